@@ -1,0 +1,30 @@
+// Login tokens: the login service hands out random tokens and the store keeps only their SHA-256,
+// so a copy of the database does not let anyone act as a guard.
+
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Store } from './store/types';
+import { HttpError } from './http';
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+const BEARER = /^Bearer ([\x21-\x7e]{1,512})$/;
+
+/** onRequest hook demanding "Authorization: Bearer <token>" with a token the store knows and holds valid. */
+export function requireToken(store: Store, now: () => Date) {
+  return async function checkToken(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+    // Browsers send CORS preflights without credentials.
+    if (request.method === 'OPTIONS') return;
+    const header = request.headers.authorization;
+    const match = typeof header === 'string' ? BEARER.exec(header) : null;
+    if (!match || !(await store.isTokenValid(tokenHash(match[1]), now().toISOString()))) {
+      throw new HttpError(401, 'unauthorized');
+    }
+  };
+}

@@ -1,0 +1,186 @@
+// Numbered schema changes, applied by the service itself when it opens its database.
+// A migration is never edited once released: a change to the schema is a new entry at the end.
+import type BetterSqlite3 from 'better-sqlite3';
+import type pg from 'pg';
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const sqliteMigrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'cards, visits, photos, users, tokens',
+    sql: `
+      CREATE TABLE photos (
+        hash TEXT PRIMARY KEY,
+        bytes BLOB NOT NULL
+      );
+      CREATE TABLE cards (
+        nik TEXT PRIMARY KEY,
+        full_name TEXT NOT NULL,
+        tgl_lhr TEXT NOT NULL,
+        alamat TEXT NOT NULL,
+        photo_hash TEXT REFERENCES photos (hash),
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      -- rowid is part of every index entry, so this also serves "created_at DESC, rowid DESC".
+      CREATE INDEX cards_newest ON cards (created_at DESC);
+      CREATE TABLE visits (
+        id INTEGER PRIMARY KEY,
+        nik TEXT NOT NULL,
+        full_name TEXT NOT NULL,
+        tgl_lhr TEXT NOT NULL,
+        alamat TEXT NOT NULL,
+        card_photo_hash TEXT REFERENCES photos (hash),
+        tgl_kunjung TEXT NOT NULL,
+        desc_kunj TEXT NOT NULL,
+        visit_photo_hash TEXT REFERENCES photos (hash),
+        visit_thumb_hash TEXT REFERENCES photos (hash),
+        received_at TEXT NOT NULL
+      );
+      CREATE INDEX visits_by_day ON visits (tgl_kunjung, received_at DESC, id DESC);
+      CREATE INDEX visits_by_nik ON visits (nik, received_at DESC, id DESC);
+      CREATE TABLE users (
+        login TEXT PRIMARY KEY,
+        password_hash TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE tokens (
+        token_hash TEXT PRIMARY KEY,
+        login TEXT NOT NULL REFERENCES users (login) ON DELETE CASCADE,
+        expires_at TEXT NOT NULL
+      );
+      CREATE INDEX tokens_by_login ON tokens (login);
+    `,
+  },
+];
+
+export const postgresMigrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'cards, visits, photos, users, tokens',
+    sql: `
+      CREATE TABLE photos (
+        hash text PRIMARY KEY,
+        bytes bytea NOT NULL
+      );
+      -- JPEG does not compress: skip TOAST's compression attempt on every write.
+      ALTER TABLE photos ALTER COLUMN bytes SET STORAGE EXTERNAL;
+      CREATE TABLE cards (
+        nik text PRIMARY KEY,
+        full_name text NOT NULL,
+        tgl_lhr text NOT NULL,
+        alamat text NOT NULL,
+        photo_hash text REFERENCES photos (hash),
+        created_at timestamptz NOT NULL,
+        updated_at timestamptz NOT NULL,
+        -- Breaks ties between cards created in the same instant, in insertion order.
+        seq bigint GENERATED ALWAYS AS IDENTITY UNIQUE
+      );
+      CREATE INDEX cards_newest ON cards (created_at DESC, seq DESC);
+      CREATE TABLE visits (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        nik text NOT NULL,
+        full_name text NOT NULL,
+        tgl_lhr text NOT NULL,
+        alamat text NOT NULL,
+        card_photo_hash text REFERENCES photos (hash),
+        tgl_kunjung text NOT NULL,
+        desc_kunj text NOT NULL,
+        visit_photo_hash text REFERENCES photos (hash),
+        visit_thumb_hash text REFERENCES photos (hash),
+        received_at timestamptz NOT NULL
+      );
+      CREATE INDEX visits_by_day ON visits (tgl_kunjung, received_at DESC, id DESC);
+      CREATE INDEX visits_by_nik ON visits (nik, received_at DESC, id DESC);
+      CREATE TABLE users (
+        login text PRIMARY KEY,
+        password_hash text NOT NULL,
+        created_at timestamptz NOT NULL
+      );
+      CREATE TABLE tokens (
+        token_hash text PRIMARY KEY,
+        login text NOT NULL REFERENCES users (login) ON DELETE CASCADE,
+        expires_at timestamptz NOT NULL
+      );
+      CREATE INDEX tokens_by_login ON tokens (login);
+    `,
+  },
+];
+
+export class SchemaTooNewError extends Error {
+  constructor(readonly found: number, readonly known: number) {
+    super(`database schema is at version ${found}, this service knows up to ${known}: upgrade the service`);
+    this.name = 'SchemaTooNewError';
+  }
+}
+
+function checkOrder(migrations: readonly Migration[]): void {
+  migrations.forEach((m, i) => {
+    if (m.version !== i + 1) throw new Error(`migration #${i} has version ${m.version}, expected ${i + 1}`);
+  });
+}
+
+/** Applies the missing migrations in one transaction; returns the versions it applied. */
+export function migrateSqlite(db: BetterSqlite3.Database, migrations: readonly Migration[] = sqliteMigrations): number[] {
+  checkOrder(migrations);
+  // IMMEDIATE takes the write lock before reading the applied versions, so a second process
+  // starting at the same time waits (busy_timeout) and then finds everything applied.
+  const apply = db.transaction((): number[] => {
+    db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`);
+    const row = db.prepare<[], { v: number | null }>('SELECT max(version) AS v FROM schema_migrations').get();
+    const current = row?.v ?? 0;
+    if (current > migrations.length) throw new SchemaTooNewError(current, migrations.length);
+    const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+    const applied: number[] = [];
+    for (const m of migrations.slice(current)) {
+      db.exec(m.sql);
+      record.run(m.version, m.name, new Date().toISOString());
+      applied.push(m.version);
+    }
+    return applied;
+  });
+  return apply.immediate();
+}
+
+// Any constant works as long as every process of the service uses the same one.
+const MIGRATION_LOCK = 0x52_75_76_61; // "Ruva"
+
+/** Applies the missing migrations in one transaction, serialised across processes by an advisory lock. */
+export async function migratePostgres(pool: pg.Pool, migrations: readonly Migration[] = postgresMigrations): Promise<number[]> {
+  checkOrder(migrations);
+  const client = await pool.connect();
+  let broken = false;
+  try {
+    await client.query('BEGIN');
+    try {
+      // Held until COMMIT/ROLLBACK; a concurrent starter blocks here, then sees the versions applied.
+      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+        version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())`);
+      const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_migrations');
+      const current = rows[0]?.v ?? 0;
+      if (current > migrations.length) throw new SchemaTooNewError(current, migrations.length);
+      const applied: number[] = [];
+      for (const m of migrations.slice(current)) {
+        await client.query(m.sql);
+        await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [m.version, m.name]);
+        applied.push(m.version);
+      }
+      await client.query('COMMIT');
+      return applied;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {
+        broken = true;
+      });
+      throw err;
+    }
+  } finally {
+    client.release(broken);
+  }
+}

@@ -1,0 +1,282 @@
+// The PostgreSQL store: a pg Pool, one transaction per write, visit searches read through a cursor.
+import pg from 'pg';
+import Cursor from 'pg-cursor';
+import { migratePostgres } from './migrations';
+import {
+  DuplicateNikError,
+  DuplicateUserError,
+  type BulkStore,
+  type CardInput,
+  type CardPatch,
+  type PhotoBytes,
+  type StoredCard,
+  type UserRecord,
+  type VisitCriteria,
+  type VisitInput,
+  type VisitSummary,
+} from './types';
+
+export interface PostgresStoreOptions {
+  /** Connections kept by the pool; an unfinished visit search holds one of them. */
+  poolSize?: number;
+  /** Rows fetched per cursor read of a visit search. */
+  searchBatchSize?: number;
+}
+
+/** Renders a timestamptz as the same UTC ISO text the SQLite store keeps. */
+const iso = (column: string): string => `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+
+const CARD_COLUMNS = `c.nik, c.full_name AS "fullName", c.tgl_lhr, c.alamat, p.bytes AS photo,
+  ${iso('c.created_at')} AS "createdAt", ${iso('c.updated_at')} AS "updatedAt"`;
+const CARD_FROM = 'cards c LEFT JOIN photos p ON p.hash = c.photo_hash';
+const FIND_CARD = `SELECT ${CARD_COLUMNS} FROM ${CARD_FROM} WHERE c.nik = $1`;
+
+const VISIT_COLUMNS = `v.id::text AS id, v.nik, v.full_name AS "fullName", v.tgl_kunjung, v.desc_kunj,
+  p.bytes AS "visitThumbnail", ${iso('v.received_at')} AS "receivedAt"`;
+const VISIT_FROM = 'visits v LEFT JOIN photos p ON p.hash = v.visit_thumb_hash';
+
+function distinctPhotos(photos: (PhotoBytes | null | undefined)[]): PhotoBytes[] {
+  const byHash = new Map<string, PhotoBytes>();
+  for (const p of photos) if (p) byHash.set(p.hash, p);
+  return [...byHash.values()];
+}
+
+export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<BulkStore> {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
+  // An idle client whose connection drops is removed by the pool; without a listener the
+  // 'error' event would crash the process.
+  pool.on('error', () => {});
+  try {
+    await migratePostgres(pool);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  return new PostgresStore(pool, options.searchBatchSize ?? 64);
+}
+
+class PostgresStore implements BulkStore {
+  readonly #pool: pg.Pool;
+  readonly #batch: number;
+  #closed = false;
+
+  constructor(pool: pg.Pool, batch: number) {
+    this.#pool = pool;
+    this.#batch = batch;
+  }
+
+  async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.#pool.connect();
+    try {
+      await client.query('BEGIN');
+    } catch (err) {
+      client.release(true);
+      throw err;
+    }
+    try {
+      const result = await work(client);
+      await client.query('COMMIT');
+      client.release();
+      return result;
+    } catch (err) {
+      // A connection that cannot even roll back is discarded rather than handed to the next caller.
+      const rolledBack = await client.query('ROLLBACK').then(() => true, () => false);
+      client.release(!rolledBack);
+      throw err;
+    }
+  }
+
+  /** Writes the photos not stored yet; the bytes of a photo already known are not sent again. */
+  async #insertPhotos(client: pg.PoolClient, photos: PhotoBytes[]): Promise<void> {
+    if (photos.length === 0) return;
+    const { rows } = await client.query<{ hash: string }>('SELECT hash FROM photos WHERE hash = ANY($1::text[])', [
+      photos.map((p) => p.hash),
+    ]);
+    const known = new Set(rows.map((r) => r.hash));
+    const missing = photos.filter((p) => !known.has(p.hash));
+    if (missing.length === 0) return;
+    const values = missing.map((_, i) => `($${2 * i + 1}, $${2 * i + 2})`).join(', ');
+    await client.query(
+      `INSERT INTO photos (hash, bytes) VALUES ${values} ON CONFLICT (hash) DO NOTHING`,
+      missing.flatMap((p) => [p.hash, p.bytes]),
+    );
+  }
+
+  async findCard(nik: string): Promise<StoredCard | null> {
+    // Named, so each pooled connection parses and plans the hot lookup once.
+    const { rows } = await this.#pool.query<StoredCard>({ name: 'ruvasta_find_card', text: FIND_CARD, values: [nik] });
+    return rows[0] ?? null;
+  }
+
+  async insertCard(card: CardInput): Promise<StoredCard> {
+    const now = new Date().toISOString();
+    await this.#transaction(async (client) => {
+      if (card.photo) await this.#insertPhotos(client, [card.photo]);
+      // Concurrent inserts of one NIK: the primary key makes the later ones wait for the first
+      // to commit and then do nothing; rolling back also drops the photo they brought.
+      const { rowCount } = await client.query(
+        `INSERT INTO cards (nik, full_name, tgl_lhr, alamat, photo_hash, created_at, updated_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $6) ON CONFLICT (nik) DO NOTHING`,
+        [card.nik, card.fullName, card.tgl_lhr, card.alamat, card.photo?.hash ?? null, now],
+      );
+      if (rowCount === 0) throw new DuplicateNikError(card.nik);
+    });
+    return {
+      nik: card.nik,
+      fullName: card.fullName,
+      tgl_lhr: card.tgl_lhr,
+      alamat: card.alamat,
+      photo: card.photo?.bytes ?? null,
+      createdAt: now,
+      updatedAt: now,
+    };
+  }
+
+  async updateCard(nik: string, patch: CardPatch): Promise<StoredCard | null> {
+    try {
+      return await this.#transaction(async (client) => {
+        if (patch.photo) await this.#insertPhotos(client, [patch.photo]);
+        const { rowCount } = await client.query(
+          `UPDATE cards SET
+             full_name = coalesce($2::text, full_name),
+             tgl_lhr = coalesce($3::text, tgl_lhr),
+             alamat = coalesce($4::text, alamat),
+             photo_hash = CASE WHEN $5::boolean THEN $6::text ELSE photo_hash END,
+             updated_at = $7
+           WHERE nik = $1`,
+          [
+            nik,
+            patch.fullName ?? null,
+            patch.tgl_lhr ?? null,
+            patch.alamat ?? null,
+            patch.photo !== undefined,
+            patch.photo?.hash ?? null,
+            new Date().toISOString(),
+          ],
+        );
+        if (rowCount === 0) throw new NoSuchCard();
+        const { rows } = await client.query<StoredCard>(FIND_CARD, [nik]);
+        return rows[0] ?? null;
+      });
+    } catch (err) {
+      if (err instanceof NoSuchCard) return null;
+      throw err;
+    }
+  }
+
+  async listCards(limit: number): Promise<StoredCard[]> {
+    const { rows } = await this.#pool.query<StoredCard>(
+      `SELECT ${CARD_COLUMNS} FROM ${CARD_FROM} ORDER BY c.created_at DESC, c.seq DESC LIMIT $1`,
+      [limit],
+    );
+    return rows;
+  }
+
+  async importCards(cards: readonly CardInput[]): Promise<void> {
+    const now = new Date().toISOString();
+    // Multi-row INSERTs: a parameter list holds at most 65535 values.
+    const chunk = 5000;
+    await this.#transaction(async (client) => {
+      for (let start = 0; start < cards.length; start += chunk) {
+        const part = cards.slice(start, start + chunk);
+        await this.#insertPhotos(client, distinctPhotos(part.map((c) => c.photo)));
+        const values = part.map((_, i) => `($${5 * i + 1}, $${5 * i + 2}, $${5 * i + 3}, $${5 * i + 4}, $${5 * i + 5}, $${5 * part.length + 1}, $${5 * part.length + 1})`);
+        const { rowCount } = await client.query(
+          `INSERT INTO cards (nik, full_name, tgl_lhr, alamat, photo_hash, created_at, updated_at)
+           VALUES ${values.join(', ')} ON CONFLICT (nik) DO NOTHING`,
+          [...part.flatMap((c) => [c.nik, c.fullName, c.tgl_lhr, c.alamat, c.photo?.hash ?? null]), now],
+        );
+        if (rowCount !== part.length) throw new Error('importCards: some NIKs are already registered');
+      }
+    });
+  }
+
+  async insertVisit(visit: VisitInput): Promise<string> {
+    const { card, visitPhoto } = visit;
+    return this.#transaction(async (client) => {
+      await this.#insertPhotos(client, distinctPhotos([card.photo, visitPhoto?.original, visitPhoto?.thumbnail]));
+      const { rows } = await client.query<{ id: string }>(
+        `INSERT INTO visits (nik, full_name, tgl_lhr, alamat, card_photo_hash, tgl_kunjung, desc_kunj,
+           visit_photo_hash, visit_thumb_hash, received_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id::text AS id`,
+        [
+          card.nik, card.fullName, card.tgl_lhr, card.alamat, card.photo?.hash ?? null,
+          visit.tgl_kunjung, visit.desc_kunj,
+          visitPhoto?.original.hash ?? null, visitPhoto?.thumbnail.hash ?? null, visit.receivedAt,
+        ],
+      );
+      return rows[0]!.id;
+    });
+  }
+
+  async *searchVisits(criteria: VisitCriteria): AsyncGenerator<VisitSummary> {
+    const values: string[] = [];
+    const filters = ['true'];
+    if (criteria.tgl_kunjung) filters.push(`v.tgl_kunjung = $${values.push(criteria.tgl_kunjung)}`);
+    if (criteria.nik) filters.push(`v.nik = $${values.push(criteria.nik)}`);
+    const sql = `SELECT ${VISIT_COLUMNS} FROM ${VISIT_FROM} WHERE ${filters.join(' AND ')}
+      ORDER BY v.received_at DESC, v.id DESC`;
+
+    const client = await this.#pool.connect();
+    const cursor = client.query(new Cursor<VisitSummary>(sql, values));
+    let failed = false;
+    try {
+      for (;;) {
+        const rows = await cursor.read(this.#batch);
+        for (const row of rows) yield row;
+        if (rows.length < this.#batch) break;
+      }
+    } catch (err) {
+      failed = true;
+      throw err;
+    } finally {
+      // Reached as well when the caller stops early (break, throw, return()): the portal is
+      // closed and the connection goes back to the pool. After a failed read the protocol state
+      // is uncertain, so that connection is discarded instead.
+      if (!failed) await cursor.close().catch(() => (failed = true));
+      client.release(failed);
+    }
+  }
+
+  async insertUser(user: UserRecord): Promise<void> {
+    const { rowCount } = await this.#pool.query(
+      'INSERT INTO users (login, password_hash, created_at) VALUES ($1, $2, now()) ON CONFLICT (login) DO NOTHING',
+      [user.login, user.passwordHash],
+    );
+    if (rowCount === 0) throw new DuplicateUserError(user.login);
+  }
+
+  async findUser(login: string): Promise<UserRecord | null> {
+    const { rows } = await this.#pool.query<UserRecord>(
+      'SELECT login, password_hash AS "passwordHash" FROM users WHERE login = $1',
+      [login],
+    );
+    return rows[0] ?? null;
+  }
+
+  async insertToken(tokenHash: string, login: string, expiresAt: string): Promise<void> {
+    await this.#pool.query('INSERT INTO tokens (token_hash, login, expires_at) VALUES ($1, $2, $3)', [
+      tokenHash,
+      login,
+      expiresAt,
+    ]);
+  }
+
+  async isTokenValid(tokenHash: string, now: string): Promise<boolean> {
+    const { rowCount } = await this.#pool.query({
+      name: 'ruvasta_token_valid',
+      text: 'SELECT 1 FROM tokens WHERE token_hash = $1 AND expires_at > $2::timestamptz',
+      values: [tokenHash, now],
+    });
+    return rowCount !== 0;
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    await this.#pool.end();
+  }
+}
+
+/** Rolls back an update whose card does not exist (and the photo it brought). */
+class NoSuchCard extends Error {}

@@ -1,0 +1,48 @@
+import { LitElement, html } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { capacitorDevice, type DeviceStartup } from './device';
+import { StackNavCtrl, type NavCtrl, type NavElement } from './nav';
+import { HomeScreenKind, type ScreenKind } from './screens';
+import { lazyServices, type AppServices } from './services';
+
+/** The root: owns the navigation stack and performs the device's ready actions. */
+@customElement('app-root')
+export class AppRoot extends LitElement {
+  /** The kind of screen at the bottom of the stack at start. */
+  readonly rootPage: ScreenKind = HomeScreenKind;
+  device: DeviceStartup = capacitorDevice;
+  services: AppServices = lazyServices();
+  navCtrl?: NavCtrl;
+
+  protected override createRenderRoot() {
+    return this;
+  }
+
+  override render() {
+    return html`<ion-app><ion-nav></ion-nav></ion-app>`;
+  }
+
+  protected override firstUpdated() {
+    const nav = this.querySelector('ion-nav') as unknown as NavElement;
+    void this.start(nav);
+  }
+
+  /** The stack gets its home screen at once; the status bar and the splash wait for the ready signal. */
+  async start(nav: NavElement): Promise<void> {
+    const navCtrl = new StackNavCtrl(nav, this.services);
+    this.navCtrl = navCtrl;
+    // With only the home screen left the key does nothing, rather than closing the guard post's app.
+    this.device.onBackKey(() => void navCtrl.back());
+    const home = navCtrl.setRootScreen(this.rootPage);
+    await this.device.ready();
+    await this.device.styleStatusBarDefault().catch((error: unknown) => this.services.log().error(error));
+    await this.device.hideSplashScreen().catch((error: unknown) => this.services.log().error(error));
+    await home;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'app-root': AppRoot;
+  }
+}

@@ -1,0 +1,39 @@
+const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** The calendar day in ISO "YYYY-MM-DD" text, or null when the text is not a real day. */
+function parseIsoDay(text: string): Date | null {
+  const match = ISO_DAY.exec(text);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  // Noon UTC, formatted in UTC, so no time zone can move the day.
+  const date = new Date(Date.UTC(year, month - 1, day, 12));
+  date.setUTCFullYear(year);
+  const real = date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  return real ? date : null;
+}
+
+/**
+ * Shows date text as "DD MMMM YYYY": two-digit day, full month name of the default locale, four-digit
+ * year, in that order whatever the locale's own order. Text that is not such a date stands as it is.
+ */
+export function formatDisplayDate(text: string | undefined, locale?: string): string {
+  if (!text) return '';
+  const date = parseIsoDay(text);
+  if (!date) return text;
+  const parts = new Intl.DateTimeFormat(locale, { day: '2-digit', month: 'long', year: 'numeric', timeZone: 'UTC' })
+    .formatToParts(date);
+  const month = parts.find((part) => part.type === 'month')?.value ?? '';
+  return `${text.slice(8, 10)} ${month} ${text.slice(0, 4)}`;
+}
+
+/** The ISO day of what the date picker reports ("YYYY-MM-DD" or "YYYY-MM-DDTHH:mm:ss"). */
+export function pickedIsoDay(value: string | string[] | null | undefined): string | null {
+  const first = Array.isArray(value) ? value[0] : value;
+  if (!first) return null;
+  const day = first.slice(0, 10);
+  return parseIsoDay(day) ? day : null;
+}
+
+export function isIsoDay(text: string | undefined): text is string {
+  return !!text && parseIsoDay(text) !== null;
+}

@@ -1,0 +1,34 @@
+import { Capacitor } from '@capacitor/core';
+
+/** Device start-up services: the ready signal, the status bar and the splash screen. */
+export interface DeviceStartup {
+  ready(): Promise<void>;
+  styleStatusBarDefault(): Promise<void>;
+  hideSplashScreen(): Promise<void>;
+  /** Calls `listener` on each press of the device's back key (Android); nothing on the web. */
+  onBackKey(listener: () => void): void;
+}
+
+function documentReady(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+}
+
+// On the web neither plugin is implemented (the status bar throws UNIMPLEMENTED), so both are skipped there.
+export const capacitorDevice: DeviceStartup = {
+  ready: documentReady,
+  async styleStatusBarDefault() {
+    if (!Capacitor.isNativePlatform()) return;
+    const { StatusBar, Style } = await import('@capacitor/status-bar');
+    await StatusBar.setStyle({ style: Style.Default });
+  },
+  async hideSplashScreen() {
+    if (!Capacitor.isNativePlatform()) return;
+    const { SplashScreen } = await import('@capacitor/splash-screen');
+    await SplashScreen.hide();
+  },
+  onBackKey(listener) {
+    if (!Capacitor.isNativePlatform()) return;
+    void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => listener()));
+  },
+};

@@ -1,0 +1,219 @@
+// Small honest stand-ins for the platform seams, for unit tests of screens. Not part of the app build.
+import { ApiClient } from '../backend/api-client';
+import type { JsonValue, KtpRecord, NewKtpRecord, VisitRecord, VisitSearch } from '../backend/records';
+import type { CameraService } from './camera';
+import type { DebugLog } from './log';
+import type { NavCtrl, ScreenParams } from './nav';
+import type { ConfirmOptions, LoadingHandle, Overlays } from './overlays';
+import type { ScreenKind } from './screens';
+import type { KeyValueStore } from './store';
+import type { Timers } from './timers';
+
+export class MemoryStore implements KeyValueStore {
+  readonly entries = new Map<string, string>();
+  async get(key: string) {
+    return this.entries.get(key) ?? null;
+  }
+  async set(key: string, value: string) {
+    this.entries.set(key, value);
+  }
+  async clear() {
+    this.entries.clear();
+  }
+}
+
+export type NavCall =
+  | { op: 'openScreen'; kind: ScreenKind; params?: ScreenParams }
+  | { op: 'back' }
+  | { op: 'setRootScreen'; kind: ScreenKind }
+  | { op: 'resetToHome' };
+
+export class FakeNav implements NavCtrl {
+  readonly calls: NavCall[] = [];
+  depth = 1;
+  async openScreen(kind: ScreenKind, params?: ScreenParams) {
+    this.calls.push(params === undefined ? { op: 'openScreen', kind } : { op: 'openScreen', kind, params });
+    this.depth += 1;
+  }
+  async back() {
+    this.calls.push({ op: 'back' });
+    if (this.depth > 1) this.depth -= 1;
+  }
+  async setRootScreen(kind: ScreenKind) {
+    this.calls.push({ op: 'setRootScreen', kind });
+    this.depth = 1;
+  }
+  async resetToHome() {
+    this.calls.push({ op: 'resetToHome' });
+    this.depth = 1;
+  }
+  async canGoBack() {
+    return this.depth > 1;
+  }
+}
+
+export class FakeLoading implements LoadingHandle {
+  dismissed = 0;
+  async dismiss() {
+    this.dismissed += 1;
+  }
+}
+
+export class FakeOverlays implements Overlays {
+  readonly loadings: FakeLoading[] = [];
+  readonly toasts: string[] = [];
+  readonly confirms: ConfirmOptions[] = [];
+  async showLoading() {
+    const loading = new FakeLoading();
+    this.loadings.push(loading);
+    return loading;
+  }
+  async presentToast(message: string) {
+    this.toasts.push(message);
+  }
+  async confirm(options: ConfirmOptions) {
+    this.confirms.push(options);
+  }
+  /** Taps the button with this text on the last dialog opened. */
+  tap(text: string) {
+    const dialog = this.confirms.at(-1);
+    const button = dialog?.buttons.find((candidate) => candidate.text === text);
+    if (!button) throw new Error(`no button "${text}" on the last dialog`);
+    button.action();
+  }
+  /** True while some busy indicator shown is not dismissed. */
+  get busy() {
+    return this.loadings.some((loading) => loading.dismissed === 0);
+  }
+}
+
+/** One-shot timers that fire only when the test lets time pass. */
+export class FakeTimers implements Timers {
+  private now = 0;
+  private pending: { at: number; ms: number; action: () => void }[] = [];
+  once(ms: number, action: () => void) {
+    this.pending.push({ at: this.now + ms, ms, action });
+  }
+  get scheduled(): number[] {
+    return this.pending.map((timer) => timer.ms);
+  }
+  elapse(ms: number) {
+    const until = this.now + ms;
+    for (;;) {
+      const due = this.pending.filter((timer) => timer.at <= until).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this.pending.splice(this.pending.indexOf(due), 1);
+      this.now = due.at;
+      due.action();
+    }
+    this.now = until;
+  }
+}
+
+export class RecordingLog implements DebugLog {
+  readonly lines: { level: 'log' | 'error'; parts: unknown[] }[] = [];
+  log(...parts: unknown[]) {
+    this.lines.push({ level: 'log', parts });
+  }
+  error(...parts: unknown[]) {
+    this.lines.push({ level: 'error', parts });
+  }
+  get plain(): string[] {
+    return this.lines.filter((line) => line.level === 'log').map((line) => line.parts.map(String).join(' '));
+  }
+  get errors(): unknown[][] {
+    return this.lines.filter((line) => line.level === 'error').map((line) => line.parts);
+  }
+}
+
+/** A real 2x2 JPEG, as Base64 text. */
+export const TINY_JPEG_BASE64 =
+  '/9j/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAACAAIDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAT/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAAAP/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AKwAf//Z';
+
+export class FakeCamera implements CameraService {
+  taken = 0;
+  constructor(private readonly pictures: (string | Error)[] = [TINY_JPEG_BASE64]) {}
+  async takePicture() {
+    const next = this.pictures[Math.min(this.taken, this.pictures.length - 1)];
+    this.taken += 1;
+    if (next instanceof Error) throw next;
+    return next;
+  }
+}
+
+/** A deferred reply the test settles when it chooses, to look at the screen while a request runs. */
+export class PendingReply<T> {
+  resolve!: (value: T) => void;
+  reject!: (reason: unknown) => void;
+  readonly promise = new Promise<T>((resolve, reject) => {
+    this.resolve = resolve;
+    this.reject = reject;
+  });
+}
+
+type Operation =
+  | 'getAllKtp'
+  | 'addKtp'
+  | 'cariKtpUser'
+  | 'updateKtpUser'
+  | 'getKtpDetail'
+  | 'addKunjungan'
+  | 'cariKunjunganByDate'
+  | 'cariKunjunganByNik';
+
+/** The data-service client with every operation scripted by the test and every call recorded. */
+export class FakeApi extends ApiClient {
+  readonly calls: { op: Operation; arg: unknown }[] = [];
+  private readonly replies = new Map<Operation, (() => Promise<unknown>)[]>();
+
+  constructor() {
+    super({ store: new MemoryStore(), baseUrl: () => 'http://data-service.invalid/' });
+  }
+
+  /** Queues the outcome of the next call of `op`: a value, a failure (an Error) or a PendingReply. */
+  reply(op: Operation, outcome: unknown): this {
+    const queue = this.replies.get(op) ?? [];
+    queue.push(() =>
+      outcome instanceof PendingReply
+        ? outcome.promise
+        : outcome instanceof Error
+          ? Promise.reject(outcome)
+          : Promise.resolve(outcome),
+    );
+    this.replies.set(op, queue);
+    return this;
+  }
+
+  private next<T>(op: Operation, arg: unknown): Promise<T> {
+    // A deep copy, so later edits of the screen's state do not rewrite what was sent.
+    this.calls.push({ op, arg: arg === undefined ? undefined : structuredClone(arg) });
+    const outcome = this.replies.get(op)?.shift();
+    if (!outcome) return Promise.reject(new Error(`no reply scripted for ${op}`));
+    return outcome() as Promise<T>;
+  }
+
+  override getAllKtp() {
+    return this.next<JsonValue | undefined>('getAllKtp', undefined);
+  }
+  override addKtp(record: NewKtpRecord) {
+    return this.next<JsonValue | undefined>('addKtp', record);
+  }
+  override cariKtpUser(criteria: KtpRecord) {
+    return this.next<JsonValue>('cariKtpUser', criteria);
+  }
+  override updateKtpUser(record: KtpRecord) {
+    return this.next<JsonValue>('updateKtpUser', record);
+  }
+  override getKtpDetail(nik?: string) {
+    return this.next<KtpRecord | null | undefined>('getKtpDetail', nik);
+  }
+  override addKunjungan(visit: VisitRecord) {
+    return this.next<JsonValue>('addKunjungan', visit);
+  }
+  override cariKunjunganByDate(search: VisitSearch) {
+    return this.next<JsonValue>('cariKunjunganByDate', search);
+  }
+  override cariKunjunganByNik(search: VisitSearch) {
+    return this.next<JsonValue>('cariKunjunganByNik', search);
+  }
+}

@@ -1,0 +1,57 @@
+import { ApiClient } from '../backend/api-client';
+import { AuthClient } from '../backend/auth-client';
+import { apiBaseUrl, loginUrl } from '../backend/settings';
+import { capacitorCamera, type CameraService } from './camera';
+import { consoleLog, type DebugLog } from './log';
+import { ionicOverlays, type Overlays } from './overlays';
+import { preferencesStore, type KeyValueStore } from './store';
+import { browserTimers, type Timers } from './timers';
+
+/** The app-wide single instances. Each is made the first time something asks for it. */
+export interface AppServices {
+  api(): ApiClient;
+  auth(): AuthClient;
+  overlays(): Overlays;
+  camera(): CameraService;
+  timers(): Timers;
+  log(): DebugLog;
+  store(): KeyValueStore;
+}
+
+export interface ServiceFactories {
+  api: (services: AppServices) => ApiClient;
+  auth: (services: AppServices) => AuthClient;
+  overlays: () => Overlays;
+  camera: () => CameraService;
+  timers: () => Timers;
+  log: () => DebugLog;
+  store: () => KeyValueStore;
+}
+
+export const platformFactories: ServiceFactories = {
+  api: (services) => new ApiClient({ store: services.store(), baseUrl: apiBaseUrl }),
+  auth: (services) => new AuthClient({ store: services.store(), loginUrl }),
+  overlays: () => ionicOverlays,
+  camera: () => capacitorCamera,
+  timers: () => browserTimers,
+  log: () => consoleLog,
+  store: () => preferencesStore,
+};
+
+export function lazyServices(factories: ServiceFactories = platformFactories): AppServices {
+  const made = new Map<keyof ServiceFactories, unknown>();
+  function once<K extends keyof ServiceFactories>(key: K, make: () => ReturnType<ServiceFactories[K]>) {
+    if (!made.has(key)) made.set(key, make());
+    return made.get(key) as ReturnType<ServiceFactories[K]>;
+  }
+  const services: AppServices = {
+    api: () => once('api', () => factories.api(services)),
+    auth: () => once('auth', () => factories.auth(services)),
+    overlays: () => once('overlays', factories.overlays),
+    camera: () => once('camera', factories.camera),
+    timers: () => once('timers', factories.timers),
+    log: () => once('log', factories.log),
+    store: () => once('store', factories.store),
+  };
+  return services;
+}

@@ -1,0 +1,30 @@
+import type { KeyValueStore } from '../app/store';
+import { postJson } from './http';
+import type { JsonValue } from './records';
+
+export interface Credentials {
+  username: string;
+  password: string;
+}
+
+export interface AuthClientOptions {
+  store: KeyValueStore;
+  loginUrl: () => string;
+  timeoutMs?: number;
+}
+
+/** Signs a user in at the login service and out on the device. Holds no state and stores nothing. */
+export class AuthClient {
+  constructor(private readonly options: AuthClientOptions) {}
+
+  /** Completes with the whole JSON reply; the token in it is not stored anywhere. */
+  login(credentials: Credentials): Promise<JsonValue> {
+    const body = { login: credentials.username, password: credentials.password };
+    return postJson(this.options.loginUrl(), { 'Content-Type': 'application/json' }, body, this.options.timeoutMs);
+  }
+
+  /** Clears the whole persistent store, not only "token"; never fails, even on an empty store. */
+  logout(): void {
+    this.options.store.clear().catch(() => undefined);
+  }
+}

@@ -1,0 +1,30 @@
+// Where the data service and the login service are. A deployment points a built app elsewhere without
+// editing code: first the meta tag that the serving data service fills in index.html, then the
+// build-time variable, then the default.
+
+const DEFAULT_API_BASE_URL = 'http://127.0.0.1:3750/';
+const LOGIN_PORT = 7777;
+const LOGIN_PATH = 'login/login';
+
+function metaContent(name: string): string {
+  if (typeof document === 'undefined') return '';
+  return document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content.trim() ?? '';
+}
+
+function withTrailingSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+/** Base address of the data service, ending in "/"; each path is appended to it unchanged. */
+export function apiBaseUrl(): string {
+  const configured = metaContent('ruvasta-api-base-url') || import.meta.env.VITE_API_BASE_URL || '';
+  return configured ? withTrailingSlash(configured) : DEFAULT_API_BASE_URL;
+}
+
+/** Full address of the login endpoint, ending in "login/login". */
+export function loginUrl(): string {
+  const configured = metaContent('ruvasta-login-url') || import.meta.env.VITE_LOGIN_URL || '';
+  if (configured) return configured;
+  const host = import.meta.env.VITE_LOGIN_HOST || '127.0.0.1';
+  return `http://${host}:${LOGIN_PORT}/${LOGIN_PATH}`;
+}

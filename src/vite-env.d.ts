@@ -1,0 +1,7 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_API_BASE_URL?: string;
+  readonly VITE_LOGIN_URL?: string;
+  readonly VITE_LOGIN_HOST?: string;
+}
