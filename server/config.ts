@@ -44,9 +44,10 @@ const KIB = 1024;
 const MIB = 1024 * KIB;
 const GIB = 1024 * MIB;
 
-// Two full-resolution camera photos (card and visit) at JPEG quality 100 are each up to ~12 MiB on
-// current 12-50 MP phone cameras; Base64 adds a third, so ~32 MiB plus the JSON around them.
-export const DEFAULT_BODY_LIMIT = 40 * MIB;
+// A visit carries two full-resolution camera photos (card and visit). A 12-megapixel JPEG at quality
+// 100 is 5-12 MiB for a real scene and 16 MiB at worst (no detail compresses); Base64 adds a third:
+// 2 x 21.3 MiB plus the JSON around them still fits.
+export const DEFAULT_BODY_LIMIT = 48 * MIB;
 // One guard shift, so a token outlives the shift it was issued for but not the next one.
 export const DEFAULT_TOKEN_LIFETIME_SECONDS = 12 * 60 * 60;
 
@@ -187,7 +188,7 @@ export const USAGE = `Options (each also settable by the environment variable sh
   --database URL|FILE        DATABASE_URL              postgres:// URL or SQLite file (default ./data/ruvasta.sqlite)
   --cors-origins A,B         RUVASTA_CORS_ORIGINS      browser origins allowed to call the services (default none)
   --require-token[=BOOL]     RUVASTA_REQUIRE_TOKEN     demand a login token on every data request (default false)
-  --body-limit SIZE          RUVASTA_BODY_LIMIT        largest request body, e.g. 40MiB (default 40MiB)
+  --body-limit SIZE          RUVASTA_BODY_LIMIT        largest request body, e.g. 64MiB (default 48MiB)
   --token-lifetime DURATION  RUVASTA_TOKEN_LIFETIME    validity of a login token, e.g. 12h, 30m (default 12h)
   --app-dir DIR              RUVASTA_APP_DIR           folder of the built app (default ./dist)
   --public-url URL           RUVASTA_PUBLIC_URL        base URL announced to the app (default: from the request)

@@ -47,7 +47,6 @@ export function serverOptions(bodyLimit: number, logger: LoggerSetting): Fastify
     bodyLimit,
     logger: withRedaction(logger ?? false),
     genReqId: requestIdFor,
-    requestIdLogLabel: 'reqId',
     // A text member sent as a number or a list is refused rather than quietly turned into text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     return503OnClosing: true,

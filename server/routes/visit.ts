@@ -45,23 +45,20 @@ function visitRow(visit: VisitSummary): VisitRow {
 async function sendVisits(reply: FastifyReply, store: Store, criteria: VisitCriteria): Promise<FastifyReply> {
   const rows = store.searchVisits(criteria)[Symbol.asyncIterator]();
   const first = await rows.next();
-  async function* chunks() {
-    try {
-      if (first.done) {
-        yield '[]';
-        return;
-      }
-      yield `[${JSON.stringify(visitRow(first.value))}`;
-      for (let next = await rows.next(); !next.done; next = await rows.next()) {
-        yield `,${JSON.stringify(visitRow(next.value))}`;
-      }
-      yield ']';
-    } finally {
-      // Releases the store's cursor when the client goes away mid-list.
-      await rows.return?.();
+  if (first.done) return reply.send([]);
+  async function* chunks(firstRow: VisitSummary) {
+    yield `[${JSON.stringify(visitRow(firstRow))}`;
+    for (let next = await rows.next(); !next.done; next = await rows.next()) {
+      yield `,${JSON.stringify(visitRow(next.value))}`;
     }
+    yield ']';
   }
-  return reply.type('application/json; charset=utf-8').send(Readable.from(chunks(), { objectMode: false }));
+  const stream = Readable.from(chunks(first.value), { objectMode: false });
+  // Releases the store's cursor however the reply ends, including a client that goes away mid-list.
+  stream.once('close', () => {
+    rows.return?.().catch(() => undefined);
+  });
+  return reply.type('application/json; charset=utf-8').send(stream);
 }
 
 function criteriaOf(body: Body): VisitCriteria {

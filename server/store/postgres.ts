@@ -180,13 +180,20 @@ class PostgresStore implements BulkStore {
       for (let start = 0; start < cards.length; start += chunk) {
         const part = cards.slice(start, start + chunk);
         await this.#insertPhotos(client, distinctPhotos(part.map((c) => c.photo)));
-        const values = part.map((_, i) => `($${5 * i + 1}, $${5 * i + 2}, $${5 * i + 3}, $${5 * i + 4}, $${5 * i + 5}, $${5 * part.length + 1}, $${5 * part.length + 1})`);
-        const { rowCount } = await client.query(
+        const at = `$${5 * part.length + 1}`;
+        const values = part.map((_, i) => {
+          const n = 5 * i;
+          return `($${n + 1}, $${n + 2}, $${n + 3}, $${n + 4}, $${n + 5}, ${at}, ${at})`;
+        });
+        const { rows } = await client.query<{ nik: string }>(
           `INSERT INTO cards (nik, full_name, tgl_lhr, alamat, photo_hash, created_at, updated_at)
-           VALUES ${values.join(', ')} ON CONFLICT (nik) DO NOTHING`,
+           VALUES ${values.join(', ')} ON CONFLICT (nik) DO NOTHING RETURNING nik`,
           [...part.flatMap((c) => [c.nik, c.fullName, c.tgl_lhr, c.alamat, c.photo?.hash ?? null]), now],
         );
-        if (rowCount !== part.length) throw new Error('importCards: some NIKs are already registered');
+        if (rows.length !== part.length) {
+          const stored = new Set(rows.map((r) => r.nik));
+          throw new DuplicateNikError(part.find((c) => !stored.has(c.nik))?.nik ?? '');
+        }
       }
     });
   }
@@ -234,7 +241,7 @@ class PostgresStore implements BulkStore {
       // closed and the connection goes back to the pool. After a failed read the protocol state
       // is uncertain, so that connection is discarded instead.
       if (!failed) await cursor.close().catch(() => (failed = true));
-      client.release(failed);
+      if (failed) client.release(failed);
     }
   }
 

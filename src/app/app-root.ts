@@ -1,8 +1,8 @@
 import { LitElement, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { capacitorDevice, type DeviceStartup } from './device';
-import { StackNavCtrl, type NavCtrl, type NavElement } from './nav';
-import { HomeScreenKind, type ScreenKind } from './screens';
+import { StackNavCtrl, type NavCtrl, type NavElement, type ScreenParams } from './nav';
+import { HomeScreenKind, screenRegistry, type ScreenKind } from './screens';
 import { lazyServices, type AppServices } from './services';
 
 /** The root: owns the navigation stack and performs the device's ready actions. */
@@ -38,6 +38,17 @@ export class AppRoot extends LitElement {
     await this.device.styleStatusBarDefault().catch((error: unknown) => this.services.log().error(error));
     await this.device.hideSplashScreen().catch((error: unknown) => this.services.log().error(error));
     await home;
+  }
+
+  /**
+   * Opens a registered screen on top, named by its id. No screen of the app opens the detail screen:
+   * this is the hook for whoever does (an embedding page, a browser test).
+   */
+  async openScreenById(id: string, params?: ScreenParams): Promise<void> {
+    const kind = screenRegistry.find((candidate) => candidate.id === id);
+    if (!kind) throw new Error(`no screen with id "${id}"`);
+    if (!this.navCtrl) throw new Error('the navigation stack has not started');
+    await this.navCtrl.openScreen(kind, params);
   }
 }
 

@@ -25,6 +25,11 @@ export class AuthClient {
 
   /** Clears the whole persistent store, not only "token"; never fails, even on an empty store. */
   logout(): void {
-    this.options.store.clear().catch(() => undefined);
+    // Called synchronously, so a request made right after sees the cleared store.
+    try {
+      this.options.store.clear().catch(() => undefined);
+    } catch {
+      // Signing out on the device must not fail, whatever the store does.
+    }
   }
 }

@@ -1,20 +1,252 @@
-import { LitElement, html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { LitElement, html, nothing, type TemplateResult } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import type { ApiClient } from '../../backend/api-client';
+import type { VisitRecord } from '../../backend/records';
+import { PHOTO_TEXT_PREFIX, type CameraService } from '../../app/camera';
+import type { DateChangeEvent } from '../../app/date-field';
+import '../../app/date-field';
+import { defineFormElements } from '../../app/form-elements';
+import type { DebugLog } from '../../app/log';
+import type { NavCtrl } from '../../app/nav';
+import type { LoadingHandle, Overlays } from '../../app/overlays';
+import { photoSrc } from '../../app/photo';
 import { screenHeader } from '../../app/screen-header';
-import type { ScreenContext } from '../../app/screens';
+import { KtpLookupScreenKind, KtpRegistrationScreenKind, type ScreenContext } from '../../app/screens';
+import type { Timers } from '../../app/timers';
 
-// Placeholder until the screen is built.
+/** How long the guard reads "Data KTP belum ada!" before registration is offered. */
+const PROMPT_DELAY_MS = 1500;
+/** How long "Data berhasil disimpan" shows behind the busy indicator before the return home. */
+const HOME_DELAY_MS = 3000;
+
+/** The text an Ionic input or textarea holds after an `ionInput`. */
+function typedText(event: Event): string {
+  const value = (event.target as { value?: string | number | null } | null)?.value;
+  return value == null ? '' : String(value);
+}
+
+/** The guard types a NIK, sees the card, and logs the visit; an unknown card leads to registration. */
 @customElement('page-cari-data')
 export class KtpLookupScreen extends LitElement {
+  navCtrl!: NavCtrl;
+  api!: ApiClient;
+  overlays!: Overlays;
+  camera!: CameraService;
+  timers!: Timers;
+  log!: DebugLog;
+
+  @state() finding = { nik: '' };
+  /** The card as the service returned it; the visit form writes into it, and it is what gets saved. */
+  @state() dataKTP: VisitRecord = {};
+  /** false: search view; true: identity view. */
+  @state() status = false;
+  /** Whether the visit form and its save button show. */
+  @state() checker = false;
+  @state() isDisabling = false;
+  /** The busy indicator shown last; every dismissal acts on it. */
+  loading?: LoadingHandle;
+
   protected override createRenderRoot() {
     return this;
   }
 
+  async getKtpDetail(): Promise<void> {
+    const nik = this.finding.nik;
+    await this.showLoading();
+    return this.api.getKtpDetail(nik).then(
+      (record) => {
+        this.dismissLoading();
+        if (record == null) {
+          void this.presentToast('Data KTP belum ada!');
+          // Not cancelled when the guard leaves: the offer still comes, over whatever is then on top.
+          this.timers.once(PROMPT_DELAY_MS, () => this.showPrompt());
+          return;
+        }
+        this.dataKTP = { nik: record.nik, fullName: record.fullName, tgl_lhr: record.tgl_lhr, alamat: record.alamat, photos: record.photos };
+        this.status = true;
+      },
+      () => {
+        this.dismissLoading();
+        void this.presentToast('Gagal mendapatkan data KTP');
+      },
+    );
+  }
+
+  showPrompt(): void {
+    void this.overlays.confirm({
+      title: 'Konfirmasi',
+      message: 'Ingin membuat data KTP baru?',
+      buttons: [
+        { text: 'Tidak', action: () => this.log.log('Cancel clicked') },
+        // The typed NIK is not carried over: registration starts blank.
+        { text: 'Ya', action: () => void this.navCtrl.openScreen(KtpRegistrationScreenKind) },
+      ],
+    });
+  }
+
+  showCheck(): void {
+    this.checker = !this.checker;
+  }
+
+  pictureFromCamera(): Promise<void> {
+    // Started inside a promise so that a camera that throws at once is handled like one that fails later.
+    return Promise.resolve()
+      .then(() => this.camera.takePicture())
+      .then(
+        (base64) => {
+          this.dataKTP = { ...this.dataKTP, visit_photo: PHOTO_TEXT_PREFIX + base64 };
+        },
+        (error: unknown) => this.log.error(error),
+      );
+  }
+
+  async simpanKunjungan(): Promise<void> {
+    // The button is disabled from the first tap on; this also stops a tap that lands before it re-renders.
+    if (this.isDisabling) return;
+    const shown = this.showLoading();
+    this.isDisabling = !this.isDisabling;
+    await shown;
+    return this.api.addKunjungan(this.dataKTP).then(
+      () => {
+        void this.presentToast('Data berhasil disimpan');
+        // The indicator stays up until the stack is replaced, so nothing more can be done here.
+        this.timers.once(HOME_DELAY_MS, () => {
+          this.dismissLoading();
+          void this.navCtrl.resetToHome();
+        });
+      },
+      () => {
+        this.dismissLoading();
+        void this.presentToast('Gagal menambahkan Kunjungan');
+      },
+    );
+  }
+
+  async showLoading(): Promise<void> {
+    this.loading = await this.overlays.showLoading();
+  }
+
+  presentToast(message: string): Promise<void> {
+    return this.overlays.presentToast(message);
+  }
+
+  private dismissLoading() {
+    void this.loading?.dismiss();
+  }
+
   override render() {
-    return html`${screenHeader('KtpLookupScreen')}<ion-content></ion-content>`;
+    return html`${screenHeader(KtpLookupScreenKind.title)}
+      <ion-content class="ion-padding">${this.status ? this.identityView : this.searchView}</ion-content>`;
+  }
+
+  private centred(content: TemplateResult) {
+    return html`<ion-grid>
+      <ion-row class="ion-justify-content-center">
+        <ion-col size="12" size-md="6">${content}</ion-col>
+      </ion-row>
+    </ion-grid>`;
+  }
+
+  private get searchView() {
+    return this.centred(html`<ion-list>
+        <ion-item>
+          <ion-input
+            class="nik"
+            label="Nomor Identitas"
+            label-placement="floating"
+            type="text"
+            inputmode="numeric"
+            .value=${this.finding.nik}
+            @ionInput=${(event: Event) => (this.finding = { ...this.finding, nik: typedText(event) })}
+          ></ion-input>
+        </ion-item>
+      </ion-list>
+      <ion-button class="cari" expand="block" @click=${this.getKtpDetail}>Cari KTP</ion-button>`);
+  }
+
+  private get identityView() {
+    return this.centred(html`<ion-row>
+        <ion-col size="12" size-md="4">
+          <ion-avatar class="photo"><img src=${photoSrc(this.dataKTP.photos)} alt="Foto identitas" /></ion-avatar>
+        </ion-col>
+        <ion-col size="12" size-md="8">${this.identityFields}</ion-col>
+      </ion-row>
+      <ion-button class="buat" expand="block" @click=${this.showCheck}>Buat Kunjungan</ion-button>
+      ${this.checker ? this.visitForm : nothing}`);
+  }
+
+  private get identityFields() {
+    const card = this.dataKTP;
+    return html`<ion-list>
+      <ion-item>
+        <ion-input
+          label="Nomor Identitas Kependudukan (NIK)"
+          label-placement="floating"
+          readonly
+          .value=${card.nik ?? ''}
+        ></ion-input>
+      </ion-item>
+      <ion-item>
+        <ion-input label="Nama Lengkap" label-placement="floating" readonly .value=${card.fullName ?? ''}></ion-input>
+      </ion-item>
+      <ion-item>
+        <ruvasta-date-field label="Tanggal Lahir" readonly .value=${card.tgl_lhr ?? ''}></ruvasta-date-field>
+      </ion-item>
+      <ion-item>
+        <ion-input label="Alamat Lengkap" label-placement="floating" readonly .value=${card.alamat ?? ''}></ion-input>
+      </ion-item>
+    </ion-list>`;
+  }
+
+  private get visitForm() {
+    const visit = this.dataKTP;
+    return html`<div class="visit-form">
+        ${visit.visit_photo
+          ? html`<ion-avatar class="photo visit-photo">
+              <img src=${photoSrc(visit.visit_photo)} alt="Foto kunjungan" />
+            </ion-avatar>`
+          : nothing}
+        <ion-list>
+          <ion-item>
+            <ruvasta-date-field
+              label="Tanggal Kunjungan"
+              .value=${visit.tgl_kunjung ?? ''}
+              @date-change=${(event: DateChangeEvent) =>
+                (this.dataKTP = { ...this.dataKTP, tgl_kunjung: event.value })}
+            ></ruvasta-date-field>
+          </ion-item>
+          <ion-item>
+            <ion-textarea
+              label="Keterangan Kunjungan"
+              label-placement="floating"
+              auto-grow
+              .value=${visit.desc_kunj ?? ''}
+              @ionInput=${(event: Event) => (this.dataKTP = { ...this.dataKTP, desc_kunj: typedText(event) })}
+            ></ion-textarea>
+          </ion-item>
+        </ion-list>
+        <ion-button class="foto" expand="block" @click=${this.pictureFromCamera}>Ambil Foto Kunjungan</ion-button>
+      </div>
+      <ion-button class="simpan" expand="block" ?disabled=${this.isDisabling} @click=${this.simpanKunjungan}>
+        Simpan Kunjungan
+      </ion-button>`;
   }
 }
 
-export function createKtpLookupScreen(_context: ScreenContext): KtpLookupScreen {
-  return new KtpLookupScreen();
+export function createKtpLookupScreen({ navCtrl, services }: ScreenContext): KtpLookupScreen {
+  defineFormElements();
+  const screen = new KtpLookupScreen();
+  screen.navCtrl = navCtrl;
+  screen.api = services.api();
+  screen.overlays = services.overlays();
+  screen.camera = services.camera();
+  screen.timers = services.timers();
+  screen.log = services.log();
+  return screen;
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-cari-data': KtpLookupScreen;
+  }
 }

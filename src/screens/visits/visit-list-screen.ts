@@ -1,20 +1,186 @@
 import { LitElement, html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
+import type { DateChangeEvent } from '../../app/date-field';
+import '../../app/date-field';
+import { defineFormElements } from '../../app/form-elements';
+import type { NavCtrl } from '../../app/nav';
+import type { LoadingHandle, Overlays } from '../../app/overlays';
+import { photoSrc } from '../../app/photo';
 import { screenHeader } from '../../app/screen-header';
-import type { ScreenContext } from '../../app/screens';
+import { VisitListScreenKind, type ScreenContext } from '../../app/screens';
+import type { ApiClient } from '../../backend/api-client';
+import type { JsonValue, VisitSearch } from '../../backend/records';
+import './visit-list-screen.css';
 
-// Placeholder until the screen is built.
+export const LIST_FAILED = 'Gagal mendapatkan list kunjungan';
+
+type JsonObject = { [member: string]: JsonValue };
+
+function isObject(value: JsonValue): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A member as the service wrote it; anything that is not plain text (or a number) is an empty cell. */
+function cellText(visit: JsonObject, member: string): string {
+  const value = visit[member];
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/** Searches the visit log by visit date or by NIK and lists the matching visits. */
 @customElement('page-list-kunjungan')
 export class VisitListScreen extends LitElement {
+  navCtrl!: NavCtrl;
+  api!: ApiClient;
+  overlays!: Overlays;
+
+  /** The criteria entered; both are sent with either search. */
+  @state() search: VisitSearch = { tgl_kunjung: '', nik: '' };
+  /** The visits shown, in the order received. Entries that are not records are kept but not drawn. */
+  @state() data: JsonValue[] = [];
+  /** The busy indicator shown last: every dismissal acts on it. */
+  loading?: LoadingHandle;
+
+  constructor() {
+    super();
+    // Ionic fires the page events on the page itself, without bubbling; a list from an earlier visit
+    // to the screen is never shown again, but the criteria are kept for the next search.
+    this.addEventListener('ionViewWillEnter', () => {
+      this.data = [];
+    });
+  }
+
   protected override createRenderRoot() {
     return this;
   }
 
+  async findKunjunganDate() {
+    await this.showLoading();
+    this.api.cariKunjunganByDate(this.search).then(
+      (reply) => this.showReply(reply),
+      () => this.searchFailed(),
+    );
+  }
+
+  async findKunjunganNik() {
+    await this.showLoading();
+    this.api.cariKunjunganByNik(this.search).then(
+      (reply) => this.showReply(reply),
+      () => this.searchFailed(),
+    );
+  }
+
+  async showLoading() {
+    this.loading = await this.overlays.showLoading();
+  }
+
+  presentToast(message: string) {
+    return this.overlays.presentToast(message);
+  }
+
+  private showReply(reply: JsonValue) {
+    void this.loading?.dismiss();
+    if (Array.isArray(reply)) {
+      this.data = reply;
+    } else {
+      this.data = [];
+      // Anything else is not a list the table can show: the guard is told rather than shown a blank.
+      if (reply !== null) void this.presentToast(LIST_FAILED);
+    }
+  }
+
+  private searchFailed() {
+    void this.loading?.dismiss();
+    void this.presentToast(LIST_FAILED);
+  }
+
+  private setNik(event: Event) {
+    const value = (event.target as HTMLIonInputElement).value;
+    this.search = { ...this.search, nik: value == null ? '' : String(value) };
+  }
+
+  private centredColumn(content: unknown) {
+    return html`<ion-grid>
+      <ion-row class="ion-justify-content-center">
+        <ion-col size="12" size-md="6">${content}</ion-col>
+      </ion-row>
+    </ion-grid>`;
+  }
+
+  private get dateSearch() {
+    return this.centredColumn(html`<ion-item>
+        <ruvasta-date-field
+          label="Tanggal Kunjungan"
+          .value=${this.search.tgl_kunjung}
+          @date-change=${(event: DateChangeEvent) => {
+            this.search = { ...this.search, tgl_kunjung: event.value };
+          }}
+        ></ruvasta-date-field>
+      </ion-item>
+      <ion-button class="date-search-button" expand="block" @click=${this.findKunjunganDate}>
+        Cari Tanggal Kunjungan
+      </ion-button>`);
+  }
+
+  private get nikSearch() {
+    return this.centredColumn(html`<ion-item>
+        <ion-input
+          label="Cari NIK"
+          label-placement="floating"
+          .value=${this.search.nik}
+          @ionInput=${this.setNik}
+        ></ion-input>
+      </ion-item>
+      <ion-button class="nik-search-button" expand="block" @click=${this.findKunjunganNik}>
+        Cari NIK Pengunjung
+      </ion-button>`);
+  }
+
+  // Plain elements on a twelve-column CSS grid rather than ion-row/ion-col: thousands of rows of
+  // shadow-DOM components cost far more to create and lay out, for the same look.
+  private visitRow(visit: JsonObject) {
+    return html`<div class="visit-row" role="row">
+      <div class="visit-nik" role="cell">${cellText(visit, 'nik')}</div>
+      <div class="visit-name" role="cell">${cellText(visit, 'fullName')}</div>
+      <div class="visit-date" role="cell">${cellText(visit, 'tgl_kunjung')}</div>
+      <div class="visit-photo" role="cell">
+        <div class="visit-avatar">
+          <img src=${photoSrc(visit.visit_photo)} alt="Foto kunjungan" loading="lazy" decoding="async" />
+        </div>
+      </div>
+      <div class="visit-desc" role="cell">${cellText(visit, 'desc_kunj')}</div>
+    </div>`;
+  }
+
+  private get table() {
+    return html`<div class="visit-table" role="table">
+      <div class="visit-row visit-caption" role="row">
+        <div class="visit-nik" role="columnheader">NIK</div>
+        <div class="visit-name" role="columnheader">Nama Lengkap</div>
+        <div class="visit-date" role="columnheader">Tanggal Kunjungan</div>
+        <div class="visit-photo" role="columnheader">Foto</div>
+        <div class="visit-desc" role="columnheader">Keterangan</div>
+      </div>
+      ${this.data.filter(isObject).map((visit) => this.visitRow(visit))}
+    </div>`;
+  }
+
   override render() {
-    return html`${screenHeader('VisitListScreen')}<ion-content></ion-content>`;
+    return html`${screenHeader(VisitListScreenKind.title)}
+      <ion-content class="ion-padding">${this.dateSearch} ${this.nikSearch} ${this.table}</ion-content>`;
   }
 }
 
-export function createVisitListScreen(_context: ScreenContext): VisitListScreen {
-  return new VisitListScreen();
+export function createVisitListScreen({ navCtrl, services }: ScreenContext): VisitListScreen {
+  defineFormElements();
+  const screen = new VisitListScreen();
+  screen.navCtrl = navCtrl;
+  screen.api = services.api();
+  screen.overlays = services.overlays();
+  return screen;
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-list-kunjungan': VisitListScreen;
+  }
 }

@@ -1,0 +1,60 @@
+/**
+ * Browser tests of the built app in Debian's Chromium.
+ *
+ * Typical use in an `e2e/*.test.ts` file:
+ *
+ *   const app = await startAppWithDouble();          // browser + data-service double + static server
+ *   app.double.cards.set('3201', { nik: '3201', fullName: 'Siti', tgl_lhr: '1990-03-05', alamat: 'Bogor', photos: '' });
+ *   const tab = await app.openHome();                 // a fresh context, at the home screen
+ *   await button(tab.page, 'Cari Data KTP').click();
+ *   const lookup = await waitForTopScreen(tab.page, 'page-cariData');
+ *   ...
+ *   expect(tab.problems()).toEqual([]);
+ *   await tab.close();
+ *   await app.close();                                // in afterAll
+ *
+ * Against the repository's own service instead of the double: `startReferenceService()` serves the
+ * built app and the data service from one origin; open `service.url` with `newPage` + `openApp`.
+ */
+
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newPage, type AppPage, type NewPageOptions } from './support/browser';
+import { startDataServiceDouble, type DataServiceDouble } from './support/data-service-double';
+import { serveApp, type StaticServer } from './support/static-server';
+import { openApp } from './support/ui';
+
+export * from './support/browser';
+export * from './support/data-service-double';
+export * from './support/reference-service';
+export * from './support/static-server';
+export * from './support/ui';
+
+export interface AppWithDouble {
+  browser: Browser;
+  double: DataServiceDouble;
+  server: StaticServer;
+  /** A page in a fresh context (camera allowed for the app), loaded and at the home screen. */
+  openHome(options?: Omit<NewPageOptions, 'origin'>): Promise<AppPage>;
+  close(): Promise<void>;
+}
+
+/** One browser, one data-service double and the built app served to talk to that double. */
+export async function startAppWithDouble(): Promise<AppWithDouble> {
+  const double = await startDataServiceDouble();
+  const server = await serveApp({ apiBaseUrl: double.url });
+  const browser = await launchBrowser();
+  return {
+    browser,
+    double,
+    server,
+    async openHome(options = {}) {
+      const tab = await newPage(browser, { ...options, origin: server.origin });
+      await openApp(tab.page, server.url);
+      return tab;
+    },
+    async close() {
+      await browser.close();
+      await Promise.all([server.close(), double.close()]);
+    },
+  };
+}

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, parseCommandLine, parseConfig, type Config } from './config';
+
+const CWD = '/srv/ruvasta';
+const parse = (env: Record<string, string> = {}, argv: string[] = []) => parseConfig(env, argv, CWD);
+
+describe('parseConfig', () => {
+  it('defaults to a loopback-only service with no CORS and no tokens', () => {
+    expect(parse()).toEqual<Config>({
+      host: '127.0.0.1',
+      port: 3750,
+      loginPort: 7777,
+      database: '/srv/ruvasta/data/ruvasta.sqlite',
+      corsOrigins: [],
+      requireToken: false,
+      bodyLimit: 48 * 1024 * 1024,
+      tokenLifetimeSeconds: 12 * 3600,
+      appDir: '/srv/ruvasta/dist',
+      publicUrl: null,
+      loginPublicUrl: null,
+      logLevel: 'info',
+    });
+  });
+
+  it.each<[string, Record<string, string>, string[], Partial<Config>]>([
+    ['host from env', { RUVASTA_HOST: '0.0.0.0' }, [], { host: '0.0.0.0' }],
+    ['IPv6 host in brackets', {}, ['--host', '[::1]'], { host: '::1' }],
+    ['port from env', { RUVASTA_PORT: '8080' }, [], { port: 8080 }],
+    ['flag wins over env', { RUVASTA_PORT: '8080' }, ['--port', '9090'], { port: 9090 }],
+    ['flag with =', { RUVASTA_PORT: '8080' }, ['--port=9091'], { port: 9091 }],
+    ['empty env is unset', { RUVASTA_PORT: '' }, [], { port: 3750 }],
+    ['login port', { RUVASTA_LOGIN_PORT: '7000' }, [], { loginPort: 7000 }],
+    ['login off by env', { RUVASTA_LOGIN_PORT: 'off' }, [], { loginPort: null }],
+    ['login off by flag', { RUVASTA_LOGIN_PORT: '7000' }, ['--no-login'], { loginPort: null }],
+    ['postgres URL kept', { DATABASE_URL: 'postgres://u:p@db:5432/ruvasta' }, [], { database: 'postgres://u:p@db:5432/ruvasta' }],
+    ['SQLite path resolved', {}, ['--database', 'db/x.sqlite'], { database: '/srv/ruvasta/db/x.sqlite' }],
+    ['in-memory database', { DATABASE_URL: ':memory:' }, [], { database: ':memory:' }],
+    ['CORS list', { RUVASTA_CORS_ORIGINS: 'http://a.local:5173, https://B.example/ ,' }, [], { corsOrigins: ['http://a.local:5173', 'https://b.example'] }],
+    ['tokens on', { RUVASTA_REQUIRE_TOKEN: 'yes' }, [], { requireToken: true }],
+    ['tokens flag alone', {}, ['--require-token'], { requireToken: true }],
+    ['tokens off by flag', { RUVASTA_REQUIRE_TOKEN: 'true' }, ['--no-require-token'], { requireToken: false }],
+    ['tokens =false', { RUVASTA_REQUIRE_TOKEN: 'true' }, ['--require-token=false'], { requireToken: false }],
+    ['body limit in MiB', { RUVASTA_BODY_LIMIT: '64MiB' }, [], { bodyLimit: 64 * 1024 * 1024 }],
+    ['body limit in bytes', { RUVASTA_BODY_LIMIT: '2048' }, [], { bodyLimit: 2048 }],
+    ['body limit fraction', {}, ['--body-limit', '1.5m'], { bodyLimit: 1.5 * 1024 * 1024 }],
+    ['token lifetime', { RUVASTA_TOKEN_LIFETIME: '90m' }, [], { tokenLifetimeSeconds: 5400 }],
+    ['token lifetime seconds', {}, ['--token-lifetime', '3600'], { tokenLifetimeSeconds: 3600 }],
+    ['app dir', { RUVASTA_APP_DIR: '/opt/app' }, [], { appDir: '/opt/app' }],
+    ['relative app dir', {}, ['--app-dir', 'build'], { appDir: '/srv/ruvasta/build' }],
+    ['public URL gets its slash', { RUVASTA_PUBLIC_URL: 'https://post.example/ruvasta' }, [], { publicUrl: 'https://post.example/ruvasta/' }],
+    ['login public URL', {}, ['--login-public-url', 'https://post.example/login/login'], { loginPublicUrl: 'https://post.example/login/login' }],
+    ['log level', { RUVASTA_LOG_LEVEL: 'WARN' }, [], { logLevel: 'warn' }],
+  ])('%s', (_name, env, argv, expected) => {
+    expect(parse(env, argv)).toMatchObject(expected);
+  });
+
+  it.each<[Record<string, string>, string[], RegExp]>([
+    [{ RUVASTA_PORT: 'abc' }, [], /RUVASTA_PORT.*"abc".*port/],
+    [{}, ['--port', '70000'], /--port.*port/],
+    [{}, ['--port', '-1'], /--port: "-1" is not a port number/],
+    [{}, ['--port'], /--port needs a value/],
+    [{ RUVASTA_LOGIN_PORT: 'seven' }, [], /RUVASTA_LOGIN_PORT/],
+    [{ RUVASTA_PORT: '4000', RUVASTA_LOGIN_PORT: '4000' }, [], /must differ/],
+    [{ RUVASTA_BODY_LIMIT: 'lots' }, [], /RUVASTA_BODY_LIMIT.*"lots".*size/],
+    [{}, ['--body-limit', '10'], /--body-limit.*outside/],
+    [{}, ['--body-limit', '5TB'], /--body-limit/],
+    [{ RUVASTA_REQUIRE_TOKEN: 'maybe' }, [], /RUVASTA_REQUIRE_TOKEN.*true or false/],
+    [{ RUVASTA_TOKEN_LIFETIME: 'forever' }, [], /RUVASTA_TOKEN_LIFETIME.*duration/],
+    [{ RUVASTA_TOKEN_LIFETIME: '5s' }, [], /outside/],
+    [{ RUVASTA_CORS_ORIGINS: '*' }, [], /RUVASTA_CORS_ORIGINS.*not an origin/],
+    [{ RUVASTA_CORS_ORIGINS: 'http://a.local/path' }, [], /not an origin/],
+    [{ RUVASTA_PUBLIC_URL: 'post.example' }, [], /RUVASTA_PUBLIC_URL.*not a URL/],
+    [{ RUVASTA_PUBLIC_URL: 'ftp://post.example/' }, [], /http/],
+    [{ RUVASTA_HOST: 'bad host' }, [], /RUVASTA_HOST/],
+    [{ RUVASTA_LOG_LEVEL: 'loud' }, [], /RUVASTA_LOG_LEVEL/],
+    [{ DATABASE_URL: 'mysql://root:hunter2@db/x' }, [], /^DATABASE_URL: only postgres/],
+    [{}, ['--colour'], /unknown option --colour/],
+    [{}, ['stray'], /unexpected argument "stray"/],
+  ])('refuses %j %j', (env, argv, message) => {
+    expect(() => parse(env, argv)).toThrow(ConfigError);
+    expect(() => parse(env, argv)).toThrow(message);
+  });
+
+  it('never repeats a database URL in its message, as it may hold a password', () => {
+    expect(() => parse({ DATABASE_URL: 'mysql://root:hunter2@db/x' })).toThrow(expect.objectContaining({ message: expect.not.stringContaining('hunter2') }));
+  });
+
+  it('hands positional arguments to tools that take them', () => {
+    const { config, positionals } = parseCommandLine({}, ['guard1', '--database', 'x.sqlite'], CWD);
+    expect(positionals).toEqual(['guard1']);
+    expect(config.database).toBe('/srv/ruvasta/x.sqlite');
+  });
+});

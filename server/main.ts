@@ -1,0 +1,103 @@
+// Starts the data service (with the built app) and the login service, and stops them cleanly.
+
+import { networkInterfaces } from 'node:os';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import { ConfigError, parseConfig, USAGE, type Config } from './config';
+import { loggerOptions } from './http';
+import { buildLoginApp } from './login';
+import { openStore } from './store/open';
+import type { Store } from './store/types';
+import { ensureDatabaseFolder } from './user-add';
+
+function fail(message: string): never {
+  process.stderr.write(`Ruvasta cannot start: ${message}\n`);
+  process.exit(1);
+}
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** The addresses a person can open: for a wildcard host, this machine's own network addresses. */
+function openableHosts(host: string): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return [host];
+  const addresses = Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
+    .map((a) => a!.address);
+  return ['127.0.0.1', ...addresses];
+}
+
+async function listen(app: FastifyInstance, host: string, port: number, what: string): Promise<number> {
+  try {
+    await app.listen({ host, port });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') {
+      fail(`port ${port} on ${host} is already in use, so the ${what} cannot listen there. Is Ruvasta already running? Stop it, or choose another port.`);
+    }
+    if (code === 'EADDRNOTAVAIL') fail(`${host} is not an address of this machine (${what}).`);
+    if (code === 'EACCES') fail(`not allowed to listen on port ${port} (${what}).`);
+    throw error;
+  }
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : port;
+}
+
+async function start(config: Config): Promise<void> {
+  await ensureDatabaseFolder(config.database);
+  let store: Store;
+  try {
+    store = await openStore(config.database);
+  } catch (error) {
+    fail(`the database could not be opened: ${(error as Error).message}`);
+  }
+  const logger = loggerOptions(config.logLevel);
+  const app = await buildApp({ config, store, logger });
+  const login = config.loginPort === null ? null : await buildLoginApp({ config, store, logger });
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) {
+      process.stderr.write(`${signal} again: stopping at once\n`);
+      process.exit(1);
+    }
+    stopping = true;
+    process.stdout.write(`Ruvasta is stopping (${signal})\n`);
+    await Promise.allSettled([app.close(), login?.close()]);
+    await store.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  const port = await listen(app, config.host, config.port, 'data service');
+  const loginPort = login && config.loginPort !== null ? await listen(login, config.host, config.loginPort, 'login service') : null;
+
+  const hosts = openableHosts(config.host);
+  const urls = config.publicUrl ? [config.publicUrl] : hosts.map((h) => `http://${urlHost(h)}:${port}/`);
+  process.stdout.write(`Ruvasta is running: open ${urls.join(' or ')} in a browser\n`);
+  if (loginPort !== null) {
+    process.stdout.write(`Login service: http://${urlHost(hosts[0])}:${loginPort}/login/login\n`);
+  } else {
+    process.stdout.write('Login service: disabled\n');
+  }
+  if (config.requireToken && loginPort === null) {
+    process.stdout.write('Warning: tokens are required but the login service is disabled\n');
+  }
+}
+
+const argv = process.argv.slice(2);
+if (argv.includes('--help') || argv.includes('-h')) {
+  process.stdout.write(`Usage: npm run serve -- [options]\n\n${USAGE}\n`);
+  process.exit(0);
+}
+let config: Config;
+try {
+  config = parseConfig(process.env, argv);
+} catch (error) {
+  if (error instanceof ConfigError) fail(error.message);
+  throw error;
+}
+await start(config);

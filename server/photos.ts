@@ -1,0 +1,83 @@
+// Photo text as the app sends it ("data:image/jpeg;base64,..."), checked down to the JPEG decoding.
+import { createHash } from 'node:crypto';
+import sharp from 'sharp';
+import type { PhotoBytes } from './store/types';
+
+const PREFIX = 'data:image/jpeg;base64,';
+
+/** Above this a photo is refused before decoding: a small file can declare a huge image. */
+export const MAX_PHOTO_PIXELS = 40_000_000;
+
+/** Long side of the thumbnails that visit searches return. */
+export const THUMBNAIL_SIZE = 480;
+
+const INPUT = { sequentialRead: true, limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'warning' } as const;
+
+/** A photo refused; the message is meant for the client as it is. */
+export class PhotoError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PhotoError';
+  }
+}
+
+export function sha256hex(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+export function photoText(bytes: Buffer): string {
+  return PREFIX + bytes.toString('base64');
+}
+
+/** Decodes photo text into the JPEG bytes it carries; throws PhotoError unless it is a decodable JPEG. */
+export async function parsePhotoText(text: string): Promise<PhotoBytes> {
+  if (typeof text !== 'string' || !text.startsWith(PREFIX)) {
+    throw new PhotoError('photo must be a JPEG data URI (data:image/jpeg;base64,...)');
+  }
+  const base64 = text.slice(PREFIX.length);
+  const bytes = Buffer.from(base64, 'base64');
+  // Buffer.from skips characters it does not know and accepts missing padding and the URL
+  // alphabet; only canonical Base64 encodes back to the very same text.
+  if (bytes.toString('base64') !== base64) throw new PhotoError('photo is not valid Base64');
+  await checkJpeg(bytes);
+  return { hash: sha256hex(bytes), bytes };
+}
+
+async function checkJpeg(bytes: Buffer): Promise<void> {
+  if (bytes.length === 0) throw new PhotoError('photo is empty');
+  let width = 0;
+  let height = 0;
+  try {
+    const image = sharp(bytes, INPUT);
+    const meta = await image.metadata();
+    if (meta.format !== 'jpeg') throw new PhotoError('photo is not a decodable JPEG');
+    width = meta.width;
+    height = meta.height;
+    if (width * height <= MAX_PHOTO_PIXELS) {
+      // Reading the header is not enough: decode every scan (at 1/8 scale, which libjpeg does
+      // cheaply) so that truncated or corrupt data is caught now rather than when it is shown.
+      await image.resize(8, 8, { fit: 'inside' }).raw().toBuffer();
+    }
+  } catch (err) {
+    if (err instanceof PhotoError) throw err;
+    throw new PhotoError('photo is not a decodable JPEG');
+  }
+  if (width * height > MAX_PHOTO_PIXELS) {
+    throw new PhotoError(`photo is too large: at most ${MAX_PHOTO_PIXELS / 1_000_000} megapixels`);
+  }
+}
+
+/** JPEG thumbnail: upright by its EXIF orientation, long side at most THUMBNAIL_SIZE, never enlarged. */
+export async function makeThumbnail(photo: PhotoBytes): Promise<PhotoBytes> {
+  let bytes: Buffer;
+  try {
+    bytes = await sharp(photo.bytes, INPUT)
+      .autoOrient()
+      .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 75 })
+      .toBuffer();
+  } catch {
+    throw new PhotoError('photo is not a decodable JPEG');
+  }
+  return { hash: sha256hex(bytes), bytes };
+}

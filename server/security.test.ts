@@ -1,0 +1,211 @@
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tokenHash } from './auth';
+import { loggerOptions } from './http';
+import { buildLoginApp } from './login';
+import { hashPassword } from './passwords';
+import { openStore } from './store/open';
+import type { Store } from './store/types';
+import { card, jpeg, NIK, photoTextOf, post, startService, testConfig, type TestService } from './test/app-helpers';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()!();
+});
+
+async function service(...args: Parameters<typeof startService>): Promise<TestService> {
+  const started = await startService(...args);
+  cleanups.push(started.close);
+  return started;
+}
+
+async function loginService(store: Store, config = testConfig(), logger?: ReturnType<typeof loggerOptions>) {
+  const app = await buildLoginApp({ config, store, logger });
+  cleanups.push(() => app.close());
+  return app;
+}
+
+const API_PATHS = [
+  'ktp',
+  'ktp/saveDataKtp',
+  'ktp/cariKtp',
+  'ktp/update',
+  'visit/saveKunjungan',
+  'visit/cariKunjunganByDate',
+  'visit/cariKunjunganByNik',
+];
+
+describe('tokens', () => {
+  it('are not needed when not required: "Bearer null" and no header both pass', async () => {
+    const open = await service();
+    expect((await open.post('ktp/saveDataKtp', card())).statusCode).toBe(200);
+    const bare = await open.app.inject({ method: 'POST', url: '/ktp/cariKtp', headers: { 'content-type': 'application/json' }, payload: { nik: NIK } });
+    expect(bare.statusCode).toBe(200);
+  });
+
+  it.each(API_PATHS)('when required, guard POST /%s against "Bearer null"', async (path) => {
+    const guarded = await service({ config: { requireToken: true } });
+    const reply = await guarded.post(path, path === 'ktp/saveDataKtp' ? card() : { nik: NIK, tgl_kunjung: '2024-01-01' });
+    expect(reply.statusCode).toBe(401);
+    expect(reply.json()).toEqual({ error: 'unauthorized' });
+    expect(await guarded.store.findCard(NIK)).toBeNull();
+  });
+
+  it('when required, accept only a live token from the login service', async () => {
+    let now = new Date('2024-05-01T08:00:00Z');
+    const guarded = await service({ config: { requireToken: true, tokenLifetimeSeconds: 3600 }, now: () => now });
+    await guarded.store.insertUser({ login: 'guard1', passwordHash: await hashPassword('pw-1') });
+    const login = await buildLoginApp({
+      config: testConfig({ tokenLifetimeSeconds: 3600 }),
+      store: guarded.store,
+      now: () => now,
+    });
+    cleanups.push(() => login.close());
+    const issued = await login.inject({
+      method: 'POST',
+      url: '/login/login',
+      headers: { 'content-type': 'application/json' },
+      payload: { login: 'guard1', password: 'pw-1' },
+    });
+    const { token } = issued.json();
+    await guarded.store.insertToken(tokenHash('stale-token'), 'guard1', '2024-05-01T07:59:59.000Z');
+
+    const withAuth = (authorization: string | undefined) =>
+      post(guarded.app, 'ktp/cariKtp', { nik: NIK }, authorization === undefined ? {} : { authorization });
+    const statuses = async () => ({
+      none: (await guarded.app.inject({ method: 'POST', url: '/ktp/cariKtp', headers: { 'content-type': 'application/json' }, payload: {} })).statusCode,
+      null: (await withAuth('Bearer null')).statusCode,
+      unknown: (await withAuth('Bearer c29tZXRoaW5nLWVsc2U')).statusCode,
+      expired: (await withAuth('Bearer stale-token')).statusCode,
+      noScheme: (await withAuth(token)).statusCode,
+      basic: (await withAuth(`Basic ${token}`)).statusCode,
+      live: (await withAuth(`Bearer ${token}`)).statusCode,
+    });
+    expect(await statuses()).toEqual({ none: 401, null: 401, unknown: 401, expired: 401, noScheme: 401, basic: 401, live: 200 });
+
+    now = new Date('2024-05-01T09:00:01Z');
+    expect((await withAuth(`Bearer ${token}`)).statusCode).toBe(401);
+  });
+
+  it('are not needed to load the app itself', async () => {
+    const guarded = await service({ config: { requireToken: true } });
+    const page = await guarded.app.inject({ method: 'GET', url: '/' });
+    expect(page.statusCode).not.toBe(401);
+  });
+});
+
+describe('CORS', () => {
+  const allowed = 'http://tablet.local:5173';
+
+  it('lets only a configured origin read replies, on both services', async () => {
+    const config = { corsOrigins: [allowed] };
+    const data = await service({ config });
+    const login = await loginService(data.store, testConfig(config));
+    for (const [app, url] of [[data.app, '/ktp/cariKtp'], [login, '/login/login']] as const) {
+      const from = (origin: string) =>
+        app.inject({ method: 'POST', url, headers: { origin, 'content-type': 'application/json' }, payload: {} });
+      expect((await from(allowed)).headers['access-control-allow-origin']).toBe(allowed);
+      expect((await from('http://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
+    }
+  });
+
+  it('answers a preflight from a configured origin even when tokens are required', async () => {
+    const data = await service({ config: { corsOrigins: [allowed], requireToken: true } });
+    const preflight = await data.app.inject({
+      method: 'OPTIONS',
+      url: '/visit/saveKunjungan',
+      headers: { origin: allowed, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,authorization' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe(allowed);
+    expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/Authorization/i);
+  });
+
+  it('allows no origin by default', async () => {
+    const data = await service();
+    const reply = await data.app.inject({
+      method: 'POST',
+      url: '/ktp/cariKtp',
+      headers: { origin: 'http://127.0.0.1:5173', 'content-type': 'application/json' },
+      payload: {},
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('request ids', () => {
+  it.each([
+    ['a safe incoming id is kept', 'abc-123.DEF_4', 'abc-123.DEF_4'],
+    ['an id with markup is replaced', '<script>', null],
+    ['an over-long id is replaced', 'x'.repeat(200), null],
+    ['an id with a line break is replaced', 'a\nb', null],
+  ])('%s', async (_name, incoming, expected) => {
+    const data = await service();
+    const reply = await post(data.app, 'ktp/cariKtp', { nik: NIK }, { 'x-request-id': incoming.replace('\n', '%0A') });
+    const id = reply.headers['x-request-id'];
+    if (expected) expect(id).toBe(expected);
+    else expect(id).toMatch(/^[0-9a-f-]{36}$/);
+  });
+});
+
+describe('logs', () => {
+  function capture() {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(...chunk.toString().split('\n').filter((line: string) => line !== ''));
+        done();
+      },
+    });
+    return { lines, logger: loggerOptions('trace', stream) };
+  }
+
+  it('never hold photos, tokens or passwords, and every request line carries its reqId', async () => {
+    const { lines, logger } = capture();
+    const store = await openStore(':memory:');
+    const data = await service({ store, logger, config: { requireToken: true } });
+    const login = await loginService(store, testConfig(), logger);
+    const password = 'pässwörd-Secret-42';
+    await store.insertUser({ login: 'guard1', passwordHash: await hashPassword(password) });
+
+    const loginRequest = (payload: string) =>
+      login.inject({ method: 'POST', url: '/login/login', headers: { 'content-type': 'application/json' }, payload });
+    const { token } = (await loginRequest(JSON.stringify({ login: 'guard1', password }))).json();
+    await loginRequest(JSON.stringify({ login: 'guard1', password: `${password}-wrong` }));
+    await loginRequest(`{"login": "guard1", "password": "${password}`);
+
+    const photo = photoTextOf(await jpeg(320, 240));
+    const base64 = photo.slice('data:image/jpeg;base64,'.length);
+    const auth = { authorization: `Bearer ${token}` };
+    expect((await post(data.app, 'ktp/saveDataKtp', card({ photos: photo }), auth)).statusCode).toBe(200);
+    expect((await post(data.app, 'visit/saveKunjungan', { ...card({ photos: photo }), visit_photo: photo }, auth)).statusCode).toBe(200);
+    expect((await post(data.app, 'ktp/cariKtp', { nik: NIK }, auth)).statusCode).toBe(200);
+    // Refusals too: a cut-off body and a bad photo must not be echoed into the log.
+    expect((await post(data.app, 'ktp/saveDataKtp', `{"nik": "${NIK}", "photos": "${photo}`, auth)).statusCode).toBe(400);
+    expect((await post(data.app, 'ktp/update', { nik: NIK, photos: `${photo}!!` }, auth)).statusCode).toBe(400);
+    expect((await post(data.app, 'ktp/cariKtp', { nik: NIK }, { authorization: 'Bearer wrong-token-value' })).statusCode).toBe(401);
+
+    const all = lines.join('\n');
+    expect(lines.length).toBeGreaterThan(10);
+    for (const secret of [token, password, base64.slice(0, 40), base64.slice(-40), 'wrong-token-value']) {
+      expect(all).not.toContain(secret);
+    }
+    for (const line of lines) {
+      const entry = JSON.parse(line);
+      if (entry.req || entry.res || /refused|request/.test(entry.msg)) expect(entry.reqId, line).toEqual(expect.any(String));
+    }
+  });
+});
+
+describe('response headers', () => {
+  it('tell browsers not to sniff types, leak referrers or cache API replies', async () => {
+    const data = await service();
+    const reply = await data.post('ktp/cariKtp', { nik: NIK });
+    expect(reply.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'cache-control': 'no-store',
+    });
+  });
+});

@@ -1,0 +1,96 @@
+// Serves the built app from the data service's own origin and tells it where its services are, by
+// filling two meta tags of index.html. A tablet on the site network that opens this service's address
+// then talks to this service without anyone rebuilding the app.
+
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from './config';
+
+export const API_BASE_META = 'ruvasta-api-base-url';
+export const LOGIN_URL_META = 'ruvasta-login-url';
+const LOGIN_PATH = 'login/login';
+
+// host[:port] as a Host header may carry it: a DNS name, IPv4, or bracketed IPv6, and nothing else.
+const HOST_HEADER =
+  /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*\.?)(?::(\d{1,5}))?$/;
+
+export function escapeAttribute(value: string): string {
+  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Sets the content of `<meta name="NAME" ...>` to `value`; the rest of the page is left alone. */
+export function fillMeta(html: string, name: string, value: string): string {
+  const tag = new RegExp(`<meta\\b[^>]*\\bname\\s*=\\s*(["'])${name}\\1[^>]*>`, 'gi');
+  const content = /\bcontent\s*=\s*("[^"]*"|'[^']*'|[^\s"'>]*)/i;
+  const attribute = `content="${escapeAttribute(value)}"`;
+  return html.replace(tag, (found) =>
+    content.test(found)
+      ? found.replace(content, () => attribute)
+      : found.replace(/\s*\/?>$/, (end) => ` ${attribute}${end}`),
+  );
+}
+
+interface ServiceUrls {
+  apiBaseUrl: string;
+  loginUrl: string;
+}
+
+/** The addresses announced to the app: configured ones first, else those the request was sent to. */
+export function serviceUrls(config: Config, protocol: string, hostHeader: string | undefined): ServiceUrls {
+  const host = hostHeader !== undefined && HOST_HEADER.test(hostHeader) ? hostHeader : null;
+  const apiBaseUrl = config.publicUrl ?? (host ? `${protocol}://${host}/` : '');
+
+  let loginUrl = '';
+  if (config.loginPort !== null) {
+    if (config.loginPublicUrl) {
+      loginUrl = config.loginPublicUrl;
+    } else if (apiBaseUrl) {
+      const base = new URL(apiBaseUrl);
+      loginUrl = `${base.protocol}//${base.hostname}:${config.loginPort}/${LOGIN_PATH}`;
+    }
+  }
+  return { apiBaseUrl, loginUrl };
+}
+
+const NOT_BUILT =
+  'the app is not built: run `npm run build` to create index.html in the app folder (RUVASTA_APP_DIR, default dist/)';
+
+export const appFiles: FastifyPluginAsync<{ config: Config }> = async (app, { config }) => {
+  const root = config.appDir;
+
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    // index.html always goes through the handler below, which fills in the meta tags.
+    index: false,
+    dotfiles: 'ignore',
+    cacheControl: false,
+    decorateReply: false,
+    setHeaders(res, filePath) {
+      const hashed = path.relative(root, filePath).split(path.sep)[0] === 'assets';
+      // Vite puts content-hashed files under assets/: a new build gets new names, so they never go stale.
+      res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+
+  async function sendIndex(request: FastifyRequest, reply: FastifyReply) {
+    let html: string;
+    try {
+      // Read on every request so a rebuild is picked up without a restart; the file is small.
+      html = await readFile(path.join(root, 'index.html'), 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') {
+        return reply.code(404).send({ error: NOT_BUILT });
+      }
+      throw error;
+    }
+    const urls = serviceUrls(config, request.protocol, request.headers.host);
+    html = fillMeta(fillMeta(html, API_BASE_META, urls.apiBaseUrl), LOGIN_URL_META, urls.loginUrl);
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+  }
+
+  app.get('/', sendIndex);
+  app.get('/index.html', sendIndex);
+};

@@ -1,0 +1,567 @@
+// One behaviour, two databases: every case below runs against SQLite and against a real PostgreSQL.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
+import { createDatabase, dropDatabase } from '../test/pg-server';
+import {
+  migratePostgres,
+  migrateSqlite,
+  postgresMigrations,
+  SchemaTooNewError,
+  sqliteMigrations,
+  type Migration,
+} from './migrations';
+import { openStore } from './open';
+import { openPostgresStore } from './postgres';
+import { openSqliteStore } from './sqlite';
+import {
+  DuplicateNikError,
+  DuplicateUserError,
+  type BulkStore,
+  type CardInput,
+  type PhotoBytes,
+  type StoredCard,
+  type VisitInput,
+  type VisitSummary,
+} from './types';
+
+interface OpenOptions {
+  searchBatchSize?: number;
+  poolSize?: number;
+}
+
+/** What a suite needs from a database beyond the Store itself. */
+interface Harness {
+  /** A store on a new, empty database; the other members then work on that database. */
+  fresh(options?: OpenOptions): Promise<BulkStore>;
+  /** A new database that no store has opened yet. */
+  blank(): Promise<void>;
+  /** Versions of the service's own migrations. */
+  baseVersions: number[];
+  /** Another store on the current database, as a restarted or second service process would open it. */
+  reopen(options?: OpenOptions): Promise<BulkStore>;
+  count(table: string): Promise<number>;
+  appliedVersions(): Promise<number[]>;
+  /** Runs the migration runner with the service's migrations followed by `extra`. */
+  migrate(extra: Omit<Migration, 'version'>[]): Promise<number[]>;
+  /** Pool size of the stores opened with `poolSize` (null when the store holds no pool). */
+  poolSize: number | null;
+  closeAll(): Promise<void>;
+}
+
+const pgUrl = inject('pgUrl');
+const pgSkipReason = inject('pgSkipReason');
+if (!pgUrl) console.warn(`PostgreSQL store tests skipped: ${pgSkipReason}`);
+
+function sqliteHarness(): Harness {
+  const dir = mkdtempSync(join(tmpdir(), 'ruvasta-store-'));
+  let file = '';
+  let n = 0;
+  const open: BulkStore[] = [];
+  const track = (store: BulkStore) => (open.push(store), store);
+  const raw = <T>(use: (db: Database.Database) => T): T => {
+    const db = new Database(file);
+    try {
+      return use(db);
+    } finally {
+      db.close();
+    }
+  };
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  return {
+    poolSize: null,
+    baseVersions: sqliteMigrations.map((m) => m.version),
+    async fresh(options) {
+      file = join(dir, `store-${++n}.db`);
+      return track(await openSqliteStore(file, options));
+    },
+    async blank() {
+      file = join(dir, `store-${++n}.db`);
+    },
+    async reopen(options) {
+      return track(await openSqliteStore(file, options));
+    },
+    async count(table) {
+      return raw((db) => db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get()!.n);
+    },
+    async appliedVersions() {
+      return raw((db) => db.prepare<[], { version: number }>('SELECT version FROM schema_migrations ORDER BY version').all())
+        .map((r) => r.version);
+    },
+    async migrate(extra) {
+      const list = [...sqliteMigrations, ...extra.map((m, i) => ({ ...m, version: sqliteMigrations.length + i + 1 }))];
+      return raw((db) => migrateSqlite(db, list));
+    },
+    async closeAll() {
+      await Promise.all(open.splice(0).map((s) => s.close()));
+    },
+  };
+}
+
+function postgresHarness(adminUrl: string): Harness {
+  let url = '';
+  const databases: string[] = [];
+  const open: BulkStore[] = [];
+  const track = (store: BulkStore) => (open.push(store), store);
+  const query = async <R extends pg.QueryResultRow>(sql: string): Promise<R[]> => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      return (await client.query<R>(sql)).rows;
+    } finally {
+      await client.end();
+    }
+  };
+  afterAll(async () => {
+    for (const db of databases) await dropDatabase(adminUrl, db);
+  });
+  const poolSize = 3;
+  return {
+    poolSize,
+    baseVersions: postgresMigrations.map((m) => m.version),
+    async fresh(options) {
+      await this.blank();
+      return track(await openPostgresStore(url, { poolSize, ...options }));
+    },
+    async blank() {
+      url = await createDatabase(adminUrl);
+      databases.push(url);
+    },
+    async reopen(options) {
+      return track(await openPostgresStore(url, { poolSize, ...options }));
+    },
+    async count(table) {
+      return Number((await query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`))[0]!.n);
+    },
+    async appliedVersions() {
+      return (await query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')).map(
+        (r) => r.version,
+      );
+    },
+    async migrate(extra) {
+      const list = [...postgresMigrations, ...extra.map((m, i) => ({ ...m, version: postgresMigrations.length + i + 1 }))];
+      const pool = new pg.Pool({ connectionString: url, max: 1 });
+      try {
+        return await migratePostgres(pool, list);
+      } finally {
+        await pool.end();
+      }
+    },
+    async closeAll() {
+      await Promise.all(open.splice(0).map((s) => s.close()));
+    },
+  };
+}
+
+// --- fixtures -------------------------------------------------------------------------------
+
+function photo(label: string, size = 2048): PhotoBytes {
+  // Every byte value, NULs included, plus a random tail so that each call is a new photo.
+  const bytes = Buffer.concat([Buffer.from(label), Buffer.from(Array.from({ length: 256 }, (_, i) => i)), randomBytes(size)]);
+  return { hash: createHash('sha256').update(bytes).digest('hex'), bytes };
+}
+
+function card(nik: string, over: Partial<CardInput> = {}): CardInput {
+  return { nik, fullName: 'Budi Santoso', tgl_lhr: '1990-01-31', alamat: 'Jl. Merdeka 1, Bandung', photo: null, ...over };
+}
+
+function visit(nik: string, tgl_kunjung: string, receivedAt: string, over: Partial<VisitInput> = {}): VisitInput {
+  return { card: card(nik), tgl_kunjung, desc_kunj: `visit of ${nik}`, visitPhoto: null, receivedAt, ...over };
+}
+
+function visitPhoto(label: string) {
+  return { original: photo(`${label}-original`, 8192), thumbnail: photo(`${label}-thumb`) };
+}
+
+async function collect(rows: AsyncIterable<VisitSummary>): Promise<VisitSummary[]> {
+  const all: VisitSummary[] = [];
+  for await (const row of rows) all.push(row);
+  return all;
+}
+
+function within<T>(ms: number, work: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+const NIK_A = '3273012501900001';
+const NIK_B = '3273014402850002';
+
+// --- the contract ---------------------------------------------------------------------------
+
+function storeContract(makeHarness: () => Harness): void {
+  const h = makeHarness();
+  afterEach(() => h.closeAll());
+
+  describe('cards', () => {
+    it('finds a stored card with every member and the very same photo bytes', async () => {
+      const store = await h.fresh();
+      const pic = photo('card', 100_000);
+      const inserted = await store.insertCard(card(NIK_A, { photo: pic }));
+      await store.insertCard(card(NIK_B, { fullName: 'Siti Aminah' }));
+
+      const found = await store.findCard(NIK_A);
+      expect(found).toEqual(inserted);
+      expect(found).toMatchObject({ nik: NIK_A, fullName: 'Budi Santoso', tgl_lhr: '1990-01-31', alamat: 'Jl. Merdeka 1, Bandung' });
+      expect(Buffer.compare(found!.photo!, pic.bytes)).toBe(0);
+      expect(found!.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      expect(found!.updatedAt).toBe(found!.createdAt);
+      expect(await store.findCard(NIK_B)).toMatchObject({ fullName: 'Siti Aminah', photo: null });
+    });
+
+    it('answers null for an unknown NIK', async () => {
+      const store = await h.fresh();
+      await store.insertCard(card(NIK_A));
+      expect(await store.findCard(NIK_B)).toBeNull();
+    });
+
+    it('refuses a second card with the same NIK and keeps the first, photo included', async () => {
+      const store = await h.fresh();
+      const first = photo('first');
+      await store.insertCard(card(NIK_A, { fullName: 'First', photo: first }));
+
+      await expect(store.insertCard(card(NIK_A, { fullName: 'Second', photo: photo('second') }))).rejects.toBeInstanceOf(
+        DuplicateNikError,
+      );
+      const kept = await store.findCard(NIK_A);
+      expect(kept!.fullName).toBe('First');
+      expect(kept!.photo!.equals(first.bytes)).toBe(true);
+      expect(await h.count('photos')).toBe(1);
+      expect(await h.count('cards')).toBe(1);
+    });
+
+    it('keeps exactly one card when the same NIK is inserted many times at once', async () => {
+      const store = await h.fresh();
+      const names = Array.from({ length: 10 }, (_, i) => `Racer ${i}`);
+      const results = await Promise.allSettled(names.map((fullName) => store.insertCard(card(NIK_A, { fullName, photo: photo(fullName) }))));
+
+      const won = results.filter((r): r is PromiseFulfilledResult<StoredCard> => r.status === 'fulfilled');
+      const lost = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
+      expect(won).toHaveLength(1);
+      expect(lost.map((r) => r.reason)).toEqual(Array(9).fill(expect.any(DuplicateNikError)));
+      expect((await store.findCard(NIK_A))!.fullName).toBe(won[0]!.value.fullName);
+      expect(await h.count('cards')).toBe(1);
+      expect(await h.count('photos')).toBe(1);
+    });
+
+    const replacement = photo('replacement');
+    it.each([
+      { label: 'name', patch: { fullName: 'Budi S.' }, expected: { fullName: 'Budi S.' }, photo: 'kept' },
+      {
+        label: 'birth date and address',
+        patch: { tgl_lhr: '1991-02-01', alamat: 'Jl. Asia Afrika 8' },
+        expected: { tgl_lhr: '1991-02-01', alamat: 'Jl. Asia Afrika 8' },
+        photo: 'kept',
+      },
+      { label: 'photo removed', patch: { photo: null }, expected: {}, photo: 'removed' },
+      { label: 'photo and name', patch: { photo: replacement, fullName: 'Budi' }, expected: { fullName: 'Budi' }, photo: 'replaced' },
+      { label: 'nothing', patch: {}, expected: {}, photo: 'kept' },
+    ] as const)('updates only what the patch names: $label', async ({ patch, expected, photo: photoOutcome }) => {
+      const store = await h.fresh();
+      const original = photo('original');
+      const before = await store.insertCard(card(NIK_A, { photo: original }));
+      await store.insertCard(card(NIK_B, { fullName: 'Bystander' }));
+
+      const after = await store.updateCard(NIK_A, patch);
+      const wantPhoto = { kept: original.bytes, removed: null, replaced: replacement.bytes }[photoOutcome];
+      expect(after).toEqual({ ...before, ...expected, photo: wantPhoto, updatedAt: expect.any(String) });
+      expect(after!.updatedAt >= before.updatedAt).toBe(true);
+      expect(await store.findCard(NIK_A)).toEqual(after);
+      expect((await store.findCard(NIK_B))!.fullName).toBe('Bystander');
+    });
+
+    it('answers null when updating an unknown NIK and stores nothing', async () => {
+      const store = await h.fresh();
+      expect(await store.updateCard(NIK_A, { fullName: 'Nobody', photo: photo('orphan') })).toBeNull();
+      expect(await h.count('cards')).toBe(0);
+      expect(await h.count('photos')).toBe(0);
+    });
+
+    it('lists the newest cards first, at most the limit', async () => {
+      const store = await h.fresh();
+      const niks = Array.from({ length: 5 }, (_, i) => `327301000000000${i}`);
+      for (const nik of niks) await store.insertCard(card(nik, { photo: photo(nik) }));
+
+      const newest = await store.listCards(3);
+      expect(newest.map((c) => c.nik)).toEqual(niks.slice(2).reverse());
+      expect(newest[0]!.photo).toBeInstanceOf(Buffer);
+      expect((await store.listCards(50)).map((c) => c.nik)).toEqual([...niks].reverse());
+    });
+
+    it('imports many cards at once, and none when one NIK is already registered', async () => {
+      const store = await h.fresh();
+      const shared = photo('shared');
+      await store.importCards(Array.from({ length: 30 }, (_, i) => card(`1000${i}`, { photo: i % 2 ? shared : null })));
+      expect(await h.count('cards')).toBe(30);
+      expect(await h.count('photos')).toBe(1);
+
+      await expect(store.importCards([card('2000'), card('10007')])).rejects.toBeInstanceOf(DuplicateNikError);
+      expect(await store.findCard('2000')).toBeNull();
+    });
+  });
+
+  it('stores a photo once however many times cards and visits bring it', async () => {
+    const store = await h.fresh();
+    const cardPhoto = photo('card');
+    const first = visitPhoto('first');
+    const second = visitPhoto('second');
+    await store.insertCard(card(NIK_A, { photo: cardPhoto }));
+    const withCardPhoto = card(NIK_A, { photo: cardPhoto });
+    await store.insertVisit(visit(NIK_A, '2024-05-01', '2024-05-01T08:00:00Z', { card: withCardPhoto, visitPhoto: first }));
+    await store.insertVisit(visit(NIK_A, '2024-05-01', '2024-05-01T09:00:00Z', { card: withCardPhoto, visitPhoto: second }));
+    await store.insertVisit(visit(NIK_A, '2024-05-02', '2024-05-02T09:00:00Z', { card: withCardPhoto, visitPhoto: first }));
+    // The same photo twice within one visit.
+    await store.insertVisit(visit(NIK_A, '2024-05-02', '2024-05-02T10:00:00Z', {
+      card: withCardPhoto,
+      visitPhoto: { original: cardPhoto, thumbnail: cardPhoto },
+    }));
+
+    expect(await h.count('visits')).toBe(4);
+    expect(await h.count('photos')).toBe(5); // card + 2 × (original, thumbnail)
+  });
+
+  describe('visit search', () => {
+    // receivedAt with an offset: 15:30+07:00 is 08:30Z, between a (08:00Z) and b (09:00Z),
+    // although as text it sorts after both.
+    const visits = {
+      a: visit(NIK_A, '2024-05-01', '2024-05-01T08:00:00.000Z'),
+      b: visit(NIK_B, '2024-05-01', '2024-05-01T09:00:00.000Z'),
+      c: visit(NIK_A, '2024-05-02', '2024-05-02T07:00:00.000Z'),
+      d: visit(NIK_A, '2024-05-01', '2024-05-01T15:30:00+07:00'),
+      e: visit(NIK_B, '2024-05-02', '2024-05-02T08:00:00.000Z'),
+    };
+    type Name = keyof typeof visits;
+
+    async function seed(store: BulkStore): Promise<Map<string, Name>> {
+      const names = new Map<string, Name>();
+      for (const [name, v] of Object.entries(visits) as [Name, VisitInput][]) {
+        names.set(await store.insertVisit({ ...v, visitPhoto: visitPhoto(name) }), name);
+      }
+      return names;
+    }
+
+    it.each([
+      { label: 'by day', criteria: { tgl_kunjung: '2024-05-01', nik: '' }, expected: ['b', 'd', 'a'] },
+      { label: 'by NIK', criteria: { tgl_kunjung: '', nik: NIK_A }, expected: ['c', 'd', 'a'] },
+      { label: 'by day and NIK', criteria: { tgl_kunjung: '2024-05-01', nik: NIK_A }, expected: ['d', 'a'] },
+      { label: 'by the other day and NIK', criteria: { tgl_kunjung: '2024-05-02', nik: NIK_B }, expected: ['e'] },
+      { label: 'by a day without visits', criteria: { tgl_kunjung: '2024-05-03', nik: '' }, expected: [] },
+      { label: 'by an unknown NIK', criteria: { tgl_kunjung: '', nik: '9999999999999999' }, expected: [] },
+    ])('finds visits $label, newest first', async ({ criteria, expected }) => {
+      const store = await h.fresh({ searchBatchSize: 2 });
+      const names = await seed(store);
+      const rows = await collect(store.searchVisits(criteria));
+      expect(rows.map((r) => names.get(r.id))).toEqual(expected);
+    });
+
+    it('returns each visit with its members and its thumbnail bytes', async () => {
+      const store = await h.fresh();
+      const pics = visitPhoto('one');
+      const id = await store.insertVisit({ ...visits.d, visitPhoto: pics });
+      const bare = await store.insertVisit(visits.a);
+      expect(id).toMatch(/\S/);
+      expect(bare).not.toBe(id);
+
+      const rows = await collect(store.searchVisits({ tgl_kunjung: '2024-05-01', nik: NIK_A }));
+      expect(rows).toEqual([
+        {
+          id,
+          nik: NIK_A,
+          fullName: 'Budi Santoso',
+          tgl_kunjung: '2024-05-01',
+          desc_kunj: `visit of ${NIK_A}`,
+          visitThumbnail: pics.thumbnail.bytes,
+          receivedAt: '2024-05-01T08:30:00.000Z',
+        },
+        expect.objectContaining({ id: bare, visitThumbnail: null }),
+      ]);
+    });
+
+    it('orders visits received in the same instant by arrival, across read batches', async () => {
+      const store = await h.fresh({ searchBatchSize: 3 });
+      const ids: string[] = [];
+      const same = '2024-05-01T08:00:00.000Z';
+      for (let i = 0; i < 10; i++) {
+        ids.push(await store.insertVisit(visit(NIK_A, '2024-05-01', i === 4 ? '2024-05-01T07:00:00.000Z' : same)));
+      }
+      const rows = await collect(store.searchVisits({ tgl_kunjung: '2024-05-01', nik: '' }));
+      const expected = [...ids.slice(0, 4), ...ids.slice(5)].reverse().concat(ids[4]!);
+      expect(rows.map((r) => r.id)).toEqual(expected);
+    });
+
+    it('serves other requests while a search is paused half-way', async () => {
+      const store = await h.fresh({ searchBatchSize: 2 });
+      const names = await seed(store);
+      const search = store.searchVisits({ tgl_kunjung: '2024-05-01', nik: '' })[Symbol.asyncIterator]();
+      const first = await search.next();
+
+      await store.insertCard(card(NIK_B));
+      expect((await store.findCard(NIK_B))!.nik).toBe(NIK_B);
+      await store.insertVisit(visit(NIK_B, '2024-05-01', '2024-05-01T23:00:00.000Z'));
+      expect(await collect(store.searchVisits({ tgl_kunjung: '', nik: NIK_B }))).toHaveLength(3);
+
+      const rest: VisitSummary[] = [];
+      for (let r = await search.next(); !r.done; r = await search.next()) rest.push(r.value);
+      expect([first.value, ...rest].map((r: VisitSummary) => names.get(r.id))).toEqual(['b', 'd', 'a']);
+    });
+
+    it('gives back what an abandoned search held, so the store keeps working', async () => {
+      const store = await h.fresh({ searchBatchSize: 1 });
+      await seed(store);
+      const rounds = 3 * (h.poolSize ?? 2);
+      for (let i = 0; i < rounds; i++) {
+        for await (const row of store.searchVisits({ tgl_kunjung: '2024-05-01', nik: '' })) {
+          expect(row.tgl_kunjung).toBe('2024-05-01');
+          break;
+        }
+        await expect(
+          (async () => {
+            for await (const row of store.searchVisits({ tgl_kunjung: '', nik: NIK_A })) throw new Error(`stop at ${row.id}`);
+          })(),
+        ).rejects.toThrow(/stop at/);
+      }
+      const work = Promise.all(
+        Array.from({ length: rounds }, async (_, i) => {
+          await store.insertCard(card(`55${i}`));
+          return (await collect(store.searchVisits({ tgl_kunjung: '2024-05-02', nik: '' }))).length;
+        }),
+      );
+      expect(await within(5000, work, 'queries after abandoned searches')).toEqual(Array(rounds).fill(2));
+    });
+  });
+
+  describe('users and tokens', () => {
+    it('stores a user once and finds it by login', async () => {
+      const store = await h.fresh();
+      await store.insertUser({ login: 'pos1', passwordHash: 'scrypt$first' });
+      await expect(store.insertUser({ login: 'pos1', passwordHash: 'scrypt$second' })).rejects.toBeInstanceOf(DuplicateUserError);
+      expect(await store.findUser('pos1')).toEqual({ login: 'pos1', passwordHash: 'scrypt$first' });
+      expect(await store.findUser('pos2')).toBeNull();
+    });
+
+    it.each([
+      { token: 't1', now: '2024-05-01T09:59:59.999Z', valid: true },
+      { token: 't1', now: '2024-05-01T10:00:00.000Z', valid: false },
+      { token: 't1', now: '2024-05-02T00:00:00.000Z', valid: false },
+      // 16:59+07:00 is 09:59Z: before expiry, although later as text.
+      { token: 't1', now: '2024-05-01T16:59:00+07:00', valid: true },
+      { token: 't2', now: '2024-05-01T09:00:00.000Z', valid: false },
+    ])('token $token at $now is valid: $valid', async ({ token, now, valid }) => {
+      const store = await h.fresh();
+      await store.insertUser({ login: 'pos1', passwordHash: 'h' });
+      await store.insertToken('t1', 'pos1', '2024-05-01T10:00:00.000Z');
+      expect(await store.isTokenValid(token, now)).toBe(valid);
+    });
+  });
+
+  describe('schema', () => {
+    it('keeps the data when the database is opened again, without applying anything twice', async () => {
+      const store = await h.fresh();
+      await store.insertCard(card(NIK_A, { photo: photo('kept') }));
+      await store.insertVisit(visit(NIK_A, '2024-05-01', '2024-05-01T08:00:00Z'));
+      await store.close();
+
+      const again = await h.reopen();
+      expect((await again.findCard(NIK_A))!.photo).toBeInstanceOf(Buffer);
+      expect(await collect(again.searchVisits({ tgl_kunjung: '2024-05-01', nik: '' }))).toHaveLength(1);
+      expect(await h.appliedVersions()).toEqual(h.baseVersions);
+    });
+
+    it('applies each migration once when several processes start together', async () => {
+      await h.blank();
+      const racers = await Promise.all(Array.from({ length: 4 }, () => h.reopen()));
+      expect(await h.appliedVersions()).toEqual(h.baseVersions);
+      await racers[0]!.insertCard(card(NIK_A));
+      expect(await racers[3]!.findCard(NIK_A)).not.toBeNull();
+    });
+
+    it('applies only the migrations not applied yet', async () => {
+      const store = await h.fresh();
+      await store.insertCard(card(NIK_A));
+      const base = h.baseVersions.length;
+      const extraA = { name: 'extra a', sql: 'CREATE TABLE extra_a (x integer)' };
+      const extraB = { name: 'extra b', sql: 'CREATE TABLE extra_b (y integer)' };
+
+      expect(await h.migrate([extraA])).toEqual([base + 1]);
+      // Running extra a again would fail: its table exists.
+      expect(await h.migrate([extraA, extraB])).toEqual([base + 2]);
+      expect(await h.migrate([extraA, extraB])).toEqual([]);
+      expect(await h.appliedVersions()).toEqual([...h.baseVersions, base + 1, base + 2]);
+      expect(await h.count('cards')).toBe(1);
+    });
+
+    it('applies nothing of a batch in which one migration fails', async () => {
+      await h.fresh();
+      const good = { name: 'good', sql: 'CREATE TABLE extra_a (x integer)' };
+      const bad = { name: 'bad', sql: 'CREATE TABLE extra_b (y integer); SELECT no_such_column FROM extra_a' };
+      await expect(h.migrate([good, bad])).rejects.toThrow(/no_such_column/);
+      expect(await h.appliedVersions()).toEqual(h.baseVersions);
+      await expect(h.count('extra_a')).rejects.toThrow(/extra_a/);
+    });
+
+    it('refuses a database migrated by a newer service', async () => {
+      await h.fresh();
+      await h.migrate([{ name: 'from the future', sql: 'CREATE TABLE extra_a (x integer)' }]);
+      await expect(h.reopen()).rejects.toBeInstanceOf(SchemaTooNewError);
+    });
+  });
+}
+
+describe('SQLite store', () => {
+  storeContract(sqliteHarness);
+
+  it('works in memory', async () => {
+    const store = await openSqliteStore(':memory:');
+    try {
+      await store.insertCard(card(NIK_A));
+      await store.insertVisit(visit(NIK_A, '2024-05-01', '2024-05-01T08:00:00Z'));
+      expect((await store.findCard(NIK_A))!.nik).toBe(NIK_A);
+      expect(await collect(store.searchVisits({ tgl_kunjung: '', nik: NIK_A }))).toHaveLength(1);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('creates the folder of a new database file and journals in WAL mode', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ruvasta-open-'));
+    try {
+      const file = join(dir, 'data', 'nested', 'ruvasta.db');
+      const store = await openStore(file);
+      await store.insertCard(card(NIK_A));
+      await store.close();
+      expect(existsSync(file)).toBe(true);
+      const db = new Database(file, { readonly: true });
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!pgUrl)('PostgreSQL store', () => {
+  storeContract(() => postgresHarness(pgUrl!));
+
+  it('is what openStore opens for a postgres:// setting', async () => {
+    const url = await createDatabase(pgUrl!);
+    try {
+      const store = await openStore(url.replace(/^postgres:/, 'postgresql:'));
+      await store.insertCard(card(NIK_A));
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      const { rows } = await client.query('SELECT nik FROM cards');
+      await client.end();
+      await store.close();
+      expect(rows).toEqual([{ nik: NIK_A }]);
+    } finally {
+      await dropDatabase(pgUrl!, url);
+    }
+  });
+});
