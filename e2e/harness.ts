@@ -21,7 +21,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, newPage, type AppPage, type NewPageOptions } from './support/browser';
 import { startDataServiceDouble, type DataServiceDouble } from './support/data-service-double';
 import { serveApp, type StaticServer } from './support/static-server';
-import { openApp } from './support/ui';
+import { openApp, recordFetchCalls } from './support/ui';
 
 export * from './support/browser';
 export * from './support/data-service-double';
@@ -29,12 +29,19 @@ export * from './support/reference-service';
 export * from './support/static-server';
 export * from './support/ui';
 
+export interface OpenHomeOptions extends Omit<NewPageOptions, 'origin'> {
+  recordFetch?: boolean;
+}
+
 export interface AppWithDouble {
   browser: Browser;
   double: DataServiceDouble;
   server: StaticServer;
-  /** A page in a fresh context (camera allowed for the app), loaded and at the home screen. */
-  openHome(options?: Omit<NewPageOptions, 'origin'>): Promise<AppPage>;
+  /**
+   * A page in a fresh context (camera allowed for the app), loaded and at the home screen. With
+   * `recordFetch`, the page's `fetch` calls are recorded for `fetchCalls`.
+   */
+  openHome(options?: OpenHomeOptions): Promise<AppPage>;
   close(): Promise<void>;
 }
 
@@ -47,8 +54,9 @@ export async function startAppWithDouble(): Promise<AppWithDouble> {
     browser,
     double,
     server,
-    async openHome(options = {}) {
+    async openHome({ recordFetch, ...options } = {}) {
       const tab = await newPage(browser, { ...options, origin: server.origin });
+      if (recordFetch) await recordFetchCalls(tab.page);
       await openApp(tab.page, server.url);
       return tab;
     },

@@ -96,9 +96,9 @@ describe('a visit search reply', () => {
 
   it('is a clean 500 when the store fails before the first row', async () => {
     await visitOn('2024-01-01', 'visit', 0);
-    service.store.searchVisits = async function* (): AsyncIterable<VisitSummary> {
-      throw new Error('relation "visits" does not exist');
-    };
+    service.store.searchVisits = (): AsyncIterable<VisitSummary> => ({
+      [Symbol.asyncIterator]: () => ({ next: () => Promise.reject(new Error('relation "visits" does not exist')) }),
+    });
     const reply = await call('visit/cariKunjunganByDate', { tgl_kunjung: '2024-01-01', nik: '' });
     expect(reply.status).toBe(500);
     expect(await reply.json()).toEqual({ error: 'internal error' });

@@ -251,7 +251,7 @@ describe('bad input', () => {
     ['body is not JSON', 'ktp/saveDataKtp', '{"nik": "32010101', 400, /not valid JSON/],
     ['body is empty', 'ktp/saveDataKtp', '', 400, /JSON object/],
     ['body has __proto__', 'ktp/saveDataKtp', '{"__proto__": {"x": 1}, "nik": "3201010101010001"}', 400, /./],
-  ])('%s → %i', async (_name, path, body, status, message) => {
+  ])('%s: POST /%s is refused', async (_name, path, body, status, message) => {
     // The card exists so that a refused update could otherwise have changed it.
     await service.post('ktp/saveDataKtp', card({ fullName: 'Original', nik: '3201010101010009' }));
     if (path === 'ktp/update') await service.post('ktp/saveDataKtp', card({ fullName: 'Original' }));

@@ -1,14 +1,15 @@
 // Starts the data service (with the built app) and the login service, and stops them cleanly.
 
+import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { ConfigError, parseConfig, USAGE, type Config } from './config';
 import { loggerOptions } from './http';
 import { buildLoginApp } from './login';
-import { openStore } from './store/open';
+import { openConfiguredStore } from './database';
 import type { Store } from './store/types';
-import { ensureDatabaseFolder } from './user-add';
 
 function fail(message: string): never {
   process.stderr.write(`Ruvasta cannot start: ${message}\n`);
@@ -46,10 +47,9 @@ async function listen(app: FastifyInstance, host: string, port: number, what: st
 }
 
 async function start(config: Config): Promise<void> {
-  await ensureDatabaseFolder(config.database);
   let store: Store;
   try {
-    store = await openStore(config.database);
+    store = await openConfiguredStore(config.database);
   } catch (error) {
     fail(`the database could not be opened: ${(error as Error).message}`);
   }
@@ -82,6 +82,9 @@ async function start(config: Config): Promise<void> {
     process.stdout.write(`Login service: http://${urlHost(hosts[0])}:${loginPort}/login/login\n`);
   } else {
     process.stdout.write('Login service: disabled\n');
+  }
+  if (!existsSync(path.join(config.appDir, 'index.html'))) {
+    process.stdout.write(`Note: no built app in ${config.appDir}; run \`npm run build\` (the data service works without it)\n`);
   }
   if (config.requireToken && loginPort === null) {
     process.stdout.write('Warning: tokens are required but the login service is disabled\n');

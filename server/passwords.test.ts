@@ -18,7 +18,7 @@ describe('password hashes', () => {
     ['another scheme', 'bcrypt$2b$10$abcdefghijklmnopqrstuv'],
     ['N not a power of two', 'scrypt$30000$8$1$c2FsdHNhbHRzYWx0c2FsdA==$a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2U='],
     ['a cost that would take minutes', 'scrypt$1048576$8$1$c2FsdHNhbHRzYWx0c2FsdA==$a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2U='],
-    ['missing parts', 'scrypt$32768$8$1$c2FsdA=='],
+    ['missing fields', 'scrypt$32768$8$1$c2FsdA=='],
   ])('treat a malformed stored hash (%s) as no match', async (_name, stored) => {
     expect(await verifyPassword('anything', stored)).toBe(false);
   });

@@ -2,12 +2,11 @@
 // prompt that does not echo it, or piped in as the first line of standard input; never an argument,
 // which would leave it in the shell history and the process list.
 
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ConfigError, parseCommandLine, USAGE } from './config';
 import { hashPassword } from './passwords';
-import { openStore } from './store/open';
+import { openConfiguredStore } from './database';
 import { DuplicateUserError } from './store/types';
 
 export interface UserAddIo {
@@ -16,7 +15,7 @@ export interface UserAddIo {
   stderr: NodeJS.WritableStream;
 }
 
-const LOGIN = /^[^\s\u0000-\u001f\u007f]{1,200}$/;
+const isLogin = (login: string) => /^\S{1,200}$/u.test(login) && !/\p{Cc}/u.test(login);
 
 class Refusal extends Error {}
 
@@ -34,13 +33,12 @@ export async function runUserAdd(
     const { config, positionals } = parseCommandLine(env, argv);
     if (positionals.length !== 1) throw new Refusal('give exactly one login: npm run user:add -- <login>');
     const login = positionals[0];
-    if (!LOGIN.test(login)) throw new Refusal('the login must be 1-200 characters without spaces');
+    if (!isLogin(login)) throw new Refusal('the login must be 1-200 characters without spaces');
 
     const password = io.stdin.isTTY ? await promptTwice(io) : await firstLine(io.stdin);
     if (password === '') throw new Refusal('the password must not be empty');
 
-    await ensureDatabaseFolder(config.database);
-    const store = await openStore(config.database);
+    const store = await openConfiguredStore(config.database);
     try {
       await store.insertUser({ login, passwordHash: await hashPassword(password) });
     } catch (error) {
@@ -56,11 +54,6 @@ export async function runUserAdd(
     io.stderr.write(`user:add: ${known ? error.message : `failed: ${(error as Error).message}`}\n`);
     return 1;
   }
-}
-
-export async function ensureDatabaseFolder(database: string): Promise<void> {
-  if (database === ':memory:' || /^postgres(ql)?:\/\//i.test(database)) return;
-  await mkdir(path.dirname(database), { recursive: true });
 }
 
 async function firstLine(stdin: NodeJS.ReadableStream): Promise<string> {

@@ -57,6 +57,8 @@ export interface NewPageOptions {
   viewport?: { width: number; height: number };
   /** Origin (or any URL of it) that gets the camera permission; every origin when left out. */
   origin?: string;
+  /** The browser's language and formats, e.g. "id-ID"; the browser's default when left out. */
+  locale?: string;
 }
 
 /** A page in its own context, with what went wrong in it collected for the test to assert on. */
@@ -77,7 +79,7 @@ export interface AppPage {
 export const PHONE_VIEWPORT = { width: 400, height: 800 };
 
 export async function newPage(browser: Browser, options: NewPageOptions = {}): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: options.viewport ?? PHONE_VIEWPORT });
+  const context = await browser.newContext({ viewport: options.viewport ?? PHONE_VIEWPORT, locale: options.locale });
   await context.grantPermissions(['camera'], options.origin ? { origin: new URL(options.origin).origin } : undefined);
   const page = await context.newPage();
   const consoleErrors: string[] = [];

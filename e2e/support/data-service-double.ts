@@ -16,7 +16,9 @@ export type DoubleReply =
   /** A body sent as it is, e.g. text that is not JSON. */
   | { status?: number; raw: string; contentType?: string; delayMs?: number }
   /** Never answers: the request stays open until the double closes. */
-  | 'hang';
+  | 'hang'
+  /** Cuts the connection without an answer: a transport failure. */
+  | 'drop';
 
 export type Script = DoubleReply | ((request: RecordedRequest) => DoubleReply);
 
@@ -55,8 +57,9 @@ export interface DataServiceDouble {
   cards: Map<string, StoredRecord>;
   /** Saved visits in order: "visit/saveKunjungan" appends, the two visit searches filter. */
   visits: StoredRecord[];
-  /** Answers every later request to `path` (any method) with `script`, until changed or reset. */
-  answer(path: string, script: Script): void;
+  /** Answers every later request to `path` (any method) with `script`, until changed or reset; null
+   * goes back to the stored behaviour. */
+  answer(path: string, script: Script | null): void;
   /** Answers only the next request to `path` with `script`; queued ones go before `answer`'s. */
   answerOnce(path: string, script: Script): void;
   /** The POST requests (no preflights), to `path` when given. */
@@ -164,6 +167,7 @@ export async function startDataServiceDouble(options: DataServiceDoubleOptions =
 
     const reply = replyFor(recorded);
     if (reply === 'hang') return;
+    if (reply === 'drop') return void response.socket?.destroy();
     if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
     const isJson = 'json' in reply;
     response.writeHead(reply.status ?? 200, {
@@ -187,7 +191,10 @@ export async function startDataServiceDouble(options: DataServiceDoubleOptions =
     requests,
     cards,
     visits,
-    answer: (path, script) => void scripts.set(path, script),
+    answer(path, script) {
+      if (script === null) scripts.delete(path);
+      else scripts.set(path, script);
+    },
     answerOnce: (path, script) => {
       const queue = queued.get(path) ?? [];
       queue.push(script);

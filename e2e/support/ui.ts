@@ -119,11 +119,27 @@ async function waitForShownMonth(picker: Locator, year: number, month: number): 
     .waitFor({ state: 'attached' });
 }
 
+/** Taps the wheel option whose value is `value` (a property, not an attribute, so found by index). */
+async function tapWheelOption(column: Locator, value: number): Promise<void> {
+  const options = column.locator('ion-picker-column-option');
+  await options.first().waitFor({ state: 'visible' });
+  const index = await options.evaluateAll(
+    (nodes, wanted) => nodes.findIndex((node) => (node as HTMLElement & { value?: unknown }).value === wanted),
+    value,
+  );
+  if (index < 0) throw new Error(`the date picker offers no ${value} in ${await column.getAttribute('aria-label')}`);
+  await options.nth(index).click();
+  for (const started = Date.now(); Date.now() - started < 5000; await delay(20)) {
+    if ((await column.evaluate((node) => (node as HTMLElement & { value?: unknown }).value)) === value) return;
+  }
+  throw new Error(`the date picker's ${await column.getAttribute('aria-label')} did not settle on ${value}`);
+}
+
 /** Choose a year and month in the picker's month-and-year wheel: one tap each instead of many pages. */
 async function pickMonthFromWheel(picker: Locator, year: number, month: number): Promise<void> {
   await picker.locator('.calendar-month-year-toggle').click();
-  await picker.locator(`ion-picker-column.year-column ion-picker-column-option[value="${year}"]`).click();
-  await picker.locator(`ion-picker-column.month-column ion-picker-column-option[value="${month}"]`).click();
+  await tapWheelOption(picker.locator('ion-picker-column.year-column'), year);
+  await tapWheelOption(picker.locator('ion-picker-column.month-column'), month);
   await picker.locator('.calendar-month-year-toggle').click();
   await waitForShownMonth(picker, year, month);
 }
@@ -261,6 +277,49 @@ export function isJpegBase64(text: string): boolean {
   return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+// ---- what the app hands to fetch ---------------------------------------------------------------
+
+/** One call the page made to `fetch`, with its headers in the order the app gave them. */
+export interface FetchCall {
+  url: string;
+  method: string;
+  headers: Array<[string, string]>;
+  body: string | null;
+}
+
+// Chromium puts request headers on the wire in an order of its own, whatever order the page set
+// them in; the order the app itself sets can only be seen at the call, so `fetch` is wrapped.
+const RECORD_FETCH_SCRIPT = `(() => {
+  const calls = [];
+  const original = window.fetch.bind(window);
+  Object.defineProperty(window, '__ruvastaFetchCalls', { value: calls });
+  window.fetch = (input, init = {}) => {
+    const given = init.headers;
+    const headers = !given ? [] : Array.isArray(given) ? given.map(([k, v]) => [k, String(v)])
+      : given instanceof Headers ? [...given.entries()] : Object.entries(given).map(([k, v]) => [k, String(v)]);
+    calls.push({
+      url: typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
+      method: (init.method || 'GET').toUpperCase(),
+      headers,
+      body: typeof init.body === 'string' ? init.body : null,
+    });
+    return original(input, init);
+  };
+})();`;
+
+/** From the next page load on, records every `fetch` call of the page (see `fetchCalls`). */
+export async function recordFetchCalls(page: Page): Promise<void> {
+  await page.addInitScript({ content: RECORD_FETCH_SCRIPT });
+}
+
+export function fetchCalls(page: Page): Promise<FetchCall[]> {
+  return page.evaluate(() => (window as unknown as { __ruvastaFetchCalls?: FetchCall[] }).__ruvastaFetchCalls ?? []);
 }

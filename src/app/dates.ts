@@ -20,9 +20,13 @@ export function formatDisplayDate(text: string | undefined, locale?: string): st
   if (!text) return '';
   const date = parseIsoDay(text);
   if (!date) return text;
-  const parts = new Intl.DateTimeFormat(locale, { day: '2-digit', month: 'long', year: 'numeric', timeZone: 'UTC' })
+  // Gregorian whatever the locale's own calendar, since the day and the year are the ISO text's.
+  const options = { timeZone: 'UTC', calendar: 'gregory' } as const;
+  const parts = new Intl.DateTimeFormat(locale, { ...options, day: '2-digit', month: 'long', year: 'numeric' })
     .formatToParts(date);
-  const month = parts.find((part) => part.type === 'month')?.value ?? '';
+  let month = parts.find((part) => part.type === 'month')?.value ?? '';
+  // Some locales (ja, zh) give a bare number here and put the month sign in a literal; alone it keeps it.
+  if (/^\d+$/.test(month)) month = new Intl.DateTimeFormat(locale, { ...options, month: 'long' }).format(date);
   return `${text.slice(8, 10)} ${month} ${text.slice(0, 4)}`;
 }
 

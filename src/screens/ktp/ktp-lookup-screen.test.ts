@@ -12,7 +12,6 @@ import {
   RecordingLog,
   TINY_JPEG_BASE64,
 } from '../../app/fakes';
-import type { LoadingHandle } from '../../app/overlays';
 import { EMPTY_PICTURE } from '../../app/photo';
 import { KtpRegistrationScreenKind } from '../../app/screens';
 import type { KtpRecord } from '../../backend/records';
@@ -78,6 +77,14 @@ function hasButton(screen: KtpLookupScreen, text: string) {
   return [...screen.querySelectorAll('ion-button')].some((candidate) => candidate.textContent?.trim() === text);
 }
 
+/** Makes the next busy indicator appear only when the test says so. */
+function slowLoading(overlays: FakeOverlays) {
+  const loading = { dismissed: 0, dismiss: async () => void (loading.dismissed += 1) };
+  let appear!: () => void;
+  overlays.showLoading = () => new Promise((resolve) => (appear = () => resolve(loading)));
+  return { loading, appear: () => appear() };
+}
+
 function type(element: HTMLElement & { value?: unknown }, text: string) {
   element.value = text;
   element.dispatchEvent(new Event('ionInput', { bubbles: true }));
@@ -91,9 +98,7 @@ describe('looking up a card', () => {
   it('shows the indicator before the request goes out, sends the NIK as typed and shows the card it gets', async () => {
     const { screen, api, overlays } = setUp();
     await shown(screen);
-    let shownLast!: (handle: LoadingHandle) => void;
-    overlays.showLoading = () => new Promise((resolve) => (shownLast = resolve));
-    const loading = { dismissed: 0, dismiss: async () => void (loading.dismissed += 1) };
+    const { loading, appear } = slowLoading(overlays);
     const reply = new PendingReply<KtpRecord | null>();
     api.reply('getKtpDetail', reply);
 
@@ -102,7 +107,7 @@ describe('looking up a card', () => {
     await flush();
     expect(api.calls).toEqual([]);
 
-    shownLast(loading);
+    appear();
     await flush();
     expect(api.calls).toEqual([{ op: 'getKtpDetail', arg: ' 3201010101900001 ' }]);
     expect(loading.dismissed).toBe(0);
@@ -359,6 +364,23 @@ describe('saving the visit', () => {
     timers.elapse(1);
     expect(overlays.busy).toBe(false);
     expect(nav.calls).toEqual([{ op: 'resetToHome' }]);
+  });
+
+  it('disables the button at the first tap and sends once, after the indicator is up', async () => {
+    const { screen, api, overlays } = await lookedUp();
+    screen.showCheck();
+    await shown(screen);
+    const { appear } = slowLoading(overlays);
+    api.reply('addKunjungan', new PendingReply<unknown>());
+    button(screen, 'Simpan Kunjungan').click();
+    button(screen, 'Simpan Kunjungan').click();
+    await flush();
+    await screen.updateComplete;
+    expect(button(screen, 'Simpan Kunjungan').hasAttribute('disabled')).toBe(true);
+    expect(api.calls.filter((call) => call.op === 'addKunjungan')).toEqual([]);
+    appear();
+    await flush();
+    expect(api.calls.filter((call) => call.op === 'addKunjungan')).toHaveLength(1);
   });
 
   it('after a failure says so, keeps what was entered and keeps the button disabled for good', async () => {

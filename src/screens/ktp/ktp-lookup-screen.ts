@@ -62,7 +62,7 @@ export class KtpLookupScreen extends LitElement {
           this.timers.once(PROMPT_DELAY_MS, () => this.showPrompt());
           return;
         }
-        this.dataKTP = { nik: record.nik, fullName: record.fullName, tgl_lhr: record.tgl_lhr, alamat: record.alamat, photos: record.photos };
+        this.dataKTP = record;
         this.status = true;
       },
       () => {

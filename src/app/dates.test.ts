@@ -1,0 +1,82 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { formatDisplayDate, isIsoDay, pickedIsoDay } from './dates';
+
+describe('formatDisplayDate', () => {
+  it.each([
+    ['en-US', '05 March 2024'],
+    ['id', '05 Maret 2024'],
+    // Day first and year last even where the locale writes the year first or puts a dot after the day.
+    ['ja', '05 3月 2024'],
+    ['de', '05 März 2024'],
+    // A locale whose own calendar is not the Gregorian one still names the Gregorian month.
+    ['fa', '05 مارس 2024'],
+  ])('shows 2024-03-05 as "DD MMMM YYYY" in %s', (locale, shown) => {
+    expect(formatDisplayDate('2024-03-05', locale)).toBe(shown);
+  });
+
+  it.each([
+    ['2024-02-29', '29 February 2024'],
+    ['2024-12-31', '31 December 2024'],
+    ['0099-01-01', '01 January 0099'],
+  ])('shows the edge day %s as itself', (text, shown) => {
+    expect(formatDisplayDate(text, 'en-US')).toBe(shown);
+  });
+
+  it.each(['kemarin', '2024-02-30', '2023-02-29', '2024-13-01', '2024-3-5', '2024-03-05T10:00:00', ' 2024-03-05'])(
+    'leaves "%s", which is no calendar day, as it is',
+    (text) => {
+      expect(formatDisplayDate(text, 'en-US')).toBe(text);
+    },
+  );
+
+  it.each([undefined, ''])('shows %j as empty text', (text) => {
+    expect(formatDisplayDate(text, 'en-US')).toBe('');
+  });
+
+  describe('in any time zone', () => {
+    const zone = process.env.TZ;
+    afterEach(() => {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    });
+
+    it.each(['Pacific/Pago_Pago', 'America/Los_Angeles', 'Asia/Jakarta', 'Pacific/Kiritimati'])(
+      'keeps the first and the last day of a month in %s',
+      (timeZone) => {
+        process.env.TZ = timeZone;
+        expect(formatDisplayDate('2024-03-01', 'en-US')).toBe('01 March 2024');
+        expect(formatDisplayDate('2024-03-31', 'en-US')).toBe('31 March 2024');
+      },
+    );
+  });
+});
+
+describe('pickedIsoDay', () => {
+  it.each([
+    ['a day', '2024-03-05', '2024-03-05'],
+    ['a day with a time', '2024-03-05T23:59:00', '2024-03-05'],
+    ['a day with a time and a zone', '2024-03-05T00:30:00+07:00', '2024-03-05'],
+    ['several days', ['2024-03-05', '2024-04-01'], '2024-03-05'],
+    ['no days', [], null],
+    ['nothing', null, null],
+    ['undefined', undefined, null],
+    ['empty text', '', null],
+    ['a day that does not exist', '2024-02-30', null],
+    ['a short day', '2024-3-5', null],
+    ['junk', 'kemarin siang', null],
+  ])('reads %s', (_case, value, day) => {
+    expect(pickedIsoDay(value)).toBe(day);
+  });
+});
+
+describe('isIsoDay', () => {
+  it.each([
+    ['2024-02-29', true],
+    ['2023-02-29', false],
+    ['2024-03-05T10:00:00', false],
+    ['', false],
+    [undefined, false],
+  ])('%j → %s', (text, expected) => {
+    expect(isIsoDay(text)).toBe(expected);
+  });
+});

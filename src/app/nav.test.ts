@@ -1,0 +1,108 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { HomeScreen } from './home-screen';
+import { StackNavCtrl, type NavElement, type ScreenParams } from './nav';
+import { HomeScreenKind, type ScreenContext, type ScreenKind } from './screens';
+import { lazyServices } from './services';
+
+/** Stands in for ion-nav: an ordered stack of the screen elements it was given. */
+class FakeNavElement implements NavElement {
+  readonly stack: HTMLElement[] = [];
+  readonly calls: string[] = [];
+  async push(component: HTMLElement) {
+    this.calls.push(`push ${component.id}`);
+    this.stack.push(component);
+    return true;
+  }
+  async pop() {
+    this.calls.push('pop');
+    this.stack.pop();
+    return true;
+  }
+  async setRoot(component: HTMLElement) {
+    this.calls.push(`setRoot ${component.id}`);
+    this.stack.splice(0, this.stack.length, component);
+    return true;
+  }
+  async canGoBack() {
+    return this.stack.length > 1;
+  }
+}
+
+/** A screen kind whose factory records the context each screen was made with. */
+function kind(id: string) {
+  const made: ScreenContext[] = [];
+  const screenKind: ScreenKind = {
+    id,
+    title: id,
+    load: async () => (context: ScreenContext) => {
+      made.push(context);
+      return document.createElement('div');
+    },
+  };
+  return { screenKind, made };
+}
+
+function setUp() {
+  const nav = new FakeNavElement();
+  const services = lazyServices();
+  return { nav, services, ctrl: new StackNavCtrl(nav, services) };
+}
+
+describe('StackNavCtrl', () => {
+  it('opens a new screen on top, with its id, this stack, the app services and a copy of the parameters', async () => {
+    const { nav, services, ctrl } = setUp();
+    const detail = kind('page-detailKtp');
+    await ctrl.resetToHome();
+    const params: ScreenParams = { nik: '3201' };
+    await ctrl.openScreen(detail.screenKind, params);
+    params.nik = 'changed';
+
+    expect(nav.calls).toEqual(['setRoot page-home', 'push page-detailKtp']);
+    const [context] = detail.made;
+    expect(context.navCtrl).toBe(ctrl);
+    expect(context.services).toBe(services);
+    expect(context.params).toEqual({ nik: '3201' });
+  });
+
+  it('gives a screen opened without parameters none, and makes a new instance at every open', async () => {
+    const { nav, ctrl } = setUp();
+    const list = kind('page-listKunjungan');
+    await ctrl.openScreen(list.screenKind);
+    await ctrl.openScreen(list.screenKind);
+    expect(list.made.map((context) => context.params)).toEqual([{}, {}]);
+    expect(nav.stack[0]).not.toBe(nav.stack[1]);
+  });
+
+  it('back closes the top screen and returns to the same one beneath; with one screen it does nothing', async () => {
+    const { nav, ctrl } = setUp();
+    await ctrl.resetToHome();
+    const home = nav.stack[0];
+    await ctrl.openScreen(kind('page-cariData').screenKind);
+    await ctrl.back();
+    expect(nav.stack).toEqual([home]);
+    await ctrl.back();
+    expect(nav.calls).toEqual(['setRoot page-home', 'push page-cariData', 'pop']);
+    expect(await ctrl.canGoBack()).toBe(false);
+  });
+
+  it('setRootScreen and resetToHome replace the whole stack with one new screen', async () => {
+    const { nav, ctrl } = setUp();
+    const registration = kind('page-inputData');
+    await ctrl.resetToHome();
+    const firstHome = nav.stack[0];
+    await ctrl.openScreen(kind('page-cariData').screenKind, { nik: '1' });
+    await ctrl.setRootScreen(registration.screenKind);
+    expect(nav.stack.map((screen) => screen.id)).toEqual(['page-inputData']);
+    expect(registration.made[0].params).toEqual({});
+
+    await ctrl.resetToHome();
+    expect(nav.stack).toHaveLength(1);
+    const [home] = nav.stack;
+    expect(home).toBeInstanceOf(HomeScreen);
+    expect(home).not.toBe(firstHome);
+    expect(home.id).toBe(HomeScreenKind.id);
+    expect((home as HomeScreen).navCtrl).toBe(ctrl);
+    expect(await ctrl.canGoBack()).toBe(false);
+  });
+});
