@@ -2,7 +2,7 @@
 // reply size: the time from the search tap until the table shows its first rows, and the page's peak
 // JavaScript heap, beside a bare page that only fetches and parses the same reply (the floor).
 //
-//   npm run bench:list            BENCH_RUNS=5 npm run bench:list
+//   npm run bench:list        BENCH_RUNS=5 (default 3)        BENCH_ONLY=2000 (only the matching scenarios)
 //
 // The app is built into its own folder, so a build running elsewhere in the tree does not interfere.
 
@@ -31,12 +31,15 @@ interface Scenario {
   photoBytes: number;
 }
 
-const SCENARIOS: Scenario[] = [
+const ALL_SCENARIOS: Scenario[] = [
   { name: '50 thumbnails', visits: 50, photoBytes: 30 * KB },
   { name: '500 thumbnails', visits: 500, photoBytes: 30 * KB },
   { name: '2000 thumbnails', visits: 2000, photoBytes: 30 * KB },
   { name: '200 originals', visits: 200, photoBytes: 3 * MB },
 ];
+
+// BENCH_ONLY="2000" runs only the scenarios whose name contains it.
+const SCENARIOS = ALL_SCENARIOS.filter((scenario) => scenario.name.includes(process.env.BENCH_ONLY ?? ''));
 
 // ---------------------------------------------------------------------------------------------------
 // Replies
@@ -81,6 +84,10 @@ async function replyFor(scenario: Scenario): Promise<Buffer> {
 // with the reply of the scenario named in `nik`.
 
 const FLOOR_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>floor</title></head><body><script>
+window.longestTask = 0;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) window.longestTask = Math.max(window.longestTask, entry.duration);
+}).observe({ type: 'longtask' });
 window.runFloor = async (url, body) => {
   const started = performance.now();
   try {
@@ -219,7 +226,10 @@ async function measureFloor(browser: Browser, base: string, key: string): Promis
       )
       .catch((error: unknown) => ({ ms: NaN, rows: 0, failed: crashed ? 'page crashed' : String(error) }));
     await new Promise((done) => setTimeout(done, 300));
-    return { ...result, heap: await stop() };
+    const longestTaskMs = crashed
+      ? undefined
+      : await page.evaluate(() => (window as unknown as { longestTask: number }).longestTask).catch(() => undefined);
+    return { ...result, heap: await stop(), longestTaskMs };
   } finally {
     await context.close();
   }
@@ -243,7 +253,7 @@ function tapAndWaitForRows(): Promise<{ ms: number; rows: number; failed: string
           done({
             ms: performance.now() - state.tapAt,
             rows: rows.length,
-            failed: rows.length > 0 ? false : `notice: ${notice?.getAttribute('message') ?? notice?.textContent}`,
+            failed: rows.length > 0 ? false : `notice: ${(notice as HTMLElement & { message?: string }).message}`,
           }),
         );
         return;
@@ -342,6 +352,7 @@ async function main() {
         fixed(appMs),
         fixed(appMs / floorMs, 2),
         fixed(median(apps.map((outcome) => outcome.firstPhotoMs ?? NaN))),
+        fixed(Math.max(...floors.map((outcome) => outcome.longestTaskMs ?? 0))),
         fixed(Math.max(...apps.map((outcome) => outcome.longestTaskMs ?? 0))),
         fixed(floorHeap / MB, 1),
         fixed(appHeap / MB, 1),
@@ -362,6 +373,7 @@ async function main() {
     'first rows ms',
     'x floor',
     'first photo ms',
+    'floor longest task ms',
     'longest task ms',
     'floor heap MB',
     'peak heap MB',

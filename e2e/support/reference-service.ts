@@ -6,14 +6,14 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { DIST_DIR } from './static-server';
+import { appDir } from './static-server';
 
 const REPO_DIR = path.resolve(import.meta.dirname, '../..');
 const SERVER_MAIN = path.join(REPO_DIR, 'server/main.ts');
 const TSX = path.join(REPO_DIR, 'node_modules/.bin/tsx');
 
 export interface ReferenceServiceOptions {
-  /** Folder of the built app it serves; `dist/` by default. */
+  /** Folder of the built app it serves; `appDir()` by default. */
   appDir?: string;
   /** Start the login service too (on a free port). */
   login?: boolean;
@@ -52,7 +52,7 @@ export async function startReferenceService(options: ReferenceServiceOptions = {
       RUVASTA_PORT: '0',
       RUVASTA_LOGIN_PORT: options.login ? '0' : 'off',
       DATABASE_URL: path.join(dataDir, 'ruvasta.sqlite'),
-      RUVASTA_APP_DIR: path.resolve(options.appDir ?? DIST_DIR),
+      RUVASTA_APP_DIR: path.resolve(options.appDir ?? appDir()),
       RUVASTA_LOG_LEVEL: 'warn',
       ...options.env,
     },

@@ -6,7 +6,15 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import path from 'node:path';
 import { listenOnLoopback, closeServer } from './listen';
 
-export const DIST_DIR = path.resolve(import.meta.dirname, '../../dist');
+export const REPO_DIST_DIR = path.resolve(import.meta.dirname, '../../dist');
+
+/**
+ * The built app under test: the folder named by E2E_APP_DIR (the browser-test run builds into one
+ * of its own), else the repository's `dist/`. Read at each use, as the run sets it after start.
+ */
+export function appDir(): string {
+  return path.resolve(process.env.E2E_APP_DIR || REPO_DIST_DIR);
+}
 
 export const MIME_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -27,7 +35,7 @@ export interface ServeAppOptions {
   apiBaseUrl?: string;
   /** Written into `<meta name="ruvasta-login-url">`. */
   loginUrl?: string;
-  /** Folder of the built app; `dist/` of the repository by default. */
+  /** Folder of the built app; `appDir()` by default. */
   root?: string;
   /** Further files by URL path ("/static.html"), served before the folder's own. */
   extraFiles?: Record<string, string | Buffer>;
@@ -58,7 +66,7 @@ function mimeType(file: string): string {
 }
 
 export async function serveApp(options: ServeAppOptions = {}): Promise<StaticServer> {
-  const root = path.resolve(options.root ?? DIST_DIR);
+  const root = path.resolve(options.root ?? appDir());
   const requested: string[] = [];
 
   async function indexPage(): Promise<string> {

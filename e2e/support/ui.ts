@@ -159,7 +159,8 @@ export async function pickDate(page: Page, dateFieldLocator: Locator, target: Ca
   if (Math.abs(steps) > 2) {
     await pickMonthFromWheel(picker, target.year, target.month);
   } else {
-    const arrow = picker.locator(`.calendar-next-prev ion-button[aria-label="${steps > 0 ? 'Next' : 'Previous'} month"]`);
+    // Ionic moves the arrows' aria-labels to their inner buttons; the previous-month arrow comes first.
+    const arrow = picker.locator('.calendar-next-prev ion-button').nth(steps > 0 ? 1 : 0);
     for (let i = 0; i < Math.abs(steps); i++) {
       const next = shown.month - 1 + Math.sign(steps) * (i + 1);
       await arrow.click();

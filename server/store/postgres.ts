@@ -241,7 +241,7 @@ class PostgresStore implements BulkStore {
       // closed and the connection goes back to the pool. After a failed read the protocol state
       // is uncertain, so that connection is discarded instead.
       if (!failed) await cursor.close().catch(() => (failed = true));
-      if (failed) client.release(failed);
+      client.release(failed);
     }
   }
 

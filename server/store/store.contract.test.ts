@@ -198,7 +198,8 @@ const NIK_B = '3273014402850002';
 
 function storeContract(makeHarness: () => Harness): void {
   const h = makeHarness();
-  afterEach(() => h.closeAll());
+  // Bounded, so that a store that leaks connections fails its test instead of hanging the run.
+  afterEach(() => within(5000, h.closeAll(), 'closing the stores'));
 
   describe('cards', () => {
     it('finds a stored card with every member and the very same photo bytes', async () => {
@@ -416,17 +417,20 @@ function storeContract(makeHarness: () => Harness): void {
       const store = await h.fresh({ searchBatchSize: 1 });
       await seed(store);
       const rounds = 3 * (h.poolSize ?? 2);
-      for (let i = 0; i < rounds; i++) {
-        for await (const row of store.searchVisits({ tgl_kunjung: '2024-05-01', nik: '' })) {
-          expect(row.tgl_kunjung).toBe('2024-05-01');
-          break;
+      const abandon = async () => {
+        for (let i = 0; i < rounds; i++) {
+          for await (const row of store.searchVisits({ tgl_kunjung: '2024-05-01', nik: '' })) {
+            expect(row.tgl_kunjung).toBe('2024-05-01');
+            break;
+          }
+          await expect(
+            (async () => {
+              for await (const row of store.searchVisits({ tgl_kunjung: '', nik: NIK_A })) throw new Error(`stop at ${row.id}`);
+            })(),
+          ).rejects.toThrow(/stop at/);
         }
-        await expect(
-          (async () => {
-            for await (const row of store.searchVisits({ tgl_kunjung: '', nik: NIK_A })) throw new Error(`stop at ${row.id}`);
-          })(),
-        ).rejects.toThrow(/stop at/);
-      }
+      };
+      await within(5000, abandon(), 'abandoning searches');
       const work = Promise.all(
         Array.from({ length: rounds }, async (_, i) => {
           await store.insertCard(card(`55${i}`));

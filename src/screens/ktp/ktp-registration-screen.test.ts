@@ -205,12 +205,16 @@ describe('photo capture', () => {
   });
 
   const failure = new Error('User cancelled photos app');
-  it.each([
-    ['fails', async () => Promise.reject(failure)],
-    ['throws at once', () => {
-      throw failure;
-    }],
-  ])('when the camera %s, writes only an error line and keeps the earlier photo', async (_, takePicture) => {
+  const failingCameras: [string, () => Promise<string>][] = [
+    ['fails', () => Promise.reject(failure)],
+    [
+      'throws at once',
+      () => {
+        throw failure;
+      },
+    ],
+  ];
+  it.each(failingCameras)('when the camera %s, writes only an error line and keeps the earlier photo', async (_, takePicture) => {
     const { screen, log, overlays } = setUp();
     await shown(screen);
     await screen.pictureFromCamera();

@@ -1,0 +1,343 @@
+// The road of a visit in the built app, in Chromium, against a recording data-service double:
+// home → lookup → card → visit form (date picker, remark, real camera picture) → save → home.
+
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PHOTO_TEXT_PREFIX } from '../src/app/camera';
+import { TINY_JPEG_BASE64 } from '../src/app/fakes';
+import {
+  alertDialog,
+  appHeaders,
+  backControl,
+  browserToday,
+  button,
+  dateField,
+  fetchCalls,
+  field,
+  fieldValue,
+  headerTitle,
+  isJpegBase64,
+  isoDay,
+  loadingIndicator,
+  nativeControl,
+  photoSources,
+  pickDate,
+  readAlert,
+  shownToasts,
+  stackDepth,
+  startAppWithDouble,
+  takeFakeCameraPhoto,
+  tapAlertButton,
+  typeInto,
+  waitForLoadingGone,
+  waitForToast,
+  waitForTopScreen,
+  type AppPage,
+  type AppWithDouble,
+  type CalendarDay,
+  type DoubleReply,
+  type StoredRecord,
+} from './harness';
+
+const NIK = '3271046504900003';
+const UNKNOWN_NIK = '3171000000000001';
+
+/** A card as the service keeps it, with a member of its own that the app must carry along. */
+const card = (): StoredRecord => ({
+  nik: NIK,
+  fullName: 'Siti Nurhaliza',
+  tgl_lhr: '1990-03-05',
+  alamat: 'Jl. Merdeka No. 10, Bogor',
+  photos: PHOTO_TEXT_PREFIX + TINY_JPEG_BASE64,
+  id_petugas: 'pos-2',
+});
+
+const PROMPT_DELAY_MS = 1500;
+const HOME_DELAY_MS = 3000;
+/** Room for animations and polling on a loaded machine, above a delay that must have passed. */
+const SLACK_MS = 2500;
+
+let app: AppWithDouble;
+let tab: AppPage | undefined;
+
+beforeAll(async () => {
+  app = await startAppWithDouble();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+beforeEach(() => {
+  app.double.reset();
+  app.double.cards.set(NIK, card());
+});
+
+afterEach(async () => {
+  await tab?.close();
+  tab = undefined;
+});
+
+/** Opens the app (Indonesian tablet settings unless told) and goes to the lookup screen. */
+async function openLookup(options: Parameters<AppWithDouble['openHome']>[0] = {}) {
+  tab = await app.openHome({ locale: 'id-ID', ...options });
+  await button(tab.page, 'Cari Data KTP').click();
+  const lookup = await waitForTopScreen(tab.page, 'page-cariData');
+  return { page: tab.page, lookup };
+}
+
+function monthBefore({ year, month }: CalendarDay): { year: number; month: number } {
+  return month === 1 ? { year: year - 1, month: 12 } : { year, month: month - 1 };
+}
+
+function indonesianMonth(year: number, month: number): string {
+  return new Intl.DateTimeFormat('id-ID', { month: 'long', timeZone: 'UTC' }).format(Date.UTC(year, month - 1, 15, 12));
+}
+
+describe('the road of a visit', () => {
+  it('goes from the home screen through the card and the visit form to a fresh home screen', async () => {
+    tab = await app.openHome({ locale: 'id-ID', recordFetch: true });
+    const { page } = tab;
+
+    const home = await waitForTopScreen(page, 'page-home');
+    expect(await headerTitle(home).textContent()).toBe('Ruvasta');
+    expect((await home.locator('ion-button').allTextContents()).map((text) => text.trim())).toEqual([
+      'Cari Data KTP',
+      'Cari Daftar Pengunjung',
+    ]);
+    expect(await backControl(home).isVisible()).toBe(false);
+    await home.evaluate((element) => element.setAttribute('data-first-home', ''));
+
+    await button(home, 'Cari Data KTP').click();
+    const lookup = await waitForTopScreen(page, 'page-cariData');
+    expect(await headerTitle(lookup).textContent()).toBe('Cari Identitas');
+    expect(await backControl(lookup).isVisible()).toBe(true);
+
+    await typeInto(field(lookup, 'Nomor Identitas'), NIK);
+    await button(lookup, 'Cari KTP').click();
+    const lookupRequest = await app.double.waitForPost('ktp/cariKtp');
+    expect(lookupRequest.body).toBe(JSON.stringify({ nik: NIK }));
+
+    // The identity view: every field read-only, the birth date as "DD MMMM YYYY", the photo from photo text.
+    const identity = {
+      'Nomor Identitas Kependudukan (NIK)': NIK,
+      'Nama Lengkap': 'Siti Nurhaliza',
+      'Alamat Lengkap': 'Jl. Merdeka No. 10, Bogor',
+    };
+    await field(lookup, 'Nama Lengkap').waitFor();
+    for (const [label, value] of Object.entries(identity)) {
+      expect(await fieldValue(field(lookup, label)), label).toBe(value);
+      expect(await nativeControl(field(lookup, label)).getAttribute('readonly'), label).not.toBeNull();
+    }
+    const birthDate = dateField(lookup, 'Tanggal Lahir').locator('ion-input');
+    expect(await fieldValue(birthDate)).toBe('05 Maret 1990');
+    expect(await nativeControl(birthDate).getAttribute('readonly')).not.toBeNull();
+    expect(await photoSources(lookup)).toEqual([card().photos]);
+
+    await button(lookup, 'Buat Kunjungan').click();
+    const visitDate = { ...monthBefore(await browserToday(page)), day: 15 };
+    await pickDate(page, dateField(lookup, 'Tanggal Kunjungan'), visitDate);
+    expect(await fieldValue(dateField(lookup, 'Tanggal Kunjungan').locator('ion-input'))).toBe(
+      `15 ${indonesianMonth(visitDate.year, visitDate.month)} ${visitDate.year}`,
+    );
+    const remark = 'Rapat dengan bagian umum\nlantai 2';
+    await typeInto(field(lookup, 'Keterangan Kunjungan'), remark);
+    // No visit photo until one is taken.
+    expect(await photoSources(lookup)).toHaveLength(1);
+
+    await button(lookup, 'Ambil Foto Kunjungan').click();
+    await takeFakeCameraPhoto(page);
+    const visitPhoto = lookup.locator('ion-avatar img').nth(1);
+    await visitPhoto.waitFor();
+    const shownPhoto = (await visitPhoto.getAttribute('src')) ?? '';
+    expect(shownPhoto.startsWith(PHOTO_TEXT_PREFIX)).toBe(true);
+    const drawnWidth = await visitPhoto.evaluate(async (img) => {
+      await (img as HTMLImageElement).decode();
+      return (img as HTMLImageElement).naturalWidth;
+    });
+    expect(drawnWidth).toBeGreaterThan(0);
+
+    await button(lookup, 'Simpan Kunjungan').click();
+    const saveRequest = await app.double.waitForPost('visit/saveKunjungan');
+    await waitForToast(page, 'Data berhasil disimpan');
+    // Until the return home the busy indicator stays up and the button stays disabled.
+    expect(await loadingIndicator(page).isVisible()).toBe(true);
+    expect(await button(lookup, 'Simpan Kunjungan').getAttribute('disabled')).not.toBeNull();
+
+    const fresh = await waitForTopScreen(page, 'page-home', HOME_DELAY_MS + SLACK_MS + 2000);
+    const homeAfter = Date.now() - saveRequest.receivedAt;
+    expect(homeAfter).toBeGreaterThanOrEqual(HOME_DELAY_MS);
+    expect(homeAfter).toBeLessThan(HOME_DELAY_MS + SLACK_MS);
+    await waitForLoadingGone(page);
+    expect(await stackDepth(page)).toBe(1);
+    expect(await fresh.getAttribute('data-first-home')).toBeNull();
+    expect(await backControl(fresh).isVisible()).toBe(false);
+
+    // What reached the service: the card whole, its own member included, then the visit members as set.
+    const saved = JSON.parse(saveRequest.body) as StoredRecord;
+    expect(Object.keys(saved)).toEqual([...Object.keys(card()), 'tgl_kunjung', 'desc_kunj', 'visit_photo']);
+    expect(saved).toEqual({
+      ...card(),
+      tgl_kunjung: isoDay(visitDate),
+      desc_kunj: remark,
+      visit_photo: shownPhoto,
+    });
+    expect(isJpegBase64(String(saved.visit_photo))).toBe(true);
+    expect(saveRequest.body).toBe(JSON.stringify(saved));
+
+    for (const request of [lookupRequest, saveRequest]) {
+      // Chromium orders headers on the wire itself: the values arrive, each once, with the app's spelling...
+      expect(appHeaders(request).sort()).toEqual([
+        ['Authorization', 'Bearer null'],
+        ['Content-Type', 'application/json'],
+      ]);
+    }
+    // ...and the order the app sets them in is seen where it hands them to fetch.
+    const posted = (await fetchCalls(page)).filter((call) => call.method === 'POST');
+    expect(posted.map((call) => call.url)).toEqual([`${app.double.url}ktp/cariKtp`, `${app.double.url}visit/saveKunjungan`]);
+    for (const call of posted) {
+      expect(call.headers).toEqual([
+        ['Content-Type', 'application/json'],
+        ['Authorization', 'Bearer null'],
+      ]);
+    }
+
+    expect(app.double.visits).toHaveLength(1);
+    expect(tab.problems()).toEqual([]);
+  });
+
+  it('back from the lookup screen returns to the same home screen', async () => {
+    const { page, lookup } = await openLookup();
+    await page.locator('#page-home').evaluate((element) => element.setAttribute('data-first-home', ''));
+    await backControl(lookup).click();
+    const home = await waitForTopScreen(page, 'page-home');
+    expect(await home.getAttribute('data-first-home')).not.toBeNull();
+    expect(await stackDepth(page)).toBe(1);
+    expect(await backControl(home).isVisible()).toBe(false);
+    expect(tab!.problems()).toEqual([]);
+  });
+});
+
+describe('a NIK without a card', () => {
+  /** Looks up the unknown NIK and waits for the notice; resolves when the lookup reached the service. */
+  async function lookUpUnknownNik() {
+    const { page, lookup } = await openLookup();
+    await typeInto(field(lookup, 'Nomor Identitas'), UNKNOWN_NIK);
+    await button(lookup, 'Cari KTP').click();
+    const request = await app.double.waitForPost('ktp/cariKtp');
+    await waitForToast(page, 'Data KTP belum ada!');
+    return { page, lookup, request };
+  }
+
+  it('is reported at once, and registration is offered 1500 ms later; "Tidak" leaves the search as it was', async () => {
+    const { page, lookup, request } = await lookUpUnknownNik();
+    expect(request.body).toBe(JSON.stringify({ nik: UNKNOWN_NIK }));
+    expect(await alertDialog(page).count()).toBe(0);
+
+    const shown = await readAlert(page);
+    const offeredAfter = Date.now() - request.receivedAt;
+    expect(shown).toEqual({ title: 'Konfirmasi', message: 'Ingin membuat data KTP baru?', buttons: ['Tidak', 'Ya'] });
+    expect(offeredAfter).toBeGreaterThanOrEqual(PROMPT_DELAY_MS);
+    expect(offeredAfter).toBeLessThan(PROMPT_DELAY_MS + SLACK_MS);
+
+    await tapAlertButton(page, 'Tidak');
+    expect(await fieldValue(field(lookup, 'Nomor Identitas'))).toBe(UNKNOWN_NIK);
+    expect(await button(lookup, 'Cari KTP').isVisible()).toBe(true);
+    expect(await stackDepth(page)).toBe(2);
+    expect(tab!.problems()).toEqual([]);
+  });
+
+  it('"Ya" opens a blank registration screen on top; back returns to the search with the NIK typed', async () => {
+    const { page } = await lookUpUnknownNik();
+    await readAlert(page);
+    await tapAlertButton(page, 'Ya');
+
+    const registration = await waitForTopScreen(page, 'page-inputData');
+    expect(await headerTitle(registration).textContent()).toBe('Masukkan data Identitas');
+    expect(await stackDepth(page)).toBe(3);
+    const typed = await registration.locator('input, textarea').evaluateAll((nodes) =>
+      nodes.map((node) => (node as HTMLInputElement).value),
+    );
+    expect(typed).not.toContain(UNKNOWN_NIK);
+
+    await backControl(registration).click();
+    const lookup = await waitForTopScreen(page, 'page-cariData');
+    expect(await fieldValue(field(lookup, 'Nomor Identitas'))).toBe(UNKNOWN_NIK);
+    expect(tab!.problems()).toEqual([]);
+  });
+});
+
+describe('a lookup that fails', () => {
+  it.each<{ what: string; reply: DoubleReply }>([
+    { what: 'an error status', reply: { status: 500, json: { error: 'SQLITE_BUSY: database is locked' } } },
+    { what: 'a success reply that is not JSON', reply: { status: 200, raw: '<html>Gateway</html>', contentType: 'text/html' } },
+    { what: 'a cut connection', reply: 'drop' },
+  ])('on $what says "Gagal mendapatkan data KTP", keeps the NIK and lets the guard search again', async ({ reply }) => {
+    app.double.answer('ktp/cariKtp', reply);
+    const { page, lookup } = await openLookup();
+    await typeInto(field(lookup, 'Nomor Identitas'), NIK);
+    await button(lookup, 'Cari KTP').click();
+
+    await waitForToast(page, 'Gagal mendapatkan data KTP');
+    expect(await shownToasts(page)).toEqual(['Gagal mendapatkan data KTP']);
+    await waitForLoadingGone(page);
+    expect(await fieldValue(field(lookup, 'Nomor Identitas'))).toBe(NIK);
+    expect(await field(lookup, 'Nama Lengkap').count()).toBe(0);
+    // A failure is not a missing card: no registration offer follows.
+    await page.waitForTimeout(PROMPT_DELAY_MS + 300);
+    expect(await alertDialog(page).count()).toBe(0);
+
+    app.double.answer('ktp/cariKtp', null);
+    await button(lookup, 'Cari KTP').click();
+    await field(lookup, 'Nama Lengkap').waitFor();
+    expect(await fieldValue(field(lookup, 'Nama Lengkap'))).toBe('Siti Nurhaliza');
+    expect(tab!.problems()).toEqual([]);
+  });
+});
+
+describe('photos on the lookup screen', () => {
+  it('draws photo members that are not photo text as the empty picture and never fetches them', async () => {
+    app.double.cards.set(NIK, {
+      ...card(),
+      photos: `${app.double.url}evil.jpg`,
+      visit_photo: `${app.double.url}evil-visit.jpg`,
+    });
+    const { page, lookup } = await openLookup();
+    await typeInto(field(lookup, 'Nomor Identitas'), NIK);
+    await button(lookup, 'Cari KTP').click();
+    await button(lookup, 'Buat Kunjungan').click();
+    await lookup.locator('ion-avatar img').nth(1).waitFor();
+    await page.waitForTimeout(500);
+
+    const sources = await photoSources(lookup);
+    expect(sources).toHaveLength(2);
+    for (const source of sources) expect(source.startsWith('data:image/')).toBe(true);
+    expect(app.double.requests.filter((request) => request.method === 'GET')).toEqual([]);
+    // A blocked load would show up here as a Content-Security-Policy error.
+    expect(tab!.problems()).toEqual([]);
+  });
+
+  it.each([
+    { device: 'a phone', viewport: { width: 400, height: 800 }, columnShare: 1, photoBeside: false },
+    { device: 'a tablet', viewport: { width: 1024, height: 768 }, columnShare: 0.5, photoBeside: true },
+  ])('on $device the card takes its column share and the photo sits beside or above the fields', async (layout) => {
+    const { lookup } = await openLookup({ viewport: layout.viewport });
+    await typeInto(field(lookup, 'Nomor Identitas'), NIK);
+    await button(lookup, 'Cari KTP').click();
+    await field(lookup, 'Nama Lengkap').waitFor();
+
+    const [row, column, photo, fields] = await Promise.all([
+      lookup.locator('ion-row.ion-justify-content-center').first().boundingBox(),
+      lookup.locator('ion-col[size-md="6"]').first().boundingBox(),
+      lookup.locator('ion-avatar').first().boundingBox(),
+      field(lookup, 'Nomor Identitas Kependudukan (NIK)').boundingBox(),
+    ]);
+    if (!row || !column || !photo || !fields) throw new Error('the identity view is not laid out');
+    expect(column.width / row.width).toBeCloseTo(layout.columnShare, 2);
+    expect(Math.abs(column.x + column.width / 2 - (row.x + row.width / 2))).toBeLessThan(1);
+    if (layout.photoBeside) {
+      expect(photo.x + photo.width).toBeLessThanOrEqual(fields.x);
+    } else {
+      expect(photo.y + photo.height).toBeLessThanOrEqual(fields.y);
+    }
+  });
+});
