@@ -149,7 +149,7 @@ class SqliteStore implements BulkStore {
       // busy with an open cursor while the caller awaits between rows.
       this.#search.push([
         db.prepare<VisitParams, VisitRow>(`SELECT ${VISIT_COLUMNS} FROM ${VISIT_FROM} WHERE ${where} ${order}`),
-        db.prepare<VisitParams, VisitRow>(`SELECT ${VISIT_COLUMNS} FROM ${VISIT_FROM} WHERE ${where} AND v.received_at < @at AND @id > 0 ${order}`),
+        db.prepare<VisitParams, VisitRow>(`SELECT ${VISIT_COLUMNS} FROM ${VISIT_FROM} WHERE ${where} AND (v.received_at, v.id) < (@at, @id) ${order}`),
       ]);
     }
 

@@ -138,26 +138,30 @@ export class VisitListScreen extends LitElement {
   // Plain elements on a twelve-column CSS grid rather than ion-row/ion-col: thousands of rows of
   // shadow-DOM components cost far more to create and lay out, for the same look.
   private visitRow(visit: JsonObject) {
-    return html`<ion-row class="visit-row">
-      <ion-col size="4" size-md="2">${cellText(visit, 'nik')}</ion-col>
-      <ion-col size="4" size-md="2">${cellText(visit, 'fullName')}</ion-col>
-      <ion-col size="4" size-md="2">${cellText(visit, 'tgl_kunjung')}</ion-col>
-      <ion-col size="6" size-md="2"><ion-avatar class="photo"><img src=${photoSrc(visit.visit_photo)} alt="Foto kunjungan" loading="lazy" decoding="async" /></ion-avatar></ion-col>
-      <ion-col size="6" size-md="4">${cellText(visit, 'desc_kunj')}</ion-col>
-    </ion-row>`;
+    return html`<div class="visit-row" role="row">
+      <div class="visit-nik" role="cell">${cellText(visit, 'nik')}</div>
+      <div class="visit-name" role="cell">${cellText(visit, 'fullName')}</div>
+      <div class="visit-date" role="cell">${cellText(visit, 'tgl_kunjung')}</div>
+      <div class="visit-photo" role="cell">
+        <ion-avatar class="visit-avatar">
+          <img src=${photoSrc(visit.visit_photo)} alt="Foto kunjungan" loading="lazy" decoding="async" />
+        </ion-avatar>
+      </div>
+      <div class="visit-desc" role="cell">${cellText(visit, 'desc_kunj')}</div>
+    </div>`;
   }
 
   private get table() {
-    return html`<ion-grid class="visit-table">
-      <ion-row class="visit-row visit-caption">
-        <ion-col size="4" size-md="2">NIK</ion-col>
-        <ion-col size="4" size-md="2">Nama Lengkap</ion-col>
-        <ion-col size="4" size-md="2">Tanggal Kunjungan</ion-col>
-        <ion-col size="6" size-md="2">Foto</ion-col>
-        <ion-col size="6" size-md="4">Keterangan</ion-col>
-      </ion-row>
+    return html`<div class="visit-table" role="table">
+      <div class="visit-row visit-caption" role="row">
+        <div class="visit-nik" role="columnheader">NIK</div>
+        <div class="visit-name" role="columnheader">Nama Lengkap</div>
+        <div class="visit-date" role="columnheader">Tanggal Kunjungan</div>
+        <div class="visit-photo" role="columnheader">Foto</div>
+        <div class="visit-desc" role="columnheader">Keterangan</div>
+      </div>
       ${this.data.filter(isObject).map((visit) => this.visitRow(visit))}
-    </ion-grid>`;
+    </div>`;
   }
 
   override render() {

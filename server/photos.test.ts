@@ -1,0 +1,121 @@
+import { createHash } from 'node:crypto';
+import sharp from 'sharp';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { makeThumbnail, MAX_PHOTO_PIXELS, parsePhotoText, PhotoError, photoText, sha256hex } from './photos';
+
+const PREFIX = 'data:image/jpeg;base64,';
+
+/** A JPEG of coloured noise, so that its data is not trivially compressible. */
+async function jpeg(width: number, height: number, quality = 80): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 2654435761) >>> 24;
+  return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality }).toBuffer();
+}
+
+async function size(bytes: Buffer) {
+  const meta = await sharp(bytes).metadata();
+  return { format: meta.format, width: meta.width, height: meta.height, orientation: meta.orientation };
+}
+
+/** Rewrites the frame size in the SOF0 header, leaving the scan data as it is. */
+function withDeclaredSize(bytes: Buffer, width: number, height: number): Buffer {
+  const out = Buffer.from(bytes);
+  const sof = out.indexOf(Buffer.from([0xff, 0xc0]));
+  out.writeUInt16BE(height, sof + 5);
+  out.writeUInt16BE(width, sof + 7);
+  return out;
+}
+
+describe('photo text', () => {
+  let photo: Buffer;
+  let base64: string;
+  let png: Buffer;
+  beforeAll(async () => {
+    // A length that is not a multiple of 3, so that its Base64 ends in padding.
+    for (let q = 80; ; q++) {
+      photo = await jpeg(64, 48, q);
+      if (photo.length % 3 === 1) break;
+    }
+    base64 = photo.toString('base64');
+    png = await sharp(photo).png().toBuffer();
+  });
+
+  it('accepts a JPEG data URI and gives back its very bytes and their hash', async () => {
+    const parsed = await parsePhotoText(PREFIX + base64);
+    expect(parsed.bytes.equals(photo)).toBe(true);
+    expect(parsed.hash).toBe(createHash('sha256').update(photo).digest('hex'));
+    expect(photoText(parsed.bytes)).toBe(PREFIX + base64);
+  });
+
+  const middle = (s: string, insert: string) => s.slice(0, s.length >> 1) + insert + s.slice(s.length >> 1);
+  it.each<[string, () => string, RegExp]>([
+    ['an empty text', () => '', /JPEG data URI/],
+    ['bare Base64', () => base64, /JPEG data URI/],
+    ['a PNG data URI', () => 'data:image/png;base64,' + png.toString('base64'), /JPEG data URI/],
+    ['a prefix without its comma', () => 'data:image/jpeg;base64' + base64, /JPEG data URI/],
+    ['a stray character', () => PREFIX + middle(base64, '*'), /Base64/],
+    ['a line break', () => PREFIX + middle(base64, '\n'), /Base64/],
+    ['the URL-safe alphabet', () => PREFIX + photo.toString('base64url'), /Base64/],
+    ['missing padding', () => PREFIX + base64.replace(/=+$/, ''), /Base64/],
+    ['padding bits that are not zero', () => PREFIX + base64.replace(/A==$/, 'B==').replace(/([^=])==$/, (_, c: string) => (c === 'A' ? 'B' : 'A') + '=='), /Base64/],
+    ['nothing after the prefix', () => PREFIX, /empty/],
+    ['text that is not a JPEG', () => PREFIX + Buffer.from('hello, guard post').toString('base64'), /decodable JPEG/],
+    ['PNG bytes behind the JPEG prefix', () => PREFIX + png.toString('base64'), /decodable JPEG/],
+    ['a JPEG cut in half', () => PREFIX + photo.subarray(0, photo.length >> 1).toString('base64'), /decodable JPEG/],
+    ['a JPEG without its end marker', () => PREFIX + photo.subarray(0, -2).toString('base64'), /decodable JPEG/],
+    ['a JPEG header alone', () => PREFIX + photo.subarray(0, 200).toString('base64'), /decodable JPEG/],
+    ['a JPEG declaring a larger frame than its data', () => PREFIX + withDeclaredSize(photo, 640, 480).toString('base64'), /decodable JPEG/],
+    ['a JPEG declaring a gigantic frame', () => PREFIX + withDeclaredSize(photo, 30_000, 30_000).toString('base64'), /too large/],
+  ])('refuses %s', async (_label, text, message) => {
+    const refusal = parsePhotoText(text());
+    await expect(refusal).rejects.toBeInstanceOf(PhotoError);
+    await expect(refusal).rejects.toThrow(message);
+  });
+
+  it('refuses a JPEG whose scan data is corrupt', async () => {
+    const big = await jpeg(400, 300);
+    const corrupt = Buffer.from(big);
+    // Past the headers, inside the entropy-coded data.
+    for (let i = big.length >> 1; i < (big.length >> 1) + 64; i++) corrupt[i] = 0xff;
+    await expect(parsePhotoText(photoText(big))).resolves.toBeTruthy();
+    await expect(parsePhotoText(photoText(corrupt))).rejects.toThrow(/decodable JPEG/);
+  });
+
+  it('refuses what is not a string', async () => {
+    await expect(parsePhotoText(null as unknown as string)).rejects.toBeInstanceOf(PhotoError);
+  });
+
+  it('sets the pixel limit below what a decompression bomb would need', () => {
+    expect(MAX_PHOTO_PIXELS).toBeLessThan(30_000 * 30_000);
+    expect(MAX_PHOTO_PIXELS).toBeGreaterThanOrEqual(8000 * 4500); // a 36 MP phone camera
+  });
+});
+
+describe('thumbnail', () => {
+  it.each([
+    { from: [1200, 800], to: [480, 320] },
+    { from: [600, 1000], to: [288, 480] },
+    { from: [481, 481], to: [480, 480] },
+    { from: [200, 100], to: [200, 100] },
+  ])('scales $from to $to', async ({ from, to }) => {
+    const original = await jpeg(from[0]!, from[1]!);
+    const thumb = await makeThumbnail({ hash: sha256hex(original), bytes: original });
+    expect(await size(thumb.bytes)).toMatchObject({ format: 'jpeg', width: to[0], height: to[1] });
+    expect(thumb.hash).toBe(sha256hex(thumb.bytes));
+  });
+
+  it('turns a photo upright by its EXIF orientation', async () => {
+    // Stored landscape, to be shown rotated a quarter turn: upright it is portrait.
+    const stored = await sharp(await jpeg(1000, 600)).withMetadata({ orientation: 6 }).jpeg().toBuffer();
+    expect(await size(stored)).toMatchObject({ width: 1000, height: 600, orientation: 6 });
+    const thumb = await makeThumbnail({ hash: sha256hex(stored), bytes: stored });
+    const meta = await size(thumb.bytes);
+    expect(meta).toMatchObject({ width: 288, height: 480 });
+    expect(meta.orientation ?? 1).toBe(1);
+  });
+
+  it('is a PhotoError for bytes that do not decode', async () => {
+    const junk = Buffer.from('not a photo at all');
+    await expect(makeThumbnail({ hash: sha256hex(junk), bytes: junk })).rejects.toBeInstanceOf(PhotoError);
+  });
+});
