@@ -19,7 +19,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 const OUT_DIR = join(ROOT, '.tmp', 'bench-list-dist');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const CPU_SLOWDOWN = 4;
+const CPU_SLOWDOWN = Number(process.env.BENCH_CPU ?? 4);
 const VIEWPORT = { width: 400, height: 800 };
 const DISTINCT_PICTURES = 4;
 const KB = 1024;
@@ -35,6 +35,7 @@ const ALL_SCENARIOS: Scenario[] = [
   { name: '50 thumbnails', visits: 50, photoBytes: 30 * KB },
   { name: '500 thumbnails', visits: 500, photoBytes: 30 * KB },
   { name: '2000 thumbnails', visits: 2000, photoBytes: 30 * KB },
+  { name: '100 originals', visits: 100, photoBytes: 3 * MB },
   { name: '200 originals', visits: 200, photoBytes: 3 * MB },
 ];
 
@@ -87,7 +88,7 @@ const FLOOR_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>floo
 window.longestTask = 0;
 new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) window.longestTask = Math.max(window.longestTask, entry.duration);
-}).observe({ type: 'longtask' });
+}).observe({ type: 'long-animation-frame' });
 window.runFloor = async (url, body) => {
   const started = performance.now();
   try {
@@ -199,6 +200,27 @@ interface Outcome {
   rows: number;
   firstPhotoMs?: number;
   longestTaskMs?: number;
+  rss?: number;
+}
+
+/** The highest resident memory any renderer has reached: the page's whole cost, images and DOM included. */
+async function rendererPeakRss(browser: Browser): Promise<number | undefined> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    let peak = 0;
+    for (const process of processInfo.filter((info) => info.type === 'renderer')) {
+      const status = await readFile(`/proc/${process.id}/status`, 'utf8').catch(() => '');
+      peak = Math.max(peak, Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * KB);
+    }
+    return peak || undefined;
+  } catch {
+    return undefined;
+  } finally {
+    await session.detach();
+  }
 }
 
 async function newContext(browser: Browser) {
@@ -229,7 +251,7 @@ async function measureFloor(browser: Browser, base: string, key: string): Promis
     const longestTaskMs = crashed
       ? undefined
       : await page.evaluate(() => (window as unknown as { longestTask: number }).longestTask).catch(() => undefined);
-    return { ...result, heap: await stop(), longestTaskMs };
+    return { ...result, heap: await stop(), longestTaskMs, rss: await rendererPeakRss(browser) };
   } finally {
     await context.close();
   }
@@ -240,9 +262,14 @@ function tapAndWaitForRows(): Promise<{ ms: number; rows: number; failed: string
   const screen = document.querySelector('page-list-kunjungan')!;
   const state = window as unknown as { longestTask: number; tapAt: number };
   state.longestTask = 0;
+  const frames: string[] = [];
+  (window as unknown as { frames_: string[] }).frames_ = frames;
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) state.longestTask = Math.max(state.longestTask, entry.duration);
-  }).observe({ type: 'longtask' });
+    for (const entry of list.getEntries() as (PerformanceEntry & { styleAndLayoutStart: number; renderStart: number })[]) {
+      state.longestTask = Math.max(state.longestTask, entry.duration);
+      frames.push(`at ${Math.round(entry.startTime - state.tapAt)} dur ${Math.round(entry.duration)} render ${Math.round(entry.startTime + entry.duration - entry.renderStart)} layout ${Math.round(entry.startTime + entry.duration - entry.styleAndLayoutStart)}`);
+    }
+  }).observe({ type: 'long-animation-frame' });
   return new Promise((done) => {
     const check = () => {
       const rows = screen.querySelectorAll('.visit-row:not(.visit-caption)');
@@ -305,7 +332,8 @@ async function measureApp(browser: Browser, base: string, key: string): Promise<
     const longestTaskMs = crashed
       ? undefined
       : await page.evaluate(() => (window as unknown as { longestTask: number }).longestTask).catch(() => undefined);
-    return { ...result, heap: await stop(), firstPhotoMs, longestTaskMs, failed: crashed ? 'page crashed' : result.failed };
+    if (process.env.BENCH_DEBUG) console.log(await page.evaluate(() => (window as unknown as { frames_: string[] }).frames_));
+    return { ...result, heap: await stop(), rss: await rendererPeakRss(browser), firstPhotoMs, longestTaskMs, failed: crashed ? 'page crashed' : result.failed };
   } finally {
     await context.close();
   }
@@ -357,6 +385,8 @@ async function main() {
         fixed(floorHeap / MB, 1),
         fixed(appHeap / MB, 1),
         fixed(appHeap / replyBytes, 2),
+        fixed(Math.max(...floors.map((outcome) => outcome.rss ?? NaN)) / MB),
+        fixed(Math.max(...apps.map((outcome) => outcome.rss ?? NaN)) / MB),
         failures.length ? failures.join('; ').slice(0, 120) : 'ok',
       ]);
       console.log(`  ${scenario.name}: done`);
@@ -378,6 +408,8 @@ async function main() {
     'floor heap MB',
     'peak heap MB',
     'heap / reply',
+    'floor RSS MB',
+    'peak RSS MB',
     'outcome',
   ];
   const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));

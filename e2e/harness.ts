@@ -15,6 +15,7 @@
  *
  * Against the repository's own service instead of the double: `startReferenceService()` serves the
  * built app and the data service from one origin; open `service.url` with `newPage` + `openApp`.
+ * e2e/README.md lists every helper.
  */
 
 import type { Browser } from 'playwright-core';

@@ -48,16 +48,29 @@ describe('photo text', () => {
   });
 
   const middle = (s: string, insert: string) => s.slice(0, s.length >> 1) + insert + s.slice(s.length >> 1);
+  const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  /** The character before "==" carries 2 data bits and 4 bits that must be zero: set one. */
+  const paddingBitSet = (s: string) => s.slice(0, -3) + ALPHABET[ALPHABET.indexOf(s.at(-3)!) + 1] + '==';
+
+  // Each of these decodes to the very JPEG with Buffer.from: only a strict check refuses them.
+  it.each<[string, () => string]>([
+    ['a stray character', () => middle(base64, '*')],
+    ['a line break', () => middle(base64, '\n')],
+    ['the URL-safe alphabet', () => photo.toString('base64url')],
+    ['missing padding', () => base64.replace(/=+$/, '')],
+    ['padding bits that are not zero', () => paddingBitSet(base64)],
+  ])('refuses Base64 with %s', async (_label, variant) => {
+    const text = variant();
+    expect(text).not.toBe(base64);
+    expect(Buffer.from(text, 'base64').equals(photo)).toBe(true);
+    await expect(parsePhotoText(PREFIX + text)).rejects.toThrow(new PhotoError('photo is not valid Base64'));
+  });
+
   it.each<[string, () => string, RegExp]>([
     ['an empty text', () => '', /JPEG data URI/],
     ['bare Base64', () => base64, /JPEG data URI/],
     ['a PNG data URI', () => 'data:image/png;base64,' + png.toString('base64'), /JPEG data URI/],
     ['a prefix without its comma', () => 'data:image/jpeg;base64' + base64, /JPEG data URI/],
-    ['a stray character', () => PREFIX + middle(base64, '*'), /Base64/],
-    ['a line break', () => PREFIX + middle(base64, '\n'), /Base64/],
-    ['the URL-safe alphabet', () => PREFIX + photo.toString('base64url'), /Base64/],
-    ['missing padding', () => PREFIX + base64.replace(/=+$/, ''), /Base64/],
-    ['padding bits that are not zero', () => PREFIX + base64.replace(/A==$/, 'B==').replace(/([^=])==$/, (_, c: string) => (c === 'A' ? 'B' : 'A') + '=='), /Base64/],
     ['nothing after the prefix', () => PREFIX, /empty/],
     ['text that is not a JPEG', () => PREFIX + Buffer.from('hello, guard post').toString('base64'), /decodable JPEG/],
     ['PNG bytes behind the JPEG prefix', () => PREFIX + png.toString('base64'), /decodable JPEG/],

@@ -45,25 +45,21 @@ export async function parsePhotoText(text: string): Promise<PhotoBytes> {
 
 async function checkJpeg(bytes: Buffer): Promise<void> {
   if (bytes.length === 0) throw new PhotoError('photo is empty');
-  let width = 0;
-  let height = 0;
-  try {
-    const image = sharp(bytes, INPUT);
-    const meta = await image.metadata();
-    if (meta.format !== 'jpeg') throw new PhotoError('photo is not a decodable JPEG');
-    width = meta.width;
-    height = meta.height;
-    if (width * height <= MAX_PHOTO_PIXELS) {
-      // Reading the header is not enough: decode every scan (at 1/8 scale, which libjpeg does
-      // cheaply) so that truncated or corrupt data is caught now rather than when it is shown.
-      await image.resize(8, 8, { fit: 'inside' }).raw().toBuffer();
-    }
-  } catch (err) {
-    if (err instanceof PhotoError) throw err;
-    throw new PhotoError('photo is not a decodable JPEG');
-  }
-  if (width * height > MAX_PHOTO_PIXELS) {
+  const undecodable = new PhotoError('photo is not a decodable JPEG');
+  // Headers only, without the pixel limit, so that an oversized photo is told apart from a broken one.
+  const meta = await sharp(bytes, { ...INPUT, limitInputPixels: false })
+    .metadata()
+    .catch(() => null);
+  if (meta?.format !== 'jpeg') throw undecodable;
+  if (meta.width * meta.height > MAX_PHOTO_PIXELS) {
     throw new PhotoError(`photo is too large: at most ${MAX_PHOTO_PIXELS / 1_000_000} megapixels`);
+  }
+  try {
+    // The header is not enough: decode every scan (at 1/8 scale, which libjpeg does cheaply) so
+    // that truncated or corrupt data is refused now rather than found when the photo is shown.
+    await sharp(bytes, INPUT).resize(8, 8, { fit: 'inside' }).raw().toBuffer();
+  } catch {
+    throw undecodable;
   }
 }
 

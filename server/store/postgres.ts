@@ -1,3 +1,5 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- pg-cursor ships no types: every program that compiles this file needs them
+/// <reference path="./pg-cursor.d.ts" />
 // The PostgreSQL store: a pg Pool, one transaction per write, visit searches read through a cursor.
 import pg from 'pg';
 import Cursor from 'pg-cursor';
@@ -52,7 +54,8 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     await pool.end();
     throw err;
   }
-  return new PostgresStore(pool, options.searchBatchSize ?? 64);
+  // Small batches: every row carries a thumbnail, which pg holds as hex text and as bytes while parsing.
+  return new PostgresStore(pool, options.searchBatchSize ?? 16);
 }
 
 class PostgresStore implements BulkStore {

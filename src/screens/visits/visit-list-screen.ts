@@ -143,9 +143,9 @@ export class VisitListScreen extends LitElement {
       <div class="visit-name" role="cell">${cellText(visit, 'fullName')}</div>
       <div class="visit-date" role="cell">${cellText(visit, 'tgl_kunjung')}</div>
       <div class="visit-photo" role="cell">
-        <ion-avatar class="visit-avatar">
+        <div class="visit-avatar">
           <img src=${photoSrc(visit.visit_photo)} alt="Foto kunjungan" loading="lazy" decoding="async" />
-        </ion-avatar>
+        </div>
       </div>
       <div class="visit-desc" role="cell">${cellText(visit, 'desc_kunj')}</div>
     </div>`;

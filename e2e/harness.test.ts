@@ -1,0 +1,239 @@
+// The harness's own servers, checked without a browser: if the double or the static server lies,
+// every browser test above them lies too.
+
+import { request as httpRequest } from 'node:http';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  appHeaders,
+  fillMetaTag,
+  findChromium,
+  referenceServiceAvailable,
+  serveApp,
+  startDataServiceDouble,
+  startReferenceService,
+  type DataServiceDouble,
+  type DoubleReply,
+} from './harness';
+
+/** A request sent as written: headers in the order given, the path not normalised (fetch does both). */
+function rawRequest(
+  url: string,
+  { method = 'POST', path: target, headers = [], body = '' }: { method?: string; path?: string; headers?: Array<[string, string]>; body?: string },
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(url, { method, ...(target ? { path: target } : {}) }, (response) => {
+      let text = '';
+      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+    });
+    for (const [name, value] of headers) request.setHeader(name, value);
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+async function postJson(url: string, body: unknown): Promise<unknown> {
+  const reply = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return reply.json();
+}
+
+describe('finding Chromium', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'ruvasta-chromium-'));
+    for (const [folder, name] of [['a', 'google-chrome'], ['b', 'chromium-browser'], ['c', 'chromium']]) {
+      await mkdir(path.join(dir, folder));
+      await writeFile(path.join(dir, folder, name), '#!/bin/sh\n');
+      await chmod(path.join(dir, folder, name), 0o755);
+    }
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it('takes CHROMIUM_PATH first, then the first folder on PATH that has one of the known names', () => {
+    const PATH = ['a', 'b', 'c'].map((folder) => path.join(dir, folder)).join(path.delimiter);
+    expect(findChromium({ PATH, CHROMIUM_PATH: path.join(dir, 'c/chromium') })).toBe(path.join(dir, 'c/chromium'));
+    expect(findChromium({ PATH })).toBe(path.join(dir, 'a/google-chrome'));
+  });
+
+  it.each([
+    ['nothing on PATH', { PATH: path.join(tmpdir(), 'ruvasta-no-such-folder') }, /apt-get install chromium/],
+    ['a CHROMIUM_PATH that cannot run', { CHROMIUM_PATH: '/dev/null/chromium' }, /CHROMIUM_PATH.*not an executable/],
+  ])('with %s says what to do', (_case, env, message) => {
+    expect(() => findChromium(env)).toThrow(message);
+  });
+});
+
+describe('the data-service double', () => {
+  let double: DataServiceDouble;
+  beforeAll(async () => {
+    double = await startDataServiceDouble();
+  });
+  afterAll(() => double.close());
+  beforeEach(() => double.reset());
+
+  it('records the headers in arrival order and the body text exactly as sent', async () => {
+    const body = '{"nik":"32 01","fullName":"Siti"}';
+    await rawRequest(`${double.url}visit/saveKunjungan`, {
+      headers: [
+        ['Content-Type', 'application/json'],
+        ['Authorization', 'Bearer null'],
+      ],
+      body,
+    });
+    const [recorded] = double.posts('visit/saveKunjungan');
+    expect(appHeaders(recorded)).toEqual([
+      ['Content-Type', 'application/json'],
+      ['Authorization', 'Bearer null'],
+    ]);
+    expect(recorded.body).toBe(body);
+    expect(recorded.json).toEqual({ nik: '32 01', fullName: 'Siti' });
+  });
+
+  it('answers a CORS preflight for JSON with a bearer header, and allows the origin on the answer', async () => {
+    const origin = 'http://127.0.0.1:5999';
+    const preflight = await fetch(`${double.url}ktp/cariKtp`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
+    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toMatch(/authorization.*content-type|content-type.*authorization/);
+
+    const reply = await fetch(`${double.url}ktp/cariKtp`, { method: 'POST', headers: { Origin: origin }, body: '{"nik":"1"}' });
+    expect(reply.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(double.posts()).toHaveLength(1);
+  });
+
+  it('keeps cards and visits: saves are found by the lookup and the two visit searches', async () => {
+    const card = { nik: '3201', fullName: 'Siti', tgl_lhr: '1990-03-05', alamat: 'Bogor', photos: '' };
+    expect(await postJson(`${double.url}ktp/cariKtp`, { nik: '3201' })).toEqual({ data: null });
+    await postJson(`${double.url}ktp/saveDataKtp`, card);
+    expect(await postJson(`${double.url}ktp/cariKtp`, { nik: '3201' })).toEqual({ data: card });
+
+    const visits = [
+      { ...card, tgl_kunjung: '2024-05-01', desc_kunj: 'a' },
+      { ...card, nik: '3202', tgl_kunjung: '2024-05-01', desc_kunj: 'b' },
+      { ...card, tgl_kunjung: '2024-05-02', desc_kunj: 'c' },
+    ];
+    for (const visit of visits) await postJson(`${double.url}visit/saveKunjungan`, visit);
+    expect(await postJson(`${double.url}visit/cariKunjunganByDate`, { tgl_kunjung: '2024-05-01', nik: '' })).toEqual([visits[0], visits[1]]);
+    expect(await postJson(`${double.url}visit/cariKunjunganByNik`, { tgl_kunjung: '', nik: '3201' })).toEqual([visits[0], visits[2]]);
+    expect(double.visits).toEqual(visits);
+  });
+
+  it('answers from the script: one-off answers first, then the standing one, then the store again', async () => {
+    double.cards.set('1', { nik: '1' });
+    double.answer('ktp/cariKtp', { status: 503, json: { error: 'down' } });
+    double.answerOnce('ktp/cariKtp', { json: { data: { nik: 'once' } } });
+    const statuses: unknown[] = [];
+    for (let i = 0; i < 2; i++) statuses.push(await postJson(`${double.url}ktp/cariKtp`, { nik: '1' }));
+    double.answer('ktp/cariKtp', null);
+    statuses.push(await postJson(`${double.url}ktp/cariKtp`, { nik: '1' }));
+    expect(statuses).toEqual([{ data: { nik: 'once' } }, { error: 'down' }, { data: { nik: '1' } }]);
+  });
+
+  it.each<{ what: string; reply: DoubleReply; outcome: RegExp }>([
+    { what: 'a raw body', reply: { raw: 'not json', contentType: 'text/plain' }, outcome: /^200 not json$/ },
+    { what: 'a cut connection', reply: 'drop', outcome: /fetch failed/ },
+    { what: 'no answer at all', reply: 'hang', outcome: /aborted|timeout/i },
+  ])('can answer with $what', async ({ reply, outcome }) => {
+    double.answer('ktp', reply);
+    const result = await fetch(`${double.url}ktp`, { method: 'POST', body: '{}', signal: AbortSignal.timeout(500) }).then(
+      async (response) => `${response.status} ${await response.text()}`,
+      (error: Error) => `${error.name} ${error.message}`,
+    );
+    expect(result).toMatch(outcome);
+  });
+
+  it('serves under a base path, with request paths relative to it', async () => {
+    const nested = await startDataServiceDouble({ basePath: '/api/v1' });
+    try {
+      expect(nested.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/v1\/$/);
+      await postJson(`${nested.url}ktp`, {});
+      expect(nested.posts().map((request) => [request.path, request.target])).toEqual([['ktp', '/api/v1/ktp']]);
+    } finally {
+      await nested.close();
+    }
+  });
+});
+
+describe('the static server of the built app', () => {
+  let root: string;
+  const index = '<html><head><meta name="ruvasta-api-base-url" content="" /><meta name="ruvasta-login-url" content="" /></head></html>';
+  beforeAll(async () => {
+    root = await mkdtemp(path.join(tmpdir(), 'ruvasta-static-'));
+    await writeFile(path.join(root, 'index.html'), index);
+    await writeFile(path.join(root, 'app.js'), 'export {}');
+    await writeFile(path.join(root, 'app.css'), 'body{}');
+    await writeFile(path.join(root, 'manifest.webmanifest'), '{}');
+    await writeFile(path.join(root, 'icon.png'), Buffer.from([0x89, 0x50]));
+  });
+  afterAll(() => rm(root, { recursive: true, force: true }));
+  let close: (() => Promise<void>) | undefined;
+  afterEach(() => close?.());
+
+  it('fills the service address into the start page, escaped, for "/" and "/index.html"', async () => {
+    const server = await serveApp({ root, apiBaseUrl: 'http://127.0.0.1:4000/"x"/', loginUrl: 'http://l/' });
+    close = server.close;
+    for (const page of ['', 'index.html']) {
+      const reply = await fetch(server.url + page);
+      expect(reply.headers.get('content-type')).toMatch(/^text\/html/);
+      const html = await reply.text();
+      expect(html).toContain('<meta name="ruvasta-api-base-url" content="http://127.0.0.1:4000/&#34;x&#34;/" />');
+      expect(html).toContain('<meta name="ruvasta-login-url" content="http://l/" />');
+    }
+  });
+
+  it.each([
+    ['app.js', 200, /^text\/javascript/],
+    ['app.css', 200, /^text\/css/],
+    ['manifest.webmanifest', 200, /^application\/manifest\+json/],
+    ['icon.png', 200, /^image\/png$/],
+    ['missing.js', 404, /^text\/plain/],
+  ])('answers %s with %i and the right type', async (file, status, type) => {
+    const server = await serveApp({ root, apiBaseUrl: 'http://x/' });
+    close = server.close;
+    const reply = await fetch(server.url + file);
+    expect(reply.status).toBe(status);
+    expect(reply.headers.get('content-type')).toMatch(type);
+  });
+
+  it('serves nothing outside its folder', async () => {
+    const server = await serveApp({ root, apiBaseUrl: 'http://x/' });
+    close = server.close;
+    const reply = await rawRequest(server.url, { method: 'GET', path: '/..%2f..%2f..%2fetc%2fpasswd' });
+    expect(reply.status).toBe(403);
+    expect(reply.text).not.toContain('root:');
+  });
+
+  it('refuses to serve a start page that lost its meta tag rather than test the wrong service', () => {
+    expect(() => fillMetaTag('<html></html>', 'ruvasta-api-base-url', 'http://x/')).toThrow(/ruvasta-api-base-url/);
+  });
+});
+
+describe.skipIf(!referenceServiceAvailable())('the reference data service', () => {
+  it('starts on free ports with a fresh database, serves the app pointed at itself, and stops', async () => {
+    const service = await startReferenceService();
+    let stopped = false;
+    try {
+      expect(service.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+      const html = await (await fetch(service.url)).text();
+      expect(html).toContain(`<meta name="ruvasta-api-base-url" content="${service.url}"`);
+
+      const card = { nik: '3201040506070809', fullName: 'Siti', tgl_lhr: '1990-03-05', alamat: 'Bogor', photos: '' };
+      expect(await postJson(`${service.url}ktp/cariKtp`, { nik: card.nik })).not.toHaveProperty('data.nik');
+      await postJson(`${service.url}ktp/saveDataKtp`, card);
+      expect(await postJson(`${service.url}ktp/cariKtp`, { nik: card.nik })).toMatchObject({ data: card });
+
+      await service.stop();
+      stopped = true;
+      await expect(fetch(service.url)).rejects.toThrow();
+    } finally {
+      if (!stopped) await service.stop();
+    }
+  });
+});

@@ -1,0 +1,334 @@
+// The visit list in the built app: searching by date and by NIK against the repository's own data
+// service, with visits saved through its HTTP API carrying real JPEG photos; and the replies a
+// service should not give, from the double.
+import type { Browser, Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  backControl,
+  browserToday,
+  button,
+  dateField,
+  fetchCalls,
+  field,
+  headerTitle,
+  isJpegBase64,
+  isoDay,
+  launchBrowser,
+  loadingIndicator,
+  newPage,
+  openApp,
+  pickDate,
+  recordFetchCalls,
+  shownToasts,
+  startAppWithDouble,
+  startReferenceService,
+  typeInto,
+  waitForLoadingGone,
+  waitForToast,
+  waitForTopScreen,
+  type AppPage,
+  type AppWithDouble,
+  type CalendarDay,
+  type DoubleReply,
+  type ReferenceService,
+} from './harness';
+
+const LIST_ID = 'page-listKunjungan';
+const FAILED = 'Gagal mendapatkan list kunjungan';
+const CAPTIONS = ['NIK', 'Nama Lengkap', 'Tanggal Kunjungan', 'Foto', 'Keterangan'];
+
+let browser: Browser;
+let tab: AppPage | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await tab?.close();
+  tab = undefined;
+});
+
+/** Each test its own NIKs, so that the tests share one service without meeting. */
+let nikCounter = 0;
+function freshNik(): string {
+  nikCounter += 1;
+  return `3174${String(Date.now() % 1e9).padStart(9, '0')}${String(nikCounter).padStart(3, '0')}`;
+}
+
+async function jpegPhotoText(colour: { r: number; g: number; b: number }): Promise<string> {
+  const jpeg = await sharp({ create: { width: 96, height: 72, channels: 3, background: colour } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+}
+
+interface SavedVisit {
+  nik: string;
+  fullName: string;
+  tgl_kunjung: string;
+  desc_kunj: string;
+  visit_photo: string;
+}
+
+/** Saves a visit through the service's own API, as the lookup screen would. */
+async function saveVisit(serviceUrl: string, visit: SavedVisit): Promise<void> {
+  const reply = await fetch(`${serviceUrl}visit/saveKunjungan`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer null' },
+    body: JSON.stringify({ tgl_lhr: '1990-01-02', alamat: 'Jl. Kenanga 7', photos: '', ...visit }),
+  });
+  if (!reply.ok) throw new Error(`saving a visit failed: ${reply.status} ${await reply.text()}`);
+}
+
+function dayOf(iso: string): CalendarDay {
+  const [year, month, day] = iso.split('-').map(Number);
+  return { year, month, day };
+}
+
+/** Home, then "Cari Daftar Pengunjung": the visit list on top. */
+async function openVisitList(page: Page, url: string): Promise<Locator> {
+  await openApp(page, url);
+  await button(page, 'Cari Daftar Pengunjung').click();
+  return waitForTopScreen(page, LIST_ID);
+}
+
+const SEARCH_PATHS = {
+  'Cari Tanggal Kunjungan': 'visit/cariKunjunganByDate',
+  'Cari NIK Pengunjung': 'visit/cariKunjunganByNik',
+} as const;
+
+/** Taps a search and waits until its reply has been shown: the busy indicator is up until then. */
+async function search(list: Locator, label: keyof typeof SEARCH_PATHS) {
+  const page = list.page();
+  const answered = page.waitForResponse(
+    (response) => response.request().method() === 'POST' && response.url().endsWith(SEARCH_PATHS[label]),
+  );
+  await button(list, label).click();
+  await answered;
+  await waitForLoadingGone(page);
+}
+
+/** The table as the guard sees it: each row's texts, with the picture as "photo" or "empty". */
+async function tableRows(list: Locator): Promise<string[][]> {
+  return list.locator('.visit-table [role="row"]').evaluateAll((rows) =>
+    rows.map((row) =>
+      [...row.querySelectorAll('[role="cell"], [role="columnheader"]')].map((cell) => {
+        const img = cell.querySelector('img');
+        if (!img) return (cell.textContent ?? '').trim();
+        return img.getAttribute('src')?.startsWith('data:image/jpeg;base64,') ? 'photo' : 'empty';
+      }),
+    ),
+  );
+}
+
+function searchBodies(calls: Awaited<ReturnType<typeof fetchCalls>>, path: string): (string | null)[] {
+  return calls.filter((call) => call.url.endsWith(path)).map((call) => call.body);
+}
+
+describe('against the data service', () => {
+  let service: ReferenceService;
+
+  beforeAll(async () => {
+    service = await startReferenceService();
+  });
+
+  afterAll(async () => {
+    await service?.stop();
+  });
+
+  async function openList(): Promise<{ page: Page; list: Locator }> {
+    tab = await newPage(browser, { origin: service.url });
+    await recordFetchCalls(tab.page);
+    return { page: tab.page, list: await openVisitList(tab.page, service.url) };
+  }
+
+  it('finds visits by NIK and by date, sending both criteria, and shows them with their photos', async () => {
+    const { page, list } = await openList();
+    expect(await headerTitle(list).textContent()).toBe('Daftar Kunjungan');
+    await expect(backControl(list).isVisible()).resolves.toBe(true);
+    expect(await tableRows(list)).toEqual([CAPTIONS]);
+
+    const today = await browserToday(page);
+    const day = isoDay({ ...today, day: 10 });
+    const otherDay = isoDay({ ...today, day: 11 });
+    const [ani, budi] = [freshNik(), freshNik()];
+    const [red, blue] = await Promise.all([jpegPhotoText({ r: 200, g: 30, b: 30 }), jpegPhotoText({ r: 20, g: 40, b: 220 })]);
+    for (const visit of [
+      { nik: ani, fullName: 'Ani Lestari', tgl_kunjung: day, desc_kunj: 'Antar paket\nlantai 2', visit_photo: red },
+      { nik: budi, fullName: 'Budi Santoso', tgl_kunjung: day, desc_kunj: 'Rapat', visit_photo: blue },
+      { nik: ani, fullName: 'Ani Lestari', tgl_kunjung: otherDay, desc_kunj: 'Ambil dokumen', visit_photo: blue },
+      { nik: ani, fullName: 'Ani Lestari', tgl_kunjung: day, desc_kunj: '<img src=x onerror=alert(1)>', visit_photo: '' },
+    ]) {
+      await saveVisit(service.url, visit);
+    }
+
+    await typeInto(field(list, 'Cari NIK'), ani);
+    await search(list, 'Cari NIK Pengunjung');
+    // In the service's order (newest first), as received.
+    expect(await tableRows(list)).toEqual([
+      CAPTIONS,
+      [ani, 'Ani Lestari', day, 'empty', '<img src=x onerror=alert(1)>'],
+      [ani, 'Ani Lestari', otherDay, 'photo', 'Ambil dokumen'],
+      [ani, 'Ani Lestari', day, 'photo', 'Antar paket\nlantai 2'],
+    ]);
+
+    await pickDate(page, dateField(list, 'Tanggal Kunjungan'), dayOf(day));
+    await search(list, 'Cari Tanggal Kunjungan');
+    console.log('DEBUG', JSON.stringify(await fetchCalls(page)), await dateField(list, 'Tanggal Kunjungan').locator('input').inputValue());
+    // The service reads the pair as "this NIK on this day": Budi's visit that day is not listed.
+    expect(await tableRows(list)).toEqual([
+      CAPTIONS,
+      [ani, 'Ani Lestari', day, 'empty', '<img src=x onerror=alert(1)>'],
+      [ani, 'Ani Lestari', day, 'photo', 'Antar paket\nlantai 2'],
+    ]);
+
+    const calls = await fetchCalls(page);
+    expect(searchBodies(calls, 'visit/cariKunjunganByNik')).toEqual([JSON.stringify({ tgl_kunjung: '', nik: ani })]);
+    expect(searchBodies(calls, 'visit/cariKunjunganByDate')).toEqual([JSON.stringify({ tgl_kunjung: day, nik: ani })]);
+
+    // The photo is a real JPEG and is drawn once its row is on screen.
+    const picture = list.locator('.visit-row:not(.visit-caption) img').nth(1);
+    await picture.scrollIntoViewIfNeeded();
+    expect(isJpegBase64((await picture.getAttribute('src')) ?? '')).toBe(true);
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    // The remark's markup stayed text: no image was made of it.
+    expect(await list.locator('.visit-desc img').count()).toBe(0);
+    expect(await shownToasts(page)).toEqual([]);
+    expect(tab!.problems()).toEqual([]);
+  });
+
+  it('shows only the caption row when nothing matches', async () => {
+    const { page, list } = await openList();
+    await typeInto(field(list, 'Cari NIK'), freshNik());
+    await search(list, 'Cari NIK Pengunjung');
+    expect(await tableRows(list)).toEqual([CAPTIONS]);
+
+    const today = await browserToday(page);
+    await pickDate(page, dateField(list, 'Tanggal Kunjungan'), { ...today, day: 1 });
+    await search(list, 'Cari Tanggal Kunjungan');
+    expect(await tableRows(list)).toEqual([CAPTIONS]);
+    expect(await shownToasts(page)).toEqual([]);
+    expect(tab!.problems()).toEqual([]);
+  });
+
+  it('lays a visit out on two lines on a phone and on one line from tablet width up', async () => {
+    const { page, list } = await openList();
+    const nik = freshNik();
+    const today = await browserToday(page);
+    await saveVisit(service.url, {
+      nik,
+      fullName: 'Citra Dewi',
+      tgl_kunjung: isoDay(today),
+      desc_kunj: 'Tamu direksi',
+      visit_photo: await jpegPhotoText({ r: 30, g: 160, b: 60 }),
+    });
+    await typeInto(field(list, 'Cari NIK'), nik);
+    await search(list, 'Cari NIK Pengunjung');
+
+    // Where each cell of the caption and of the visit starts, in twelfths of the row, and whether it
+    // lies below the row's first cell (cells are centred in their line, so tops differ within one).
+    const layout = () =>
+      list.locator('.visit-table [role="row"]').evaluateAll((rows) =>
+        rows.map((row) => {
+          const box = row.getBoundingClientRect();
+          const firstBottom = row.children[0].getBoundingClientRect().bottom;
+          return [...row.children].map((cell) => {
+            const at = cell.getBoundingClientRect();
+            return [Math.round(((at.left - box.left) / box.width) * 12), at.top >= firstBottom - 1 ? 2 : 1];
+          });
+        }),
+      );
+
+    expect(await layout()).toEqual(
+      Array(2).fill([
+        [0, 1],
+        [4, 1],
+        [8, 1],
+        [0, 2],
+        [6, 2],
+      ]),
+    );
+    await page.setViewportSize({ width: 1024, height: 768 });
+    expect(await layout()).toEqual(
+      Array(2).fill([
+        [0, 1],
+        [2, 1],
+        [4, 1],
+        [6, 1],
+        [8, 1],
+      ]),
+    );
+  });
+});
+
+describe('when the search fails', () => {
+  it('keeps the rows of the last search and tells the guard, once the service is gone', async () => {
+    const service = await startReferenceService();
+    try {
+      tab = await newPage(browser, { origin: service.url });
+      const list = await openVisitList(tab.page, service.url);
+      const nik = freshNik();
+      const today = isoDay(await browserToday(tab.page));
+      await saveVisit(service.url, { nik, fullName: 'Dedi', tgl_kunjung: today, desc_kunj: 'Servis AC', visit_photo: '' });
+      await typeInto(field(list, 'Cari NIK'), nik);
+      await search(list, 'Cari NIK Pengunjung');
+      const shown = await tableRows(list);
+      expect(shown).toEqual([CAPTIONS, [nik, 'Dedi', today, 'empty', 'Servis AC']]);
+
+      await service.stop();
+      await button(list, 'Cari NIK Pengunjung').click();
+      await waitForToast(tab.page, FAILED);
+      await waitForLoadingGone(tab.page);
+      expect(await tableRows(list)).toEqual(shown);
+      expect(tab.pageErrors).toEqual([]);
+    } finally {
+      await service.stop();
+    }
+  });
+
+  describe('with replies the service should not give', () => {
+    let app: AppWithDouble;
+
+    beforeAll(async () => {
+      app = await startAppWithDouble();
+    });
+
+    afterAll(async () => {
+      await app?.close();
+    });
+
+    const visit = { nik: '3174000000000001', fullName: 'Eka', tgl_kunjung: '2024-03-05', desc_kunj: 'Kurir' };
+
+    it.each<{ name: string; reply: DoubleReply; rows: 'kept' | 'emptied' }>([
+      { name: 'an error status', reply: { status: 500, json: { error: 'database is down' } }, rows: 'kept' },
+      { name: 'a success that is not JSON', reply: { raw: '<html>502</html>' }, rows: 'kept' },
+      { name: 'an object instead of a list', reply: { json: { data: [visit] } }, rows: 'emptied' },
+    ])('$name: the notice, and the earlier rows $rows', async ({ reply, rows }) => {
+      app.double.reset();
+      tab = await app.openHome();
+      await button(tab.page, 'Cari Daftar Pengunjung').click();
+      const list = await waitForTopScreen(tab.page, LIST_ID);
+      app.double.answerOnce('visit/cariKunjunganByNik', { json: [visit] });
+      app.double.answerOnce('visit/cariKunjunganByNik', reply);
+
+      await search(list, 'Cari NIK Pengunjung');
+      const earlier = await tableRows(list);
+      expect(earlier).toHaveLength(2);
+
+      await button(list, 'Cari NIK Pengunjung').click();
+      await waitForToast(tab.page, FAILED);
+      await waitForLoadingGone(tab.page);
+      expect(await tableRows(list)).toEqual(rows === 'kept' ? earlier : [CAPTIONS]);
+      // The service's own words never reach the screen.
+      expect((await shownToasts(tab.page)).join()).not.toMatch(/database|502/);
+      expect(await loadingIndicator(tab.page).count()).toBe(0);
+      expect(tab.pageErrors).toEqual([]);
+    });
+  });
+});
