@@ -1,8 +1,32 @@
-import { defineConfig } from 'vite';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { defineConfig, type Plugin } from 'vite';
+
+/**
+ * Inlines the plain-HTML home screen's tap recorder into index.html and lets exactly that script
+ * through the Content-Security-Policy by its hash: a separate file would wait behind the app's
+ * code and keep the buttons from working for the first few hundred milliseconds on a slow phone.
+ */
+function inlineHomeShellScript(): Plugin {
+  return {
+    name: 'ruvasta-inline-home-shell-script',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const script = readFileSync(new URL('./src/app/home-shell.js', import.meta.url), 'utf8');
+        const hash = createHash('sha256').update(script).digest('base64');
+        return html
+          .replace('<!-- home-shell-script -->', () => `<script>${script}</script>`)
+          .replace("script-src 'self'", () => `script-src 'self' 'sha256-${hash}'`);
+      },
+    },
+  };
+}
 
 export default defineConfig({
   // Relative asset paths so the same build works from any folder and inside the native shells.
   base: './',
+  plugins: [inlineHomeShellScript()],
   build: {
     outDir: 'dist',
     target: 'es2022',

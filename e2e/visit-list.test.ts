@@ -11,6 +11,7 @@ import {
   dateField,
   fetchCalls,
   field,
+  fieldValue,
   headerTitle,
   isJpegBase64,
   isoDay,
@@ -89,6 +90,20 @@ async function saveVisit(serviceUrl: string, visit: SavedVisit): Promise<void> {
 function dayOf(iso: string): CalendarDay {
   const [year, month, day] = iso.split('-').map(Number);
   return { year, month, day };
+}
+
+/**
+ * Picks the visit date and checks that the field took it. A tap that lands while the calendar is
+ * still scrolling into place now and then selects the same spot of the next month; then try again.
+ */
+async function pickVisitDate(page: Page, list: Locator, day: CalendarDay): Promise<void> {
+  const control = dateField(list, 'Tanggal Kunjungan');
+  for (let attempt = 1; ; attempt++) {
+    await pickDate(page, control, day);
+    const taken = await control.evaluate((element) => (element as HTMLElement & { value: string }).value);
+    if (taken === isoDay(day)) return;
+    if (attempt === 3) throw new Error(`the date picker gave ${taken} for ${isoDay(day)} three times`);
+  }
 }
 
 /** Home, then "Cari Daftar Pengunjung": the visit list on top. */
@@ -178,9 +193,9 @@ describe('against the data service', () => {
       [ani, 'Ani Lestari', day, 'photo', 'Antar paket\nlantai 2'],
     ]);
 
-    await pickDate(page, dateField(list, 'Tanggal Kunjungan'), dayOf(day));
+    await pickVisitDate(page, list, dayOf(day));
+    expect(await fieldValue(field(list, 'Tanggal Kunjungan'))).toMatch(new RegExp(`^10 \\p{L}+ ${today.year}$`, 'u'));
     await search(list, 'Cari Tanggal Kunjungan');
-    console.log('DEBUG', JSON.stringify(await fetchCalls(page)), await dateField(list, 'Tanggal Kunjungan').locator('input').inputValue());
     // The service reads the pair as "this NIK on this day": Budi's visit that day is not listed.
     expect(await tableRows(list)).toEqual([
       CAPTIONS,
@@ -210,7 +225,7 @@ describe('against the data service', () => {
     expect(await tableRows(list)).toEqual([CAPTIONS]);
 
     const today = await browserToday(page);
-    await pickDate(page, dateField(list, 'Tanggal Kunjungan'), { ...today, day: 1 });
+    await pickVisitDate(page, list, { ...today, day: 1 });
     await search(list, 'Cari Tanggal Kunjungan');
     expect(await tableRows(list)).toEqual([CAPTIONS]);
     expect(await shownToasts(page)).toEqual([]);

@@ -33,11 +33,26 @@ export class AppRoot extends LitElement {
     this.navCtrl = navCtrl;
     // With only the home screen left the key does nothing, rather than closing the guard post's app.
     this.device.onBackKey(() => void navCtrl.back());
-    const home = navCtrl.setRootScreen(this.rootPage);
+    const home = navCtrl.setRootScreen(this.rootPage).finally(() => this.takeOverShell());
     await this.device.ready();
     await this.device.styleStatusBarDefault().catch((error: unknown) => this.services.log().error(error));
     await this.device.hideSplashScreen().catch((error: unknown) => this.services.log().error(error));
     await home;
+  }
+
+  /**
+   * index.html draws the home screen in plain HTML until the app's own is up; a tap made on it in the
+   * meantime is carried out now, on the real home screen.
+   */
+  private takeOverShell(): void {
+    const root = document.documentElement;
+    const pending = root.dataset.pendingHomeAction;
+    delete root.dataset.pendingHomeAction;
+    document.getElementById('home-shell')?.remove();
+    const home = this.querySelector('page-home');
+    if (!home) return;
+    if (pending === 'temukanKtp') home.temukanKtp();
+    else if (pending === 'temukanPengunjung') home.temukanPengunjung();
   }
 
   /**
