@@ -85,9 +85,9 @@ async function replyFor(scenario: Scenario): Promise<Buffer> {
 // with the reply of the scenario named in `nik`.
 
 const FLOOR_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>floor</title></head><body><script>
-window.longestTask = 0;
+window.longestFrame = 0;
 new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) window.longestTask = Math.max(window.longestTask, entry.duration);
+  for (const entry of list.getEntries()) window.longestFrame = Math.max(window.longestFrame, entry.duration);
 }).observe({ type: 'long-animation-frame' });
 window.runFloor = async (url, body) => {
   const started = performance.now();
@@ -163,7 +163,10 @@ async function startServer(replies: Map<string, Buffer>): Promise<{ base: string
 // ---------------------------------------------------------------------------------------------------
 // Measuring
 
-/** Samples the page's used JavaScript heap until stopped; the inspector answers even mid-task. */
+/**
+ * Samples the page's used JavaScript heap until stopped. Text handed to the DOM (the photos in `src`)
+ * can leave the JavaScript heap for the renderer's own, so the renderer's resident peak is given too.
+ */
 function heapSampler(session: CDPSession) {
   let peak = 0;
   let running = true;
@@ -199,7 +202,7 @@ interface Outcome {
   failed: string | false;
   rows: number;
   firstPhotoMs?: number;
-  longestTaskMs?: number;
+  longestFrameMs?: number;
   rss?: number;
 }
 
@@ -248,10 +251,10 @@ async function measureFloor(browser: Browser, base: string, key: string): Promis
       )
       .catch((error: unknown) => ({ ms: NaN, rows: 0, failed: crashed ? 'page crashed' : String(error) }));
     await new Promise((done) => setTimeout(done, 300));
-    const longestTaskMs = crashed
+    const longestFrameMs = crashed
       ? undefined
-      : await page.evaluate(() => (window as unknown as { longestTask: number }).longestTask).catch(() => undefined);
-    return { ...result, heap: await stop(), longestTaskMs, rss: await rendererPeakRss(browser) };
+      : await page.evaluate(() => (window as unknown as { longestFrame: number }).longestFrame).catch(() => undefined);
+    return { ...result, heap: await stop(), longestFrameMs, rss: await rendererPeakRss(browser) };
   } finally {
     await context.close();
   }
@@ -260,14 +263,19 @@ async function measureFloor(browser: Browser, base: string, key: string): Promis
 /** Runs in the page: taps the NIK search and reports when the first rows have been painted. */
 function tapAndWaitForRows(): Promise<{ ms: number; rows: number; failed: string | false }> {
   const screen = document.querySelector('page-list-kunjungan')!;
-  const state = window as unknown as { longestTask: number; tapAt: number };
-  state.longestTask = 0;
+  const state = window as unknown as { longestFrame: number; tapAt: number };
+  state.longestFrame = 0;
+  // Long animation frames, not long tasks: a frame also counts the style and layout the rows cost.
   const frames: string[] = [];
-  (window as unknown as { frames_: string[] }).frames_ = frames;
+  (window as unknown as { longFrames: string[] }).longFrames = frames;
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries() as (PerformanceEntry & { styleAndLayoutStart: number; renderStart: number })[]) {
-      state.longestTask = Math.max(state.longestTask, entry.duration);
-      frames.push(`at ${Math.round(entry.startTime - state.tapAt)} dur ${Math.round(entry.duration)} render ${Math.round(entry.startTime + entry.duration - entry.renderStart)} layout ${Math.round(entry.startTime + entry.duration - entry.styleAndLayoutStart)}`);
+    for (const entry of list.getEntries() as (PerformanceEntry & { styleAndLayoutStart: number })[]) {
+      state.longestFrame = Math.max(state.longestFrame, entry.duration);
+      const end = entry.startTime + entry.duration;
+      frames.push(
+        `at ${Math.round(entry.startTime - state.tapAt)} ms: ${Math.round(entry.duration)} ms, ` +
+          `style and layout ${Math.round(end - entry.styleAndLayoutStart)} ms`,
+      );
     }
   }).observe({ type: 'long-animation-frame' });
   return new Promise((done) => {
@@ -329,11 +337,14 @@ async function measureApp(browser: Browser, base: string, key: string): Promise<
     if (!result.failed) firstPhotoMs = await page.evaluate(waitForFirstPhoto);
     // Whatever the rows set off after they showed (layout, decoding) is caught by the samples too.
     await new Promise((done) => setTimeout(done, 1000));
-    const longestTaskMs = crashed
+    const longestFrameMs = crashed
       ? undefined
-      : await page.evaluate(() => (window as unknown as { longestTask: number }).longestTask).catch(() => undefined);
-    if (process.env.BENCH_DEBUG) console.log(await page.evaluate(() => (window as unknown as { frames_: string[] }).frames_));
-    return { ...result, heap: await stop(), rss: await rendererPeakRss(browser), firstPhotoMs, longestTaskMs, failed: crashed ? 'page crashed' : result.failed };
+      : await page.evaluate(() => (window as unknown as { longestFrame: number }).longestFrame).catch(() => undefined);
+    // BENCH_DEBUG=1 lists the long frames of each run, to see where the time goes.
+    if (process.env.BENCH_DEBUG) {
+      console.log(await page.evaluate(() => (window as unknown as { longFrames: string[] }).longFrames));
+    }
+    return { ...result, heap: await stop(), rss: await rendererPeakRss(browser), firstPhotoMs, longestFrameMs, failed: crashed ? 'page crashed' : result.failed };
   } finally {
     await context.close();
   }
@@ -372,7 +383,12 @@ async function main() {
       const appMs = median(apps.map((outcome) => outcome.ms));
       const appHeap = Math.max(...apps.map((outcome) => outcome.heap));
       const floorHeap = Math.max(...floors.map((outcome) => outcome.heap));
-      const failures = [...new Set([...floors, ...apps].map((outcome) => outcome.failed).filter(Boolean))];
+      const failures = [
+        ...new Set([
+          ...floors.filter((outcome) => outcome.failed).map((outcome) => `floor: ${outcome.failed}`),
+          ...apps.filter((outcome) => outcome.failed).map((outcome) => `app: ${outcome.failed}`),
+        ]),
+      ];
       rows.push([
         scenario.name,
         fixed(replyBytes / MB, 1),
@@ -380,14 +396,14 @@ async function main() {
         fixed(appMs),
         fixed(appMs / floorMs, 2),
         fixed(median(apps.map((outcome) => outcome.firstPhotoMs ?? NaN))),
-        fixed(Math.max(...floors.map((outcome) => outcome.longestTaskMs ?? 0))),
-        fixed(Math.max(...apps.map((outcome) => outcome.longestTaskMs ?? 0))),
+        fixed(Math.max(...floors.map((outcome) => outcome.longestFrameMs ?? 0))),
+        fixed(Math.max(...apps.map((outcome) => outcome.longestFrameMs ?? 0))),
         fixed(floorHeap / MB, 1),
         fixed(appHeap / MB, 1),
         fixed(appHeap / replyBytes, 2),
         fixed(Math.max(...floors.map((outcome) => outcome.rss ?? NaN)) / MB),
         fixed(Math.max(...apps.map((outcome) => outcome.rss ?? NaN)) / MB),
-        failures.length ? failures.join('; ').slice(0, 120) : 'ok',
+        failures.length ? failures.join('; ') : 'ok',
       ]);
       console.log(`  ${scenario.name}: done`);
     }
@@ -403,8 +419,8 @@ async function main() {
     'first rows ms',
     'x floor',
     'first photo ms',
-    'floor longest task ms',
-    'longest task ms',
+    'floor longest frame ms',
+    'longest frame ms',
     'floor heap MB',
     'peak heap MB',
     'heap / reply',

@@ -135,8 +135,9 @@ export class VisitListScreen extends LitElement {
       </ion-button>`);
   }
 
-  // Plain elements on a twelve-column CSS grid rather than ion-row/ion-col: thousands of rows of
-  // shadow-DOM components cost far more to create and lay out, for the same look.
+  // Plain elements on a twelve-column CSS grid and a plain round picture, not ion-row/ion-col/
+  // ion-avatar: with two thousand visits those shadow-DOM components take several times as long to
+  // draw, for the same look.
   private visitRow(visit: JsonObject) {
     return html`<div class="visit-row" role="row">
       <div class="visit-nik" role="cell">${cellText(visit, 'nik')}</div>
