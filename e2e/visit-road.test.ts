@@ -294,6 +294,22 @@ describe('a lookup that fails', () => {
   });
 });
 
+describe('a second tap before the busy indicator is up', () => {
+  it('starts no second lookup', async () => {
+    const { page, lookup } = await openLookup();
+    await typeInto(field(lookup, 'Nomor Identitas'), NIK);
+    // Two taps in quick succession: the first use of the busy indicator still has to load its code.
+    const box = (await button(lookup, 'Cari KTP').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await field(lookup, 'Nama Lengkap').waitFor();
+    await waitForLoadingGone(page);
+    expect(app.double.posts('ktp/cariKtp')).toHaveLength(1);
+    expect(await loadingIndicator(page).count()).toBe(0);
+    expect(tab!.problems()).toEqual([]);
+  });
+});
+
 describe('photos on the lookup screen', () => {
   it('draws photo members that are not photo text as the empty picture and never fetches them', async () => {
     app.double.cards.set(NIK, {

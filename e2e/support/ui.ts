@@ -144,6 +144,26 @@ async function pickMonthFromWheel(picker: Locator, year: number, month: number):
   await waitForShownMonth(picker, year, month);
 }
 
+/** Resolves once the calendar's horizontal scroll has stayed put for a few frames. */
+async function waitForCalendarAtRest(picker: Locator): Promise<void> {
+  await picker.evaluate(
+    (element) =>
+      new Promise<void>((resolve) => {
+        const body = element.shadowRoot?.querySelector('.calendar-body');
+        if (!body) return resolve();
+        let last = body.scrollLeft;
+        let still = 0;
+        const check = () => {
+          still = body.scrollLeft === last ? still + 1 : 0;
+          last = body.scrollLeft;
+          if (still >= 3) resolve();
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+  );
+}
+
 /**
  * Picks a day with the date field's picker as a guard does: open it, go to the month, tap the day,
  * tap the confirm button; resolves once the picker has closed.
@@ -168,11 +188,17 @@ export async function pickDate(page: Page, dateFieldLocator: Locator, target: Ca
     }
   }
 
-  await picker
-    .locator('.calendar-month')
-    .nth(1)
-    .locator(`.calendar-day[data-year="${target.year}"][data-month="${target.month}"][data-day="${target.day}"]`)
-    .click();
+  // A tap while the months are still scrolling into place lands on the next month's day: tap until
+  // the picker shows the wanted day as chosen.
+  const wanted = `.calendar-day[data-year="${target.year}"][data-month="${target.month}"][data-day="${target.day}"]`;
+  for (let attempt = 1; ; attempt++) {
+    await waitForCalendarAtRest(picker);
+    await picker.locator('.calendar-month').nth(1).locator(wanted).click();
+    const chosen = picker.locator(`${wanted}.calendar-day-active`);
+    if (await chosen.waitFor({ state: 'attached', timeout: 1000 }).then(() => true, () => false)) break;
+    if (attempt === 3) throw new Error(`the date picker did not take ${isoDay(target)}`);
+    if ((await shownMonth(picker)).month !== target.month) await pickMonthFromWheel(picker, target.year, target.month);
+  }
   await picker.locator('#confirm-button').click();
   await modal.waitFor({ state: 'detached' });
 }

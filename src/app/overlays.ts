@@ -39,16 +39,33 @@ async function ionic() {
   return core;
 }
 
+/**
+ * Ionic's indicator takes a moment to load and appear; until it is up, a transparent layer takes the
+ * taps, so that a second tap cannot start a second request behind it.
+ */
+function blockInput(): () => void {
+  const layer = document.createElement('div');
+  layer.className = 'input-blocker';
+  layer.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:transparent';
+  document.body.append(layer);
+  return () => layer.remove();
+}
+
 export const ionicOverlays: Overlays = {
   async showLoading() {
-    const { loadingController } = await ionic();
-    const loading = await loadingController.create({ message: LOADING_TEXT });
-    await loading.present();
-    return {
-      async dismiss() {
-        await loading.dismiss();
-      },
-    };
+    const unblock = blockInput();
+    try {
+      const { loadingController } = await ionic();
+      const loading = await loadingController.create({ message: LOADING_TEXT });
+      await loading.present();
+      return {
+        async dismiss() {
+          await loading.dismiss();
+        },
+      };
+    } finally {
+      unblock();
+    }
   },
   async presentToast(message) {
     const { toastController } = await ionic();

@@ -4,6 +4,13 @@ import type { JsonValue } from './records';
  * service cannot leave the busy indicator up for good: the request then fails like any other. */
 export const REQUEST_TIMEOUT_MS = 60_000;
 
+/**
+ * The largest reply read. Far above a day's search with thumbnails (2 000 visits: about 80 MB), and
+ * below what a phone's browser can hold as one string: a data service that sends every photo whole
+ * gets the failure notice at once instead of a frozen screen.
+ */
+export const MAX_REPLY_BYTES = 128 * 1024 * 1024;
+
 export class RequestFailure extends Error {
   constructor(
     message: string,
@@ -24,24 +31,53 @@ export async function postJson(
   headers: Record<string, string>,
   body: unknown,
   timeoutMs: number = REQUEST_TIMEOUT_MS,
+  maxReplyBytes: number = MAX_REPLY_BYTES,
 ): Promise<JsonValue> {
-  let reply: Response;
   let text: string;
   try {
-    reply = await fetch(url, {
+    const reply = await fetch(url, {
       method: 'POST',
       headers,
       body: JSON.stringify(body),
       signal: AbortSignal.timeout(timeoutMs),
     });
-    text = await reply.text();
+    if (!reply.ok) {
+      await reply.body?.cancel();
+      throw new RequestFailure(`status ${reply.status}`, reply.status);
+    }
+    text = await readText(reply, maxReplyBytes);
   } catch (cause) {
+    if (cause instanceof RequestFailure) throw cause;
     throw new RequestFailure(cause instanceof Error ? cause.message : 'request failed');
   }
-  if (!reply.ok) throw new RequestFailure(`status ${reply.status}`, reply.status);
   try {
     return JSON.parse(text) as JsonValue;
   } catch {
-    throw new RequestFailure('reply is not JSON', reply.status);
+    throw new RequestFailure('reply is not JSON');
   }
+}
+
+/** The reply's text, given up (and the download cancelled) as soon as it passes `limit` bytes. */
+async function readText(reply: Response, limit: number): Promise<string> {
+  if (Number(reply.headers.get('content-length')) > limit) {
+    await reply.body?.cancel();
+    throw new RequestFailure('reply too large', reply.status);
+  }
+  if (!reply.body) return reply.text();
+  const reader = reply.body.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      throw new RequestFailure('reply too large', reply.status);
+    }
+    parts.push(decoder.decode(value, { stream: true }));
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
 }
