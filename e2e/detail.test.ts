@@ -23,6 +23,7 @@ import {
   waitForTopScreen,
   type AppPage,
   type ReferenceService,
+  freshNik as harnessNik,
 } from './harness';
 
 let service: ReferenceService;
@@ -43,11 +44,7 @@ afterEach(async () => {
   tab = undefined;
 });
 
-let nikCounter = 0;
-function freshNik(): string {
-  nikCounter += 1;
-  return `3171${String(Date.now() % 1e9).padStart(9, '0')}${String(nikCounter).padStart(3, '0')}`;
-}
+const freshNik = () => harnessNik('3171');
 
 async function saveCard(card: Record<string, string>): Promise<void> {
   const reply = await fetch(new URL('ktp/saveDataKtp', service.url), {

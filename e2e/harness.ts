@@ -67,3 +67,11 @@ export async function startAppWithDouble(): Promise<AppWithDouble> {
     },
   };
 }
+
+let nikCounter = 0;
+
+/** A 16-digit NIK that no other test of the run uses, so that tests can share one service. */
+export function freshNik(region = '3171'): string {
+  nikCounter += 1;
+  return `${region}${String(Date.now() % 1e9).padStart(9, '0')}${String(nikCounter).padStart(3, '0')}`;
+}

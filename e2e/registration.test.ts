@@ -29,6 +29,7 @@ import {
   waitForTopScreen,
   type AppPage,
   type ReferenceService,
+  freshNik as harnessNik,
 } from './harness';
 
 let service: ReferenceService;
@@ -49,12 +50,7 @@ afterEach(async () => {
   tab = undefined;
 });
 
-/** Each test its own NIK, so that the tests share one service without meeting. */
-let nikCounter = 0;
-function freshNik(): string {
-  nikCounter += 1;
-  return `3273${String(Date.now() % 1e9).padStart(9, '0')}${String(nikCounter).padStart(3, '0')}`;
-}
+const freshNik = () => harnessNik('3273');
 
 async function openHome(): Promise<Page> {
   tab = await newPage(browser, { origin: service.url });

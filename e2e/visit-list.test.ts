@@ -33,6 +33,7 @@ import {
   type CalendarDay,
   type DoubleReply,
   type ReferenceService,
+  freshNik as harnessNik,
 } from './harness';
 
 const LIST_ID = 'page-listKunjungan';
@@ -55,12 +56,7 @@ afterEach(async () => {
   tab = undefined;
 });
 
-/** Each test its own NIKs, so that the tests share one service without meeting. */
-let nikCounter = 0;
-function freshNik(): string {
-  nikCounter += 1;
-  return `3174${String(Date.now() % 1e9).padStart(9, '0')}${String(nikCounter).padStart(3, '0')}`;
-}
+const freshNik = () => harnessNik('3174');
 
 async function jpegPhotoText(colour: { r: number; g: number; b: number }): Promise<string> {
   const jpeg = await sharp({ create: { width: 96, height: 72, channels: 3, background: colour } })

@@ -1,37 +1,24 @@
-import { LitElement, html } from 'lit';
+import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { DataScreen, handIn } from '../../app/data-screen';
 import type { DateChangeEvent } from '../../app/date-field';
 import '../../app/date-field';
-import { defineFormElements } from '../../app/form-elements';
-import type { DebugLog } from '../../app/log';
-import type { NavCtrl, ScreenParams } from '../../app/nav';
-import type { LoadingHandle, Overlays } from '../../app/overlays';
+import { textField } from '../../app/fields';
+import type { ScreenParams } from '../../app/nav';
 import { photoSrc } from '../../app/photo';
 import { screenHeader } from '../../app/screen-header';
 import { KtpDetailScreenKind, KtpRegistrationScreenKind, type ScreenContext } from '../../app/screens';
-import type { ApiClient } from '../../backend/api-client';
 import type { KtpRecord } from '../../backend/records';
 
 type TextMember = 'nik' | 'fullName' | 'alamat';
 
 /** Shows the identity card of the NIK it was opened with. Edits stay on this screen: nothing is sent. */
 @customElement('page-detail-ktp')
-export class KtpDetailScreen extends LitElement {
-  navCtrl!: NavCtrl;
-  api!: ApiClient;
-  overlays!: Overlays;
-  log!: DebugLog;
-
+export class KtpDetailScreen extends DataScreen {
   /** The NIK to show, from the screen parameter "nik"; undefined when it was opened without one. */
   nik?: string;
   /** The card shown: empty until the lookup brings one. */
   @state() dataKTP: KtpRecord = {};
-  /** The busy indicator shown last: every dismissal acts on it. */
-  loading?: LoadingHandle;
-
-  protected override createRenderRoot() {
-    return this;
-  }
 
   /** What happens once, when the screen is created. */
   start(params: ScreenParams) {
@@ -44,7 +31,7 @@ export class KtpDetailScreen extends LitElement {
     await this.showLoading();
     this.api.getKtpDetail(this.nik).then(
       (record) => {
-        void this.loading?.dismiss();
+        this.dismissLoading();
         if (record == null) {
           void this.presentToast('Data KTP belum ada!');
           void this.navCtrl.setRootScreen(KtpRegistrationScreenKind);
@@ -53,32 +40,12 @@ export class KtpDetailScreen extends LitElement {
         this.dataKTP = record;
       },
       // A card that cannot be fetched leaves the screen empty; the guard leaves it with back.
-      () => void this.loading?.dismiss(),
+      () => this.dismissLoading(),
     );
   }
 
-  async showLoading() {
-    this.loading = await this.overlays.showLoading();
-  }
-
-  presentToast(message: string) {
-    return this.overlays.presentToast(message);
-  }
-
-  private setText(member: TextMember, event: Event) {
-    const value = (event.target as HTMLIonInputElement).value;
-    this.dataKTP = { ...this.dataKTP, [member]: value == null ? '' : String(value) };
-  }
-
   private textField(label: string, member: TextMember) {
-    return html`<ion-item>
-      <ion-input
-        label=${label}
-        label-placement="floating"
-        .value=${this.dataKTP[member] ?? ''}
-        @ionInput=${(event: Event) => this.setText(member, event)}
-      ></ion-input>
-    </ion-item>`;
+    return textField(label, this.dataKTP[member], (text) => (this.dataKTP = { ...this.dataKTP, [member]: text }));
   }
 
   private get fields() {
@@ -116,14 +83,9 @@ export class KtpDetailScreen extends LitElement {
   }
 }
 
-export function createKtpDetailScreen({ navCtrl, services, params }: ScreenContext): KtpDetailScreen {
-  defineFormElements();
-  const screen = new KtpDetailScreen();
-  screen.navCtrl = navCtrl;
-  screen.api = services.api();
-  screen.overlays = services.overlays();
-  screen.log = services.log();
-  screen.start(params);
+export function createKtpDetailScreen(context: ScreenContext): KtpDetailScreen {
+  const screen = handIn(new KtpDetailScreen(), context);
+  screen.start(context.params);
   return screen;
 }
 

@@ -1,39 +1,24 @@
-import { LitElement, html, nothing, type TemplateResult } from 'lit';
+import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import type { ApiClient } from '../../backend/api-client';
-import type { VisitRecord } from '../../backend/records';
-import { PHOTO_TEXT_PREFIX, type CameraService } from '../../app/camera';
+import type { CameraService } from '../../app/camera';
+import { DataScreen, capturePhotoText, handIn } from '../../app/data-screen';
 import type { DateChangeEvent } from '../../app/date-field';
 import '../../app/date-field';
-import { defineFormElements } from '../../app/form-elements';
-import type { DebugLog } from '../../app/log';
-import type { NavCtrl } from '../../app/nav';
-import type { LoadingHandle, Overlays } from '../../app/overlays';
+import { centredColumn, readonlyField, typedText } from '../../app/fields';
 import { photoSrc } from '../../app/photo';
 import { screenHeader } from '../../app/screen-header';
 import { KtpLookupScreenKind, KtpRegistrationScreenKind, type ScreenContext } from '../../app/screens';
-import type { Timers } from '../../app/timers';
+import type { VisitRecord } from '../../backend/records';
 
 /** How long the guard reads "Data KTP belum ada!" before registration is offered. */
 const PROMPT_DELAY_MS = 1500;
 /** How long "Data berhasil disimpan" shows behind the busy indicator before the return home. */
 const HOME_DELAY_MS = 3000;
 
-/** The text an Ionic input or textarea holds after an `ionInput`. */
-function typedText(event: Event): string {
-  const value = (event.target as { value?: string | number | null } | null)?.value;
-  return value == null ? '' : String(value);
-}
-
 /** The guard types a NIK, sees the card, and logs the visit; an unknown card leads to registration. */
 @customElement('page-cari-data')
-export class KtpLookupScreen extends LitElement {
-  navCtrl!: NavCtrl;
-  api!: ApiClient;
-  overlays!: Overlays;
+export class KtpLookupScreen extends DataScreen {
   camera!: CameraService;
-  timers!: Timers;
-  log!: DebugLog;
 
   @state() finding = { nik: '' };
   /** The card as the service returned it; the visit form writes into it, and it is what gets saved. */
@@ -43,12 +28,6 @@ export class KtpLookupScreen extends LitElement {
   /** Whether the visit form and its save button show. */
   @state() checker = false;
   @state() isDisabling = false;
-  /** The busy indicator shown last; every dismissal acts on it. */
-  loading?: LoadingHandle;
-
-  protected override createRenderRoot() {
-    return this;
-  }
 
   async getKtpDetail(): Promise<void> {
     const nik = this.finding.nik;
@@ -88,16 +67,9 @@ export class KtpLookupScreen extends LitElement {
     this.checker = !this.checker;
   }
 
-  pictureFromCamera(): Promise<void> {
-    // Started inside a promise so that a camera that throws at once is handled like one that fails later.
-    return Promise.resolve()
-      .then(() => this.camera.takePicture())
-      .then(
-        (base64) => {
-          this.dataKTP = { ...this.dataKTP, visit_photo: PHOTO_TEXT_PREFIX + base64 };
-        },
-        (error: unknown) => this.log.error(error),
-      );
+  async pictureFromCamera(): Promise<void> {
+    const photo = await capturePhotoText(this.camera, this.log);
+    if (photo !== null) this.dataKTP = { ...this.dataKTP, visit_photo: photo };
   }
 
   async simpanKunjungan(): Promise<void> {
@@ -122,33 +94,13 @@ export class KtpLookupScreen extends LitElement {
     );
   }
 
-  async showLoading(): Promise<void> {
-    this.loading = await this.overlays.showLoading();
-  }
-
-  presentToast(message: string): Promise<void> {
-    return this.overlays.presentToast(message);
-  }
-
-  private dismissLoading() {
-    void this.loading?.dismiss();
-  }
-
   override render() {
     return html`${screenHeader(KtpLookupScreenKind.title)}
       <ion-content class="ion-padding">${this.status ? this.identityView : this.searchView}</ion-content>`;
   }
 
-  private centred(content: TemplateResult) {
-    return html`<ion-grid>
-      <ion-row class="ion-justify-content-center">
-        <ion-col size="12" size-md="6">${content}</ion-col>
-      </ion-row>
-    </ion-grid>`;
-  }
-
   private get searchView() {
-    return this.centred(html`<ion-list>
+    return centredColumn(html`<ion-list>
         <ion-item>
           <ion-input
             class="nik"
@@ -165,7 +117,7 @@ export class KtpLookupScreen extends LitElement {
   }
 
   private get identityView() {
-    return this.centred(html`<ion-row>
+    return centredColumn(html`<ion-row>
         <ion-col size="12" size-md="4">
           <ion-avatar class="photo"><img src=${photoSrc(this.dataKTP.photos)} alt="Foto identitas" /></ion-avatar>
         </ion-col>
@@ -178,23 +130,11 @@ export class KtpLookupScreen extends LitElement {
   private get identityFields() {
     const card = this.dataKTP;
     return html`<ion-list>
-      <ion-item>
-        <ion-input
-          label="Nomor Identitas Kependudukan (NIK)"
-          label-placement="floating"
-          readonly
-          .value=${card.nik ?? ''}
-        ></ion-input>
-      </ion-item>
-      <ion-item>
-        <ion-input label="Nama Lengkap" label-placement="floating" readonly .value=${card.fullName ?? ''}></ion-input>
-      </ion-item>
+      ${readonlyField('Nomor Identitas Kependudukan (NIK)', card.nik)} ${readonlyField('Nama Lengkap', card.fullName)}
       <ion-item>
         <ruvasta-date-field label="Tanggal Lahir" readonly .value=${card.tgl_lhr ?? ''}></ruvasta-date-field>
       </ion-item>
-      <ion-item>
-        <ion-input label="Alamat Lengkap" label-placement="floating" readonly .value=${card.alamat ?? ''}></ion-input>
-      </ion-item>
+      ${readonlyField('Alamat Lengkap', card.alamat)}
     </ion-list>`;
   }
 
@@ -233,15 +173,9 @@ export class KtpLookupScreen extends LitElement {
   }
 }
 
-export function createKtpLookupScreen({ navCtrl, services }: ScreenContext): KtpLookupScreen {
-  defineFormElements();
-  const screen = new KtpLookupScreen();
-  screen.navCtrl = navCtrl;
-  screen.api = services.api();
-  screen.overlays = services.overlays();
-  screen.camera = services.camera();
-  screen.timers = services.timers();
-  screen.log = services.log();
+export function createKtpLookupScreen(context: ScreenContext): KtpLookupScreen {
+  const screen = handIn(new KtpLookupScreen(), context);
+  screen.camera = context.services.camera();
   return screen;
 }
 

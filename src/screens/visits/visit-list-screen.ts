@@ -1,14 +1,12 @@
-import { LitElement, html } from 'lit';
+import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { DataScreen, handIn } from '../../app/data-screen';
 import type { DateChangeEvent } from '../../app/date-field';
 import '../../app/date-field';
-import { defineFormElements } from '../../app/form-elements';
-import type { NavCtrl } from '../../app/nav';
-import type { LoadingHandle, Overlays } from '../../app/overlays';
+import { centredColumn, textField } from '../../app/fields';
 import { photoSrc } from '../../app/photo';
 import { screenHeader } from '../../app/screen-header';
 import { VisitListScreenKind, type ScreenContext } from '../../app/screens';
-import type { ApiClient } from '../../backend/api-client';
 import type { JsonValue, VisitSearch } from '../../backend/records';
 import './visit-list-screen.css';
 
@@ -28,17 +26,11 @@ function cellText(visit: JsonObject, member: string): string {
 
 /** Searches the visit log by visit date or by NIK and lists the matching visits. */
 @customElement('page-list-kunjungan')
-export class VisitListScreen extends LitElement {
-  navCtrl!: NavCtrl;
-  api!: ApiClient;
-  overlays!: Overlays;
-
+export class VisitListScreen extends DataScreen {
   /** The criteria entered; both are sent with either search. */
   @state() search: VisitSearch = { tgl_kunjung: '', nik: '' };
   /** The visits shown, in the order received. Entries that are not records are kept but not drawn. */
   @state() data: JsonValue[] = [];
-  /** The busy indicator shown last: every dismissal acts on it. */
-  loading?: LoadingHandle;
 
   constructor() {
     super();
@@ -47,10 +39,6 @@ export class VisitListScreen extends LitElement {
     this.addEventListener('ionViewWillEnter', () => {
       this.data = [];
     });
-  }
-
-  protected override createRenderRoot() {
-    return this;
   }
 
   async findKunjunganDate() {
@@ -69,16 +57,8 @@ export class VisitListScreen extends LitElement {
     );
   }
 
-  async showLoading() {
-    this.loading = await this.overlays.showLoading();
-  }
-
-  presentToast(message: string) {
-    return this.overlays.presentToast(message);
-  }
-
   private showReply(reply: JsonValue) {
-    void this.loading?.dismiss();
+    this.dismissLoading();
     if (Array.isArray(reply)) {
       this.data = reply;
     } else {
@@ -89,25 +69,12 @@ export class VisitListScreen extends LitElement {
   }
 
   private searchFailed() {
-    void this.loading?.dismiss();
+    this.dismissLoading();
     void this.presentToast(LIST_FAILED);
   }
 
-  private setNik(event: Event) {
-    const value = (event.target as HTMLIonInputElement).value;
-    this.search = { ...this.search, nik: value == null ? '' : String(value) };
-  }
-
-  private centredColumn(content: unknown) {
-    return html`<ion-grid>
-      <ion-row class="ion-justify-content-center">
-        <ion-col size="12" size-md="6">${content}</ion-col>
-      </ion-row>
-    </ion-grid>`;
-  }
-
   private get dateSearch() {
-    return this.centredColumn(html`<ion-item>
+    return centredColumn(html`<ion-item>
         <ruvasta-date-field
           label="Tanggal Kunjungan"
           .value=${this.search.tgl_kunjung}
@@ -122,14 +89,7 @@ export class VisitListScreen extends LitElement {
   }
 
   private get nikSearch() {
-    return this.centredColumn(html`<ion-item>
-        <ion-input
-          label="Cari NIK"
-          label-placement="floating"
-          .value=${this.search.nik}
-          @ionInput=${this.setNik}
-        ></ion-input>
-      </ion-item>
+    return centredColumn(html`${textField('Cari NIK', this.search.nik, (nik) => (this.search = { ...this.search, nik }))}
       <ion-button class="nik-search-button" expand="block" @click=${this.findKunjunganNik}>
         Cari NIK Pengunjung
       </ion-button>`);
@@ -171,13 +131,8 @@ export class VisitListScreen extends LitElement {
   }
 }
 
-export function createVisitListScreen({ navCtrl, services }: ScreenContext): VisitListScreen {
-  defineFormElements();
-  const screen = new VisitListScreen();
-  screen.navCtrl = navCtrl;
-  screen.api = services.api();
-  screen.overlays = services.overlays();
-  return screen;
+export function createVisitListScreen(context: ScreenContext): VisitListScreen {
+  return handIn(new VisitListScreen(), context);
 }
 
 declare global {

@@ -1,0 +1,35 @@
+import { html, type TemplateResult } from 'lit';
+
+/** The text an Ionic input or textarea holds after an `ionInput`. */
+export function typedText(event: Event): string {
+  const value = (event.target as { value?: string | number | null } | null)?.value;
+  return value == null ? '' : String(value);
+}
+
+/** A one-line text field with a floating label; typing writes straight back through `onText`. */
+export function textField(label: string, value: string | undefined, onText: (text: string) => void): TemplateResult {
+  return html`<ion-item>
+    <ion-input
+      label=${label}
+      label-placement="floating"
+      .value=${value ?? ''}
+      @ionInput=${(event: Event) => onText(typedText(event))}
+    ></ion-input>
+  </ion-item>`;
+}
+
+/** A field that shows a record's text and cannot be edited. */
+export function readonlyField(label: string, value: string | undefined): TemplateResult {
+  return html`<ion-item>
+    <ion-input label=${label} label-placement="floating" readonly .value=${value ?? ''}></ion-input>
+  </ion-item>`;
+}
+
+/** A column across the full width on narrow screens and the middle half on medium and wider ones. */
+export function centredColumn(content: unknown): TemplateResult {
+  return html`<ion-grid>
+    <ion-row class="ion-justify-content-center">
+      <ion-col size="12" size-md="6">${content}</ion-col>
+    </ion-row>
+  </ion-grid>`;
+}
