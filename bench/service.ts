@@ -16,11 +16,12 @@ import sharp from 'sharp';
 import { makeThumbnail, photoText, sha256hex } from '../server/photos';
 import { openPostgresStore } from '../server/store/postgres';
 import { openSqliteStore } from '../server/store/sqlite';
-import type { BulkStore, CardInput, PhotoBytes, VisitPhoto } from '../server/store/types';
+import type { BulkStore, CardInput, PhotoBytes, Store, VisitPhoto } from '../server/store/types';
 import { createDatabase, freePort, startPgServer, type PgServer } from '../server/test/pg-server';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS ?? 10));
+const WARMUP_SECONDS = Math.min(3, SECONDS);
 const CARD_COUNT = 100_000;
 const LOOKUP_CONNECTIONS = 50;
 const VISIT_CONNECTIONS = 10;
@@ -115,6 +116,19 @@ async function runEmptyRoute(port: number): Promise<void> {
   await app.listen({ host: '127.0.0.1', port });
 }
 
+/**
+ * Diagnosis, not a target: the real app in front of a store that answers every lookup with one card
+ * held in memory. Its distance to the ceiling is the HTTP layer's cost, the rest is the database's.
+ */
+async function runHttpLayer(port: number): Promise<void> {
+  const [{ buildApp }, { defaultConfig }] = await Promise.all([import('../server/app'), import('../server/config')]);
+  const [photo] = await tinyPhotos(1);
+  const card = { ...benchCards([photo!])[0]!, photo: photo!.bytes, createdAt: new Date().toISOString(), updatedAt: new Date().toISOString() };
+  const store = { findCard: async () => card, close: async () => {} } as unknown as Store;
+  const app = await buildApp({ config: { ...defaultConfig(ROOT), port, loginPort: null }, store });
+  await app.listen({ host: '127.0.0.1', port });
+}
+
 // ---- data ------------------------------------------------------------------------------------
 
 async function tinyPhotos(count: number): Promise<PhotoBytes[]> {
@@ -200,13 +214,11 @@ interface LoadFigures {
 
 /** Runs autocannon; `workers` spreads the load generator over threads (requests must then be plain data). */
 async function load(port: number, connections: number, requests: autocannon.Request[], workers = 0): Promise<LoadFigures> {
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}`,
-    connections,
-    duration: SECONDS,
-    requests,
-    ...(workers > 0 ? { workers } : {}),
-  });
+  const run = (duration: number) =>
+    autocannon({ url: `http://127.0.0.1:${port}`, connections, duration, requests, ...(workers > 0 ? { workers } : {}) });
+  // Unrecorded first: a fresh process is still compiling its hot paths.
+  await run(WARMUP_SECONDS);
+  const result = await run(SECONDS);
   return {
     rps: result.requests.average,
     p99: result.latency.p99,
@@ -319,16 +331,21 @@ async function searchMemory(service: Service): Promise<SearchFigures> {
   }
 }
 
-async function measureCeiling(): Promise<LoadFigures> {
-  log('empty route: lookups');
+/** Lookups against this script run as a child in one of its server modes. */
+async function measureOwnServer(mode: '--empty-route' | '--http-layer'): Promise<LoadFigures> {
   const port = await freePort();
-  const empty = startChild('empty route', process.execPath, ['--import', 'tsx', 'bench/service.ts', '--empty-route', String(port)]);
+  const child = startChild(mode, process.execPath, ['--import', 'tsx', 'bench/service.ts', mode, String(port)]);
   try {
-    await waitUntil('the empty route', async () => (await postJson(port, '/ktp/cariKtp', { nik: '1' })).status === 200, empty);
+    await waitUntil(mode, async () => (await postJson(port, '/ktp/cariKtp', { nik: nikOf(1) })).status === 200, child);
     return await load(port, LOOKUP_CONNECTIONS, lookupRequests, LOOKUP_WORKERS);
   } finally {
-    await stopChild(empty);
+    await stopChild(child);
   }
+}
+
+function measureCeiling(): Promise<LoadFigures> {
+  log('empty route: lookups');
+  return measureOwnServer('--empty-route');
 }
 
 // ---- report ----------------------------------------------------------------------------------
@@ -419,6 +436,9 @@ async function main(): Promise<void> {
       await stopChild(jsonServer);
     }
 
+    log('HTTP layer over a card in memory: lookups');
+    lookups.httpLayer = await measureOwnServer('--http-layer');
+
     // Other work on the machine moves all figures: the ceiling is measured first and last, and the
     // higher of the two is kept, which can only make our share look smaller.
     const second = await measureCeiling();
@@ -443,6 +463,7 @@ async function main(): Promise<void> {
       ['Ruvasta on SQLite', 'SQLite'],
       ['Ruvasta on PostgreSQL', 'PostgreSQL'],
       ['json-server 0.17 (GET /cards?nik=)', 'json-server'],
+      ['(diagnosis) Ruvasta HTTP layer, card in memory', 'httpLayer'],
       ['empty Fastify route (ceiling, best of 2 runs)', 'ceiling'],
     ];
     console.log(`\nLookups: POST /ktp/cariKtp {nik}, ${fmt(CARD_COUNT)} cards, random stored NIKs, ${LOOKUP_CONNECTIONS} connections, ${SECONDS} s each`);
@@ -510,6 +531,8 @@ async function main(): Promise<void> {
 
 if (process.argv[2] === '--empty-route') {
   await runEmptyRoute(Number(process.argv[3]));
+} else if (process.argv[2] === '--http-layer') {
+  await runHttpLayer(Number(process.argv[3]));
 } else {
   const interrupted = () => {
     for (const child of children) child.kill('SIGKILL');

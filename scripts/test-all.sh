@@ -10,9 +10,12 @@ echo "== type check"
 npm run --silent typecheck
 echo "== lint"
 npm run --silent lint
+mkdir -p .tmp
 echo "== unit and service tests"
-npx vitest run
+npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/unit-results.json
 echo "== build"
 npm run --silent build
 echo "== browser tests"
-npx vitest run --config e2e/vitest.config.ts
+npx vitest run --config e2e/vitest.config.ts --reporter=default --reporter=json --outputFile.json=.tmp/e2e-results.json
+
+node scripts/test-summary.mjs .tmp/unit-results.json .tmp/e2e-results.json
