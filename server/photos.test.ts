@@ -1,7 +1,15 @@
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { makeThumbnail, MAX_PHOTO_PIXELS, parsePhotoText, PhotoError, photoText, sha256hex } from './photos';
+import {
+  decodeStrictBase64,
+  makeThumbnail,
+  MAX_PHOTO_PIXELS,
+  parsePhotoText,
+  PhotoError,
+  photoText,
+  sha256hex,
+} from './photos';
 
 const PREFIX = 'data:image/jpeg;base64,';
 
@@ -101,6 +109,37 @@ describe('photo text', () => {
   it('sets the pixel limit below what a decompression bomb would need', () => {
     expect(MAX_PHOTO_PIXELS).toBeLessThan(30_000 * 30_000);
     expect(MAX_PHOTO_PIXELS).toBeGreaterThanOrEqual(8000 * 4500); // a 36 MP phone camera
+  });
+});
+
+describe('strict Base64', () => {
+  it('accepts exactly the texts that encode back to themselves', () => {
+    // Characters chosen to hit every rule: pad bits zero (A Q g w) or not (B R h x), padding, the
+    // URL alphabet, whitespace and junk. Deterministic, so a failure can be replayed.
+    const chars = 'AQgwBRhx+/=-_ \n*';
+    let seed = 12345;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    const disagreements: string[] = [];
+    const pick = (from: string, n: number) => Array.from({ length: n }, () => from[next() % from.length]).join('');
+    let accepted = 0;
+    let padded = 0;
+    for (let i = 0; i < 50_000; i++) {
+      // Half wholly random, half a valid-looking body with a random end, where padding lives.
+      const text = i % 2 ? pick(chars, next() % 13) : pick(chars.slice(0, 10), 4 * (next() % 3) + 2) + pick('AQgwBRhx==-\n', next() % 3);
+      const canonical = Buffer.from(text, 'base64').toString('base64') === text;
+      const decoded = decodeStrictBase64(text);
+      accepted += canonical ? 1 : 0;
+      padded += canonical && text.endsWith('=') ? 1 : 0;
+      if ((decoded !== null) !== canonical) disagreements.push(JSON.stringify(text));
+      else if (decoded && !decoded.equals(Buffer.from(text, 'base64'))) disagreements.push(`bytes of ${JSON.stringify(text)}`);
+    }
+    expect(disagreements.slice(0, 10)).toEqual([]);
+    expect(padded).toBeGreaterThan(1000); // the table really reached the padding rules
+    expect(accepted).toBeLessThan(40_000);
+  });
+
+  it.each(['', 'QQ==', 'QUI=', 'QUJD', 'QUJDRA=='])('decodes %j', (text) => {
+    expect(decodeStrictBase64(text)?.toString('base64')).toBe(text);
   });
 });
 

@@ -34,13 +34,31 @@ export async function parsePhotoText(text: string): Promise<PhotoBytes> {
   if (typeof text !== 'string' || !text.startsWith(PREFIX)) {
     throw new PhotoError('photo must be a JPEG data URI (data:image/jpeg;base64,...)');
   }
-  const base64 = text.slice(PREFIX.length);
-  const bytes = Buffer.from(base64, 'base64');
-  // Buffer.from skips characters it does not know and accepts missing padding and the URL
-  // alphabet; only canonical Base64 encodes back to the very same text.
-  if (bytes.toString('base64') !== base64) throw new PhotoError('photo is not valid Base64');
+  const bytes = decodeStrictBase64(text.slice(PREFIX.length));
+  if (!bytes) throw new PhotoError('photo is not valid Base64');
   await checkJpeg(bytes);
   return { hash: sha256hex(bytes), bytes };
+}
+
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/**
+ * The bytes of canonical Base64 (RFC 4648: standard alphabet, padded, zero pad bits, nothing else),
+ * or null. Buffer.from alone skips characters it does not know and accepts the URL alphabet and
+ * missing padding; a skipped character shows as fewer bytes than the length promises. Cheaper
+ * than encoding the bytes back for a comparison, which matters for multi-megabyte photos.
+ */
+export function decodeStrictBase64(text: string): Buffer | null {
+  if (text.length % 4 !== 0 || text.includes('-') || text.includes('_')) return null;
+  const bytes = Buffer.from(text, 'base64');
+  if (bytes.length !== Buffer.byteLength(text, 'base64')) return null;
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (pad > 0) {
+    // The last data character also carries 4 (or 2) bits beyond the bytes: they must be zero.
+    const last = BASE64_ALPHABET.indexOf(text[text.length - pad - 1]!);
+    if (last < 0 || (last & (pad === 2 ? 0x0f : 0x03)) !== 0) return null;
+  }
+  return bytes;
 }
 
 async function checkJpeg(bytes: Buffer): Promise<void> {

@@ -1,6 +1,6 @@
 // A throw-away PostgreSQL server for tests and benchmarks: TEST_DATABASE_URL when given, else a
 // fresh cluster in a temp folder on a free loopback port, stopped and deleted afterwards.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -69,6 +69,23 @@ async function runTool(file: string, args: string[]): Promise<void> {
   await run(command, argv, { timeout: 60_000 });
 }
 
+/**
+ * Stops the cluster once this process is gone, should it end without calling stop() (killed test
+ * run, Ctrl-C): a server daemonised by pg_ctl would otherwise outlive it.
+ */
+function startWatchdog(pgCtl: string, data: string, home: string): ChildProcess {
+  const owner = isRoot() ? 'runuser -u postgres -- ' : '';
+  const script = `while kill -0 "$1" 2>/dev/null; do sleep 1; done
+    if [ -d "$3" ]; then ${owner}"$2" -D "$3" -m immediate -w stop >/dev/null 2>&1; fi
+    rm -rf "$4"`;
+  const child = spawn('sh', ['-c', script, 'pg-watchdog', String(process.pid), pgCtl, data, home], {
+    detached: true,
+    stdio: 'ignore',
+  });
+  child.unref();
+  return child;
+}
+
 export async function startPgServer(): Promise<PgServerResult> {
   const given = process.env.TEST_DATABASE_URL;
   if (given) return { server: { url: given, stop: async () => {} }, reason: null };
@@ -112,7 +129,9 @@ export async function startPgServer(): Promise<PgServerResult> {
       lastError = err;
       continue;
     }
+    const watchdog = startWatchdog(pgCtl, data, home);
     const stop = async () => {
+      watchdog.kill();
       await runTool(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => {});
       remove();
     };
