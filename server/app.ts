@@ -24,9 +24,10 @@ export async function buildApp({ config, store, logger, now = () => new Date() }
 
   await app.register(async (api) => {
     if (config.requireToken) api.addHook('onRequest', requireToken(store, now));
-    api.addHook('onSend', async (_request, reply) => {
+    api.addHook('onRequest', (_request, reply, done) => {
       // Replies carry personal data: keep them out of browser and proxy caches.
       reply.header('cache-control', 'no-store');
+      done();
     });
     await api.register(ktpRoutes, { store });
     await api.register(visitRoutes, { store, now });

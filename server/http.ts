@@ -58,20 +58,22 @@ export async function installCommon(app: FastifyInstance, config: Config): Promi
   // Only JSON bodies; Fastify would otherwise also take text/plain.
   app.removeContentTypeParser('text/plain');
 
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('x-request-id', request.id);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
+  // Callback-style hooks: on the lookup path every promise per request counts.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers({ 'x-request-id': request.id, 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' });
+    done();
   });
 
-  await app.register(cors, {
-    // With no configured origin, browsers get no CORS headers at all: only the same-origin app may call.
-    origin: config.corsOrigins.length > 0 ? config.corsOrigins : false,
-    methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'X-Request-Id'],
-    exposedHeaders: ['X-Request-Id', 'Retry-After'],
-    maxAge: 600,
-  });
+  // With no configured origin, browsers get no CORS headers at all: only the same-origin app may call.
+  if (config.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'HEAD', 'POST'],
+      allowedHeaders: ['Content-Type', 'Authorization', 'X-Request-Id'],
+      exposedHeaders: ['X-Request-Id', 'Retry-After'],
+      maxAge: 600,
+    });
+  }
 
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((_request, reply) => {
