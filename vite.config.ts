@@ -12,11 +12,20 @@ function inlineHomeShellScript(): Plugin {
     name: 'ruvasta-inline-home-shell-script',
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      handler(html, context) {
         const script = readFileSync(new URL('./src/app/home-shell.js', import.meta.url), 'utf8');
         const hash = createHash('sha256').update(script).digest('base64');
+        // The app's module goes last, after the plain-HTML home screen, so that fetching and compiling
+        // it never comes before that screen's first paint.
+        const entry = /\s*<script type="module"[^>]*><\/script>/.exec(html)?.[0] ?? '';
+        // The style sheets load with the app's code rather than blocking the first paint; fetching them
+        // early keeps that from delaying the app's own home screen.
+        const styles = Object.keys(context.bundle ?? {}).find((file) => /^assets\/styles-[^/]+\.css$/.test(file));
+        const preload = styles ? `<link rel="preload" as="style" crossorigin href="./${styles}" />\n  </head>` : '</head>';
         return html
-          .replace('<!-- home-shell-script -->', () => `<script>${script}</script>`)
+          .replace(entry, '')
+          .replace('</head>', () => preload)
+          .replace('<!-- home-shell-script -->', () => `<script>${script}</script>${entry.trim() ? `\n    ${entry.trim()}` : ''}`)
           .replace("script-src 'self'", () => `script-src 'self' 'sha256-${hash}'`);
       },
     },

@@ -1,5 +1,5 @@
 // What the first load of a production build downloads: the entry chunk, the chunks it imports
-// statically (not the ones loaded on demand) and the CSS linked from index.html, read from Vite's
+// statically, the style sheets it loads at start (not the screens loaded on demand), read from Vite's
 // build manifest.
 
 import { readFile } from 'node:fs/promises';
@@ -31,8 +31,18 @@ export async function readManifest(outDir: string): Promise<BuildManifest> {
   return JSON.parse(await readFile(path.join(outDir, '.vite/manifest.json'), 'utf8')) as BuildManifest;
 }
 
-/** The files, in load order, that index.html's entry needs before anything is on screen. */
-export function firstLoadFiles(manifest: BuildManifest, entryKey = 'index.html'): { js: string[]; css: string[] } {
+/**
+ * Modules the entry loads on demand but at once, at start: the style sheets, which are kept out of
+ * index.html so that they do not hold back its first paint. They count as first load all the same.
+ */
+export const STARTUP_IMPORTS = ['src/app/styles.ts'];
+
+/** The files, in load order, that index.html's entry needs before the app's own home screen is up. */
+export function firstLoadFiles(
+  manifest: BuildManifest,
+  entryKey = 'index.html',
+  startupImports = STARTUP_IMPORTS,
+): { js: string[]; css: string[] } {
   const js: string[] = [];
   const css = new Set<string>();
   const seen = new Set<string>();
@@ -41,11 +51,14 @@ export function firstLoadFiles(manifest: BuildManifest, entryKey = 'index.html')
     seen.add(key);
     const chunk = manifest[key];
     if (!chunk) throw new Error(`the build manifest has no chunk ${key}`);
-    js.push(chunk.file);
+    // A module made only of style sheet imports (the start-up styles) is itself a CSS file.
+    if (chunk.file.endsWith('.css')) css.add(chunk.file);
+    else js.push(chunk.file);
     for (const file of chunk.css ?? []) css.add(file);
     for (const imported of chunk.imports ?? []) visit(imported);
   };
   visit(entryKey);
+  for (const key of startupImports) if (manifest[key]) visit(key);
   return { js, css: [...css] };
 }
 
@@ -63,9 +76,7 @@ export async function firstLoad(outDir: string): Promise<FirstLoad> {
   const files = firstLoadFiles(await readManifest(outDir));
   const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
   // The manifest and the page must agree, or the figures describe some other page.
-  for (const file of [...files.js.slice(0, 1), ...files.css]) {
-    if (!html.includes(file)) throw new Error(`index.html does not load ${file}, which the manifest names as first-load`);
-  }
+  if (!html.includes(files.js[0]!)) throw new Error(`index.html does not load ${files.js[0]}, the manifest's entry`);
   return {
     js: await Promise.all(files.js.map((file) => measure(outDir, file))),
     css: await Promise.all(files.css.map((file) => measure(outDir, file))),
