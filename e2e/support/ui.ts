@@ -146,22 +146,20 @@ async function pickMonthFromWheel(picker: Locator, year: number, month: number):
 
 /** Resolves once the calendar's horizontal scroll has stayed put for a few frames. */
 async function waitForCalendarAtRest(picker: Locator): Promise<void> {
-  await picker.evaluate(
-    (element) =>
-      new Promise<void>((resolve) => {
-        const body = element.shadowRoot?.querySelector('.calendar-body');
-        if (!body) return resolve();
-        let last = body.scrollLeft;
-        let still = 0;
-        const check = () => {
-          still = body.scrollLeft === last ? still + 1 : 0;
-          last = body.scrollLeft;
-          if (still >= 3) resolve();
-          else requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      }),
-  );
+  // A string, so that no transpiler helper (such as esbuild's __name) ends up in the page.
+  await picker.evaluate(`(element) => new Promise((resolve) => {
+    const body = element.shadowRoot && element.shadowRoot.querySelector('.calendar-body');
+    if (!body) return resolve();
+    let last = body.scrollLeft;
+    let still = 0;
+    const check = () => {
+      still = body.scrollLeft === last ? still + 1 : 0;
+      last = body.scrollLeft;
+      if (still >= 3) resolve();
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })`);
 }
 
 /**
