@@ -1,7 +1,7 @@
 // The detail screen, opened by NIK through the root's hook (no screen of the app opens it), against
 // the repository's own data service.
-import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { TINY_JPEG_BASE64 } from '../src/app/fakes';
 import { EMPTY_PICTURE } from '../src/app/photo';
 import {
@@ -11,43 +11,25 @@ import {
   fieldValue,
   headerTitle,
   isJpegBase64,
-  launchBrowser,
-  newPage,
   openApp,
   photoSources,
   stackDepth,
-  startReferenceService,
   typeInto,
   waitForLoadingGone,
   waitForToast,
   waitForTopScreen,
   type AppPage,
-  type ReferenceService,
   freshNik as harnessNik,
+  useReferenceApp,
 } from './harness';
 
-let service: ReferenceService;
-let browser: Browser;
+const suite = useReferenceApp();
 let tab: AppPage | undefined;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startReferenceService(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-afterEach(async () => {
-  await tab?.close();
-  tab = undefined;
-});
 
 const freshNik = () => harnessNik('3171');
 
 async function saveCard(card: Record<string, string>): Promise<void> {
-  const reply = await fetch(new URL('ktp/saveDataKtp', service.url), {
+  const reply = await fetch(new URL('ktp/saveDataKtp', suite.service.url), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(card),
@@ -57,12 +39,12 @@ async function saveCard(card: Record<string, string>): Promise<void> {
 
 /** The home screen, with every data-service request the page makes recorded. */
 async function openHome(viewport = PHONE_VIEWPORT): Promise<{ page: Page; posts: Request[] }> {
-  tab = await newPage(browser, { origin: service.url, viewport });
+  tab = await suite.open({ viewport });
   const posts: Request[] = [];
   tab.page.on('request', (request) => {
     if (request.method() === 'POST') posts.push(request);
   });
-  await openApp(tab.page, service.url);
+  await openApp(tab.page, suite.service.url);
   return { page: tab.page, posts };
 }
 
@@ -108,7 +90,7 @@ describe('opened with the NIK of a registered card', () => {
     await waitForTopScreen(page, 'page-home');
 
     expect(posts.map(pathOf)).toEqual(['/ktp/cariKtp']);
-    const stored = await fetch(new URL('ktp/cariKtp', service.url), {
+    const stored = await fetch(new URL('ktp/cariKtp', suite.service.url), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ nik }),

@@ -19,9 +19,11 @@
  */
 
 import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { launchBrowser, newPage, type AppPage, type NewPageOptions } from './support/browser';
 import { startDataServiceDouble, type DataServiceDouble } from './support/data-service-double';
 import { serveApp, type StaticServer } from './support/static-server';
+import { startReferenceService, type ReferenceService } from './support/reference-service';
 import { openApp, recordFetchCalls } from './support/ui';
 
 export * from './support/browser';
@@ -74,4 +76,48 @@ let nikCounter = 0;
 export function freshNik(region = '3171'): string {
   nikCounter += 1;
   return `${region}${String(Date.now() % 1e9).padStart(9, '0')}${String(nikCounter).padStart(3, '0')}`;
+}
+
+export interface ReferenceAppSuite {
+  readonly service: ReferenceService;
+  readonly browser: Browser;
+  /** A page in a fresh context for the service's origin; closed after the test. */
+  open(options?: Omit<NewPageOptions, 'origin'>): Promise<AppPage>;
+}
+
+/**
+ * For a test file that drives the built app served by the reference data service: one service and
+ * one browser for the file, started before its tests and stopped after them.
+ */
+export function useReferenceApp(): ReferenceAppSuite {
+  let service: ReferenceService | undefined;
+  let browser: Browser | undefined;
+  const open: AppPage[] = [];
+  beforeAll(async () => {
+    [service, browser] = await Promise.all([startReferenceService(), launchBrowser()]);
+  });
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((tab) => tab.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the reference service and browser start in beforeAll');
+    return value;
+  };
+  return {
+    get service() {
+      return started(service);
+    },
+    get browser() {
+      return started(browser);
+    },
+    async open(options = {}) {
+      const tab = await newPage(started(browser), { ...options, origin: started(service).url });
+      open.push(tab);
+      return tab;
+    },
+  };
 }

@@ -1,7 +1,7 @@
 // Registering an unknown card, from the lookup's offer to the fresh home screen, against the
 // repository's own data service.
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   backControl,
   button,
@@ -10,16 +10,13 @@ import {
   fieldValue,
   headerTitle,
   isJpegBase64,
-  launchBrowser,
   loadingIndicator,
-  newPage,
   openApp,
   photoSources,
   pickDate,
   readAlert,
   shownToasts,
   stackDepth,
-  startReferenceService,
   takeFakeCameraPhoto,
   tapAlertButton,
   topScreen,
@@ -28,33 +25,18 @@ import {
   waitForToast,
   waitForTopScreen,
   type AppPage,
-  type ReferenceService,
   freshNik as harnessNik,
+  useReferenceApp,
 } from './harness';
 
-let service: ReferenceService;
-let browser: Browser;
+const suite = useReferenceApp();
 let tab: AppPage | undefined;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startReferenceService(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-afterEach(async () => {
-  await tab?.close();
-  tab = undefined;
-});
 
 const freshNik = () => harnessNik('3273');
 
 async function openHome(): Promise<Page> {
-  tab = await newPage(browser, { origin: service.url });
-  await openApp(tab.page, service.url);
+  tab = await suite.open();
+  await openApp(tab.page, suite.service.url);
   return tab.page;
 }
 
@@ -106,7 +88,7 @@ async function shownEntry(registration: Locator) {
 }
 
 async function saveCardDirectly(card: Record<string, string>): Promise<void> {
-  const reply = await fetch(new URL('ktp/saveDataKtp', service.url), {
+  const reply = await fetch(new URL('ktp/saveDataKtp', suite.service.url), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(card),

@@ -17,6 +17,7 @@ import {
   type VisitInput,
   type VisitSummary,
 } from './types';
+import { storedCard } from './stored-card';
 
 export interface PostgresStoreOptions {
   /** Connections kept by the pool; an unfinished visit search holds one of them. */
@@ -124,15 +125,7 @@ class PostgresStore implements BulkStore {
       );
       if (rowCount === 0) throw new DuplicateNikError(card.nik);
     });
-    return {
-      nik: card.nik,
-      fullName: card.fullName,
-      tgl_lhr: card.tgl_lhr,
-      alamat: card.alamat,
-      photo: card.photo?.bytes ?? null,
-      createdAt: now,
-      updatedAt: now,
-    };
+    return storedCard(card, now);
   }
 
   async updateCard(nik: string, patch: CardPatch): Promise<StoredCard | null> {

@@ -16,6 +16,7 @@ import {
   type VisitInput,
   type VisitSummary,
 } from './types';
+import { storedCard } from './stored-card';
 
 export interface SqliteStoreOptions {
   /** Rows read per step of a visit search. */
@@ -205,15 +206,7 @@ class SqliteStore implements BulkStore {
   async insertCard(card: CardInput): Promise<StoredCard> {
     const now = new Date().toISOString();
     this.#insertCardTx.immediate(card, now);
-    return {
-      nik: card.nik,
-      fullName: card.fullName,
-      tgl_lhr: card.tgl_lhr,
-      alamat: card.alamat,
-      photo: card.photo?.bytes ?? null,
-      createdAt: now,
-      updatedAt: now,
-    };
+    return storedCard(card, now);
   }
 
   async updateCard(nik: string, patch: CardPatch): Promise<StoredCard | null> {
