@@ -11,13 +11,14 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { type Browser, type CDPSession, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { build } from 'vite';
+import { launchBrowser } from '../e2e/harness';
+import { median } from './lib/cold-load';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT_DIR = join(ROOT, '.tmp', 'bench-list-dist');
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU ?? 4);
 const VIEWPORT = { width: 400, height: 800 };
@@ -350,11 +351,6 @@ async function measureApp(browser: Browser, base: string, key: string): Promise<
   }
 }
 
-function median(values: number[]): number {
-  const sorted = values.filter((value) => Number.isFinite(value)).sort((a, b) => a - b);
-  return sorted.length === 0 ? NaN : sorted[Math.floor((sorted.length - 1) / 2)];
-}
-
 function fixed(value: number | undefined, digits = 0): string {
   return value === undefined || !Number.isFinite(value) ? '-' : value.toFixed(digits);
 }
@@ -368,7 +364,7 @@ async function main() {
   for (const scenario of SCENARIOS) replies.set(scenario.name, await replyFor(scenario));
 
   const { base, server } = await startServer(replies);
-  const browser = await chromium.launch({ executablePath: CHROMIUM });
+  const browser = await launchBrowser();
   const rows: string[][] = [];
   try {
     for (const scenario of SCENARIOS) {

@@ -1,17 +1,18 @@
 // Login tokens: the login service hands out random tokens and the store keeps only their SHA-256,
 // so a copy of the database does not let anyone act as a guard.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from './store/types';
 import { HttpError } from './http';
+import { sha256hex } from './photos';
 
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return sha256hex(Buffer.from(token, 'utf8'));
 }
 
 const BEARER = /^Bearer ([\x21-\x7e]{1,512})$/;

@@ -1,7 +1,7 @@
 // Checks that a JSON schema cannot express well: the meaning of the text members. Each failure is a
 // 400 with a message naming the member, in the same shape as the schema errors.
 
-import { makeThumbnail, parsePhotoText, PhotoError } from './photos';
+import { parsePhotoText, parseVisitPhotoText, PhotoError } from './photos';
 import type { PhotoBytes, VisitPhoto } from './store/types';
 import { badRequest } from './http';
 
@@ -56,25 +56,23 @@ export function localDay(instant: Date): string {
   return `${pad(instant.getFullYear(), 4)}-${pad(instant.getMonth() + 1)}-${pad(instant.getDate())}`;
 }
 
-/** An optional photo member: null for "", else the decoded JPEG; bad photo text is a 400. */
-export async function optionalPhoto(value: string, member: string): Promise<PhotoBytes | null> {
+/** An optional photo member: null for "", else what `parse` makes of it; bad photo text is a 400. */
+async function optionalPhotoOf<T>(value: string, member: string, parse: (text: string) => Promise<T>): Promise<T | null> {
   if (value === '') return null;
   try {
-    return await parsePhotoText(value);
+    return await parse(value);
   } catch (error) {
     if (error instanceof PhotoError) throw badRequest(`${member}: ${error.message}`);
     throw error;
   }
 }
 
+/** An optional photo member: null for "", else the decoded JPEG. */
+export function optionalPhoto(value: string, member: string): Promise<PhotoBytes | null> {
+  return optionalPhotoOf(value, member, parsePhotoText);
+}
+
 /** A visit photo with its thumbnail, made once here so that searches only read it. */
-export async function optionalVisitPhoto(value: string, member: string): Promise<VisitPhoto | null> {
-  const original = await optionalPhoto(value, member);
-  if (!original) return null;
-  try {
-    return { original, thumbnail: await makeThumbnail(original) };
-  } catch (error) {
-    if (error instanceof PhotoError) throw badRequest(`${member}: ${error.message}`);
-    throw error;
-  }
+export function optionalVisitPhoto(value: string, member: string): Promise<VisitPhoto | null> {
+  return optionalPhotoOf(value, member, parseVisitPhotoText);
 }

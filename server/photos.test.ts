@@ -6,6 +6,7 @@ import {
   makeThumbnail,
   MAX_PHOTO_PIXELS,
   parsePhotoText,
+  parseVisitPhotoText,
   PhotoError,
   photoText,
   sha256hex,
@@ -91,6 +92,10 @@ describe('photo text', () => {
     const refusal = parsePhotoText(text());
     await expect(refusal).rejects.toBeInstanceOf(PhotoError);
     await expect(refusal).rejects.toThrow(message);
+    // A visit photo is proven by making its thumbnail instead: the same refusals must hold.
+    const visitRefusal = parseVisitPhotoText(text());
+    await expect(visitRefusal).rejects.toBeInstanceOf(PhotoError);
+    await expect(visitRefusal).rejects.toThrow(message);
   });
 
   it('refuses a JPEG whose scan data is corrupt', async () => {
@@ -100,6 +105,10 @@ describe('photo text', () => {
     for (let i = big.length >> 1; i < (big.length >> 1) + 64; i++) corrupt[i] = 0xff;
     await expect(parsePhotoText(photoText(big))).resolves.toBeTruthy();
     await expect(parsePhotoText(photoText(corrupt))).rejects.toThrow(/decodable JPEG/);
+    await expect(parseVisitPhotoText(photoText(corrupt))).rejects.toThrow(/decodable JPEG/);
+    const visit = await parseVisitPhotoText(photoText(big));
+    expect(visit.original.bytes.equals(big)).toBe(true);
+    expect(await size(visit.thumbnail.bytes)).toMatchObject({ format: 'jpeg', width: 400, height: 300 });
   });
 
   it('refuses what is not a string', async () => {

@@ -1,7 +1,7 @@
 // Photo text as the app sends it ("data:image/jpeg;base64,..."), checked down to the JPEG decoding.
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
-import type { PhotoBytes } from './store/types';
+import type { PhotoBytes, VisitPhoto } from './store/types';
 
 const PREFIX = 'data:image/jpeg;base64,';
 
@@ -31,12 +31,28 @@ export function photoText(bytes: Buffer): string {
 
 /** Decodes photo text into the JPEG bytes it carries; throws PhotoError unless it is a decodable JPEG. */
 export async function parsePhotoText(text: string): Promise<PhotoBytes> {
+  const original = await decodePhotoText(text);
+  await checkScans(original.bytes);
+  return original;
+}
+
+/**
+ * A visit photo and its thumbnail. Making the thumbnail decodes every scan, which is the proof that
+ * the photo decodes, so the photo is not decoded a second time only to check it.
+ */
+export async function parseVisitPhotoText(text: string): Promise<VisitPhoto> {
+  const original = await decodePhotoText(text);
+  return { original, thumbnail: await makeThumbnail(original) };
+}
+
+/** The JPEG bytes of photo text, with its header checked but its scans not yet decoded. */
+async function decodePhotoText(text: string): Promise<PhotoBytes> {
   if (typeof text !== 'string' || !text.startsWith(PREFIX)) {
     throw new PhotoError('photo must be a JPEG data URI (data:image/jpeg;base64,...)');
   }
   const bytes = decodeStrictBase64(text.slice(PREFIX.length));
   if (!bytes) throw new PhotoError('photo is not valid Base64');
-  await checkJpeg(bytes);
+  await checkHeader(bytes);
   return { hash: sha256hex(bytes), bytes };
 }
 
@@ -61,23 +77,27 @@ export function decodeStrictBase64(text: string): Buffer | null {
   return bytes;
 }
 
-async function checkJpeg(bytes: Buffer): Promise<void> {
+const undecodable = () => new PhotoError('photo is not a decodable JPEG');
+
+async function checkHeader(bytes: Buffer): Promise<void> {
   if (bytes.length === 0) throw new PhotoError('photo is empty');
-  const undecodable = new PhotoError('photo is not a decodable JPEG');
   // Headers only, without the pixel limit, so that an oversized photo is told apart from a broken one.
   const meta = await sharp(bytes, { ...INPUT, limitInputPixels: false })
     .metadata()
     .catch(() => null);
-  if (meta?.format !== 'jpeg') throw undecodable;
+  if (meta?.format !== 'jpeg') throw undecodable();
   if (meta.width * meta.height > MAX_PHOTO_PIXELS) {
     throw new PhotoError(`photo is too large: at most ${MAX_PHOTO_PIXELS / 1_000_000} megapixels`);
   }
+}
+
+async function checkScans(bytes: Buffer): Promise<void> {
   try {
     // The header is not enough: decode every scan (at 1/8 scale, which libjpeg does cheaply) so
     // that truncated or corrupt data is refused now rather than found when the photo is shown.
     await sharp(bytes, INPUT).resize(8, 8, { fit: 'inside' }).raw().toBuffer();
   } catch {
-    throw undecodable;
+    throw undecodable();
   }
 }
 
@@ -91,7 +111,7 @@ export async function makeThumbnail(photo: PhotoBytes): Promise<PhotoBytes> {
       .jpeg({ quality: 75 })
       .toBuffer();
   } catch {
-    throw new PhotoError('photo is not a decodable JPEG');
+    throw undecodable();
   }
   return { hash: sha256hex(bytes), bytes };
 }

@@ -17,7 +17,7 @@ import {
   type VisitInput,
   type VisitSummary,
 } from './types';
-import { storedCard } from './stored-card';
+import { distinctPhotos, storedCard } from './common';
 
 export interface PostgresStoreOptions {
   /** Connections kept by the pool; an unfinished visit search holds one of them. */
@@ -37,12 +37,6 @@ const FIND_CARD = `SELECT ${CARD_COLUMNS} FROM ${CARD_FROM} WHERE c.nik = $1`;
 const VISIT_COLUMNS = `v.id::text AS id, v.nik, v.full_name AS "fullName", v.tgl_kunjung, v.desc_kunj,
   p.bytes AS "visitThumbnail", ${iso('v.received_at')} AS "receivedAt"`;
 const VISIT_FROM = 'visits v LEFT JOIN photos p ON p.hash = v.visit_thumb_hash';
-
-function distinctPhotos(photos: (PhotoBytes | null | undefined)[]): PhotoBytes[] {
-  const byHash = new Map<string, PhotoBytes>();
-  for (const p of photos) if (p) byHash.set(p.hash, p);
-  return [...byHash.values()];
-}
 
 export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<BulkStore> {
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });

@@ -9,14 +9,13 @@ import {
   type CardInput,
   type BulkStore,
   type CardPatch,
-  type PhotoBytes,
   type StoredCard,
   type UserRecord,
   type VisitCriteria,
   type VisitInput,
   type VisitSummary,
 } from './types';
-import { storedCard } from './stored-card';
+import { distinctPhotos, storedCard } from './common';
 
 export interface SqliteStoreOptions {
   /** Rows read per step of a visit search. */
@@ -45,12 +44,6 @@ function utc(instant: string): string {
   const t = new Date(instant);
   if (Number.isNaN(t.getTime())) throw new RangeError(`not an ISO 8601 instant: ${instant}`);
   return t.toISOString();
-}
-
-function distinctPhotos(photos: (PhotoBytes | null | undefined)[]): PhotoBytes[] {
-  const byHash = new Map<string, PhotoBytes>();
-  for (const p of photos) if (p) byHash.set(p.hash, p);
-  return [...byHash.values()];
 }
 
 export async function openSqliteStore(file: string, options: SqliteStoreOptions = {}): Promise<BulkStore> {

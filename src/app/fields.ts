@@ -1,4 +1,6 @@
 import { html, type TemplateResult } from 'lit';
+import type { DateChangeEvent } from './date-field';
+import './date-field';
 
 /** The text an Ionic input or textarea holds after an `ionInput`. */
 export function typedText(event: Event): string {
@@ -22,6 +24,18 @@ export function textField(label: string, value: string | undefined, onText: (tex
 export function readonlyField(label: string, value: string | undefined): TemplateResult {
   return html`<ion-item>
     <ion-input label=${label} label-placement="floating" readonly .value=${value ?? ''}></ion-input>
+  </ion-item>`;
+}
+
+/** A date field; picking a day writes it through `onDate` as ISO text. Without `onDate` it only shows. */
+export function dateField(label: string, value: string | undefined, onDate?: (day: string) => void): TemplateResult {
+  return html`<ion-item>
+    <ruvasta-date-field
+      label=${label}
+      ?readonly=${!onDate}
+      .value=${value ?? ''}
+      @date-change=${(event: DateChangeEvent) => onDate?.(event.value)}
+    ></ruvasta-date-field>
   </ion-item>`;
 }
 

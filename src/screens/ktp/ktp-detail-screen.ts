@@ -1,9 +1,7 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { DataScreen, handIn } from '../../app/data-screen';
-import type { DateChangeEvent } from '../../app/date-field';
-import '../../app/date-field';
-import { textField } from '../../app/fields';
+import { dateField, textField } from '../../app/fields';
 import type { ScreenParams } from '../../app/nav';
 import { photoSrc } from '../../app/photo';
 import { screenHeader } from '../../app/screen-header';
@@ -51,15 +49,7 @@ export class KtpDetailScreen extends DataScreen {
   private get fields() {
     return html`<ion-list>
       ${this.textField('Nomor Identitas Kependudukan (NIK)', 'nik')} ${this.textField('Nama Lengkap', 'fullName')}
-      <ion-item>
-        <ruvasta-date-field
-          label="Tanggal Lahir"
-          .value=${this.dataKTP.tgl_lhr ?? ''}
-          @date-change=${(event: DateChangeEvent) => {
-            this.dataKTP = { ...this.dataKTP, tgl_lhr: event.value };
-          }}
-        ></ruvasta-date-field>
-      </ion-item>
+      ${dateField('Tanggal Lahir', this.dataKTP.tgl_lhr, (tgl_lhr) => (this.dataKTP = { ...this.dataKTP, tgl_lhr }))}
       ${this.textField('Alamat Lengkap', 'alamat')}
     </ion-list>`;
   }

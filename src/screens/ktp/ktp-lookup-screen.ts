@@ -2,9 +2,7 @@ import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { CameraService } from '../../app/camera';
 import { DataScreen, capturePhotoText, handIn } from '../../app/data-screen';
-import type { DateChangeEvent } from '../../app/date-field';
-import '../../app/date-field';
-import { centredColumn, readonlyField, typedText } from '../../app/fields';
+import { centredColumn, dateField, readonlyField, typedText } from '../../app/fields';
 import { photoSrc } from '../../app/photo';
 import { screenHeader } from '../../app/screen-header';
 import { KtpLookupScreenKind, KtpRegistrationScreenKind, type ScreenContext } from '../../app/screens';
@@ -131,9 +129,7 @@ export class KtpLookupScreen extends DataScreen {
     const card = this.dataKTP;
     return html`<ion-list>
       ${readonlyField('Nomor Identitas Kependudukan (NIK)', card.nik)} ${readonlyField('Nama Lengkap', card.fullName)}
-      <ion-item>
-        <ruvasta-date-field label="Tanggal Lahir" readonly .value=${card.tgl_lhr ?? ''}></ruvasta-date-field>
-      </ion-item>
+      ${dateField('Tanggal Lahir', card.tgl_lhr)}
       ${readonlyField('Alamat Lengkap', card.alamat)}
     </ion-list>`;
   }
@@ -147,14 +143,11 @@ export class KtpLookupScreen extends DataScreen {
             </ion-avatar>`
           : nothing}
         <ion-list>
-          <ion-item>
-            <ruvasta-date-field
-              label="Tanggal Kunjungan"
-              .value=${visit.tgl_kunjung ?? ''}
-              @date-change=${(event: DateChangeEvent) =>
-                (this.dataKTP = { ...this.dataKTP, tgl_kunjung: event.value })}
-            ></ruvasta-date-field>
-          </ion-item>
+          ${dateField(
+            'Tanggal Kunjungan',
+            visit.tgl_kunjung,
+            (tgl_kunjung) => (this.dataKTP = { ...this.dataKTP, tgl_kunjung }),
+          )}
           <ion-item>
             <ion-textarea
               label="Keterangan Kunjungan"

@@ -2,9 +2,7 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { CameraService } from '../../app/camera';
 import { DataScreen, capturePhotoText, handIn } from '../../app/data-screen';
-import type { DateChangeEvent } from '../../app/date-field';
-import '../../app/date-field';
-import { textField } from '../../app/fields';
+import { dateField, textField } from '../../app/fields';
 import { photoSrc } from '../../app/photo';
 import { screenHeader } from '../../app/screen-header';
 import { KtpRegistrationScreenKind, type ScreenContext } from '../../app/screens';
@@ -61,15 +59,7 @@ export class KtpRegistrationScreen extends DataScreen {
   private get fields() {
     return html`<ion-list>
       ${this.textField('Nomor Identitas', 'nik')} ${this.textField('Nama Lengkap', 'fullName')}
-      <ion-item>
-        <ruvasta-date-field
-          label="Tanggal Lahir"
-          .value=${this.isiData.tgl_lhr}
-          @date-change=${(event: DateChangeEvent) => {
-            this.isiData = { ...this.isiData, tgl_lhr: event.value };
-          }}
-        ></ruvasta-date-field>
-      </ion-item>
+      ${dateField('Tanggal Lahir', this.isiData.tgl_lhr, (tgl_lhr) => (this.isiData = { ...this.isiData, tgl_lhr }))}
       ${this.textField('Alamat Lengkap', 'alamat')} ${this.photo}
       <ion-button class="camera-button" expand="block" @click=${this.pictureFromCamera}>Camera</ion-button>
     </ion-list>`;

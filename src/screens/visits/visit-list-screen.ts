@@ -1,9 +1,7 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { DataScreen, handIn } from '../../app/data-screen';
-import type { DateChangeEvent } from '../../app/date-field';
-import '../../app/date-field';
-import { centredColumn, textField } from '../../app/fields';
+import { centredColumn, dateField, textField } from '../../app/fields';
 import { photoSrc } from '../../app/photo';
 import { screenHeader } from '../../app/screen-header';
 import { VisitListScreenKind, type ScreenContext } from '../../app/screens';
@@ -74,15 +72,8 @@ export class VisitListScreen extends DataScreen {
   }
 
   private get dateSearch() {
-    return centredColumn(html`<ion-item>
-        <ruvasta-date-field
-          label="Tanggal Kunjungan"
-          .value=${this.search.tgl_kunjung}
-          @date-change=${(event: DateChangeEvent) => {
-            this.search = { ...this.search, tgl_kunjung: event.value };
-          }}
-        ></ruvasta-date-field>
-      </ion-item>
+    const setDay = (tgl_kunjung: string) => (this.search = { ...this.search, tgl_kunjung });
+    return centredColumn(html`${dateField('Tanggal Kunjungan', this.search.tgl_kunjung, setDay)}
       <ion-button class="date-search-button" expand="block" @click=${this.findKunjunganDate}>
         Cari Tanggal Kunjungan
       </ion-button>`);
