@@ -32,11 +32,12 @@ export function requestIdFor(req: IncomingMessage): string {
 
 const REDACTED_PATHS = ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'res.body'];
 
-/** Logger settings for a service: pino at `level`, with credentials redacted should headers be logged. */
+/** Logger settings for a service: pino at `level` (serverOptions adds the redaction of credentials). */
 export function loggerOptions(level: LogLevel, stream?: NodeJS.WritableStream): LoggerSetting {
-  return { level, redact: { paths: REDACTED_PATHS, censor: '[redacted]' }, ...(stream ? { stream } : {}) };
+  return { level, ...(stream ? { stream } : {}) };
 }
 
+/** Whatever logger a service is given, credentials are redacted should headers ever be logged. */
 function withRedaction(logger: LoggerSetting): LoggerSetting {
   if (!logger || logger === true) return logger;
   return { ...logger, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } };

@@ -8,7 +8,7 @@ import { buildApp } from './app';
 import { ConfigError, parseConfig, USAGE, type Config } from './config';
 import { loggerOptions } from './http';
 import { buildLoginApp } from './login';
-import { openConfiguredStore } from './database';
+import { openStore } from './store/open';
 import type { Store } from './store/types';
 
 function fail(message: string): never {
@@ -49,7 +49,7 @@ async function listen(app: FastifyInstance, host: string, port: number, what: st
 async function start(config: Config): Promise<void> {
   let store: Store;
   try {
-    store = await openConfiguredStore(config.database);
+    store = await openStore(config.database);
   } catch (error) {
     fail(`the database could not be opened: ${(error as Error).message}`);
   }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ConfigError, parseCommandLine, USAGE } from './config';
 import { hashPassword } from './passwords';
-import { openConfiguredStore } from './database';
+import { openStore } from './store/open';
 import { DuplicateUserError } from './store/types';
 
 export interface UserAddIo {
@@ -38,7 +38,7 @@ export async function runUserAdd(
     const password = io.stdin.isTTY ? await promptTwice(io) : await firstLine(io.stdin);
     if (password === '') throw new Refusal('the password must not be empty');
 
-    const store = await openConfiguredStore(config.database);
+    const store = await openStore(config.database);
     try {
       await store.insertUser({ login, passwordHash: await hashPassword(password) });
     } catch (error) {
