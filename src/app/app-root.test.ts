@@ -2,36 +2,12 @@
 import { describe, expect, it } from 'vitest';
 import { AppRoot } from './app-root';
 import type { DeviceStartup } from './device';
-import { FakeCamera, FakeOverlays, FakeTimers, MemoryStore, RecordingLog } from './fakes';
+import { FakeCamera, FakeNavElement, FakeOverlays, FakeTimers, MemoryStore, RecordingLog } from './fakes';
 import { HomeScreen } from './home-screen';
-import type { NavElement } from './nav';
 import { lazyServices, platformFactories } from './services';
 
 /** One line per thing that happened, across the stack and the device, in order. */
 type Events = string[];
-
-class FakeNavElement implements NavElement {
-  readonly stack: HTMLElement[] = [];
-  constructor(private readonly events: Events) {}
-  async push(component: HTMLElement) {
-    this.events.push(`push ${component.id}`);
-    this.stack.push(component);
-    return true;
-  }
-  async pop() {
-    this.events.push('pop');
-    this.stack.pop();
-    return true;
-  }
-  async setRoot(component: HTMLElement) {
-    this.events.push(`setRoot ${component.id}`);
-    this.stack.splice(0, this.stack.length, component);
-    return true;
-  }
-  async canGoBack() {
-    return this.stack.length > 1;
-  }
-}
 
 /** A device whose ready signal and status bar the test settles when it chooses. */
 class FakeDevice implements DeviceStartup {

@@ -3,7 +3,7 @@ import { ApiClient } from '../backend/api-client';
 import type { JsonValue, KtpRecord, NewKtpRecord, VisitRecord, VisitSearch } from '../backend/records';
 import type { CameraService } from './camera';
 import type { DebugLog } from './log';
-import type { NavCtrl, ScreenParams } from './nav';
+import type { NavCtrl, NavElement, ScreenParams } from './nav';
 import type { ConfirmOptions, LoadingHandle, Overlays } from './overlays';
 import type { ScreenKind } from './screens';
 import type { KeyValueStore } from './store';
@@ -49,6 +49,31 @@ export class FakeNav implements NavCtrl {
   }
   async canGoBack() {
     return this.depth > 1;
+  }
+}
+
+/** Stands in for ion-nav: an ordered stack of the screen elements it was given, each call recorded. */
+export class FakeNavElement implements NavElement {
+  readonly stack: HTMLElement[] = [];
+  /** Pass a shared list to see the stack's calls in order with other events. */
+  constructor(readonly calls: string[] = []) {}
+  async push(component: HTMLElement) {
+    this.calls.push(`push ${component.id}`);
+    this.stack.push(component);
+    return true;
+  }
+  async pop() {
+    this.calls.push('pop');
+    this.stack.pop();
+    return true;
+  }
+  async setRoot(component: HTMLElement) {
+    this.calls.push(`setRoot ${component.id}`);
+    this.stack.splice(0, this.stack.length, component);
+    return true;
+  }
+  async canGoBack() {
+    return this.stack.length > 1;
   }
 }
 

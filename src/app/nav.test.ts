@@ -1,33 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { HomeScreen } from './home-screen';
-import { StackNavCtrl, type NavElement, type ScreenParams } from './nav';
+import { FakeNavElement } from './fakes';
+import { StackNavCtrl, type ScreenParams } from './nav';
 import { HomeScreenKind, type ScreenContext, type ScreenKind } from './screens';
 import { lazyServices } from './services';
-
-/** Stands in for ion-nav: an ordered stack of the screen elements it was given. */
-class FakeNavElement implements NavElement {
-  readonly stack: HTMLElement[] = [];
-  readonly calls: string[] = [];
-  async push(component: HTMLElement) {
-    this.calls.push(`push ${component.id}`);
-    this.stack.push(component);
-    return true;
-  }
-  async pop() {
-    this.calls.push('pop');
-    this.stack.pop();
-    return true;
-  }
-  async setRoot(component: HTMLElement) {
-    this.calls.push(`setRoot ${component.id}`);
-    this.stack.splice(0, this.stack.length, component);
-    return true;
-  }
-  async canGoBack() {
-    return this.stack.length > 1;
-  }
-}
 
 /** A screen kind whose factory records the context each screen was made with. */
 function kind(id: string) {
