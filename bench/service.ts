@@ -241,13 +241,16 @@ const jsonServerRequests: autocannon.Request[] = lookupRequests.map((r) => ({
   path: `/cards?nik=${(JSON.parse(r.body as string) as { nik: string }).nik}`,
 }));
 
+/** Lookups asked for together come back in batches: each must still answer its own card. */
 async function checkLookup(port: number): Promise<void> {
-  const nik = nikOf(CARD_COUNT - 1);
-  const { status, json } = await postJson(port, '/ktp/cariKtp', { nik });
-  const data = (json as { data?: { nik?: string; photos?: string } }).data;
-  if (status !== 200 || data?.nik !== nik || !data.photos?.startsWith('data:image/jpeg;base64,')) {
-    throw new Error(`lookup of a stored card answered ${status} ${JSON.stringify(json).slice(0, 200)}`);
-  }
+  const niks = [nikOf(CARD_COUNT - 1), ...Array.from({ length: 199 }, randomNik)];
+  const answers = await Promise.all(niks.map((nik) => postJson(port, '/ktp/cariKtp', { nik })));
+  answers.forEach(({ status, json }, i) => {
+    const data = (json as { data?: { nik?: string; photos?: string } }).data;
+    if (status !== 200 || data?.nik !== niks[i] || !data.photos?.startsWith('data:image/jpeg;base64,')) {
+      throw new Error(`lookup of stored card ${niks[i]} answered ${status} ${JSON.stringify(json).slice(0, 200)}`);
+    }
+  });
 }
 
 /**

@@ -6,7 +6,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { photoText } from '../photos';
 import type { CardPatch, Store, StoredCard } from '../store/types';
 import { DuplicateNikError } from '../store/types';
-import { optionalDay, optionalPhoto, requireName, requireNik, text, type Body } from '../checks';
+import { isNik, optionalDay, optionalPhoto, requireName, requireNik, text, type Body } from '../checks';
 import { badRequest, HttpError } from '../http';
 import { CARD_MEMBERS, cardBody, cardListBody, cardLookupBody } from '../schemas';
 
@@ -50,8 +50,9 @@ export const ktpRoutes: FastifyPluginAsync<{ store: Store }> = async (app, { sto
 
   app.post('/ktp/cariKtp', { schema: { body: cardLookupBody } }, async (request) => {
     const nik = text(request.body as Body, 'nik');
-    // Whatever the text: a NIK that could never be registered is simply not found.
-    const card = nik === '' ? null : await store.findCard(nik);
+    // Whatever the text: a NIK that could never be registered is simply not found, without asking
+    // the database (only 16-digit NIKs are ever stored).
+    const card = isNik(nik) ? await store.findCard(nik) : null;
     return { data: card ? cardRecord(card) : null };
   });
 

@@ -18,6 +18,7 @@ import {
   type VisitSummary,
 } from './types';
 import { distinctPhotos, storedCard } from './common';
+import { LookupBatcher } from './lookup-batch';
 
 export interface PostgresStoreOptions {
   /** Connections kept by the pool; an unfinished visit search holds one of them. */
@@ -33,6 +34,7 @@ const CARD_COLUMNS = `c.nik, c.full_name AS "fullName", c.tgl_lhr, c.alamat, p.b
   ${iso('c.created_at')} AS "createdAt", ${iso('c.updated_at')} AS "updatedAt"`;
 const CARD_FROM = 'cards c LEFT JOIN photos p ON p.hash = c.photo_hash';
 const FIND_CARD = `SELECT ${CARD_COLUMNS} FROM ${CARD_FROM} WHERE c.nik = $1`;
+const FIND_CARDS = `SELECT ${CARD_COLUMNS} FROM ${CARD_FROM} WHERE c.nik = ANY($1::text[])`;
 
 const VISIT_COLUMNS = `v.id::text AS id, v.nik, v.full_name AS "fullName", v.tgl_kunjung, v.desc_kunj,
   p.bytes AS "visitThumbnail", ${iso('v.received_at')} AS "receivedAt"`;
@@ -57,6 +59,11 @@ class PostgresStore implements BulkStore {
   readonly #pool: pg.Pool;
   readonly #batch: number;
   #closed = false;
+  readonly #lookups = new LookupBatcher<StoredCard>(async (niks) => {
+    // Named, so each pooled connection parses and plans the hot lookup once; one round trip per batch.
+    const { rows } = await this.#pool.query<StoredCard>({ name: 'ruvasta_find_cards', text: FIND_CARDS, values: [niks] });
+    return new Map(rows.map((card) => [card.nik, card]));
+  });
 
   constructor(pool: pg.Pool, batch: number) {
     this.#pool = pool;
@@ -100,10 +107,8 @@ class PostgresStore implements BulkStore {
     );
   }
 
-  async findCard(nik: string): Promise<StoredCard | null> {
-    // Named, so each pooled connection parses and plans the hot lookup once.
-    const { rows } = await this.#pool.query<StoredCard>({ name: 'ruvasta_find_card', text: FIND_CARD, values: [nik] });
-    return rows[0] ?? null;
+  findCard(nik: string): Promise<StoredCard | null> {
+    return this.#lookups.get(nik);
   }
 
   async insertCard(card: CardInput): Promise<StoredCard> {
@@ -271,6 +276,8 @@ class PostgresStore implements BulkStore {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    // Lookups already asked for are answered before the pool ends.
+    await this.#lookups.flush();
     await this.#pool.end();
   }
 }

@@ -16,6 +16,7 @@ import {
   type VisitSummary,
 } from './types';
 import { distinctPhotos, storedCard } from './common';
+import { LookupBatcher } from './lookup-batch';
 
 export interface SqliteStoreOptions {
   /** Rows read per step of a visit search. */
@@ -68,6 +69,9 @@ class SqliteStore implements BulkStore {
   readonly #db: Database.Database;
   readonly #batch: number;
   readonly #findCard;
+  readonly #begin;
+  readonly #commit;
+  readonly #lookups = new LookupBatcher<StoredCard>((niks) => this.#findCards(niks));
   readonly #listCards;
   readonly #insertPhoto;
   readonly #insertCard;
@@ -88,6 +92,8 @@ class SqliteStore implements BulkStore {
     this.#db = db;
     this.#batch = batch;
     this.#findCard = db.prepare<[string], StoredCard>(`SELECT ${CARD_COLUMNS} FROM ${CARD_FROM} WHERE c.nik = ?`);
+    this.#begin = db.prepare('BEGIN');
+    this.#commit = db.prepare('COMMIT');
     this.#listCards = db.prepare<[number], StoredCard>(
       `SELECT ${CARD_COLUMNS} FROM ${CARD_FROM} ORDER BY c.created_at DESC, c.rowid DESC LIMIT ?`,
     );
@@ -192,8 +198,24 @@ class SqliteStore implements BulkStore {
     });
   }
 
-  async findCard(nik: string): Promise<StoredCard | null> {
-    return this.#findCard.get(nik) ?? null;
+  findCard(nik: string): Promise<StoredCard | null> {
+    return this.#lookups.get(nik);
+  }
+
+  /** A batch of lookups in one read transaction: one snapshot, one lock taken and dropped. */
+  #findCards(niks: string[]): Map<string, StoredCard> {
+    const found = new Map<string, StoredCard>();
+    const own = niks.length > 1 && !this.#db.inTransaction;
+    if (own) this.#begin.run();
+    try {
+      for (const nik of niks) {
+        const card = this.#findCard.get(nik);
+        if (card) found.set(nik, card);
+      }
+    } finally {
+      if (own && this.#db.inTransaction) this.#commit.run();
+    }
+    return found;
   }
 
   async insertCard(card: CardInput): Promise<StoredCard> {
@@ -255,6 +277,8 @@ class SqliteStore implements BulkStore {
   }
 
   async close(): Promise<void> {
+    // Lookups already asked for are answered before the connection goes.
+    if (this.#db.open) await this.#lookups.flush();
     if (this.#db.open) this.#db.close();
   }
 }

@@ -223,6 +223,41 @@ function storeContract(makeHarness: () => Harness): void {
       expect(await store.findCard(NIK_B)).toBeNull();
     });
 
+    it('answers lookups asked for together, each with its own card', async () => {
+      const store = await h.fresh();
+      const pic = photo('together');
+      await store.insertCard(card(NIK_A, { photo: pic }));
+      await store.insertCard(card(NIK_B, { fullName: 'Siti Aminah' }));
+
+      const [a, b, unknown, again] = await Promise.all([NIK_A, NIK_B, '3273000000000000', NIK_A].map((nik) => store.findCard(nik)));
+      expect(a).toMatchObject({ nik: NIK_A, fullName: 'Budi Santoso' });
+      expect(a!.photo!.equals(pic.bytes)).toBe(true);
+      expect(b).toMatchObject({ nik: NIK_B, fullName: 'Siti Aminah', photo: null });
+      expect(unknown).toBeNull();
+      expect(again).toEqual(a);
+    });
+
+    it('sees a card another process stored after an earlier lookup missed it', async () => {
+      const store = await h.fresh();
+      await Promise.all([store.findCard(NIK_A), store.findCard(NIK_B)]);
+      const other = await h.reopen();
+      await other.insertCard(card(NIK_A));
+      expect(await store.findCard(NIK_A)).toMatchObject({ nik: NIK_A });
+      // A write of its own goes through after a batch of lookups.
+      await store.insertCard(card(NIK_B));
+      expect(await other.findCard(NIK_B)).toMatchObject({ nik: NIK_B });
+    });
+
+    it('answers the lookups already asked for when it closes', async () => {
+      const store = await h.fresh();
+      await store.insertCard(card(NIK_A));
+      const pending = [store.findCard(NIK_A), store.findCard(NIK_B)];
+      await store.close();
+      const [a, b] = await Promise.all(pending);
+      expect(a).toMatchObject({ nik: NIK_A });
+      expect(b).toBeNull();
+    });
+
     it('refuses a second card with the same NIK and keeps the first, photo included', async () => {
       const store = await h.fresh();
       const first = photo('first');

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { LookupBatcher, type BatchLookup } from './lookup-batch';
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A batcher over a small table, recording the keys of each batch it runs. */
+function tableBatcher(table: Record<string, string>, fail?: (keys: string[]) => boolean) {
+  const batches: string[][] = [];
+  const lookup: BatchLookup<string> = (keys) => {
+    batches.push(keys);
+    if (fail?.(keys)) throw new Error('database gone');
+    return new Map(keys.filter((k) => k in table).map((k) => [k, table[k]!]));
+  };
+  return { batcher: new LookupBatcher(lookup), batches };
+}
+
+describe('LookupBatcher', () => {
+  it('answers the lookups of one turn from one batch, each key asked for once', async () => {
+    const { batcher, batches } = tableBatcher({ a: 'Ani', b: 'Budi' });
+    const answers = await Promise.all(['a', 'b', 'x', 'a'].map((k) => batcher.get(k)));
+    expect(answers).toEqual(['Ani', 'Budi', null, 'Ani']);
+    expect(batches).toEqual([['a', 'b', 'x']]);
+  });
+
+  it('puts a lookup asked for while a batch is running into the next batch', async () => {
+    const batches: string[][] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const batcher = new LookupBatcher<string>(async (keys) => {
+      batches.push(keys);
+      if (batches.length === 1) await gate;
+      return new Map(keys.map((k) => [k, k.toUpperCase()]));
+    });
+    const first = batcher.get('a');
+    await nextTurn();
+    const second = batcher.get('b');
+    await nextTurn();
+    expect(batches).toEqual([['a'], ['b']]);
+    expect(await second).toBe('B');
+    release();
+    expect(await first).toBe('A');
+  });
+
+  it('fails every lookup of a failed batch and keeps answering later ones', async () => {
+    const { batcher } = tableBatcher({ a: 'Ani' }, (keys) => keys.includes('boom'));
+    const failed = ['a', 'boom', 'a'].map((k) => batcher.get(k));
+    for (const lookup of failed) await expect(lookup).rejects.toThrow('database gone');
+    expect(await batcher.get('a')).toBe('Ani');
+  });
+
+  it('runs the waiting lookups at once when flushed, and then nothing is left for the end of the turn', async () => {
+    const { batcher, batches } = tableBatcher({ a: 'Ani' });
+    const pending = batcher.get('a');
+    await batcher.flush();
+    expect(batches).toEqual([['a']]);
+    expect(await pending).toBe('Ani');
+    await nextTurn();
+    expect(batches).toHaveLength(1);
+  });
+});
