@@ -29,11 +29,7 @@ let tab: AppPage | undefined;
 const freshNik = () => harnessNik('3171');
 
 async function saveCard(card: Record<string, string>): Promise<void> {
-  const reply = await fetch(new URL('ktp/saveDataKtp', suite.service.url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(card),
-  });
+  const reply = await suite.service.post('ktp/saveDataKtp', card);
   expect(reply.status).toBe(200);
 }
 

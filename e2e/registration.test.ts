@@ -88,11 +88,7 @@ async function shownEntry(registration: Locator) {
 }
 
 async function saveCardDirectly(card: Record<string, string>): Promise<void> {
-  const reply = await fetch(new URL('ktp/saveDataKtp', suite.service.url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(card),
-  });
+  const reply = await suite.service.post('ktp/saveDataKtp', card);
   expect(reply.status).toBe(200);
 }
 

@@ -74,12 +74,9 @@ interface SavedVisit {
 }
 
 /** Saves a visit through the service's own API, as the lookup screen would. */
-async function saveVisit(serviceUrl: string, visit: SavedVisit): Promise<void> {
-  const reply = await fetch(`${serviceUrl}visit/saveKunjungan`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer null' },
-    body: JSON.stringify({ tgl_lhr: '1990-01-02', alamat: 'Jl. Kenanga 7', photos: '', ...visit }),
-  });
+async function saveVisit(service: ReferenceService, visit: SavedVisit): Promise<void> {
+  const body = { tgl_lhr: '1990-01-02', alamat: 'Jl. Kenanga 7', photos: '', ...visit };
+  const reply = await service.post('visit/saveKunjungan', body, { Authorization: 'Bearer null' });
   if (!reply.ok) throw new Error(`saving a visit failed: ${reply.status} ${await reply.text()}`);
 }
 
@@ -176,7 +173,7 @@ describe('against the data service', () => {
       { nik: ani, fullName: 'Ani Lestari', tgl_kunjung: otherDay, desc_kunj: 'Ambil dokumen', visit_photo: blue },
       { nik: ani, fullName: 'Ani Lestari', tgl_kunjung: day, desc_kunj: '<img src=x onerror=alert(1)>', visit_photo: '' },
     ]) {
-      await saveVisit(service.url, visit);
+      await saveVisit(service, visit);
     }
 
     await typeInto(field(list, 'Cari NIK'), ani);
@@ -232,7 +229,7 @@ describe('against the data service', () => {
     const { page, list } = await openList();
     const nik = freshNik();
     const today = await browserToday(page);
-    await saveVisit(service.url, {
+    await saveVisit(service, {
       nik,
       fullName: 'Citra Dewi',
       tgl_kunjung: isoDay(today),
@@ -286,7 +283,7 @@ describe('when the search fails', () => {
       const list = await openVisitList(tab.page, service.url);
       const nik = freshNik();
       const today = isoDay(await browserToday(tab.page));
-      await saveVisit(service.url, { nik, fullName: 'Dedi', tgl_kunjung: today, desc_kunj: 'Servis AC', visit_photo: '' });
+      await saveVisit(service, { nik, fullName: 'Dedi', tgl_kunjung: today, desc_kunj: 'Servis AC', visit_photo: '' });
       await typeInto(field(list, 'Cari NIK'), nik);
       await search(list, 'Cari NIK Pengunjung');
       const shown = await tableRows(list);

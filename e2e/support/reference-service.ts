@@ -29,6 +29,8 @@ export interface ReferenceService {
   loginUrl: string | null;
   /** What the service printed so far, for failure messages. */
   output(): string;
+  /** Sends a JSON body to one of its operations ("ktp/saveDataKtp"), as a test's own set-up. */
+  post(operation: string, body: unknown, headers?: Record<string, string>): Promise<Response>;
   stop(): Promise<void>;
 }
 
@@ -91,7 +93,13 @@ export async function startReferenceService(options: ReferenceServiceOptions = {
         reject(new Error(`the reference service exited (code ${code}) before it started:\n${output}`));
       });
     });
-    return { ...urls, output: () => output, stop };
+    const post = (operation: string, body: unknown, headers: Record<string, string> = {}) =>
+      fetch(new URL(operation, urls.url), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: JSON.stringify(body),
+      });
+    return { ...urls, output: () => output, post, stop };
   } catch (error) {
     await stop();
     throw error;

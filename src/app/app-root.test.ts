@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { AppRoot } from './app-root';
 import type { DeviceStartup } from './device';
 import { FakeCamera, FakeNavElement, FakeOverlays, FakeTimers, MemoryStore, RecordingLog } from './fakes';
+import { nextTask } from './test-dom';
 import { HomeScreen } from './home-screen';
 import { lazyServices, platformFactories } from './services';
 
@@ -37,10 +38,6 @@ class FakeDevice implements DeviceStartup {
   }
 }
 
-function flush() {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 function setUp() {
   const events: Events = [];
   const log = new RecordingLog();
@@ -63,7 +60,7 @@ describe('AppRoot start-up', () => {
   it('puts one home screen on the stack at once, and styles the status bar then hides the splash only when ready', async () => {
     const { root, device, nav, events, log } = setUp();
     const started = root.start(nav);
-    await flush();
+    await nextTask();
     expect(events).toEqual(['setRoot page-home']);
     expect(nav.stack).toHaveLength(1);
     expect(nav.stack[0]).toBeInstanceOf(HomeScreen);
@@ -81,7 +78,7 @@ describe('AppRoot start-up', () => {
     device.statusBar = () => new Promise((resolve) => (styled = resolve));
     const started = root.start(nav);
     device.becomeReady();
-    await flush();
+    await nextTask();
     expect(events).toContain('status bar default');
     expect(events).not.toContain('splash hidden');
     styled();
@@ -110,12 +107,12 @@ describe('AppRoot start-up', () => {
     device.becomeReady();
     await started;
     device.backKey?.();
-    await flush();
+    await nextTask();
     expect(nav.stack).toHaveLength(1);
 
     await nav.push(document.createElement('div'));
     device.backKey?.();
-    await flush();
+    await nextTask();
     expect(nav.stack).toHaveLength(1);
     expect(events.filter((event) => event === 'pop')).toHaveLength(1);
   });

@@ -6,6 +6,7 @@ import { FakeApi, FakeNav, FakeOverlays, PendingReply, RecordingLog, TINY_JPEG_B
 import type { ScreenParams } from '../../app/nav';
 import { EMPTY_PICTURE } from '../../app/photo';
 import { KtpRegistrationScreenKind } from '../../app/screens';
+import { ionInput, settle } from '../../app/test-dom';
 import type { KtpRecord } from '../../backend/records';
 import { KtpDetailScreen } from './ktp-detail-screen';
 
@@ -37,20 +38,9 @@ async function opened(screen: KtpDetailScreen, params: ScreenParams) {
   return screen;
 }
 
-async function settle(screen: KtpDetailScreen) {
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  await screen.updateComplete;
-}
-
-function input(screen: HTMLElement, label: string) {
-  const field = screen.querySelector<HTMLElement & { value?: unknown }>(`ion-input[label="${label}"]`);
-  if (!field) throw new Error(`no field "${label}"`);
-  return field;
-}
-
 const shownValues = (screen: HTMLElement) =>
   ['Nomor Identitas Kependudukan (NIK)', 'Nama Lengkap', 'Tanggal Lahir', 'Alamat Lengkap'].map(
-    (label) => input(screen, label).value,
+    (label) => ionInput(screen, label).value,
   );
 
 const photoShown = (screen: HTMLElement) => screen.querySelector('ion-avatar.photo img')?.getAttribute('src');
@@ -125,7 +115,7 @@ describe('the lookup outcome', () => {
     await opened(screen, { nik: '3171010101010001' });
     await settle(screen);
 
-    expect(input(screen, 'Nama Lengkap').value).toBe('Budi Santoso');
+    expect(ionInput(screen, 'Nama Lengkap').value).toBe('Budi Santoso');
     expect(photoShown(screen)).toBe(EMPTY_PICTURE);
   });
 
@@ -175,7 +165,7 @@ describe('editing', () => {
     await opened(screen, { nik: CARD.nik! });
     await settle(screen);
 
-    const name = input(screen, 'Nama Lengkap');
+    const name = ionInput(screen, 'Nama Lengkap');
     name.value = 'Budi S.';
     name.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'Budi S.' } }));
     screen.querySelector('ruvasta-date-field')!.dispatchEvent(new DateChangeEvent('1986-01-01'));

@@ -14,6 +14,7 @@ import {
 } from '../../app/fakes';
 import { EMPTY_PICTURE } from '../../app/photo';
 import { KtpRegistrationScreenKind } from '../../app/screens';
+import { ionButton, nextTask } from '../../app/test-dom';
 import type { KtpRecord } from '../../backend/records';
 import { KtpLookupScreen } from './ktp-lookup-screen';
 
@@ -49,11 +50,6 @@ async function shown(screen: KtpLookupScreen) {
   return screen;
 }
 
-/** Lets every settled promise run its continuations. */
-function flush() {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 async function lookedUp(record: KtpRecord = card(), setup: Setup = setUp()) {
   setup.api.reply('getKtpDetail', record);
   setup.screen.finding = { nik: record.nik ?? '' };
@@ -64,12 +60,6 @@ async function lookedUp(record: KtpRecord = card(), setup: Setup = setUp()) {
 function field(screen: KtpLookupScreen, label: string) {
   const found = screen.querySelector<HTMLElement & { value?: unknown; readonly?: boolean }>(`[label="${label}"]`);
   if (!found) throw new Error(`no field "${label}"`);
-  return found;
-}
-
-function button(screen: KtpLookupScreen, text: string) {
-  const found = [...screen.querySelectorAll('ion-button')].find((candidate) => candidate.textContent?.trim() === text);
-  if (!found) throw new Error(`no button "${text}"`);
   return found;
 }
 
@@ -103,18 +93,18 @@ describe('looking up a card', () => {
     api.reply('getKtpDetail', reply);
 
     type(field(screen, 'Nomor Identitas'), ' 3201010101900001 ');
-    button(screen, 'Cari KTP').click();
-    await flush();
+    ionButton(screen, 'Cari KTP').click();
+    await nextTask();
     expect(api.calls).toEqual([]);
 
     appear();
-    await flush();
+    await nextTask();
     expect(api.calls).toEqual([{ op: 'getKtpDetail', arg: ' 3201010101900001 ' }]);
     expect(loading.dismissed).toBe(0);
 
     const record = card();
     reply.resolve(record);
-    await flush();
+    await nextTask();
     expect(loading.dismissed).toBe(1);
     expect(screen.status).toBe(true);
     expect(Object.entries(screen.dataKTP)).toEqual(Object.entries(card()));
@@ -177,9 +167,9 @@ describe('looking up a card', () => {
     api.reply('getKtpDetail', first).reply('getKtpDetail', new PendingReply<null>());
     void screen.getKtpDetail();
     void screen.getKtpDetail();
-    await flush();
+    await nextTask();
     first.resolve(null);
-    await flush();
+    await nextTask();
     expect(overlays.loadings.map((loading) => loading.dismissed)).toEqual([0, 1]);
   });
 });
@@ -267,18 +257,18 @@ describe('the identity view', () => {
     expect(screen.querySelector('[label="Tanggal Kunjungan"]')).toBeNull();
     expect(hasButton(screen, 'Simpan Kunjungan')).toBe(false);
 
-    button(screen, 'Buat Kunjungan').click();
+    ionButton(screen, 'Buat Kunjungan').click();
     await screen.updateComplete;
     expect(hasButton(screen, 'Ambil Foto Kunjungan')).toBe(true);
-    expect(button(screen, 'Simpan Kunjungan').hasAttribute('disabled')).toBe(false);
+    expect(ionButton(screen, 'Simpan Kunjungan').hasAttribute('disabled')).toBe(false);
     type(field(screen, 'Keterangan Kunjungan'), 'Antar paket\nlantai 2');
     field(screen, 'Tanggal Kunjungan').dispatchEvent(new DateChangeEvent('2024-03-05'));
     await screen.pictureFromCamera();
 
-    button(screen, 'Buat Kunjungan').click();
+    ionButton(screen, 'Buat Kunjungan').click();
     await screen.updateComplete;
     expect(screen.querySelector('[label="Keterangan Kunjungan"]')).toBeNull();
-    button(screen, 'Buat Kunjungan').click();
+    ionButton(screen, 'Buat Kunjungan').click();
     await screen.updateComplete;
     expect(field(screen, 'Keterangan Kunjungan').value).toBe('Antar paket\nlantai 2');
     expect(field(screen, 'Tanggal Kunjungan').value).toBe('2024-03-05');
@@ -341,10 +331,10 @@ describe('saving the visit', () => {
 
     const reply = new PendingReply<unknown>();
     api.reply('addKunjungan', reply);
-    button(screen, 'Simpan Kunjungan').click();
-    await flush();
+    ionButton(screen, 'Simpan Kunjungan').click();
+    await nextTask();
     await screen.updateComplete;
-    expect(button(screen, 'Simpan Kunjungan').hasAttribute('disabled')).toBe(true);
+    expect(ionButton(screen, 'Simpan Kunjungan').hasAttribute('disabled')).toBe(true);
     expect(overlays.busy).toBe(true);
     const sent = api.calls.at(-1);
     expect(sent?.op).toBe('addKunjungan');
@@ -356,7 +346,7 @@ describe('saving the visit', () => {
     ]);
 
     reply.resolve({ status: 'ok' });
-    await flush();
+    await nextTask();
     expect(overlays.toasts).toEqual(['Data berhasil disimpan']);
     timers.elapse(2999);
     expect(overlays.busy).toBe(true);
@@ -372,14 +362,14 @@ describe('saving the visit', () => {
     await shown(screen);
     const { appear } = slowLoading(overlays);
     api.reply('addKunjungan', new PendingReply<unknown>());
-    button(screen, 'Simpan Kunjungan').click();
-    button(screen, 'Simpan Kunjungan').click();
-    await flush();
+    ionButton(screen, 'Simpan Kunjungan').click();
+    ionButton(screen, 'Simpan Kunjungan').click();
+    await nextTask();
     await screen.updateComplete;
-    expect(button(screen, 'Simpan Kunjungan').hasAttribute('disabled')).toBe(true);
+    expect(ionButton(screen, 'Simpan Kunjungan').hasAttribute('disabled')).toBe(true);
     expect(api.calls.filter((call) => call.op === 'addKunjungan')).toEqual([]);
     appear();
-    await flush();
+    await nextTask();
     expect(api.calls.filter((call) => call.op === 'addKunjungan')).toHaveLength(1);
   });
 
@@ -396,10 +386,10 @@ describe('saving the visit', () => {
     expect(overlays.busy).toBe(false);
     expect(timers.scheduled).toEqual([]);
     expect(screen.isDisabling).toBe(true);
-    expect(button(screen, 'Simpan Kunjungan').hasAttribute('disabled')).toBe(true);
+    expect(ionButton(screen, 'Simpan Kunjungan').hasAttribute('disabled')).toBe(true);
     expect(field(screen, 'Keterangan Kunjungan').value).toBe('Tamu');
 
-    button(screen, 'Simpan Kunjungan').click();
+    ionButton(screen, 'Simpan Kunjungan').click();
     await screen.simpanKunjungan();
     expect(api.calls.filter((call) => call.op === 'addKunjungan')).toHaveLength(1);
   });

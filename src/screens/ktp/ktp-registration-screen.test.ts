@@ -12,6 +12,7 @@ import {
   RecordingLog,
   TINY_JPEG_BASE64,
 } from '../../app/fakes';
+import { ionButton, ionInput, settle } from '../../app/test-dom';
 import { KtpRegistrationScreen } from './ktp-registration-screen';
 
 const SECOND_JPEG_BASE64 = TINY_JPEG_BASE64.replace('/9j/2wBD', '/9j/2wBE');
@@ -34,32 +35,14 @@ async function shown(screen: KtpRegistrationScreen) {
   return screen;
 }
 
-/** Lets pending completions (camera, service, overlays) run, then the screen re-render. */
-async function settle(screen?: KtpRegistrationScreen) {
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  await screen?.updateComplete;
-}
-
-function input(screen: HTMLElement, label: string) {
-  const field = screen.querySelector<HTMLElement & { value?: unknown }>(`ion-input[label="${label}"]`);
-  if (!field) throw new Error(`no field "${label}"`);
-  return field;
-}
-
 function type(screen: HTMLElement, label: string, text: string) {
-  const field = input(screen, label);
+  const field = ionInput(screen, label);
   field.value = text;
   field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
 }
 
 function pickBirthDate(screen: HTMLElement, day: string) {
   screen.querySelector('ruvasta-date-field')!.dispatchEvent(new DateChangeEvent(day));
-}
-
-function button(screen: HTMLElement, text: string) {
-  const found = [...screen.querySelectorAll('ion-button')].find((candidate) => candidate.textContent?.trim() === text);
-  if (!found) throw new Error(`no button "${text}"`);
-  return found;
 }
 
 afterEach(() => {
@@ -168,11 +151,11 @@ describe('saving', () => {
     expect(overlays.toasts).toEqual(['Gagal menambahkan KTP']);
     expect(timers.scheduled).toEqual([]);
     expect(nav.calls).toEqual([]);
-    expect(input(screen, 'Nomor Identitas').value).toBe('3171010101010001');
-    expect(input(screen, 'Alamat Lengkap').value).toBe('Jl. Sudirman 5');
+    expect(ionInput(screen, 'Nomor Identitas').value).toBe('3171010101010001');
+    expect(ionInput(screen, 'Alamat Lengkap').value).toBe('Jl. Sudirman 5');
     expect(screen.querySelector('ion-avatar.photo')).not.toBeNull();
 
-    button(screen, 'Simpan Data').click();
+    ionButton(screen, 'Simpan Data').click();
     await settle(screen);
 
     expect(api.calls).toHaveLength(2);
@@ -197,7 +180,7 @@ describe('photo capture', () => {
     await shown(screen);
     expect(screen.querySelector('ion-avatar')).toBeNull();
 
-    button(screen, 'Camera').click();
+    ionButton(screen, 'Camera').click();
     await settle(screen);
 
     expect(screen.isiData.photos).toBe(PHOTO_TEXT_PREFIX + TINY_JPEG_BASE64);
@@ -240,7 +223,7 @@ describe('the form', () => {
 
     const labels = [...screen.querySelectorAll('ion-list ion-input')].map((field) => field.getAttribute('label'));
     expect(labels).toEqual(['Nomor Identitas', 'Nama Lengkap', 'Tanggal Lahir', 'Alamat Lengkap']);
-    expect(input(screen, 'Nomor Identitas').value).toBe('');
+    expect(ionInput(screen, 'Nomor Identitas').value).toBe('');
     expect(screen.querySelector('ion-title')?.textContent).toBe('Masukkan data Identitas');
   });
 
@@ -250,8 +233,8 @@ describe('the form', () => {
     api.reply('addKtp', reply);
     await shown(screen);
 
-    expect(button(screen, 'Camera').closest('ion-list')).not.toBeNull();
-    const save = button(screen, 'Simpan Data');
+    expect(ionButton(screen, 'Camera').closest('ion-list')).not.toBeNull();
+    const save = ionButton(screen, 'Simpan Data');
     expect(save.closest('ion-list')).toBeNull();
     save.click();
     await settle(screen);
