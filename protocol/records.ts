@@ -1,0 +1,51 @@
+// The records the app and the data service exchange. Every member is text; a record the service
+// returns may hold further members, which the app keeps and sends back.
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [member: string]: JsonValue };
+
+/** The members of an identity card (KTP), in the order the app writes them. */
+export const CARD_MEMBERS = ['nik', 'fullName', 'tgl_lhr', 'alamat', 'photos'] as const;
+/** The members a visit adds to the card it was made from. */
+export const VISIT_ONLY_MEMBERS = ['tgl_kunjung', 'desc_kunj', 'visit_photo'] as const;
+export const VISIT_MEMBERS = [...CARD_MEMBERS, ...VISIT_ONLY_MEMBERS] as const;
+/** The criteria of a visit search, in the order the app writes them; both are always sent. */
+export const SEARCH_MEMBERS = ['tgl_kunjung', 'nik'] as const;
+
+export type CardMember = (typeof CARD_MEMBERS)[number];
+export type VisitMember = (typeof VISIT_MEMBERS)[number];
+
+/** One identity card (KTP). `tgl_lhr` is ISO "YYYY-MM-DD"; `photos` is photo text or empty. */
+export type KtpRecord = { [M in CardMember]?: string } & { [member: string]: string | undefined };
+
+/** The five members the registration screen sends, in this order. */
+export type NewKtpRecord = { [M in CardMember]: string } & KtpRecord;
+
+/** One logged visit: the looked-up card, every member included, plus the visit members once set. */
+export type VisitRecord = KtpRecord & { [M in (typeof VISIT_ONLY_MEMBERS)[number]]?: string };
+
+/** Criteria of a visit search. */
+export type VisitSearch = { [M in (typeof SEARCH_MEMBERS)[number]]: string };
+
+/** One row of a visit search reply, in the order the list reads it. */
+export interface VisitRow {
+  id: string;
+  nik: string;
+  fullName: string;
+  tgl_kunjung: string;
+  visit_photo: string;
+  desc_kunj: string;
+}
+
+/** The login request body: the user name goes under `login`. */
+export interface LoginRequest {
+  login: string;
+  password: string;
+}
+
+/** The login service's answer to a good login. */
+export interface LoginReply {
+  token: string;
+  /** ISO 8601 instant after which the token is refused. */
+  expiresAt: string;
+  login: string;
+}
