@@ -3,6 +3,8 @@
 // The console signs in with an admin account; its token travels only in an HttpOnly, SameSite=Strict
 // cookie that the service sets, so no script (and no other origin) can read it.
 
+import type { Role } from './records';
+
 export const CONSOLE_PATH = '/console/';
 export const CONSOLE_API = '/console/api/';
 
@@ -43,7 +45,7 @@ export const CONSOLE_PATHS = {
   state: 'state',
 } as const;
 
-export type Role = 'guard' | 'admin';
+export type { Role };
 
 export interface ConsoleLoginRequest {
   login: string;

@@ -3,6 +3,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import type { Store } from './store/types';
+import { AuditWriter, installAuditTrail } from './audit';
 import { requireToken } from './auth';
 import { installCommon, serverOptions, type LoggerSetting } from './http';
 import { ktpRoutes } from './routes/ktp';
@@ -16,13 +17,21 @@ export interface AppOptions {
   logger?: LoggerSetting;
   /** The service's clock: token expiry and the day given to undated visits. */
   now?: () => Date;
+  /** Where the audit rows go; by default a writer on `store` made here (tests pass theirs to flush it). */
+  auditWriter?: AuditWriter;
 }
 
-export async function buildApp({ config, store, logger, now = () => new Date() }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, store, logger, now = () => new Date(), auditWriter }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify(serverOptions(config.bodyLimit, logger)) as unknown as FastifyInstance;
   await installCommon(app, config);
+  const audit =
+    auditWriter ??
+    new AuditWriter(store, {
+      onError: (err, dropped) => app.log.error({ err, dropped }, 'audit rows could not be written'),
+    });
 
   await app.register(async (api) => {
+    installAuditTrail(api, audit, now);
     if (config.requireToken) api.addHook('onRequest', requireToken(store, now));
     api.addHook('onRequest', (_request, reply, done) => {
       // Replies carry personal data: keep them out of browser and proxy caches.

@@ -3,6 +3,7 @@
 
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { LoginReply } from '../protocol';
 import type { Config } from './config';
 import type { Store } from './store/types';
 import { newToken, tokenHash } from './auth';
@@ -20,12 +21,6 @@ export interface LoginAppOptions {
   logger?: LoggerSetting;
   now?: () => Date;
   throttle?: LoginThrottle;
-}
-
-export interface LoginReply {
-  token: string;
-  expiresAt: string;
-  login: string;
 }
 
 export async function buildLoginApp({
@@ -49,16 +44,19 @@ export async function buildLoginApp({
     }
 
     const { login, password } = request.body as { login: string; password: string };
-    const user = await store.findUser(login);
+    const user = await store.findAccount(login);
+    // The password is checked even for a disabled account, so that its refusal takes as long as any other.
     const matches = await verifyPassword(password, user?.passwordHash ?? dummyHash);
-    if (!user || !matches) throw new HttpError(401, 'wrong login or password');
+    if (!user || !matches || user.disabledAt !== null) throw new HttpError(401, 'wrong login or password');
 
     throttle.succeeded(request.ip);
     const token = newToken();
-    const expiresAt = new Date(now().getTime() + config.tokenLifetimeSeconds * 1000).toISOString();
+    const at = now();
+    const expiresAt = new Date(at.getTime() + config.tokenLifetimeSeconds * 1000).toISOString();
     await store.insertToken(tokenHash(token), user.login, expiresAt);
+    await store.recordSignIn(user.login, at.toISOString());
     request.log.info({ login: user.login }, 'login succeeded');
-    return { token, expiresAt, login: user.login };
+    return { token, expiresAt, login: user.login, role: user.role };
   });
 
   return app;

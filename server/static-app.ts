@@ -1,15 +1,17 @@
-// Serves the built app from the data service's own origin and tells it where its services are, by
-// filling two meta tags of index.html. A tablet on the site network that opens this service's address
-// then talks to this service without anyone rebuilding the app.
+// Serves the built app from the data service's own origin and tells it where its services are and
+// whether it must sign in, by filling meta tags of index.html. A tablet on the site network that opens
+// this service's address then talks to this service without anyone rebuilding the app.
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { META } from '../protocol';
 import type { Config } from './config';
 
 export const API_BASE_META = 'ruvasta-api-base-url';
 export const LOGIN_URL_META = 'ruvasta-login-url';
+export const SIGN_IN_META = META.signIn;
 const LOGIN_PATH = 'login/login';
 
 // host[:port] as a Host header may carry it: a DNS name, IPv4, or bracketed IPv6, and nothing else.
@@ -88,6 +90,7 @@ export const appFiles: FastifyPluginAsync<{ config: Config }> = async (app, { co
     }
     const urls = serviceUrls(config, request.protocol, request.headers.host);
     html = fillMeta(fillMeta(html, API_BASE_META, urls.apiBaseUrl), LOGIN_URL_META, urls.loginUrl);
+    html = fillMeta(html, SIGN_IN_META, config.requireToken ? 'required' : 'off');
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
   }
 

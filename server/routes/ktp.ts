@@ -8,6 +8,7 @@ import type { CardPatch, Store, StoredCard } from '../store/types';
 import { DuplicateNikError } from '../store/types';
 import { isNik, optionalDay, optionalPhoto, requireName, requireNik, text, type Body } from '../checks';
 import { badRequest, HttpError } from '../http';
+import { nikNote, note } from '../audit';
 import { CARD_MEMBERS, cardBody, cardListBody, cardLookupBody } from '../schemas';
 
 /**
@@ -35,8 +36,9 @@ export function cardRecord(card: StoredCard): CardRecord {
 }
 
 export const ktpRoutes: FastifyPluginAsync<{ store: Store }> = async (app, { store }) => {
-  app.post('/ktp', { schema: { body: cardListBody } }, async (_request, reply) => {
+  app.post('/ktp', { schema: { body: cardListBody } }, async (request, reply) => {
     const cards = await store.listCards(CARD_LIST_LIMIT);
+    note(request, { count: cards.length });
     // Encoded one card at a time, so only one card's photo text exists at once next to the bytes.
     async function* chunks() {
       yield '{"data":[';
@@ -50,15 +52,18 @@ export const ktpRoutes: FastifyPluginAsync<{ store: Store }> = async (app, { sto
 
   app.post('/ktp/cariKtp', { schema: { body: cardLookupBody } }, async (request) => {
     const nik = text(request.body as Body, 'nik');
+    note(request, nikNote(nik));
     // Whatever the text: a NIK that could never be registered is simply not found, without asking
     // the database (only 16-digit NIKs are ever stored).
     const card = isNik(nik) ? await store.findCard(nik) : null;
+    note(request, { count: card ? 1 : 0 });
     return { data: card ? cardRecord(card) : null };
   });
 
   app.post('/ktp/saveDataKtp', { schema: { body: cardBody } }, async (request) => {
     const body = request.body as Body;
     const members = Object.fromEntries(CARD_MEMBERS.map((m) => [m, text(body, m)])) as unknown as CardRecord;
+    note(request, nikNote(members.nik));
     if (CARD_MEMBERS.every((m) => members[m] === '')) {
       throw badRequest('the card is empty: nik and fullName are required');
     }
@@ -83,6 +88,7 @@ export const ktpRoutes: FastifyPluginAsync<{ store: Store }> = async (app, { sto
 
   app.post('/ktp/update', { schema: { body: cardBody } }, async (request) => {
     const body = request.body as Body;
+    note(request, nikNote(text(body, 'nik')));
     const nik = requireNik(text(body, 'nik'));
     const patch: CardPatch = {};
     if (body.fullName !== undefined) patch.fullName = requireName(text(body, 'fullName'));

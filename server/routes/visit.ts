@@ -16,6 +16,7 @@ import {
   type Body,
 } from '../checks';
 import { visitBody, visitSearchBody } from '../schemas';
+import { nikNote, note, searchNote } from '../audit';
 
 export interface VisitRow {
   id: string;
@@ -46,10 +47,13 @@ async function sendVisits(reply: FastifyReply, store: Store, criteria: VisitCrit
   const rows = store.searchVisits(criteria)[Symbol.asyncIterator]();
   const first = await rows.next();
   if (first.done) return reply.send([]);
+  const sent = reply.request.audit;
   async function* chunks(firstRow: VisitSummary) {
     yield `[${JSON.stringify(visitRow(firstRow))}`;
+    if (sent) sent.count = 1;
     for (let next = await rows.next(); !next.done; next = await rows.next()) {
       yield `,${JSON.stringify(visitRow(next.value))}`;
+      if (sent) sent.count = (sent.count ?? 0) + 1;
     }
     yield ']';
   }
@@ -69,6 +73,7 @@ export const visitRoutes: FastifyPluginAsync<{ store: Store; now: () => Date }> 
   app.post('/visit/saveKunjungan', { schema: { body: visitBody } }, async (request) => {
     const receivedAt = now();
     const body = request.body as Body;
+    note(request, nikNote(text(body, 'nik')));
     const nik = requireNik(text(body, 'nik'));
     const fullName = requireName(text(body, 'fullName'));
     const tgl_lhr = optionalDay(text(body, 'tgl_lhr'), 'tgl_lhr');
@@ -90,13 +95,17 @@ export const visitRoutes: FastifyPluginAsync<{ store: Store; now: () => Date }> 
   });
 
   app.post('/visit/cariKunjunganByDate', { schema: { body: visitSearchBody } }, async (request, reply) => {
-    const criteria = criteriaOf(request.body as Body);
+    const body = request.body as Body;
+    note(request, searchNote({ tgl_kunjung: text(body, 'tgl_kunjung'), nik: text(body, 'nik') }));
+    const criteria = criteriaOf(body);
     if (criteria.tgl_kunjung === '') return reply.send([]);
     return sendVisits(reply, store, criteria);
   });
 
   app.post('/visit/cariKunjunganByNik', { schema: { body: visitSearchBody } }, async (request, reply) => {
-    const criteria = criteriaOf(request.body as Body);
+    const body = request.body as Body;
+    note(request, searchNote({ tgl_kunjung: text(body, 'tgl_kunjung'), nik: text(body, 'nik') }));
+    const criteria = criteriaOf(body);
     if (criteria.nik === '') return reply.send([]);
     return sendVisits(reply, store, criteria);
   });

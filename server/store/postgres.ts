@@ -12,6 +12,13 @@ import {
   type CardPatch,
   type PhotoBytes,
   type StoredCard,
+  type Account,
+  type AuditEntry,
+  type AuditFilter,
+  type AuditRecord,
+  type NewUser,
+  type SignInAccount,
+  type TokenAccount,
   type UserRecord,
   type VisitCriteria,
   type VisitInput,
@@ -25,6 +32,8 @@ export interface PostgresStoreOptions {
   poolSize?: number;
   /** Rows fetched per cursor read of a visit search. */
   searchBatchSize?: number;
+  /** Rows per query of an audit read. */
+  auditPageSize?: number;
 }
 
 /** Renders a timestamptz as the same UTC ISO text the SQLite store keeps. */
@@ -52,7 +61,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     throw err;
   }
   // Small batches: every row carries a thumbnail, which pg holds as hex text and as bytes while parsing.
-  return new PostgresStore(pool, options.searchBatchSize ?? 16);
+  return new PostgresStore(pool, options.searchBatchSize ?? 16, options.auditPageSize ?? 500);
 }
 
 class PostgresStore implements BulkStore {
@@ -65,9 +74,23 @@ class PostgresStore implements BulkStore {
     return new Map(rows.map((card) => [card.nik, card]));
   });
 
-  constructor(pool: pg.Pool, batch: number) {
+  readonly #tokenAccounts = new LookupBatcher<TokenRow>(async (hashes) => {
+    const { rows } = await this.#pool.query<TokenRow>({
+      name: 'ruvasta_token_accounts',
+      text: `SELECT t.token_hash AS hash, u.login, u.role, ${iso('t.expires_at')} AS "expiresAt"
+        FROM tokens t JOIN users u ON u.login = t.login
+        WHERE t.token_hash = ANY($1::text[]) AND u.disabled_at IS NULL`,
+      values: [hashes],
+    });
+    return new Map(rows.map((row) => [row.hash, row]));
+  });
+
+  readonly #auditPage: number;
+
+  constructor(pool: pg.Pool, batch: number, auditPage: number) {
     this.#pool = pool;
     this.#batch = batch;
+    this.#auditPage = auditPage;
   }
 
   async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -240,10 +263,10 @@ class PostgresStore implements BulkStore {
     }
   }
 
-  async insertUser(user: UserRecord): Promise<void> {
+  async insertUser(user: NewUser): Promise<void> {
     const { rowCount } = await this.#pool.query(
-      'INSERT INTO users (login, password_hash, created_at) VALUES ($1, $2, now()) ON CONFLICT (login) DO NOTHING',
-      [user.login, user.passwordHash],
+      'INSERT INTO users (login, password_hash, role, created_at) VALUES ($1, $2, $3, now()) ON CONFLICT (login) DO NOTHING',
+      [user.login, user.passwordHash, user.role ?? 'guard'],
     );
     if (rowCount === 0) throw new DuplicateUserError(user.login);
   }
@@ -273,13 +296,119 @@ class PostgresStore implements BulkStore {
     return rowCount !== 0;
   }
 
+  async findAccount(login: string): Promise<SignInAccount | null> {
+    const { rows } = await this.#pool.query<SignInAccount>(
+      `SELECT ${ACCOUNT_COLUMNS}, password_hash AS "passwordHash" FROM users WHERE login = $1`,
+      [login],
+    );
+    return rows[0] ?? null;
+  }
+
+  async listAccounts(): Promise<Account[]> {
+    // Byte order, as SQLite sorts text, whatever the database's collation.
+    const { rows } = await this.#pool.query<Account>(`SELECT ${ACCOUNT_COLUMNS} FROM users ORDER BY login COLLATE "C"`);
+    return rows;
+  }
+
+  async setAccountDisabled(login: string, disabledAt: string | null): Promise<boolean> {
+    return this.#transaction(async (client) => {
+      const { rowCount } = await client.query('UPDATE users SET disabled_at = $2 WHERE login = $1', [login, disabledAt]);
+      if (rowCount === 0) return false;
+      if (disabledAt !== null) await client.query('DELETE FROM tokens WHERE login = $1', [login]);
+      return true;
+    });
+  }
+
+  async setPasswordHash(login: string, passwordHash: string): Promise<boolean> {
+    return this.#transaction(async (client) => {
+      const { rowCount } = await client.query('UPDATE users SET password_hash = $2 WHERE login = $1', [login, passwordHash]);
+      if (rowCount === 0) return false;
+      await client.query('DELETE FROM tokens WHERE login = $1', [login]);
+      return true;
+    });
+  }
+
+  async recordSignIn(login: string, at: string): Promise<void> {
+    await this.#pool.query('UPDATE users SET last_login_at = $2 WHERE login = $1', [login, at]);
+  }
+
+  async findTokenAccount(tokenHash: string, now: string): Promise<TokenAccount | null> {
+    const row = await this.#tokenAccounts.get(tokenHash);
+    return row && row.expiresAt > new Date(now).toISOString() ? { login: row.login, role: row.role } : null;
+  }
+
+  async appendAudit(entries: readonly AuditEntry[]): Promise<void> {
+    if (entries.length === 0) return;
+    // One statement with one array per column: any number of rows, always the same parsed plan.
+    await this.#pool.query({
+      name: 'ruvasta_append_audit',
+      text: `INSERT INTO audit (at, login, address, operation, nik, criteria, status, count)
+        SELECT * FROM unnest($1::timestamptz[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::int[], $8::int[])`,
+      values: [
+        entries.map((e) => e.at),
+        entries.map((e) => e.login),
+        entries.map((e) => e.address),
+        entries.map((e) => e.operation),
+        entries.map((e) => e.nik),
+        entries.map((e) => e.criteria),
+        entries.map((e) => e.status),
+        entries.map((e) => e.count),
+      ],
+    });
+  }
+
+  async *readAudit(filter: AuditFilter): AsyncGenerator<AuditRecord> {
+    const values: unknown[] = [];
+    const filters = ['true'];
+    const param = (value: unknown) => `$${values.push(value)}`;
+    if (filter.since !== undefined) filters.push(`at >= ${param(filter.since)}::timestamptz`);
+    if (filter.until !== undefined) filters.push(`at < ${param(filter.until)}::timestamptz`);
+    if (filter.nik !== undefined) filters.push(`nik = ${param(filter.nik)}`);
+    if (filter.login !== undefined) filters.push(`login = ${param(filter.login)}`);
+    if (filter.operation !== undefined) filters.push(`operation = ${param(filter.operation)}`);
+    const limitParam = param(0);
+    const atParam = param(null);
+    const idParam = param(null);
+    // Keyset paging: no connection is held while the caller awaits between pages. Every `at` was
+    // written from a millisecond ISO instant, so the millisecond text of the last row is exact.
+    const sql = `SELECT id::text AS id, ${iso('at')} AS at, login, address, operation, nik, criteria, status, count
+      FROM audit WHERE ${filters.join(' AND ')}
+        AND (${atParam}::timestamptz IS NULL OR (at, id) < (${atParam}::timestamptz, ${idParam}::bigint))
+      ORDER BY at DESC, id DESC LIMIT ${limitParam}`;
+    const limitAt = values.length - 3;
+    if (filter.before) {
+      values[limitAt + 1] = filter.before.at;
+      values[limitAt + 2] = filter.before.id;
+    }
+    let left = filter.limit ?? Infinity;
+    while (left > 0) {
+      const limit = Math.min(this.#auditPage, left);
+      values[limitAt] = limit;
+      const { rows } = await this.#pool.query<AuditRecord>(sql, values);
+      for (const row of rows) yield row;
+      left -= rows.length;
+      if (rows.length < limit) return;
+      const last = rows[rows.length - 1]!;
+      values[limitAt + 1] = last.at;
+      values[limitAt + 2] = last.id;
+    }
+  }
+
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
     // Lookups already asked for are answered before the pool ends.
-    await this.#lookups.flush();
+    await Promise.all([this.#lookups.flush(), this.#tokenAccounts.flush()]);
     await this.#pool.end();
   }
+}
+
+const ACCOUNT_COLUMNS = `login, role, ${iso('created_at')} AS "createdAt", ${iso('last_login_at')} AS "lastLoginAt",
+  ${iso('disabled_at')} AS "disabledAt"`;
+
+interface TokenRow extends TokenAccount {
+  hash: string;
+  expiresAt: string;
 }
 
 /** Rolls back an update whose card does not exist (and the photo it brought). */

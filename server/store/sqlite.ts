@@ -10,6 +10,13 @@ import {
   type BulkStore,
   type CardPatch,
   type StoredCard,
+  type Account,
+  type AuditEntry,
+  type AuditFilter,
+  type AuditRecord,
+  type NewUser,
+  type SignInAccount,
+  type TokenAccount,
   type UserRecord,
   type VisitCriteria,
   type VisitInput,
@@ -21,6 +28,8 @@ import { LookupBatcher } from './lookup-batch';
 export interface SqliteStoreOptions {
   /** Rows read per step of a visit search. */
   searchBatchSize?: number;
+  /** Rows per step of an audit read. */
+  auditPageSize?: number;
 }
 
 const CARD_COLUMNS = `c.nik, c.full_name AS fullName, c.tgl_lhr, c.alamat, p.bytes AS photo,
@@ -58,7 +67,7 @@ export async function openSqliteStore(file: string, options: SqliteStoreOptions 
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrateSqlite(db);
-    return new SqliteStore(db, options.searchBatchSize ?? 64);
+    return new SqliteStore(db, options.searchBatchSize ?? 64, options.auditPageSize ?? 500);
   } catch (err) {
     db.close();
     throw err;
@@ -87,10 +96,16 @@ class SqliteStore implements BulkStore {
   readonly #updateCardTx;
   readonly #insertVisitTx;
   readonly #importCardsTx;
+  readonly #accounts;
+  readonly #tokenAccounts;
+  readonly #audit;
 
-  constructor(db: Database.Database, batch: number) {
+  constructor(db: Database.Database, batch: number, auditPage: number) {
     this.#db = db;
     this.#batch = batch;
+    this.#accounts = accountStatements(db);
+    this.#tokenAccounts = new LookupBatcher<TokenRow>((hashes) => this.#accounts.tokens(hashes));
+    this.#audit = auditStatements(db, auditPage);
     this.#findCard = db.prepare<[string], StoredCard>(`SELECT ${CARD_COLUMNS} FROM ${CARD_FROM} WHERE c.nik = ?`);
     this.#begin = db.prepare('BEGIN');
     this.#commit = db.prepare('COMMIT');
@@ -126,8 +141,8 @@ class SqliteStore implements BulkStore {
          visit_photo_hash, visit_thumb_hash, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    this.#insertUser = db.prepare<[string, string, string]>(
-      'INSERT INTO users (login, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (login) DO NOTHING',
+    this.#insertUser = db.prepare<[string, string, string, string]>(
+      'INSERT INTO users (login, password_hash, role, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (login) DO NOTHING',
     );
     this.#findUser = db.prepare<[string], UserRecord>(
       'SELECT login, password_hash AS passwordHash FROM users WHERE login = ?',
@@ -259,8 +274,8 @@ class SqliteStore implements BulkStore {
     }
   }
 
-  async insertUser(user: UserRecord): Promise<void> {
-    const { changes } = this.#insertUser.run(user.login, user.passwordHash, new Date().toISOString());
+  async insertUser(user: NewUser): Promise<void> {
+    const { changes } = this.#insertUser.run(user.login, user.passwordHash, user.role ?? 'guard', new Date().toISOString());
     if (changes === 0) throw new DuplicateUserError(user.login);
   }
 
@@ -276,11 +291,171 @@ class SqliteStore implements BulkStore {
     return this.#tokenValid.get(tokenHash, utc(now)) !== undefined;
   }
 
+  async findAccount(login: string): Promise<SignInAccount | null> {
+    return this.#accounts.find(login);
+  }
+
+  async listAccounts(): Promise<Account[]> {
+    return this.#accounts.list();
+  }
+
+  async setAccountDisabled(login: string, disabledAt: string | null): Promise<boolean> {
+    return this.#accounts.setDisabled(login, disabledAt === null ? null : utc(disabledAt));
+  }
+
+  async setPasswordHash(login: string, passwordHash: string): Promise<boolean> {
+    return this.#accounts.setPasswordHash(login, passwordHash);
+  }
+
+  async recordSignIn(login: string, at: string): Promise<void> {
+    this.#accounts.recordSignIn(login, utc(at));
+  }
+
+  async findTokenAccount(tokenHash: string, now: string): Promise<TokenAccount | null> {
+    const row = await this.#tokenAccounts.get(tokenHash);
+    return row && row.expiresAt > utc(now) ? { login: row.login, role: row.role } : null;
+  }
+
+  async appendAudit(entries: readonly AuditEntry[]): Promise<void> {
+    this.#audit.append(entries);
+  }
+
+  readAudit(filter: AuditFilter): AsyncIterable<AuditRecord> {
+    return this.#audit.read(filter);
+  }
+
   async close(): Promise<void> {
     // Lookups already asked for are answered before the connection goes.
-    if (this.#db.open) await this.#lookups.flush();
+    if (this.#db.open) await Promise.all([this.#lookups.flush(), this.#tokenAccounts.flush()]);
     if (this.#db.open) this.#db.close();
   }
+}
+
+interface TokenRow extends TokenAccount {
+  expiresAt: string;
+}
+
+const ACCOUNT_COLUMNS = `login, role, created_at AS createdAt, last_login_at AS lastLoginAt, disabled_at AS disabledAt`;
+
+function accountStatements(db: Database.Database) {
+  const find = db.prepare<[string], SignInAccount>(
+    `SELECT ${ACCOUNT_COLUMNS}, password_hash AS passwordHash FROM users WHERE login = ?`,
+  );
+  const list = db.prepare<[], Account>(`SELECT ${ACCOUNT_COLUMNS} FROM users ORDER BY login`);
+  const setDisabled = db.prepare<[string | null, string]>('UPDATE users SET disabled_at = ? WHERE login = ?');
+  const setPasswordHash = db.prepare<[string, string]>('UPDATE users SET password_hash = ? WHERE login = ?');
+  const revoke = db.prepare<[string]>('DELETE FROM tokens WHERE login = ?');
+  const recordSignIn = db.prepare<[string, string]>('UPDATE users SET last_login_at = ? WHERE login = ?');
+  const token = db.prepare<[string], TokenRow>(
+    `SELECT u.login, u.role, t.expires_at AS expiresAt FROM tokens t JOIN users u ON u.login = t.login
+     WHERE t.token_hash = ? AND u.disabled_at IS NULL`,
+  );
+  const begin = db.prepare('BEGIN');
+  const commit = db.prepare('COMMIT');
+  return {
+    find: (login: string) => find.get(login) ?? null,
+    list: () => list.all(),
+    setDisabled: db.transaction((login: string, disabledAt: string | null): boolean => {
+      if (setDisabled.run(disabledAt, login).changes === 0) return false;
+      if (disabledAt !== null) revoke.run(login);
+      return true;
+    }),
+    setPasswordHash: db.transaction((login: string, passwordHash: string): boolean => {
+      if (setPasswordHash.run(passwordHash, login).changes === 0) return false;
+      revoke.run(login);
+      return true;
+    }),
+    recordSignIn: (login: string, at: string) => void recordSignIn.run(at, login),
+    /** The tokens of one turn in one read transaction, as the card lookups. */
+    tokens(hashes: string[]): Map<string, TokenRow> {
+      const found = new Map<string, TokenRow>();
+      const own = hashes.length > 1 && !db.inTransaction;
+      if (own) begin.run();
+      try {
+        for (const hash of hashes) {
+          const row = token.get(hash);
+          if (row) found.set(hash, row);
+        }
+      } finally {
+        if (own && db.inTransaction) commit.run();
+      }
+      return found;
+    },
+  };
+}
+
+const AUDIT_COLUMNS = 'id, at, login, address, operation, nik, criteria, status, count';
+type AuditRow = Omit<AuditRecord, 'id'> & { id: number };
+interface AuditParams {
+  since?: string;
+  until?: string;
+  nik?: string;
+  login?: string;
+  operation?: string;
+  beforeAt?: string;
+  beforeId?: number;
+  limit: number;
+}
+const AUDIT_FILTERS = [
+  ['since', 'at >= @since'],
+  ['until', 'at < @until'],
+  ['nik', 'nik = @nik'],
+  ['login', 'login = @login'],
+  ['operation', 'operation = @operation'],
+  ['beforeAt', '(at, id) < (@beforeAt, @beforeId)'],
+] as const;
+
+function auditStatements(db: Database.Database, batch: number) {
+  const insert = db.prepare<[string, string | null, string, string, string | null, string | null, number, number | null]>(
+    `INSERT INTO audit (at, login, address, operation, nik, criteria, status, count) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const append = db.transaction((entries: readonly AuditEntry[]) => {
+    for (const e of entries) {
+      insert.run(utc(e.at), e.login, e.address, e.operation, e.nik, e.criteria, e.status, e.count);
+    }
+  });
+  // One statement per combination of filters, made when first used.
+  const selects = new Map<string, Database.Statement<AuditParams, AuditRow>>();
+  const select = (params: AuditParams) => {
+    const used = AUDIT_FILTERS.filter(([key]) => params[key] !== undefined);
+    const key = used.map(([name]) => name).join(',');
+    let statement = selects.get(key);
+    if (!statement) {
+      const where = used.length === 0 ? '' : `WHERE ${used.map(([, sql]) => sql).join(' AND ')}`;
+      statement = db.prepare<AuditParams, AuditRow>(
+        `SELECT ${AUDIT_COLUMNS} FROM audit ${where} ORDER BY at DESC, id DESC LIMIT @limit`,
+      );
+      selects.set(key, statement);
+    }
+    return statement;
+  };
+  return {
+    append: (entries: readonly AuditEntry[]) => void append.immediate(entries),
+    async *read(filter: AuditFilter): AsyncGenerator<AuditRecord> {
+      const params: AuditParams = {
+        since: filter.since === undefined ? undefined : utc(filter.since),
+        until: filter.until === undefined ? undefined : utc(filter.until),
+        nik: filter.nik,
+        login: filter.login,
+        operation: filter.operation,
+        beforeAt: filter.before === undefined ? undefined : utc(filter.before.at),
+        beforeId: filter.before === undefined ? undefined : Number(filter.before.id),
+        limit: batch,
+      };
+      let left = filter.limit ?? Infinity;
+      // Keyset paging, as the visit search: no statement stays open while the caller awaits.
+      while (left > 0) {
+        params.limit = Math.min(batch, left);
+        const rows = select(params).all(params);
+        for (const row of rows) yield { ...row, id: String(row.id) };
+        left -= rows.length;
+        if (rows.length < params.limit) return;
+        const last = rows[rows.length - 1]!;
+        params.beforeAt = last.at;
+        params.beforeId = last.id;
+      }
+    },
+  };
 }
 
 /** Rolls back an update whose card does not exist (and the photo it brought). */

@@ -1,6 +1,8 @@
 // The storage seam of the data service. Routes validate and prepare input, the store only persists it.
 // Both implementations (SQLite, PostgreSQL) must pass the same contract tests.
 
+import type { Role } from '../../protocol/records';
+
 /** A photo decoded from photo text, ready to be stored once under its hash. */
 export interface PhotoBytes {
   /** Lower-case hex SHA-256 of `bytes`. */
@@ -111,12 +113,32 @@ export interface Store {
   searchVisits(criteria: VisitCriteria): AsyncIterable<VisitSummary>;
 
   /** Throws DuplicateUserError when the login exists. */
-  insertUser(user: UserRecord): Promise<void>;
+  insertUser(user: NewUser): Promise<void>;
   findUser(login: string): Promise<UserRecord | null>;
   /** `tokenHash` is the SHA-256 hex of the token; the token itself is never stored. */
   insertToken(tokenHash: string, login: string, expiresAt: string): Promise<void>;
   /** True when the token exists and `now` is before its expiry. */
   isTokenValid(tokenHash: string, now: string): Promise<boolean>;
+
+  /** The account with its password hash, whether enabled or not; null when there is none. */
+  findAccount(login: string): Promise<SignInAccount | null>;
+  /** Every account, by login. */
+  listAccounts(): Promise<Account[]>;
+  /** Disables (at `disabledAt`, revoking its tokens) or, with null, enables; false when there is no such account. */
+  setAccountDisabled(login: string, disabledAt: string | null): Promise<boolean>;
+  /** Replaces the password hash and revokes the account's tokens; false when there is no such account. */
+  setPasswordHash(login: string, passwordHash: string): Promise<boolean>;
+  recordSignIn(login: string, at: string): Promise<void>;
+  /**
+   * The enabled account a token belongs to while `now` is before the token's expiry, else null.
+   * Tokens asked for in one turn of the event loop are looked up together.
+   */
+  findTokenAccount(tokenHash: string, now: string): Promise<TokenAccount | null>;
+
+  /** Adds audit rows in one write. There is deliberately no way to change a row once written. */
+  appendAudit(entries: readonly AuditEntry[]): Promise<void>;
+  /** Audit rows matching every filter given, newest first, read a page at a time (see `searchVisits` on stopping early). */
+  readAudit(filter: AuditFilter): AsyncIterable<AuditRecord>;
 
   close(): Promise<void>;
 }
@@ -125,4 +147,67 @@ export interface Store {
 export interface BulkStore extends Store {
   /** Throws when any NIK is already registered; nothing is then stored. */
   importCards(cards: readonly CardInput[]): Promise<void>;
+}
+
+/** Who made a request: the signed-in account (null when tokens are not required) and the client address. */
+export interface Attribution {
+  login: string | null;
+  address: string;
+}
+
+export interface NewUser extends UserRecord {
+  /** 'guard' when left out. */
+  role?: Role;
+}
+
+export interface Account {
+  login: string;
+  role: Role;
+  createdAt: string;
+  lastLoginAt: string | null;
+  disabledAt: string | null;
+}
+
+export interface SignInAccount extends Account {
+  passwordHash: string;
+}
+
+export interface TokenAccount {
+  login: string;
+  role: Role;
+}
+
+/** One data operation as the audit trail keeps it. Never a photo, token or password. */
+export interface AuditEntry {
+  /** ISO 8601 instant. */
+  at: string;
+  login: string | null;
+  address: string;
+  /** e.g. "ktp.lookup", "visit.searchByDate". */
+  operation: string;
+  nik: string | null;
+  /** Search criteria as text, e.g. "tgl_kunjung=2024-05-01". */
+  criteria: string | null;
+  /** HTTP status of the reply. */
+  status: number;
+  /** Records sent out, for lookups, searches and lists. */
+  count: number | null;
+}
+
+export interface AuditRecord extends AuditEntry {
+  id: string;
+}
+
+export interface AuditFilter {
+  /** ISO instant, inclusive. */
+  since?: string;
+  /** ISO instant, exclusive. */
+  until?: string;
+  nik?: string;
+  login?: string;
+  operation?: string;
+  /** Keyset paging: only rows older than this one. */
+  before?: { at: string; id: string };
+  /** At most this many rows. */
+  limit?: number;
 }

@@ -1,0 +1,197 @@
+// The audit trail: one row per data operation (who, from where, what, which NIK or criteria, the
+// outcome, how many records went out), written in batches so that recording costs the lookups
+// next to nothing. Routes only note the NIK, criteria and count on the request; the operation comes
+// from the path, the rest from the reply once it has been sent.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DATA_PATHS, isNik } from '../protocol';
+import type { AuditEntry, Store, TokenAccount } from './store/types';
+
+/** What a route tells the audit trail about its request. */
+export interface AuditNote {
+  nik?: string | null;
+  criteria?: string | null;
+  count?: number | null;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The account of the request's token; null when tokens are not required. */
+    account: TokenAccount | null;
+    audit: AuditNote | null;
+  }
+  interface FastifyContextConfig {
+    /** The operation name the audit trail records for this route (data routes have theirs below). */
+    audit?: string;
+  }
+}
+
+/** The data operations by path, as the audit trail names them. */
+export const DATA_OPERATIONS: Readonly<Record<string, string>> = {
+  [`/${DATA_PATHS.listCards}`]: 'ktp.list',
+  [`/${DATA_PATHS.findCard}`]: 'ktp.lookup',
+  [`/${DATA_PATHS.saveCard}`]: 'ktp.save',
+  [`/${DATA_PATHS.updateCard}`]: 'ktp.update',
+  [`/${DATA_PATHS.saveVisit}`]: 'visit.save',
+  [`/${DATA_PATHS.visitsByDate}`]: 'visit.searchByDate',
+  [`/${DATA_PATHS.visitsByNik}`]: 'visit.searchByNik',
+};
+
+/** The status recorded for a reply the client stopped receiving (as proxies log it). */
+export const CLIENT_CLOSED = 499;
+
+const CRITERION_LENGTH = 64;
+
+/** One search criterion as the trail keeps it: bounded, and without control characters. */
+export function criterion(name: string, value: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is replaced
+  const clean = value.slice(0, CRITERION_LENGTH).replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
+  return `${name}=${clean}${value.length > CRITERION_LENGTH ? '…' : ''}`;
+}
+
+/** The note for an operation on one NIK: the NIK itself, or what was sent where it is not one. */
+export function nikNote(nik: string): AuditNote {
+  return isNik(nik) ? { nik } : { nik: null, criteria: nik === '' ? null : criterion('nik', nik) };
+}
+
+/** The note for a visit search: its criteria, and the NIK when it is one; the count grows as rows go out. */
+export function searchNote(search: { tgl_kunjung: string; nik: string }): AuditNote {
+  const parts = [];
+  if (search.tgl_kunjung !== '') parts.push(criterion('tgl_kunjung', search.tgl_kunjung));
+  if (search.nik !== '') parts.push(criterion('nik', search.nik));
+  return { nik: isNik(search.nik) ? search.nik : null, criteria: parts.length > 0 ? parts.join(' ') : null, count: 0 };
+}
+
+/** Adds to the request's note. */
+export function note(request: FastifyRequest, fields: AuditNote): void {
+  request.audit = request.audit ? Object.assign(request.audit, fields) : { ...fields };
+}
+
+export interface AuditWriterOptions {
+  /** Longest wait before queued rows are written. */
+  delayMs?: number;
+  /** A queue this long is written at once. */
+  batchRows?: number;
+  /** Rows kept for a retry while the store fails; beyond this the oldest are dropped. */
+  maxQueued?: number;
+  /** Told of every failed write and of rows given up. */
+  onError?: (error: unknown, dropped: number) => void;
+}
+
+/**
+ * Queues audit rows and writes them a batch at a time, one write in flight at most: under load a
+ * batch holds what arrived during the previous write, so the number of writes stays small however
+ * many requests there are.
+ */
+export class AuditWriter {
+  readonly #store: Pick<Store, 'appendAudit'>;
+  readonly #delayMs: number;
+  readonly #batchRows: number;
+  readonly #maxQueued: number;
+  readonly #onError: (error: unknown, dropped: number) => void;
+  #queue: AuditEntry[] = [];
+  #timer: NodeJS.Timeout | null = null;
+  #writing: Promise<void> | null = null;
+
+  constructor(store: Pick<Store, 'appendAudit'>, options: AuditWriterOptions = {}) {
+    this.#store = store;
+    this.#delayMs = options.delayMs ?? 5;
+    this.#batchRows = options.batchRows ?? 1000;
+    this.#maxQueued = options.maxQueued ?? 100_000;
+    this.#onError = options.onError ?? (() => {});
+  }
+
+  add(entry: AuditEntry): void {
+    this.#queue.push(entry);
+    if (this.#writing) return;
+    if (this.#queue.length >= this.#batchRows) this.#start();
+    else this.#timer ??= setTimeout(() => this.#start(), this.#delayMs);
+  }
+
+  /** Writes every row added so far; rows the store refuses stay queued for the next write. */
+  async flush(): Promise<void> {
+    await this.#writing;
+    this.#start();
+    await this.#writing;
+  }
+
+  /** Writes what is queued; rows that still cannot be written are reported as dropped. */
+  async close(): Promise<void> {
+    await this.flush();
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+    if (this.#queue.length > 0) {
+      this.#onError(new Error('audit rows could not be written before closing'), this.#queue.length);
+      this.#queue = [];
+    }
+  }
+
+  #start(): void {
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+    if (this.#writing || this.#queue.length === 0) return;
+    const batch = this.#queue;
+    this.#queue = [];
+    this.#writing = this.#write(batch).finally(() => {
+      this.#writing = null;
+      if (this.#queue.length > 0) this.#timer ??= setTimeout(() => this.#start(), this.#delayMs);
+    });
+  }
+
+  async #write(batch: AuditEntry[]): Promise<void> {
+    try {
+      await this.#store.appendAudit(batch);
+    } catch (error) {
+      // Kept, in order, for the next write, up to the bound.
+      const kept = [...batch, ...this.#queue];
+      const dropped = Math.max(0, kept.length - this.#maxQueued);
+      this.#queue = kept.slice(dropped);
+      this.#onError(error, dropped);
+    }
+  }
+}
+
+/**
+ * Records every request to a route with an operation, once its reply is sent or the client has
+ * gone. Installed in the scope of the data routes.
+ */
+export function installAuditTrail(app: FastifyInstance, writer: AuditWriter, now: () => Date): void {
+  app.decorateRequest('account', null);
+  app.decorateRequest('audit', null);
+  const recorded = new WeakSet<FastifyRequest>();
+
+  function record(request: FastifyRequest, status: number, elapsedMs: number): void {
+    const operation = request.routeOptions.config.audit ?? DATA_OPERATIONS[request.routeOptions.url ?? ''];
+    if (operation === undefined || recorded.has(request)) return;
+    recorded.add(request);
+    const fields = request.audit ?? bodyNote(request.body);
+    writer.add({
+      // When the request arrived.
+      at: new Date(now().getTime() - Math.round(elapsedMs)).toISOString(),
+      login: request.account?.login ?? null,
+      address: request.ip,
+      operation,
+      nik: fields.nik ?? null,
+      criteria: fields.criteria ?? null,
+      status,
+      count: fields.count ?? null,
+    });
+  }
+
+  app.addHook('onResponse', (request, reply: FastifyReply, done) => {
+    record(request, reply.statusCode, reply.elapsedTime);
+    done();
+  });
+  // A reply cut off by the client never finishes: recorded then, with what had gone out so far.
+  app.addHook('onRequestAbort', (request, done) => {
+    record(request, CLIENT_CLOSED, 0);
+    done();
+  });
+  app.addHook('onClose', async () => writer.close());
+}
+
+/** A refused request never reached its route: the NIK it was about, where the body names one. */
+function bodyNote(body: unknown): AuditNote {
+  const nik = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).nik : undefined;
+  return typeof nik === 'string' ? nikNote(nik) : {};
+}
