@@ -3,7 +3,7 @@
 // next to nothing. Routes only note the NIK, criteria and count on the request; the operation comes
 // from the path, the rest from the reply once it has been sent.
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DATA_PATHS, isNik } from '../protocol';
 import type { AuditEntry, Store, TokenAccount } from './store/types';
 
@@ -54,12 +54,12 @@ export function nikNote(nik: string): AuditNote {
   return isNik(nik) ? { nik } : { nik: null, criteria: nik === '' ? null : criterion('nik', nik) };
 }
 
-/** The note for a visit search: its criteria, and the NIK when it is one; the count grows as rows go out. */
+/** The note for a visit search: its criteria, and the NIK when it is one. */
 export function searchNote(search: { tgl_kunjung: string; nik: string }): AuditNote {
   const parts = [];
   if (search.tgl_kunjung !== '') parts.push(criterion('tgl_kunjung', search.tgl_kunjung));
   if (search.nik !== '') parts.push(criterion('nik', search.nik));
-  return { nik: isNik(search.nik) ? search.nik : null, criteria: parts.length > 0 ? parts.join(' ') : null, count: 0 };
+  return { nik: isNik(search.nik) ? search.nik : null, criteria: parts.length > 0 ? parts.join(' ') : null };
 }
 
 /** Adds to the request's note. */
@@ -153,23 +153,22 @@ export class AuditWriter {
 
 /**
  * Records every request to a route with an operation, once its reply is sent or the client has
- * gone. Installed in the scope of the data routes.
+ * gone. Installed in the scope of the data routes, before the token check.
  */
 export function installAuditTrail(app: FastifyInstance, writer: AuditWriter, now: () => Date): void {
   app.decorateRequest('account', null);
   app.decorateRequest('audit', null);
-  const recorded = new WeakSet<FastifyRequest>();
 
-  function record(request: FastifyRequest, status: number, elapsedMs: number): void {
-    const operation = request.routeOptions.config.audit ?? DATA_OPERATIONS[request.routeOptions.url ?? ''];
-    if (operation === undefined || recorded.has(request)) return;
-    recorded.add(request);
+  const operationOf = (request: FastifyRequest): string | undefined =>
+    request.routeOptions.config.audit ?? DATA_OPERATIONS[request.routeOptions.url ?? ''];
+
+  function record(request: FastifyRequest, operation: string, status: number, elapsedMs: number, address: string): void {
     const fields = request.audit ?? bodyNote(request.body);
     writer.add({
       // When the request arrived.
       at: new Date(now().getTime() - Math.round(elapsedMs)).toISOString(),
       login: request.account?.login ?? null,
-      address: request.ip,
+      address,
       operation,
       nik: fields.nik ?? null,
       criteria: fields.criteria ?? null,
@@ -178,13 +177,18 @@ export function installAuditTrail(app: FastifyInstance, writer: AuditWriter, now
     });
   }
 
-  app.addHook('onResponse', (request, reply: FastifyReply, done) => {
-    record(request, reply.statusCode, reply.elapsedTime);
-    done();
-  });
-  // A reply cut off by the client never finishes: recorded then, with what had gone out so far.
-  app.addHook('onRequestAbort', (request, done) => {
-    record(request, CLIENT_CLOSED, 0);
+  // Recorded when the reply's connection is done with it: a reply cut off by the client never
+  // finishes, so it is recorded then as cut off, with what had gone out so far.
+  app.addHook('onRequest', (request, reply, done) => {
+    const operation = operationOf(request);
+    if (operation !== undefined) {
+      // Taken now: a socket that is gone no longer knows its peer.
+      const address = request.ip;
+      reply.raw.once('close', () => {
+        const status = reply.raw.writableFinished ? reply.statusCode : CLIENT_CLOSED;
+        record(request, operation, status, reply.elapsedTime, address);
+      });
+    }
     done();
   });
   app.addHook('onClose', async () => writer.close());

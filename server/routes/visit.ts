@@ -51,6 +51,7 @@ async function sendVisits(reply: FastifyReply, store: Store, criteria: VisitCrit
   async function* chunks(firstRow: VisitSummary) {
     yield `[${JSON.stringify(visitRow(firstRow))}`;
     if (sent) sent.count = 1;
+    // Counted as they go out, so a reply cut off by the client records what it did receive.
     for (let next = await rows.next(); !next.done; next = await rows.next()) {
       yield `,${JSON.stringify(visitRow(next.value))}`;
       if (sent) sent.count = (sent.count ?? 0) + 1;
@@ -98,6 +99,7 @@ export const visitRoutes: FastifyPluginAsync<{ store: Store; now: () => Date }> 
     const body = request.body as Body;
     note(request, searchNote({ tgl_kunjung: text(body, 'tgl_kunjung'), nik: text(body, 'nik') }));
     const criteria = criteriaOf(body);
+    note(request, { count: 0 });
     if (criteria.tgl_kunjung === '') return reply.send([]);
     return sendVisits(reply, store, criteria);
   });
@@ -106,6 +108,7 @@ export const visitRoutes: FastifyPluginAsync<{ store: Store; now: () => Date }> 
     const body = request.body as Body;
     note(request, searchNote({ tgl_kunjung: text(body, 'tgl_kunjung'), nik: text(body, 'nik') }));
     const criteria = criteriaOf(body);
+    note(request, { count: 0 });
     if (criteria.nik === '') return reply.send([]);
     return sendVisits(reply, store, criteria);
   });
