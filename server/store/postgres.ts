@@ -312,7 +312,11 @@ class PostgresStore implements BulkStore {
 
   async setAccountDisabled(login: string, disabledAt: string | null): Promise<boolean> {
     return this.#transaction(async (client) => {
-      const { rowCount } = await client.query('UPDATE users SET disabled_at = $2 WHERE login = $1', [login, disabledAt]);
+      // An account disabled again keeps the time it was first disabled.
+      const { rowCount } = await client.query(
+        'UPDATE users SET disabled_at = CASE WHEN $2::timestamptz IS NULL THEN NULL ELSE coalesce(disabled_at, $2) END WHERE login = $1',
+        [login, disabledAt],
+      );
       if (rowCount === 0) return false;
       if (disabledAt !== null) await client.query('DELETE FROM tokens WHERE login = $1', [login]);
       return true;

@@ -342,7 +342,9 @@ function accountStatements(db: Database.Database) {
     `SELECT ${ACCOUNT_COLUMNS}, password_hash AS passwordHash FROM users WHERE login = ?`,
   );
   const list = db.prepare<[], Account>(`SELECT ${ACCOUNT_COLUMNS} FROM users ORDER BY login`);
-  const setDisabled = db.prepare<[string | null, string]>('UPDATE users SET disabled_at = ? WHERE login = ?');
+  // An account disabled again keeps the time it was first disabled.
+  const disable = db.prepare<[string, string]>('UPDATE users SET disabled_at = coalesce(disabled_at, ?) WHERE login = ?');
+  const enable = db.prepare<[string]>('UPDATE users SET disabled_at = NULL WHERE login = ?');
   const setPasswordHash = db.prepare<[string, string]>('UPDATE users SET password_hash = ? WHERE login = ?');
   const revoke = db.prepare<[string]>('DELETE FROM tokens WHERE login = ?');
   const recordSignIn = db.prepare<[string, string]>('UPDATE users SET last_login_at = ? WHERE login = ?');
@@ -356,8 +358,9 @@ function accountStatements(db: Database.Database) {
     find: (login: string) => find.get(login) ?? null,
     list: () => list.all(),
     setDisabled: db.transaction((login: string, disabledAt: string | null): boolean => {
-      if (setDisabled.run(disabledAt, login).changes === 0) return false;
-      if (disabledAt !== null) revoke.run(login);
+      if (disabledAt === null) return enable.run(login).changes > 0;
+      if (disable.run(disabledAt, login).changes === 0) return false;
+      revoke.run(login);
       return true;
     }),
     setPasswordHash: db.transaction((login: string, passwordHash: string): boolean => {

@@ -568,6 +568,7 @@ function storeContract(makeHarness: () => Harness): void {
       const store = await h.fresh();
       await twoSignedIn(store);
       expect(await store.setAccountDisabled('pos1', '2024-05-01T09:30:00.000Z')).toBe(true);
+      expect(await store.setAccountDisabled('pos1', '2024-05-01T09:45:00.000Z')).toBe(true);
       expect((await store.findAccount('pos1'))!.disabledAt).toBe('2024-05-01T09:30:00.000Z');
       expect(await store.findTokenAccount('a1', BEFORE)).toBeNull();
       expect(await h.count('tokens')).toBe(1);
