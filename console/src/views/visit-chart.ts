@@ -41,7 +41,11 @@ export function chartSeries(counts: VisitCounts): BarSeries {
   };
 }
 
+const NOT_DRAWN: DrawnChart = { setSize() {}, destroy() {} };
+
 export const uplotPainter: ChartPainter = (target, series, width) => {
+  // Without a canvas (some locked-down browsers, the test DOM) the text figures stand alone.
+  if (!document.createElement('canvas').getContext('2d')) return NOT_DRAWN;
   const slots = series.counts.length;
   const label = (value: number) => (Number.isInteger(value) ? (series.ticks[value] ?? '') : '');
   return new uPlot(

@@ -4,7 +4,7 @@ import type { ConsoleVisitDetail, ConsoleVisitRow, Page, VisitCounts, VisitQuery
 import { photoSrc } from '../../../src/app/photo';
 import { BAD_RANGE, ConsoleView, pager, textField } from '../console-view';
 import { dayIn, formatCount, formatDay, formatTime } from '../format';
-import './visit-chart';
+import { uplotPainter, type ChartPainter } from './visit-chart';
 
 export const VISITS_FAILED = 'Gagal mendapatkan daftar kunjungan';
 export const VISIT_FAILED = 'Gagal membuka kunjungan';
@@ -19,6 +19,8 @@ export class VisitsView extends ConsoleView {
   @state() page: Page<ConsoleVisitRow> | null = null;
   @state() counts: VisitCounts | null = null;
   @state() detail: ConsoleVisitDetail | null = null;
+  /** How the chart is drawn: uPlot, or what a test hands in. */
+  chartPainter: ChartPainter = uplotPainter;
 
   override connectedCallback() {
     super.connectedCallback();
@@ -179,7 +181,7 @@ export class VisitsView extends ConsoleView {
 
   override render() {
     return html`${this.criteria} ${this.noticeView} ${this.summary}
-      ${this.counts ? html`<console-visit-chart .counts=${this.counts}></console-visit-chart>` : nothing}
+      ${this.counts ? html`<console-visit-chart .painter=${this.chartPainter} .counts=${this.counts}></console-visit-chart>` : nothing}
       <div class="console-split">
         <div class="console-split-main">${this.table}</div>
         ${this.detailPanel}
