@@ -33,11 +33,17 @@ describe('the production build', () => {
     for (const tag of tags) expect(assets).toContain(/assets\/([^"]+)"/.exec(tag)?.[1]);
   });
 
-  it.each(['index.html', 'console/index.html'])("inlines the home screen's script into the app's page only (%s, dev server)", async (page) => {
+  it.each([
+    ['index.html', true],
+    ['console/index.html', false],
+  ])("inlines the home screen's script into the app's page only (%s, dev server)", async (page, inlined) => {
     const server = await createServer({ root: ROOT, logLevel: 'silent', server: { middlewareMode: true, hmr: false } });
     try {
       const html = await server.transformIndexHtml(`/${page}`, await readFile(path.join(ROOT, page), 'utf8'));
-      expect(html.includes('<script>')).toBe(page === 'index.html');
+      expect(html.includes('<script>')).toBe(inlined);
+      expect(html.includes("script-src 'self' 'sha256-")).toBe(inlined);
+      // Each page keeps its own entry module.
+      expect(html).toMatch(/<script type="module"[^>]*src="[^"]*src\/main\.ts"/);
     } finally {
       await server.close();
     }
