@@ -1,4 +1,4 @@
-// The harness's own servers, checked without a browser: if the double or the static server lies,
+// The harness's own servers, checked without a browser: if the double or the served app lies,
 // every browser test above them lies too.
 
 import { request as httpRequest } from 'node:http';
@@ -9,9 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DATA_PATHS } from '../protocol/paths';
 import {
   appHeaders,
-  fillMetaTag,
   findChromium,
-  referenceServiceAvailable,
   serveApp,
   startDataServiceDouble,
   startReferenceService,
@@ -162,7 +160,7 @@ describe('the data-service double', () => {
   });
 });
 
-describe('the static server of the built app', () => {
+describe('the built app served by the service, announcing another data service', () => {
   let root: string;
   const index = '<html><head><meta name="ruvasta-api-base-url" content="" /><meta name="ruvasta-login-url" content="" /></head></html>';
   beforeAll(async () => {
@@ -190,11 +188,13 @@ describe('the static server of the built app', () => {
   });
 
   it.each([
-    ['app.js', 200, /^text\/javascript/],
+    // Both are JavaScript MIME types that browsers run as modules.
+    ['app.js', 200, /^(text|application)\/javascript/],
     ['app.css', 200, /^text\/css/],
     ['manifest.webmanifest', 200, /^application\/manifest\+json/],
     ['icon.png', 200, /^image\/png$/],
-    ['missing.js', 404, /^text\/plain/],
+    // The service's own refusal: {"error": "not found"}.
+    ['missing.js', 404, /^application\/json/],
   ])('answers %s with %i and the right type', async (file, status, type) => {
     const server = await serveApp({ root, apiBaseUrl: 'http://x/' });
     close = server.close;
@@ -207,16 +207,23 @@ describe('the static server of the built app', () => {
     const server = await serveApp({ root, apiBaseUrl: 'http://x/' });
     close = server.close;
     const reply = await rawRequest(server.url, { method: 'GET', path: '/..%2f..%2f..%2fetc%2fpasswd' });
-    expect(reply.status).toBe(403);
+    // The service does not say whether such a file exists.
+    expect(reply.status).toBe(404);
     expect(reply.text).not.toContain('root:');
   });
 
-  it('refuses to serve a start page that lost its meta tag rather than test the wrong service', () => {
-    expect(() => fillMetaTag('<html></html>', 'ruvasta-api-base-url', 'http://x/')).toThrow(/ruvasta-api-base-url/);
+  it('refuses to serve a start page that lost its meta tag rather than test the wrong service', async () => {
+    const bare = await mkdtemp(path.join(tmpdir(), 'ruvasta-static-bare-'));
+    try {
+      await writeFile(path.join(bare, 'index.html'), '<html><head></head></html>');
+      await expect(serveApp({ root: bare, apiBaseUrl: 'http://x/' })).rejects.toThrow(/ruvasta-api-base-url/);
+    } finally {
+      await rm(bare, { recursive: true, force: true });
+    }
   });
 });
 
-describe.skipIf(!referenceServiceAvailable())('the reference data service', () => {
+describe('the reference data service', () => {
   it('starts on free ports with a fresh database, serves the app pointed at itself, and stops', async () => {
     const service = await startReferenceService();
     let stopped = false;
