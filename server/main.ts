@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { LOGIN_PATH } from '../protocol';
 import { buildApp } from './app';
-import { ConfigError, parseConfig, USAGE, type Config } from './config';
+import { asksForHelp, ConfigError, parseConfig, USAGE, type Config } from './config';
 import { loggerOptions } from './http';
 import { buildLoginApp } from './login';
 import { openStore } from './store/open';
@@ -93,7 +93,7 @@ async function start(config: Config): Promise<void> {
 }
 
 const argv = process.argv.slice(2);
-if (argv.includes('--help') || argv.includes('-h')) {
+if (asksForHelp(argv)) {
   process.stdout.write(`Usage: npm run serve -- [options]\n\n${USAGE}\n`);
   process.exit(0);
 }
