@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { LOGIN_PATH } from '../protocol';
 import { buildApp } from './app';
 import { asksForHelp, ConfigError, parseConfig, USAGE, type Config } from './config';
 import { loggerOptions } from './http';
@@ -79,7 +80,7 @@ async function start(config: Config): Promise<void> {
   const urls = config.publicUrl ? [config.publicUrl] : hosts.map((h) => `http://${urlHost(h)}:${port}/`);
   process.stdout.write(`Ruvasta is running: open ${urls.join(' or ')} in a browser\n`);
   if (loginPort !== null) {
-    process.stdout.write(`Login service: http://${urlHost(hosts[0])}:${loginPort}/login/login\n`);
+    process.stdout.write(`Login service: http://${urlHost(hosts[0])}:${loginPort}/${LOGIN_PATH}\n`);
   } else {
     process.stdout.write('Login service: disabled\n');
   }
