@@ -31,6 +31,8 @@ export interface Config {
   /** Login URL announced to the app instead of the derived one. */
   loginPublicUrl: string | null;
   logLevel: LogLevel;
+  /** Free space on the database's disk below which the daily disk-use log warns, in bytes; 0 never warns. */
+  diskWarnFree: number;
 }
 
 export class ConfigError extends Error {
@@ -50,6 +52,8 @@ const GIB = 1024 * MIB;
 export const DEFAULT_BODY_LIMIT = 48 * MIB;
 // One guard shift, so a token outlives the shift it was issued for but not the next one.
 export const DEFAULT_TOKEN_LIFETIME_SECONDS = 12 * 60 * 60;
+// A busy gate adds a few GB of photos a day: this leaves a day or two to act on the warning.
+export const DEFAULT_DISK_WARN_FREE = 5 * GIB;
 
 interface Setting {
   key: keyof Config;
@@ -74,6 +78,7 @@ const SETTINGS: Setting[] = [
   { key: 'publicUrl', env: 'RUVASTA_PUBLIC_URL', flag: 'public-url', parse: parseBaseUrl },
   { key: 'loginPublicUrl', env: 'RUVASTA_LOGIN_PUBLIC_URL', flag: 'login-public-url', parse: parseUrl },
   { key: 'logLevel', env: 'RUVASTA_LOG_LEVEL', flag: 'log-level', parse: parseLogLevel },
+  { key: 'diskWarnFree', env: 'RUVASTA_DISK_WARN_FREE', flag: 'disk-warn-free', parse: parseFreeSpace },
 ];
 
 export function defaultConfig(cwd: string = process.cwd()): Config {
@@ -90,6 +95,7 @@ export function defaultConfig(cwd: string = process.cwd()): Config {
     publicUrl: null,
     loginPublicUrl: null,
     logLevel: 'info',
+    diskWarnFree: DEFAULT_DISK_WARN_FREE,
   };
 }
 
@@ -193,7 +199,8 @@ export const USAGE = `Options (each also settable by the environment variable sh
   --app-dir DIR              RUVASTA_APP_DIR           folder of the built app (default ./dist)
   --public-url URL           RUVASTA_PUBLIC_URL        base URL announced to the app (default: from the request)
   --login-public-url URL     RUVASTA_LOGIN_PUBLIC_URL  login URL announced to the app (default: derived)
-  --log-level LEVEL          RUVASTA_LOG_LEVEL         ${LOG_LEVELS.join('|')} (default info)`;
+  --log-level LEVEL          RUVASTA_LOG_LEVEL         ${LOG_LEVELS.join('|')} (default info)
+  --disk-warn-free SIZE      RUVASTA_DISK_WARN_FREE    warn when the database's disk has less free, e.g. 20GiB; 0 never (default 5GiB)`;
 
 function isUrlSetting(value: string): boolean {
   return /^postgres(ql)?:\/\//i.test(value);
@@ -267,6 +274,16 @@ function parseSize(raw: string, source: string): number {
     throw new ConfigError(`${source}: "${raw}" is not a size; write bytes or e.g. 512KiB, 40MiB, 1GiB`);
   }
   if (bytes < KIB || bytes > GIB) throw new ConfigError(`${source}: ${raw} is outside 1KiB-1GiB`);
+  return bytes;
+}
+
+function parseFreeSpace(raw: string, source: string): number {
+  const match = /^(\d+(?:\.\d+)?)\s*([a-z]*)$/i.exec(raw);
+  const unit = match ? { ...SIZE_UNITS, t: 1024 * GIB, tb: 1024 * GIB, tib: 1024 * GIB }[match[2].toLowerCase()] : undefined;
+  const bytes = match && unit !== undefined ? Math.floor(Number(match[1]) * unit) : NaN;
+  if (!Number.isFinite(bytes)) {
+    throw new ConfigError(`${source}: "${raw}" is not a size; write bytes or e.g. 500MiB, 20GiB, 1TiB`);
+  }
   return bytes;
 }
 
