@@ -6,7 +6,7 @@ import { existsSync, linkSync, mkdirSync, realpathSync, renameSync, rmSync, stat
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { ConfigError, parseCommandLine, USAGE } from './config';
+import { asksForHelp, ConfigError, parseCommandLine, USAGE } from './config';
 import { inspectDatabaseFile, UnsoundDatabaseError, writeLastBackup } from './database-files';
 import { formatBytes } from './disk-usage';
 import { isPostgresUrl } from './store/open';
@@ -147,7 +147,7 @@ export async function backupSqlite(database: string, target: string, force: bool
 /** Runs the command; resolves with the process exit code. */
 export async function runBackup(argv: readonly string[], env: Record<string, string | undefined>, io: ToolIo): Promise<number> {
   try {
-    if (argv.includes('--help') || argv.includes('-h')) {
+    if (asksForHelp(argv)) {
       io.stdout.write(`${HELP}\n`);
       return 0;
     }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { Refusal, shellQuote, timestampName, withoutPassword, type ToolIo } from './backup';
-import { ConfigError, parseCommandLine, USAGE } from './config';
+import { asksForHelp, ConfigError, parseCommandLine, USAGE } from './config';
 import { inspectDatabaseFile, runningMarkerPath, runningPids, UnsoundDatabaseError, type DatabaseFacts } from './database-files';
 import { isPostgresUrl } from './store/open';
 
@@ -131,7 +131,7 @@ export async function restoreSqlite(database: string, backup: string): Promise<R
 /** Runs the command; resolves with the process exit code. */
 export async function runRestore(argv: readonly string[], env: Record<string, string | undefined>, io: ToolIo): Promise<number> {
   try {
-    if (argv.includes('--help') || argv.includes('-h')) {
+    if (asksForHelp(argv)) {
       io.stdout.write(`${HELP}\n`);
       return 0;
     }
