@@ -11,6 +11,7 @@ import {
   type CardInput,
   type CardPatch,
   type PhotoBytes,
+  type StorageStats,
   type StoredCard,
   type UserRecord,
   type VisitInput,
@@ -289,6 +290,14 @@ class PostgresStore implements BulkStore {
     // Lookups already asked for are answered before the pool ends.
     await this.#lookups.flush();
     await this.#pool.end();
+  }
+
+  async storageStats(): Promise<StorageStats> {
+    const { rows } = await this.#pool.query<{ database: string; photos: string }>(
+      `SELECT pg_database_size(current_database())::text AS database,
+              pg_total_relation_size('photos')::text AS photos`,
+    );
+    return { databaseBytes: Number(rows[0]!.database), photoBytes: Number(rows[0]!.photos) };
   }
 }
 

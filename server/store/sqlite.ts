@@ -1,5 +1,5 @@
 // The SQLite store: one better-sqlite3 connection, prepared statements, synchronous under the promises.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrateSqlite } from './migrations';
@@ -10,6 +10,7 @@ import {
   type BulkStore,
   type CardPatch,
   type PhotoBytes,
+  type StorageStats,
   type StoredCard,
   type UserRecord,
   type VisitInput,
@@ -309,6 +310,19 @@ class SqliteStore implements BulkStore {
     // Lookups already asked for are answered before the connection goes.
     if (this.#db.open) await this.#lookups.flush();
     if (this.#db.open) this.#db.close();
+  }
+
+  async storageStats(): Promise<StorageStats> {
+    // length() of a BLOB is read from the record header: the photos' pages are not loaded.
+    const photos = this.#db.prepare<[], { n: number }>('SELECT coalesce(sum(length(bytes)), 0) AS n FROM photos').get()!;
+    const name = this.#db.name;
+    let databaseBytes: number;
+    if (name === ':memory:' || name === '') {
+      databaseBytes = Number(this.#db.pragma('page_count', { simple: true })) * Number(this.#db.pragma('page_size', { simple: true }));
+    } else {
+      databaseBytes = statSync(name).size + (statSync(`${name}-wal`, { throwIfNoEntry: false })?.size ?? 0);
+    }
+    return { databaseBytes, photoBytes: photos.n };
   }
 }
 

@@ -570,6 +570,29 @@ function storeContract(makeHarness: () => Harness): void {
       await expect(h.reopen()).rejects.toBeInstanceOf(SchemaTooNewError);
     });
   });
+
+  describe('storage stats', () => {
+    it('measures the database and the photos in it, each photo once', async () => {
+      const store = await h.fresh();
+      const empty = await store.storageStats();
+      expect(empty.databaseBytes).toBeGreaterThan(0);
+      expect(empty.photoBytes).toBeLessThan(64 * 1024);
+
+      const big = photo('big', 2 * 1024 * 1024);
+      const pics = visitPhoto('one');
+      await store.insertCard(card(NIK_A, { photo: big }));
+      // The card photo again: stored, and counted, once.
+      await store.insertVisit(visit(NIK_A, '2024-05-01', '2024-05-01T08:00:00Z', { card: card(NIK_A, { photo: big }), visitPhoto: pics }));
+      const stored = big.bytes.length + pics.original.bytes.length + pics.thumbnail.bytes.length;
+
+      const after = await store.storageStats();
+      const grown = after.photoBytes - empty.photoBytes;
+      expect(grown).toBeGreaterThanOrEqual(stored);
+      expect(grown).toBeLessThan(stored + big.bytes.length / 2);
+      expect(after.databaseBytes - empty.databaseBytes).toBeGreaterThanOrEqual(stored);
+      expect(after.photoBytes).toBeLessThanOrEqual(after.databaseBytes);
+    });
+  });
 }
 
 describe('SQLite store', () => {

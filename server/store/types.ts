@@ -118,10 +118,24 @@ export interface Store {
   isTokenValid(tokenHash: string, now: string): Promise<boolean>;
 
   close(): Promise<void>;
+
+  /** What the database takes on disk and the photos' part of it, for the disk-use log. */
+  storageStats(): Promise<StorageStats>;
 }
 
 /** A store that can also take many cards at once (seeding, imports): one transaction, all or nothing. */
 export interface BulkStore extends Store {
   /** Throws when any NIK is already registered; nothing is then stored. */
   importCards(cards: readonly CardInput[]): Promise<void>;
+}
+
+/** Sizes in bytes. */
+export interface StorageStats {
+  /** SQLite: the database file and its WAL. PostgreSQL: pg_database_size of the database. */
+  databaseBytes: number;
+  /**
+   * SQLite: the bytes of every stored photo. PostgreSQL: the photos table with its TOAST and index
+   * (pg_total_relation_size), so a little more than the bytes themselves.
+   */
+  photoBytes: number;
 }
