@@ -22,7 +22,7 @@ export interface AppOptions {
 }
 
 export async function buildApp({ config, store, logger, now = () => new Date(), auditWriter }: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify(serverOptions(config.bodyLimit, logger)) as unknown as FastifyInstance;
+  const app = Fastify(serverOptions(config.bodyLimit, logger));
   await installCommon(app, config);
   const audit =
     auditWriter ??

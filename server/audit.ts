@@ -163,7 +163,7 @@ export function installAuditTrail(app: FastifyInstance, writer: AuditWriter, now
     request.routeOptions.config.audit ?? DATA_OPERATIONS[request.routeOptions.url ?? ''];
 
   function record(request: FastifyRequest, operation: string, status: number, elapsedMs: number, address: string): void {
-    const fields = request.audit ?? bodyNote(request.body);
+    const fields = request.audit ?? bodyNote(operation, request.body);
     writer.add({
       // When the request arrived.
       at: new Date(now().getTime() - Math.round(elapsedMs)).toISOString(),
@@ -194,8 +194,11 @@ export function installAuditTrail(app: FastifyInstance, writer: AuditWriter, now
   app.addHook('onClose', async () => writer.close());
 }
 
-/** A refused request never reached its route: the NIK it was about, where the body names one. */
-function bodyNote(body: unknown): AuditNote {
-  const nik = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).nik : undefined;
-  return typeof nik === 'string' ? nikNote(nik) : {};
+/** A request refused by its schema never reached its route: what its body names, where it is text. */
+function bodyNote(operation: string, body: unknown): AuditNote {
+  const members = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+  const textOf = (member: string) => (typeof members[member] === 'string' ? (members[member] as string) : '');
+  return operation.startsWith('visit.search')
+    ? searchNote({ tgl_kunjung: textOf('tgl_kunjung'), nik: textOf('nik') })
+    : nikNote(textOf('nik'));
 }

@@ -3,14 +3,15 @@
 
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { LoginReply } from '../protocol';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { LOGIN_PATH, type LoginReply } from '../protocol';
+import { loginBody } from '../protocol/schemas';
 import type { Config } from './config';
 import type { Store } from './store/types';
 import { newToken, tokenHash } from './auth';
 import { HttpError, installCommon, serverOptions, type LoggerSetting } from './http';
 import { LoginThrottle } from './login-throttle';
 import { hashPassword, verifyPassword } from './passwords';
-import { loginBody } from './schemas';
 
 /** A login body is two short texts. */
 export const LOGIN_BODY_LIMIT = 16 * 1024;
@@ -30,20 +31,20 @@ export async function buildLoginApp({
   now = () => new Date(),
   throttle = new LoginThrottle(),
 }: LoginAppOptions): Promise<FastifyInstance> {
-  const app = Fastify(serverOptions(LOGIN_BODY_LIMIT, logger)) as unknown as FastifyInstance;
+  const app = Fastify(serverOptions(LOGIN_BODY_LIMIT, logger));
   await installCommon(app, config);
 
   // Checked against for unknown logins, so that they cost as much time as a wrong password.
   const dummyHash = await hashPassword(randomBytes(16).toString('base64'));
 
-  app.post('/login/login', { schema: { body: loginBody } }, async (request, reply): Promise<LoginReply> => {
+  app.withTypeProvider<TypeBoxTypeProvider>().post(`/${LOGIN_PATH}`, { schema: { body: loginBody } }, async (request, reply): Promise<LoginReply> => {
     const admission = throttle.admit(request.ip);
     if (!admission.allowed) {
       reply.header('retry-after', String(Math.ceil(admission.retryAfterMs / 1000)));
       throw new HttpError(429, 'too many failed logins from this address; try again later');
     }
 
-    const { login, password } = request.body as { login: string; password: string };
+    const { login, password } = request.body;
     const user = await store.findAccount(login);
     // The password is checked even for a disabled account, so that its refusal takes as long as any other.
     const matches = await verifyPassword(password, user?.passwordHash ?? dummyHash);

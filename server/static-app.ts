@@ -6,13 +6,9 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { META } from '../protocol';
+import { LOGIN_PATH, META } from '../protocol';
 import type { Config } from './config';
 
-export const API_BASE_META = 'ruvasta-api-base-url';
-export const LOGIN_URL_META = 'ruvasta-login-url';
-export const SIGN_IN_META = META.signIn;
-const LOGIN_PATH = 'login/login';
 
 // host[:port] as a Host header may carry it: a DNS name, IPv4, or bracketed IPv6, and nothing else.
 const HOST_HEADER =
@@ -89,8 +85,8 @@ export const appFiles: FastifyPluginAsync<{ config: Config }> = async (app, { co
       throw error;
     }
     const urls = serviceUrls(config, request.protocol, request.headers.host);
-    html = fillMeta(fillMeta(html, API_BASE_META, urls.apiBaseUrl), LOGIN_URL_META, urls.loginUrl);
-    html = fillMeta(html, SIGN_IN_META, config.requireToken ? 'required' : 'off');
+    html = fillMeta(fillMeta(html, META.apiBaseUrl, urls.apiBaseUrl), META.loginUrl, urls.loginUrl);
+    html = fillMeta(html, META.signIn, config.requireToken ? 'required' : 'off');
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
   }
 
