@@ -262,6 +262,43 @@ describe('tokens of accounts', () => {
   });
 });
 
+describe.each([
+  { store: 'SQLite', open: async () => openStore(':memory:'), skip: false },
+  {
+    store: 'PostgreSQL',
+    open: async () => {
+      const url = await createDatabase(pgUrl!);
+      const store = await openPostgresStore(url);
+      const close = store.close.bind(store);
+      store.close = async () => {
+        await close();
+        await dropDatabase(pgUrl!, url);
+      };
+      return store;
+    },
+    skip: !pgUrl,
+  },
+])('saved records on $store', ({ open: openOne, skip }) => {
+  it.skipIf(skip).each([
+    { tokens: true, login: 'pos1' },
+    { tokens: false, login: null },
+  ])('are attributed to $login and the client address when tokens required is $tokens', async ({ tokens, login }) => {
+    const { service } = await setUp(tokens, await openOne());
+    const headers = { 'content-type': 'application/json', ...AUTH };
+    const send = (url: string, body: object) =>
+      service.app.inject({ method: 'POST', url, headers, payload: JSON.stringify(body), remoteAddress: '127.0.0.2' });
+    expect((await send('/ktp/saveDataKtp', card({ nik: OTHER_NIK }))).statusCode).toBe(200);
+    const visit = await send('/visit/saveKunjungan', { ...card(), tgl_kunjung: '2024-05-01', desc_kunj: 'tamu', visit_photo: '' });
+    expect(visit.json()).toEqual({ data: { id: expect.any(String), nik: NIK, fullName: 'Siti Rahayu', tgl_kunjung: '2024-05-01', desc_kunj: 'tamu' } });
+    const by = { login, address: '127.0.0.2' };
+    expect(await service.store.savedBy({ card: OTHER_NIK })).toEqual(by);
+    expect(await service.store.savedBy({ visit: visit.json().data.id })).toEqual(by);
+
+    await service.app.inject({ method: 'POST', url: '/ktp/update', headers, payload: JSON.stringify({ nik: NIK, alamat: 'Jakarta' }), remoteAddress: '127.0.0.3' });
+    expect(await service.store.savedBy({ card: NIK })).toEqual({ login, address: '127.0.0.3' });
+  });
+});
+
 describe('the audit writer', () => {
   const entry = (n: number): AuditEntry => ({
     at: new Date(NOW.getTime() + n).toISOString(),

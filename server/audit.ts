@@ -5,7 +5,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DATA_PATHS, isNik } from '../protocol';
-import type { AuditEntry, Store, TokenAccount } from './store/types';
+import type { Attribution, AuditEntry, Store, TokenAccount } from './store/types';
 
 /** What a route tells the audit trail about its request. */
 export interface AuditNote {
@@ -60,6 +60,11 @@ export function searchNote(search: { tgl_kunjung: string; nik: string }): AuditN
   if (search.tgl_kunjung !== '') parts.push(criterion('tgl_kunjung', search.tgl_kunjung));
   if (search.nik !== '') parts.push(criterion('nik', search.nik));
   return { nik: isNik(search.nik) ? search.nik : null, criteria: parts.length > 0 ? parts.join(' ') : null };
+}
+
+/** Who a record saved by this request is attributed to. */
+export function attributionOf(request: FastifyRequest): Attribution {
+  return { login: request.account?.login ?? null, address: request.ip };
 }
 
 /** Adds to the request's note. */

@@ -8,7 +8,7 @@ import { cardListBody, cardLookupBody, cardSaveBody, cardUpdateBody } from '../.
 import { optionalPhoto } from '../checks';
 import { HttpError } from '../http';
 import { photoText } from '../photos';
-import { nikNote, note } from '../audit';
+import { attributionOf, nikNote, note } from '../audit';
 import { DuplicateNikError, type Store, type StoredCard } from '../store/types';
 
 /**
@@ -57,7 +57,7 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store }> = async (app
     note(request, nikNote(nik));
     const photo = await optionalPhoto(photos, 'photos');
     try {
-      return { data: cardReply(await store.insertCard({ nik, fullName, tgl_lhr, alamat, photo })) };
+      return { data: cardReply(await store.insertCard({ nik, fullName, tgl_lhr, alamat, photo }, attributionOf(request))) };
     } catch (error) {
       if (error instanceof DuplicateNikError) throw new HttpError(409, 'a card with this nik is already registered');
       throw error;
@@ -73,7 +73,7 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store }> = async (app
       tgl_lhr,
       alamat,
       ...(photos === undefined ? {} : { photo: await optionalPhoto(photos, 'photos') }),
-    });
+    }, attributionOf(request));
     if (!card) throw new HttpError(404, 'no card with this nik');
     return { data: cardReply(card) };
   });

@@ -9,7 +9,7 @@ import { visitSaveBody, visitSearchBody, type VisitSearchBody } from '../../prot
 import { localDay, optionalPhoto, optionalVisitPhoto } from '../checks';
 import { photoText } from '../photos';
 import type { Store, VisitSummary } from '../store/types';
-import { nikNote, note, searchNote } from '../audit';
+import { attributionOf, nikNote, note, searchNote } from '../audit';
 
 function visitRow(visit: VisitSummary): VisitRow {
   return {
@@ -72,7 +72,7 @@ export const visitRoutes: FastifyPluginAsyncTypebox<{ store: Store; now: () => D
       desc_kunj,
       visitPhoto,
       receivedAt: receivedAt.toISOString(),
-    });
+    }, attributionOf(request));
     return { data: { id, nik, fullName, tgl_kunjung, desc_kunj } };
   });
 

@@ -17,7 +17,9 @@ import {
   type AuditEntry,
   type AuditFilter,
   type AuditRecord,
+  type Attribution,
   type NewUser,
+  type SavedBy,
   type SignInAccount,
   type TokenAccount,
   type UserRecord,
@@ -135,23 +137,23 @@ class PostgresStore implements BulkStore {
     return this.#lookups.get(nik);
   }
 
-  async insertCard(card: CardInput): Promise<StoredCard> {
+  async insertCard(card: CardInput, by?: Attribution): Promise<StoredCard> {
     const now = new Date().toISOString();
     await this.#transaction(async (client) => {
       if (card.photo) await this.#insertPhotos(client, [card.photo]);
       // Concurrent inserts of one NIK: the primary key makes the later ones wait for the first
       // to commit and then do nothing; rolling back also drops the photo they brought.
       const { rowCount } = await client.query(
-        `INSERT INTO cards (nik, full_name, tgl_lhr, alamat, photo_hash, created_at, updated_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $6) ON CONFLICT (nik) DO NOTHING`,
-        [card.nik, card.fullName, card.tgl_lhr, card.alamat, card.photo?.hash ?? null, now],
+        `INSERT INTO cards (nik, full_name, tgl_lhr, alamat, photo_hash, created_at, updated_at, saved_by, saved_from)
+         VALUES ($1, $2, $3, $4, $5, $6, $6, $7, $8) ON CONFLICT (nik) DO NOTHING`,
+        [card.nik, card.fullName, card.tgl_lhr, card.alamat, card.photo?.hash ?? null, now, by?.login ?? null, by?.address ?? null],
       );
       if (rowCount === 0) throw new DuplicateNikError(card.nik);
     });
     return storedCard(card, now);
   }
 
-  async updateCard(nik: string, patch: CardPatch): Promise<StoredCard | null> {
+  async updateCard(nik: string, patch: CardPatch, by?: Attribution): Promise<StoredCard | null> {
     try {
       return await this.#transaction(async (client) => {
         if (patch.photo) await this.#insertPhotos(client, [patch.photo]);
@@ -161,7 +163,9 @@ class PostgresStore implements BulkStore {
              tgl_lhr = coalesce($3::text, tgl_lhr),
              alamat = coalesce($4::text, alamat),
              photo_hash = CASE WHEN $5::boolean THEN $6::text ELSE photo_hash END,
-             updated_at = $7
+             updated_at = $7,
+             saved_by = $8,
+             saved_from = $9
            WHERE nik = $1`,
           [
             nik,
@@ -171,6 +175,8 @@ class PostgresStore implements BulkStore {
             patch.photo !== undefined,
             patch.photo?.hash ?? null,
             new Date().toISOString(),
+            by?.login ?? null,
+            by?.address ?? null,
           ],
         );
         if (rowCount === 0) throw new NoSuchCard();
@@ -217,18 +223,19 @@ class PostgresStore implements BulkStore {
     });
   }
 
-  async insertVisit(visit: VisitInput): Promise<string> {
+  async insertVisit(visit: VisitInput, by?: Attribution): Promise<string> {
     const { card, visitPhoto } = visit;
     return this.#transaction(async (client) => {
       await this.#insertPhotos(client, distinctPhotos([card.photo, visitPhoto?.original, visitPhoto?.thumbnail]));
       const { rows } = await client.query<{ id: string }>(
         `INSERT INTO visits (nik, full_name, tgl_lhr, alamat, card_photo_hash, tgl_kunjung, desc_kunj,
-           visit_photo_hash, visit_thumb_hash, received_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id::text AS id`,
+           visit_photo_hash, visit_thumb_hash, received_at, saved_by, saved_from)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) RETURNING id::text AS id`,
         [
           card.nik, card.fullName, card.tgl_lhr, card.alamat, card.photo?.hash ?? null,
           visit.tgl_kunjung, visit.desc_kunj,
           visitPhoto?.original.hash ?? null, visitPhoto?.thumbnail.hash ?? null, visit.receivedAt,
+          by?.login ?? null, by?.address ?? null,
         ],
       );
       return rows[0]!.id;
@@ -305,6 +312,17 @@ class PostgresStore implements BulkStore {
       values: [tokenHash, now],
     });
     return rowCount !== 0;
+  }
+
+  async savedBy(record: { card: string } | { visit: string }): Promise<SavedBy | null> {
+    const columns = 'saved_by AS login, saved_from AS address';
+    if ('card' in record) {
+      const { rows } = await this.#pool.query<SavedBy>(`SELECT ${columns} FROM cards WHERE nik = $1`, [record.card]);
+      return rows[0] ?? null;
+    }
+    if (!/^\d{1,18}$/.test(record.visit)) return null;
+    const { rows } = await this.#pool.query<SavedBy>(`SELECT ${columns} FROM visits WHERE id = $1::bigint`, [record.visit]);
+    return rows[0] ?? null;
   }
 
   async findAccount(login: string): Promise<SignInAccount | null> {

@@ -16,7 +16,9 @@ import {
   type AuditEntry,
   type AuditFilter,
   type AuditRecord,
+  type Attribution,
   type NewUser,
+  type SavedBy,
   type SignInAccount,
   type TokenAccount,
   type UserRecord,
@@ -113,15 +115,17 @@ function cardStatements(db: Db, photos: ReturnType<typeof photoStatements>) {
     return found;
   }
 
-  const insert = db.prepare<[string, string, string, string, string | null, string, string]>(
-    `INSERT INTO cards (nik, full_name, tgl_lhr, alamat, photo_hash, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (nik) DO NOTHING`,
+  const insert = db.prepare<[string, string, string, string, string | null, string, string, string | null, string | null]>(
+    `INSERT INTO cards (nik, full_name, tgl_lhr, alamat, photo_hash, created_at, updated_at, saved_by, saved_from)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (nik) DO NOTHING`,
   );
   /** One card or many, all or nothing: a refused card undoes the photos brought with it too. */
-  const insertMany = db.transaction((cards: readonly CardInput[], now: string): void => {
+  const insertMany = db.transaction((cards: readonly CardInput[], now: string, by: Attribution | null): void => {
     for (const card of cards) {
       if (card.photo) photos.insert(card.photo);
-      const { changes } = insert.run(card.nik, card.fullName, card.tgl_lhr, card.alamat, card.photo?.hash ?? null, now, now);
+      const { changes } = insert.run(
+        card.nik, card.fullName, card.tgl_lhr, card.alamat, card.photo?.hash ?? null, now, now, by?.login ?? null, by?.address ?? null,
+      );
       if (changes === 0) throw new DuplicateNikError(card.nik);
     }
   });
@@ -134,16 +138,20 @@ function cardStatements(db: Db, photos: ReturnType<typeof photoStatements>) {
     setPhoto: number;
     photoHash: string | null;
     now: string;
+    savedBy: string | null;
+    savedFrom: string | null;
   }>(
     `UPDATE cards SET
        full_name = coalesce(@fullName, full_name),
        tgl_lhr = coalesce(@tgl_lhr, tgl_lhr),
        alamat = coalesce(@alamat, alamat),
        photo_hash = CASE WHEN @setPhoto THEN @photoHash ELSE photo_hash END,
-       updated_at = @now
+       updated_at = @now,
+       saved_by = @savedBy,
+       saved_from = @savedFrom
      WHERE nik = @nik`,
   );
-  const updateTx = db.transaction((nik: string, patch: CardPatch, now: string): StoredCard | null => {
+  const updateTx = db.transaction((nik: string, patch: CardPatch, now: string, by: Attribution | null): StoredCard | null => {
     if (patch.photo) photos.insert(patch.photo);
     const { changes } = update.run({
       nik,
@@ -153,6 +161,8 @@ function cardStatements(db: Db, photos: ReturnType<typeof photoStatements>) {
       setPhoto: patch.photo === undefined ? 0 : 1,
       photoHash: patch.photo?.hash ?? null,
       now,
+      savedBy: by?.login ?? null,
+      savedFrom: by?.address ?? null,
     });
     if (changes === 0) throw new NoSuchCard();
     return find.get(nik) ?? null;
@@ -164,10 +174,10 @@ function cardStatements(db: Db, photos: ReturnType<typeof photoStatements>) {
 
   return {
     findMany,
-    insertMany: (cards: readonly CardInput[], now: string) => insertMany.immediate(cards, now),
-    update(nik: string, patch: CardPatch, now: string): StoredCard | null {
+    insertMany: (cards: readonly CardInput[], now: string, by: Attribution | null) => insertMany.immediate(cards, now, by),
+    update(nik: string, patch: CardPatch, now: string, by: Attribution | null): StoredCard | null {
       try {
-        return updateTx.immediate(nik, patch, now);
+        return updateTx.immediate(nik, patch, now, by);
       } catch (err) {
         if (err instanceof NoSuchCard) return null;
         throw err;
@@ -180,16 +190,17 @@ function cardStatements(db: Db, photos: ReturnType<typeof photoStatements>) {
 function visitStatements(db: Db, photos: ReturnType<typeof photoStatements>, batch: number) {
   const insert = db.prepare(
     `INSERT INTO visits (nik, full_name, tgl_lhr, alamat, card_photo_hash, tgl_kunjung, desc_kunj,
-       visit_photo_hash, visit_thumb_hash, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       visit_photo_hash, visit_thumb_hash, received_at, saved_by, saved_from)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const insertTx = db.transaction((visit: VisitInput, receivedAt: string): number | bigint => {
+  const insertTx = db.transaction((visit: VisitInput, receivedAt: string, by: Attribution | null): number | bigint => {
     const { card, visitPhoto } = visit;
     for (const p of distinctPhotos([card.photo, visitPhoto?.original, visitPhoto?.thumbnail])) photos.insert(p);
     return insert.run(
       card.nik, card.fullName, card.tgl_lhr, card.alamat, card.photo?.hash ?? null,
       visit.tgl_kunjung, visit.desc_kunj,
       visitPhoto?.original.hash ?? null, visitPhoto?.thumbnail.hash ?? null, receivedAt,
+      by?.login ?? null, by?.address ?? null,
     ).lastInsertRowid;
   });
 
@@ -209,7 +220,7 @@ function visitStatements(db: Db, photos: ReturnType<typeof photoStatements>, bat
   const byBoth = searchBy('v.tgl_kunjung = @day AND v.nik = @nik');
 
   return {
-    insert: (visit: VisitInput, receivedAt: string) => insertTx.immediate(visit, receivedAt),
+    insert: (visit: VisitInput, receivedAt: string, by: Attribution | null) => insertTx.immediate(visit, receivedAt, by),
     *search(criteria: VisitSearch): Generator<VisitSummary> {
       requireCriterion(criteria);
       const [first, next] = !criteria.nik ? byDay : !criteria.tgl_kunjung ? byNik : byBoth;
@@ -274,14 +285,14 @@ class SqliteStore implements BulkStore {
     return this.#lookups.get(nik);
   }
 
-  async insertCard(card: CardInput): Promise<StoredCard> {
+  async insertCard(card: CardInput, by?: Attribution): Promise<StoredCard> {
     const now = new Date().toISOString();
-    this.#cards.insertMany([card], now);
+    this.#cards.insertMany([card], now, by ?? null);
     return storedCard(card, now);
   }
 
-  async updateCard(nik: string, patch: CardPatch): Promise<StoredCard | null> {
-    return this.#cards.update(nik, patch, new Date().toISOString());
+  async updateCard(nik: string, patch: CardPatch, by?: Attribution): Promise<StoredCard | null> {
+    return this.#cards.update(nik, patch, new Date().toISOString(), by ?? null);
   }
 
   async listCards(limit: number): Promise<StoredCard[]> {
@@ -289,11 +300,11 @@ class SqliteStore implements BulkStore {
   }
 
   async importCards(cards: readonly CardInput[]): Promise<void> {
-    this.#cards.insertMany(cards, new Date().toISOString());
+    this.#cards.insertMany(cards, new Date().toISOString(), null);
   }
 
-  async insertVisit(visit: VisitInput): Promise<string> {
-    return String(this.#visits.insert(visit, utc(visit.receivedAt)));
+  async insertVisit(visit: VisitInput, by?: Attribution): Promise<string> {
+    return String(this.#visits.insert(visit, utc(visit.receivedAt), by ?? null));
   }
 
   async *searchVisits(criteria: VisitSearch): AsyncGenerator<VisitSummary> {
@@ -322,6 +333,10 @@ class SqliteStore implements BulkStore {
 
   async findAccount(login: string): Promise<SignInAccount | null> {
     return this.#accounts.find(login);
+  }
+
+  async savedBy(record: { card: string } | { visit: string }): Promise<SavedBy | null> {
+    return this.#accounts.savedBy(record);
   }
 
   async listAccounts(): Promise<Account[]> {
@@ -396,8 +411,15 @@ function accountStatements(db: Database.Database) {
   );
   const begin = db.prepare('BEGIN');
   const commit = db.prepare('COMMIT');
+  const cardSaver = db.prepare<[string], SavedBy>('SELECT saved_by AS login, saved_from AS address FROM cards WHERE nik = ?');
+  const visitSaver = db.prepare<[number], SavedBy>('SELECT saved_by AS login, saved_from AS address FROM visits WHERE id = ?');
   return {
     find: (login: string) => find.get(login) ?? null,
+    savedBy(record: { card: string } | { visit: string }): SavedBy | null {
+      if ('card' in record) return cardSaver.get(record.card) ?? null;
+      const id = Number(record.visit);
+      return Number.isSafeInteger(id) ? (visitSaver.get(id) ?? null) : null;
+    },
     list: () => list.all(),
     setDisabled: db.transaction((login: string, disabledAt: string | null): boolean => {
       if (disabledAt === null) return enable.run(login).changes > 0;

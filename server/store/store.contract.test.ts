@@ -621,6 +621,27 @@ function storeContract(makeHarness: () => Harness): void {
     });
   });
 
+  it('remembers who saved each card and visit, the last save of a card counting', async () => {
+    const store = await h.fresh();
+    const guard = { login: 'pos1', address: '10.0.0.5' };
+    const other = { login: null, address: '::ffff:10.0.0.9' };
+    await store.insertCard(card(NIK_A), guard);
+    await store.importCards([card(NIK_B)]);
+    const id = await store.insertVisit(visit(NIK_A, '2024-05-01', '2024-05-01T08:00:00Z'), other);
+    const bare = await store.insertVisit(visit(NIK_B, '2024-05-01', '2024-05-01T09:00:00Z'));
+
+    expect(await store.savedBy({ card: NIK_A })).toEqual(guard);
+    expect(await store.savedBy({ card: NIK_B })).toEqual({ login: null, address: null });
+    expect(await store.savedBy({ visit: id })).toEqual(other);
+    expect(await store.savedBy({ visit: bare })).toEqual({ login: null, address: null });
+
+    await store.updateCard(NIK_A, { alamat: 'Jl. Braga 2' }, other);
+    expect(await store.savedBy({ card: NIK_A })).toEqual(other);
+    expect(await store.savedBy({ card: '9999999999999999' })).toBeNull();
+    expect(await store.savedBy({ visit: '999999' })).toBeNull();
+    expect(await store.savedBy({ visit: 'not an id' })).toBeNull();
+  });
+
   describe('audit trail', () => {
     const entry = (at: string, over: Partial<AuditEntry> = {}): AuditEntry => ({
       at,

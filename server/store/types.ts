@@ -89,14 +89,14 @@ export class DuplicateUserError extends Error {
 export interface Store {
   findCard(nik: string): Promise<StoredCard | null>;
   /** Throws DuplicateNikError when the NIK is registered; the stored card then stays as it was. */
-  insertCard(card: CardInput): Promise<StoredCard>;
+  insertCard(card: CardInput, by?: Attribution): Promise<StoredCard>;
   /** Returns null when no card has this NIK. */
-  updateCard(nik: string, patch: CardPatch): Promise<StoredCard | null>;
+  updateCard(nik: string, patch: CardPatch, by?: Attribution): Promise<StoredCard | null>;
   /** Newest first, at most `limit`. */
   listCards(limit: number): Promise<StoredCard[]>;
 
   /** Stores the visit (and its photos) in one transaction; returns its id. */
-  insertVisit(visit: VisitInput): Promise<string>;
+  insertVisit(visit: VisitInput, by?: Attribution): Promise<string>;
   /**
    * Visits matching every non-empty criterion (an ISO day, an exact NIK), newest first, yielded row by
    * row so that memory stays flat however many match. At least one criterion must be non-empty (routes
@@ -134,6 +134,13 @@ export interface Store {
 
   /** Adds audit rows in one write. There is deliberately no way to change a row once written. */
   appendAudit(entries: readonly AuditEntry[]): Promise<void>;
+  /**
+   * Who last saved the card (insert or update) or saved the visit, as `insertCard`, `updateCard` and
+   * `insertVisit` were told; null when there is no such record. Both members are null for records
+   * saved without attribution (imports, records older than attribution).
+   */
+  savedBy(record: { card: string } | { visit: string }): Promise<SavedBy | null>;
+
   /** Audit rows matching every filter given, newest first, read a page at a time (see `searchVisits` on stopping early). */
   readAudit(filter: AuditFilter): AsyncIterable<AuditRecord>;
 
@@ -160,10 +167,16 @@ export interface StorageStats {
   photoBytes: number;
 }
 
-/** Who made a request: the signed-in account (null when tokens are not required) and the client address. */
+/** Who saved a record: the signed-in account (null when tokens are not required) and the client address. */
 export interface Attribution {
   login: string | null;
   address: string;
+}
+
+/** Attribution as stored: both null where a record was saved without one. */
+export interface SavedBy {
+  login: string | null;
+  address: string | null;
 }
 
 export interface NewUser extends UserRecord {
