@@ -363,6 +363,27 @@ describe('the audit writer', () => {
     expect(store.batches).toEqual([['n=2', 'n=3', 'n=4']]);
   });
 
+  it('waits before trying a failing store again, queueing what arrives meanwhile', async () => {
+    const tries: number[] = [];
+    let failing = true;
+    const store = {
+      async appendAudit(entries: readonly AuditEntry[]) {
+        tries.push(entries.length);
+        if (failing) throw new Error('database locked');
+      },
+    };
+    const writer = new AuditWriter(store, { delayMs: 1, retryMs: 200 });
+    writer.add(entry(1));
+    await settle();
+    for (let n = 2; n <= 50; n++) writer.add(entry(n));
+    await settle();
+    expect(tries).toEqual([1]);
+    failing = false;
+    await new Promise((r) => setTimeout(r, 250));
+    expect(tries).toEqual([1, 50]);
+    await writer.close();
+  });
+
   it('reports the rows it could not write before closing', async () => {
     const store = slowStore();
     const errors: number[] = [];

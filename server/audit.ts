@@ -79,6 +79,8 @@ export interface AuditWriterOptions {
   batchRows?: number;
   /** Rows kept for a retry while the store fails; beyond this the oldest are dropped. */
   maxQueued?: number;
+  /** Wait after a failed write before the next try. */
+  retryMs?: number;
   /** Told of every failed write and of rows given up. */
   onError?: (error: unknown, dropped: number) => void;
 }
@@ -93,24 +95,28 @@ export class AuditWriter {
   readonly #delayMs: number;
   readonly #batchRows: number;
   readonly #maxQueued: number;
+  readonly #retryMs: number;
   readonly #onError: (error: unknown, dropped: number) => void;
   #queue: AuditEntry[] = [];
   #timer: NodeJS.Timeout | null = null;
   #writing: Promise<void> | null = null;
+  /** Set while waiting to retry after a failed write: added rows then only queue up. */
+  #backingOff = false;
 
   constructor(store: Pick<Store, 'appendAudit'>, options: AuditWriterOptions = {}) {
     this.#store = store;
     this.#delayMs = options.delayMs ?? 5;
     this.#batchRows = options.batchRows ?? 1000;
     this.#maxQueued = options.maxQueued ?? 100_000;
+    this.#retryMs = options.retryMs ?? 1000;
     this.#onError = options.onError ?? (() => {});
   }
 
   add(entry: AuditEntry): void {
     this.#queue.push(entry);
-    if (this.#writing) return;
+    if (this.#writing || this.#backingOff) return;
     if (this.#queue.length >= this.#batchRows) this.#start();
-    else this.#timer ??= setTimeout(() => this.#start(), this.#delayMs);
+    else this.#timer ??= setTimeout(() => this.#start(), this.#delayMs).unref();
   }
 
   /** Writes every row added so far; rows the store refuses stay queued for the next write. */
@@ -134,24 +140,32 @@ export class AuditWriter {
   #start(): void {
     if (this.#timer) clearTimeout(this.#timer);
     this.#timer = null;
+    this.#backingOff = false;
     if (this.#writing || this.#queue.length === 0) return;
     const batch = this.#queue;
     this.#queue = [];
-    this.#writing = this.#write(batch).finally(() => {
+    this.#writing = this.#write(batch).then((ok) => {
       this.#writing = null;
-      if (this.#queue.length > 0) this.#timer ??= setTimeout(() => this.#start(), this.#delayMs);
+      if (!ok) {
+        this.#backingOff = true;
+        this.#timer = setTimeout(() => this.#start(), this.#retryMs).unref();
+      } else if (this.#queue.length > 0) {
+        this.#timer ??= setTimeout(() => this.#start(), this.#delayMs).unref();
+      }
     });
   }
 
-  async #write(batch: AuditEntry[]): Promise<void> {
+  /** False when the store refused the batch, which is then kept, in order, for the next write (up to the bound). */
+  async #write(batch: AuditEntry[]): Promise<boolean> {
     try {
       await this.#store.appendAudit(batch);
+      return true;
     } catch (error) {
-      // Kept, in order, for the next write, up to the bound.
-      const kept = [...batch, ...this.#queue];
+      const kept = batch.concat(this.#queue);
       const dropped = Math.max(0, kept.length - this.#maxQueued);
-      this.#queue = kept.slice(dropped);
+      this.#queue = dropped > 0 ? kept.slice(dropped) : kept;
       this.#onError(error, dropped);
+      return false;
     }
   }
 }

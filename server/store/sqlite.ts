@@ -28,6 +28,7 @@ import {
 import type { VisitSearch } from '../../protocol';
 import { distinctPhotos, requireCriterion, storedCard } from './common';
 import { LookupBatcher } from './lookup-batch';
+import { AUDIT_INSERT, SqliteAuditThread, type AuditRowParams } from './sqlite-audit-thread';
 
 export interface SqliteStoreOptions {
   /** Rows read per step of a visit search. */
@@ -361,7 +362,7 @@ class SqliteStore implements BulkStore {
   }
 
   async appendAudit(entries: readonly AuditEntry[]): Promise<void> {
-    this.#audit.append(entries);
+    if (entries.length > 0) await this.#audit.append(entries);
   }
 
   readAudit(filter: AuditFilter): AsyncIterable<AuditRecord> {
@@ -371,6 +372,7 @@ class SqliteStore implements BulkStore {
   async close(): Promise<void> {
     // Lookups already asked for are answered before the connection goes.
     if (this.#db.open) await Promise.all([this.#lookups.flush(), this.#tokenAccounts.flush()]);
+    await this.#audit.close();
     if (this.#db.open) this.#db.close();
   }
 
@@ -473,14 +475,17 @@ const AUDIT_FILTERS = [
 ] as const;
 
 function auditStatements(db: Database.Database, batch: number) {
-  const insert = db.prepare<[string, string | null, string, string, string | null, string | null, number, number | null]>(
-    `INSERT INTO audit (at, login, address, operation, nik, criteria, status, count) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const append = db.transaction((entries: readonly AuditEntry[]) => {
-    for (const e of entries) {
-      insert.run(utc(e.at), e.login, e.address, e.operation, e.nik, e.criteria, e.status, e.count);
-    }
+  const insert = db.prepare<AuditRowParams>(AUDIT_INSERT);
+  const appendHere = db.transaction((rows: readonly AuditRowParams[]) => {
+    for (const row of rows) insert.run(...row);
   });
+  // A database in memory (tests) has no second connection: its rows are written here.
+  const thread = db.memory || db.name.startsWith('file:') ? null : new SqliteAuditThread(db.name);
+  const append = (entries: readonly AuditEntry[]): Promise<void> | void => {
+    const rows = entries.map((e): AuditRowParams => [utc(e.at), e.login, e.address, e.operation, e.nik, e.criteria, e.status, e.count]);
+    if (thread?.running) return thread.append(rows);
+    appendHere.immediate(rows);
+  };
   // One statement per combination of filters, made when first used.
   const selects = new Map<string, Database.Statement<AuditParams, AuditRow>>();
   const select = (params: AuditParams) => {
@@ -497,7 +502,8 @@ function auditStatements(db: Database.Database, batch: number) {
     return statement;
   };
   return {
-    append: (entries: readonly AuditEntry[]) => void append.immediate(entries),
+    append,
+    close: () => thread?.close(),
     async *read(filter: AuditFilter): AsyncGenerator<AuditRecord> {
       const params: AuditParams = {
         since: filter.since === undefined ? undefined : utc(filter.since),
