@@ -3,15 +3,15 @@
 // next to nothing. Routes only note the NIK, criteria and count on the request; the operation comes
 // from the path, the rest from the reply once it has been sent.
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler, onResponseHookHandler } from 'fastify';
 import { DATA_PATHS, isNik } from '../protocol';
 import type { Attribution, AuditEntry, Store, TokenAccount } from './store/types';
 
 /** What a route tells the audit trail about its request. */
 export interface AuditNote {
-  nik?: string | null;
-  criteria?: string | null;
-  count?: number | null;
+  nik: string | null;
+  criteria: string | null;
+  count: number | null;
 }
 
 declare module 'fastify' {
@@ -51,7 +51,9 @@ export function criterion(name: string, value: string): string {
 
 /** The note for an operation on one NIK: the NIK itself, or what was sent where it is not one. */
 export function nikNote(nik: string): AuditNote {
-  return isNik(nik) ? { nik } : { nik: null, criteria: nik === '' ? null : criterion('nik', nik) };
+  return isNik(nik)
+    ? { nik, criteria: null, count: null }
+    : { nik: null, criteria: nik === '' ? null : criterion('nik', nik), count: null };
 }
 
 /** The note for a visit search: its criteria, and the NIK when it is one. */
@@ -59,7 +61,7 @@ export function searchNote(search: { tgl_kunjung: string; nik: string }): AuditN
   const parts = [];
   if (search.tgl_kunjung !== '') parts.push(criterion('tgl_kunjung', search.tgl_kunjung));
   if (search.nik !== '') parts.push(criterion('nik', search.nik));
-  return { nik: isNik(search.nik) ? search.nik : null, criteria: parts.length > 0 ? parts.join(' ') : null };
+  return { nik: isNik(search.nik) ? search.nik : null, criteria: parts.length > 0 ? parts.join(' ') : null, count: null };
 }
 
 /** Who a record saved by this request is attributed to. */
@@ -67,9 +69,15 @@ export function attributionOf(request: FastifyRequest): Attribution {
   return { login: request.account?.login ?? null, address: request.ip };
 }
 
-/** Adds to the request's note. */
+/** Sets the request's note. */
 export function note(request: FastifyRequest, fields: AuditNote): void {
-  request.audit = request.audit ? Object.assign(request.audit, fields) : { ...fields };
+  request.audit = fields;
+}
+
+/** Sets how many records the request sent out. */
+export function noteCount(request: FastifyRequest, count: number): void {
+  if (request.audit) request.audit.count = count;
+  else request.audit = { nik: null, criteria: null, count };
 }
 
 export interface AuditWriterOptions {
@@ -170,18 +178,22 @@ export class AuditWriter {
   }
 }
 
+/** Operations whose replies are streamed, and so can be cut off by the client half-way. */
+const STREAMED = new Set(['ktp.list', 'visit.searchByDate', 'visit.searchByNik']);
+
 /**
- * Records every request to a route with an operation, once its reply is sent or the client has
- * gone. Installed in the scope of the data routes, before the token check.
+ * Records every request to a route with an operation once its reply is sent, refusals included (a
+ * 401 from the token check too), or once the client has cut a streamed reply off. The hooks are
+ * the routes' own, so that nothing else pays for them. Installed before the routes are registered.
  */
 export function installAuditTrail(app: FastifyInstance, writer: AuditWriter, now: () => Date): void {
   app.decorateRequest('account', null);
   app.decorateRequest('audit', null);
-
-  const operationOf = (request: FastifyRequest): string | undefined =>
-    request.routeOptions.config.audit ?? DATA_OPERATIONS[request.routeOptions.url ?? ''];
+  const recorded = new WeakSet<FastifyRequest>();
 
   function record(request: FastifyRequest, operation: string, status: number, elapsedMs: number, address: string): void {
+    if (recorded.has(request)) return;
+    recorded.add(request);
     const fields = request.audit ?? bodyNote(operation, request.body);
     writer.add({
       // When the request arrived.
@@ -189,28 +201,38 @@ export function installAuditTrail(app: FastifyInstance, writer: AuditWriter, now
       login: request.account?.login ?? null,
       address,
       operation,
-      nik: fields.nik ?? null,
-      criteria: fields.criteria ?? null,
+      nik: fields.nik,
+      criteria: fields.criteria,
       status,
-      count: fields.count ?? null,
+      count: fields.count,
     });
   }
 
-  // Recorded when the reply's connection is done with it: a reply cut off by the client never
-  // finishes, so it is recorded then as cut off, with what had gone out so far.
-  app.addHook('onRequest', (request, reply, done) => {
-    const operation = operationOf(request);
-    if (operation !== undefined) {
+  app.addHook('onRoute', (route) => {
+    const operation = route.config?.audit ?? DATA_OPERATIONS[route.url];
+    if (operation === undefined) return;
+    const onResponse: onResponseHookHandler = (request, reply, done) => {
+      record(request, operation, reply.statusCode, reply.elapsedTime, request.ip ?? '');
+      done();
+    };
+    route.onResponse = [...hooksOf(route.onResponse), onResponse];
+    if (!STREAMED.has(operation)) return;
+    // A streamed reply cut off by the client never finishes, so onResponse never runs for it.
+    const onRequest: onRequestHookHandler = (request, reply, done) => {
       // Taken now: a socket that is gone no longer knows its peer.
       const address = request.ip;
-      reply.raw.once('close', () => {
-        const status = reply.raw.writableFinished ? reply.statusCode : CLIENT_CLOSED;
-        record(request, operation, status, reply.elapsedTime, address);
+      reply.raw.on('close', () => {
+        if (!reply.raw.writableFinished) record(request, operation, CLIENT_CLOSED, reply.elapsedTime, address);
       });
-    }
-    done();
+      done();
+    };
+    route.onRequest = [onRequest, ...hooksOf(route.onRequest)];
   });
   app.addHook('onClose', async () => writer.close());
+}
+
+function hooksOf<T>(hooks: T | T[] | undefined): T[] {
+  return hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
 }
 
 /** A request refused by its schema never reached its route: what its body names, where it is text. */

@@ -8,7 +8,7 @@ import { cardListBody, cardLookupBody, cardSaveBody, cardUpdateBody } from '../.
 import { optionalPhoto } from '../checks';
 import { HttpError } from '../http';
 import { photoText } from '../photos';
-import { attributionOf, nikNote, note } from '../audit';
+import { attributionOf, nikNote, note, noteCount } from '../audit';
 import { DuplicateNikError, type Store, type StoredCard } from '../store/types';
 
 /**
@@ -30,7 +30,7 @@ export function cardReply(card: StoredCard): KtpReply {
 export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store }> = async (app, { store }) => {
   app.post(`/${DATA_PATHS.listCards}`, { schema: { body: cardListBody } }, async (request, reply) => {
     const cards = await store.listCards(CARD_LIST_LIMIT);
-    note(request, { count: cards.length });
+    noteCount(request, cards.length);
     // Encoded one card at a time, so only one card's photo text exists at once next to the bytes.
     async function* chunks() {
       yield '{"data":[';
@@ -48,7 +48,7 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store }> = async (app
     // Whatever the text: a NIK that could never be registered is simply not found, without asking
     // the database (only 16-digit NIKs are ever stored).
     const card = isNik(nik) ? await store.findCard(nik) : null;
-    note(request, { count: card ? 1 : 0 });
+    noteCount(request, card ? 1 : 0);
     return { data: card ? cardReply(card) : null };
   });
 
