@@ -20,6 +20,10 @@ describe('parseConfig', () => {
       loginPublicUrl: null,
       logLevel: 'info',
       diskWarnFree: 5 * 1024 ** 3,
+      keepVisitPhotosDays: null,
+      keepVisitsDays: null,
+      keepCardsDays: null,
+      keepAuditDays: null,
     });
   });
 
@@ -53,6 +57,10 @@ describe('parseConfig', () => {
     ['log level', { RUVASTA_LOG_LEVEL: 'WARN' }, [], { logLevel: 'warn' }],
     ['disk warning beyond the body limit sizes', { RUVASTA_DISK_WARN_FREE: '1.5TiB' }, [], { diskWarnFree: 1.5 * 1024 ** 4 }],
     ['disk warning off', {}, ['--disk-warn-free', '0'], { diskWarnFree: 0 }],
+    ['visit photo originals kept 30 days', { RUVASTA_KEEP_VISIT_PHOTOS_DAYS: '30' }, [], { keepVisitPhotosDays: 30 }],
+    ['nothing kept past the next purge', {}, ['--keep-visits-days', '0'], { keepVisitsDays: 0 }],
+    ['cards and audit by flag over env', { RUVASTA_KEEP_CARDS_DAYS: '9' }, ['--keep-cards-days=365', '--keep-audit-days', '730'], { keepCardsDays: 365, keepAuditDays: 730 }],
+    ['forever overrides a variable', { RUVASTA_KEEP_AUDIT_DAYS: '30' }, ['--keep-audit-days', 'forever'], { keepAuditDays: null }],
     ['last flag wins', {}, ['--port', '9090', '--port=9091'], { port: 9091 }],
     ['login off, then on again', {}, ['--no-login', '--login-port', '7000'], { loginPort: 7000 }],
     ['login on, then off', {}, ['--login-port', '7000', '--no-login'], { loginPort: null }],
@@ -82,6 +90,10 @@ describe('parseConfig', () => {
     [{ RUVASTA_LOG_LEVEL: 'loud' }, [], /RUVASTA_LOG_LEVEL/],
     [{ RUVASTA_DISK_WARN_FREE: '-1GiB' }, [], /RUVASTA_DISK_WARN_FREE.*"-1GiB".*size/],
     [{}, ['--disk-warn-free', '5 PB'], /--disk-warn-free.*size/],
+    [{ RUVASTA_KEEP_VISITS_DAYS: '-1' }, [], /RUVASTA_KEEP_VISITS_DAYS: "-1" is not a number of days/],
+    [{ RUVASTA_KEEP_CARDS_DAYS: '2.5' }, [], /RUVASTA_KEEP_CARDS_DAYS.*days/],
+    [{}, ['--keep-audit-days', '1y'], /--keep-audit-days.*days/],
+    [{}, ['--keep-visit-photos-days', '99999'], /--keep-visit-photos-days.*0-36500/],
     [{ DATABASE_URL: 'mysql://root:hunter2@db/x' }, [], /^DATABASE_URL: only postgres/],
     [{}, ['--colour'], /unknown option --colour/],
     [{}, ['--colour=red'], /unknown option --colour \(/],
