@@ -10,9 +10,10 @@ import { asksForHelp, ConfigError, parseConfig, USAGE, type Config } from './con
 import { markRunning } from './database-files';
 import { startDiskUseLog } from './disk-usage';
 import { loggerOptions } from './http';
+import { retentionRules, startPurgeSchedule } from './retention';
 import { buildLoginApp } from './login';
 import { isPostgresUrl, openStore } from './store/open';
-import type { Store } from './store/types';
+import type { BulkStore } from './store/types';
 
 function fail(message: string): never {
   process.stderr.write(`Ruvasta cannot start: ${message}\n`);
@@ -50,7 +51,7 @@ async function listen(app: FastifyInstance, host: string, port: number, what: st
 }
 
 async function start(config: Config): Promise<void> {
-  let store: Store;
+  let store: BulkStore;
   try {
     store = await openStore(config.database);
   } catch (error) {
@@ -65,6 +66,7 @@ async function start(config: Config): Promise<void> {
   const login = config.loginPort === null ? null : await buildLoginApp({ config, store, logger });
 
   const diskUse = startDiskUseLog(store, config, app.log);
+  const purge = startPurgeSchedule(store, retentionRules(config), { log: app.log, record: async () => {} });
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -75,6 +77,7 @@ async function start(config: Config): Promise<void> {
     stopping = true;
     process.stdout.write(`Ruvasta is stopping (${signal})\n`);
     diskUse.stop();
+    await purge.stop();
     await Promise.allSettled([app.close(), login?.close()]);
     await store.close();
     process.exit(0);

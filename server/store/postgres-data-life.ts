@@ -3,7 +3,7 @@
 // processes on one database only one purges at a time; each batch is its own short transaction.
 import type pg from 'pg';
 import { cutoffOf, hashesOf, PURGE_BATCH, PURGE_STEPS, personVisit, type PersonVisitRow } from './common';
-import type { PersonErasure, PersonVisit, PurgeCounts, PurgeOptions, PurgeStep, RetentionRules } from './types';
+import type { PersonErasure, PersonVisit, PurgeCounts, PurgeOptions, PurgeStep, RetentionRules, StoredCard } from './types';
 
 /** Any constant works as long as every process of the service uses the same one ("Purg"). */
 export const PURGE_LOCK = 0x50_75_72_67;
@@ -226,6 +226,16 @@ export async function* personVisitsPostgres(pool: pg.Pool, nik: string, page = 8
     if (rows.length < page) return;
     after = rows[rows.length - 1]!.id;
   }
+}
+
+export async function personCardPostgres(pool: pg.Pool, nik: string): Promise<StoredCard | null> {
+  const { rows } = await pool.query<StoredCard>(
+    `SELECT c.nik, c.full_name AS "fullName", c.tgl_lhr, c.alamat, p.bytes AS photo,
+       ${iso('c.created_at')} AS "createdAt", ${iso('c.updated_at')} AS "updatedAt"
+     FROM cards c LEFT JOIN photos p ON p.hash = c.photo_hash WHERE c.nik = $1`,
+    [nik],
+  );
+  return rows[0] ?? null;
 }
 
 export async function touchPostgres(pool: pg.Pool, niks: string[], at: string): Promise<void> {

@@ -26,7 +26,7 @@ import type { VisitSearch } from '../../protocol';
 import { distinctPhotos, requireCriterion, storedCard } from './common';
 import { LookupBatcher } from './lookup-batch';
 import { LastSeen } from './last-seen';
-import { erasePostgres, personVisitsPostgres, purgePostgres, touchPostgres } from './postgres-data-life';
+import { erasePostgres, personCardPostgres, personVisitsPostgres, purgePostgres, touchPostgres } from './postgres-data-life';
 
 export interface PostgresStoreOptions {
   /** Connections kept by the pool; an unfinished visit search holds one of them. */
@@ -323,6 +323,10 @@ class PostgresStore implements BulkStore {
     const erased = await erasePostgres(this.#pool, nik, options.dryRun ?? false);
     if (!options.dryRun) this.#lastSeen.forget(nik);
     return erased;
+  }
+
+  personCard(nik: string): Promise<StoredCard | null> {
+    return personCardPostgres(this.#pool, nik);
   }
 
   personVisits(nik: string): AsyncIterable<PersonVisit> {

@@ -10,6 +10,7 @@ import type {
   PurgeOptions,
   PurgeStep,
   RetentionRules,
+  StoredCard,
 } from './types';
 
 type Db = Database.Database;
@@ -168,8 +169,8 @@ export function dataLifeStatements(db: Db) {
   );
   const deletePersonVisits = db.prepare<[string]>('DELETE FROM visits WHERE nik = ?');
   const erase = db.transaction((nik: string, dryRun: boolean): PersonErasure => {
-    const card = personCard.get(nik);
-    const hashes = hashesOf([card?.hash, ...personVisitHashes.all(nik).flatMap((r) => [r.a, r.b, r.c])]);
+    const stored = personCard.get(nik);
+    const hashes = hashesOf([stored?.hash, ...personVisitHashes.all(nik).flatMap((r) => [r.a, r.b, r.c])]);
     const visits = deletePersonVisits.run(nik).changes;
     const cards = deleteCard.run(nik).changes;
     const result = { cards, visits, photos: dropUnused(hashes) };
@@ -186,6 +187,11 @@ export function dataLifeStatements(db: Db) {
        LEFT JOIN photos op ON op.hash = v.visit_photo_hash
        LEFT JOIN photos tp ON tp.hash = v.visit_thumb_hash
      WHERE v.nik = ? AND v.id > ? ORDER BY v.id LIMIT ?`,
+  );
+
+  const card = db.prepare<[string], StoredCard>(
+    `SELECT c.nik, c.full_name AS fullName, c.tgl_lhr, c.alamat, p.bytes AS photo, c.created_at AS createdAt, c.updated_at AS updatedAt
+     FROM cards c LEFT JOIN photos p ON p.hash = c.photo_hash WHERE c.nik = ?`,
   );
 
   const touch = db.prepare<[string, string]>('UPDATE cards SET last_seen_at = ? WHERE nik = ?');
@@ -213,6 +219,7 @@ export function dataLifeStatements(db: Db) {
         after = Number(rows[rows.length - 1]!.id);
       }
     },
+    card: (nik: string): StoredCard | null => card.get(nik) ?? null,
     touch: (niks: string[], at: string) => touchAll.immediate(niks, at),
   };
 }

@@ -355,6 +355,10 @@ class SqliteStore implements BulkStore {
     return erased;
   }
 
+  async personCard(nik: string): Promise<StoredCard | null> {
+    return this.#life.card(nik);
+  }
+
   async *personVisits(nik: string): AsyncGenerator<PersonVisit> {
     yield* this.#life.personVisits(nik);
   }

@@ -594,6 +594,8 @@ function storeContract(makeHarness: () => Harness): void {
       await store.insertCard(card(niks.fresh, { photo: faces.fresh }));
       expect(await store.findCard(niks.lookedUp)).not.toBeNull();
       await store.insertVisit(visit(niks.visited, '2024-05-01', ago(0)));
+      // Reading a card for the person's own copy is no sighting.
+      expect((await store.personCard(niks.unseen))?.photo).toEqual(faces.unseen.bytes);
 
       expect(await store.purge({ ...KEEP_ALL, cardsDays: 365 })).toEqual({ ...NONE_REMOVED, cards: 1, photos: 1 });
       const found = await Promise.all(Object.values(niks).map((nik) => store.findCard(nik)));

@@ -203,6 +203,8 @@ export interface DataLifeStore {
   purge(rules: RetentionRules, options?: PurgeOptions): Promise<PurgeCounts | null>;
   /** Deletes the card, the visits and the photos of one NIK in one transaction. */
   erasePerson(nik: string, options?: { dryRun?: boolean }): Promise<PersonErasure>;
-  /** The visits of one NIK, oldest first, a few at a time (see `searchVisits` on stopping early). */
+  /** The card of one NIK as `findCard` gives it, without counting as a sighting. */
+  personCard(nik: string): Promise<StoredCard | null>;
+  /** The visits of one NIK in the order they were stored, a few at a time (see `searchVisits` on stopping early). */
   personVisits(nik: string): AsyncIterable<PersonVisit>;
 }
