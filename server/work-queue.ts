@@ -37,6 +37,11 @@ export class WorkQueue {
     return this.waiters.length;
   }
 
+  /** True when `run` would refuse a task now. */
+  get full(): boolean {
+    return this.running >= this.concurrency && this.waiters.length >= this.maxWaiting;
+  }
+
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
       if (this.waiters.length >= this.maxWaiting) throw new QueueFullError();
