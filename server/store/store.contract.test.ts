@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { createDatabase, dropDatabase } from '../test/pg-server';
 import {
   migratePostgres,
@@ -580,6 +580,23 @@ describe('SQLite store', () => {
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
       db.close();
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('syncs the journal at every commit, so that an acknowledged save survives a power cut', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ruvasta-sync-'));
+    // The store keeps its connection to itself: catch it as the store sets it up.
+    const pragma = vi.spyOn(Database.prototype, 'pragma');
+    try {
+      const store = await openStore(join(dir, 'ruvasta.db'));
+      const db = pragma.mock.contexts.at(-1) as Database.Database;
+      pragma.mockRestore();
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
+      await store.close();
+    } finally {
+      pragma.mockRestore();
       rmSync(dir, { recursive: true, force: true });
     }
   });
