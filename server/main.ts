@@ -8,8 +8,9 @@ import { buildApp } from './app';
 import { ConfigError, parseConfig, USAGE, type Config } from './config';
 import { loggerOptions } from './http';
 import { buildLoginApp } from './login';
-import { openStore } from './store/open';
+import { openStore, StoreOpenError } from './store/open';
 import type { Store } from './store/types';
+import { startTokenCleanup } from './token-cleanup';
 
 function fail(message: string): never {
   process.stderr.write(`Ruvasta cannot start: ${message}\n`);
@@ -46,16 +47,29 @@ async function listen(app: FastifyInstance, host: string, port: number, what: st
   return typeof address === 'object' && address ? address.port : port;
 }
 
+/** Expired tokens are removed at start and then this often. */
+const TOKEN_CLEANUP_MS = 60 * 60_000;
+
 async function start(config: Config): Promise<void> {
   let store: Store;
   try {
     store = await openStore(config.database);
   } catch (error) {
+    if (error instanceof StoreOpenError) fail(error.message);
     fail(`the database could not be opened: ${(error as Error).message}`);
   }
   const logger = loggerOptions(config.logLevel);
   const app = await buildApp({ config, store, logger });
   const login = config.loginPort === null ? null : await buildLoginApp({ config, store, logger });
+  let stopCleanup: () => void;
+  try {
+    stopCleanup = await startTokenCleanup(store, {
+      everyMs: TOKEN_CLEANUP_MS,
+      onError: (error) => app.log.warn({ err: error }, 'removing expired tokens failed'),
+    });
+  } catch (error) {
+    fail(`expired tokens could not be removed from the database: ${(error as Error).message}`);
+  }
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -64,6 +78,7 @@ async function start(config: Config): Promise<void> {
       process.exit(1);
     }
     stopping = true;
+    stopCleanup();
     process.stdout.write(`Ruvasta is stopping (${signal})\n`);
     await Promise.allSettled([app.close(), login?.close()]);
     await store.close();

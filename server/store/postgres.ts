@@ -280,6 +280,11 @@ class PostgresStore implements BulkStore {
     await this.#lookups.flush();
     await this.#pool.end();
   }
+
+  async deleteExpiredTokens(now: string): Promise<number> {
+    const { rowCount } = await this.#pool.query('DELETE FROM tokens WHERE expires_at <= $1::timestamptz', [now]);
+    return rowCount ?? 0;
+  }
 }
 
 /** Rolls back an update whose card does not exist (and the photo it brought). */

@@ -282,6 +282,11 @@ class SqliteStore implements BulkStore {
     if (this.#db.open) await this.#lookups.flush();
     if (this.#db.open) this.#db.close();
   }
+
+  async deleteExpiredTokens(now: string): Promise<number> {
+    // Hourly at most: preparing it here keeps it out of the hot statements.
+    return this.#db.prepare<[string]>('DELETE FROM tokens WHERE expires_at <= ?').run(utc(now)).changes;
+  }
 }
 
 /** Rolls back an update whose card does not exist (and the photo it brought). */

@@ -119,6 +119,9 @@ export interface Store {
   isTokenValid(tokenHash: string, now: string): Promise<boolean>;
 
   close(): Promise<void>;
+
+  /** Removes the tokens that are no longer valid at `now`; returns how many went. */
+  deleteExpiredTokens(now: string): Promise<number>;
 }
 
 /** A store that can also take many cards at once (seeding, imports): one transaction, all or nothing. */
