@@ -5,7 +5,7 @@ import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { ConfigError, parseConfig, USAGE, type Config } from './config';
+import { asksForHelp, ConfigError, parseConfig, USAGE, type Config } from './config';
 import { loggerOptions } from './http';
 import { buildLoginApp } from './login';
 import { openStore, StoreOpenError } from './store/open';
@@ -107,7 +107,7 @@ async function start(config: Config): Promise<void> {
 }
 
 const argv = process.argv.slice(2);
-if (argv.includes('--help') || argv.includes('-h')) {
+if (asksForHelp(argv)) {
   process.stdout.write(`Usage: npm run serve -- [options]\n\n${USAGE}\n`);
   process.exit(0);
 }
