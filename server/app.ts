@@ -19,7 +19,7 @@ export interface AppOptions {
 }
 
 export async function buildApp({ config, store, logger, now = () => new Date() }: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify(serverOptions(config.bodyLimit, logger)) as unknown as FastifyInstance;
+  const app = Fastify(serverOptions(config.bodyLimit, logger));
   await installCommon(app, config);
 
   await app.register(async (api) => {

@@ -19,6 +19,7 @@ describe('parseConfig', () => {
       publicUrl: null,
       loginPublicUrl: null,
       logLevel: 'info',
+      diskWarnFree: 5 * 1024 ** 3,
     });
   });
 
@@ -50,6 +51,8 @@ describe('parseConfig', () => {
     ['public URL gets its slash', { RUVASTA_PUBLIC_URL: 'https://post.example/ruvasta' }, [], { publicUrl: 'https://post.example/ruvasta/' }],
     ['login public URL', {}, ['--login-public-url', 'https://post.example/login/login'], { loginPublicUrl: 'https://post.example/login/login' }],
     ['log level', { RUVASTA_LOG_LEVEL: 'WARN' }, [], { logLevel: 'warn' }],
+    ['disk warning beyond the body limit sizes', { RUVASTA_DISK_WARN_FREE: '1.5TiB' }, [], { diskWarnFree: 1.5 * 1024 ** 4 }],
+    ['disk warning off', {}, ['--disk-warn-free', '0'], { diskWarnFree: 0 }],
     ['last flag wins', {}, ['--port', '9090', '--port=9091'], { port: 9091 }],
     ['login off, then on again', {}, ['--no-login', '--login-port', '7000'], { loginPort: 7000 }],
     ['login on, then off', {}, ['--login-port', '7000', '--no-login'], { loginPort: null }],
@@ -77,6 +80,8 @@ describe('parseConfig', () => {
     [{ RUVASTA_PUBLIC_URL: 'ftp://post.example/' }, [], /http/],
     [{ RUVASTA_HOST: 'bad host' }, [], /RUVASTA_HOST/],
     [{ RUVASTA_LOG_LEVEL: 'loud' }, [], /RUVASTA_LOG_LEVEL/],
+    [{ RUVASTA_DISK_WARN_FREE: '-1GiB' }, [], /RUVASTA_DISK_WARN_FREE.*"-1GiB".*size/],
+    [{}, ['--disk-warn-free', '5 PB'], /--disk-warn-free.*size/],
     [{ DATABASE_URL: 'mysql://root:hunter2@db/x' }, [], /^DATABASE_URL: only postgres/],
     [{}, ['--colour'], /unknown option --colour/],
     [{}, ['--colour=red'], /unknown option --colour \(/],

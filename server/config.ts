@@ -103,6 +103,11 @@ const SETTINGS = {
     env: 'RUVASTA_LOG_LEVEL', flag: 'log-level', arg: 'LEVEL', parse: parseLogLevel, default: 'info',
     description: LOG_LEVELS.join('|'),
   }),
+  // A busy gate adds a few GB of photos a day: this leaves a day or two to act on the warning.
+  diskWarnFree: setting({
+    env: 'RUVASTA_DISK_WARN_FREE', flag: 'disk-warn-free', arg: 'SIZE', parse: parseFreeSpace, default: '5GiB',
+    description: "warn when the database's disk has less free, e.g. 20GiB; 0 never",
+  }),
 };
 
 type Settings = typeof SETTINGS;
@@ -313,6 +318,16 @@ function parseSize(raw: string, source: string): number {
     throw new ConfigError(`${source}: "${raw}" is not a size; write bytes or e.g. 512KiB, 40MiB, 1GiB`);
   }
   if (bytes < KIB || bytes > GIB) throw new ConfigError(`${source}: ${raw} is outside 1KiB-1GiB`);
+  return bytes;
+}
+
+function parseFreeSpace(raw: string, source: string): number {
+  const match = /^(\d+(?:\.\d+)?)\s*([a-z]*)$/i.exec(raw);
+  const unit = match ? { ...SIZE_UNITS, t: 1024 * GIB, tb: 1024 * GIB, tib: 1024 * GIB }[match[2].toLowerCase()] : undefined;
+  const bytes = match && unit !== undefined ? Math.floor(Number(match[1]) * unit) : NaN;
+  if (!Number.isFinite(bytes)) {
+    throw new ConfigError(`${source}: "${raw}" is not a size; write bytes or e.g. 500MiB, 20GiB, 1TiB`);
+  }
   return bytes;
 }
 

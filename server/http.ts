@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import cors from '@fastify/cors';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import { FORMATS, REFUSALS_KEYWORD, type Refusals } from '../protocol/schemas';
 import type { Config, LogLevel } from './config';
 
 /** A refusal with a status and a message that is safe to send and to log (it never echoes values). */
@@ -48,8 +49,19 @@ export function serverOptions(bodyLimit: number, logger: LoggerSetting): Fastify
     bodyLimit,
     logger: withRedaction(logger ?? false),
     genReqId: requestIdFor,
-    // A text member sent as a number or a list is refused rather than quietly turned into text.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    ajv: {
+      customOptions: {
+        // A text member sent as a number or a list is refused rather than quietly turned into text.
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allErrors: false,
+        // Hands each error the schema holding the failed keyword, so that its refusal can be read there.
+        verbose: true,
+        formats: FORMATS,
+        keywords: [{ keyword: REFUSALS_KEYWORD, schemaType: 'object' }],
+      },
+    },
     return503OnClosing: true,
   };
 }
@@ -98,7 +110,6 @@ function describe(error: FastifyError | Error): { status: number; message: strin
   if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
   const fastifyError = error as FastifyError;
   if (fastifyError.validation) return { status: 400, message: validationMessage(fastifyError) };
-  if (error.name === 'PhotoError') return { status: 400, message: error.message };
   switch (fastifyError.code) {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 415, message: 'content type must be application/json' };
@@ -121,6 +132,9 @@ function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
   if (!first) return 'bad request';
   const member = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  const holder = (first as { parentSchema?: { [REFUSALS_KEYWORD]?: Refusals } }).parentSchema;
+  const refusal = holder?.[REFUSALS_KEYWORD]?.[first.keyword];
+  if (refusal !== undefined) return member === '' ? refusal : `${member} ${refusal}`;
   if (member === '') {
     if (first.keyword === 'type') return 'body must be a JSON object';
     if (first.keyword === 'required') {

@@ -3,13 +3,15 @@
 
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { LOGIN_PATH, type LoginReply } from '../protocol';
+import { loginBody } from '../protocol/schemas';
 import type { Config } from './config';
 import type { Store } from './store/types';
 import { newToken, tokenHash } from './auth';
 import { HttpError, installCommon, serverOptions, type LoggerSetting } from './http';
 import { LoginThrottle, type Refusal } from './login-throttle';
 import { hashingQueue, hashPassword, verifyPassword } from './passwords';
-import { loginBody } from './schemas';
 import { QueueFullError } from './work-queue';
 
 const REFUSALS: Record<Refusal, string> = {
@@ -29,12 +31,6 @@ export interface LoginAppOptions {
   throttle?: LoginThrottle;
 }
 
-export interface LoginReply {
-  token: string;
-  expiresAt: string;
-  login: string;
-}
-
 export async function buildLoginApp({
   config,
   store,
@@ -42,7 +38,7 @@ export async function buildLoginApp({
   now = () => new Date(),
   throttle = new LoginThrottle(),
 }: LoginAppOptions): Promise<FastifyInstance> {
-  const app = Fastify(serverOptions(LOGIN_BODY_LIMIT, logger)) as unknown as FastifyInstance;
+  const app = Fastify(serverOptions(LOGIN_BODY_LIMIT, logger));
   await installCommon(app, config);
 
   // Checked against for unknown logins, so that they cost as much time as a wrong password.
@@ -52,8 +48,8 @@ export async function buildLoginApp({
   const busy = (reply: FastifyReply) =>
     reply.code(503).header('retry-after', '1').send({ error: 'the login service is busy; try again shortly' });
 
-  app.post('/login/login', { schema: { body: loginBody } }, async (request, reply): Promise<LoginReply | FastifyReply> => {
-    const { login, password } = request.body as { login: string; password: string };
+  app.withTypeProvider<TypeBoxTypeProvider>().post(`/${LOGIN_PATH}`, { schema: { body: loginBody } }, async (request, reply): Promise<LoginReply | FastifyReply> => {
+    const { login, password } = request.body;
     // Refused before it counts as an attempt: a full hashing queue is no fault of this client.
     if (hashingQueue.full) return busy(reply);
     const admission = throttle.admit(request.ip, login);

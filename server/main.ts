@@ -4,11 +4,14 @@ import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { LOGIN_PATH } from '../protocol';
 import { buildApp } from './app';
 import { asksForHelp, ConfigError, parseConfig, USAGE, type Config } from './config';
+import { markRunning } from './database-files';
+import { startDiskUseLog } from './disk-usage';
 import { loggerOptions } from './http';
 import { buildLoginApp } from './login';
-import { openStore, StoreOpenError } from './store/open';
+import { isPostgresUrl, openStore, StoreOpenError } from './store/open';
 import type { Store } from './store/types';
 import { startTokenCleanup } from './token-cleanup';
 
@@ -58,6 +61,10 @@ async function start(config: Config): Promise<void> {
     if (error instanceof StoreOpenError) fail(error.message);
     fail(`the database could not be opened: ${(error as Error).message}`);
   }
+  // Tells `npm run restore` that the database is in use; taken out again however the process exits.
+  if (!isPostgresUrl(config.database) && config.database !== ':memory:') {
+    process.on('exit', markRunning(config.database));
+  }
   const logger = loggerOptions(config.logLevel);
   const app = await buildApp({ config, store, logger });
   const login = config.loginPort === null ? null : await buildLoginApp({ config, store, logger });
@@ -71,6 +78,8 @@ async function start(config: Config): Promise<void> {
     fail(`expired tokens could not be removed from the database: ${(error as Error).message}`);
   }
 
+  const diskUse = startDiskUseLog(store, config, app.log);
+
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) {
@@ -80,6 +89,7 @@ async function start(config: Config): Promise<void> {
     stopping = true;
     stopCleanup();
     process.stdout.write(`Ruvasta is stopping (${signal})\n`);
+    diskUse.stop();
     await Promise.allSettled([app.close(), login?.close()]);
     await store.close();
     process.exit(0);
@@ -94,7 +104,7 @@ async function start(config: Config): Promise<void> {
   const urls = config.publicUrl ? [config.publicUrl] : hosts.map((h) => `http://${urlHost(h)}:${port}/`);
   process.stdout.write(`Ruvasta is running: open ${urls.join(' or ')} in a browser\n`);
   if (loginPort !== null) {
-    process.stdout.write(`Login service: http://${urlHost(hosts[0])}:${loginPort}/login/login\n`);
+    process.stdout.write(`Login service: http://${urlHost(hosts[0])}:${loginPort}/${LOGIN_PATH}\n`);
   } else {
     process.stdout.write('Login service: disabled\n');
   }
