@@ -19,6 +19,9 @@ describe('parseConfig', () => {
       publicUrl: null,
       loginPublicUrl: null,
       logLevel: 'info',
+      allowedHosts: [],
+      connectionsPerAddress: 64,
+      uploadBudget: 192 * 1024 * 1024,
     });
   });
 

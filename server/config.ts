@@ -31,6 +31,12 @@ export interface Config {
   /** Login URL announced to the app instead of the derived one. */
   loginPublicUrl: string | null;
   logLevel: LogLevel;
+  /** Extra host names (or addresses) browsers may use to reach the services, beside the derived ones. */
+  allowedHosts: string[];
+  /** Most connections one client address may hold open at once, on each service. */
+  connectionsPerAddress: number;
+  /** Bytes of large request bodies (over 1 MiB) read at once; more wait as 503 with Retry-After. */
+  uploadBudget: number;
 }
 
 export class ConfigError extends Error {
@@ -50,6 +56,10 @@ const GIB = 1024 * MIB;
 export const DEFAULT_BODY_LIMIT = 48 * MIB;
 // One guard shift, so a token outlives the shift it was issued for but not the next one.
 export const DEFAULT_TOKEN_LIFETIME_SECONDS = 12 * 60 * 60;
+// A post's few tablets hold a handful of connections each; a browser opens at most six per host.
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
+// Four bodies at the largest size, or many saves with ordinary photos, at once.
+export const DEFAULT_UPLOAD_BUDGET = 4 * DEFAULT_BODY_LIMIT;
 
 interface Setting {
   key: keyof Config;
@@ -74,6 +84,9 @@ const SETTINGS: Setting[] = [
   { key: 'publicUrl', env: 'RUVASTA_PUBLIC_URL', flag: 'public-url', parse: parseBaseUrl },
   { key: 'loginPublicUrl', env: 'RUVASTA_LOGIN_PUBLIC_URL', flag: 'login-public-url', parse: parseUrl },
   { key: 'logLevel', env: 'RUVASTA_LOG_LEVEL', flag: 'log-level', parse: parseLogLevel },
+  { key: 'allowedHosts', env: 'RUVASTA_ALLOWED_HOSTS', flag: 'allowed-hosts', parse: parseHostList },
+  { key: 'connectionsPerAddress', env: 'RUVASTA_CONNECTIONS_PER_ADDRESS', flag: 'connections-per-address', parse: parseConnectionCount },
+  { key: 'uploadBudget', env: 'RUVASTA_UPLOAD_BUDGET', flag: 'upload-budget', parse: parseSize },
 ];
 
 export function defaultConfig(cwd: string = process.cwd()): Config {
@@ -90,6 +103,9 @@ export function defaultConfig(cwd: string = process.cwd()): Config {
     publicUrl: null,
     loginPublicUrl: null,
     logLevel: 'info',
+    allowedHosts: [],
+    connectionsPerAddress: DEFAULT_CONNECTIONS_PER_ADDRESS,
+    uploadBudget: DEFAULT_UPLOAD_BUDGET,
   };
 }
 
@@ -193,7 +209,13 @@ export const USAGE = `Options (each also settable by the environment variable sh
   --app-dir DIR              RUVASTA_APP_DIR           folder of the built app (default ./dist)
   --public-url URL           RUVASTA_PUBLIC_URL        base URL announced to the app (default: from the request)
   --login-public-url URL     RUVASTA_LOGIN_PUBLIC_URL  login URL announced to the app (default: derived)
-  --log-level LEVEL          RUVASTA_LOG_LEVEL         ${LOG_LEVELS.join('|')} (default info)`;
+  --log-level LEVEL          RUVASTA_LOG_LEVEL         ${LOG_LEVELS.join('|')} (default info)
+  --allowed-hosts A,B        RUVASTA_ALLOWED_HOSTS     more host names or addresses browsers use to reach the services
+                                                       (default: the listen address, loopback names, this machine's
+                                                       addresses when listening on all, the public URLs' hosts)
+  --connections-per-address N
+                             RUVASTA_CONNECTIONS_PER_ADDRESS  open connections one client address may hold (default 64)
+  --upload-budget SIZE       RUVASTA_UPLOAD_BUDGET     bytes of bodies over 1MiB read at once (default 192MiB)`;
 
 function isUrlSetting(value: string): boolean {
   return /^postgres(ql)?:\/\//i.test(value);
@@ -205,6 +227,21 @@ function parseHost(raw: string, source: string): string {
     throw new ConfigError(`${source}: "${raw}" is not a host name or IP address`);
   }
   return raw.startsWith('[') ? raw.slice(1, -1) : raw;
+}
+
+function parseHostList(raw: string, source: string): string[] {
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => parseHost(item, source).toLowerCase());
+}
+
+function parseConnectionCount(raw: string, source: string): number {
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) < 1 || Number(raw) > 10000) {
+    throw new ConfigError(`${source}: "${raw}" is not a connection count (1-10000)`);
+  }
+  return Number(raw);
 }
 
 function parsePort(raw: string, source: string): number {

@@ -1,0 +1,62 @@
+// JSON request bodies. Every body of the protocol is a flat object of texts, so nesting beyond a few
+// levels can only be an attack: JSON.parse on megabytes of "[[[[..." holds the event loop for seconds.
+// A cheap scan refuses it first; what passes goes to Fastify's own parser (with its guard against
+// __proto__ and constructor members).
+
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from './http-error';
+
+/** Deeper than any body of the protocol will ever need, far shallower than an attack. */
+export const MAX_BODY_DEPTH = 8;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+
+function isEscaped(text: string, quote: number): boolean {
+  let backslashes = 0;
+  for (let i = quote - 1; i >= 0 && text.charCodeAt(i) === BACKSLASH; i--) backslashes++;
+  return backslashes % 2 === 1;
+}
+
+/**
+ * Whether brackets outside strings nest deeper than `max`. Strings are skipped with indexOf, so a body
+ * of photo text costs a few native searches rather than a loop over every character.
+ */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      let end = i;
+      do {
+        end = text.indexOf('"', end + 1);
+        // An unterminated string: JSON.parse refuses it.
+        if (end === -1) return false;
+      } while (isEscaped(text, end));
+      i = end;
+    } else if (c === OPEN_BRACKET || c === OPEN_BRACE) {
+      if (++depth > max) return true;
+    } else if (c === CLOSE_BRACKET || c === CLOSE_BRACE) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+/** Replaces the JSON body parser of `app` with one that refuses deep nesting before parsing. */
+export function parseJsonBodies(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body as string;
+    if (nestsDeeperThan(text, MAX_BODY_DEPTH)) {
+      done(new HttpError(400, 'body is nested too deeply'), undefined);
+      return;
+    }
+    parse(request, text, done);
+  });
+}
