@@ -14,7 +14,8 @@ describe('nestsDeeperThan', () => {
     ['an escaped backslash closes the text', `{"a":"\\\\",${nested(MAX_BODY_DEPTH + 1)}}`, true],
     ['siblings do not add up', `[${Array.from({ length: 50 }, () => nested(MAX_BODY_DEPTH - 1)).join(',')}]`, false],
     ['an unclosed text', `{"a":"${'['.repeat(100)}`, false],
+    ['text beyond ASCII', `{"a":"Siti «[[[[[[[[[[» ąę 😀","b":[]}`, false],
   ])('%s', (_name, text, expected) => {
-    expect(nestsDeeperThan(text, MAX_BODY_DEPTH)).toBe(expected);
+    expect(nestsDeeperThan(Buffer.from(text), MAX_BODY_DEPTH)).toBe(expected);
   });
 });

@@ -16,27 +16,29 @@ const CLOSE_BRACKET = 0x5d;
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 
-function isEscaped(text: string, quote: number): boolean {
+function isEscaped(bytes: Buffer, quote: number): boolean {
   let backslashes = 0;
-  for (let i = quote - 1; i >= 0 && text.charCodeAt(i) === BACKSLASH; i--) backslashes++;
+  for (let i = quote - 1; i >= 0 && bytes[i] === BACKSLASH; i--) backslashes++;
   return backslashes % 2 === 1;
 }
 
 /**
- * Whether brackets outside strings nest deeper than `max`. Strings are skipped with indexOf, so a body
- * of photo text costs a few native searches rather than a loop over every character.
+ * Whether brackets outside strings nest deeper than `max`, read from the raw UTF-8 (the bytes of
+ * quotes, backslashes and brackets never occur inside a multi-byte character). Strings are skipped
+ * with indexOf, so a body of photo text costs a few native searches rather than a loop over every byte,
+ * and a refused body is never turned into text at all.
  */
-export function nestsDeeperThan(text: string, max: number): boolean {
+export function nestsDeeperThan(bytes: Buffer, max: number): boolean {
   let depth = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
+  for (let i = 0; i < bytes.length; i++) {
+    const c = bytes[i];
     if (c === QUOTE) {
       let end = i;
       do {
-        end = text.indexOf('"', end + 1);
+        end = bytes.indexOf(QUOTE, end + 1);
         // An unterminated string: JSON.parse refuses it.
         if (end === -1) return false;
-      } while (isEscaped(text, end));
+      } while (isEscaped(bytes, end));
       i = end;
     } else if (c === OPEN_BRACKET || c === OPEN_BRACE) {
       if (++depth > max) return true;
@@ -51,12 +53,14 @@ export function nestsDeeperThan(text: string, max: number): boolean {
 export function parseJsonBodies(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = body as string;
-    if (nestsDeeperThan(text, MAX_BODY_DEPTH)) {
+  // Read as bytes: joining a large body's chunks into one buffer is a copy, where a string built from
+  // them must be flattened again before JSON.parse can read it.
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    if (nestsDeeperThan(bytes, MAX_BODY_DEPTH)) {
       done(new HttpError(400, 'body is nested too deeply'), undefined);
       return;
     }
-    parse(request, text, done);
+    parse(request, bytes.toString('utf8'), done);
   });
 }
