@@ -6,7 +6,8 @@
 // 127.0.0.1 only; attackers bind 127.0.0.2 to 127.0.0.9 as their own addresses. Each attack is bounded
 // in time and in sockets, and everything is stopped at the end.
 //
-//   npm run bench:abuse              (BENCH_ATTACK_SECONDS=8 by default)
+//   npm run bench:abuse              (BENCH_ATTACK_SECONDS=8 by default; BENCH_ONLY=text runs only the
+//                                     attacks whose name contains it)
 //
 // An attack is one entry of ATTACKS: a name and a start() that returns its stop(). New ones (decode
 // bombs, login floods, slow readers on PostgreSQL) are added there. Each attack runs in a process of
@@ -362,6 +363,7 @@ async function main(): Promise<void> {
     const rows: Row[] = [await measure(service, photos, 'none')];
     log(`none: p99 ${fmt(rows[0]!.client.lookupP99Ms, 1)} ms, save ${fmt(rows[0]!.client.saveMedianMs)} ms`);
     for (const [index, attack] of ATTACKS.entries()) {
+      if (process.env.BENCH_ONLY && !attack.name.includes(process.env.BENCH_ONLY)) continue;
       log(`${attack.name} ...`);
       rows.push(await measure(service, photos, attack.name, index));
       const row = rows.at(-1)!;

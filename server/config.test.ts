@@ -21,7 +21,7 @@ describe('parseConfig', () => {
       logLevel: 'info',
       allowedHosts: [],
       connectionsPerAddress: 64,
-      uploadBudget: 192 * 1024 * 1024,
+      uploadBudget: 96 * 1024 * 1024,
     });
   });
 
@@ -53,6 +53,9 @@ describe('parseConfig', () => {
     ['public URL gets its slash', { RUVASTA_PUBLIC_URL: 'https://post.example/ruvasta' }, [], { publicUrl: 'https://post.example/ruvasta/' }],
     ['login public URL', {}, ['--login-public-url', 'https://post.example/login/login'], { loginPublicUrl: 'https://post.example/login/login' }],
     ['log level', { RUVASTA_LOG_LEVEL: 'WARN' }, [], { logLevel: 'warn' }],
+    ['allowed hosts', { RUVASTA_ALLOWED_HOSTS: 'Pos-Jaga.lan, 192.168.1.20,[fe80::1],' }, [], { allowedHosts: ['pos-jaga.lan', '192.168.1.20', 'fe80::1'] }],
+    ['connections per address', {}, ['--connections-per-address', '16'], { connectionsPerAddress: 16 }],
+    ['upload budget', { RUVASTA_UPLOAD_BUDGET: '200MiB' }, [], { uploadBudget: 200 * 1024 * 1024 }],
   ])('%s', (_name, env, argv, expected) => {
     expect(parse(env, argv)).toMatchObject(expected);
   });
@@ -65,6 +68,8 @@ describe('parseConfig', () => {
     [{ RUVASTA_LOGIN_PORT: 'seven' }, [], /RUVASTA_LOGIN_PORT/],
     [{ RUVASTA_PORT: '4000', RUVASTA_LOGIN_PORT: '4000' }, [], /must differ/],
     [{ RUVASTA_BODY_LIMIT: 'lots' }, [], /RUVASTA_BODY_LIMIT.*"lots".*size/],
+    [{ RUVASTA_ALLOWED_HOSTS: 'pos.lan,http://evil.example/' }, [], /RUVASTA_ALLOWED_HOSTS.*not a host name/],
+    [{}, ['--connections-per-address', '0'], /--connections-per-address.*connection count/],
     [{}, ['--body-limit', '10'], /--body-limit.*outside/],
     [{}, ['--body-limit', '5TB'], /--body-limit/],
     [{ RUVASTA_REQUIRE_TOKEN: 'maybe' }, [], /RUVASTA_REQUIRE_TOKEN.*true or false/],

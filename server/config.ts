@@ -58,8 +58,9 @@ export const DEFAULT_BODY_LIMIT = 48 * MIB;
 export const DEFAULT_TOKEN_LIFETIME_SECONDS = 12 * 60 * 60;
 // A post's few tablets hold a handful of connections each; a browser opens at most six per host.
 export const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
-// Four bodies at the largest size, or many saves with ordinary photos, at once.
-export const DEFAULT_UPLOAD_BUDGET = 4 * DEFAULT_BODY_LIMIT;
+// Two bodies at the largest size, or about ten saves with ordinary camera photos, at once: more only
+// adds memory, as reading and parsing them takes the one event loop's time anyway.
+export const DEFAULT_UPLOAD_BUDGET = 2 * DEFAULT_BODY_LIMIT;
 
 interface Setting {
   key: keyof Config;
@@ -215,7 +216,7 @@ export const USAGE = `Options (each also settable by the environment variable sh
                                                        addresses when listening on all, the public URLs' hosts)
   --connections-per-address N
                              RUVASTA_CONNECTIONS_PER_ADDRESS  open connections one client address may hold (default 64)
-  --upload-budget SIZE       RUVASTA_UPLOAD_BUDGET     bytes of bodies over 1MiB read at once (default 192MiB)`;
+  --upload-budget SIZE       RUVASTA_UPLOAD_BUDGET     bytes of bodies over 1MiB read at once (default 96MiB)`;
 
 function isUrlSetting(value: string): boolean {
   return /^postgres(ql)?:\/\//i.test(value);

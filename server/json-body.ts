@@ -49,9 +49,38 @@ export function nestsDeeperThan(bytes: Buffer, max: number): boolean {
   return false;
 }
 
+/** From this size the steps of reading a body each get a turn of the event loop of their own. */
+const LARGE_TEXT = 1024 * 1024;
+
+/**
+ * Runs queued steps one per turn of the event loop. setImmediate alone would run the steps of every
+ * body in flight back to back in one turn; queued here, the lookups waiting on the sockets get their
+ * turn between any two of them.
+ */
+class OnePerTurn {
+  private readonly steps: (() => void)[] = [];
+  private scheduled = false;
+
+  run(step: () => void): void {
+    this.steps.push(step);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.steps.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.steps.shift()!();
+      this.schedule();
+    });
+  }
+}
+
 /** Replaces the JSON body parser of `app` with one that refuses deep nesting before parsing. */
 export function parseJsonBodies(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser('error', 'error');
+  const turns = new OnePerTurn();
   app.removeContentTypeParser('application/json');
   // Read as bytes: joining a large body's chunks into one buffer is a copy, where a string built from
   // them must be flattened again before JSON.parse can read it.
@@ -61,6 +90,15 @@ export function parseJsonBodies(app: FastifyInstance): void {
       done(new HttpError(400, 'body is nested too deeply'), undefined);
       return;
     }
-    parse(request, bytes.toString('utf8'), done);
+    if (bytes.length < LARGE_TEXT) {
+      parse(request, bytes.toString('utf8'), done);
+      return;
+    }
+    // Decoding and parsing 40 MB take tens of milliseconds each: done in one go, with the photo
+    // checks that follow, they would hold every lookup waiting behind them for over 100 ms.
+    turns.run(() => {
+      const text = bytes.toString('utf8');
+      turns.run(() => parse(request, text, (error, value) => turns.run(() => done(error, value))));
+    });
   });
 }
