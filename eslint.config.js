@@ -13,4 +13,21 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+  {
+    // The app's own code: no test support, and from the protocol only what the app build may carry
+    // (the service's schemas would add their library to the first load).
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/test/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '(^|/)test/', message: 'Test support is for tests only.' },
+            { regex: '(^|/)protocol/schemas', message: 'The schemas are the service\'s; the app takes types and small rules.' },
+          ],
+        },
+      ],
+    },
+  },
 );

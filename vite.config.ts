@@ -1,6 +1,13 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { defineConfig, type Plugin } from 'vite';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, defineConfig, type Plugin } from 'vite';
+
+const ROOT = fileURLToPath(new URL('.', import.meta.url));
+const APP_PAGE = path.join(ROOT, 'index.html');
+const CONSOLE_PAGE = path.join(ROOT, 'console', 'index.html');
+const TARGET = 'es2022';
 
 /**
  * Inlines the plain-HTML home screen's tap recorder into index.html and lets exactly that script
@@ -13,6 +20,8 @@ function inlineHomeShellScript(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
+        // Only the app's own page has the home screen; the site console allows no inline script at all.
+        if (path.resolve(context.filename) !== APP_PAGE) return html;
         const script = readFileSync(new URL('./src/app/home-shell.js', import.meta.url), 'utf8');
         const hash = createHash('sha256').update(script).digest('base64');
         // The app's module goes last, after the plain-HTML home screen, so that fetching and compiling
@@ -32,13 +41,45 @@ function inlineHomeShellScript(): Plugin {
   };
 }
 
+/**
+ * Builds the site console's page (console/index.html) into the same output folder once the app is
+ * written. It is a build of its own, not a second input of the app's: two inputs would move Lit and
+ * Ionic into chunks shared by both pages and so change what the guards' phones load first.
+ */
+function consolePage(): Plugin {
+  let outDir = '';
+  return {
+    name: 'ruvasta-console-page',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root: ROOT,
+        base: './',
+        publicDir: false,
+        logLevel: 'warn',
+        build: {
+          outDir,
+          emptyOutDir: false,
+          target: TARGET,
+          sourcemap: false,
+          rolldownOptions: { input: { console: CONSOLE_PAGE } },
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig({
   // Relative asset paths so the same build works from any folder and inside the native shells.
   base: './',
-  plugins: [inlineHomeShellScript()],
+  plugins: [inlineHomeShellScript(), consolePage()],
   build: {
     outDir: 'dist',
-    target: 'es2022',
+    target: TARGET,
     sourcemap: false,
   },
   server: { port: 5173 },

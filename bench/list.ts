@@ -14,6 +14,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { type Browser, type CDPSession, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { build } from 'vite';
+import { DATA_PATHS, META } from '../protocol/paths';
 import { launchBrowser } from '../e2e/harness';
 import { median } from './lib/cold-load';
 
@@ -131,7 +132,7 @@ async function startServer(replies: Map<string, Buffer>): Promise<{ base: string
   const server = createServer((request, response) => {
     void (async () => {
       const path = new URL(request.url ?? '/', 'http://localhost').pathname;
-      if (request.method === 'POST' && path === '/api/visit/cariKunjunganByNik') {
+      if (request.method === 'POST' && path === `/api/${DATA_PATHS.visitsByNik}`) {
         const { nik } = JSON.parse(await readBody(request)) as { nik: string };
         const reply = replies.get(nik);
         if (!reply) return response.writeHead(404).end();
@@ -150,7 +151,7 @@ async function startServer(replies: Map<string, Buffer>): Promise<{ base: string
         content = Buffer.from(
           content
             .toString('utf8')
-            .replace(/(<meta name="ruvasta-api-base-url" content=")[^"]*"/, `$1${base}api/"`),
+            .replace(new RegExp(`(<meta name="${META.apiBaseUrl}" content=")[^"]*"`), `$1${base}api/"`),
         );
       }
       response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(content);
@@ -248,7 +249,7 @@ async function measureFloor(browser: Browser, base: string, key: string): Promis
       .evaluate(
         ([url, text]) =>
           (window as unknown as { runFloor(u: string, b: string): Promise<Omit<Outcome, 'heap'>> }).runFloor(url, text),
-        [`${base}api/visit/cariKunjunganByNik`, body] as const,
+        [`${base}api/${DATA_PATHS.visitsByNik}`, body] as const,
       )
       .catch((error: unknown) => ({ ms: NaN, rows: 0, failed: crashed ? 'page crashed' : String(error) }));
     await new Promise((done) => setTimeout(done, 300));

@@ -6,7 +6,7 @@
 //
 // The app is built into a folder of its own, so a build running elsewhere in the tree does not interfere.
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
@@ -82,7 +82,9 @@ async function main() {
     const css = total(load.css);
     const parts = contributors(output, firstLoadFiles(await readManifest(outDir)).js);
 
-    const server = await serveApp({ root: outDir, apiBaseUrl: 'http://127.0.0.1:9/', extraFiles: { '/static-home.html': STATIC_HOME } });
+    // The floor page sits beside the build in the benchmark's own folder, served the same way.
+    await writeFile(path.join(outDir, 'static-home.html'), STATIC_HOME);
+    const server = await serveApp({ root: outDir, apiBaseUrl: 'http://127.0.0.1:9/' });
     const browser = await launchBrowser();
     const pages = {
       // index.html draws the home screen in plain HTML and records a tap until the app takes over.

@@ -2,7 +2,8 @@
 // the repository's own data service.
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { TINY_JPEG_BASE64 } from '../src/app/fakes';
+import { DATA_PATHS } from '../protocol/paths';
+import { PHOTO } from '../src/test/fixtures';
 import { EMPTY_PICTURE } from '../src/app/photo';
 import {
   PHONE_VIEWPORT,
@@ -29,7 +30,7 @@ let tab: AppPage | undefined;
 const freshNik = () => harnessNik('3171');
 
 async function saveCard(card: Record<string, string>): Promise<void> {
-  const reply = await suite.service.post('ktp/saveDataKtp', card);
+  const reply = await suite.service.post(DATA_PATHS.saveCard, card);
   expect(reply.status).toBe(200);
 }
 
@@ -58,7 +59,7 @@ describe('opened with the NIK of a registered card', () => {
       fullName: 'Budi Santoso',
       tgl_lhr: '1985-12-31',
       alamat: 'Jl. Sudirman 5, Jakarta',
-      photos: 'data:image/jpeg;base64,' + TINY_JPEG_BASE64,
+      photos: PHOTO,
     });
     const { page, posts } = await openHome();
 
@@ -86,7 +87,7 @@ describe('opened with the NIK of a registered card', () => {
     await waitForTopScreen(page, 'page-home');
 
     expect(posts.map(pathOf)).toEqual(['/ktp/cariKtp']);
-    const stored = await fetch(new URL('ktp/cariKtp', suite.service.url), {
+    const stored = await fetch(new URL(DATA_PATHS.findCard, suite.service.url), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ nik }),

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import { findChromium } from './support/browser';
-import { appDir } from './support/static-server';
+import { appDir } from './support/served-app';
 
 const REPO_DIR = path.resolve(import.meta.dirname, '..');
 

@@ -1,4 +1,4 @@
-// The harness's own servers, checked without a browser: if the double or the static server lies,
+// The harness's own servers, checked without a browser: if the double or the served app lies,
 // every browser test above them lies too.
 
 import { request as httpRequest } from 'node:http';
@@ -6,11 +6,10 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DATA_PATHS } from '../protocol/paths';
 import {
   appHeaders,
-  fillMetaTag,
   findChromium,
-  referenceServiceAvailable,
   serveApp,
   startDataServiceDouble,
   startReferenceService,
@@ -76,14 +75,14 @@ describe('the data-service double', () => {
 
   it('records the headers in arrival order and the body text exactly as sent', async () => {
     const body = '{"nik":"32 01","fullName":"Siti"}';
-    await rawRequest(`${double.url}visit/saveKunjungan`, {
+    await rawRequest(`${double.url}${DATA_PATHS.saveVisit}`, {
       headers: [
         ['Content-Type', 'application/json'],
         ['Authorization', 'Bearer null'],
       ],
       body,
     });
-    const [recorded] = double.posts('visit/saveKunjungan');
+    const [recorded] = double.posts(DATA_PATHS.saveVisit);
     expect(appHeaders(recorded)).toEqual([
       ['Content-Type', 'application/json'],
       ['Authorization', 'Bearer null'],
@@ -94,7 +93,7 @@ describe('the data-service double', () => {
 
   it('answers a CORS preflight for JSON with a bearer header, and allows the origin on the answer', async () => {
     const origin = 'http://127.0.0.1:5999';
-    const preflight = await fetch(`${double.url}ktp/cariKtp`, {
+    const preflight = await fetch(`${double.url}${DATA_PATHS.findCard}`, {
       method: 'OPTIONS',
       headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
     });
@@ -103,36 +102,36 @@ describe('the data-service double', () => {
     expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
     expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toMatch(/authorization.*content-type|content-type.*authorization/);
 
-    const reply = await fetch(`${double.url}ktp/cariKtp`, { method: 'POST', headers: { Origin: origin }, body: '{"nik":"1"}' });
+    const reply = await fetch(`${double.url}${DATA_PATHS.findCard}`, { method: 'POST', headers: { Origin: origin }, body: '{"nik":"1"}' });
     expect(reply.headers.get('access-control-allow-origin')).toBe(origin);
     expect(double.posts()).toHaveLength(1);
   });
 
   it('keeps cards and visits: saves are found by the lookup and the two visit searches', async () => {
     const card = { nik: '3201', fullName: 'Siti', tgl_lhr: '1990-03-05', alamat: 'Bogor', photos: '' };
-    expect(await postJson(`${double.url}ktp/cariKtp`, { nik: '3201' })).toEqual({ data: null });
-    await postJson(`${double.url}ktp/saveDataKtp`, card);
-    expect(await postJson(`${double.url}ktp/cariKtp`, { nik: '3201' })).toEqual({ data: card });
+    expect(await postJson(`${double.url}${DATA_PATHS.findCard}`, { nik: '3201' })).toEqual({ data: null });
+    await postJson(`${double.url}${DATA_PATHS.saveCard}`, card);
+    expect(await postJson(`${double.url}${DATA_PATHS.findCard}`, { nik: '3201' })).toEqual({ data: card });
 
     const visits = [
       { ...card, tgl_kunjung: '2024-05-01', desc_kunj: 'a' },
       { ...card, nik: '3202', tgl_kunjung: '2024-05-01', desc_kunj: 'b' },
       { ...card, tgl_kunjung: '2024-05-02', desc_kunj: 'c' },
     ];
-    for (const visit of visits) await postJson(`${double.url}visit/saveKunjungan`, visit);
-    expect(await postJson(`${double.url}visit/cariKunjunganByDate`, { tgl_kunjung: '2024-05-01', nik: '' })).toEqual([visits[0], visits[1]]);
-    expect(await postJson(`${double.url}visit/cariKunjunganByNik`, { tgl_kunjung: '', nik: '3201' })).toEqual([visits[0], visits[2]]);
+    for (const visit of visits) await postJson(`${double.url}${DATA_PATHS.saveVisit}`, visit);
+    expect(await postJson(`${double.url}${DATA_PATHS.visitsByDate}`, { tgl_kunjung: '2024-05-01', nik: '' })).toEqual([visits[0], visits[1]]);
+    expect(await postJson(`${double.url}${DATA_PATHS.visitsByNik}`, { tgl_kunjung: '', nik: '3201' })).toEqual([visits[0], visits[2]]);
     expect(double.visits).toEqual(visits);
   });
 
   it('answers from the script: one-off answers first, then the standing one, then the store again', async () => {
     double.cards.set('1', { nik: '1' });
-    double.answer('ktp/cariKtp', { status: 503, json: { error: 'down' } });
-    double.answerOnce('ktp/cariKtp', { json: { data: { nik: 'once' } } });
+    double.answer(DATA_PATHS.findCard, { status: 503, json: { error: 'down' } });
+    double.answerOnce(DATA_PATHS.findCard, { json: { data: { nik: 'once' } } });
     const statuses: unknown[] = [];
-    for (let i = 0; i < 2; i++) statuses.push(await postJson(`${double.url}ktp/cariKtp`, { nik: '1' }));
-    double.answer('ktp/cariKtp', null);
-    statuses.push(await postJson(`${double.url}ktp/cariKtp`, { nik: '1' }));
+    for (let i = 0; i < 2; i++) statuses.push(await postJson(`${double.url}${DATA_PATHS.findCard}`, { nik: '1' }));
+    double.answer(DATA_PATHS.findCard, null);
+    statuses.push(await postJson(`${double.url}${DATA_PATHS.findCard}`, { nik: '1' }));
     expect(statuses).toEqual([{ data: { nik: 'once' } }, { error: 'down' }, { data: { nik: '1' } }]);
   });
 
@@ -141,8 +140,8 @@ describe('the data-service double', () => {
     { what: 'a cut connection', reply: 'drop', outcome: /fetch failed/ },
     { what: 'no answer at all', reply: 'hang', outcome: /aborted|timeout/i },
   ])('can answer with $what', async ({ reply, outcome }) => {
-    double.answer('ktp', reply);
-    const result = await fetch(`${double.url}ktp`, { method: 'POST', body: '{}', signal: AbortSignal.timeout(500) }).then(
+    double.answer(DATA_PATHS.listCards, reply);
+    const result = await fetch(`${double.url}${DATA_PATHS.listCards}`, { method: 'POST', body: '{}', signal: AbortSignal.timeout(500) }).then(
       async (response) => `${response.status} ${await response.text()}`,
       (error: Error) => `${error.name} ${error.message}`,
     );
@@ -153,15 +152,15 @@ describe('the data-service double', () => {
     const nested = await startDataServiceDouble({ basePath: '/api/v1' });
     try {
       expect(nested.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/v1\/$/);
-      await postJson(`${nested.url}ktp`, {});
-      expect(nested.posts().map((request) => [request.path, request.target])).toEqual([['ktp', '/api/v1/ktp']]);
+      await postJson(`${nested.url}${DATA_PATHS.listCards}`, {});
+      expect(nested.posts().map((request) => [request.path, request.target])).toEqual([[DATA_PATHS.listCards, '/api/v1/ktp']]);
     } finally {
       await nested.close();
     }
   });
 });
 
-describe('the static server of the built app', () => {
+describe('the built app served by the service, announcing another data service', () => {
   let root: string;
   const index = '<html><head><meta name="ruvasta-api-base-url" content="" /><meta name="ruvasta-login-url" content="" /></head></html>';
   beforeAll(async () => {
@@ -189,11 +188,13 @@ describe('the static server of the built app', () => {
   });
 
   it.each([
-    ['app.js', 200, /^text\/javascript/],
+    // Both are JavaScript MIME types that browsers run as modules.
+    ['app.js', 200, /^(text|application)\/javascript/],
     ['app.css', 200, /^text\/css/],
     ['manifest.webmanifest', 200, /^application\/manifest\+json/],
     ['icon.png', 200, /^image\/png$/],
-    ['missing.js', 404, /^text\/plain/],
+    // The service's own refusal: {"error": "not found"}.
+    ['missing.js', 404, /^application\/json/],
   ])('answers %s with %i and the right type', async (file, status, type) => {
     const server = await serveApp({ root, apiBaseUrl: 'http://x/' });
     close = server.close;
@@ -206,16 +207,23 @@ describe('the static server of the built app', () => {
     const server = await serveApp({ root, apiBaseUrl: 'http://x/' });
     close = server.close;
     const reply = await rawRequest(server.url, { method: 'GET', path: '/..%2f..%2f..%2fetc%2fpasswd' });
-    expect(reply.status).toBe(403);
+    // The service does not say whether such a file exists.
+    expect(reply.status).toBe(404);
     expect(reply.text).not.toContain('root:');
   });
 
-  it('refuses to serve a start page that lost its meta tag rather than test the wrong service', () => {
-    expect(() => fillMetaTag('<html></html>', 'ruvasta-api-base-url', 'http://x/')).toThrow(/ruvasta-api-base-url/);
+  it('refuses to serve a start page that lost its meta tag rather than test the wrong service', async () => {
+    const bare = await mkdtemp(path.join(tmpdir(), 'ruvasta-static-bare-'));
+    try {
+      await writeFile(path.join(bare, 'index.html'), '<html><head></head></html>');
+      await expect(serveApp({ root: bare, apiBaseUrl: 'http://x/' })).rejects.toThrow(/ruvasta-api-base-url/);
+    } finally {
+      await rm(bare, { recursive: true, force: true });
+    }
   });
 });
 
-describe.skipIf(!referenceServiceAvailable())('the reference data service', () => {
+describe('the reference data service', () => {
   it('starts on free ports with a fresh database, serves the app pointed at itself, and stops', async () => {
     const service = await startReferenceService();
     let stopped = false;
@@ -225,9 +233,9 @@ describe.skipIf(!referenceServiceAvailable())('the reference data service', () =
       expect(html).toContain(`<meta name="ruvasta-api-base-url" content="${service.url}"`);
 
       const card = { nik: '3201040506070809', fullName: 'Siti', tgl_lhr: '1990-03-05', alamat: 'Bogor', photos: '' };
-      expect(await postJson(`${service.url}ktp/cariKtp`, { nik: card.nik })).not.toHaveProperty('data.nik');
-      await postJson(`${service.url}ktp/saveDataKtp`, card);
-      expect(await postJson(`${service.url}ktp/cariKtp`, { nik: card.nik })).toMatchObject({ data: card });
+      expect(await postJson(`${service.url}${DATA_PATHS.findCard}`, { nik: card.nik })).not.toHaveProperty('data.nik');
+      await postJson(`${service.url}${DATA_PATHS.saveCard}`, card);
+      expect(await postJson(`${service.url}${DATA_PATHS.findCard}`, { nik: card.nik })).toMatchObject({ data: card });
 
       await service.stop();
       stopped = true;

@@ -3,7 +3,7 @@
  *
  * Typical use in an `e2e/*.test.ts` file:
  *
- *   const app = await startAppWithDouble();          // browser + data-service double + static server
+ *   const app = await startAppWithDouble();          // browser + data-service double + the app served by the service
  *   app.double.cards.set('3201', { nik: '3201', fullName: 'Siti', tgl_lhr: '1990-03-05', alamat: 'Bogor', photos: '' });
  *   const tab = await app.openHome();                 // a fresh context, at the home screen
  *   await button(tab.page, 'Cari Data KTP').click();
@@ -22,14 +22,14 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { launchBrowser, newPage, type AppPage, type NewPageOptions } from './support/browser';
 import { startDataServiceDouble, type DataServiceDouble } from './support/data-service-double';
-import { serveApp, type StaticServer } from './support/static-server';
+import { serveApp, type ServedApp } from './support/served-app';
 import { startReferenceService, type ReferenceService } from './support/reference-service';
 import { openApp, recordFetchCalls } from './support/ui';
 
 export * from './support/browser';
 export * from './support/data-service-double';
 export * from './support/reference-service';
-export * from './support/static-server';
+export * from './support/served-app';
 export * from './support/ui';
 
 export interface OpenHomeOptions extends Omit<NewPageOptions, 'origin'> {
@@ -39,7 +39,7 @@ export interface OpenHomeOptions extends Omit<NewPageOptions, 'origin'> {
 export interface AppWithDouble {
   browser: Browser;
   double: DataServiceDouble;
-  server: StaticServer;
+  server: ServedApp;
   /**
    * A page in a fresh context (camera allowed for the app), loaded and at the home screen. With
    * `recordFetch`, the page's `fetch` calls are recorded for `fetchCalls`.

@@ -2,6 +2,7 @@
 // repository's own data service.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { DATA_PATHS } from '../protocol/paths';
 import {
   backControl,
   button,
@@ -88,7 +89,7 @@ async function shownEntry(registration: Locator) {
 }
 
 async function saveCardDirectly(card: Record<string, string>): Promise<void> {
-  const reply = await suite.service.post('ktp/saveDataKtp', card);
+  const reply = await suite.service.post(DATA_PATHS.saveCard, card);
   expect(reply.status).toBe(200);
 }
 

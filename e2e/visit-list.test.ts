@@ -4,6 +4,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DATA_PATHS } from '../protocol/paths';
 import {
   backControl,
   browserToday,
@@ -76,7 +77,7 @@ interface SavedVisit {
 /** Saves a visit through the service's own API, as the lookup screen would. */
 async function saveVisit(service: ReferenceService, visit: SavedVisit): Promise<void> {
   const body = { tgl_lhr: '1990-01-02', alamat: 'Jl. Kenanga 7', photos: '', ...visit };
-  const reply = await service.post('visit/saveKunjungan', body, { Authorization: 'Bearer null' });
+  const reply = await service.post(DATA_PATHS.saveVisit, body, { Authorization: 'Bearer null' });
   if (!reply.ok) throw new Error(`saving a visit failed: ${reply.status} ${await reply.text()}`);
 }
 
@@ -107,8 +108,8 @@ async function openVisitList(page: Page, url: string): Promise<Locator> {
 }
 
 const SEARCH_PATHS = {
-  'Cari Tanggal Kunjungan': 'visit/cariKunjunganByDate',
-  'Cari NIK Pengunjung': 'visit/cariKunjunganByNik',
+  'Cari Tanggal Kunjungan': DATA_PATHS.visitsByDate,
+  'Cari NIK Pengunjung': DATA_PATHS.visitsByNik,
 } as const;
 
 /** Taps a search and waits until its reply has been shown: the busy indicator is up until then. */
@@ -197,8 +198,8 @@ describe('against the data service', () => {
     ]);
 
     const calls = await fetchCalls(page);
-    expect(searchBodies(calls, 'visit/cariKunjunganByNik')).toEqual([JSON.stringify({ tgl_kunjung: '', nik: ani })]);
-    expect(searchBodies(calls, 'visit/cariKunjunganByDate')).toEqual([JSON.stringify({ tgl_kunjung: day, nik: ani })]);
+    expect(searchBodies(calls, DATA_PATHS.visitsByNik)).toEqual([JSON.stringify({ tgl_kunjung: '', nik: ani })]);
+    expect(searchBodies(calls, DATA_PATHS.visitsByDate)).toEqual([JSON.stringify({ tgl_kunjung: day, nik: ani })]);
 
     // The photo is a real JPEG and is drawn once its row is on screen.
     const picture = list.locator('.visit-row:not(.visit-caption) img').nth(1);
@@ -322,8 +323,8 @@ describe('when the search fails', () => {
       tab = await app.openHome();
       await button(tab.page, 'Cari Daftar Pengunjung').click();
       const list = await waitForTopScreen(tab.page, LIST_ID);
-      app.double.answerOnce('visit/cariKunjunganByNik', { json: [visit] });
-      app.double.answerOnce('visit/cariKunjunganByNik', reply);
+      app.double.answerOnce(DATA_PATHS.visitsByNik, { json: [visit] });
+      app.double.answerOnce(DATA_PATHS.visitsByNik, reply);
 
       await search(list, 'Cari NIK Pengunjung');
       const earlier = await tableRows(list);

@@ -2,8 +2,9 @@
 // home → lookup → card → visit form (date picker, remark, real camera picture) → save → home.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PHOTO_TEXT_PREFIX } from '../src/app/camera';
-import { TINY_JPEG_BASE64 } from '../src/app/fakes';
+import { DATA_PATHS } from '../protocol/paths';
+import { PHOTO_TEXT_PREFIX } from '../protocol/rules';
+import { PHOTO } from '../src/test/fixtures';
 import {
   alertDialog,
   appHeaders,
@@ -47,7 +48,7 @@ const card = (): StoredRecord => ({
   fullName: 'Siti Nurhaliza',
   tgl_lhr: '1990-03-05',
   alamat: 'Jl. Merdeka No. 10, Bogor',
-  photos: PHOTO_TEXT_PREFIX + TINY_JPEG_BASE64,
+  photos: PHOTO,
   id_petugas: 'pos-2',
 });
 
@@ -114,7 +115,7 @@ describe('the road of a visit', () => {
 
     await typeInto(field(lookup, 'Nomor Identitas'), NIK);
     await button(lookup, 'Cari KTP').click();
-    const lookupRequest = await app.double.waitForPost('ktp/cariKtp');
+    const lookupRequest = await app.double.waitForPost(DATA_PATHS.findCard);
     expect(lookupRequest.body).toBe(JSON.stringify({ nik: NIK }));
 
     // The identity view: every field read-only, the birth date as "DD MMMM YYYY", the photo from photo text.
@@ -157,7 +158,7 @@ describe('the road of a visit', () => {
     expect(drawnWidth).toBeGreaterThan(0);
 
     await button(lookup, 'Simpan Kunjungan').click();
-    const saveRequest = await app.double.waitForPost('visit/saveKunjungan');
+    const saveRequest = await app.double.waitForPost(DATA_PATHS.saveVisit);
     await waitForToast(page, 'Data berhasil disimpan');
     // Until the return home the busy indicator stays up and the button stays disabled.
     expect(await loadingIndicator(page).isVisible()).toBe(true);
@@ -193,7 +194,7 @@ describe('the road of a visit', () => {
     }
     // ...and the order the app sets them in is seen where it hands them to fetch.
     const posted = (await fetchCalls(page)).filter((call) => call.method === 'POST');
-    expect(posted.map((call) => call.url)).toEqual([`${app.double.url}ktp/cariKtp`, `${app.double.url}visit/saveKunjungan`]);
+    expect(posted.map((call) => call.url)).toEqual([`${app.double.url}${DATA_PATHS.findCard}`, `${app.double.url}${DATA_PATHS.saveVisit}`]);
     for (const call of posted) {
       expect(call.headers).toEqual([
         ['Content-Type', 'application/json'],
@@ -223,7 +224,7 @@ describe('a NIK without a card', () => {
     const { page, lookup } = await openLookup();
     await typeInto(field(lookup, 'Nomor Identitas'), UNKNOWN_NIK);
     await button(lookup, 'Cari KTP').click();
-    const request = await app.double.waitForPost('ktp/cariKtp');
+    const request = await app.double.waitForPost(DATA_PATHS.findCard);
     await waitForToast(page, 'Data KTP belum ada!');
     return { page, lookup, request };
   }
@@ -272,7 +273,7 @@ describe('a lookup that fails', () => {
     { what: 'a success reply that is not JSON', reply: { status: 200, raw: '<html>Gateway</html>', contentType: 'text/html' } },
     { what: 'a cut connection', reply: 'drop' },
   ])('on $what says "Gagal mendapatkan data KTP", keeps the NIK and lets the guard search again', async ({ reply }) => {
-    app.double.answer('ktp/cariKtp', reply);
+    app.double.answer(DATA_PATHS.findCard, reply);
     const { page, lookup } = await openLookup();
     await typeInto(field(lookup, 'Nomor Identitas'), NIK);
     await button(lookup, 'Cari KTP').click();
@@ -286,7 +287,7 @@ describe('a lookup that fails', () => {
     await page.waitForTimeout(PROMPT_DELAY_MS + 300);
     expect(await alertDialog(page).count()).toBe(0);
 
-    app.double.answer('ktp/cariKtp', null);
+    app.double.answer(DATA_PATHS.findCard, null);
     await button(lookup, 'Cari KTP').click();
     await field(lookup, 'Nama Lengkap').waitFor();
     expect(await fieldValue(field(lookup, 'Nama Lengkap'))).toBe('Siti Nurhaliza');
@@ -304,7 +305,7 @@ describe('a second tap before the busy indicator is up', () => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await field(lookup, 'Nama Lengkap').waitFor();
     await waitForLoadingGone(page);
-    expect(app.double.posts('ktp/cariKtp')).toHaveLength(1);
+    expect(app.double.posts(DATA_PATHS.findCard)).toHaveLength(1);
     expect(await loadingIndicator(page).count()).toBe(0);
     expect(tab!.problems()).toEqual([]);
   });

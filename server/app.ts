@@ -23,7 +23,7 @@ export interface AppOptions {
 
 export async function buildApp({ config, store, logger, now = () => new Date(), connections }: AppOptions): Promise<FastifyInstance> {
   const limits = connectionLimits(config, connections);
-  const app = Fastify(serverOptions(config.bodyLimit, logger, limits)) as unknown as FastifyInstance;
+  const app = Fastify(serverOptions(config.bodyLimit, logger, limits));
   await installCommon(app, config, { limits });
 
   await app.register(async (api) => {

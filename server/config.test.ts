@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, parseCommandLine, parseConfig, type Config } from './config';
+import { asksForHelp, ConfigError, parseCommandLine, parseConfig, USAGE, type Config } from './config';
 
 const CWD = '/srv/ruvasta';
 const parse = (env: Record<string, string> = {}, argv: string[] = []) => parseConfig(env, argv, CWD);
@@ -19,6 +19,7 @@ describe('parseConfig', () => {
       publicUrl: null,
       loginPublicUrl: null,
       logLevel: 'info',
+      diskWarnFree: 5 * 1024 ** 3,
       allowedHosts: [],
       connectionsPerAddress: 64,
       uploadBudget: 96 * 1024 * 1024,
@@ -56,6 +57,12 @@ describe('parseConfig', () => {
     ['allowed hosts', { RUVASTA_ALLOWED_HOSTS: 'Pos-Jaga.lan, 192.168.1.20,[fe80::1],' }, [], { allowedHosts: ['pos-jaga.lan', '192.168.1.20', 'fe80::1'] }],
     ['connections per address', {}, ['--connections-per-address', '16'], { connectionsPerAddress: 16 }],
     ['upload budget', { RUVASTA_UPLOAD_BUDGET: '200MiB' }, [], { uploadBudget: 200 * 1024 * 1024 }],
+    ['disk warning beyond the body limit sizes', { RUVASTA_DISK_WARN_FREE: '1.5TiB' }, [], { diskWarnFree: 1.5 * 1024 ** 4 }],
+    ['disk warning off', {}, ['--disk-warn-free', '0'], { diskWarnFree: 0 }],
+    ['last flag wins', {}, ['--port', '9090', '--port=9091'], { port: 9091 }],
+    ['login off, then on again', {}, ['--no-login', '--login-port', '7000'], { loginPort: 7000 }],
+    ['login on, then off', {}, ['--login-port', '7000', '--no-login'], { loginPort: null }],
+    ['tokens on, then off', {}, ['--require-token', '--no-require-token'], { requireToken: false }],
   ])('%s', (_name, env, argv, expected) => {
     expect(parse(env, argv)).toMatchObject(expected);
   });
@@ -81,8 +88,18 @@ describe('parseConfig', () => {
     [{ RUVASTA_PUBLIC_URL: 'ftp://post.example/' }, [], /http/],
     [{ RUVASTA_HOST: 'bad host' }, [], /RUVASTA_HOST/],
     [{ RUVASTA_LOG_LEVEL: 'loud' }, [], /RUVASTA_LOG_LEVEL/],
+    [{ RUVASTA_DISK_WARN_FREE: '-1GiB' }, [], /RUVASTA_DISK_WARN_FREE.*"-1GiB".*size/],
+    [{}, ['--disk-warn-free', '5 PB'], /--disk-warn-free.*size/],
     [{ DATABASE_URL: 'mysql://root:hunter2@db/x' }, [], /^DATABASE_URL: only postgres/],
     [{}, ['--colour'], /unknown option --colour/],
+    [{}, ['--colour=red'], /unknown option --colour \(/],
+    [{}, ['--no-port'], /unknown option --no-port/],
+    [{}, ['--no-login=yes'], /unknown option --no-login/],
+    [{}, ['-p', '80'], /unknown option -p/],
+    [{}, ['--port', '--host', 'x'], /--port needs a value/],
+    [{}, ['--port='], /--port: "" is not a port number/],
+    [{}, ['--require-token=maybe'], /--require-token: "maybe" is not true or false/],
+    [{}, ['--login-port', '3750'], /must differ/],
     [{}, ['stray'], /unexpected argument "stray"/],
   ])('refuses %j %j', (env, argv, message) => {
     expect(() => parse(env, argv)).toThrow(ConfigError);
@@ -97,5 +114,40 @@ describe('parseConfig', () => {
     const { config, positionals } = parseCommandLine({}, ['guard1', '--database', 'x.sqlite'], CWD);
     expect(positionals).toEqual(['guard1']);
     expect(config.database).toBe('/srv/ruvasta/x.sqlite');
+  });
+
+  it.each<[string[], string[]]>([
+    [['--require-token', 'guard1'], ['guard1']],
+    [['--no-login', 'guard1', '--port', '80'], ['guard1']],
+    [['--', '--port', '-h'], ['--port', '-h']],
+    [['-'], ['-']],
+  ])('takes positionals from %j', (argv, positionals) => {
+    expect(parseCommandLine({}, argv, CWD).positionals).toEqual(positionals);
+  });
+});
+
+describe('the usage text', () => {
+  it.each<[string[], boolean]>([
+    [['--help'], true],
+    [['-h'], true],
+    [['guard1', '--port', 'abc', '--help'], true],
+    [['--', '--help'], false],
+    [['--no-help'], false],
+    [['--port', '80'], false],
+  ])('is asked for by %j: %s', (argv, asked) => {
+    expect(asksForHelp(argv)).toBe(asked);
+  });
+
+  it('lists every setting with the default it has', () => {
+    const lines = USAGE.split('\n').slice(1);
+    expect(lines).toHaveLength(Object.keys(parse()).length);
+    // Each default the usage text shows, given back as its flag, changes nothing.
+    for (const line of lines) {
+      const [, flag, env, shown] = /^ {2}(--[a-z-]+)\S*(?: \S+)? +([A-Z_]+) +.*\(default ([^)]+)\)/.exec(line) ?? [];
+      expect(env, line).toMatch(/^(RUVASTA_|DATABASE_URL)/);
+      if (/^(none|from the request|derived)$/.test(shown)) continue;
+      expect(parse({}, [`${flag}=${shown}`]), line).toEqual(parse());
+      expect(parse({ [env]: shown }), line).toEqual(parse());
+    }
   });
 });

@@ -3,41 +3,10 @@
 // with a message naming the setting, instead of surfacing later as a strange failure.
 
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
-
-export interface Config {
-  /** Address both services listen on; loopback unless told otherwise. */
-  host: string;
-  /** Port of the data service (and of the built app it serves). 0 picks a free port. */
-  port: number;
-  /** Port of the login service; null when the login service is disabled. */
-  loginPort: number | null;
-  /** A postgres:// URL, or the path of an SQLite file (":memory:" for a throw-away database). */
-  database: string;
-  /** Origins allowed to call the services from a browser; empty means same-origin only. */
-  corsOrigins: string[];
-  /** When true, every data-service request needs a token issued by the login service. */
-  requireToken: boolean;
-  /** Largest request body the data service accepts, in bytes. */
-  bodyLimit: number;
-  /** How long a login token stays valid, in seconds. */
-  tokenLifetimeSeconds: number;
-  /** Absolute path of the built app (the folder holding index.html). */
-  appDir: string;
-  /** Base URL announced to the app instead of the one derived from the request; ends in "/". */
-  publicUrl: string | null;
-  /** Login URL announced to the app instead of the derived one. */
-  loginPublicUrl: string | null;
-  logLevel: LogLevel;
-  /** Extra host names (or addresses) browsers may use to reach the services, beside the derived ones. */
-  allowedHosts: string[];
-  /** Most connections one client address may hold open at once, on each service. */
-  connectionsPerAddress: number;
-  /** Bytes of large request bodies (over 1 MiB) read at once; more wait as 503 with Retry-After. */
-  uploadBudget: number;
-}
 
 export class ConfigError extends Error {
   constructor(message: string) {
@@ -50,64 +19,183 @@ const KIB = 1024;
 const MIB = 1024 * KIB;
 const GIB = 1024 * MIB;
 
-// A visit carries two full-resolution camera photos (card and visit). A 12-megapixel JPEG at quality
-// 100 is 5-12 MiB for a real scene and 16 MiB at worst (no detail compresses); Base64 adds a third:
-// 2 x 21.3 MiB plus the JSON around them still fits.
-export const DEFAULT_BODY_LIMIT = 48 * MIB;
-// One guard shift, so a token outlives the shift it was issued for but not the next one.
-export const DEFAULT_TOKEN_LIFETIME_SECONDS = 12 * 60 * 60;
-// A post's few tablets hold a handful of connections each; a browser opens at most six per host.
-export const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
-// Two bodies at the largest size, or about ten saves with ordinary camera photos, at once: more only
-// adds memory, as reading and parsing them takes the one event loop's time anyway.
-export const DEFAULT_UPLOAD_BUDGET = 2 * DEFAULT_BODY_LIMIT;
-
-interface Setting {
-  key: keyof Config;
+interface SettingBase<T> {
   env: string;
   flag: string;
-  /** Flags without a value (`--flag`, `--no-flag`, or `--flag=value`). */
-  boolean?: boolean;
-  parse: (raw: string, source: string) => Config[keyof Config];
+  /** Placeholder of the flag's value in the usage text; a setting without one is a switch (`--flag`, `--no-flag`, `--flag=BOOL`). */
+  arg?: string;
+  parse: (raw: string, source: string) => T;
+  /** Written as an operator would write it, and read by `parse`; a setting without one defaults to null. */
+  default?: string;
+  /** What the usage text says the default is, where the raw default would not say it. */
+  defaultText?: string;
+  description: string;
+  /** `--no-<off>` sets the value "off" (switches are turned off by `--no-<flag>` already). */
+  off?: string;
+  /** Makes a relative path absolute. */
+  resolve?: (value: T, cwd: string) => T;
 }
 
-/** Settings in the order the usage text lists them. */
-const SETTINGS: Setting[] = [
-  { key: 'host', env: 'RUVASTA_HOST', flag: 'host', parse: parseHost },
-  { key: 'port', env: 'RUVASTA_PORT', flag: 'port', parse: parsePort },
-  { key: 'loginPort', env: 'RUVASTA_LOGIN_PORT', flag: 'login-port', parse: parseLoginPort },
-  { key: 'database', env: 'DATABASE_URL', flag: 'database', parse: parseDatabase },
-  { key: 'corsOrigins', env: 'RUVASTA_CORS_ORIGINS', flag: 'cors-origins', parse: parseOrigins },
-  { key: 'requireToken', env: 'RUVASTA_REQUIRE_TOKEN', flag: 'require-token', boolean: true, parse: parseBoolean },
-  { key: 'bodyLimit', env: 'RUVASTA_BODY_LIMIT', flag: 'body-limit', parse: parseSize },
-  { key: 'tokenLifetimeSeconds', env: 'RUVASTA_TOKEN_LIFETIME', flag: 'token-lifetime', parse: parseDuration },
-  { key: 'appDir', env: 'RUVASTA_APP_DIR', flag: 'app-dir', parse: (raw) => raw },
-  { key: 'publicUrl', env: 'RUVASTA_PUBLIC_URL', flag: 'public-url', parse: parseBaseUrl },
-  { key: 'loginPublicUrl', env: 'RUVASTA_LOGIN_PUBLIC_URL', flag: 'login-public-url', parse: parseUrl },
-  { key: 'logLevel', env: 'RUVASTA_LOG_LEVEL', flag: 'log-level', parse: parseLogLevel },
-  { key: 'allowedHosts', env: 'RUVASTA_ALLOWED_HOSTS', flag: 'allowed-hosts', parse: parseHostList },
-  { key: 'connectionsPerAddress', env: 'RUVASTA_CONNECTIONS_PER_ADDRESS', flag: 'connections-per-address', parse: parseConnectionCount },
-  { key: 'uploadBudget', env: 'RUVASTA_UPLOAD_BUDGET', flag: 'upload-budget', parse: parseSize },
-];
+/** Only a setting that may be null can go without a default. */
+type Setting<T> = SettingBase<T> & (null extends T ? unknown : { default: string });
+
+/** One entry of the table; a setting that may be unset names its type, as in `setting<string | null>`. */
+const setting = <T>(entry: Setting<T>): SettingBase<T> => entry;
+
+/** Settings in the order the usage text lists them; the keys are the fields of `Config`. */
+const SETTINGS = {
+  host: setting({
+    env: 'RUVASTA_HOST', flag: 'host', arg: 'HOST', parse: parseHost, default: '127.0.0.1',
+    description: 'address to listen on',
+  }),
+  // 0 picks a free port.
+  port: setting({
+    env: 'RUVASTA_PORT', flag: 'port', arg: 'PORT', parse: parsePort, default: '3750',
+    description: 'data service and app port',
+  }),
+  // null when the login service is disabled.
+  loginPort: setting({
+    env: 'RUVASTA_LOGIN_PORT', flag: 'login-port', arg: 'PORT|off', parse: parseLoginPort, default: '7777', off: 'login',
+    description: 'login service port',
+  }),
+  database: setting({
+    env: 'DATABASE_URL', flag: 'database', arg: 'URL|FILE', parse: parseDatabase, default: './data/ruvasta.sqlite',
+    resolve: (value, cwd) => (isUrlSetting(value) || value === ':memory:' ? value : path.resolve(cwd, value)),
+    description: 'postgres:// URL or SQLite file',
+  }),
+  // Empty means same-origin only.
+  corsOrigins: setting({
+    env: 'RUVASTA_CORS_ORIGINS', flag: 'cors-origins', arg: 'A,B', parse: parseOrigins, default: '', defaultText: 'none',
+    description: 'browser origins allowed to call the services',
+  }),
+  requireToken: setting({
+    env: 'RUVASTA_REQUIRE_TOKEN', flag: 'require-token', parse: parseBoolean, default: 'false',
+    description: 'demand a login token on every data request',
+  }),
+  // A visit carries two full-resolution camera photos (card and visit). A 12-megapixel JPEG at quality
+  // 100 is 5-12 MiB for a real scene and 16 MiB at worst (no detail compresses); Base64 adds a third:
+  // 2 x 21.3 MiB plus the JSON around them still fits.
+  bodyLimit: setting({
+    env: 'RUVASTA_BODY_LIMIT', flag: 'body-limit', arg: 'SIZE', parse: parseSize, default: '48MiB',
+    description: 'largest request body, e.g. 64MiB',
+  }),
+  // One guard shift, so a token outlives the shift it was issued for but not the next one.
+  tokenLifetimeSeconds: setting({
+    env: 'RUVASTA_TOKEN_LIFETIME', flag: 'token-lifetime', arg: 'DURATION', parse: parseDuration, default: '12h',
+    description: 'validity of a login token, e.g. 12h, 30m',
+  }),
+  // The folder holding index.html.
+  appDir: setting({
+    env: 'RUVASTA_APP_DIR', flag: 'app-dir', arg: 'DIR', parse: (raw) => raw, default: './dist',
+    resolve: (value, cwd) => path.resolve(cwd, value),
+    description: 'folder of the built app',
+  }),
+  // Ends in "/".
+  publicUrl: setting<string | null>({
+    env: 'RUVASTA_PUBLIC_URL', flag: 'public-url', arg: 'URL', parse: parseBaseUrl, defaultText: 'from the request',
+    description: 'base URL announced to the app',
+  }),
+  loginPublicUrl: setting<string | null>({
+    env: 'RUVASTA_LOGIN_PUBLIC_URL', flag: 'login-public-url', arg: 'URL', parse: parseUrl, defaultText: 'derived',
+    description: 'login URL announced to the app',
+  }),
+  logLevel: setting({
+    env: 'RUVASTA_LOG_LEVEL', flag: 'log-level', arg: 'LEVEL', parse: parseLogLevel, default: 'info',
+    description: LOG_LEVELS.join('|'),
+  }),
+  // A busy gate adds a few GB of photos a day: this leaves a day or two to act on the warning.
+  diskWarnFree: setting({
+    env: 'RUVASTA_DISK_WARN_FREE', flag: 'disk-warn-free', arg: 'SIZE', parse: parseFreeSpace, default: '5GiB',
+    description: "warn when the database's disk has less free, e.g. 20GiB; 0 never",
+  }),
+  // Beside the listen address, loopback names when listening there, this machine's addresses and
+  // name when listening on all, and the public URLs' hosts: a site's DNS name or LAN address.
+  allowedHosts: setting({
+    env: 'RUVASTA_ALLOWED_HOSTS', flag: 'allowed-hosts', arg: 'A,B', parse: parseHostList, default: '', defaultText: 'none',
+    description: 'more host names or addresses browsers may use to reach the services',
+  }),
+  // A post's few tablets hold a handful of connections each; a browser opens at most six per host.
+  connectionsPerAddress: setting({
+    env: 'RUVASTA_CONNECTIONS_PER_ADDRESS', flag: 'connections-per-address', arg: 'N', parse: parseConnectionCount, default: '64',
+    description: 'open connections one client address may hold on each service',
+  }),
+  // Two bodies at the largest size, or about ten saves with ordinary camera photos, at once: more only
+  // adds memory, as reading and parsing them takes the one event loop's time anyway.
+  uploadBudget: setting({
+    env: 'RUVASTA_UPLOAD_BUDGET', flag: 'upload-budget', arg: 'SIZE', parse: parseSize, default: '96MiB',
+    description: 'bytes of bodies over 1MiB read at once; more get 503 with Retry-After',
+  }),
+};
+
+type Settings = typeof SETTINGS;
+type Key = keyof Settings;
+type AnySetting = SettingBase<unknown>;
+
+export type Config = { [K in Key]: Settings[K] extends SettingBase<infer T> ? T : never };
+
+// The table seen without each entry's own value type, for the code that handles every entry alike.
+const TABLE: Record<Key, AnySetting> = SETTINGS as Record<Key, AnySetting>;
+const ENTRIES = Object.entries(TABLE) as [Key, AnySetting][];
+const BY_FLAG = new Map(ENTRIES.map(([key, entry]) => [entry.flag, key]));
+/** What `--no-<name>` stands for: "false" for a switch, "off" for a setting that can be turned off. */
+const BY_NEGATION = new Map(
+  ENTRIES.flatMap(([key, entry]): [string, [Key, string]][] => {
+    if (entry.arg === undefined) return [[entry.flag, [key, 'false']]];
+    return entry.off === undefined ? [] : [[entry.off, [key, 'off']]];
+  }),
+);
+
+function read(entry: AnySetting, raw: string, source: string, cwd: string): unknown {
+  const value = entry.parse(raw, source);
+  return entry.resolve ? entry.resolve(value, cwd) : value;
+}
+
+/** Assembles a Config from one value per setting, each read by that setting's own parser. */
+function configOf(valueOf: (key: Key, entry: AnySetting) => unknown): Config {
+  return Object.fromEntries(ENTRIES.map(([key, entry]) => [key, valueOf(key, entry)])) as Config;
+}
 
 export function defaultConfig(cwd: string = process.cwd()): Config {
-  return {
-    host: '127.0.0.1',
-    port: 3750,
-    loginPort: 7777,
-    database: path.resolve(cwd, 'data/ruvasta.sqlite'),
-    corsOrigins: [],
-    requireToken: false,
-    bodyLimit: DEFAULT_BODY_LIMIT,
-    tokenLifetimeSeconds: DEFAULT_TOKEN_LIFETIME_SECONDS,
-    appDir: path.resolve(cwd, 'dist'),
-    publicUrl: null,
-    loginPublicUrl: null,
-    logLevel: 'info',
-    allowedHosts: [],
-    connectionsPerAddress: DEFAULT_CONNECTIONS_PER_ADDRESS,
-    uploadBudget: DEFAULT_UPLOAD_BUDGET,
-  };
+  return configOf((_key, entry) => (entry.default === undefined ? null : read(entry, entry.default, 'the default', cwd)));
+}
+
+// A switch takes no following argument, so "--require-token guard1" leaves "guard1" a positional.
+const ARGS_OPTIONS = Object.fromEntries([
+  ['help', { type: 'boolean', short: 'h' } as const],
+  ...ENTRIES.map(([, entry]) => [entry.flag, { type: entry.arg === undefined ? 'boolean' : 'string' } as const]),
+]);
+
+type Token = ReturnType<typeof tokensOf>[number];
+
+function tokensOf(argv: readonly string[]) {
+  // Not strict, so that "--port -1" reaches the port's own parser and its message, and an unknown
+  // option gets ours.
+  return parseArgs({
+    args: [...argv], options: ARGS_OPTIONS, strict: false, allowPositionals: true, allowNegative: true, tokens: true,
+  }).tokens;
+}
+
+const isHelp = (token: Token) => token.kind === 'option' && (token.rawName === '--help' || token.rawName === '-h');
+
+/** Whether the command line asks for the usage text: checked before the settings, so a bad one cannot hide it. */
+export function asksForHelp(argv: readonly string[]): boolean {
+  return tokensOf(argv).some(isHelp);
+}
+
+/** The setting a flag names and the raw value it gives it. */
+function fromFlag(token: Extract<Token, { kind: 'option' }>): [Key, string] {
+  const source = token.rawName;
+  // Negative flags arrive under the name without "no-": "--no-login" as "login".
+  const negation = source === `--no-${token.name}` && token.value === undefined ? BY_NEGATION.get(token.name) : undefined;
+  if (negation) return negation;
+  const key = source === `--${token.name}` ? BY_FLAG.get(token.name) : undefined;
+  if (key === undefined) throw new ConfigError(`unknown option ${source} (see --help)`);
+  if (TABLE[key].arg === undefined) return [key, token.value ?? 'true'];
+  // Not strict parsing takes the next argument whatever it is: "--port --host x" forgot the port.
+  if (token.value === undefined || (!token.inlineValue && token.value.startsWith('--'))) {
+    throw new ConfigError(`${source} needs a value`);
+  }
+  return [key, token.value.trim()];
 }
 
 export interface CommandLine {
@@ -118,67 +206,30 @@ export interface CommandLine {
 
 /**
  * Reads the settings from `env` and `argv` (the arguments after the script name). Throws ConfigError
- * naming the variable or flag when a value is bad.
+ * naming the variable or flag when a value is bad. `--help` is for `asksForHelp` and ignored here.
  */
 export function parseCommandLine(
   env: Record<string, string | undefined>,
   argv: readonly string[],
   cwd: string = process.cwd(),
 ): CommandLine {
-  const config = defaultConfig(cwd);
-  const assign = (setting: Setting, raw: string, source: string) => {
-    (config as unknown as Record<string, unknown>)[setting.key] = setting.parse(raw, source);
-  };
-
-  for (const setting of SETTINGS) {
-    const raw = env[setting.env];
+  const given = new Map<Key, unknown>();
+  for (const [key, entry] of ENTRIES) {
+    const raw = env[entry.env];
     // An empty variable counts as unset, as container tools often pass them that way.
-    if (raw !== undefined && raw.trim() !== '') assign(setting, raw.trim(), setting.env);
+    if (raw !== undefined && raw.trim() !== '') given.set(key, read(entry, raw.trim(), entry.env, cwd));
   }
 
   const positionals: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--') {
-      positionals.push(...argv.slice(i + 1));
-      break;
-    }
-    if (!arg.startsWith('--')) {
-      positionals.push(arg);
-      continue;
-    }
-    const eq = arg.indexOf('=');
-    const name = eq === -1 ? arg.slice(2) : arg.slice(2, eq);
-    const inline = eq === -1 ? undefined : arg.slice(eq + 1);
-
-    if (name === 'no-login' && inline === undefined) {
-      config.loginPort = null;
-      continue;
-    }
-    const negated = name.startsWith('no-') ? SETTINGS.find((s) => s.boolean && s.flag === name.slice(3)) : undefined;
-    if (negated && inline === undefined) {
-      assign(negated, 'false', `--${name}`);
-      continue;
-    }
-    const setting = SETTINGS.find((s) => s.flag === name);
-    if (!setting) throw new ConfigError(`unknown option --${name} (see --help)`);
-    const source = `--${name}`;
-    if (setting.boolean) {
-      assign(setting, inline ?? 'true', source);
-      continue;
-    }
-    const value = inline ?? argv[i + 1];
-    if (value === undefined || (inline === undefined && value.startsWith('--'))) {
-      throw new ConfigError(`${source} needs a value`);
-    }
-    if (inline === undefined) i++;
-    assign(setting, value.trim(), source);
+  for (const token of tokensOf(argv)) {
+    if (token.kind === 'positional') positionals.push(token.value);
+    if (token.kind !== 'option' || isHelp(token)) continue;
+    const [key, raw] = fromFlag(token);
+    given.set(key, read(TABLE[key], raw, token.rawName, cwd));
   }
 
-  config.appDir = path.resolve(cwd, config.appDir);
-  if (!isUrlSetting(config.database) && config.database !== ':memory:') {
-    config.database = path.resolve(cwd, config.database);
-  }
+  const defaults = defaultConfig(cwd);
+  const config = configOf((key) => (given.has(key) ? given.get(key) : defaults[key]));
   if (config.loginPort !== null && config.loginPort !== 0 && config.loginPort === config.port) {
     throw new ConfigError(`the login port and the data port are both ${config.port}; they must differ`);
   }
@@ -198,25 +249,19 @@ export function parseConfig(
   return config;
 }
 
-export const USAGE = `Options (each also settable by the environment variable shown; an option wins over its variable):
-  --host HOST                RUVASTA_HOST              address to listen on (default 127.0.0.1)
-  --port PORT                RUVASTA_PORT              data service and app port (default 3750)
-  --login-port PORT|off      RUVASTA_LOGIN_PORT        login service port (default 7777); --no-login disables it
-  --database URL|FILE        DATABASE_URL              postgres:// URL or SQLite file (default ./data/ruvasta.sqlite)
-  --cors-origins A,B         RUVASTA_CORS_ORIGINS      browser origins allowed to call the services (default none)
-  --require-token[=BOOL]     RUVASTA_REQUIRE_TOKEN     demand a login token on every data request (default false)
-  --body-limit SIZE          RUVASTA_BODY_LIMIT        largest request body, e.g. 64MiB (default 48MiB)
-  --token-lifetime DURATION  RUVASTA_TOKEN_LIFETIME    validity of a login token, e.g. 12h, 30m (default 12h)
-  --app-dir DIR              RUVASTA_APP_DIR           folder of the built app (default ./dist)
-  --public-url URL           RUVASTA_PUBLIC_URL        base URL announced to the app (default: from the request)
-  --login-public-url URL     RUVASTA_LOGIN_PUBLIC_URL  login URL announced to the app (default: derived)
-  --log-level LEVEL          RUVASTA_LOG_LEVEL         ${LOG_LEVELS.join('|')} (default info)
-  --allowed-hosts A,B        RUVASTA_ALLOWED_HOSTS     more host names or addresses browsers use to reach the services
-                                                       (default: the listen address, loopback names, this machine's
-                                                       addresses when listening on all, the public URLs' hosts)
-  --connections-per-address N
-                             RUVASTA_CONNECTIONS_PER_ADDRESS  open connections one client address may hold (default 64)
-  --upload-budget SIZE       RUVASTA_UPLOAD_BUDGET     bytes of bodies over 1MiB read at once (default 96MiB)`;
+function usageText(): string {
+  const rows = ENTRIES.map(([, entry]) => {
+    const flag = entry.arg === undefined ? `--${entry.flag}[=BOOL]` : `--${entry.flag} ${entry.arg}`;
+    const defaultText = entry.defaultText ?? entry.default;
+    const off = entry.arg !== undefined && entry.off !== undefined ? `; --no-${entry.off} disables it` : '';
+    return [flag, entry.env, `${entry.description} (default ${defaultText})${off}`];
+  });
+  const widths = [0, 1].map((column) => Math.max(...rows.map((row) => row[column].length)) + 2);
+  const lines = rows.map(([flag, env, text]) => `  ${flag.padEnd(widths[0])}${env.padEnd(widths[1])}${text}`);
+  return ['Options (each also settable by the environment variable shown; an option wins over its variable):', ...lines].join('\n');
+}
+
+export const USAGE = usageText();
 
 function isUrlSetting(value: string): boolean {
   return /^postgres(ql)?:\/\//i.test(value);
@@ -305,6 +350,16 @@ function parseSize(raw: string, source: string): number {
     throw new ConfigError(`${source}: "${raw}" is not a size; write bytes or e.g. 512KiB, 40MiB, 1GiB`);
   }
   if (bytes < KIB || bytes > GIB) throw new ConfigError(`${source}: ${raw} is outside 1KiB-1GiB`);
+  return bytes;
+}
+
+function parseFreeSpace(raw: string, source: string): number {
+  const match = /^(\d+(?:\.\d+)?)\s*([a-z]*)$/i.exec(raw);
+  const unit = match ? { ...SIZE_UNITS, t: 1024 * GIB, tb: 1024 * GIB, tib: 1024 * GIB }[match[2].toLowerCase()] : undefined;
+  const bytes = match && unit !== undefined ? Math.floor(Number(match[1]) * unit) : NaN;
+  if (!Number.isFinite(bytes)) {
+    throw new ConfigError(`${source}: "${raw}" is not a size; write bytes or e.g. 500MiB, 20GiB, 1TiB`);
+  }
   return bytes;
 }
 

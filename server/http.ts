@@ -15,6 +15,7 @@ import type {
   HookHandlerDoneFunction,
 } from 'fastify';
 import { admitLargeBodies, UploadBudget } from './body-admission';
+import { FORMATS, REFUSALS_KEYWORD, type Refusals } from '../protocol/schemas';
 import type { Config, LogLevel } from './config';
 import { bodyStillArriving, boundConnections, DEFAULT_CONNECTION_LIMITS, timeoutOptions, type ConnectionLimits } from './connections';
 import { HostNames } from './host-names';
@@ -60,8 +61,19 @@ export function serverOptions(
     bodyLimit,
     logger: withRedaction(logger ?? false),
     genReqId: requestIdFor,
-    // A text member sent as a number or a list is refused rather than quietly turned into text.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    ajv: {
+      customOptions: {
+        // A text member sent as a number or a list is refused rather than quietly turned into text.
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allErrors: false,
+        // Hands each error the schema holding the failed keyword, so that its refusal can be read there.
+        verbose: true,
+        formats: FORMATS,
+        keywords: [{ keyword: REFUSALS_KEYWORD, schemaType: 'object' }],
+      },
+    },
     // Fastify's own 503 while closing has its own shape; installCommon answers instead.
     return503OnClosing: false,
     ...timeoutOptions(limits),
@@ -200,7 +212,6 @@ function describe(error: FastifyError | Error): { status: number; message: strin
   if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
   const fastifyError = error as FastifyError;
   if (fastifyError.validation) return { status: 400, message: validationMessage(fastifyError) };
-  if (error.name === 'PhotoError') return { status: 400, message: error.message };
   switch (fastifyError.code) {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 415, message: 'content type must be application/json' };
@@ -225,6 +236,9 @@ function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
   if (!first) return 'bad request';
   const member = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  const holder = (first as { parentSchema?: { [REFUSALS_KEYWORD]?: Refusals } }).parentSchema;
+  const refusal = holder?.[REFUSALS_KEYWORD]?.[first.keyword];
+  if (refusal !== undefined) return member === '' ? refusal : `${member} ${refusal}`;
   if (member === '') {
     if (first.keyword === 'type') return 'body must be a JSON object';
     if (first.keyword === 'required') {

@@ -73,6 +73,7 @@ describe('login', () => {
     ['no password', { login: 'guard1' }],
     ['a password that is not text', { login: 'guard1', password: 12345 }],
     ['an array body', [{ login: 'guard1', password: 'correct horse' }]],
+    ['a NUL in the login', { login: 'guard1\u0000', password: 'correct horse' }],
   ])('refuses a body with %s as 400', async (_name, body) => {
     const reply = await login(body);
     expect(reply.statusCode).toBe(400);

@@ -3,6 +3,9 @@
 
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { LOGIN_PATH, type LoginReply } from '../protocol';
+import { loginBody } from '../protocol/schemas';
 import type { Config } from './config';
 import type { Store } from './store/types';
 import { newToken, tokenHash } from './auth';
@@ -10,7 +13,6 @@ import type { ConnectionLimits } from './connections';
 import { connectionLimits, HttpError, installCommon, noStore, serverOptions, type LoggerSetting } from './http';
 import { LoginThrottle } from './login-throttle';
 import { hashPassword, verifyPassword } from './passwords';
-import { loginBody } from './schemas';
 
 /** A login body is two short texts. */
 export const LOGIN_BODY_LIMIT = 16 * 1024;
@@ -24,12 +26,6 @@ export interface LoginAppOptions {
   connections?: Partial<ConnectionLimits>;
 }
 
-export interface LoginReply {
-  token: string;
-  expiresAt: string;
-  login: string;
-}
-
 export async function buildLoginApp({
   config,
   store,
@@ -39,7 +35,7 @@ export async function buildLoginApp({
   connections,
 }: LoginAppOptions): Promise<FastifyInstance> {
   const limits = connectionLimits(config, connections);
-  const app = Fastify(serverOptions(LOGIN_BODY_LIMIT, logger, limits)) as unknown as FastifyInstance;
+  const app = Fastify(serverOptions(LOGIN_BODY_LIMIT, logger, limits));
   await installCommon(app, config, { limits });
   // A token is a credential: no cache may keep it.
   app.addHook('onRequest', noStore);
@@ -47,14 +43,14 @@ export async function buildLoginApp({
   // Checked against for unknown logins, so that they cost as much time as a wrong password.
   const dummyHash = await hashPassword(randomBytes(16).toString('base64'));
 
-  app.post('/login/login', { schema: { body: loginBody } }, async (request, reply): Promise<LoginReply> => {
+  app.withTypeProvider<TypeBoxTypeProvider>().post(`/${LOGIN_PATH}`, { schema: { body: loginBody } }, async (request, reply): Promise<LoginReply> => {
     const admission = throttle.admit(request.ip);
     if (!admission.allowed) {
       reply.header('retry-after', String(Math.ceil(admission.retryAfterMs / 1000)));
       throw new HttpError(429, 'too many failed logins from this address; try again later');
     }
 
-    const { login, password } = request.body as { login: string; password: string };
+    const { login, password } = request.body;
     const user = await store.findUser(login);
     const matches = await verifyPassword(password, user?.passwordHash ?? dummyHash);
     if (!user || !matches) throw new HttpError(401, 'wrong login or password');

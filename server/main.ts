@@ -4,11 +4,14 @@ import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { LOGIN_PATH } from '../protocol';
 import { buildApp } from './app';
-import { ConfigError, parseConfig, USAGE, type Config } from './config';
+import { asksForHelp, ConfigError, parseConfig, USAGE, type Config } from './config';
+import { markRunning } from './database-files';
+import { startDiskUseLog } from './disk-usage';
 import { loggerOptions } from './http';
 import { buildLoginApp } from './login';
-import { openStore } from './store/open';
+import { isPostgresUrl, openStore } from './store/open';
 import type { Store } from './store/types';
 
 function fail(message: string): never {
@@ -53,9 +56,15 @@ async function start(config: Config): Promise<void> {
   } catch (error) {
     fail(`the database could not be opened: ${(error as Error).message}`);
   }
+  // Tells `npm run restore` that the database is in use; taken out again however the process exits.
+  if (!isPostgresUrl(config.database) && config.database !== ':memory:') {
+    process.on('exit', markRunning(config.database));
+  }
   const logger = loggerOptions(config.logLevel);
   const app = await buildApp({ config, store, logger });
   const login = config.loginPort === null ? null : await buildLoginApp({ config, store, logger });
+
+  const diskUse = startDiskUseLog(store, config, app.log);
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -65,6 +74,7 @@ async function start(config: Config): Promise<void> {
     }
     stopping = true;
     process.stdout.write(`Ruvasta is stopping (${signal})\n`);
+    diskUse.stop();
     await Promise.allSettled([app.close(), login?.close()]);
     await store.close();
     process.exit(0);
@@ -79,7 +89,7 @@ async function start(config: Config): Promise<void> {
   const urls = config.publicUrl ? [config.publicUrl] : hosts.map((h) => `http://${urlHost(h)}:${port}/`);
   process.stdout.write(`Ruvasta is running: open ${urls.join(' or ')} in a browser\n`);
   if (loginPort !== null) {
-    process.stdout.write(`Login service: http://${urlHost(hosts[0])}:${loginPort}/login/login\n`);
+    process.stdout.write(`Login service: http://${urlHost(hosts[0])}:${loginPort}/${LOGIN_PATH}\n`);
   } else {
     process.stdout.write('Login service: disabled\n');
   }
@@ -92,7 +102,7 @@ async function start(config: Config): Promise<void> {
 }
 
 const argv = process.argv.slice(2);
-if (argv.includes('--help') || argv.includes('-h')) {
+if (asksForHelp(argv)) {
   process.stdout.write(`Usage: npm run serve -- [options]\n\n${USAGE}\n`);
   process.exit(0);
 }

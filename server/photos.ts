@@ -1,9 +1,8 @@
 // Photo text as the app sends it ("data:image/jpeg;base64,..."), checked down to the JPEG decoding.
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
+import { PHOTO_TEXT_PREFIX } from '../protocol/rules';
 import type { PhotoBytes, VisitPhoto } from './store/types';
-
-const PREFIX = 'data:image/jpeg;base64,';
 
 /** Above this a photo is refused before decoding: a small file can declare a huge image. */
 export const MAX_PHOTO_PIXELS = 40_000_000;
@@ -26,14 +25,20 @@ export function sha256hex(bytes: Buffer): string {
 }
 
 export function photoText(bytes: Buffer): string {
-  return PREFIX + bytes.toString('base64');
+  return PHOTO_TEXT_PREFIX + bytes.toString('base64');
 }
 
 /** Decodes photo text into the JPEG bytes it carries; throws PhotoError unless it is a decodable JPEG. */
 export async function parsePhotoText(text: string): Promise<PhotoBytes> {
-  const original = await decodePhotoText(text);
-  await checkScans(original.bytes);
-  return original;
+  const photo = photoBytesOf(text);
+  await checkJpeg(photo);
+  return photo;
+}
+
+/** Throws PhotoError unless the bytes are a JPEG that decodes, every scan of it, within the size limit. */
+export async function checkJpeg(photo: PhotoBytes): Promise<void> {
+  await checkHeader(photo.bytes);
+  await checkScans(photo.bytes);
 }
 
 /**
@@ -41,18 +46,18 @@ export async function parsePhotoText(text: string): Promise<PhotoBytes> {
  * the photo decodes, so the photo is not decoded a second time only to check it.
  */
 export async function parseVisitPhotoText(text: string): Promise<VisitPhoto> {
-  const original = await decodePhotoText(text);
+  const original = photoBytesOf(text);
+  await checkHeader(original.bytes);
   return { original, thumbnail: await makeThumbnail(original) };
 }
 
-/** The JPEG bytes of photo text, with its header checked but its scans not yet decoded. */
-async function decodePhotoText(text: string): Promise<PhotoBytes> {
-  if (typeof text !== 'string' || !text.startsWith(PREFIX)) {
-    throw new PhotoError('photo must be a JPEG data URI (data:image/jpeg;base64,...)');
+/** The bytes photo text carries and their hash, not yet decoded as a picture; throws PhotoError. */
+export function photoBytesOf(text: string): PhotoBytes {
+  if (typeof text !== 'string' || !text.startsWith(PHOTO_TEXT_PREFIX)) {
+    throw new PhotoError(`photo must be a JPEG data URI (${PHOTO_TEXT_PREFIX}...)`);
   }
-  const bytes = decodeStrictBase64(text.slice(PREFIX.length));
+  const bytes = decodeStrictBase64(text.slice(PHOTO_TEXT_PREFIX.length));
   if (!bytes) throw new PhotoError('photo is not valid Base64');
-  await checkHeader(bytes);
   return { hash: sha256hex(bytes), bytes };
 }
 

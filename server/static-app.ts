@@ -8,11 +8,9 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { LOGIN_PATH, META } from '../protocol';
 import type { Config } from './config';
 
-export const API_BASE_META = 'ruvasta-api-base-url';
-export const LOGIN_URL_META = 'ruvasta-login-url';
-const LOGIN_PATH = 'login/login';
 
 // host[:port] as a Host header may carry it: a DNS name, IPv4, or bracketed IPv6, and nothing else.
 const HOST_HEADER =
@@ -127,7 +125,7 @@ export const appFiles: FastifyPluginAsync<{ config: Config }> = async (app, { co
       throw error;
     }
     const urls = serviceUrls(config, request.protocol, request.headers.host);
-    html = fillMeta(fillMeta(html, API_BASE_META, urls.apiBaseUrl), LOGIN_URL_META, urls.loginUrl);
+    html = fillMeta(fillMeta(html, META.apiBaseUrl, urls.apiBaseUrl), META.loginUrl, urls.loginUrl);
     return reply
       .type('text/html; charset=utf-8')
       .headers({ 'cache-control': 'no-cache', 'content-security-policy': pagePolicy(html), 'x-frame-options': 'DENY' })

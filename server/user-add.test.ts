@@ -101,6 +101,13 @@ describe('user:add', () => {
     expect(result.stderr).toMatch(message);
   });
 
+  it.each([[['--help']], [['guard1', '-h', '--port', 'abc']]])('prints its usage for %j and adds no one', async (argv) => {
+    const result = await run(argv, 'pw\n');
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(result.stdout).toMatch(/^Usage: npm run user:add -- <login> \[options\]\n\n.*--database URL\|FILE +DATABASE_URL/s);
+    expect(await storedHash('guard1')).toBeNull();
+  });
+
   it('refuses a login that exists, keeping its password', async () => {
     expect((await run(['guard1'], 'first\n')).code).toBe(0);
     const again = await run(['guard1'], 'second\n');

@@ -4,7 +4,7 @@
 
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ConfigError, parseCommandLine, USAGE } from './config';
+import { asksForHelp, ConfigError, parseCommandLine, USAGE } from './config';
 import { hashPassword } from './passwords';
 import { openStore } from './store/open';
 import { DuplicateUserError } from './store/types';
@@ -26,7 +26,7 @@ export async function runUserAdd(
   io: UserAddIo,
 ): Promise<number> {
   try {
-    if (argv.includes('--help') || argv.includes('-h')) {
+    if (asksForHelp(argv)) {
       io.stdout.write(`Usage: npm run user:add -- <login> [options]\n\n${USAGE}\n`);
       return 0;
     }

@@ -3,16 +3,18 @@
 // from a small in-memory store of cards and visits, so whole roads can run against it.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { DATA_PATHS } from '../../protocol/paths';
+import type { JsonValue } from '../../protocol/records';
+import { isJsonObject, type JsonObject } from '../../src/backend/records';
 import { closeServer, listenOnLoopback } from './listen';
 
-export type Json = null | boolean | number | string | Json[] | { [member: string]: Json };
 /** A card or visit as the double keeps it: whatever members the app or the test gave it. */
-export type StoredRecord = Record<string, Json>;
+export type StoredRecord = JsonObject;
 
 /** What the double answers to one request. */
 export type DoubleReply =
   /** A JSON body (status 200 unless given). */
-  | { status?: number; json: Json; delayMs?: number }
+  | { status?: number; json: JsonValue; delayMs?: number }
   /** A body sent as it is, e.g. text that is not JSON. */
   | { status?: number; raw: string; contentType?: string; delayMs?: number }
   /** Never answers: the request stays open until the double closes. */
@@ -33,7 +35,7 @@ export interface RecordedRequest {
   /** The body text exactly as received. */
   body: string;
   /** The body parsed as JSON; undefined when it is empty or not JSON. */
-  json: Json | undefined;
+  json: JsonValue | undefined;
   receivedAt: number;
 }
 
@@ -76,11 +78,7 @@ export interface DataServiceDoubleOptions {
   basePath?: string;
 }
 
-function isRecord(value: Json | undefined): value is StoredRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: Json | undefined): string {
+function text(value: JsonValue | undefined): string {
   return typeof value === 'string' ? value : '';
 }
 
@@ -99,22 +97,22 @@ export async function startDataServiceDouble(options: DataServiceDoubleOptions =
   function stored(request: RecordedRequest): DoubleReply {
     if (request.method !== 'POST') return notFound;
     if (request.json === undefined) return { status: 400, json: { error: 'body is not JSON' } };
-    const body = isRecord(request.json) ? request.json : {};
+    const body = isJsonObject(request.json) ? request.json : {};
     switch (request.path) {
-      case 'ktp':
+      case DATA_PATHS.listCards:
         return { json: { data: [...cards.values()] } };
-      case 'ktp/cariKtp':
+      case DATA_PATHS.findCard:
         return { json: { data: cards.get(text(body.nik)) ?? null } };
-      case 'ktp/saveDataKtp':
-      case 'ktp/update':
+      case DATA_PATHS.saveCard:
+      case DATA_PATHS.updateCard:
         cards.set(text(body.nik), { ...body });
         return { json: { data: body } };
-      case 'visit/saveKunjungan':
+      case DATA_PATHS.saveVisit:
         visits.push({ ...body });
         return { json: { data: body } };
-      case 'visit/cariKunjunganByDate':
+      case DATA_PATHS.visitsByDate:
         return { json: visits.filter((visit) => visit.tgl_kunjung === body.tgl_kunjung) };
-      case 'visit/cariKunjunganByNik':
+      case DATA_PATHS.visitsByNik:
         return { json: visits.filter((visit) => visit.nik === body.nik) };
       default:
         return notFound;
@@ -137,9 +135,9 @@ export async function startDataServiceDouble(options: DataServiceDoubleOptions =
     const pathname = new URL(target, 'http://localhost').pathname;
     const rawHeaders: Array<[string, string]> = [];
     for (let i = 0; i < request.rawHeaders.length; i += 2) rawHeaders.push([request.rawHeaders[i], request.rawHeaders[i + 1]]);
-    let json: Json | undefined;
+    let json: JsonValue | undefined;
     try {
-      json = body === '' ? undefined : (JSON.parse(body) as Json);
+      json = body === '' ? undefined : (JSON.parse(body) as JsonValue);
     } catch {
       json = undefined;
     }

@@ -2,11 +2,10 @@
 // SQLite file and free ports, serving the built app from its own origin.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { appDir } from './static-server';
+import { appDir } from './served-app';
 
 const REPO_DIR = path.resolve(import.meta.dirname, '../..');
 const SERVER_MAIN = path.join(REPO_DIR, 'server/main.ts');
@@ -32,11 +31,6 @@ export interface ReferenceService {
   /** Sends a JSON body to one of its operations ("ktp/saveDataKtp"), as a test's own set-up. */
   post(operation: string, body: unknown, headers?: Record<string, string>): Promise<Response>;
   stop(): Promise<void>;
-}
-
-/** True once the reference service's entry point exists in this checkout. */
-export function referenceServiceAvailable(): boolean {
-  return existsSync(SERVER_MAIN);
 }
 
 function exited(child: ChildProcess): Promise<void> {

@@ -363,6 +363,19 @@ function storeContract(makeHarness: () => Harness): void {
     expect(await h.count('photos')).toBe(5); // card + 2 × (original, thumbnail)
   });
 
+  it('knows the photos of stored cards and visits, and not those of refused writes', async () => {
+    const store = await h.fresh();
+    const [kept, refused, orphan, unseen] = [photo('kept'), photo('refused'), photo('orphan'), photo('unseen')];
+    const pics = visitPhoto('visit');
+    await store.insertCard(card(NIK_A, { photo: kept }));
+    await expect(store.insertCard(card(NIK_A, { photo: refused }))).rejects.toBeInstanceOf(DuplicateNikError);
+    expect(await store.updateCard(NIK_B, { photo: orphan })).toBeNull();
+    await store.insertVisit(visit(NIK_B, '2024-05-01', '2024-05-01T08:00:00Z', { visitPhoto: pics }));
+
+    const known = await Promise.all([kept, pics.original, pics.thumbnail, refused, orphan, unseen].map((p) => store.hasPhoto(p.hash)));
+    expect(known).toEqual([true, true, true, false, false, false]);
+  });
+
   describe('visit search', () => {
     // receivedAt with an offset: 15:30+07:00 is 08:30Z, between a (08:00Z) and b (09:00Z),
     // although as text it sorts after both.
@@ -418,6 +431,12 @@ function storeContract(makeHarness: () => Harness): void {
         },
         expect.objectContaining({ id: bare, visitThumbnail: null }),
       ]);
+    });
+
+    it('refuses a search with neither a day nor a NIK rather than list every visit', async () => {
+      const store = await h.fresh();
+      await store.insertVisit(visits.a);
+      await expect(collect(store.searchVisits({ tgl_kunjung: '', nik: '' }))).rejects.toThrow(/day or a NIK/);
     });
 
     it('orders visits received in the same instant by arrival, across read batches', async () => {
@@ -549,6 +568,29 @@ function storeContract(makeHarness: () => Harness): void {
       await h.fresh();
       await h.migrate([{ name: 'from the future', sql: 'CREATE TABLE extra_a (x integer)' }]);
       await expect(h.reopen()).rejects.toBeInstanceOf(SchemaTooNewError);
+    });
+  });
+
+  describe('storage stats', () => {
+    it('measures the database and the photos in it, each photo once', async () => {
+      const store = await h.fresh();
+      const empty = await store.storageStats();
+      expect(empty.databaseBytes).toBeGreaterThan(0);
+      expect(empty.photoBytes).toBeLessThan(64 * 1024);
+
+      const big = photo('big', 2 * 1024 * 1024);
+      const pics = visitPhoto('one');
+      await store.insertCard(card(NIK_A, { photo: big }));
+      // The card photo again: stored, and counted, once.
+      await store.insertVisit(visit(NIK_A, '2024-05-01', '2024-05-01T08:00:00Z', { card: card(NIK_A, { photo: big }), visitPhoto: pics }));
+      const stored = big.bytes.length + pics.original.bytes.length + pics.thumbnail.bytes.length;
+
+      const after = await store.storageStats();
+      const grown = after.photoBytes - empty.photoBytes;
+      expect(grown).toBeGreaterThanOrEqual(stored);
+      expect(grown).toBeLessThan(stored + big.bytes.length / 2);
+      expect(after.databaseBytes - empty.databaseBytes).toBeGreaterThanOrEqual(stored);
+      expect(after.photoBytes).toBeLessThanOrEqual(after.databaseBytes);
     });
   });
 }

@@ -2,10 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import { AppRoot } from './app-root';
 import type { DeviceStartup } from './device';
-import { FakeCamera, FakeNavElement, FakeOverlays, FakeTimers, MemoryStore, RecordingLog } from './fakes';
-import { nextTask } from './test-dom';
 import { HomeScreen } from './home-screen';
 import { lazyServices, platformFactories } from './services';
+import { nextTask } from '../test/dom';
+import { FakeCamera, FakeNavElement, FakeOverlays, FakeTimers, MemoryStore, RecordingLog } from '../test/fakes';
 
 /** One line per thing that happened, across the stack and the device, in order. */
 type Events = string[];

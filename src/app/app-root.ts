@@ -1,8 +1,9 @@
 import { LitElement, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { capacitorDevice, type DeviceStartup } from './device';
-import { StackNavCtrl, type NavCtrl, type NavElement, type ScreenParams } from './nav';
-import { HomeScreenKind, screenRegistry, type ScreenKind } from './screens';
+import { StackNavCtrl, type NavElement } from './nav';
+import type { NavCtrl } from './screen-context';
+import { HomeScreenKind, SCREEN_KINDS, type ScreenKind, type ScreenParams } from './screen-kinds';
 import { lazyServices, type AppServices } from './services';
 
 /** The root: owns the navigation stack and performs the device's ready actions. */
@@ -60,7 +61,7 @@ export class AppRoot extends LitElement {
    * this is the hook for whoever does (an embedding page, a browser test).
    */
   async openScreenById(id: string, params?: ScreenParams): Promise<void> {
-    const kind = screenRegistry.find((candidate) => candidate.id === id);
+    const kind = SCREEN_KINDS.find((candidate) => candidate.id === id);
     if (!kind) throw new Error(`no screen with id "${id}"`);
     if (!this.navCtrl) throw new Error('the navigation stack has not started');
     await this.navCtrl.openScreen(kind, params);

@@ -1,11 +1,10 @@
 import { Capacitor } from '@capacitor/core';
+import { PHOTO_TEXT_PREFIX } from '../../protocol/rules';
 
 /** Takes one new still picture and returns it as Base64 JPEG text (without a data-URI prefix). */
 export interface CameraService {
   takePicture(): Promise<string>;
 }
-
-export const PHOTO_TEXT_PREFIX = 'data:image/jpeg;base64,';
 
 let pwaElementsReady: Promise<void> | undefined;
 

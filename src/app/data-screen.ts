@@ -1,26 +1,47 @@
 import { LitElement } from 'lit';
-import type { ApiClient } from '../backend/api-client';
-import { PHOTO_TEXT_PREFIX, type CameraService } from './camera';
+import { PHOTO_TEXT_PREFIX } from '../../protocol/rules';
+import type { DataService } from '../backend/api-client';
+import type { CameraService } from './camera';
 import { defineFormElements } from './form-elements';
 import type { DebugLog } from './log';
-import type { NavCtrl } from './nav';
 import type { LoadingHandle, Overlays } from './overlays';
-import type { ScreenContext } from './screens';
+import type { NavCtrl, ScreenContext } from './screen-context';
 import type { Timers } from './timers';
 
+/** What a screen that talks to the data service is made with. */
+export interface DataScreenServices {
+  navCtrl: NavCtrl;
+  api: DataService;
+  overlays: Overlays;
+  timers: Timers;
+  log: DebugLog;
+}
+
+/** How long "Data berhasil disimpan" shows behind the busy indicator before the return home. */
+export const SAVED_NOTICE_MS = 3000;
+
 /**
- * What every screen that talks to the data service has: the services it is handed once, at creation,
- * and the busy indicator and notice. Screens render into the light DOM, where Ionic's page styles and
- * back control work.
+ * What every screen that talks to the data service has: the services it is made with, and the busy
+ * indicator and notice. Screens render into the light DOM, where Ionic's page styles and back
+ * control work.
  */
 export abstract class DataScreen extends LitElement {
-  navCtrl!: NavCtrl;
-  api!: ApiClient;
-  overlays!: Overlays;
-  timers!: Timers;
-  log!: DebugLog;
+  readonly navCtrl: NavCtrl;
+  readonly api: DataService;
+  readonly overlays: Overlays;
+  readonly timers: Timers;
+  readonly log: DebugLog;
   /** The busy indicator shown last: every dismissal acts on it. */
   loading?: LoadingHandle;
+
+  constructor({ navCtrl, api, overlays, timers, log }: DataScreenServices) {
+    super();
+    this.navCtrl = navCtrl;
+    this.api = api;
+    this.overlays = overlays;
+    this.timers = timers;
+    this.log = log;
+  }
 
   protected override createRenderRoot() {
     return this;
@@ -37,17 +58,24 @@ export abstract class DataScreen extends LitElement {
   protected dismissLoading(): void {
     void this.loading?.dismiss();
   }
+
+  /**
+   * After a save: the notice, then a fresh home screen. The busy indicator stays up until the stack is
+   * replaced, so nothing can be sent twice while the notice shows.
+   */
+  protected savedThenHome(): void {
+    void this.presentToast('Data berhasil disimpan');
+    this.timers.once(SAVED_NOTICE_MS, () => {
+      this.dismissLoading();
+      void this.navCtrl.resetToHome();
+    });
+  }
 }
 
-/** Hands a new screen the app-wide services; Ionic's form elements are defined on first use. */
-export function handIn<S extends DataScreen>(screen: S, { navCtrl, services }: ScreenContext): S {
+/** The app-wide services a data screen is made with; Ionic's form elements are defined on first use. */
+export function dataScreenServices({ navCtrl, services }: ScreenContext): DataScreenServices {
   defineFormElements();
-  screen.navCtrl = navCtrl;
-  screen.api = services.api();
-  screen.overlays = services.overlays();
-  screen.timers = services.timers();
-  screen.log = services.log();
-  return screen;
+  return { navCtrl, api: services.api(), overlays: services.overlays(), timers: services.timers(), log: services.log() };
 }
 
 /**

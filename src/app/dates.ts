@@ -1,15 +1,16 @@
-const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+import { isIsoDay, isoDayParts } from '../../protocol/rules';
 
-/** The calendar day in ISO "YYYY-MM-DD" text, or null when the text is not a real day. */
+export { isIsoDay };
+
+/** The calendar day of ISO "YYYY-MM-DD" text, or null when the text is not a real day. */
 function parseIsoDay(text: string): Date | null {
-  const match = ISO_DAY.exec(text);
-  if (!match) return null;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const parts = isoDayParts(text);
+  if (!parts) return null;
   // Noon UTC, formatted in UTC, so no time zone can move the day.
-  const date = new Date(Date.UTC(year, month - 1, day, 12));
-  date.setUTCFullYear(year);
-  const real = date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-  return real ? date : null;
+  const date = new Date(Date.UTC(parts.year, parts.month - 1, parts.day, 12));
+  // Date.UTC reads years 0-99 as 1900-1999.
+  date.setUTCFullYear(parts.year);
+  return date;
 }
 
 /**
@@ -35,9 +36,5 @@ export function pickedIsoDay(value: string | string[] | null | undefined): strin
   const first = Array.isArray(value) ? value[0] : value;
   if (!first) return null;
   const day = first.slice(0, 10);
-  return parseIsoDay(day) ? day : null;
-}
-
-export function isIsoDay(text: string | undefined): text is string {
-  return !!text && parseIsoDay(text) !== null;
+  return isIsoDay(day) ? day : null;
 }

@@ -1,13 +1,15 @@
 import { LitElement, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import type { NavCtrl } from './nav';
+import type { NavCtrl, ScreenContext } from './screen-context';
 import { screenHeader } from './screen-header';
-import { HomeScreenKind, KtpLookupScreenKind, VisitListScreenKind, type ScreenContext } from './screens';
+import { HomeScreenKind, KtpLookupScreenKind, VisitListScreenKind } from './screen-kinds';
 
 /** The hub: the lookup of identity cards and the visit list. It has no state beyond `navCtrl`. */
 @customElement('page-home')
 export class HomeScreen extends LitElement {
-  navCtrl!: NavCtrl;
+  constructor(readonly navCtrl: NavCtrl) {
+    super();
+  }
 
   protected override createRenderRoot() {
     return this;
@@ -35,9 +37,7 @@ export class HomeScreen extends LitElement {
 }
 
 export function createHomeScreen({ navCtrl }: ScreenContext): HomeScreen {
-  const screen = new HomeScreen();
-  screen.navCtrl = navCtrl;
-  return screen;
+  return new HomeScreen(navCtrl);
 }
 
 declare global {

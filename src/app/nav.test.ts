@@ -1,29 +1,33 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { FakeNavElement } from '../test/fakes';
 import { HomeScreen } from './home-screen';
-import { FakeNavElement } from './fakes';
-import { StackNavCtrl, type ScreenParams } from './nav';
-import { HomeScreenKind, type ScreenContext, type ScreenKind } from './screens';
+import { StackNavCtrl } from './nav';
+import type { ScreenContext, ScreenFactory } from './screen-context';
+import { HomeScreenKind, SCREEN_KINDS, type ScreenKind, type ScreenParams } from './screen-kinds';
+import { loadScreen } from './screens';
 import { lazyServices } from './services';
+
+/** Factories the test made, by screen id; any other screen is the app's own. */
+const testFactories = new Map<string, ScreenFactory>();
 
 /** A screen kind whose factory records the context each screen was made with. */
 function kind(id: string) {
   const made: ScreenContext[] = [];
-  const screenKind: ScreenKind = {
-    id,
-    title: id,
-    load: async () => (context: ScreenContext) => {
-      made.push(context);
-      return document.createElement('div');
-    },
-  };
+  const screenKind: ScreenKind = { id, title: id };
+  testFactories.set(id, (context: ScreenContext) => {
+    made.push(context);
+    return document.createElement('div');
+  });
   return { screenKind, made };
 }
 
 function setUp() {
+  testFactories.clear();
   const nav = new FakeNavElement();
   const services = lazyServices();
-  return { nav, services, ctrl: new StackNavCtrl(nav, services) };
+  const load = async (screenKind: ScreenKind) => testFactories.get(screenKind.id) ?? loadScreen(screenKind);
+  return { nav, services, ctrl: new StackNavCtrl(nav, services, load) };
 }
 
 describe('StackNavCtrl', () => {
@@ -81,5 +85,15 @@ describe('StackNavCtrl', () => {
     expect(home.id).toBe(HomeScreenKind.id);
     expect((home as HomeScreen).navCtrl).toBe(ctrl);
     expect(await ctrl.canGoBack()).toBe(false);
+  });
+});
+
+describe('the registry of screens', () => {
+  it.each(SCREEN_KINDS.map((screenKind) => [screenKind.id, screenKind]))('has the code of %s', async (_id, screenKind) => {
+    await expect(loadScreen(screenKind)).resolves.toBeTypeOf('function');
+  });
+
+  it('refuses a screen it does not know rather than open nothing', async () => {
+    await expect(loadScreen({ id: 'page-unknown', title: 'x' })).rejects.toThrow(/page-unknown/);
   });
 });

@@ -1,20 +1,7 @@
-import type { ScreenContext, ScreenKind } from './screens';
-import { HomeScreenKind } from './screens';
+import type { NavCtrl, ScreenContext } from './screen-context';
+import { HomeScreenKind, type ScreenKind, type ScreenParams } from './screen-kinds';
+import { loadScreen, type ScreenLoader } from './screens';
 import type { AppServices } from './services';
-
-export type ScreenParams = Record<string, string>;
-
-/** The navigation operations every screen uses, on its `navCtrl`. */
-export interface NavCtrl {
-  /** Creates a new screen of that kind and puts it on top; the screen beneath stays alive. */
-  openScreen(kind: ScreenKind, params?: ScreenParams): Promise<void>;
-  /** Closes and destroys the top screen, when one lies beneath it. */
-  back(): Promise<void>;
-  /** Destroys every screen and makes a new one of that kind the only one. */
-  setRootScreen(kind: ScreenKind): Promise<void>;
-  resetToHome(): Promise<void>;
-  canGoBack(): Promise<boolean>;
-}
 
 /** The part of `ion-nav` that the stack uses, so that tests can stand in for it. */
 export interface NavElement {
@@ -28,6 +15,7 @@ export class StackNavCtrl implements NavCtrl {
   constructor(
     private readonly nav: NavElement,
     private readonly services: AppServices,
+    private readonly load: ScreenLoader = loadScreen,
   ) {}
 
   async openScreen(kind: ScreenKind, params: ScreenParams = {}): Promise<void> {
@@ -51,7 +39,7 @@ export class StackNavCtrl implements NavCtrl {
   }
 
   private async create(kind: ScreenKind, params: ScreenParams): Promise<HTMLElement> {
-    const factory = await kind.load();
+    const factory = await this.load(kind);
     const context: ScreenContext = { navCtrl: this, services: this.services, params: { ...params } };
     const screen = factory(context);
     screen.id = kind.id;

@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { EMPTY_PICTURE, photoSrc } from './photo';
-import { TINY_JPEG_BASE64 } from './fakes';
-
-const JPEG = `data:image/jpeg;base64,${TINY_JPEG_BASE64}`;
+import { PHOTO, TINY_JPEG_BASE64 } from '../test/fixtures';
 
 describe('photoSrc', () => {
   it.each([
-    ['photo text', JPEG],
+    ['photo text', PHOTO],
     ['a PNG data URI', 'data:image/png;base64,iVBORw0KGgo='],
   ])('draws %s as it is', (_case, text) => {
     expect(photoSrc(text)).toBe(text);
@@ -21,7 +19,7 @@ describe('photoSrc', () => {
     ['a web address', 'https://evil/x.jpg'],
     ['a protocol-relative address', '//evil/x.jpg'],
     ['an HTML data URI', 'data:text/html,<script>alert(1)</script>'],
-    ['photo text after a space', ` ${JPEG}`],
+    ['photo text after a space', ` ${PHOTO}`],
     ['bare Base64 without the prefix', TINY_JPEG_BASE64],
   ])('draws %s as the empty picture', (_case, text) => {
     expect(photoSrc(text)).toBe(EMPTY_PICTURE);

@@ -1,60 +1,30 @@
-import type { AppServices } from './services';
-import type { NavCtrl, ScreenParams } from './nav';
 import { createHomeScreen } from './home-screen';
-
-/** What a screen is handed when the navigation stack creates it. */
-export interface ScreenContext {
-  navCtrl: NavCtrl;
-  services: AppServices;
-  /** Named values given when the screen was opened; read once, at creation. */
-  params: ScreenParams;
-}
-
-export type ScreenFactory = (context: ScreenContext) => HTMLElement;
-
-/** A kind of screen in the registry. Screens other than home load their code when first opened. */
-export interface ScreenKind {
-  readonly id: string;
-  readonly title: string;
-  load(): Promise<ScreenFactory>;
-}
-
-export const HomeScreenKind: ScreenKind = {
-  id: 'page-home',
-  title: 'Ruvasta',
-  load: async () => createHomeScreen,
-};
-
-export const KtpLookupScreenKind: ScreenKind = {
-  id: 'page-cariData',
-  title: 'Cari Identitas',
-  load: () => import('../screens/ktp/ktp-lookup-screen').then((module) => module.createKtpLookupScreen),
-};
-
-export const KtpRegistrationScreenKind: ScreenKind = {
-  id: 'page-inputData',
-  title: 'Masukkan data Identitas',
-  load: () =>
-    import('../screens/ktp/ktp-registration-screen').then((module) => module.createKtpRegistrationScreen),
-};
-
-export const KtpDetailScreenKind: ScreenKind = {
-  id: 'page-detailKtp',
-  title: 'Detail Identitas',
-  load: () => import('../screens/ktp/ktp-detail-screen').then((module) => module.createKtpDetailScreen),
-};
-
-export const VisitListScreenKind: ScreenKind = {
-  id: 'page-listKunjungan',
-  title: 'Daftar Kunjungan',
-  load: () => import('../screens/visits/visit-list-screen').then((module) => module.createVisitListScreen),
-};
-
-/** Every screen kind the app knows. */
-export const screenRegistry: readonly ScreenKind[] = [
+import type { ScreenFactory } from './screen-context';
+import {
   HomeScreenKind,
+  KtpDetailScreenKind,
   KtpLookupScreenKind,
   KtpRegistrationScreenKind,
-  KtpDetailScreenKind,
   VisitListScreenKind,
-];
+  type ScreenKind,
+} from './screen-kinds';
+
+/** How the code of a screen is got. Screens other than home load theirs when first opened. */
+export type ScreenLoader = (kind: ScreenKind) => Promise<ScreenFactory>;
+
+const loaders = new Map<string, () => Promise<ScreenFactory>>([
+  [HomeScreenKind.id, async () => createHomeScreen],
+  [KtpLookupScreenKind.id, () => import('../screens/ktp/ktp-lookup-screen').then((module) => module.createKtpLookupScreen)],
+  [
+    KtpRegistrationScreenKind.id,
+    () => import('../screens/ktp/ktp-registration-screen').then((module) => module.createKtpRegistrationScreen),
+  ],
+  [KtpDetailScreenKind.id, () => import('../screens/ktp/ktp-detail-screen').then((module) => module.createKtpDetailScreen)],
+  [VisitListScreenKind.id, () => import('../screens/visits/visit-list-screen').then((module) => module.createVisitListScreen)],
+]);
+
+/** The registry of every screen's code. */
+export const loadScreen: ScreenLoader = (kind) => {
+  const load = loaders.get(kind.id);
+  return load ? load() : Promise.reject(new Error(`no screen with id "${kind.id}"`));
+};

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiClient } from '../backend/api-client';
 import { AuthClient } from '../backend/auth-client';
-import { FakeCamera, FakeOverlays, FakeTimers, MemoryStore, RecordingLog } from './fakes';
+import { FakeCamera, FakeOverlays, FakeTimers, MemoryStore, RecordingLog } from '../test/fakes';
 import { lazyServices, platformFactories, type ServiceFactories } from './services';
 
 /** Factories that count how often each service is made. */

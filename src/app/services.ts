@@ -1,7 +1,7 @@
 import { ApiClient } from '../backend/api-client';
 import { AuthClient } from '../backend/auth-client';
 import { apiBaseUrl, loginUrl } from '../backend/settings';
-import { capacitorCamera, type CameraService } from './camera';
+import type { CameraService } from './camera';
 import { consoleLog, type DebugLog } from './log';
 import { ionicOverlays, type Overlays } from './overlays';
 import { preferencesStore, type KeyValueStore } from './store';
@@ -32,7 +32,8 @@ export const platformFactories: ServiceFactories = {
   api: (services) => new ApiClient({ store: services.store(), baseUrl: apiBaseUrl }),
   auth: (services) => new AuthClient({ store: services.store(), loginUrl }),
   overlays: () => ionicOverlays,
-  camera: () => capacitorCamera,
+  // The camera's code waits for the first picture, off the first load.
+  camera: () => ({ takePicture: () => import('./camera').then(({ capacitorCamera }) => capacitorCamera.takePicture()) }),
   timers: () => browserTimers,
   log: () => consoleLog,
   store: () => preferencesStore,

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryStore } from '../app/fakes';
+import { MemoryStore } from '../test/fakes';
 import { ApiClient } from './api-client';
 import type { KtpRecord, NewKtpRecord, VisitRecord, VisitSearch } from './records';
 

@@ -1,11 +1,25 @@
+import { DATA_PATHS, type DataPath } from '../../protocol/paths';
 import type { KeyValueStore } from '../app/store';
 import { postJson } from './http';
-import type { JsonValue, KtpRecord, NewKtpRecord, VisitRecord, VisitSearch } from './records';
+import { isJsonObject, type JsonValue, type KtpRecord, type NewKtpRecord, type VisitRecord, type VisitSearch } from './records';
 
 /** The request envelope of one data-service request. */
 export interface RequestOption {
   url: string;
   headers: { 'Content-Type': string; Authorization: string };
+}
+
+/** The operations of the data service that the screens use. */
+export interface DataService {
+  getAllKtp(): Promise<JsonValue | undefined>;
+  addKtp(record: NewKtpRecord): Promise<JsonValue | undefined>;
+  cariKtpUser(criteria: KtpRecord): Promise<JsonValue>;
+  updateKtpUser(record: KtpRecord): Promise<JsonValue>;
+  /** Completes with the card, or with undefined/null when there is none. Without a NIK the body is `{}`. */
+  getKtpDetail(nik?: string): Promise<KtpRecord | null | undefined>;
+  addKunjungan(visit: VisitRecord): Promise<JsonValue>;
+  cariKunjunganByDate(search: VisitSearch): Promise<JsonValue>;
+  cariKunjunganByNik(search: VisitSearch): Promise<JsonValue>;
 }
 
 export interface ApiClientOptions {
@@ -16,7 +30,7 @@ export interface ApiClientOptions {
 }
 
 /** The app's only way to the data service: one POST per operation, no cache, no state. */
-export class ApiClient {
+export class ApiClient implements DataService {
   constructor(private readonly options: ApiClientOptions) {}
 
   /** Builds the envelope anew: the token is read from the store every time, never cached. */
@@ -33,50 +47,45 @@ export class ApiClient {
   }
 
   getAllKtp(): Promise<JsonValue | undefined> {
-    return this.data('ktp', {});
+    return this.data(DATA_PATHS.listCards, {});
   }
 
   addKtp(record: NewKtpRecord): Promise<JsonValue | undefined> {
-    return this.data('ktp/saveDataKtp', record);
+    return this.data(DATA_PATHS.saveCard, record);
   }
 
   cariKtpUser(criteria: KtpRecord): Promise<JsonValue> {
-    return this.whole('ktp/cariKtp', criteria);
+    return this.whole(DATA_PATHS.findCard, criteria);
   }
 
   updateKtpUser(record: KtpRecord): Promise<JsonValue> {
-    return this.whole('ktp/update', record);
+    return this.whole(DATA_PATHS.updateCard, record);
   }
 
-  /** Completes with the card, or with undefined/null when there is none. Without a NIK the body is `{}`. */
   async getKtpDetail(nik?: string): Promise<KtpRecord | null | undefined> {
-    const data = await this.data('ktp/cariKtp', nik === undefined ? {} : { nik });
-    return isRecord(data) ? (data as KtpRecord) : data === null ? null : undefined;
+    const data = await this.data(DATA_PATHS.findCard, nik === undefined ? {} : { nik });
+    return isJsonObject(data) ? (data as KtpRecord) : data === null ? null : undefined;
   }
 
   addKunjungan(visit: VisitRecord): Promise<JsonValue> {
-    return this.whole('visit/saveKunjungan', visit);
+    return this.whole(DATA_PATHS.saveVisit, visit);
   }
 
   cariKunjunganByDate(search: VisitSearch): Promise<JsonValue> {
-    return this.whole('visit/cariKunjunganByDate', search);
+    return this.whole(DATA_PATHS.visitsByDate, search);
   }
 
   cariKunjunganByNik(search: VisitSearch): Promise<JsonValue> {
-    return this.whole('visit/cariKunjunganByNik', search);
+    return this.whole(DATA_PATHS.visitsByNik, search);
   }
 
-  private async whole(path: string, body: object): Promise<JsonValue> {
+  private async whole(path: DataPath, body: object): Promise<JsonValue> {
     const { url, headers } = await this.option(path);
     return postJson(url, headers, body, this.options.timeoutMs);
   }
 
-  private async data(path: string, body: object): Promise<JsonValue | undefined> {
+  private async data(path: DataPath, body: object): Promise<JsonValue | undefined> {
     const reply = await this.whole(path, body);
-    return isRecord(reply) && 'data' in reply ? reply.data : undefined;
+    return isJsonObject(reply) && 'data' in reply ? reply.data : undefined;
   }
-}
-
-function isRecord(value: JsonValue | undefined): value is { [member: string]: JsonValue } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryStore } from '../app/fakes';
+import { MemoryStore } from '../test/fakes';
 import type { KeyValueStore } from '../app/store';
 import { ApiClient } from './api-client';
 import { AuthClient, type Credentials } from './auth-client';

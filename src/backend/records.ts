@@ -1,36 +1,10 @@
-/** One identity card (KTP). A record the data service returns may hold further members; they are kept. */
-export interface KtpRecord {
-  nik?: string;
-  fullName?: string;
-  /** Date of birth, ISO "YYYY-MM-DD". */
-  tgl_lhr?: string;
-  alamat?: string;
-  /** The holder's photo as photo text; empty when none was taken. */
-  photos?: string;
-  [member: string]: string | undefined;
-}
+// The records the app exchanges with the data service, as the protocol defines them.
+export type { JsonValue, KtpRecord, NewKtpRecord, VisitRecord, VisitSearch } from '../../protocol/records';
+import type { JsonValue } from '../../protocol/records';
 
-/** The five members the registration screen sends, in this order. */
-export interface NewKtpRecord extends KtpRecord {
-  nik: string;
-  fullName: string;
-  tgl_lhr: string;
-  alamat: string;
-  photos: string;
-}
+export type JsonObject = { [member: string]: JsonValue };
 
-/** One logged visit: the looked-up card, every member included, plus the visit members once set. */
-export interface VisitRecord extends KtpRecord {
-  /** Visit date, ISO "YYYY-MM-DD". */
-  tgl_kunjung?: string;
-  desc_kunj?: string;
-  visit_photo?: string;
+/** A JSON object (not null, not a list): the only reply that can hold a record or a `data` member. */
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
-
-/** Criteria of a visit search; both members are always sent. */
-export interface VisitSearch {
-  tgl_kunjung: string;
-  nik: string;
-}
-
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [member: string]: JsonValue };

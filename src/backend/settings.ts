@@ -2,9 +2,10 @@
 // editing code: first the meta tag that the serving data service fills in index.html, then the
 // build-time variable, then the default.
 
+import { LOGIN_PATH, META } from '../../protocol/paths';
+
 const DEFAULT_API_BASE_URL = 'http://127.0.0.1:3750/';
 const LOGIN_PORT = 7777;
-const LOGIN_PATH = 'login/login';
 
 function metaContent(name: string): string {
   if (typeof document === 'undefined') return '';
@@ -17,13 +18,13 @@ function withTrailingSlash(url: string): string {
 
 /** Base address of the data service, ending in "/"; each path is appended to it unchanged. */
 export function apiBaseUrl(): string {
-  const configured = metaContent('ruvasta-api-base-url') || import.meta.env.VITE_API_BASE_URL || '';
+  const configured = metaContent(META.apiBaseUrl) || import.meta.env.VITE_API_BASE_URL || '';
   return configured ? withTrailingSlash(configured) : DEFAULT_API_BASE_URL;
 }
 
-/** Full address of the login endpoint, ending in "login/login". */
+/** Full address of the login endpoint, ending in the login path. */
 export function loginUrl(): string {
-  const configured = metaContent('ruvasta-login-url') || import.meta.env.VITE_LOGIN_URL || '';
+  const configured = metaContent(META.loginUrl) || import.meta.env.VITE_LOGIN_URL || '';
   if (configured) return configured;
   const host = import.meta.env.VITE_LOGIN_HOST || '127.0.0.1';
   return `http://${host}:${LOGIN_PORT}/${LOGIN_PATH}`;

@@ -2,15 +2,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateChangeEvent } from '../../app/date-field';
 import { formatDisplayDate } from '../../app/dates';
-import { FakeApi, FakeNav, FakeOverlays, PendingReply, RecordingLog, TINY_JPEG_BASE64 } from '../../app/fakes';
-import type { ScreenParams } from '../../app/nav';
 import { EMPTY_PICTURE } from '../../app/photo';
-import { KtpRegistrationScreenKind } from '../../app/screens';
-import { ionInput, settle } from '../../app/test-dom';
+import { KtpRegistrationScreenKind, type ScreenParams } from '../../app/screen-kinds';
 import type { KtpRecord } from '../../backend/records';
+import { ionInput, settle } from '../../test/dom';
+import { FakeApi, FakeNav, FakeOverlays, FakeTimers, PendingReply, RecordingLog } from '../../test/fakes';
+import { PHOTO } from '../../test/fixtures';
 import { KtpDetailScreen } from './ktp-detail-screen';
 
-const PHOTO = 'data:image/jpeg;base64,' + TINY_JPEG_BASE64;
 const CARD: KtpRecord = {
   nik: '3171010101010001',
   fullName: 'Budi Santoso',
@@ -25,8 +24,7 @@ function setUp() {
   const api = new FakeApi();
   const overlays = new FakeOverlays();
   const log = new RecordingLog();
-  const screen = new KtpDetailScreen();
-  Object.assign(screen, { navCtrl: nav, api, overlays, log });
+  const screen = new KtpDetailScreen({ navCtrl: nav, api, overlays, timers: new FakeTimers(), log });
   return { screen, nav, api, overlays, log };
 }
 

@@ -1,11 +1,11 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { DataScreen, handIn } from '../../app/data-screen';
+import { DataScreen, dataScreenServices } from '../../app/data-screen';
 import { dateField, textField } from '../../app/fields';
-import type { ScreenParams } from '../../app/nav';
 import { photoSrc } from '../../app/photo';
 import { screenHeader } from '../../app/screen-header';
-import { KtpDetailScreenKind, KtpRegistrationScreenKind, type ScreenContext } from '../../app/screens';
+import type { ScreenContext } from '../../app/screen-context';
+import { KtpDetailScreenKind, KtpRegistrationScreenKind, type ScreenParams } from '../../app/screen-kinds';
 import type { KtpRecord } from '../../backend/records';
 
 type TextMember = 'nik' | 'fullName' | 'alamat';
@@ -74,7 +74,7 @@ export class KtpDetailScreen extends DataScreen {
 }
 
 export function createKtpDetailScreen(context: ScreenContext): KtpDetailScreen {
-  const screen = handIn(new KtpDetailScreen(), context);
+  const screen = new KtpDetailScreen(dataScreenServices(context));
   screen.start(context.params);
   return screen;
 }

@@ -2,23 +2,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CameraService } from '../../app/camera';
 import { DateChangeEvent } from '../../app/date-field';
-import {
-  FakeApi,
-  FakeCamera,
-  FakeNav,
-  FakeOverlays,
-  FakeTimers,
-  PendingReply,
-  RecordingLog,
-  TINY_JPEG_BASE64,
-} from '../../app/fakes';
 import { EMPTY_PICTURE } from '../../app/photo';
-import { KtpRegistrationScreenKind } from '../../app/screens';
-import { ionButton, nextTask } from '../../app/test-dom';
+import { KtpRegistrationScreenKind } from '../../app/screen-kinds';
 import type { KtpRecord } from '../../backend/records';
+import { hasIonButton, ionButton, labelled, nextTask, typeInto } from '../../test/dom';
+import { FakeApi, FakeCamera, FakeNav, FakeOverlays, FakeTimers, PendingReply, RecordingLog } from '../../test/fakes';
+import { PHOTO, TINY_JPEG_BASE64 } from '../../test/fixtures';
 import { KtpLookupScreen } from './ktp-lookup-screen';
-
-const PHOTO = `data:image/jpeg;base64,${TINY_JPEG_BASE64}`;
 
 /** A card as the service returns it, with a member the app does not know about. */
 function card(): KtpRecord {
@@ -38,7 +28,7 @@ function setUp(camera: CameraService = new FakeCamera()) {
   const overlays = new FakeOverlays();
   const timers = new FakeTimers();
   const log = new RecordingLog();
-  const screen = Object.assign(new KtpLookupScreen(), { navCtrl: nav, api, overlays, camera, timers, log });
+  const screen = new KtpLookupScreen({ navCtrl: nav, api, overlays, camera, timers, log });
   return { screen, nav, api, overlays, timers, log };
 }
 
@@ -57,27 +47,12 @@ async function lookedUp(record: KtpRecord = card(), setup: Setup = setUp()) {
   return setup;
 }
 
-function field(screen: KtpLookupScreen, label: string) {
-  const found = screen.querySelector<HTMLElement & { value?: unknown; readonly?: boolean }>(`[label="${label}"]`);
-  if (!found) throw new Error(`no field "${label}"`);
-  return found;
-}
-
-function hasButton(screen: KtpLookupScreen, text: string) {
-  return [...screen.querySelectorAll('ion-button')].some((candidate) => candidate.textContent?.trim() === text);
-}
-
 /** Makes the next busy indicator appear only when the test says so. */
 function slowLoading(overlays: FakeOverlays) {
   const loading = { dismissed: 0, dismiss: async () => void (loading.dismissed += 1) };
   let appear!: () => void;
   overlays.showLoading = () => new Promise((resolve) => (appear = () => resolve(loading)));
   return { loading, appear: () => appear() };
-}
-
-function type(element: HTMLElement & { value?: unknown }, text: string) {
-  element.value = text;
-  element.dispatchEvent(new Event('ionInput', { bubbles: true }));
 }
 
 afterEach(() => {
@@ -92,7 +67,7 @@ describe('looking up a card', () => {
     const reply = new PendingReply<KtpRecord | null>();
     api.reply('getKtpDetail', reply);
 
-    type(field(screen, 'Nomor Identitas'), ' 3201010101900001 ');
+    typeInto(labelled(screen, 'Nomor Identitas'), ' 3201010101900001 ');
     ionButton(screen, 'Cari KTP').click();
     await nextTask();
     expect(api.calls).toEqual([]);
@@ -111,10 +86,10 @@ describe('looking up a card', () => {
 
     await screen.updateComplete;
     expect(screen.querySelector('[label="Nomor Identitas"]')).toBeNull();
-    expect(field(screen, 'Nomor Identitas Kependudukan (NIK)').value).toBe('3201010101900001');
-    expect(field(screen, 'Nama Lengkap').value).toBe('Siti Aminah');
-    expect(field(screen, 'Tanggal Lahir').value).toBe('1990-01-01');
-    expect(field(screen, 'Alamat Lengkap').value).toBe('Jl. Melati 5, Bogor');
+    expect(labelled(screen, 'Nomor Identitas Kependudukan (NIK)').value).toBe('3201010101900001');
+    expect(labelled(screen, 'Nama Lengkap').value).toBe('Siti Aminah');
+    expect(labelled(screen, 'Tanggal Lahir').value).toBe('1990-01-01');
+    expect(labelled(screen, 'Alamat Lengkap').value).toBe('Jl. Melati 5, Bogor');
   });
 
   it('sends an empty NIK as empty text', async () => {
@@ -150,7 +125,7 @@ describe('looking up a card', () => {
     const { screen, api, overlays, timers } = setUp();
     await shown(screen);
     api.reply('getKtpDetail', new Error('status 500: relation "ktp" does not exist'));
-    type(field(screen, 'Nomor Identitas'), '3201');
+    typeInto(labelled(screen, 'Nomor Identitas'), '3201');
     await screen.getKtpDetail();
     await screen.updateComplete;
 
@@ -158,7 +133,7 @@ describe('looking up a card', () => {
     expect(overlays.busy).toBe(false);
     expect(timers.scheduled).toEqual([]);
     expect(screen.status).toBe(false);
-    expect(field(screen, 'Nomor Identitas').value).toBe('3201');
+    expect(labelled(screen, 'Nomor Identitas').value).toBe('3201');
   });
 
   it('dismisses the indicator shown last, whichever lookup completes', async () => {
@@ -243,10 +218,10 @@ describe('the identity view', () => {
     const { screen } = await lookedUp({ nik: '1', fullName: '<b>x</b>', alamat: '<img src=x onerror=alert(1)>' });
     await shown(screen);
     const labels = ['Nomor Identitas Kependudukan (NIK)', 'Nama Lengkap', 'Tanggal Lahir', 'Alamat Lengkap'];
-    for (const label of labels) expect(field(screen, label).hasAttribute('readonly'), label).toBe(true);
-    expect(field(screen, 'Tanggal Lahir').readonly).toBe(true);
-    expect(field(screen, 'Tanggal Lahir').value).toBe('');
-    expect(field(screen, 'Nama Lengkap').value).toBe('<b>x</b>');
+    for (const label of labels) expect(labelled(screen, label).hasAttribute('readonly'), label).toBe(true);
+    expect(labelled(screen, 'Tanggal Lahir').readonly).toBe(true);
+    expect(labelled(screen, 'Tanggal Lahir').value).toBe('');
+    expect(labelled(screen, 'Nama Lengkap').value).toBe('<b>x</b>');
     expect(screen.querySelector('b')).toBeNull();
     expect(screen.querySelectorAll('img')).toHaveLength(1);
   });
@@ -255,14 +230,14 @@ describe('the identity view', () => {
     const { screen } = await lookedUp();
     await shown(screen);
     expect(screen.querySelector('[label="Tanggal Kunjungan"]')).toBeNull();
-    expect(hasButton(screen, 'Simpan Kunjungan')).toBe(false);
+    expect(hasIonButton(screen, 'Simpan Kunjungan')).toBe(false);
 
     ionButton(screen, 'Buat Kunjungan').click();
     await screen.updateComplete;
-    expect(hasButton(screen, 'Ambil Foto Kunjungan')).toBe(true);
+    expect(hasIonButton(screen, 'Ambil Foto Kunjungan')).toBe(true);
     expect(ionButton(screen, 'Simpan Kunjungan').hasAttribute('disabled')).toBe(false);
-    type(field(screen, 'Keterangan Kunjungan'), 'Antar paket\nlantai 2');
-    field(screen, 'Tanggal Kunjungan').dispatchEvent(new DateChangeEvent('2024-03-05'));
+    typeInto(labelled(screen, 'Keterangan Kunjungan'), 'Antar paket\nlantai 2');
+    labelled(screen, 'Tanggal Kunjungan').dispatchEvent(new DateChangeEvent('2024-03-05'));
     await screen.pictureFromCamera();
 
     ionButton(screen, 'Buat Kunjungan').click();
@@ -270,8 +245,8 @@ describe('the identity view', () => {
     expect(screen.querySelector('[label="Keterangan Kunjungan"]')).toBeNull();
     ionButton(screen, 'Buat Kunjungan').click();
     await screen.updateComplete;
-    expect(field(screen, 'Keterangan Kunjungan').value).toBe('Antar paket\nlantai 2');
-    expect(field(screen, 'Tanggal Kunjungan').value).toBe('2024-03-05');
+    expect(labelled(screen, 'Keterangan Kunjungan').value).toBe('Antar paket\nlantai 2');
+    expect(labelled(screen, 'Tanggal Kunjungan').value).toBe('2024-03-05');
     expect(screen.querySelector('.visit-photo img')?.getAttribute('src')).toBe(PHOTO);
   });
 });
@@ -324,9 +299,9 @@ describe('saving the visit', () => {
     const { screen, api, overlays, timers, nav } = setup;
     screen.showCheck();
     await shown(screen);
-    type(field(screen, 'Keterangan Kunjungan'), 'Tamu direksi');
+    typeInto(labelled(screen, 'Keterangan Kunjungan'), 'Tamu direksi');
     await screen.pictureFromCamera();
-    field(screen, 'Tanggal Kunjungan').dispatchEvent(new DateChangeEvent('2024-03-05'));
+    labelled(screen, 'Tanggal Kunjungan').dispatchEvent(new DateChangeEvent('2024-03-05'));
     await screen.updateComplete;
 
     const reply = new PendingReply<unknown>();
@@ -377,7 +352,7 @@ describe('saving the visit', () => {
     const { screen, api, overlays, timers } = await lookedUp();
     screen.showCheck();
     await shown(screen);
-    type(field(screen, 'Keterangan Kunjungan'), 'Tamu');
+    typeInto(labelled(screen, 'Keterangan Kunjungan'), 'Tamu');
     api.reply('addKunjungan', new Error('status 500')).reply('addKunjungan', { status: 'ok' });
     await screen.simpanKunjungan();
     await screen.updateComplete;
@@ -387,7 +362,7 @@ describe('saving the visit', () => {
     expect(timers.scheduled).toEqual([]);
     expect(screen.isDisabling).toBe(true);
     expect(ionButton(screen, 'Simpan Kunjungan').hasAttribute('disabled')).toBe(true);
-    expect(field(screen, 'Keterangan Kunjungan').value).toBe('Tamu');
+    expect(labelled(screen, 'Keterangan Kunjungan').value).toBe('Tamu');
 
     ionButton(screen, 'Simpan Kunjungan').click();
     await screen.simpanKunjungan();
@@ -410,8 +385,8 @@ describe('saving the visit', () => {
     const { screen, api } = await lookedUp();
     screen.showCheck();
     await shown(screen);
-    type(field(screen, 'Keterangan Kunjungan'), 'salah');
-    type(field(screen, 'Keterangan Kunjungan'), '');
+    typeInto(labelled(screen, 'Keterangan Kunjungan'), 'salah');
+    typeInto(labelled(screen, 'Keterangan Kunjungan'), '');
     api.reply('addKunjungan', {});
     await screen.simpanKunjungan();
     expect(api.calls.at(-1)?.arg).toHaveProperty('desc_kunj', '');

@@ -1,22 +1,21 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { CameraService } from '../../app/camera';
-import { DataScreen, capturePhotoText, handIn } from '../../app/data-screen';
+import { DataScreen, capturePhotoText, dataScreenServices, type DataScreenServices } from '../../app/data-screen';
 import { centredColumn, dateField, readonlyField, typedText } from '../../app/fields';
 import { photoSrc } from '../../app/photo';
 import { screenHeader } from '../../app/screen-header';
-import { KtpLookupScreenKind, KtpRegistrationScreenKind, type ScreenContext } from '../../app/screens';
+import type { ScreenContext } from '../../app/screen-context';
+import { KtpLookupScreenKind, KtpRegistrationScreenKind } from '../../app/screen-kinds';
 import type { VisitRecord } from '../../backend/records';
 
 /** How long the guard reads "Data KTP belum ada!" before registration is offered. */
 const PROMPT_DELAY_MS = 1500;
-/** How long "Data berhasil disimpan" shows behind the busy indicator before the return home. */
-const HOME_DELAY_MS = 3000;
 
 /** The guard types a NIK, sees the card, and logs the visit; an unknown card leads to registration. */
 @customElement('page-cari-data')
 export class KtpLookupScreen extends DataScreen {
-  camera!: CameraService;
+  camera: CameraService;
 
   @state() finding = { nik: '' };
   /** The card as the service returned it; the visit form writes into it, and it is what gets saved. */
@@ -26,6 +25,11 @@ export class KtpLookupScreen extends DataScreen {
   /** Whether the visit form and its save button show. */
   @state() checker = false;
   @state() isDisabling = false;
+
+  constructor(services: DataScreenServices & { camera: CameraService }) {
+    super(services);
+    this.camera = services.camera;
+  }
 
   async getKtpDetail(): Promise<void> {
     const nik = this.finding.nik;
@@ -77,14 +81,7 @@ export class KtpLookupScreen extends DataScreen {
     this.isDisabling = !this.isDisabling;
     await shown;
     return this.api.addKunjungan(this.dataKTP).then(
-      () => {
-        void this.presentToast('Data berhasil disimpan');
-        // The indicator stays up until the stack is replaced, so nothing more can be done here.
-        this.timers.once(HOME_DELAY_MS, () => {
-          this.dismissLoading();
-          void this.navCtrl.resetToHome();
-        });
-      },
+      () => this.savedThenHome(),
       () => {
         this.dismissLoading();
         void this.presentToast('Gagal menambahkan Kunjungan');
@@ -167,9 +164,7 @@ export class KtpLookupScreen extends DataScreen {
 }
 
 export function createKtpLookupScreen(context: ScreenContext): KtpLookupScreen {
-  const screen = handIn(new KtpLookupScreen(), context);
-  screen.camera = context.services.camera();
-  return screen;
+  return new KtpLookupScreen({ ...dataScreenServices(context), camera: context.services.camera() });
 }
 
 declare global {

@@ -1,18 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { PHOTO_TEXT_PREFIX } from '../../app/camera';
+import { PHOTO_TEXT_PREFIX } from '../../../protocol/rules';
 import { DateChangeEvent } from '../../app/date-field';
-import {
-  FakeApi,
-  FakeCamera,
-  FakeNav,
-  FakeOverlays,
-  FakeTimers,
-  PendingReply,
-  RecordingLog,
-  TINY_JPEG_BASE64,
-} from '../../app/fakes';
-import { ionButton, ionInput, settle } from '../../app/test-dom';
+import { ionButton, ionInput, settle, typeInto } from '../../test/dom';
+import { FakeApi, FakeCamera, FakeNav, FakeOverlays, FakeTimers, PendingReply, RecordingLog } from '../../test/fakes';
+import { TINY_JPEG_BASE64 } from '../../test/fixtures';
 import { KtpRegistrationScreen } from './ktp-registration-screen';
 
 const SECOND_JPEG_BASE64 = TINY_JPEG_BASE64.replace('/9j/2wBD', '/9j/2wBE');
@@ -24,8 +16,7 @@ function setUp(pictures?: (string | Error)[]) {
   const camera = new FakeCamera(pictures);
   const timers = new FakeTimers();
   const log = new RecordingLog();
-  const screen = new KtpRegistrationScreen();
-  Object.assign(screen, { navCtrl: nav, api, overlays, camera, timers, log });
+  const screen = new KtpRegistrationScreen({ navCtrl: nav, api, overlays, camera, timers, log });
   return { screen, nav, api, overlays, camera, timers, log };
 }
 
@@ -36,9 +27,7 @@ async function shown(screen: KtpRegistrationScreen) {
 }
 
 function type(screen: HTMLElement, label: string, text: string) {
-  const field = ionInput(screen, label);
-  field.value = text;
-  field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+  typeInto(ionInput(screen, label), text);
 }
 
 function pickBirthDate(screen: HTMLElement, day: string) {

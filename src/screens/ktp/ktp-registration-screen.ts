@@ -1,25 +1,28 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { CameraService } from '../../app/camera';
-import { DataScreen, capturePhotoText, handIn } from '../../app/data-screen';
+import { DataScreen, capturePhotoText, dataScreenServices, type DataScreenServices } from '../../app/data-screen';
 import { dateField, textField } from '../../app/fields';
 import { photoSrc } from '../../app/photo';
 import { screenHeader } from '../../app/screen-header';
-import { KtpRegistrationScreenKind, type ScreenContext } from '../../app/screens';
+import type { ScreenContext } from '../../app/screen-context';
+import { KtpRegistrationScreenKind } from '../../app/screen-kinds';
 import type { NewKtpRecord } from '../../backend/records';
-
-/** How long the saved notice stays before the stack goes back to a fresh home screen. */
-export const RETURN_HOME_MS = 3000;
 
 type TextMember = 'nik' | 'fullName' | 'alamat';
 
 /** Records a new identity card on the data service. */
 @customElement('page-input-data')
 export class KtpRegistrationScreen extends DataScreen {
-  camera!: CameraService;
+  camera: CameraService;
 
   /** The card being entered; the members stay in the order the service receives them. */
   @state() isiData: NewKtpRecord = { nik: '', fullName: '', tgl_lhr: '', alamat: '', photos: '' };
+
+  constructor(services: DataScreenServices & { camera: CameraService }) {
+    super(services);
+    this.camera = services.camera;
+  }
 
   async pictureFromCamera(): Promise<void> {
     const photo = await capturePhotoText(this.camera, this.log);
@@ -30,14 +33,7 @@ export class KtpRegistrationScreen extends DataScreen {
   async simpanData() {
     await this.showLoading();
     this.api.addKtp(this.isiData).then(
-      () => {
-        void this.presentToast('Data berhasil disimpan');
-        // The busy indicator stays up until then, so nothing is sent twice while the notice shows.
-        this.timers.once(RETURN_HOME_MS, () => {
-          this.dismissLoading();
-          void this.navCtrl.resetToHome();
-        });
-      },
+      () => this.savedThenHome(),
       () => {
         this.dismissLoading();
         void this.presentToast('Gagal menambahkan KTP');
@@ -75,9 +71,7 @@ export class KtpRegistrationScreen extends DataScreen {
 }
 
 export function createKtpRegistrationScreen(context: ScreenContext): KtpRegistrationScreen {
-  const screen = handIn(new KtpRegistrationScreen(), context);
-  screen.camera = context.services.camera();
-  return screen;
+  return new KtpRegistrationScreen({ ...dataScreenServices(context), camera: context.services.camera() });
 }
 
 declare global {

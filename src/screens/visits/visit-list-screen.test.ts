@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateChangeEvent } from '../../app/date-field';
-import { FakeApi, FakeNav, FakeOverlays, PendingReply, TINY_JPEG_BASE64 } from '../../app/fakes';
 import { EMPTY_PICTURE } from '../../app/photo';
 import type { JsonValue } from '../../backend/records';
+import { settle as settleScreen } from '../../test/dom';
+import { FakeApi, FakeNav, FakeOverlays, FakeTimers, PendingReply, RecordingLog } from '../../test/fakes';
+import { PHOTO } from '../../test/fixtures';
 import { VisitListScreen } from './visit-list-screen';
 
-const PHOTO = `data:image/jpeg;base64,${TINY_JPEG_BASE64}`;
 const FAILED = 'Gagal mendapatkan list kunjungan';
 
 const ANI = {
@@ -31,10 +32,7 @@ let screen: VisitListScreen;
 beforeEach(async () => {
   api = new FakeApi();
   overlays = new FakeOverlays();
-  screen = new VisitListScreen();
-  screen.navCtrl = new FakeNav();
-  screen.api = api;
-  screen.overlays = overlays;
+  screen = new VisitListScreen({ navCtrl: new FakeNav(), api, overlays, timers: new FakeTimers(), log: new RecordingLog() });
   document.body.append(screen);
   await screen.updateComplete;
 });
@@ -44,10 +42,7 @@ afterEach(() => {
 });
 
 /** Lets the reply's continuation run and the screen draw what it changed. */
-async function settle() {
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  await screen.updateComplete;
-}
+const settle = () => settleScreen(screen);
 
 async function tap(selector: string) {
   screen.querySelector<HTMLElement>(selector)!.click();

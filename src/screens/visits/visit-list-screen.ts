@@ -1,20 +1,15 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { DataScreen, handIn } from '../../app/data-screen';
+import { DataScreen, dataScreenServices, type DataScreenServices } from '../../app/data-screen';
 import { centredColumn, dateField, textField } from '../../app/fields';
 import { photoSrc } from '../../app/photo';
 import { screenHeader } from '../../app/screen-header';
-import { VisitListScreenKind, type ScreenContext } from '../../app/screens';
-import type { JsonValue, VisitSearch } from '../../backend/records';
+import type { ScreenContext } from '../../app/screen-context';
+import { VisitListScreenKind } from '../../app/screen-kinds';
+import { isJsonObject, type JsonObject, type JsonValue, type VisitSearch } from '../../backend/records';
 import './visit-list-screen.css';
 
 export const LIST_FAILED = 'Gagal mendapatkan list kunjungan';
-
-type JsonObject = { [member: string]: JsonValue };
-
-function isObject(value: JsonValue): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A member as the service wrote it; anything that is not plain text (or a number) is an empty cell. */
 function cellText(visit: JsonObject, member: string): string {
@@ -30,8 +25,8 @@ export class VisitListScreen extends DataScreen {
   /** The visits shown, in the order received. Entries that are not records are kept but not drawn. */
   @state() data: JsonValue[] = [];
 
-  constructor() {
-    super();
+  constructor(services: DataScreenServices) {
+    super(services);
     // Ionic fires the page events on the page itself, without bubbling; a list from an earlier visit
     // to the screen is never shown again, but the criteria are kept for the next search.
     this.addEventListener('ionViewWillEnter', () => {
@@ -112,7 +107,7 @@ export class VisitListScreen extends DataScreen {
         <div class="visit-photo" role="columnheader">Foto</div>
         <div class="visit-desc" role="columnheader">Keterangan</div>
       </div>
-      ${this.data.filter(isObject).map((visit) => this.visitRow(visit))}
+      ${this.data.filter(isJsonObject).map((visit) => this.visitRow(visit))}
     </div>`;
   }
 
@@ -123,7 +118,7 @@ export class VisitListScreen extends DataScreen {
 }
 
 export function createVisitListScreen(context: ScreenContext): VisitListScreen {
-  return handIn(new VisitListScreen(), context);
+  return new VisitListScreen(dataScreenServices(context));
 }
 
 declare global {

@@ -1,13 +1,15 @@
 // Small honest stand-ins for the platform seams, for unit tests of screens. Not part of the app build.
-import { ApiClient } from '../backend/api-client';
+import type { CameraService } from '../app/camera';
+import type { DebugLog } from '../app/log';
+import type { NavElement } from '../app/nav';
+import type { ConfirmOptions, LoadingHandle, Overlays } from '../app/overlays';
+import type { NavCtrl } from '../app/screen-context';
+import type { ScreenKind, ScreenParams } from '../app/screen-kinds';
+import type { KeyValueStore } from '../app/store';
+import type { Timers } from '../app/timers';
+import type { DataService } from '../backend/api-client';
 import type { JsonValue, KtpRecord, NewKtpRecord, VisitRecord, VisitSearch } from '../backend/records';
-import type { CameraService } from './camera';
-import type { DebugLog } from './log';
-import type { NavCtrl, NavElement, ScreenParams } from './nav';
-import type { ConfirmOptions, LoadingHandle, Overlays } from './overlays';
-import type { ScreenKind } from './screens';
-import type { KeyValueStore } from './store';
-import type { Timers } from './timers';
+import { TINY_JPEG_BASE64 } from './fixtures';
 
 export class MemoryStore implements KeyValueStore {
   readonly entries = new Map<string, string>();
@@ -151,10 +153,6 @@ export class RecordingLog implements DebugLog {
   }
 }
 
-/** A real 2x2 JPEG, as Base64 text. */
-export const TINY_JPEG_BASE64 =
-  '/9j/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAACAAIDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAT/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAAAP/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AKwAf//Z';
-
 export class FakeCamera implements CameraService {
   taken = 0;
   constructor(private readonly pictures: (string | Error)[] = [TINY_JPEG_BASE64]) {}
@@ -176,24 +174,12 @@ export class PendingReply<T> {
   });
 }
 
-type Operation =
-  | 'getAllKtp'
-  | 'addKtp'
-  | 'cariKtpUser'
-  | 'updateKtpUser'
-  | 'getKtpDetail'
-  | 'addKunjungan'
-  | 'cariKunjunganByDate'
-  | 'cariKunjunganByNik';
+type Operation = keyof DataService;
 
 /** The data-service client with every operation scripted by the test and every call recorded. */
-export class FakeApi extends ApiClient {
+export class FakeApi implements DataService {
   readonly calls: { op: Operation; arg: unknown }[] = [];
   private readonly replies = new Map<Operation, (() => Promise<unknown>)[]>();
-
-  constructor() {
-    super({ store: new MemoryStore(), baseUrl: () => 'http://data-service.invalid/' });
-  }
 
   /** Queues the outcome of the next call of `op`: a value, a failure (an Error) or a PendingReply. */
   reply(op: Operation, outcome: unknown): this {
@@ -217,28 +203,28 @@ export class FakeApi extends ApiClient {
     return outcome() as Promise<T>;
   }
 
-  override getAllKtp() {
+  getAllKtp() {
     return this.next<JsonValue | undefined>('getAllKtp', undefined);
   }
-  override addKtp(record: NewKtpRecord) {
+  addKtp(record: NewKtpRecord) {
     return this.next<JsonValue | undefined>('addKtp', record);
   }
-  override cariKtpUser(criteria: KtpRecord) {
+  cariKtpUser(criteria: KtpRecord) {
     return this.next<JsonValue>('cariKtpUser', criteria);
   }
-  override updateKtpUser(record: KtpRecord) {
+  updateKtpUser(record: KtpRecord) {
     return this.next<JsonValue>('updateKtpUser', record);
   }
-  override getKtpDetail(nik?: string) {
+  getKtpDetail(nik?: string) {
     return this.next<KtpRecord | null | undefined>('getKtpDetail', nik);
   }
-  override addKunjungan(visit: VisitRecord) {
+  addKunjungan(visit: VisitRecord) {
     return this.next<JsonValue>('addKunjungan', visit);
   }
-  override cariKunjunganByDate(search: VisitSearch) {
+  cariKunjunganByDate(search: VisitSearch) {
     return this.next<JsonValue>('cariKunjunganByDate', search);
   }
-  override cariKunjunganByNik(search: VisitSearch) {
+  cariKunjunganByNik(search: VisitSearch) {
     return this.next<JsonValue>('cariKunjunganByNik', search);
   }
 }

@@ -24,3 +24,21 @@ export function ionInput(root: ParentNode, label: string): HTMLElement & { value
   if (!field) throw new Error(`no field "${label}"`);
   return field;
 }
+
+/** Whether an ion-button with text `text` is drawn. */
+export function hasIonButton(root: ParentNode, text: string): boolean {
+  return [...root.querySelectorAll('ion-button')].some((candidate) => candidate.textContent?.trim() === text);
+}
+
+/** The field labelled `label`, whatever its kind: ion-input, ion-textarea or the date field. */
+export function labelled(root: ParentNode, label: string): HTMLElement & { value?: unknown; readonly?: boolean } {
+  const found = root.querySelector<HTMLElement & { value?: unknown; readonly?: boolean }>(`[label="${label}"]`);
+  if (!found) throw new Error(`no field "${label}"`);
+  return found;
+}
+
+/** Types into an Ionic field as Ionic reports it: the new value, then a bubbling `ionInput`. */
+export function typeInto(field: HTMLElement & { value?: unknown }, text: string): void {
+  field.value = text;
+  field.dispatchEvent(new Event('ionInput', { bubbles: true }));
+}
