@@ -9,7 +9,8 @@ import { loginBody } from '../protocol/schemas';
 import type { Config } from './config';
 import type { Store } from './store/types';
 import { newToken, tokenHash } from './auth';
-import { HttpError, installCommon, serverOptions, type LoggerSetting } from './http';
+import type { ConnectionLimits } from './connections';
+import { connectionLimits, HttpError, installCommon, noStore, serverOptions, type LoggerSetting } from './http';
 import { LoginThrottle, type Refusal } from './login-throttle';
 import { hashingQueue, hashPassword, verifyPassword } from './passwords';
 import { QueueFullError } from './work-queue';
@@ -29,6 +30,7 @@ export interface LoginAppOptions {
   logger?: LoggerSetting;
   now?: () => Date;
   throttle?: LoginThrottle;
+  connections?: Partial<ConnectionLimits>;
 }
 
 export async function buildLoginApp({
@@ -37,9 +39,13 @@ export async function buildLoginApp({
   logger,
   now = () => new Date(),
   throttle = new LoginThrottle(),
+  connections,
 }: LoginAppOptions): Promise<FastifyInstance> {
-  const app = Fastify(serverOptions(LOGIN_BODY_LIMIT, logger));
-  await installCommon(app, config);
+  const limits = connectionLimits(config, connections);
+  const app = Fastify(serverOptions(LOGIN_BODY_LIMIT, logger, limits));
+  await installCommon(app, config, { limits });
+  // A token is a credential: no cache may keep it.
+  app.addHook('onRequest', noStore);
 
   // Checked against for unknown logins, so that they cost as much time as a wrong password.
   const dummyHash = await hashPassword(randomBytes(16).toString('base64'));
