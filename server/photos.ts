@@ -1,11 +1,28 @@
 // Photo text as the app sends it ("data:image/jpeg;base64,..."), checked down to the JPEG decoding.
 import { createHash } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import sharp from 'sharp';
 import { PHOTO_TEXT_PREFIX } from '../protocol/rules';
+import { readJpegLayout } from './jpeg-markers';
 import type { PhotoBytes, VisitPhoto } from './store/types';
+import { libuvPoolSize, WorkQueue } from './work-queue';
 
 /** Above this a photo is refused before decoding: a small file can declare a huge image. */
 export const MAX_PHOTO_PIXELS = 40_000_000;
+
+/**
+ * Above this a photo is refused before decoding: the decoder walks the whole frame once per scan,
+ * so a few kilobytes of repeated scans cost seconds. Cameras and encoders write 1 to about 12.
+ */
+export const MAX_PHOTO_SCANS = 32;
+
+/**
+ * Every sharp call waits its turn here. Each one holds a libuv pool thread until it ends: at most
+ * half the cores, and always two threads left over for password hashing and file reads.
+ */
+export const photoQueue = new WorkQueue({
+  concurrency: Math.max(1, Math.min(Math.floor(availableParallelism() / 2), libuvPoolSize() - 2)),
+});
 
 /** Long side of the thumbnails that visit searches return. */
 export const THUMBNAIL_SIZE = 480;
@@ -86,9 +103,12 @@ const undecodable = () => new PhotoError('photo is not a decodable JPEG');
 
 async function checkHeader(bytes: Buffer): Promise<void> {
   if (bytes.length === 0) throw new PhotoError('photo is empty');
+  const layout = readJpegLayout(bytes);
+  if (!layout) throw undecodable();
+  if (layout.scans > MAX_PHOTO_SCANS) throw new PhotoError('photo has too many scans');
   // Headers only, without the pixel limit, so that an oversized photo is told apart from a broken one.
-  const meta = await sharp(bytes, { ...INPUT, limitInputPixels: false })
-    .metadata()
+  const meta = await photoQueue
+    .run(() => sharp(bytes, { ...INPUT, limitInputPixels: false }).metadata())
     .catch(() => null);
   if (meta?.format !== 'jpeg') throw undecodable();
   if (meta.width * meta.height > MAX_PHOTO_PIXELS) {
@@ -100,7 +120,7 @@ async function checkScans(bytes: Buffer): Promise<void> {
   try {
     // The header is not enough: decode every scan (at 1/8 scale, which libjpeg does cheaply) so
     // that truncated or corrupt data is refused now rather than found when the photo is shown.
-    await sharp(bytes, INPUT).resize(8, 8, { fit: 'inside' }).raw().toBuffer();
+    await photoQueue.run(() => sharp(bytes, INPUT).resize(8, 8, { fit: 'inside' }).raw().toBuffer());
   } catch {
     throw undecodable();
   }
@@ -110,11 +130,13 @@ async function checkScans(bytes: Buffer): Promise<void> {
 export async function makeThumbnail(photo: PhotoBytes): Promise<PhotoBytes> {
   let bytes: Buffer;
   try {
-    bytes = await sharp(photo.bytes, INPUT)
-      .autoOrient()
-      .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 75 })
-      .toBuffer();
+    bytes = await photoQueue.run(() =>
+      sharp(photo.bytes, INPUT)
+        .autoOrient()
+        .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 75 })
+        .toBuffer(),
+    );
   } catch {
     throw undecodable();
   }

@@ -332,6 +332,11 @@ class PostgresStore implements BulkStore {
   personVisits(nik: string): AsyncIterable<PersonVisit> {
     return personVisitsPostgres(this.#pool, nik);
   }
+
+  async deleteExpiredTokens(now: string): Promise<number> {
+    const { rowCount } = await this.#pool.query('DELETE FROM tokens WHERE expires_at <= $1::timestamptz', [now]);
+    return rowCount ?? 0;
+  }
 }
 
 /** Rolls back an update whose card does not exist (and the photo it brought). */

@@ -121,6 +121,9 @@ export interface Store {
 
   /** What the database takes on disk and the photos' part of it, for the disk-use log. */
   storageStats(): Promise<StorageStats>;
+
+  /** Removes the tokens that are no longer valid at `now`; returns how many went. */
+  deleteExpiredTokens(now: string): Promise<number>;
 }
 
 /** A store that can also take many cards at once (seeding, imports): one transaction, all or nothing. */
