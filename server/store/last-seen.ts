@@ -13,6 +13,8 @@ export interface LastSeenOptions {
   onError?: (error: unknown) => void;
 }
 
+const WRITE_CHUNK = 200;
+
 /** Sets last_seen_at of these cards to `at` (ISO instant). */
 export type WriteLastSeen = (niks: string[], at: string) => void | Promise<void>;
 
@@ -66,7 +68,12 @@ export class LastSeen {
     const now = this.#now();
     this.#flushing = (async () => {
       try {
-        await this.#write(niks, new Date(now).toISOString());
+        const at = new Date(now).toISOString();
+        // In chunks with a turn of the event loop between: on SQLite each chunk holds up the lookups.
+        for (let i = 0; i < niks.length; i += WRITE_CHUNK) {
+          if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+          await this.#write(niks.slice(i, i + WRITE_CHUNK), at);
+        }
         for (const [nik, at] of this.#written) if (now - at >= this.#refreshMs) this.#written.delete(nik);
         for (const nik of niks) this.#written.set(nik, now);
       } catch (error) {

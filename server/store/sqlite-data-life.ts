@@ -1,6 +1,7 @@
 // The SQLite side of the data's life: retention purge, a person's erasure and export, cards' last sighting.
-// Every batch is one short IMMEDIATE transaction, and the purge gives the event loop back between two
-// batches, so lookups and saves of the same process are never held up for more than one batch.
+// Every batch is one short IMMEDIATE transaction (at most a batch of rows, and a couple of milliseconds),
+// and the purge gives the event loop back between two batches, so lookups and saves of the same process
+// are never held up for more than one batch.
 import type Database from 'better-sqlite3';
 import { cutoffOf, hashesOf, nextTurn, personVisit, PURGE_BATCH, PURGE_STEPS, type PersonVisitRow } from './common';
 import type {
@@ -14,6 +15,9 @@ import type {
 } from './types';
 
 type Db = Database.Database;
+
+/** Longest a purge transaction runs before it commits and lets the lookups waiting behind it go. */
+const BATCH_SLICE_MS = 1;
 
 interface HashRow {
   a: string | null;
@@ -63,40 +67,68 @@ export function dataLifeStatements(db: Db) {
     });
   const photoWindow = db.prepare<[string, number], { hash: string }>('SELECT hash FROM photos WHERE hash > ? ORDER BY hash LIMIT ?');
 
-  /** One batch of a step: [rows it removed, photos it removed, whether the step has more]. */
-  type Batch = (cut: string, size: number, after: { hash: string }) => [number, number, boolean];
+  /**
+   * One batch of a step, ended early once its slice of time is used up: [rows it removed, photos it
+   * removed, whether the step has more]. The connection is this process's only one, so a batch holds up
+   * every lookup for as long as it runs.
+   */
+  type Batch = (cut: string, size: number, after: { hash: string }, deadline: number) => [number, number, boolean];
+  /** Works through the rows until done or past the deadline (one row at least); returns [rows done, photos removed]. */
+  function sliced<R>(rows: R[], deadline: number, each: (row: R) => number): [number, number] {
+    let done = 0;
+    let photos = 0;
+    for (const row of rows) {
+      if (done > 0 && performance.now() > deadline) break;
+      photos += each(row);
+      done++;
+    }
+    return [done, photos];
+  }
   const batches: Record<PurgeStep, Batch> = {
-    visits: (cut, size) => {
+    visits: (cut, size, _after, deadline) => {
       const rows = visitsDue.all(cut, size);
-      for (const row of rows) deleteVisit.run(row.id);
-      return [rows.length, dropUnused(hashesOf(rows.flatMap((r) => [r.a, r.b, r.c]))), rows.length === size];
+      const [done, photos] = sliced(rows, deadline, (row) => {
+        deleteVisit.run(row.id);
+        return dropUnused(hashesOf([row.a, row.b, row.c]));
+      });
+      return [done, photos, done < rows.length || rows.length === size];
     },
-    visitPhotos: (cut, size) => {
+    visitPhotos: (cut, size, _after, deadline) => {
       const rows = originalsDue.all(cut, size);
-      for (const row of rows) dropOriginal.run(row.id);
-      return [rows.length, dropUnused(hashesOf(rows.map((r) => r.hash))), rows.length === size];
+      const [done, photos] = sliced(rows, deadline, (row) => {
+        dropOriginal.run(row.id);
+        return dropUnused([row.hash]);
+      });
+      return [done, photos, done < rows.length || rows.length === size];
     },
-    cards: (cut, size) => {
+    cards: (cut, size, _after, deadline) => {
       const rows = cardsDue.all(cut, size);
-      for (const row of rows) deleteCard.run(row.nik);
-      return [rows.length, dropUnused(hashesOf(rows.map((r) => r.hash))), rows.length === size];
+      const [done, photos] = sliced(rows, deadline, (row) => {
+        deleteCard.run(row.nik);
+        return row.hash ? dropUnused([row.hash]) : 0;
+      });
+      return [done, photos, done < rows.length || rows.length === size];
     },
-    audit: (cut, size) => {
+    audit: (cut, size, _after, deadline) => {
       const { due, del } = audit();
       const rows = due.all(cut, size);
-      for (const row of rows) del.run(row.id);
-      return [rows.length, 0, rows.length === size];
+      const [done] = sliced(rows, deadline, (row) => (del.run(row.id), 0));
+      return [done, 0, done < rows.length || rows.length === size];
     },
     // Every photo is looked at, not only those the other steps let go: a card's replaced photo too.
-    photos: (_cut, size, after) => {
+    photos: (_cut, size, after, deadline) => {
       const window = photoWindow.all(after.hash, size);
-      if (window.length > 0) after.hash = window[window.length - 1]!.hash;
-      const removed = dropUnused(window.map((r) => r.hash));
-      return [removed, 0, window.length === size];
+      let removed = 0;
+      const [done] = sliced(window, deadline, (row) => {
+        removed += deletePhoto.run(row.hash).changes;
+        after.hash = row.hash;
+        return 0;
+      });
+      return [removed, 0, done < window.length || window.length === size];
     },
   };
   const runBatch = db.transaction((step: PurgeStep, cut: string, size: number, after: { hash: string }) =>
-    batches[step](cut, size, after),
+    batches[step](cut, size, after, performance.now() + BATCH_SLICE_MS),
   );
 
   const countDue = {

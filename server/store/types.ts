@@ -158,7 +158,7 @@ export interface RetentionRules {
 export interface PurgeOptions {
   /** The instant the ages are counted from; now when left out. */
   now?: Date;
-  /** Rows per transaction. */
+  /** Rows per transaction at most (SQLite also ends one after a couple of milliseconds). */
   batchSize?: number;
   /** Counts what would go, and deletes nothing. */
   dryRun?: boolean;
