@@ -80,6 +80,7 @@ async function start(config: Config): Promise<void> {
   }
 
   const diskUse = startDiskUseLog(store, config, app.log);
+  // Counts go to the log; the audit trail records them once the service has one.
   const purge = startPurgeSchedule(store, retentionRules(config), { log: app.log, record: async () => {} });
 
   let stopping = false;
