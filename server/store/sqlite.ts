@@ -9,7 +9,12 @@ import {
   type CardInput,
   type BulkStore,
   type CardPatch,
+  type PersonErasure,
+  type PersonVisit,
   type PhotoBytes,
+  type PurgeCounts,
+  type PurgeOptions,
+  type RetentionRules,
   type StorageStats,
   type StoredCard,
   type Account,
@@ -29,6 +34,8 @@ import type { VisitSearch } from '../../protocol';
 import { distinctPhotos, requireCriterion, storedCard } from './common';
 import { LookupBatcher } from './lookup-batch';
 import { AUDIT_INSERT, SqliteAuditThread, type AuditRowParams } from './sqlite-audit-thread';
+import { LastSeen } from './last-seen';
+import { dataLifeStatements } from './sqlite-data-life';
 
 export interface SqliteStoreOptions {
   /** Rows read per step of a visit search. */
@@ -67,8 +74,9 @@ export async function openSqliteStore(file: string, options: SqliteStoreOptions 
   const db = new Database(file);
   try {
     if (!memory) db.pragma('journal_mode = WAL');
-    // Durable at checkpoints, and each commit is a WAL append without fsync: the usual WAL trade-off.
-    db.pragma('synchronous = NORMAL');
+    // A save is acknowledged only once on disk: in WAL mode FULL syncs the WAL at every commit
+    // (NORMAL would only at checkpoints, so a power cut could lose acknowledged saves).
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrateSqlite(db);
@@ -267,7 +275,13 @@ class SqliteStore implements BulkStore {
   readonly #cards;
   readonly #visits;
   readonly #users;
-  readonly #lookups = new LookupBatcher<StoredCard>((niks) => this.#cards.findMany(niks));
+  readonly #lookups = new LookupBatcher<StoredCard>((niks) => {
+    const found = this.#cards.findMany(niks);
+    for (const nik of found.keys()) this.#lastSeen.seen(nik);
+    return found;
+  });
+  readonly #life;
+  readonly #lastSeen: LastSeen;
   readonly #accounts;
   readonly #tokenAccounts = new LookupBatcher<TokenRow>((hashes) => this.#accounts.tokens(hashes));
   readonly #audit;
@@ -278,6 +292,8 @@ class SqliteStore implements BulkStore {
     this.#cards = cardStatements(db, this.#photos);
     this.#visits = visitStatements(db, this.#photos, batch);
     this.#users = userStatements(db);
+    this.#life = dataLifeStatements(db);
+    this.#lastSeen = new LastSeen((niks, at) => this.#life.touch(niks, at));
     this.#accounts = accountStatements(db);
     this.#audit = auditStatements(db, auditPage);
   }
@@ -305,7 +321,9 @@ class SqliteStore implements BulkStore {
   }
 
   async insertVisit(visit: VisitInput, by?: Attribution): Promise<string> {
-    return String(this.#visits.insert(visit, utc(visit.receivedAt), by ?? null));
+    const id = String(this.#visits.insert(visit, utc(visit.receivedAt), by ?? null));
+    this.#lastSeen.seen(visit.card.nik);
+    return id;
   }
 
   async *searchVisits(criteria: VisitSearch): AsyncGenerator<VisitSummary> {
@@ -372,6 +390,7 @@ class SqliteStore implements BulkStore {
   async close(): Promise<void> {
     // Lookups already asked for are answered before the connection goes.
     if (this.#db.open) await Promise.all([this.#lookups.flush(), this.#tokenAccounts.flush()]);
+    if (this.#db.open) await this.#lastSeen.close();
     await this.#audit.close();
     if (this.#db.open) this.#db.close();
   }
@@ -387,6 +406,31 @@ class SqliteStore implements BulkStore {
       databaseBytes = statSync(name).size + (statSync(`${name}-wal`, { throwIfNoEntry: false })?.size ?? 0);
     }
     return { databaseBytes, photoBytes: photos.n };
+  }
+
+  async purge(rules: RetentionRules, options: PurgeOptions = {}): Promise<PurgeCounts> {
+    // Sightings noted by this process count before the cards rule looks at them.
+    await this.#lastSeen.flush();
+    return this.#life.purge(rules, options);
+  }
+
+  async erasePerson(nik: string, options: { dryRun?: boolean } = {}): Promise<PersonErasure> {
+    const erased = this.#life.erase(nik, options.dryRun ?? false);
+    if (!options.dryRun) this.#lastSeen.forget(nik);
+    return erased;
+  }
+
+  async personCard(nik: string): Promise<StoredCard | null> {
+    return this.#life.card(nik);
+  }
+
+  async *personVisits(nik: string): AsyncGenerator<PersonVisit> {
+    yield* this.#life.personVisits(nik);
+  }
+
+  async deleteExpiredTokens(now: string): Promise<number> {
+    // Hourly at most: preparing it here keeps it out of the hot statements.
+    return this.#db.prepare<[string]>('DELETE FROM tokens WHERE expires_at <= ?').run(utc(now)).changes;
   }
 }
 
