@@ -384,21 +384,14 @@ class PostgresStore implements BulkStore {
 
   async appendAudit(entries: readonly AuditEntry[]): Promise<void> {
     if (entries.length === 0) return;
-    // One statement with one array per column: any number of rows, always the same parsed plan.
+    // One statement and one JSON text for any number of rows: JSON.stringify is native, where pg
+    // would escape every member of per-column arrays in JavaScript.
     await this.#pool.query({
       name: 'ruvasta_append_audit',
       text: `INSERT INTO audit (at, login, address, operation, nik, criteria, status, count)
-        SELECT * FROM unnest($1::timestamptz[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::int[], $8::int[])`,
-      values: [
-        entries.map((e) => e.at),
-        entries.map((e) => e.login),
-        entries.map((e) => e.address),
-        entries.map((e) => e.operation),
-        entries.map((e) => e.nik),
-        entries.map((e) => e.criteria),
-        entries.map((e) => e.status),
-        entries.map((e) => e.count),
-      ],
+        SELECT at, login, address, operation, nik, criteria, status, count FROM json_to_recordset($1::json)
+          AS r(at timestamptz, login text, address text, operation text, nik text, criteria text, status integer, count integer)`,
+      values: [JSON.stringify(entries)],
     });
   }
 
