@@ -1,0 +1,66 @@
+// Opaque cursors of the console's paged lists: which way to go and the row to go from, as Base64url
+// JSON. A cursor is only ever a position: whatever it says, it cannot widen the filter it is used with.
+
+import { HttpError } from '../http';
+
+export type Direction = 'after' | 'before';
+
+export interface Position<K> {
+  direction: Direction;
+  key: K;
+}
+
+const BAD_CURSOR = new HttpError(400, 'cursor is not valid');
+
+export function encodeCursor(direction: Direction, key: readonly (string | number)[]): string {
+  return Buffer.from(JSON.stringify([direction === 'after' ? 'a' : 'b', ...key]), 'utf8').toString('base64url');
+}
+
+/** The direction and the key members of a cursor; `check` says whether the members make a key. */
+export function decodeCursor<K>(cursor: string, read: (members: unknown[]) => K | null): Position<K> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
+  } catch {
+    throw BAD_CURSOR;
+  }
+  if (!Array.isArray(parsed) || (parsed[0] !== 'a' && parsed[0] !== 'b')) throw BAD_CURSOR;
+  const key = read(parsed.slice(1));
+  if (key === null) throw BAD_CURSOR;
+  return { direction: parsed[0] === 'a' ? 'after' : 'before', key };
+}
+
+export interface Paged<T> {
+  rows: T[];
+  next: string | null;
+  prev: string | null;
+}
+
+/**
+ * One page of a keyset-paged list, newest (or first) rows first. `fetch` reads at most `limit` rows
+ * after or before a key, in the list's order. A step back that finds less than a page is the first
+ * page, which is then read whole, so every page but the last is full.
+ */
+export async function keysetPage<T, K>(
+  position: Position<K> | null,
+  size: number,
+  fetch: (page: { after?: K; before?: K; limit: number }) => Promise<T[]>,
+  keyOf: (row: T) => readonly (string | number)[],
+): Promise<Paged<T>> {
+  const cursorTo = (direction: Direction, row: T | undefined) => (row ? encodeCursor(direction, keyOf(row)) : null);
+  if (position?.direction === 'before') {
+    const rows = await fetch({ before: position.key, limit: size + 1 });
+    if (rows.length > size) {
+      const page = rows.slice(1);
+      return { rows: page, prev: cursorTo('before', page[0]), next: cursorTo('after', page[page.length - 1]) };
+    }
+    position = null;
+  }
+  const rows = await fetch({ ...(position ? { after: position.key } : {}), limit: size + 1 });
+  const page = rows.slice(0, size);
+  return {
+    rows: page,
+    prev: position ? cursorTo('before', page[0]) : null,
+    next: rows.length > size ? cursorTo('after', page[page.length - 1]) : null,
+  };
+}
