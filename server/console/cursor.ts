@@ -32,27 +32,27 @@ export function decodeCursor<K>(cursor: string, read: (members: unknown[]) => K 
 
 export interface Paged<T> {
   rows: T[];
-  next: string | null;
-  prev: string | null;
+  /** The row the next page starts after, or null on the last page. */
+  last: T | null;
+  /** The row the previous page ends before, or null on the first page. */
+  first: T | null;
 }
 
 /**
- * One page of a keyset-paged list, newest (or first) rows first. `fetch` reads at most `limit` rows
- * after or before a key, in the list's order. A step back that finds less than a page is the first
- * page, which is then read whole, so every page but the last is full.
+ * One page of a keyset-paged list. `fetch` reads at most `limit` rows after or before a key, in the
+ * list's order. A step back that finds less than a page is the first page, which is then read whole,
+ * so that every page but the last is full.
  */
 export async function keysetPage<T, K>(
   position: Position<K> | null,
   size: number,
   fetch: (page: { after?: K; before?: K; limit: number }) => Promise<T[]>,
-  keyOf: (row: T) => readonly (string | number)[],
 ): Promise<Paged<T>> {
-  const cursorTo = (direction: Direction, row: T | undefined) => (row ? encodeCursor(direction, keyOf(row)) : null);
   if (position?.direction === 'before') {
     const rows = await fetch({ before: position.key, limit: size + 1 });
     if (rows.length > size) {
       const page = rows.slice(1);
-      return { rows: page, prev: cursorTo('before', page[0]), next: cursorTo('after', page[page.length - 1]) };
+      return { rows: page, first: page[0] ?? null, last: page[page.length - 1] ?? null };
     }
     position = null;
   }
@@ -60,7 +60,15 @@ export async function keysetPage<T, K>(
   const page = rows.slice(0, size);
   return {
     rows: page,
-    prev: position ? cursorTo('before', page[0]) : null,
-    next: rows.length > size ? cursorTo('after', page[page.length - 1]) : null,
+    first: position ? (page[0] ?? null) : null,
+    last: rows.length > size ? (page[page.length - 1] ?? null) : null,
+  };
+}
+
+/** The cursors of a page: each names its boundary row by `keyOf`. */
+export function cursorsOf<T>(page: Paged<T>, keyOf: (row: T) => readonly (string | number)[]): { next: string | null; prev: string | null } {
+  return {
+    next: page.last ? encodeCursor('after', keyOf(page.last)) : null,
+    prev: page.first ? encodeCursor('before', keyOf(page.first)) : null,
   };
 }

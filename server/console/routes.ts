@@ -45,7 +45,7 @@ import { DuplicateUserError, type CardListKey, type CardSummary, type Store, typ
 import { QueueFullError } from '../work-queue';
 import { dayCount, perDay, perHour } from './counts';
 import { sendCsv, type CsvColumn } from './csv';
-import { decodeCursor, keysetPage, type Position } from './cursor';
+import { cursorsOf, decodeCursor, keysetPage, type Position } from './cursor';
 import type { AccountStore, ConsoleAccountRecord } from './pending';
 import { clearedCookie, isSecure, NOT_ADMIN, resolveSession, setSession } from './session';
 
@@ -89,10 +89,11 @@ function visitFilterOfQuery(query: VisitQuerySchema): VisitLogFilter {
   return visitFilterOf(query.from, query.to, query.q);
 }
 
-const readVisitKey = (m: unknown[]): VisitLogKey | null =>
-  m.length === 3 && typeof m[0] === 'string' && isIsoDay(m[0]) && typeof m[1] === 'string' && !Number.isNaN(Date.parse(m[1])) &&
-  typeof m[2] === 'string' && /^[1-9][0-9]{0,17}$/.test(m[2])
-    ? { tgl_kunjung: m[0], receivedAt: m[1], id: m[2] }
+/** A visit-log cursor's key, with the range's total counted for the first page (not counted again while paging). */
+const readVisitKey = (m: unknown[]): (VisitLogKey & { total: number }) | null =>
+  m.length === 4 && typeof m[0] === 'string' && isIsoDay(m[0]) && typeof m[1] === 'string' && !Number.isNaN(Date.parse(m[1])) &&
+  typeof m[2] === 'string' && /^[1-9][0-9]{0,17}$/.test(m[2]) && Number.isSafeInteger(m[3]) && (m[3] as number) >= 0
+    ? { tgl_kunjung: m[0], receivedAt: m[1], id: m[2], total: m[3] as number }
     : null;
 
 const readCardKey = (m: unknown[]): CardListKey | null =>
@@ -236,11 +237,12 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     const filter = visitFilterOfQuery(request.query);
     const position = positionOf(request.query.cursor, readVisitKey);
     const [page, total] = await Promise.all([
-      keysetPage(position, PAGE_SIZE, (p) => store.visitLog(filter, p), (row) => [row.tgl_kunjung, row.receivedAt, row.id]),
-      store.visitLogTotal(filter),
+      keysetPage(position, PAGE_SIZE, (p) => store.visitLog(filter, p)),
+      position ? position.key.total : store.visitLogTotal(filter),
     ]);
     note(request, { ...filterNote(filter), count: page.rows.length });
-    return { rows: page.rows.map(visitRow), next: page.next, prev: page.prev, total };
+    const cursors = cursorsOf(page, (row) => [row.tgl_kunjung, row.receivedAt, row.id, total]);
+    return { rows: page.rows.map(visitRow), ...cursors, total };
   });
 
   app.get(`/${CONSOLE_PATHS.visitCounts}`, { schema: { querystring: visitQuerySchema } }, async (request): Promise<VisitCounts> => {
@@ -281,9 +283,9 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     const text = (request.query.q ?? '').trim();
     const filter = text === '' ? {} : /^[0-9][0-9 .\-]*$/.test(text) ? { nik: text.replace(/[ .\-]/g, '') } : { name: text };
     const position = positionOf(request.query.cursor, readCardKey);
-    const page = await keysetPage(position, PAGE_SIZE, (p) => store.listCardsBy(filter, p), (card) => [card.fullName, card.nik]);
+    const page = await keysetPage(position, PAGE_SIZE, (p) => store.listCardsBy(filter, p));
     note(request, { nik: 'nik' in filter ? filter.nik : null, criteria: 'name' in filter ? `name=${filter.name}` : null, count: page.rows.length });
-    return { rows: page.rows.map(consoleCard), next: page.next, prev: page.prev };
+    return { rows: page.rows.map(consoleCard), ...cursorsOf(page, (card) => [card.fullName, card.nik]) };
   });
 
   app.get(`/${CONSOLE_PATHS.card}`, { schema: { params: nikParams } }, async (request): Promise<ConsoleCardDetail> => {
