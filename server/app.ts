@@ -2,7 +2,7 @@
 
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config';
-import type { Store } from './store/types';
+import type { DataLifeStore, Store } from './store/types';
 import { requireToken } from './auth';
 import type { ConnectionLimits } from './connections';
 import { connectionLimits, installCommon, noStore, serverOptions, type LoggerSetting } from './http';
@@ -48,7 +48,7 @@ export async function buildApp({
 
   await app.register(async (site) => {
     site.addHook('onRequest', noStore);
-    await installConsole(site, { config, store: store as Store & AccountStore, now, throttle, note: () => {} });
+    await installConsole(site, { config, store: store as Store & DataLifeStore & AccountStore, now, throttle, note: () => {} });
   });
 
   await app.register(appFiles, { config });

@@ -1,6 +1,5 @@
 // What the console needs of the store beyond its own reads: accounts, the audit trail and erasure.
 import type { Role } from '../../protocol/console';
-import type { StoredCard } from '../store/types';
 
 export interface ConsoleAccountRecord {
   login: string;
@@ -18,6 +17,4 @@ export interface AccountStore {
   setPasswordHash(login: string, passwordHash: string): Promise<boolean>;
   recordSignIn(login: string, at: string): Promise<void>;
   findTokenAccount(tokenHash: string, now: string): Promise<{ login: string; role: Role } | null>;
-  erasePerson(nik: string): Promise<{ cards: number; visits: number; photos: number }>;
-  personCard(nik: string): Promise<StoredCard | null>;
 }

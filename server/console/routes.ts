@@ -41,7 +41,8 @@ import { HttpError } from '../http';
 import { LoginThrottle } from '../login-throttle';
 import { hashingQueue, hashPassword, verifyPassword } from '../passwords';
 import { photoText } from '../photos';
-import { DuplicateUserError, type CardListKey, type CardSummary, type Store, type StoredCard, type VisitLogFilter, type VisitLogKey, type VisitLogRow } from '../store/types';
+import { retentionRules } from '../retention';
+import { DuplicateUserError, type DataLifeStore, type CardListKey, type CardSummary, type Store, type StoredCard, type VisitLogFilter, type VisitLogKey, type VisitLogRow } from '../store/types';
 import { QueueFullError } from '../work-queue';
 import { dayCount, perDay, perHour } from './counts';
 import { sendCsv, type CsvColumn } from './csv';
@@ -51,7 +52,7 @@ import { clearedCookie, isSecure, NOT_ADMIN, resolveSession, setSession } from '
 
 export interface ConsoleOptions {
   config: Config;
-  store: Store & AccountStore;
+  store: Store & DataLifeStore & AccountStore;
   now: () => Date;
   throttle: LoginThrottle;
   /** Tells the audit trail what a request touched. */
@@ -398,7 +399,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     const use = await measureDiskUse(store, config.database);
     return {
       timeZone: config.timeZone,
-      retention: { visitPhotosDays: null, visitsDays: null, cardsDays: null, auditDays: null },
+      retention: retentionRules(config),
       database: { bytes: use.databaseBytes, photoBytes: use.photoBytes },
       disk: use.freeBytes === null ? null : { freeBytes: use.freeBytes },
       lastBackupAt: use.lastBackupAt,
