@@ -72,11 +72,15 @@ const THROTTLED: Record<string, string> = {
 const isLogin = (login: string) => /^\S{1,200}$/u.test(login) && !/\p{Cc}/u.test(login);
 
 /** What `q` asks for: digits (with the separators people type in a NIK) are a NIK, else part of a name. */
-export function visitFilterOf(from: string, to: string, q: string | undefined): VisitLogFilter {
+export function searchOf(q: string | undefined): { nik?: string; name?: string } {
   const text = (q ?? '').trim();
-  if (text === '') return { from, to };
-  if (/^[0-9][0-9 .\-]*$/.test(text)) return { from, to, nik: text.replace(/[ .\-]/g, '') };
-  return { from, to, name: text };
+  if (text === '') return {};
+  if (/^[0-9][0-9 .-]*$/.test(text)) return { nik: text.replace(/[ .-]/g, '') };
+  return { name: text };
+}
+
+export function visitFilterOf(from: string, to: string, q: string | undefined): VisitLogFilter {
+  return { from, to, ...searchOf(q) };
 }
 
 function checkRange(from: string, to: string): void {
@@ -281,11 +285,10 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
   // Cards.
 
   app.get(`/${CONSOLE_PATHS.cards}`, { schema: { querystring: cardQuerySchema } }, async (request): Promise<Page<ConsoleCard>> => {
-    const text = (request.query.q ?? '').trim();
-    const filter = text === '' ? {} : /^[0-9][0-9 .\-]*$/.test(text) ? { nik: text.replace(/[ .\-]/g, '') } : { name: text };
+    const filter = searchOf(request.query.q);
     const position = positionOf(request.query.cursor, readCardKey);
     const page = await keysetPage(position, PAGE_SIZE, (p) => store.listCardsBy(filter, p));
-    note(request, { nik: 'nik' in filter ? filter.nik : null, criteria: 'name' in filter ? `name=${filter.name}` : null, count: page.rows.length });
+    note(request, { nik: filter.nik ?? null, criteria: filter.name ? `name=${filter.name.slice(0, 64)}` : null, count: page.rows.length });
     return { rows: page.rows.map(consoleCard), ...cursorsOf(page, (card) => [card.fullName, card.nik]) };
   });
 
