@@ -177,7 +177,7 @@ async function main() {
       homeButton: '#home-shell [data-home-action="temukanKtp"], page-home ion-button.home-button:first-of-type',
       nikField: 'page-cari-data ion-input.nik',
       searchButton: 'page-cari-data ion-button.cari',
-      nameField: 'page-cari-data ion-input[label="Nama Lengkap"] input',
+      nameField: 'page-cari-data [label="Nama Lengkap"] textarea',
     };
     const floor: Target = {
       url: `${server.url}floor-taps.html`,

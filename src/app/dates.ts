@@ -38,3 +38,18 @@ export function pickedIsoDay(value: string | string[] | null | undefined): strin
   const day = first.slice(0, 10);
   return isIsoDay(day) ? day : null;
 }
+
+/** Where the date picker opens when its field is empty: a birth date some 30 years back, any other day today. */
+export type DateOpening = 'birth' | 'today';
+
+export const BIRTH_YEARS_BACK = 30;
+
+/** The ISO day the picker opens on for an empty field, from the guard's own calendar day `today`. */
+export function openingDay(opening: DateOpening, today: Date): string {
+  const year = today.getFullYear() - (opening === 'birth' ? BIRTH_YEARS_BACK : 0);
+  const month = today.getMonth() + 1;
+  // 29 February has no match in most years: the day before it does.
+  const lastDay = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const day = Math.min(today.getDate(), lastDay);
+  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
