@@ -47,9 +47,14 @@ function ionic() {
   return ionicLoaded;
 }
 
-/** Fetches and defines the overlays ahead of their first use, so that the first busy indicator is as quick as any. */
-export function warmUpOverlays(): Promise<unknown> {
-  return ionic();
+/**
+ * Fetches and defines the overlays ahead of their first use, and has one busy indicator made and
+ * thrown away unseen, so that the first one the guard meets is as quick to draw as any later one.
+ */
+export async function warmUpOverlays(): Promise<void> {
+  const { loadingController } = await ionic();
+  const unseen = await loadingController.create({ message: LOADING_TEXT, animated: false });
+  unseen.remove();
 }
 
 /**
@@ -75,7 +80,10 @@ function blockInput(): () => void {
 function presentLoading(): LoadingHandle {
   const unblock = blockInput();
   let dismissed = false;
-  const shown = ionic().then(async ({ loadingController }) => {
+  // Drawn from the next frame, the earliest it could show, so that the screen's request, which
+  // follows in this turn, is not held up behind the indicator's making.
+  const nextFrame = new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  const shown = Promise.all([ionic(), nextFrame]).then(async ([{ loadingController }]) => {
     if (dismissed) return undefined;
     const loading = await loadingController.create({ message: LOADING_TEXT, animated: false });
     if (dismissed) {

@@ -1,7 +1,9 @@
 import { loadDatePicker } from './date-field';
+import { warmUpDates } from './dates';
 import { warmUpOverlays } from './overlays';
 import { KtpLookupScreenKind, VisitListScreenKind } from './screen-kinds';
 import { loadScreen } from './screens';
+import { warmUpStore } from './store';
 
 /** Runs `task` when the page has nothing else to do, one task at a time, so that a tap never waits long behind it. */
 function whenIdle(task: () => Promise<unknown>): Promise<void> {
@@ -14,11 +16,13 @@ function whenIdle(task: () => Promise<unknown>): Promise<void> {
 
 /**
  * After the home screen is up: the code the guard's next taps need (the two screens of the home
- * screen, the busy indicator and the notices, the date picker), fetched and made ready in idle time,
+ * screen, the busy indicator and the notices, the store the token is read from, the date picker), fetched and made ready in idle time,
  * so that none of them waits on a download or first start when tapped.
  */
 export async function warmUp(): Promise<void> {
   await whenIdle(warmUpOverlays);
+  await whenIdle(warmUpStore);
+  await whenIdle(warmUpDates);
   await whenIdle(() => loadScreen(KtpLookupScreenKind));
   await whenIdle(() => loadScreen(VisitListScreenKind));
   await whenIdle(loadDatePicker);
