@@ -67,8 +67,24 @@ export class KtpLookupScreen extends DataScreen {
 
   showCheck(): void {
     this.checker = !this.checker;
-    // The form opens below the card, under the fold on a phone: bring it up to where the guard works.
-    if (this.checker) void this.updateComplete.then(() => this.querySelector('.visit-form')?.scrollIntoView({ behavior: 'smooth', block: 'start' }));
+    if (this.checker) void this.updateComplete.then(() => this.scrollToVisitForm());
+  }
+
+  /**
+   * The form opens below the card, under the fold on a phone: scroll just far enough to show its save
+   * button, never past the form's top.
+   */
+  private async scrollToVisitForm(): Promise<void> {
+    const content = this.querySelector('ion-content');
+    const form = this.querySelector('.visit-form');
+    const save = this.querySelector('ion-button.simpan');
+    if (!content?.getScrollElement || !form || !save) return;
+    const scroller = await content.getScrollElement();
+    const view = scroller.getBoundingClientRect();
+    const formTop = form.getBoundingClientRect().top - view.top + scroller.scrollTop;
+    const saveBottom = save.getBoundingClientRect().bottom - view.top + scroller.scrollTop;
+    const target = Math.max(scroller.scrollTop, Math.min(formTop - 8, saveBottom + 16 - view.height));
+    if (target > scroller.scrollTop) await content.scrollToPoint(0, target, 300);
   }
 
   /** The NIK field takes typing as soon as the screen opens, without a tap on it first. */
