@@ -1,11 +1,11 @@
 // One behaviour, two databases: every case below runs against SQLite and against a real PostgreSQL.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { createDatabase, dropDatabase } from '../test/pg-server';
 import {
   migratePostgres,
@@ -15,15 +15,19 @@ import {
   sqliteMigrations,
   type Migration,
 } from './migrations';
-import { openStore } from './open';
+import { openStore, StoreOpenError } from './open';
 import { openPostgresStore } from './postgres';
+import { PURGE_LOCK } from './postgres-data-life';
 import { openSqliteStore } from './sqlite';
 import {
   DuplicateNikError,
   DuplicateUserError,
   type BulkStore,
   type CardInput,
+  type PersonVisit,
   type PhotoBytes,
+  type PurgeCounts,
+  type RetentionRules,
   type StoredCard,
   type VisitInput,
   type VisitSummary,
@@ -45,6 +49,8 @@ interface Harness {
   /** Another store on the current database, as a restarted or second service process would open it. */
   reopen(options?: OpenOptions): Promise<BulkStore>;
   count(table: string): Promise<number>;
+  /** Runs SQL on the current database beside the stores (to age rows, to hold a lock). */
+  exec(sql: string): Promise<void>;
   appliedVersions(): Promise<number[]>;
   /** Runs the migration runner with the service's migrations followed by `extra`. */
   migrate(extra: Omit<Migration, 'version'>[]): Promise<number[]>;
@@ -87,6 +93,9 @@ function sqliteHarness(): Harness {
     },
     async count(table) {
       return raw((db) => db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get()!.n);
+    },
+    async exec(sql) {
+      raw((db) => db.exec(sql));
     },
     async appliedVersions() {
       return raw((db) => db.prepare<[], { version: number }>('SELECT version FROM schema_migrations ORDER BY version').all())
@@ -136,6 +145,9 @@ function postgresHarness(adminUrl: string): Harness {
     },
     async count(table) {
       return Number((await query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`))[0]!.n);
+    },
+    async exec(sql) {
+      await query(sql);
     },
     async appliedVersions() {
       return (await query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')).map(
@@ -363,6 +375,19 @@ function storeContract(makeHarness: () => Harness): void {
     expect(await h.count('photos')).toBe(5); // card + 2 × (original, thumbnail)
   });
 
+  it('knows the photos of stored cards and visits, and not those of refused writes', async () => {
+    const store = await h.fresh();
+    const [kept, refused, orphan, unseen] = [photo('kept'), photo('refused'), photo('orphan'), photo('unseen')];
+    const pics = visitPhoto('visit');
+    await store.insertCard(card(NIK_A, { photo: kept }));
+    await expect(store.insertCard(card(NIK_A, { photo: refused }))).rejects.toBeInstanceOf(DuplicateNikError);
+    expect(await store.updateCard(NIK_B, { photo: orphan })).toBeNull();
+    await store.insertVisit(visit(NIK_B, '2024-05-01', '2024-05-01T08:00:00Z', { visitPhoto: pics }));
+
+    const known = await Promise.all([kept, pics.original, pics.thumbnail, refused, orphan, unseen].map((p) => store.hasPhoto(p.hash)));
+    expect(known).toEqual([true, true, true, false, false, false]);
+  });
+
   describe('visit search', () => {
     // receivedAt with an offset: 15:30+07:00 is 08:30Z, between a (08:00Z) and b (09:00Z),
     // although as text it sorts after both.
@@ -418,6 +443,12 @@ function storeContract(makeHarness: () => Harness): void {
         },
         expect.objectContaining({ id: bare, visitThumbnail: null }),
       ]);
+    });
+
+    it('refuses a search with neither a day nor a NIK rather than list every visit', async () => {
+      const store = await h.fresh();
+      await store.insertVisit(visits.a);
+      await expect(collect(store.searchVisits({ tgl_kunjung: '', nik: '' }))).rejects.toThrow(/day or a NIK/);
     });
 
     it('orders visits received in the same instant by arrival, across read batches', async () => {
@@ -498,6 +529,225 @@ function storeContract(makeHarness: () => Harness): void {
       await store.insertToken('t1', 'pos1', '2024-05-01T10:00:00.000Z');
       expect(await store.isTokenValid(token, now)).toBe(valid);
     });
+
+    it.each([
+      { now: '2024-05-01T09:59:59.999Z', left: ['t1', 't2', 't3'] },
+      // Expired at the very instant: no longer valid, so it goes.
+      { now: '2024-05-01T10:00:00.000Z', left: ['t2', 't3'] },
+      // 17:00+07:00 is 10:00Z, although earlier as text than 10:00:00.001Z.
+      { now: '2024-05-01T17:00:00.000+07:00', left: ['t2', 't3'] },
+      { now: '2024-05-01T10:00:00.001Z', left: ['t2', 't3'] },
+      { now: '2024-05-02T00:00:00.000Z', left: ['t3'] },
+    ])('removes the tokens expired at $now and keeps $left', async ({ now, left }) => {
+      const store = await h.fresh();
+      await store.insertUser({ login: 'pos1', passwordHash: 'h' });
+      await store.insertToken('t1', 'pos1', '2024-05-01T10:00:00.000Z');
+      await store.insertToken('t2', 'pos1', '2024-05-01T12:00:00.000Z');
+      await store.insertToken('t3', 'pos1', '2024-06-01T00:00:00.000Z');
+      expect(await store.deleteExpiredTokens(now)).toBe(3 - left.length);
+      expect(await h.count('tokens')).toBe(left.length);
+      for (const token of ['t1', 't2', 't3']) {
+        expect(await store.isTokenValid(token, '2024-05-01T00:00:00.000Z')).toBe(left.includes(token));
+      }
+      expect(await store.deleteExpiredTokens(now)).toBe(0);
+    });
+  });
+
+  describe('data life', () => {
+    const DAY = 86_400_000;
+    const ago = (days: number) => new Date(Date.now() - days * DAY).toISOString();
+    const KEEP_ALL: RetentionRules = { visitPhotosDays: null, visitsDays: null, cardsDays: null, auditDays: null };
+    const NONE_REMOVED: PurgeCounts = { visits: 0, visitPhotos: 0, cards: 0, audit: 0, photos: 0 };
+    const hashesOf = async (store: BulkStore, photos: PhotoBytes[]) => Promise.all(photos.map((p) => store.hasPhoto(p.hash)));
+
+    async function personVisitsOf(store: BulkStore, nik: string): Promise<PersonVisit[]> {
+      const all: PersonVisit[] = [];
+      for await (const v of store.personVisits(nik)) all.push(v);
+      return all;
+    }
+
+    it('drops visit photo originals past their age and keeps the thumbnails the list shows', async () => {
+      const store = await h.fresh();
+      const old = visitPhoto('old');
+      const young = visitPhoto('young');
+      const oldId = await store.insertVisit(visit(NIK_A, '2024-01-10', ago(40), { visitPhoto: old }));
+      const youngId = await store.insertVisit(visit(NIK_A, '2024-02-10', ago(20), { visitPhoto: young }));
+
+      const removed = await store.purge({ ...KEEP_ALL, visitPhotosDays: 30 });
+      expect(removed).toEqual({ ...NONE_REMOVED, visitPhotos: 1, photos: 1 });
+      expect(await hashesOf(store, [old.original, old.thumbnail, young.original, young.thumbnail])).toEqual([false, true, true, true]);
+      const listed = await collect(store.searchVisits({ tgl_kunjung: '', nik: NIK_A }));
+      expect(listed.map((v) => [v.id, v.visitThumbnail])).toEqual([
+        [youngId, young.thumbnail.bytes],
+        [oldId, old.thumbnail.bytes],
+      ]);
+      expect((await personVisitsOf(store, NIK_A)).map((v) => [v.id, v.visitPhoto?.kind, v.visitPhoto?.bytes])).toEqual([
+        [oldId, 'thumbnail', old.thumbnail.bytes],
+        [youngId, 'original', young.original.bytes],
+      ]);
+    });
+
+    it('deletes whole visits past their age with their photos, keeping a photo a younger record still shows', async () => {
+      const store = await h.fresh();
+      const face = photo('face');
+      const gone = visitPhoto('gone');
+      const kept = visitPhoto('kept');
+      await store.insertCard(card(NIK_A, { photo: face }));
+      const withFace = card(NIK_A, { photo: face });
+      await store.insertVisit(visit(NIK_A, '2024-01-01', ago(100), { card: withFace, visitPhoto: gone }));
+      await store.insertVisit(visit(NIK_B, '2024-01-02', ago(95)));
+      const keptId = await store.insertVisit(visit(NIK_A, '2024-03-01', ago(10), { card: withFace, visitPhoto: kept }));
+
+      expect(await store.purge({ ...KEEP_ALL, visitsDays: 90 })).toEqual({ ...NONE_REMOVED, visits: 2, photos: 2 });
+      expect(await h.count('visits')).toBe(1);
+      expect((await collect(store.searchVisits({ tgl_kunjung: '', nik: NIK_A }))).map((v) => v.id)).toEqual([keptId]);
+      expect(await hashesOf(store, [gone.original, gone.thumbnail, face, kept.original, kept.thumbnail])).toEqual([
+        false, false, true, true, true,
+      ]);
+      expect((await store.findCard(NIK_A))!.photo!.equals(face.bytes)).toBe(true);
+    });
+
+    it('deletes cards not seen for their age with their photo; registration, a lookup and a visit each count as seen', async () => {
+      const store = await h.fresh();
+      const niks = { unseen: '3273000000000001', lookedUp: '3273000000000002', visited: '3273000000000003', fresh: '3273000000000004' };
+      const faces = Object.fromEntries(Object.entries(niks).map(([k]) => [k, photo(k)])) as Record<keyof typeof niks, PhotoBytes>;
+      for (const key of ['unseen', 'lookedUp', 'visited'] as const) await store.insertCard(card(niks[key], { photo: faces[key] }));
+      await h.exec(`UPDATE cards SET last_seen_at = '${ago(400)}'`);
+      await store.insertCard(card(niks.fresh, { photo: faces.fresh }));
+      expect(await store.findCard(niks.lookedUp)).not.toBeNull();
+      await store.insertVisit(visit(niks.visited, '2024-05-01', ago(0)));
+      // Reading a card for the person's own copy is no sighting.
+      expect((await store.personCard(niks.unseen))?.photo).toEqual(faces.unseen.bytes);
+
+      expect(await store.purge({ ...KEEP_ALL, cardsDays: 365 })).toEqual({ ...NONE_REMOVED, cards: 1, photos: 1 });
+      const found = await Promise.all(Object.values(niks).map((nik) => store.findCard(nik)));
+      expect(found.map((c) => c?.nik ?? null)).toEqual([null, niks.lookedUp, niks.visited, niks.fresh]);
+      expect(await hashesOf(store, Object.values(faces))).toEqual([false, true, true, true]);
+    });
+
+    it('deletes the photos no card or visit refers to any more', async () => {
+      const store = await h.fresh();
+      const replaced = photo('replaced');
+      const current = photo('current');
+      await store.insertCard(card(NIK_A, { photo: replaced }));
+      await store.updateCard(NIK_A, { photo: current });
+      await store.insertCard(card(NIK_B, { photo: photo('removed') }));
+      await store.updateCard(NIK_B, { photo: null });
+
+      expect(await store.purge(KEEP_ALL, { batchSize: 1 })).toEqual({ ...NONE_REMOVED, photos: 2 });
+      expect(await hashesOf(store, [replaced, current])).toEqual([false, true]);
+      expect(await h.count('photos')).toBe(1);
+    });
+
+    it('with 0 days keeps nothing received before the purge, and a dry run foretells what a purge removes', async () => {
+      const store = await h.fresh();
+      await store.insertCard(card(NIK_A, { photo: photo('card a') }));
+      await store.insertCard(card(NIK_B));
+      for (let i = 0; i < 4; i++) {
+        await store.insertVisit(visit(i % 2 ? NIK_A : NIK_B, '2024-05-01', ago(i * 3), { visitPhoto: visitPhoto(`v${i}`) }));
+      }
+      const rules = { visitPhotosDays: 0, visitsDays: 5, cardsDays: 0, auditDays: null };
+      const before = await Promise.all(['visits', 'cards', 'photos'].map((t) => h.count(t)));
+
+      // A moment later than everything stored, as any purge after the saves is.
+      const now = new Date(Date.now() + 1000);
+      const foretold = await store.purge(rules, { dryRun: true, now });
+      expect(await Promise.all(['visits', 'cards', 'photos'].map((t) => h.count(t)))).toEqual(before);
+      const removed = await store.purge(rules, { batchSize: 3, now });
+      expect(removed).toEqual(foretold);
+      // Visits of 6 and 9 days go whole; the two younger lose their originals; both cards go.
+      expect(removed).toEqual({ visits: 2, visitPhotos: 2, cards: 2, audit: 0, photos: 7 });
+      expect(await h.count('photos')).toBe(2);
+    });
+
+    it('is idempotent: a second purge finds nothing left to remove', async () => {
+      const store = await h.fresh();
+      for (let i = 0; i < 3; i++) await store.insertVisit(visit(NIK_A, '2024-05-01', ago(50 + 10 * i), { visitPhoto: visitPhoto(`i${i}`) }));
+      const rules = { ...KEEP_ALL, visitPhotosDays: 30, visitsDays: 55 };
+      expect(await store.purge(rules)).toEqual({ ...NONE_REMOVED, visits: 2, visitPhotos: 1, photos: 5 });
+      expect(await store.purge(rules)).toEqual(NONE_REMOVED);
+      expect(await store.purge(rules, { dryRun: true })).toEqual(NONE_REMOVED);
+      expect([await h.count('visits'), await h.count('photos')]).toEqual([1, 1]);
+    });
+
+    it('works in batches of the size asked for, with other requests served in between', async () => {
+      const store = await h.fresh();
+      await store.insertCard(card(NIK_B));
+      for (let i = 0; i < 5; i++) await store.insertVisit(visit(NIK_A, '2024-01-01', ago(60 + i)));
+      // Every pooled connection open already, so that the lookup does not wait for a new one.
+      await Promise.all(Array.from({ length: h.poolSize ?? 1 }, () => collect(store.searchVisits({ tgl_kunjung: '2024-01-01', nik: '' }))));
+      const events: string[] = [];
+      let lookup: Promise<unknown> | null = null;
+      const removed = await store.purge(
+        { ...KEEP_ALL, visitsDays: 30 },
+        {
+          batchSize: 2,
+          onBatch: (step, n) => {
+            events.push(`${step} ${n}`);
+            lookup ??= store.findCard(NIK_B).then((c) => events.push(`lookup ${c?.nik}`));
+          },
+        },
+      );
+      await lookup;
+      expect(removed?.visits).toBe(5);
+      expect(events.filter((e) => e.startsWith('visits'))).toEqual(['visits 2', 'visits 2', 'visits 1']);
+      expect(events.indexOf(`lookup ${NIK_B}`)).toBeGreaterThan(0);
+      expect(events.indexOf(`lookup ${NIK_B}`)).toBeLessThan(events.indexOf('visits 1'));
+    });
+
+    it('stops between batches when told to, keeping what it did', async () => {
+      const store = await h.fresh();
+      for (let i = 0; i < 5; i++) await store.insertVisit(visit(NIK_A, '2024-01-01', ago(60 + i)));
+      const stop = new AbortController();
+      const removed = await store.purge({ ...KEEP_ALL, visitsDays: 30 }, { batchSize: 2, signal: stop.signal, onBatch: () => stop.abort() });
+      expect(removed?.visits).toBe(2);
+      expect(await h.count('visits')).toBe(3);
+    });
+
+    it("erases a person's card, visits and photos, and nobody else's", async () => {
+      const store = await h.fresh();
+      const faceA = photo('face a');
+      const faceB = photo('face b');
+      const shared = visitPhoto('shared');
+      await store.insertCard(card(NIK_A, { photo: faceA }));
+      await store.insertCard(card(NIK_B, { photo: faceB }));
+      await store.insertVisit(visit(NIK_A, '2024-05-01', ago(3), { card: card(NIK_A, { photo: faceA }), visitPhoto: visitPhoto('a1') }));
+      await store.insertVisit(visit(NIK_A, '2024-05-02', ago(2), { visitPhoto: shared }));
+      // Two people photographed together: the photo stays for the one who is not erased.
+      await store.insertVisit(visit(NIK_B, '2024-05-02', ago(2), { card: card(NIK_B, { photo: faceB }), visitPhoto: shared }));
+      const tables = () => Promise.all(['cards', 'visits', 'photos'].map((t) => h.count(t)));
+      const before = await tables();
+
+      expect(await store.erasePerson(NIK_A, { dryRun: true })).toEqual({ cards: 1, visits: 2, photos: 3 });
+      expect(await tables()).toEqual(before);
+      expect(await store.erasePerson(NIK_A)).toEqual({ cards: 1, visits: 2, photos: 3 });
+      expect(await store.findCard(NIK_A)).toBeNull();
+      expect(await personVisitsOf(store, NIK_A)).toEqual([]);
+      expect(await tables()).toEqual([1, 1, 3]);
+      expect(await hashesOf(store, [faceB, shared.original, shared.thumbnail, faceA])).toEqual([true, true, true, false]);
+      expect(await store.erasePerson(NIK_A)).toEqual({ cards: 0, visits: 0, photos: 0 });
+    });
+
+    it("gives a person's visits with every member and photo, across read pages", async () => {
+      const store = await h.fresh();
+      const face = photo('face');
+      const ids: string[] = [];
+      for (let i = 0; i < 10; i++) {
+        ids.push(await store.insertVisit(visit(NIK_A, `2024-05-${10 + i}`, ago(20 - i), {
+          card: card(NIK_A, { photo: i === 0 ? face : null, alamat: `Jl. ${i}` }),
+          visitPhoto: i === 9 ? visitPhoto('last') : null,
+        })));
+      }
+      await store.insertVisit(visit(NIK_B, '2024-05-01', ago(1)));
+      const visits = await personVisitsOf(store, NIK_A);
+      expect(visits.map((v) => v.id)).toEqual(ids);
+      expect(visits[0]).toEqual({
+        id: ids[0], nik: NIK_A, fullName: 'Budi Santoso', tgl_lhr: '1990-01-31', alamat: 'Jl. 0', tgl_kunjung: '2024-05-10',
+        desc_kunj: `visit of ${NIK_A}`, receivedAt: expect.stringMatching(/Z$/), cardPhoto: face, visitPhoto: null,
+      });
+      expect(visits[9]!.visitPhoto).toMatchObject({ kind: 'original' });
+      expect(visits.slice(1).map((v) => v.cardPhoto)).toEqual(Array(9).fill(null));
+    });
   });
 
   describe('schema', () => {
@@ -551,6 +801,29 @@ function storeContract(makeHarness: () => Harness): void {
       await expect(h.reopen()).rejects.toBeInstanceOf(SchemaTooNewError);
     });
   });
+
+  describe('storage stats', () => {
+    it('measures the database and the photos in it, each photo once', async () => {
+      const store = await h.fresh();
+      const empty = await store.storageStats();
+      expect(empty.databaseBytes).toBeGreaterThan(0);
+      expect(empty.photoBytes).toBeLessThan(64 * 1024);
+
+      const big = photo('big', 2 * 1024 * 1024);
+      const pics = visitPhoto('one');
+      await store.insertCard(card(NIK_A, { photo: big }));
+      // The card photo again: stored, and counted, once.
+      await store.insertVisit(visit(NIK_A, '2024-05-01', '2024-05-01T08:00:00Z', { card: card(NIK_A, { photo: big }), visitPhoto: pics }));
+      const stored = big.bytes.length + pics.original.bytes.length + pics.thumbnail.bytes.length;
+
+      const after = await store.storageStats();
+      const grown = after.photoBytes - empty.photoBytes;
+      expect(grown).toBeGreaterThanOrEqual(stored);
+      expect(grown).toBeLessThan(stored + big.bytes.length / 2);
+      expect(after.databaseBytes - empty.databaseBytes).toBeGreaterThanOrEqual(stored);
+      expect(after.photoBytes).toBeLessThanOrEqual(after.databaseBytes);
+    });
+  });
 }
 
 describe('SQLite store', () => {
@@ -583,10 +856,83 @@ describe('SQLite store', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it.each(['data', 'data/nested'])('says plainly when the folder %s of a new database cannot be created', async (folder) => {
+    const dir = mkdtempSync(join(tmpdir(), 'ruvasta-open-'));
+    try {
+      writeFileSync(join(dir, 'data'), 'a file where a folder should be');
+      const refusal = openStore(join(dir, folder, 'ruvasta.db'));
+      await expect(refusal).rejects.toBeInstanceOf(StoreOpenError);
+      await expect(refusal).rejects.toThrow(
+        `the folder ${join(dir, folder)} for the database cannot be created: ${join(dir, 'data')} is a file, not a folder`,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('syncs the journal at every commit, so that an acknowledged save survives a power cut', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ruvasta-sync-'));
+    // The store keeps its connection to itself: catch it as the store sets it up.
+    const pragma = vi.spyOn(Database.prototype, 'pragma');
+    try {
+      const store = await openStore(join(dir, 'ruvasta.db'));
+      const db = pragma.mock.contexts.at(-1) as Database.Database;
+      pragma.mockRestore();
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
+      await store.close();
+    } finally {
+      pragma.mockRestore();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe.skipIf(!pgUrl)('PostgreSQL store', () => {
   storeContract(() => postgresHarness(pgUrl!));
+
+  it('purges on one process at a time: while another holds the purge lock, a purge does nothing', async () => {
+    const url = await createDatabase(pgUrl!);
+    const store = await openPostgresStore(url, { poolSize: 2 });
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    try {
+      await store.insertVisit(visit(NIK_A, '2024-01-01', '2024-01-01T08:00:00.000Z'));
+      const rules = { visitPhotosDays: null, visitsDays: 30, cardsDays: null, auditDays: null };
+      await holder.query('SELECT pg_advisory_lock($1)', [PURGE_LOCK]);
+      expect(await store.purge(rules)).toBeNull();
+      expect(await store.purge(rules, { dryRun: true })).toBeNull();
+      await holder.query('SELECT pg_advisory_unlock($1)', [PURGE_LOCK]);
+      expect((await store.purge(rules))?.visits).toBe(1);
+      // The lock went with the purge: the other session can take it again.
+      expect((await holder.query('SELECT pg_try_advisory_lock($1) AS ok', [PURGE_LOCK])).rows).toEqual([{ ok: true }]);
+    } finally {
+      await holder.end();
+      await store.close();
+      await dropDatabase(pgUrl!, url);
+    }
+  });
+
+  it('refuses to start on a database it can read but not write, naming it without its password', async () => {
+    const url = await createDatabase(pgUrl!);
+    try {
+      await (await openStore(url)).close();
+      const name = new URL(url).pathname.slice(1);
+      const admin = new pg.Client({ connectionString: pgUrl! });
+      await admin.connect();
+      await admin.query(`ALTER DATABASE "${name}" SET default_transaction_read_only = on`);
+      await admin.end();
+      const withPassword = new URL(url);
+      withPassword.password = 'sekret-pw';
+      const refusal = openStore(withPassword.toString());
+      await expect(refusal).rejects.toBeInstanceOf(StoreOpenError);
+      await expect(refusal).rejects.toThrow(/^the database postgres:\/\/.*cannot be written: cannot execute CREATE TABLE in a read-only transaction$/);
+      await expect(refusal).rejects.not.toThrow(/sekret-pw/);
+    } finally {
+      await dropDatabase(pgUrl!, url);
+    }
+  });
 
   it('is what openStore opens for a postgres:// setting', async () => {
     const url = await createDatabase(pgUrl!);
