@@ -82,13 +82,13 @@ export function dateField(
 }
 
 /**
- * A column across the full width on phones, and centred on wider screens: most of a tablet's width,
- * so that names and addresses have room, and the middle half only on large screens.
+ * A column across the full width on narrow screens and the middle half on wider ones; on a tablet in
+ * portrait (medium width) most of the width, so that names and addresses have room (styles.css).
  */
 export function centredColumn(content: unknown): TemplateResult {
   return html`<ion-grid>
     <ion-row class="ion-justify-content-center">
-      <ion-col size="12" size-md="10" size-lg="8" size-xl="6">${content}</ion-col>
+      <ion-col class="centred-column" size="12" size-md="6">${content}</ion-col>
     </ion-row>
   </ion-grid>`;
 }

@@ -60,7 +60,7 @@ export class KtpDetailScreen extends DataScreen {
       <ion-content class="ion-padding">
         <ion-grid>
           <ion-row class="ion-justify-content-center">
-            <ion-col size="12" size-md="10" size-lg="8" size-xl="6">
+            <ion-col class="centred-column" size="12" size-md="6">
               <ion-row>
                 <ion-col size="12" size-md="3">
                   <ion-avatar class="photo"><img src=${photoSrc(this.dataKTP.photos)} alt="Foto pemegang KTP" /></ion-avatar>
