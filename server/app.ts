@@ -2,7 +2,7 @@
 
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config';
-import type { Store } from './store/types';
+import type { DataLifeStore, Store } from './store/types';
 import { AuditWriter, installAuditTrail } from './audit';
 import { requireToken } from './auth';
 import type { ConnectionLimits } from './connections';
@@ -10,6 +10,9 @@ import { connectionLimits, installCommon, noStore, serverOptions, type LoggerSet
 import { ktpRoutes } from './routes/ktp';
 import { visitRoutes } from './routes/visit';
 import { appFiles } from './static-app';
+import { installConsole } from './console/routes';
+import type { AccountStore } from './console/pending';
+import { LoginThrottle } from './login-throttle';
 
 export interface AppOptions {
   config: Config;
@@ -20,11 +23,21 @@ export interface AppOptions {
   now?: () => Date;
   /** Time-outs and connection bounds beyond the configured ones (tests use short time-outs). */
   connections?: Partial<ConnectionLimits>;
+  /** The console's sign-in throttle; share the login service's so that guesses count on both. */
+  throttle?: LoginThrottle;
   /** Where the audit rows go; by default a writer on `store` made here (tests pass theirs to flush it). */
   auditWriter?: AuditWriter;
 }
 
-export async function buildApp({ config, store, logger, now = () => new Date(), connections, auditWriter }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  config,
+  store,
+  logger,
+  now = () => new Date(),
+  connections,
+  throttle = new LoginThrottle(),
+  auditWriter,
+}: AppOptions): Promise<FastifyInstance> {
   const limits = connectionLimits(config, connections);
   const app = Fastify(serverOptions(config.bodyLimit, logger, limits));
   await installCommon(app, config, { limits });
@@ -41,6 +54,11 @@ export async function buildApp({ config, store, logger, now = () => new Date(), 
     if (config.requireToken) api.addHook('onRequest', requireToken(store, now));
     await api.register(ktpRoutes, { store });
     await api.register(visitRoutes, { store, now });
+  });
+
+  await app.register(async (site) => {
+    site.addHook('onRequest', noStore);
+    await installConsole(site, { config, store: store as Store & DataLifeStore & AccountStore, now, throttle, note: () => {} });
   });
 
   await app.register(appFiles, { config });
