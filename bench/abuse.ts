@@ -305,6 +305,10 @@ async function attackInChild(index: number, service: Service): Promise<() => Pro
   });
   return () =>
     new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) {
+        resolve();
+        return;
+      }
       const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
       child.once('exit', () => {
         clearTimeout(force);
@@ -320,7 +324,8 @@ async function runAttack(index: number, port: number, loginPort: number): Promis
   process.stdout.write('started\n');
   await new Promise<void>((resolve) => {
     process.once('SIGTERM', () => resolve());
-    setTimeout(resolve, 60_000).unref();
+    // Kept referenced: between a refused socket and its replacement nothing else may keep the process alive.
+    setTimeout(resolve, 60_000);
   });
   await stop();
   process.exit(0);
