@@ -134,6 +134,18 @@ describe('reading a flat object of texts in pieces', () => {
     // 16 pieces and the step that joins them.
     expect(steps).toBe(17);
   });
+
+  it('stops at the step where the client is found gone', async () => {
+    let steps = 0;
+    const gone = new Error('gone');
+    const reading = readFlatText(Buffer.from(`{"photos":"${'A'.repeat(1000)}"}`), {
+      largeText: 100,
+      pieceSize: 64,
+      nextStep: () => (++steps === 3 ? Promise.reject(gone) : Promise.resolve()),
+    });
+    await expect(reading).rejects.toBe(gone);
+    expect(steps).toBe(3);
+  });
 });
 
 describe('the JSON body parser', () => {
@@ -166,6 +178,20 @@ describe('the JSON body parser', () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.json().body).toEqual(expected);
     expect(reply.json().keys).toEqual(Object.keys(expected));
+    await app.close();
+  });
+
+  it('a large flat body is read over a real connection', async () => {
+    const app = await echo();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    const reply = await fetch(`http://127.0.0.1:${port}/echo`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(large),
+    });
+    expect(reply.status).toBe(200);
+    expect(((await reply.json()) as { body: unknown }).body).toEqual(large);
     await app.close();
   });
 

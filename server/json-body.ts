@@ -223,8 +223,10 @@ export async function readFlatText(bytes: Buffer, options: StepOptions): Promise
       FLATTEN.test(text);
       value[key] = text;
     }
-  } catch {
-    return INVALID;
+  } catch (error) {
+    // JSON.parse and the checks above throw SyntaxError for what JSON.parse refuses; anything else is not the body's fault.
+    if (error instanceof SyntaxError) return INVALID;
+    throw error;
   }
   return { value };
 }
@@ -344,7 +346,6 @@ function readBody(payload: IncomingMessage, limit: number, turns: OnePerTurn, do
 export function parseJsonBodies(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser('error', 'error');
   const turns = new OnePerTurn();
-  const steps: StepOptions = { largeText: LARGE_TEXT, pieceSize: STEP_BYTES, nextStep: () => turns.next() };
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', (request, payload, done) => {
     readBody(payload, request.routeOptions.bodyLimit, turns, (error, bytes) => {
@@ -360,7 +361,14 @@ export function parseJsonBodies(app: FastifyInstance): void {
         parse(request, bytes.toString('utf8'), done);
         return;
       }
-      void readFlatText(bytes, steps).then((reading) => {
+      // A client that has gone no longer holds any of the upload budget: reading on for it would let
+      // the memory of abandoned bodies add up beyond the budget. (The request itself always reads as
+      // destroyed once its body has ended; its connection tells.)
+      const nextStep = () =>
+        turns.next().then(() => {
+          if (payload.socket?.destroyed === true) throw new HttpError(400, 'the request was closed before its body was read');
+        });
+      readFlatText(bytes, { largeText: LARGE_TEXT, pieceSize: STEP_BYTES, nextStep }).then((reading) => {
         if ('value' in reading) {
           turns.run(() => done(null, reading.value));
         } else if ('invalid' in reading) {
@@ -373,7 +381,7 @@ export function parseJsonBodies(app: FastifyInstance): void {
             turns.run(() => parse(request, text, (failure, value) => turns.run(() => done(failure, value))));
           });
         }
-      });
+      }, (error: Error) => done(error, undefined));
     });
   });
 }
