@@ -20,4 +20,6 @@ export const LOGIN_PATH = 'login/login';
 export const META = {
   apiBaseUrl: 'ruvasta-api-base-url',
   loginUrl: 'ruvasta-login-url',
+  /** "required" when the data service demands a login token; "off" or empty otherwise. */
+  signIn: 'ruvasta-sign-in',
 } as const;

@@ -48,4 +48,5 @@ export interface LoginReply {
   /** ISO 8601 instant after which the token is refused. */
   expiresAt: string;
   login: string;
+  role: 'guard' | 'admin';
 }

@@ -1,6 +1,7 @@
+import type { LoginReply } from '../../protocol/records';
 import type { KeyValueStore } from '../app/store';
 import { postJson } from './http';
-import type { JsonValue } from './records';
+import { isJsonObject, type JsonValue } from './records';
 
 export interface Credentials {
   username: string;
@@ -17,7 +18,10 @@ export interface AuthClientOptions {
 export class AuthClient {
   constructor(private readonly options: AuthClientOptions) {}
 
-  /** Completes with the whole JSON reply; the token in it is not stored anywhere. */
+  /**
+   * Completes with the whole JSON reply; the token in it is not stored anywhere. A refusal fails with
+   * a RequestFailure that carries the status (401 wrong login, 429 slowed down) and `Retry-After`.
+   */
   login(credentials: Credentials): Promise<JsonValue> {
     const body = { login: credentials.username, password: credentials.password };
     return postJson(this.options.loginUrl(), { 'Content-Type': 'application/json' }, body, this.options.timeoutMs);
@@ -32,4 +36,17 @@ export class AuthClient {
       // Signing out on the device must not fail, whatever the store does.
     }
   }
+}
+
+/** The reply of a good login, or null when the reply lacks what the app needs of it. */
+export function loginReplyOf(reply: JsonValue): LoginReply | null {
+  if (!isJsonObject(reply)) return null;
+  const { token, expiresAt, login, role } = reply;
+  if (typeof token !== 'string' || token === '' || typeof login !== 'string') return null;
+  return {
+    token,
+    expiresAt: typeof expiresAt === 'string' ? expiresAt : '',
+    login,
+    role: role === 'admin' ? 'admin' : 'guard',
+  };
 }
