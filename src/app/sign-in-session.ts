@@ -1,5 +1,5 @@
 import type { LoginReply } from '../../protocol/records';
-import type { AuthClient } from '../backend/auth-client';
+import type { LoginService } from '../backend/auth-client';
 import type { NavCtrl } from './screen-context';
 import { SignInScreenKind, type ScreenKind } from './screen-kinds';
 import type { KeyValueStore } from './store';
@@ -11,7 +11,7 @@ export const LOGIN_ENTRY = 'login';
 
 export interface SignInSessionOptions {
   store: KeyValueStore;
-  auth: () => AuthClient;
+  auth: () => LoginService;
   /** What the page (or the build) says at start; a 401 later can still turn it on. */
   required: boolean;
 }

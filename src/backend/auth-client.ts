@@ -14,8 +14,14 @@ export interface AuthClientOptions {
   timeoutMs?: number;
 }
 
+/** The login operations the sign-in screen and the sign-out use. */
+export interface LoginService {
+  login(credentials: Credentials): Promise<JsonValue>;
+  logout(): void;
+}
+
 /** Signs a user in at the login service and out on the device. Holds no state and stores nothing. */
-export class AuthClient {
+export class AuthClient implements LoginService {
   constructor(private readonly options: AuthClientOptions) {}
 
   /**

@@ -29,7 +29,8 @@ export function retryAfterSeconds(header: string | null, now: number = Date.now(
   const text = header?.trim() ?? '';
   if (text === '') return undefined;
   if (/^\d+$/.test(text)) return Number(text);
-  const at = Date.parse(text);
+  // HTTP dates end in GMT; anything else (Date.parse takes "-5" as a year) is no answer.
+  const at = /GMT$/.test(text) ? Date.parse(text) : NaN;
   return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
 }
 

@@ -6,7 +6,7 @@ import { screenHeader } from '../../app/screen-header';
 import type { ScreenContext } from '../../app/screen-context';
 import { SignInScreenKind } from '../../app/screen-kinds';
 import type { SignInSession } from '../../app/sign-in-session';
-import { loginReplyOf, type AuthClient } from '../../backend/auth-client';
+import { loginReplyOf, type LoginService } from '../../backend/auth-client';
 import { RequestFailure } from '../../backend/http';
 
 /** The notice for a failed sign-in, in the guard's words. */
@@ -28,13 +28,13 @@ export function signInFailureMessage(failure: unknown): string {
  */
 @customElement('page-masuk')
 export class SignInScreen extends DataScreen {
-  readonly auth: AuthClient;
+  readonly auth: LoginService;
   readonly session: SignInSession;
 
   @state() isiData = { username: '', password: '' };
   @state() isDisabling = false;
 
-  constructor(services: DataScreenServices & { auth: AuthClient; session: SignInSession }) {
+  constructor(services: DataScreenServices & { auth: LoginService; session: SignInSession }) {
     super(services);
     this.auth = services.auth;
     this.session = services.session;
