@@ -50,3 +50,15 @@ export interface LoginReply {
   login: string;
   role: 'guard' | 'admin';
 }
+
+/** A card as the service returns it: every card member, the photo as photo text or empty. */
+export type KtpReply = { [M in CardMember]: string };
+
+/** The service's answer to a visit save: the new visit's id and what identifies the visit. */
+export interface SavedVisitReply {
+  id: string;
+  nik: string;
+  fullName: string;
+  tgl_kunjung: string;
+  desc_kunj: string;
+}

@@ -10,6 +10,8 @@ echo "== type check"
 npm run --silent typecheck
 echo "== lint"
 npm run --silent lint
+echo "== import cycles"
+npm run --silent cycles
 mkdir -p .tmp
 echo "== unit and service tests"
 npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/unit-results.json

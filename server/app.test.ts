@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { localDay } from './checks';
+import { sha256hex } from './photos';
 import { openStore } from './store/open';
 import {
   bytesOfPhotoText,
@@ -229,6 +230,10 @@ describe('bad input', () => {
     ['card: photo PNG data URI', 'ktp/saveDataKtp', { ...good, photos: png }, 400, /photos/],
     ['card: photo bad Base64', 'ktp/saveDataKtp', { ...good, photos: 'data:image/jpeg;base64,@@@@' }, 400, /photos/],
     ['card: NUL in address', 'ktp/saveDataKtp', { ...good, alamat: 'a\u0000b' }, 400, /alamat/],
+    ['card: NUL in name', 'ktp/saveDataKtp', { ...good, fullName: 'Siti\u0000' }, 400, /fullName must not contain NUL/],
+    ['card: no NIK member', 'ktp/saveDataKtp', { fullName: 'Siti' }, 400, /nik/],
+    ['visit: NUL in description', 'visit/saveKunjungan', { ...visit, desc_kunj: 'a\u0000' }, 400, /desc_kunj must not contain NUL/],
+    ['visit: birth date as number', 'visit/saveKunjungan', { ...visit, tgl_lhr: 19900517 }, 400, /tgl_lhr must be text/],
     ['visit: NIK not 16 digits', 'visit/saveKunjungan', { ...visit, nik: '123' }, 400, /nik/],
     ['visit: no name', 'visit/saveKunjungan', { ...visit, fullName: '' }, 400, /fullName/],
     ['visit: impossible day', 'visit/saveKunjungan', { ...visit, tgl_kunjung: '2024-02-30' }, 400, /tgl_kunjung/],
@@ -244,6 +249,7 @@ describe('bad input', () => {
     ['search: impossible day', 'visit/cariKunjunganByDate', { tgl_kunjung: '2024-02-30', nik: '' }, 400, /tgl_kunjung/],
     ['search: narrowing day not ISO', 'visit/cariKunjunganByNik', { tgl_kunjung: 'today', nik: NIK }, 400, /tgl_kunjung/],
     ['search: NIK as number', 'visit/cariKunjunganByNik', { tgl_kunjung: '', nik: 1 }, 400, /nik must be text/],
+    ['search: NUL in NIK', 'visit/cariKunjunganByNik', { tgl_kunjung: '', nik: 'a\u0000' }, 400, /nik must not contain NUL/],
     ['lookup: NIK as object', 'ktp/cariKtp', { nik: { $ne: '' } }, 400, /nik must be text/],
     ['body is an array', 'ktp/saveDataKtp', [good], 400, /JSON object/],
     ['body is a string', 'visit/saveKunjungan', JSON.stringify('hello'), 400, /JSON object/],
@@ -312,6 +318,24 @@ describe('bad input', () => {
     const reply = await service.post('ktp/delete', { nik: NIK });
     expect(reply.statusCode).toBe(404);
     expect(reply.json()).toEqual({ error: 'not found' });
+  });
+});
+
+describe('the card photo a visit brings back', () => {
+  it.each([
+    ['is taken as it is when the store already holds its bytes', true, 200],
+    ['is decoded, and refused, when the store does not', false, 400],
+  ])('%s', async (_name, held, status) => {
+    const own = await startService();
+    try {
+      // Not a JPEG at all: only the store's word that it holds these very bytes lets them through.
+      const junk = Buffer.from('no picture here, only bytes the store is said to hold');
+      own.store.hasPhoto = async (hash) => held && hash === sha256hex(junk);
+      const reply = await own.post('visit/saveKunjungan', { ...card({ photos: photoTextOf(junk) }), visit_photo: '' });
+      expect(reply.statusCode).toBe(status);
+    } finally {
+      await own.close();
+    }
   });
 });
 

@@ -103,6 +103,28 @@ const SETTINGS = {
     env: 'RUVASTA_LOG_LEVEL', flag: 'log-level', arg: 'LEVEL', parse: parseLogLevel, default: 'info',
     description: LOG_LEVELS.join('|'),
   }),
+  // A busy gate adds a few GB of photos a day: this leaves a day or two to act on the warning.
+  diskWarnFree: setting({
+    env: 'RUVASTA_DISK_WARN_FREE', flag: 'disk-warn-free', arg: 'SIZE', parse: parseFreeSpace, default: '5GiB',
+    description: "warn when the database's disk has less free, e.g. 20GiB; 0 never",
+  }),
+  // Beside the listen address, loopback names when listening there, this machine's addresses and
+  // name when listening on all, and the public URLs' hosts: a site's DNS name or LAN address.
+  allowedHosts: setting({
+    env: 'RUVASTA_ALLOWED_HOSTS', flag: 'allowed-hosts', arg: 'A,B', parse: parseHostList, default: '', defaultText: 'none',
+    description: 'more host names or addresses browsers may use to reach the services',
+  }),
+  // A post's few tablets hold a handful of connections each; a browser opens at most six per host.
+  connectionsPerAddress: setting({
+    env: 'RUVASTA_CONNECTIONS_PER_ADDRESS', flag: 'connections-per-address', arg: 'N', parse: parseConnectionCount, default: '64',
+    description: 'open connections one client address may hold on each service',
+  }),
+  // Two bodies at the largest size, or about ten saves with ordinary camera photos, at once: more only
+  // adds memory, as reading and parsing them takes the one event loop's time anyway.
+  uploadBudget: setting({
+    env: 'RUVASTA_UPLOAD_BUDGET', flag: 'upload-budget', arg: 'SIZE', parse: parseSize, default: '96MiB',
+    description: 'bytes of bodies over 1MiB read at once; more get 503 with Retry-After',
+  }),
 };
 
 type Settings = typeof SETTINGS;
@@ -253,6 +275,21 @@ function parseHost(raw: string, source: string): string {
   return raw.startsWith('[') ? raw.slice(1, -1) : raw;
 }
 
+function parseHostList(raw: string, source: string): string[] {
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => parseHost(item, source).toLowerCase());
+}
+
+function parseConnectionCount(raw: string, source: string): number {
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) < 1 || Number(raw) > 10000) {
+    throw new ConfigError(`${source}: "${raw}" is not a connection count (1-10000)`);
+  }
+  return Number(raw);
+}
+
 function parsePort(raw: string, source: string): number {
   if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) {
     throw new ConfigError(`${source}: "${raw}" is not a port number (0-65535)`);
@@ -313,6 +350,16 @@ function parseSize(raw: string, source: string): number {
     throw new ConfigError(`${source}: "${raw}" is not a size; write bytes or e.g. 512KiB, 40MiB, 1GiB`);
   }
   if (bytes < KIB || bytes > GIB) throw new ConfigError(`${source}: ${raw} is outside 1KiB-1GiB`);
+  return bytes;
+}
+
+function parseFreeSpace(raw: string, source: string): number {
+  const match = /^(\d+(?:\.\d+)?)\s*([a-z]*)$/i.exec(raw);
+  const unit = match ? { ...SIZE_UNITS, t: 1024 * GIB, tb: 1024 * GIB, tib: 1024 * GIB }[match[2].toLowerCase()] : undefined;
+  const bytes = match && unit !== undefined ? Math.floor(Number(match[1]) * unit) : NaN;
+  if (!Number.isFinite(bytes)) {
+    throw new ConfigError(`${source}: "${raw}" is not a size; write bytes or e.g. 500MiB, 20GiB, 1TiB`);
+  }
   return bytes;
 }
 

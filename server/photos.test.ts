@@ -1,16 +1,19 @@
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   decodeStrictBase64,
   makeThumbnail,
   MAX_PHOTO_PIXELS,
+  MAX_PHOTO_SCANS,
   parsePhotoText,
   parseVisitPhotoText,
   PhotoError,
+  photoQueue,
   photoText,
   sha256hex,
 } from './photos';
+import { jpegBomb } from './test/jpeg-bomb';
 
 const PREFIX = 'data:image/jpeg;base64,';
 
@@ -88,6 +91,7 @@ describe('photo text', () => {
     ['a JPEG header alone', () => PREFIX + photo.subarray(0, 200).toString('base64'), /decodable JPEG/],
     ['a JPEG declaring a larger frame than its data', () => PREFIX + withDeclaredSize(photo, 640, 480).toString('base64'), /decodable JPEG/],
     ['a JPEG declaring a gigantic frame', () => PREFIX + withDeclaredSize(photo, 30_000, 30_000).toString('base64'), /too large/],
+    ['a JPEG with more scans than a camera writes', () => photoText(jpegBomb({ size: 256, acScans: MAX_PHOTO_SCANS })), /too many scans/],
   ])('refuses %s', async (_label, text, message) => {
     const refusal = parsePhotoText(text());
     await expect(refusal).rejects.toBeInstanceOf(PhotoError);
@@ -109,6 +113,41 @@ describe('photo text', () => {
     const visit = await parseVisitPhotoText(photoText(big));
     expect(visit.original.bytes.equals(big)).toBe(true);
     expect(await size(visit.thumbnail.bytes)).toMatchObject({ format: 'jpeg', width: 400, height: 300 });
+  });
+
+  it('accepts a progressive JPEG with as many scans as allowed', async () => {
+    const bytes = jpegBomb({ size: 256, acScans: MAX_PHOTO_SCANS - 1 });
+    expect((await parsePhotoText(photoText(bytes))).bytes.equals(bytes)).toBe(true);
+    expect(await size((await parseVisitPhotoText(photoText(bytes))).thumbnail.bytes)).toMatchObject({ width: 256, height: 256 });
+  });
+
+  it('refuses a decode bomb before decoding it', async () => {
+    // Seconds to decode if let through (bench/photo-bomb.ts); refused from its markers, with no sharp work.
+    const bomb = jpegBomb({ size: 6300, acScans: 883 });
+    expect(bomb.length).toBeLessThan(140_000);
+    const run = vi.spyOn(photoQueue, 'run');
+    try {
+      await expect(parseVisitPhotoText(photoText(bomb))).rejects.toThrow(new PhotoError('photo has too many scans'));
+      expect(run).not.toHaveBeenCalled();
+    } finally {
+      run.mockRestore();
+    }
+  });
+
+  it('waits its turn for the photo workers', async () => {
+    const release: (() => void)[] = [];
+    const holders = Array.from({ length: photoQueue.concurrency }, () =>
+      photoQueue.run(() => new Promise<void>((resolve) => release.push(resolve))),
+    );
+    const parsed = parsePhotoText(PREFIX + base64);
+    let settled = false;
+    void parsed.finally(() => (settled = true));
+    await vi.waitFor(() => expect(photoQueue.waiting).toBe(1));
+    expect(photoQueue.active).toBe(photoQueue.concurrency);
+    expect(settled).toBe(false);
+    release.forEach((go) => go());
+    await Promise.all(holders);
+    expect((await parsed).bytes.equals(photo)).toBe(true);
   });
 
   it('refuses what is not a string', async () => {

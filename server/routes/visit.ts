@@ -2,29 +2,13 @@
 // by row from the store, so a day with thousands of visits costs no more memory than a quiet one.
 
 import { Readable } from 'node:stream';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { DATA_PATHS, type SavedVisitReply, type VisitRow, type VisitSearch } from '../../protocol';
+import { visitSaveBody, visitSearchBody, type VisitSearchBody } from '../../protocol/schemas';
+import { localDay, optionalPhoto, optionalVisitPhoto } from '../checks';
 import { photoText } from '../photos';
-import type { Store, VisitCriteria, VisitSummary } from '../store/types';
-import {
-  localDay,
-  optionalDay,
-  optionalPhoto,
-  optionalVisitPhoto,
-  requireName,
-  requireNik,
-  text,
-  type Body,
-} from '../checks';
-import { visitBody, visitSearchBody } from '../schemas';
-
-export interface VisitRow {
-  id: string;
-  nik: string;
-  fullName: string;
-  tgl_kunjung: string;
-  visit_photo: string;
-  desc_kunj: string;
-}
+import type { Store, VisitSummary } from '../store/types';
 
 function visitRow(visit: VisitSummary): VisitRow {
   return {
@@ -42,7 +26,7 @@ function visitRow(visit: VisitSummary): VisitRow {
  * so a store that fails at once gets a clean 500; a failure later destroys the reply, which the
  * client sees as a broken transfer rather than a shorter but valid list.
  */
-async function sendVisits(reply: FastifyReply, store: Store, criteria: VisitCriteria): Promise<FastifyReply> {
+async function sendVisits(reply: FastifyReply, store: Store, criteria: VisitSearch): Promise<FastifyReply> {
   const rows = store.searchVisits(criteria)[Symbol.asyncIterator]();
   const first = await rows.next();
   if (first.done) return reply.send([]);
@@ -61,23 +45,20 @@ async function sendVisits(reply: FastifyReply, store: Store, criteria: VisitCrit
   return reply.type('application/json; charset=utf-8').send(stream);
 }
 
-function criteriaOf(body: Body): VisitCriteria {
-  return { tgl_kunjung: optionalDay(text(body, 'tgl_kunjung'), 'tgl_kunjung'), nik: text(body, 'nik') };
+function searchOf(body: VisitSearchBody): VisitSearch {
+  return { tgl_kunjung: body.tgl_kunjung ?? '', nik: body.nik ?? '' };
 }
 
-export const visitRoutes: FastifyPluginAsync<{ store: Store; now: () => Date }> = async (app, { store, now }) => {
-  app.post('/visit/saveKunjungan', { schema: { body: visitBody } }, async (request) => {
+export const visitRoutes: FastifyPluginAsyncTypebox<{ store: Store; now: () => Date }> = async (app, { store, now }) => {
+  const isStored = (hash: string) => store.hasPhoto(hash);
+
+  app.post(`/${DATA_PATHS.saveVisit}`, { schema: { body: visitSaveBody } }, async (request): Promise<{ data: SavedVisitReply }> => {
     const receivedAt = now();
-    const body = request.body as Body;
-    const nik = requireNik(text(body, 'nik'));
-    const fullName = requireName(text(body, 'fullName'));
-    const tgl_lhr = optionalDay(text(body, 'tgl_lhr'), 'tgl_lhr');
-    const alamat = text(body, 'alamat');
+    const { nik, fullName, tgl_lhr = '', alamat = '', desc_kunj = '', photos, visit_photo } = request.body;
     // A visit saved without a date is dated the day it arrived, so the day search still finds it.
-    const tgl_kunjung = optionalDay(text(body, 'tgl_kunjung'), 'tgl_kunjung') || localDay(receivedAt);
-    const desc_kunj = text(body, 'desc_kunj');
-    const cardPhoto = await optionalPhoto(text(body, 'photos'), 'photos');
-    const visitPhoto = await optionalVisitPhoto(text(body, 'visit_photo'), 'visit_photo');
+    const tgl_kunjung = request.body.tgl_kunjung || localDay(receivedAt);
+    const cardPhoto = await optionalPhoto(photos, 'photos', isStored);
+    const visitPhoto = await optionalVisitPhoto(visit_photo, 'visit_photo');
 
     const id = await store.insertVisit({
       card: { nik, fullName, tgl_lhr, alamat, photo: cardPhoto },
@@ -89,15 +70,15 @@ export const visitRoutes: FastifyPluginAsync<{ store: Store; now: () => Date }> 
     return { data: { id, nik, fullName, tgl_kunjung, desc_kunj } };
   });
 
-  app.post('/visit/cariKunjunganByDate', { schema: { body: visitSearchBody } }, async (request, reply) => {
-    const criteria = criteriaOf(request.body as Body);
-    if (criteria.tgl_kunjung === '') return reply.send([]);
-    return sendVisits(reply, store, criteria);
+  app.post(`/${DATA_PATHS.visitsByDate}`, { schema: { body: visitSearchBody } }, async (request, reply) => {
+    const search = searchOf(request.body);
+    if (search.tgl_kunjung === '') return reply.send([]);
+    return sendVisits(reply, store, search);
   });
 
-  app.post('/visit/cariKunjunganByNik', { schema: { body: visitSearchBody } }, async (request, reply) => {
-    const criteria = criteriaOf(request.body as Body);
-    if (criteria.nik === '') return reply.send([]);
-    return sendVisits(reply, store, criteria);
+  app.post(`/${DATA_PATHS.visitsByNik}`, { schema: { body: visitSearchBody } }, async (request, reply) => {
+    const search = searchOf(request.body);
+    if (search.nik === '') return reply.send([]);
+    return sendVisits(reply, store, search);
   });
 };

@@ -11,13 +11,14 @@ import {
   type CardInput,
   type CardPatch,
   type PhotoBytes,
+  type StorageStats,
   type StoredCard,
   type UserRecord,
-  type VisitCriteria,
   type VisitInput,
   type VisitSummary,
 } from './types';
-import { distinctPhotos, storedCard } from './common';
+import type { VisitSearch } from '../../protocol';
+import { distinctPhotos, requireCriterion, storedCard } from './common';
 import { LookupBatcher } from './lookup-batch';
 
 export interface PostgresStoreOptions {
@@ -211,9 +212,10 @@ class PostgresStore implements BulkStore {
     });
   }
 
-  async *searchVisits(criteria: VisitCriteria): AsyncGenerator<VisitSummary> {
+  async *searchVisits(criteria: VisitSearch): AsyncGenerator<VisitSummary> {
+    requireCriterion(criteria);
     const values: string[] = [];
-    const filters = ['true'];
+    const filters: string[] = [];
     if (criteria.tgl_kunjung) filters.push(`v.tgl_kunjung = $${values.push(criteria.tgl_kunjung)}`);
     if (criteria.nik) filters.push(`v.nik = $${values.push(criteria.nik)}`);
     const sql = `SELECT ${VISIT_COLUMNS} FROM ${VISIT_FROM} WHERE ${filters.join(' AND ')}
@@ -238,6 +240,15 @@ class PostgresStore implements BulkStore {
       if (!failed) await cursor.close().catch(() => (failed = true));
       client.release(failed);
     }
+  }
+
+  async hasPhoto(hash: string): Promise<boolean> {
+    const { rowCount } = await this.#pool.query({
+      name: 'ruvasta_has_photo',
+      text: 'SELECT 1 FROM photos WHERE hash = $1',
+      values: [hash],
+    });
+    return rowCount !== 0;
   }
 
   async insertUser(user: UserRecord): Promise<void> {
@@ -279,6 +290,19 @@ class PostgresStore implements BulkStore {
     // Lookups already asked for are answered before the pool ends.
     await this.#lookups.flush();
     await this.#pool.end();
+  }
+
+  async storageStats(): Promise<StorageStats> {
+    const { rows } = await this.#pool.query<{ database: string; photos: string }>(
+      `SELECT pg_database_size(current_database())::text AS database,
+              pg_total_relation_size('photos')::text AS photos`,
+    );
+    return { databaseBytes: Number(rows[0]!.database), photoBytes: Number(rows[0]!.photos) };
+  }
+
+  async deleteExpiredTokens(now: string): Promise<number> {
+    const { rowCount } = await this.#pool.query('DELETE FROM tokens WHERE expires_at <= $1::timestamptz', [now]);
+    return rowCount ?? 0;
   }
 }
 

@@ -1,6 +1,8 @@
 // The storage seam of the data service. Routes validate and prepare input, the store only persists it.
 // Both implementations (SQLite, PostgreSQL) must pass the same contract tests.
 
+import type { VisitSearch } from '../../protocol';
+
 /** A photo decoded from photo text, ready to be stored once under its hash. */
 export interface PhotoBytes {
   /** Lower-case hex SHA-256 of `bytes`. */
@@ -64,13 +66,6 @@ export interface VisitSummary {
   receivedAt: string;
 }
 
-export interface VisitCriteria {
-  /** ISO day; empty means "any day". */
-  tgl_kunjung: string;
-  /** Exact NIK; empty means "any NIK". */
-  nik: string;
-}
-
 export interface UserRecord {
   login: string;
   /** Self-describing scrypt hash (parameters, salt and key). */
@@ -103,12 +98,16 @@ export interface Store {
   /** Stores the visit (and its photos) in one transaction; returns its id. */
   insertVisit(visit: VisitInput): Promise<string>;
   /**
-   * Visits matching every non-empty criterion, newest first, yielded row by row so that memory stays
-   * flat however many match. At least one criterion is non-empty (routes answer the empty case).
+   * Visits matching every non-empty criterion (an ISO day, an exact NIK), newest first, yielded row by
+   * row so that memory stays flat however many match. At least one criterion must be non-empty (routes
+   * answer the empty case themselves); a search with neither throws.
    * A caller that stops early must end the iteration (`break` out of `for await`, or call `return()`)
    * so that what the search holds (a PostgreSQL connection) is given back.
    */
-  searchVisits(criteria: VisitCriteria): AsyncIterable<VisitSummary>;
+  searchVisits(criteria: VisitSearch): AsyncIterable<VisitSummary>;
+
+  /** True when a photo with this SHA-256 hex is stored (for a card, a visit or a thumbnail). */
+  hasPhoto(hash: string): Promise<boolean>;
 
   /** Throws DuplicateUserError when the login exists. */
   insertUser(user: UserRecord): Promise<void>;
@@ -119,10 +118,27 @@ export interface Store {
   isTokenValid(tokenHash: string, now: string): Promise<boolean>;
 
   close(): Promise<void>;
+
+  /** What the database takes on disk and the photos' part of it, for the disk-use log. */
+  storageStats(): Promise<StorageStats>;
+
+  /** Removes the tokens that are no longer valid at `now`; returns how many went. */
+  deleteExpiredTokens(now: string): Promise<number>;
 }
 
 /** A store that can also take many cards at once (seeding, imports): one transaction, all or nothing. */
 export interface BulkStore extends Store {
   /** Throws when any NIK is already registered; nothing is then stored. */
   importCards(cards: readonly CardInput[]): Promise<void>;
+}
+
+/** Sizes in bytes. */
+export interface StorageStats {
+  /** SQLite: the database file and its WAL. PostgreSQL: pg_database_size of the database. */
+  databaseBytes: number;
+  /**
+   * SQLite: the bytes of every stored photo. PostgreSQL: the photos table with its TOAST and index
+   * (pg_total_relation_size), so a little more than the bytes themselves.
+   */
+  photoBytes: number;
 }

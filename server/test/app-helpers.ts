@@ -3,6 +3,7 @@
 
 import sharp from 'sharp';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { PHOTO_TEXT_PREFIX } from '../../protocol';
 import { buildApp, type AppOptions } from '../app';
 import { defaultConfig, type Config } from '../config';
 import { openStore } from '../store/open';
@@ -17,11 +18,11 @@ export async function jpeg(width: number, height: number, colour = { r: 200, g: 
 }
 
 export function photoTextOf(bytes: Buffer): string {
-  return `data:image/jpeg;base64,${bytes.toString('base64')}`;
+  return PHOTO_TEXT_PREFIX + bytes.toString('base64');
 }
 
 export function bytesOfPhotoText(text: string): Buffer {
-  return Buffer.from(text.slice('data:image/jpeg;base64,'.length), 'base64');
+  return Buffer.from(text.slice(PHOTO_TEXT_PREFIX.length), 'base64');
 }
 
 export interface TestService {
