@@ -48,7 +48,6 @@ export interface LoginReply {
   /** ISO 8601 instant after which the token is refused. */
   expiresAt: string;
   login: string;
-  role: 'guard' | 'admin';
 }
 
 /** A card as the service returns it: every card member, the photo as photo text or empty. */

@@ -34,7 +34,7 @@ describe('the home screen and sign-in', () => {
 
   it('says who signed in, also when that happens while it is on the stack, and offers "Keluar"', async () => {
     const { home, session } = await shownHome(false);
-    await session.signedIn({ token: 't', expiresAt: '', login: 'satpam1', role: 'guard' });
+    await session.signedIn({ token: 't', login: 'satpam1' });
     await home.updateComplete;
     expect(home.querySelector('.signed-in')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('Masuk sebagai satpam1');
     expect(hasIonButton(home, 'Keluar')).toBe(true);
@@ -42,7 +42,7 @@ describe('the home screen and sign-in', () => {
 
   it('"Keluar" clears the store and makes the sign-in screen the only screen', async () => {
     const { home, nav, store, auth, session } = await shownHome(true);
-    await session.signedIn({ token: 't', expiresAt: '', login: 'satpam1', role: 'guard' });
+    await session.signedIn({ token: 't', login: 'satpam1' });
     await home.updateComplete;
     ionButton(home, 'Keluar').click();
     await nextTask();

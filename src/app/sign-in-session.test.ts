@@ -70,7 +70,7 @@ describe('a refused request', () => {
 describe('signing in and out', () => {
   it('keeps the token where requests read it and the login beside it; signing out clears the whole store', async () => {
     const { session, store, auth } = setUp(true, { other: 'x' });
-    await session.signedIn({ token: 'tok', expiresAt: '2030-01-01T00:00:00.000Z', login: 'satpam1', role: 'guard' });
+    await session.signedIn({ token: 'tok', login: 'satpam1' });
     expect(await store.get('token')).toBe('tok');
     expect(await store.get('login')).toBe('satpam1');
     expect(session.login).toBe('satpam1');

@@ -1,6 +1,4 @@
-import type { LoginReply } from '../../protocol/records';
-import type { LoginService } from '../backend/auth-client';
-import type { NavCtrl } from './screen-context';
+import type { LoginService, SignedIn } from '../backend/auth-client';
 import { SignInScreenKind, type ScreenKind } from './screen-kinds';
 import type { KeyValueStore } from './store';
 
@@ -8,6 +6,12 @@ import type { KeyValueStore } from './store';
 export const TOKEN_ENTRY = 'token';
 /** Who signed in, kept beside the token so that the home screen can say it after a restart. */
 export const LOGIN_ENTRY = 'login';
+
+/** The one navigation operation the session needs (a NavCtrl has it); named here so that the
+ * app-wide services do not depend on the screens' context. */
+export interface ScreenOpener {
+  openScreen(kind: ScreenKind): Promise<void>;
+}
 
 export interface SignInSessionOptions {
   store: KeyValueStore;
@@ -24,7 +28,7 @@ export class SignInSession {
   required: boolean;
   /** The account signed in on this device, when known. */
   login: string | null = null;
-  private navCtrl?: NavCtrl;
+  private navCtrl?: ScreenOpener;
   private opening = false;
   private readonly screens = new Set<HTMLElement>();
   private readonly listeners = new Set<() => void>();
@@ -42,7 +46,7 @@ export class SignInSession {
    * The screen at the bottom of the stack at start: sign-in when it is required and no token is
    * stored, else `home`. Without sign-in the store is not even read.
    */
-  async start(navCtrl: NavCtrl, home: ScreenKind): Promise<ScreenKind> {
+  async start(navCtrl: ScreenOpener, home: ScreenKind): Promise<ScreenKind> {
     this.navCtrl = navCtrl;
     if (!this.required) return home;
     const [token, login] = await Promise.all([this.options.store.get(TOKEN_ENTRY), this.options.store.get(LOGIN_ENTRY)]);
@@ -67,7 +71,7 @@ export class SignInSession {
   }
 
   /** Keeps the new token where every request reads it, and the login for the home screen. */
-  async signedIn(reply: LoginReply): Promise<void> {
+  async signedIn(reply: SignedIn): Promise<void> {
     await this.options.store.set(TOKEN_ENTRY, reply.token);
     await this.options.store.set(LOGIN_ENTRY, reply.login);
     this.required = true;

@@ -44,15 +44,13 @@ export class AuthClient implements LoginService {
   }
 }
 
-/** The reply of a good login, or null when the reply lacks what the app needs of it. */
-export function loginReplyOf(reply: JsonValue): LoginReply | null {
+/** What the app keeps of a good login: the token for every request, the login for the home screen. */
+export type SignedIn = Pick<LoginReply, 'token' | 'login'>;
+
+/** The part of a good login's reply the app uses, or null when the reply lacks it. */
+export function loginReplyOf(reply: JsonValue): SignedIn | null {
   if (!isJsonObject(reply)) return null;
-  const { token, expiresAt, login, role } = reply;
+  const { token, login } = reply;
   if (typeof token !== 'string' || token === '' || typeof login !== 'string') return null;
-  return {
-    token,
-    expiresAt: typeof expiresAt === 'string' ? expiresAt : '',
-    login,
-    role: role === 'admin' ? 'admin' : 'guard',
-  };
+  return { token, login };
 }
