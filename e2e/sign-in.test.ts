@@ -231,6 +231,7 @@ describe('with tokens not required', () => {
       tabs.push(tab);
       await openApp(tab.page, service.url);
       const home = await waitForTopScreen(tab.page, 'page-home');
+      expect(['', 'off']).toContain(await tab.page.locator(`meta[name="${META.signIn}"]`).getAttribute('content'));
       expect(await button(home, 'Keluar').count()).toBe(0);
       expect(await home.locator('.signed-in').count()).toBe(0);
 
