@@ -8,7 +8,9 @@ import {
   MAX_PHOTO_SCANS,
   parsePhotoText,
   parseVisitPhotoText,
+  PHOTO_DECODE_STEP,
   PhotoError,
+  photoBytesOf,
   photoQueue,
   photoText,
   sha256hex,
@@ -157,6 +159,35 @@ describe('photo text', () => {
   it('sets the pixel limit below what a decompression bomb would need', () => {
     expect(MAX_PHOTO_PIXELS).toBeLessThan(30_000 * 30_000);
     expect(MAX_PHOTO_PIXELS).toBeGreaterThanOrEqual(8000 * 4500); // a 36 MP phone camera
+  });
+});
+
+describe('photo text decoded a step at a time', () => {
+  // Three and a half steps of Base64, so that steps meet inside the text and the last one is short.
+  const bytes = Buffer.from(Array.from({ length: (PHOTO_DECODE_STEP / 4) * 3 * 3.5 + 1 }, (_, i) => (i * 7919) & 0xff));
+  const text = bytes.toString('base64');
+
+  it('gives the bytes and hash of decoding in one go', async () => {
+    const photo = await photoBytesOf(PREFIX + text);
+    expect(photo.bytes.equals(bytes)).toBe(true);
+    expect(photo.hash).toBe(sha256hex(bytes));
+  });
+
+  it.each([
+    ['padding at the end of an inner step', PHOTO_DECODE_STEP - 1, '='],
+    ['a character outside the alphabet in an inner step', PHOTO_DECODE_STEP + 17, '*'],
+    ['the URL alphabet in the last step', text.length - 10, '_'],
+  ])('refuses %s', async (_case, at, char) => {
+    const broken = text.slice(0, at) + char + text.slice(at + 1);
+    await expect(photoBytesOf(PREFIX + broken)).rejects.toThrow(new PhotoError('photo is not valid Base64'));
+  });
+
+  it('lets other work run between steps', async () => {
+    let ranBetween = false;
+    setImmediate(() => (ranBetween = true));
+    const decoding = photoBytesOf(PREFIX + text);
+    await decoding;
+    expect(ranBetween).toBe(true);
   });
 });
 

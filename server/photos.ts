@@ -47,7 +47,7 @@ export function photoText(bytes: Buffer): string {
 
 /** Decodes photo text into the JPEG bytes it carries; throws PhotoError unless it is a decodable JPEG. */
 export async function parsePhotoText(text: string): Promise<PhotoBytes> {
-  const photo = photoBytesOf(text);
+  const photo = await photoBytesOf(text);
   await checkJpeg(photo);
   return photo;
 }
@@ -63,20 +63,40 @@ export async function checkJpeg(photo: PhotoBytes): Promise<void> {
  * the photo decodes, so the photo is not decoded a second time only to check it.
  */
 export async function parseVisitPhotoText(text: string): Promise<VisitPhoto> {
-  const original = photoBytesOf(text);
+  const original = await photoBytesOf(text);
   await checkHeader(original.bytes);
   return { original, thumbnail: await makeThumbnail(original) };
 }
 
+/**
+ * Photo text is decoded and hashed this many characters at a time (a multiple of 4, so steps keep
+ * Base64's groups whole), with other requests served between steps: a full-resolution photo would
+ * otherwise hold the event loop for tens of milliseconds.
+ */
+export const PHOTO_DECODE_STEP = 1 << 20;
+
 /** The bytes photo text carries and their hash, not yet decoded as a picture; throws PhotoError. */
-export function photoBytesOf(text: string): PhotoBytes {
+export async function photoBytesOf(text: string): Promise<PhotoBytes> {
   if (typeof text !== 'string' || !text.startsWith(PHOTO_TEXT_PREFIX)) {
     throw new PhotoError(`photo must be a JPEG data URI (${PHOTO_TEXT_PREFIX}...)`);
   }
-  const bytes = decodeStrictBase64(text.slice(PHOTO_TEXT_PREFIX.length));
-  if (!bytes) throw new PhotoError('photo is not valid Base64');
-  return { hash: sha256hex(bytes), bytes };
+  const base64 = text.slice(PHOTO_TEXT_PREFIX.length);
+  const parts: Buffer[] = [];
+  const hash = createHash('sha256');
+  for (let at = 0; at < base64.length || at === 0; at += PHOTO_DECODE_STEP) {
+    if (at > 0) await nextTurn();
+    const step = base64.slice(at, at + PHOTO_DECODE_STEP);
+    const last = at + PHOTO_DECODE_STEP >= base64.length;
+    // Canonical Base64 is canonical in every whole group, and only the last group may be padded.
+    const bytes = decodeStrictBase64(step);
+    if (!bytes || (!last && step.endsWith('='))) throw new PhotoError('photo is not valid Base64');
+    hash.update(bytes);
+    parts.push(bytes);
+  }
+  return { hash: hash.digest('hex'), bytes: parts.length === 1 ? parts[0]! : Buffer.concat(parts) };
 }
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
