@@ -1,6 +1,6 @@
 import { DATA_PATHS, type DataPath } from '../../protocol/paths';
 import type { KeyValueStore } from '../app/store';
-import { postJson, RequestFailure } from './http';
+import { isUnauthorized, postJson } from './http';
 import { isJsonObject, type JsonValue, type KtpRecord, type NewKtpRecord, type VisitRecord, type VisitSearch } from './records';
 
 /** The request envelope of one data-service request. */
@@ -84,7 +84,7 @@ export class ApiClient implements DataService {
   private async whole(path: DataPath, body: object): Promise<JsonValue> {
     const { url, headers } = await this.option(path);
     return postJson(url, headers, body, this.options.timeoutMs).catch((failure: unknown) => {
-      if (failure instanceof RequestFailure && failure.status === 401) this.options.onUnauthorized?.();
+      if (isUnauthorized(failure)) this.options.onUnauthorized?.();
       throw failure;
     });
   }

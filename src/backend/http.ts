@@ -24,6 +24,11 @@ export class RequestFailure extends Error {
   }
 }
 
+/** Whether a request was refused for want of a valid token (none, expired or revoked). */
+export function isUnauthorized(failure: unknown): boolean {
+  return failure instanceof RequestFailure && failure.status === 401;
+}
+
 /** `Retry-After` as whole seconds from `now`: either delta-seconds or an HTTP date. */
 export function retryAfterSeconds(header: string | null, now: number = Date.now()): number | undefined {
   const text = header?.trim() ?? '';

@@ -7,7 +7,7 @@ import type { ScreenContext } from '../../app/screen-context';
 import { SignInScreenKind } from '../../app/screen-kinds';
 import type { SignInSession } from '../../app/sign-in-session';
 import { loginReplyOf, type LoginService } from '../../backend/auth-client';
-import { RequestFailure } from '../../backend/http';
+import { isUnauthorized, RequestFailure } from '../../backend/http';
 
 /** The notice for a failed sign-in, in the guard's words. */
 export function signInFailureMessage(failure: unknown): string {
@@ -72,7 +72,7 @@ export class SignInScreen extends DataScreen {
     if (outcome) {
       this.isDisabling = false;
       // A refused password is not worth keeping; after a slow-down or no answer it may well be right.
-      if (outcome.failure instanceof RequestFailure && outcome.failure.status === 401) {
+      if (isUnauthorized(outcome.failure)) {
         this.isiData = { ...this.isiData, password: '' };
       }
       void this.presentToast(signInFailureMessage(outcome.failure));
