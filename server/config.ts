@@ -108,6 +108,24 @@ const SETTINGS = {
     env: 'RUVASTA_DISK_WARN_FREE', flag: 'disk-warn-free', arg: 'SIZE', parse: parseFreeSpace, default: '5GiB',
     description: "warn when the database's disk has less free, e.g. 20GiB; 0 never",
   }),
+  // Retention: unset keeps for ever (nothing is deleted unless a site chooses it); 0 keeps nothing past the next purge.
+  // "forever" says the default out loud, e.g. to override a variable by a flag.
+  keepVisitPhotosDays: setting<number | null>({
+    env: 'RUVASTA_KEEP_VISIT_PHOTOS_DAYS', flag: 'keep-visit-photos-days', arg: 'DAYS', parse: parseDays, defaultText: 'forever',
+    description: "days a visit photo's original is kept (its thumbnail stays with the visit)",
+  }),
+  keepVisitsDays: setting<number | null>({
+    env: 'RUVASTA_KEEP_VISITS_DAYS', flag: 'keep-visits-days', arg: 'DAYS', parse: parseDays, defaultText: 'forever',
+    description: 'days a visit is kept, with its photos',
+  }),
+  keepCardsDays: setting<number | null>({
+    env: 'RUVASTA_KEEP_CARDS_DAYS', flag: 'keep-cards-days', arg: 'DAYS', parse: parseDays, defaultText: 'forever',
+    description: 'days a card is kept after it was last registered, looked up or visited with',
+  }),
+  keepAuditDays: setting<number | null>({
+    env: 'RUVASTA_KEEP_AUDIT_DAYS', flag: 'keep-audit-days', arg: 'DAYS', parse: parseDays, defaultText: 'forever',
+    description: 'days an audit trail row is kept',
+  }),
   // Beside the listen address, loopback names when listening there, this machine's addresses and
   // name when listening on all, and the public URLs' hosts: a site's DNS name or LAN address.
   allowedHosts: setting({
@@ -361,6 +379,17 @@ function parseFreeSpace(raw: string, source: string): number {
     throw new ConfigError(`${source}: "${raw}" is not a size; write bytes or e.g. 500MiB, 20GiB, 1TiB`);
   }
   return bytes;
+}
+
+/** A hundred years is "for ever" in all but name; more is a typo. */
+const MAX_DAYS = 36_500;
+
+function parseDays(raw: string, source: string): number | null {
+  if (/^for ?ever$/i.test(raw)) return null;
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) > MAX_DAYS) {
+    throw new ConfigError(`${source}: "${raw}" is not a number of days (0-${MAX_DAYS}) or "forever"`);
+  }
+  return Number(raw);
 }
 
 const DURATION_UNITS: Record<string, number> = { '': 1, s: 1, m: 60, h: 3600, d: 86400 };

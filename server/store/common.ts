@@ -1,6 +1,6 @@
 // What both stores do alike around their SQL.
 import type { VisitSearch } from '../../protocol';
-import type { CardInput, PhotoBytes, StoredCard } from './types';
+import type { CardInput, PersonVisit, PhotoBytes, StoredCard } from './types';
 
 /** The card as a store holds it right after inserting it at `now`. */
 export function storedCard(card: CardInput, now: string): StoredCard {
@@ -25,4 +25,61 @@ export function distinctPhotos(photos: (PhotoBytes | null | undefined)[]): Photo
 /** Routes answer a search with neither criterion themselves; a store would otherwise list every visit. */
 export function requireCriterion(criteria: VisitSearch): void {
   if (!criteria.tgl_kunjung && !criteria.nik) throw new RangeError('a visit search needs a day or a NIK');
+}
+
+const DAY_MS = 86_400_000;
+
+/** The instant before which data kept `days` days is due, as UTC ISO text; null for data kept for ever. */
+export function cutoffOf(days: number | null, now: Date): string | null {
+  return days === null ? null : new Date(now.getTime() - days * DAY_MS).toISOString();
+}
+
+/** The purge's steps in the order it runs them: photos last, so it sweeps what the others left. */
+export const PURGE_STEPS = ['visits', 'visitPhotos', 'cards', 'audit', 'photos'] as const;
+
+export const PURGE_BATCH = 500;
+
+/** Lets other work (lookups, saves) run between two batches of a purge. */
+export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** The photo hashes among these, once each. */
+export function hashesOf(values: readonly (string | null | undefined)[]): string[] {
+  return [...new Set(values.filter((v): v is string => typeof v === 'string'))];
+}
+
+/** A person's visit as both stores read it, photo hashes and bytes side by side. */
+export interface PersonVisitRow {
+  id: number | string;
+  nik: string;
+  fullName: string;
+  tgl_lhr: string;
+  alamat: string;
+  tgl_kunjung: string;
+  desc_kunj: string;
+  receivedAt: string;
+  cardHash: string | null;
+  cardBytes: Buffer | null;
+  originalHash: string | null;
+  originalBytes: Buffer | null;
+  thumbHash: string | null;
+  thumbBytes: Buffer | null;
+}
+
+export function personVisit(row: PersonVisitRow): PersonVisit {
+  const { cardHash, cardBytes, originalHash, originalBytes, thumbHash, thumbBytes } = row;
+  let visitPhoto: PersonVisit['visitPhoto'] = null;
+  if (originalHash && originalBytes) visitPhoto = { hash: originalHash, bytes: originalBytes, kind: 'original' };
+  else if (thumbHash && thumbBytes) visitPhoto = { hash: thumbHash, bytes: thumbBytes, kind: 'thumbnail' };
+  return {
+    id: String(row.id),
+    nik: row.nik,
+    fullName: row.fullName,
+    tgl_lhr: row.tgl_lhr,
+    alamat: row.alamat,
+    tgl_kunjung: row.tgl_kunjung,
+    desc_kunj: row.desc_kunj,
+    receivedAt: row.receivedAt,
+    cardPhoto: cardHash && cardBytes ? { hash: cardHash, bytes: cardBytes } : null,
+    visitPhoto,
+  };
 }

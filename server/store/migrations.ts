@@ -57,6 +57,24 @@ export const sqliteMigrations: readonly Migration[] = [
       CREATE INDEX tokens_by_login ON tokens (login);
     `,
   },
+  {
+    version: 2,
+    name: 'when each card was last seen; indexes for the purge',
+    sql: `
+      -- Null until the card is first seen after registration: coalesce(last_seen_at, created_at).
+      ALTER TABLE cards ADD COLUMN last_seen_at TEXT;
+      UPDATE cards SET last_seen_at =
+        max(created_at, coalesce((SELECT max(v.received_at) FROM visits v WHERE v.nik = cards.nik), created_at));
+      CREATE INDEX cards_by_last_seen ON cards (coalesce(last_seen_at, created_at));
+      CREATE INDEX visits_by_received ON visits (received_at, id);
+      CREATE INDEX visits_with_original ON visits (received_at, id) WHERE visit_photo_hash IS NOT NULL;
+      -- Whether a photo is still referred to, asked by the purge and by every photo delete's foreign-key check.
+      CREATE INDEX cards_by_photo ON cards (photo_hash);
+      CREATE INDEX visits_by_card_photo ON visits (card_photo_hash);
+      CREATE INDEX visits_by_visit_photo ON visits (visit_photo_hash);
+      CREATE INDEX visits_by_thumb ON visits (visit_thumb_hash);
+    `,
+  },
 ];
 
 export const postgresMigrations: readonly Migration[] = [
@@ -108,6 +126,23 @@ export const postgresMigrations: readonly Migration[] = [
         expires_at timestamptz NOT NULL
       );
       CREATE INDEX tokens_by_login ON tokens (login);
+    `,
+  },
+  {
+    version: 2,
+    name: 'when each card was last seen; indexes for the purge',
+    sql: `
+      -- Null until the card is first seen after registration: coalesce(last_seen_at, created_at).
+      ALTER TABLE cards ADD COLUMN last_seen_at timestamptz;
+      UPDATE cards c SET last_seen_at = greatest(c.created_at, (SELECT max(v.received_at) FROM visits v WHERE v.nik = c.nik));
+      CREATE INDEX cards_by_last_seen ON cards ((coalesce(last_seen_at, created_at)));
+      CREATE INDEX visits_by_received ON visits (received_at, id);
+      CREATE INDEX visits_with_original ON visits (received_at, id) WHERE visit_photo_hash IS NOT NULL;
+      -- Whether a photo is still referred to, asked by the purge and by every photo delete's foreign-key check.
+      CREATE INDEX cards_by_photo ON cards (photo_hash) WHERE photo_hash IS NOT NULL;
+      CREATE INDEX visits_by_card_photo ON visits (card_photo_hash) WHERE card_photo_hash IS NOT NULL;
+      CREATE INDEX visits_by_visit_photo ON visits (visit_photo_hash) WHERE visit_photo_hash IS NOT NULL;
+      CREATE INDEX visits_by_thumb ON visits (visit_thumb_hash) WHERE visit_thumb_hash IS NOT NULL;
     `,
   },
 ];

@@ -10,7 +10,12 @@ import {
   type BulkStore,
   type CardInput,
   type CardPatch,
+  type PersonErasure,
+  type PersonVisit,
   type PhotoBytes,
+  type PurgeCounts,
+  type PurgeOptions,
+  type RetentionRules,
   type StorageStats,
   type StoredCard,
   type UserRecord,
@@ -20,6 +25,8 @@ import {
 import type { VisitSearch } from '../../protocol';
 import { distinctPhotos, requireCriterion, storedCard } from './common';
 import { LookupBatcher } from './lookup-batch';
+import { LastSeen } from './last-seen';
+import { erasePostgres, personCardPostgres, personVisitsPostgres, purgePostgres, touchPostgres } from './postgres-data-life';
 
 export interface PostgresStoreOptions {
   /** Connections kept by the pool; an unfinished visit search holds one of them. */
@@ -63,8 +70,10 @@ class PostgresStore implements BulkStore {
   readonly #lookups = new LookupBatcher<StoredCard>(async (niks) => {
     // Named, so each pooled connection parses and plans the hot lookup once; one round trip per batch.
     const { rows } = await this.#pool.query<StoredCard>({ name: 'ruvasta_find_cards', text: FIND_CARDS, values: [niks] });
+    for (const card of rows) this.#lastSeen.seen(card.nik);
     return new Map(rows.map((card) => [card.nik, card]));
   });
+  readonly #lastSeen = new LastSeen((niks, at) => touchPostgres(this.#pool, niks, at));
 
   constructor(pool: pg.Pool, batch: number) {
     this.#pool = pool;
@@ -95,7 +104,8 @@ class PostgresStore implements BulkStore {
   /** Writes the photos not stored yet; the bytes of a photo already known are not sent again. */
   async #insertPhotos(client: pg.PoolClient, photos: PhotoBytes[]): Promise<void> {
     if (photos.length === 0) return;
-    const { rows } = await client.query<{ hash: string }>('SELECT hash FROM photos WHERE hash = ANY($1::text[])', [
+    // Locked against the purge: a photo found here is not deleted before this save refers to it.
+    const { rows } = await client.query<{ hash: string }>('SELECT hash FROM photos WHERE hash = ANY($1::text[]) FOR KEY SHARE', [
       photos.map((p) => p.hash),
     ]);
     const known = new Set(rows.map((r) => r.hash));
@@ -196,7 +206,7 @@ class PostgresStore implements BulkStore {
 
   async insertVisit(visit: VisitInput): Promise<string> {
     const { card, visitPhoto } = visit;
-    return this.#transaction(async (client) => {
+    const id = await this.#transaction(async (client) => {
       await this.#insertPhotos(client, distinctPhotos([card.photo, visitPhoto?.original, visitPhoto?.thumbnail]));
       const { rows } = await client.query<{ id: string }>(
         `INSERT INTO visits (nik, full_name, tgl_lhr, alamat, card_photo_hash, tgl_kunjung, desc_kunj,
@@ -210,6 +220,8 @@ class PostgresStore implements BulkStore {
       );
       return rows[0]!.id;
     });
+    this.#lastSeen.seen(card.nik);
+    return id;
   }
 
   async *searchVisits(criteria: VisitSearch): AsyncGenerator<VisitSummary> {
@@ -289,6 +301,7 @@ class PostgresStore implements BulkStore {
     this.#closed = true;
     // Lookups already asked for are answered before the pool ends.
     await this.#lookups.flush();
+    await this.#lastSeen.close();
     await this.#pool.end();
   }
 
@@ -298,6 +311,26 @@ class PostgresStore implements BulkStore {
               pg_total_relation_size('photos')::text AS photos`,
     );
     return { databaseBytes: Number(rows[0]!.database), photoBytes: Number(rows[0]!.photos) };
+  }
+
+  async purge(rules: RetentionRules, options: PurgeOptions = {}): Promise<PurgeCounts | null> {
+    // Sightings noted by this process count before the cards rule looks at them.
+    await this.#lastSeen.flush();
+    return purgePostgres(this.#pool, rules, options);
+  }
+
+  async erasePerson(nik: string, options: { dryRun?: boolean } = {}): Promise<PersonErasure> {
+    const erased = await erasePostgres(this.#pool, nik, options.dryRun ?? false);
+    if (!options.dryRun) this.#lastSeen.forget(nik);
+    return erased;
+  }
+
+  personCard(nik: string): Promise<StoredCard | null> {
+    return personCardPostgres(this.#pool, nik);
+  }
+
+  personVisits(nik: string): AsyncIterable<PersonVisit> {
+    return personVisitsPostgres(this.#pool, nik);
   }
 
   async deleteExpiredTokens(now: string): Promise<number> {

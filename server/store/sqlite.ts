@@ -9,7 +9,12 @@ import {
   type CardInput,
   type BulkStore,
   type CardPatch,
+  type PersonErasure,
+  type PersonVisit,
   type PhotoBytes,
+  type PurgeCounts,
+  type PurgeOptions,
+  type RetentionRules,
   type StorageStats,
   type StoredCard,
   type UserRecord,
@@ -19,6 +24,8 @@ import {
 import type { VisitSearch } from '../../protocol';
 import { distinctPhotos, requireCriterion, storedCard } from './common';
 import { LookupBatcher } from './lookup-batch';
+import { LastSeen } from './last-seen';
+import { dataLifeStatements } from './sqlite-data-life';
 
 export interface SqliteStoreOptions {
   /** Rows read per step of a visit search. */
@@ -247,7 +254,13 @@ class SqliteStore implements BulkStore {
   readonly #cards;
   readonly #visits;
   readonly #users;
-  readonly #lookups = new LookupBatcher<StoredCard>((niks) => this.#cards.findMany(niks));
+  readonly #lookups = new LookupBatcher<StoredCard>((niks) => {
+    const found = this.#cards.findMany(niks);
+    for (const nik of found.keys()) this.#lastSeen.seen(nik);
+    return found;
+  });
+  readonly #life;
+  readonly #lastSeen: LastSeen;
 
   constructor(db: Db, batch: number) {
     this.#db = db;
@@ -255,6 +268,8 @@ class SqliteStore implements BulkStore {
     this.#cards = cardStatements(db, this.#photos);
     this.#visits = visitStatements(db, this.#photos, batch);
     this.#users = userStatements(db);
+    this.#life = dataLifeStatements(db);
+    this.#lastSeen = new LastSeen((niks, at) => this.#life.touch(niks, at));
   }
 
   findCard(nik: string): Promise<StoredCard | null> {
@@ -280,7 +295,9 @@ class SqliteStore implements BulkStore {
   }
 
   async insertVisit(visit: VisitInput): Promise<string> {
-    return String(this.#visits.insert(visit, utc(visit.receivedAt)));
+    const id = String(this.#visits.insert(visit, utc(visit.receivedAt)));
+    this.#lastSeen.seen(visit.card.nik);
+    return id;
   }
 
   async *searchVisits(criteria: VisitSearch): AsyncGenerator<VisitSummary> {
@@ -310,6 +327,7 @@ class SqliteStore implements BulkStore {
   async close(): Promise<void> {
     // Lookups already asked for are answered before the connection goes.
     if (this.#db.open) await this.#lookups.flush();
+    if (this.#db.open) await this.#lastSeen.close();
     if (this.#db.open) this.#db.close();
   }
 
@@ -324,6 +342,26 @@ class SqliteStore implements BulkStore {
       databaseBytes = statSync(name).size + (statSync(`${name}-wal`, { throwIfNoEntry: false })?.size ?? 0);
     }
     return { databaseBytes, photoBytes: photos.n };
+  }
+
+  async purge(rules: RetentionRules, options: PurgeOptions = {}): Promise<PurgeCounts> {
+    // Sightings noted by this process count before the cards rule looks at them.
+    await this.#lastSeen.flush();
+    return this.#life.purge(rules, options);
+  }
+
+  async erasePerson(nik: string, options: { dryRun?: boolean } = {}): Promise<PersonErasure> {
+    const erased = this.#life.erase(nik, options.dryRun ?? false);
+    if (!options.dryRun) this.#lastSeen.forget(nik);
+    return erased;
+  }
+
+  async personCard(nik: string): Promise<StoredCard | null> {
+    return this.#life.card(nik);
+  }
+
+  async *personVisits(nik: string): AsyncGenerator<PersonVisit> {
+    yield* this.#life.personVisits(nik);
   }
 
   async deleteExpiredTokens(now: string): Promise<number> {

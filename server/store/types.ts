@@ -127,7 +127,7 @@ export interface Store {
 }
 
 /** A store that can also take many cards at once (seeding, imports): one transaction, all or nothing. */
-export interface BulkStore extends Store {
+export interface BulkStore extends Store, DataLifeStore {
   /** Throws when any NIK is already registered; nothing is then stored. */
   importCards(cards: readonly CardInput[]): Promise<void>;
 }
@@ -141,4 +141,73 @@ export interface StorageStats {
    * (pg_total_relation_size), so a little more than the bytes themselves.
    */
   photoBytes: number;
+}
+
+/** Days each kind of data is kept; null keeps it for ever, 0 keeps nothing past the next purge. */
+export interface RetentionRules {
+  /** Visit photo originals (the thumbnail stays with the visit). */
+  visitPhotosDays: number | null;
+  /** Whole visits with their photos. */
+  visitsDays: number | null;
+  /** Cards not seen (registered, looked up, visited with) for this long, with their photo. */
+  cardsDays: number | null;
+  /** Rows of the audit trail. */
+  auditDays: number | null;
+}
+
+export interface PurgeOptions {
+  /** The instant the ages are counted from; now when left out. */
+  now?: Date;
+  /** Rows per transaction at most (SQLite also ends one after a couple of milliseconds). */
+  batchSize?: number;
+  /** Counts what would go, and deletes nothing. */
+  dryRun?: boolean;
+  /** Stops between two batches (what is done stays done). */
+  signal?: AbortSignal;
+  /** Told after each committed batch. */
+  onBatch?: (step: PurgeStep, removed: number) => void;
+}
+
+export type PurgeStep = 'visits' | 'visitPhotos' | 'cards' | 'audit' | 'photos';
+
+/** What a purge removed (or, dry, would remove): rows per step, never what they held. */
+export type PurgeCounts = Record<PurgeStep, number>;
+
+/** What an erasure removed (or, dry, would remove). */
+export interface PersonErasure {
+  cards: number;
+  visits: number;
+  photos: number;
+}
+
+/** One visit of a person with everything stored about it, for the person's own copy. */
+export interface PersonVisit {
+  id: string;
+  nik: string;
+  fullName: string;
+  tgl_lhr: string;
+  alamat: string;
+  tgl_kunjung: string;
+  desc_kunj: string;
+  receivedAt: string;
+  /** The card photo sent with the visit. */
+  cardPhoto: PhotoBytes | null;
+  /** The visit photo's original, or its thumbnail once the original is gone. */
+  visitPhoto: (PhotoBytes & { kind: 'original' | 'thumbnail' }) | null;
+}
+
+/** What the purge, the erasure and the person export need of a store. */
+export interface DataLifeStore {
+  /**
+   * Applies the rules in small batches, each its own short transaction, and deletes the photos no
+   * card or visit refers to any more. Returns null, doing nothing, when another process is purging
+   * the same database (PostgreSQL).
+   */
+  purge(rules: RetentionRules, options?: PurgeOptions): Promise<PurgeCounts | null>;
+  /** Deletes the card, the visits and the photos of one NIK in one transaction. */
+  erasePerson(nik: string, options?: { dryRun?: boolean }): Promise<PersonErasure>;
+  /** The card of one NIK as `findCard` gives it, without counting as a sighting. */
+  personCard(nik: string): Promise<StoredCard | null>;
+  /** The visits of one NIK in the order they were stored, a few at a time (see `searchVisits` on stopping early). */
+  personVisits(nik: string): AsyncIterable<PersonVisit>;
 }
