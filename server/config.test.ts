@@ -20,6 +20,8 @@ describe('parseConfig', () => {
       loginPublicUrl: null,
       logLevel: 'info',
       diskWarnFree: 5 * 1024 ** 3,
+      timeZone: 'Asia/Jakarta',
+      consoleIdleSeconds: 30 * 60,
       keepVisitPhotosDays: null,
       keepVisitsDays: null,
       keepCardsDays: null,
@@ -32,6 +34,8 @@ describe('parseConfig', () => {
 
   it.each<[string, Record<string, string>, string[], Partial<Config>]>([
     ['host from env', { RUVASTA_HOST: '0.0.0.0' }, [], { host: '0.0.0.0' }],
+    ['time zone, canonical spelling', { RUVASTA_TIME_ZONE: 'asia/makassar' }, [], { timeZone: 'Asia/Makassar' }],
+    ['console idle time', {}, ['--console-idle', '15m'], { consoleIdleSeconds: 900 }],
     ['IPv6 host in brackets', {}, ['--host', '[::1]'], { host: '::1' }],
     ['port from env', { RUVASTA_PORT: '8080' }, [], { port: 8080 }],
     ['flag wins over env', { RUVASTA_PORT: '8080' }, ['--port', '9090'], { port: 9090 }],
@@ -110,6 +114,8 @@ describe('parseConfig', () => {
     [{}, ['-p', '80'], /unknown option -p/],
     [{}, ['--port', '--host', 'x'], /--port needs a value/],
     [{}, ['--port='], /--port: "" is not a port number/],
+    [{ RUVASTA_TIME_ZONE: 'Mars/Olympus' }, [], /RUVASTA_TIME_ZONE: "Mars\/Olympus" is not a time zone/],
+    [{}, ['--console-idle', '10s'], /--console-idle: 10s is outside/],
     [{}, ['--require-token=maybe'], /--require-token: "maybe" is not true or false/],
     [{}, ['--login-port', '3750'], /must differ/],
     [{}, ['stray'], /unexpected argument "stray"/],

@@ -108,6 +108,16 @@ const SETTINGS = {
     env: 'RUVASTA_DISK_WARN_FREE', flag: 'disk-warn-free', arg: 'SIZE', parse: parseFreeSpace, default: '5GiB',
     description: "warn when the database's disk has less free, e.g. 20GiB; 0 never",
   }),
+  // Days and hours the site console shows, and the day of an undated visit's receipt hour counts.
+  timeZone: setting({
+    env: 'RUVASTA_TIME_ZONE', flag: 'time-zone', arg: 'ZONE', parse: parseTimeZone, default: 'Asia/Jakarta',
+    description: "the site's time zone (IANA name), for the site console",
+  }),
+  // A manager who walks away from the desk is signed out before someone else sits down.
+  consoleIdleSeconds: setting({
+    env: 'RUVASTA_CONSOLE_IDLE', flag: 'console-idle', arg: 'DURATION', parse: parseDuration, default: '30m',
+    description: 'the site console signs out after this long without a request, e.g. 15m',
+  }),
   // Retention: unset keeps for ever (nothing is deleted unless a site chooses it); 0 keeps nothing past the next purge.
   // "forever" says the default out loud, e.g. to override a variable by a flag.
   keepVisitPhotosDays: setting<number | null>({
@@ -402,6 +412,15 @@ function parseDuration(raw: string, source: string): number {
     throw new ConfigError(`${source}: ${raw} is outside 1 minute-366 days`);
   }
   return seconds;
+}
+
+function parseTimeZone(raw: string, source: string): string {
+  try {
+    // Canonical spelling ("asia/jakarta" -> "Asia/Jakarta"), as browsers' Intl expect it.
+    return new Intl.DateTimeFormat('en-US', { timeZone: raw }).resolvedOptions().timeZone;
+  } catch {
+    throw new ConfigError(`${source}: "${raw}" is not a time zone; write an IANA name such as Asia/Jakarta`);
+  }
 }
 
 function parseUrl(raw: string, source: string): string {

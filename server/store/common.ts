@@ -27,6 +27,24 @@ export function requireCriterion(criteria: VisitSearch): void {
   if (!criteria.tgl_kunjung && !criteria.nik) throw new RangeError('a visit search needs a day or a NIK');
 }
 
+/** Part-of-name searches shorter than this cannot use a trigram index. */
+export const TRIGRAM = 3;
+
+/** Whether a name fragment is long enough for the trigram indexes. */
+export function usesTrigrams(name: string): boolean {
+  return [...name].length >= TRIGRAM;
+}
+
+/** An FTS5 phrase matching `text` literally: over trigrams, that is "contains `text`". */
+export function ftsPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+/** `text` as a LIKE pattern matching it anywhere, its own wildcards taken literally (escape \\). */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
 const DAY_MS = 86_400_000;
 
 /** The instant before which data kept `days` days is due, as UTC ISO text; null for data kept for ever. */

@@ -21,9 +21,18 @@ import {
   type UserRecord,
   type VisitInput,
   type VisitSummary,
+  type CardFilter,
+  type CardListKey,
+  type CardSummary,
+  type LogPageRequest,
+  type VisitDetailRecord,
+  type VisitExportRow,
+  type VisitLogFilter,
+  type VisitLogKey,
+  type VisitLogRow,
 } from './types';
 import type { VisitSearch } from '../../protocol';
-import { distinctPhotos, requireCriterion, storedCard } from './common';
+import { containsPattern, distinctPhotos, requireCriterion, storedCard } from './common';
 import { LookupBatcher } from './lookup-batch';
 import { LastSeen } from './last-seen';
 import { erasePostgres, personCardPostgres, personVisitsPostgres, purgePostgres, touchPostgres } from './postgres-data-life';
@@ -47,6 +56,35 @@ const FIND_CARDS = `SELECT ${CARD_COLUMNS} FROM ${CARD_FROM} WHERE c.nik = ANY($
 const VISIT_COLUMNS = `v.id::text AS id, v.nik, v.full_name AS "fullName", v.tgl_kunjung, v.desc_kunj,
   p.bytes AS "visitThumbnail", ${iso('v.received_at')} AS "receivedAt"`;
 const VISIT_FROM = 'visits v LEFT JOIN photos p ON p.hash = v.visit_thumb_hash';
+
+const SAVED_BY = 'NULL::text AS "savedBy"';
+const EXPORT_COLUMNS = `v.id::text AS id, v.nik, v.full_name AS "fullName", v.tgl_kunjung, v.desc_kunj,
+  ${iso('v.received_at')} AS "receivedAt", ${SAVED_BY}`;
+const CARD_SUMMARY = `c.nik, c.full_name AS "fullName", c.tgl_lhr, c.alamat,
+  ${iso('c.created_at')} AS "createdAt", ${iso('c.updated_at')} AS "updatedAt"`;
+const LOG_ORDER_DESC = 'ORDER BY v.tgl_kunjung DESC, v.received_at DESC, v.id DESC';
+const LOG_ORDER_ASC = 'ORDER BY v.tgl_kunjung, v.received_at, v.id';
+
+/** The WHERE of a visit-log filter; its values are pushed onto `values`. */
+function visitFilter(filter: VisitLogFilter, values: unknown[]): string {
+  const where = [`v.tgl_kunjung BETWEEN $${values.push(filter.from)} AND $${values.push(filter.to)}`];
+  if (filter.nik) where.push(`v.nik = $${values.push(filter.nik)}`);
+  else if (filter.name) where.push(`v.full_name ILIKE $${values.push(containsPattern(filter.name))}`);
+  return where.join(' AND ');
+}
+
+function logPageQuery(columns: string, from: string, filter: VisitLogFilter, page: LogPageRequest<VisitLogKey>) {
+  const values: unknown[] = [];
+  let where = visitFilter(filter, values);
+  const key = page.after ?? page.before;
+  const older = page.before === undefined;
+  if (key) {
+    const [d, r, i] = [values.push(key.tgl_kunjung), values.push(key.receivedAt), values.push(key.id)];
+    where += ` AND (v.tgl_kunjung, v.received_at, v.id) ${older ? '<' : '>'} ($${d}, $${r}::timestamptz, $${i}::bigint)`;
+  }
+  const text = `SELECT ${columns} FROM ${from} WHERE ${where} ${older ? LOG_ORDER_DESC : LOG_ORDER_ASC} LIMIT $${values.push(page.limit)}`;
+  return { text, values, older };
+}
 
 export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<BulkStore> {
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
@@ -336,6 +374,136 @@ class PostgresStore implements BulkStore {
   async deleteExpiredTokens(now: string): Promise<number> {
     const { rowCount } = await this.#pool.query('DELETE FROM tokens WHERE expires_at <= $1::timestamptz', [now]);
     return rowCount ?? 0;
+  }
+
+  async importVisits(visits: readonly VisitInput[]): Promise<void> {
+    // Multi-row INSERTs: a parameter list holds at most 65535 values.
+    const chunk = 5000;
+    await this.#transaction(async (client) => {
+      for (let start = 0; start < visits.length; start += chunk) {
+        const part = visits.slice(start, start + chunk);
+        await this.#insertPhotos(
+          client,
+          distinctPhotos(part.flatMap((v) => [v.card.photo, v.visitPhoto?.original, v.visitPhoto?.thumbnail])),
+        );
+        const rows = part.map((_, i) => `(${Array.from({ length: 10 }, (_, k) => `$${10 * i + k + 1}`).join(', ')})`);
+        await client.query(
+          `INSERT INTO visits (nik, full_name, tgl_lhr, alamat, card_photo_hash, tgl_kunjung, desc_kunj,
+             visit_photo_hash, visit_thumb_hash, received_at) VALUES ${rows.join(', ')}`,
+          part.flatMap((v) => [
+            v.card.nik, v.card.fullName, v.card.tgl_lhr, v.card.alamat, v.card.photo?.hash ?? null,
+            v.tgl_kunjung, v.desc_kunj, v.visitPhoto?.original.hash ?? null, v.visitPhoto?.thumbnail.hash ?? null, v.receivedAt,
+          ]),
+        );
+      }
+    });
+  }
+
+  async visitLog(filter: VisitLogFilter, page: LogPageRequest<VisitLogKey>): Promise<VisitLogRow[]> {
+    const { text, values, older } = logPageQuery(`${VISIT_COLUMNS}, ${SAVED_BY}`, VISIT_FROM, filter, page);
+    const { rows } = await this.#pool.query<VisitLogRow>(text, values);
+    return older ? rows : rows.reverse();
+  }
+
+  async visitLogTotal(filter: VisitLogFilter): Promise<number> {
+    const values: unknown[] = [];
+    const { rows } = await this.#pool.query<{ n: number }>(
+      `SELECT count(*)::int AS n FROM visits v WHERE ${visitFilter(filter, values)}`,
+      values,
+    );
+    return rows[0]!.n;
+  }
+
+  async visitsPerDay(filter: VisitLogFilter): Promise<{ day: string; count: number }[]> {
+    const values: unknown[] = [];
+    const { rows } = await this.#pool.query<{ day: string; count: number }>(
+      `SELECT v.tgl_kunjung AS day, count(*)::int AS count FROM visits v WHERE ${visitFilter(filter, values)}
+       GROUP BY v.tgl_kunjung ORDER BY v.tgl_kunjung`,
+      values,
+    );
+    return rows;
+  }
+
+  async visitsPerQuarterHour(filter: VisitLogFilter): Promise<{ at: string; count: number }[]> {
+    const values: unknown[] = [];
+    const utc = "v.received_at AT TIME ZONE 'UTC'";
+    const { rows } = await this.#pool.query<{ at: string; count: number }>(
+      `SELECT to_char(date_trunc('hour', ${utc}), 'YYYY-MM-DD"T"HH24:')
+         || lpad((floor(extract(minute FROM ${utc}) / 15) * 15)::int::text, 2, '0') AS at, count(*)::int AS count
+       FROM visits v WHERE ${visitFilter(filter, values)} GROUP BY 1 ORDER BY 1`,
+      values,
+    );
+    return rows;
+  }
+
+  async *exportVisitLog(filter: VisitLogFilter): AsyncGenerator<VisitExportRow> {
+    const values: unknown[] = [];
+    const sql = `SELECT ${EXPORT_COLUMNS} FROM visits v WHERE ${visitFilter(filter, values)} ${LOG_ORDER_DESC}`;
+    yield* this.#readCursor<VisitExportRow>(sql, values, 500);
+  }
+
+  /** Rows of `sql` through a cursor, `batch` at a time; the connection goes back however the caller stops. */
+  async *#readCursor<T extends pg.QueryResultRow>(sql: string, values: unknown[], batch: number): AsyncGenerator<T> {
+    const client = await this.#pool.connect();
+    const cursor = client.query(new Cursor<T>(sql, values));
+    let failed = false;
+    try {
+      for (;;) {
+        const rows = await cursor.read(batch);
+        yield* rows;
+        if (rows.length < batch) break;
+      }
+    } catch (err) {
+      failed = true;
+      throw err;
+    } finally {
+      if (!failed) await cursor.close().catch(() => (failed = true));
+      client.release(failed);
+    }
+  }
+
+  async visitDetail(id: string): Promise<VisitDetailRecord | null> {
+    const { rows } = await this.#pool.query<VisitDetailRecord>(
+      `SELECT ${VISIT_COLUMNS}, ${SAVED_BY}, o.bytes AS "visitPhoto",
+         (v.visit_thumb_hash IS NOT NULL OR v.visit_photo_hash IS NOT NULL) AS "hadPhoto"
+       FROM ${VISIT_FROM} LEFT JOIN photos o ON o.hash = v.visit_photo_hash WHERE v.id = $1::bigint`,
+      [id],
+    );
+    return rows[0] ?? null;
+  }
+
+  async listCardsBy(filter: CardFilter, page: LogPageRequest<CardListKey>): Promise<CardSummary[]> {
+    const values: unknown[] = [];
+    const where: string[] = [];
+    if (filter.nik) where.push(`c.nik = $${values.push(filter.nik)}`);
+    else if (filter.name) where.push(`c.full_name ILIKE $${values.push(containsPattern(filter.name))}`);
+    const key = page.after ?? page.before;
+    const older = page.before === undefined;
+    if (key) where.push(`(c.full_name, c.nik) ${older ? '>' : '<'} ($${values.push(key.fullName)}, $${values.push(key.nik)})`);
+    const order = older ? 'ORDER BY c.full_name, c.nik' : 'ORDER BY c.full_name DESC, c.nik DESC';
+    const { rows } = await this.#pool.query<CardSummary>(
+      `SELECT ${CARD_SUMMARY} FROM cards c ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ${order} LIMIT $${values.push(page.limit)}`,
+      values,
+    );
+    return older ? rows : rows.reverse();
+  }
+
+  async tokenExpiry(tokenHash: string, now: string): Promise<string | null> {
+    const { rows } = await this.#pool.query<{ expiresAt: string }>({
+      name: 'ruvasta_token_expiry',
+      text: `SELECT ${iso('expires_at')} AS "expiresAt" FROM tokens WHERE token_hash = $1 AND expires_at > $2::timestamptz`,
+      values: [tokenHash, now],
+    });
+    return rows[0]?.expiresAt ?? null;
+  }
+
+  async setTokenExpiry(tokenHash: string, expiresAt: string): Promise<void> {
+    await this.#pool.query('UPDATE tokens SET expires_at = $2 WHERE token_hash = $1', [tokenHash, expiresAt]);
+  }
+
+  async deleteToken(tokenHash: string): Promise<boolean> {
+    const { rowCount } = await this.#pool.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
+    return (rowCount ?? 0) > 0;
   }
 }
 

@@ -20,9 +20,18 @@ import {
   type UserRecord,
   type VisitInput,
   type VisitSummary,
+  type CardFilter,
+  type CardListKey,
+  type CardSummary,
+  type LogPageRequest,
+  type VisitDetailRecord,
+  type VisitExportRow,
+  type VisitLogFilter,
+  type VisitLogKey,
+  type VisitLogRow,
 } from './types';
 import type { VisitSearch } from '../../protocol';
-import { distinctPhotos, requireCriterion, storedCard } from './common';
+import { distinctPhotos, ftsPhrase, requireCriterion, storedCard, usesTrigrams } from './common';
 import { LookupBatcher } from './lookup-batch';
 import { LastSeen } from './last-seen';
 import { dataLifeStatements } from './sqlite-data-life';
@@ -248,12 +257,167 @@ function userStatements(db: Db) {
   };
 }
 
+// The site console's reads. Statements are made per shape of filter and paging on first use and kept.
+const LOG_ORDER_DESC = 'ORDER BY v.tgl_kunjung DESC, v.received_at DESC, v.id DESC';
+const LOG_ORDER_ASC = 'ORDER BY v.tgl_kunjung, v.received_at, v.id';
+const SAVED_BY = 'NULL AS savedBy';
+const EXPORT_COLUMNS = `v.id, v.nik, v.full_name AS fullName, v.tgl_kunjung, v.desc_kunj, v.received_at AS receivedAt, ${SAVED_BY}`;
+const CARD_SUMMARY = `c.nik, c.full_name AS fullName, c.tgl_lhr, c.alamat, c.created_at AS createdAt, c.updated_at AS updatedAt`;
+
+interface LogParams {
+  from: string;
+  to: string;
+  nik?: string;
+  name?: string;
+  d?: string;
+  r?: string;
+  i?: number;
+  limit?: number;
+}
+
+function visitFilter(filter: VisitLogFilter): { where: string; params: LogParams } {
+  const where = ['v.tgl_kunjung BETWEEN @from AND @to'];
+  const params: LogParams = { from: filter.from, to: filter.to };
+  if (filter.nik) {
+    where.push('v.nik = @nik');
+    params.nik = filter.nik;
+  } else if (filter.name && usesTrigrams(filter.name)) {
+    where.push('v.id IN (SELECT rowid FROM visits_names WHERE visits_names MATCH @name)');
+    params.name = ftsPhrase(filter.name);
+  } else if (filter.name) {
+    where.push('instr(lower(v.full_name), lower(@name)) > 0');
+    params.name = filter.name;
+  }
+  return { where: where.join(' AND '), params };
+}
+
+function cardFilter(filter: CardFilter): { where: string[]; params: Record<string, string> } {
+  if (filter.nik) return { where: ['c.nik = @nik'], params: { nik: filter.nik } };
+  if (filter.name && usesTrigrams(filter.name)) {
+    return {
+      where: [`c.nik IN (SELECT printf('%016d', rowid) FROM cards_names WHERE cards_names MATCH @name)`],
+      params: { name: ftsPhrase(filter.name) },
+    };
+  }
+  if (filter.name) return { where: ['instr(lower(c.full_name), lower(@name)) > 0'], params: { name: filter.name } };
+  return { where: [], params: {} };
+}
+
+function consoleStatements(db: Db, photos: ReturnType<typeof photoStatements>, exportBatch: number) {
+  const cache = new Map<string, Database.Statement>();
+  const statement = (sql: string) => {
+    let found = cache.get(sql);
+    if (!found) cache.set(sql, (found = db.prepare(sql)));
+    return found;
+  };
+
+  function logPage(columns: string, from: string, filter: VisitLogFilter, page: LogPageRequest<VisitLogKey>) {
+    const { where, params } = visitFilter(filter);
+    const key = page.after ?? page.before;
+    const older = page.before === undefined;
+    let condition = '';
+    if (key) {
+      condition = ` AND (v.tgl_kunjung, v.received_at, v.id) ${older ? '<' : '>'} (@d, @r, @i)`;
+      Object.assign(params, { d: key.tgl_kunjung, r: utc(key.receivedAt), i: Number(key.id) });
+    }
+    params.limit = page.limit;
+    const sql = `SELECT ${columns} FROM ${from} WHERE ${where}${condition} ${older ? LOG_ORDER_DESC : LOG_ORDER_ASC} LIMIT @limit`;
+    const rows = statement(sql).all(params) as ({ id: number } & Record<string, unknown>)[];
+    if (!older) rows.reverse();
+    return rows.map((row) => ({ ...row, id: String(row.id) }));
+  }
+
+  const insertVisit = db.prepare(
+    `INSERT INTO visits (nik, full_name, tgl_lhr, alamat, card_photo_hash, tgl_kunjung, desc_kunj,
+       visit_photo_hash, visit_thumb_hash, received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const importVisits = db.transaction((visits: readonly VisitInput[]) => {
+    for (const visit of visits) {
+      const { card, visitPhoto } = visit;
+      for (const p of distinctPhotos([card.photo, visitPhoto?.original, visitPhoto?.thumbnail])) photos.insert(p);
+      insertVisit.run(
+        card.nik, card.fullName, card.tgl_lhr, card.alamat, card.photo?.hash ?? null,
+        visit.tgl_kunjung, visit.desc_kunj,
+        visitPhoto?.original.hash ?? null, visitPhoto?.thumbnail.hash ?? null, utc(visit.receivedAt),
+      );
+    }
+  });
+
+  const detail = db.prepare<[number], Omit<VisitDetailRecord, 'id' | 'hadPhoto'> & { id: number; hadPhoto: number }>(
+    `SELECT ${VISIT_COLUMNS}, ${SAVED_BY}, o.bytes AS visitPhoto,
+       (v.visit_thumb_hash IS NOT NULL OR v.visit_photo_hash IS NOT NULL) AS hadPhoto
+     FROM ${VISIT_FROM} LEFT JOIN photos o ON o.hash = v.visit_photo_hash WHERE v.id = ?`,
+  );
+  const tokenExpiry = db.prepare<[string, string], { expiresAt: string }>(
+    'SELECT expires_at AS expiresAt FROM tokens WHERE token_hash = ? AND expires_at > ?',
+  );
+  const setTokenExpiry = db.prepare<[string, string]>('UPDATE tokens SET expires_at = ? WHERE token_hash = ?');
+  const deleteToken = db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?');
+
+  return {
+    visitLog: (filter: VisitLogFilter, page: LogPageRequest<VisitLogKey>) =>
+      logPage(`${VISIT_COLUMNS}, ${SAVED_BY}`, VISIT_FROM, filter, page) as unknown as VisitLogRow[],
+    total(filter: VisitLogFilter): number {
+      const { where, params } = visitFilter(filter);
+      return (statement(`SELECT count(*) AS n FROM visits v WHERE ${where}`).get(params) as { n: number }).n;
+    },
+    perDay(filter: VisitLogFilter) {
+      const { where, params } = visitFilter(filter);
+      return statement(
+        `SELECT v.tgl_kunjung AS day, count(*) AS count FROM visits v WHERE ${where} GROUP BY v.tgl_kunjung ORDER BY v.tgl_kunjung`,
+      ).all(params) as { day: string; count: number }[];
+    },
+    perQuarterHour(filter: VisitLogFilter) {
+      const { where, params } = visitFilter(filter);
+      const quarter = `substr(v.received_at, 1, 14) || printf('%02d', CAST(substr(v.received_at, 15, 2) AS INTEGER) / 15 * 15)`;
+      return statement(
+        `SELECT ${quarter} AS at, count(*) AS count FROM visits v WHERE ${where} GROUP BY 1 ORDER BY 1`,
+      ).all(params) as { at: string; count: number }[];
+    },
+    *exportLog(filter: VisitLogFilter): Generator<VisitExportRow> {
+      let after: VisitLogKey | undefined;
+      for (;;) {
+        // Each batch is one short read: the connection is never held open between rows.
+        const rows = logPage(EXPORT_COLUMNS, 'visits v', filter, { after, limit: exportBatch }) as unknown as VisitExportRow[];
+        yield* rows;
+        if (rows.length < exportBatch) return;
+        const last = rows[rows.length - 1]!;
+        after = { tgl_kunjung: last.tgl_kunjung, receivedAt: last.receivedAt, id: last.id };
+      }
+    },
+    detail(id: string): VisitDetailRecord | null {
+      const row = detail.get(Number(id));
+      return row ? { ...row, id: String(row.id), hadPhoto: row.hadPhoto === 1 } : null;
+    },
+    cards(filter: CardFilter, page: LogPageRequest<CardListKey>): CardSummary[] {
+      const { where, params } = cardFilter(filter);
+      const key = page.after ?? page.before;
+      const older = page.before === undefined;
+      const bound: Record<string, string | number> = { ...params, limit: page.limit };
+      if (key) {
+        where.push(`(c.full_name, c.nik) ${older ? '>' : '<'} (@keyName, @keyNik)`);
+        Object.assign(bound, { keyName: key.fullName, keyNik: key.nik });
+      }
+      const order = older ? 'ORDER BY c.full_name, c.nik' : 'ORDER BY c.full_name DESC, c.nik DESC';
+      const sql = `SELECT ${CARD_SUMMARY} FROM cards c ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ${order} LIMIT @limit`;
+      const rows = statement(sql).all(bound) as CardSummary[];
+      return older ? rows : rows.reverse();
+    },
+    importVisits: (visits: readonly VisitInput[]) => importVisits.immediate(visits),
+    tokenExpiry: (tokenHash: string, now: string) => tokenExpiry.get(tokenHash, utc(now))?.expiresAt ?? null,
+    setTokenExpiry: (tokenHash: string, expiresAt: string) => void setTokenExpiry.run(utc(expiresAt), tokenHash),
+    deleteToken: (tokenHash: string) => deleteToken.run(tokenHash).changes > 0,
+  };
+}
+
 class SqliteStore implements BulkStore {
   readonly #db: Db;
   readonly #photos;
   readonly #cards;
   readonly #visits;
   readonly #users;
+  readonly #console;
   readonly #lookups = new LookupBatcher<StoredCard>((niks) => {
     const found = this.#cards.findMany(niks);
     for (const nik of found.keys()) this.#lastSeen.seen(nik);
@@ -268,6 +432,7 @@ class SqliteStore implements BulkStore {
     this.#cards = cardStatements(db, this.#photos);
     this.#visits = visitStatements(db, this.#photos, batch);
     this.#users = userStatements(db);
+    this.#console = consoleStatements(db, this.#photos, 500);
     this.#life = dataLifeStatements(db);
     this.#lastSeen = new LastSeen((niks, at) => this.#life.touch(niks, at));
   }
@@ -367,6 +532,50 @@ class SqliteStore implements BulkStore {
   async deleteExpiredTokens(now: string): Promise<number> {
     // Hourly at most: preparing it here keeps it out of the hot statements.
     return this.#db.prepare<[string]>('DELETE FROM tokens WHERE expires_at <= ?').run(utc(now)).changes;
+  }
+
+  async importVisits(visits: readonly VisitInput[]): Promise<void> {
+    this.#console.importVisits(visits);
+  }
+
+  async visitLog(filter: VisitLogFilter, page: LogPageRequest<VisitLogKey>): Promise<VisitLogRow[]> {
+    return this.#console.visitLog(filter, page);
+  }
+
+  async visitLogTotal(filter: VisitLogFilter): Promise<number> {
+    return this.#console.total(filter);
+  }
+
+  async visitsPerDay(filter: VisitLogFilter): Promise<{ day: string; count: number }[]> {
+    return this.#console.perDay(filter);
+  }
+
+  async visitsPerQuarterHour(filter: VisitLogFilter): Promise<{ at: string; count: number }[]> {
+    return this.#console.perQuarterHour(filter);
+  }
+
+  async *exportVisitLog(filter: VisitLogFilter): AsyncGenerator<VisitExportRow> {
+    yield* this.#console.exportLog(filter);
+  }
+
+  async visitDetail(id: string): Promise<VisitDetailRecord | null> {
+    return this.#console.detail(id);
+  }
+
+  async listCardsBy(filter: CardFilter, page: LogPageRequest<CardListKey>): Promise<CardSummary[]> {
+    return this.#console.cards(filter, page);
+  }
+
+  async tokenExpiry(tokenHash: string, now: string): Promise<string | null> {
+    return this.#console.tokenExpiry(tokenHash, now);
+  }
+
+  async setTokenExpiry(tokenHash: string, expiresAt: string): Promise<void> {
+    this.#console.setTokenExpiry(tokenHash, expiresAt);
+  }
+
+  async deleteToken(tokenHash: string): Promise<boolean> {
+    return this.#console.deleteToken(tokenHash);
   }
 }
 
