@@ -64,22 +64,25 @@ export async function buildLoginApp({
       throw new HttpError(429, REFUSALS[admission.reason]);
     }
 
-    const user = await store.findUser(login);
+    const user = await store.findAccount(login);
     let matches: boolean;
     try {
+      // The password is checked even for a disabled account, so that its refusal takes as long as any other.
       matches = await verifyPassword(password, user?.passwordHash ?? dummyHash);
     } catch (error) {
       if (error instanceof QueueFullError) return busy(reply);
       throw error;
     }
-    if (!user || !matches) throw new HttpError(401, 'wrong login or password');
+    if (!user || !matches || user.disabledAt !== null) throw new HttpError(401, 'wrong login or password');
 
     throttle.succeeded(request.ip, login);
     const token = newToken();
-    const expiresAt = new Date(now().getTime() + config.tokenLifetimeSeconds * 1000).toISOString();
+    const at = now();
+    const expiresAt = new Date(at.getTime() + config.tokenLifetimeSeconds * 1000).toISOString();
     await store.insertToken(tokenHash(token), user.login, expiresAt);
+    await store.recordSignIn(user.login, at.toISOString());
     request.log.info({ login: user.login }, 'login succeeded');
-    return { token, expiresAt, login: user.login };
+    return { token, expiresAt, login: user.login, role: user.role };
   });
 
   return app;
