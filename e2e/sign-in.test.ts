@@ -30,7 +30,10 @@ import {
 } from './harness';
 
 const GUARD = 'satpam1';
+/** Whose password one test changes, so that the others' sign-ins stay as they are. */
+const NIGHT_GUARD = 'satpam-malam';
 const PASSWORD = 'Jaga-Pos-Depan-42';
+const NEW_PASSWORD = 'Jaga-Pos-Belakang-7';
 
 let browser: Browser;
 const tabs: AppPage[] = [];
@@ -74,6 +77,7 @@ describe('with tokens required', () => {
   beforeAll(async () => {
     service = await startSignInService();
     await service.addAccount(GUARD, PASSWORD);
+    await service.addAccount(NIGHT_GUARD, PASSWORD);
   });
   afterAll(async () => {
     await service?.stop();
@@ -137,18 +141,22 @@ describe('with tokens required', () => {
     await registerCard(service, nik, 'Budi Santoso');
     const page = await openTab(service.url);
     await waitForTopScreen(page, 'page-masuk');
-    await signInAs(page, GUARD, PASSWORD);
+    await signInAs(page, NIGHT_GUARD, PASSWORD);
     await waitForTopScreen(page, 'page-home');
-    await service.revokeTokens();
 
-    await lookUp(page, nik);
+    await button(page.locator('#page-home'), 'Cari Data KTP').click();
+    const lookup = await waitForTopScreen(page, 'page-cariData');
+    await typeInto(field(lookup, 'Nomor Identitas'), nik);
+    // The guard's password is changed meanwhile (as user:passwd does), which revokes the token.
+    await service.changePassword(NIGHT_GUARD, NEW_PASSWORD);
+    await button(lookup, 'Cari KTP').click();
     const signIn = await waitForTopScreen(page, 'page-masuk');
     await waitForLoadingGone(page);
     expect(await stackDepth(page)).toBe(3);
     expect(await backControl(signIn).isVisible()).toBe(true);
 
-    await signInAs(page, GUARD, PASSWORD);
-    const lookup = await waitForTopScreen(page, 'page-cariData');
+    await signInAs(page, NIGHT_GUARD, NEW_PASSWORD);
+    await waitForTopScreen(page, 'page-cariData');
     expect(await stackDepth(page)).toBe(2);
     expect(await fieldValue(field(lookup, 'Nomor Identitas'))).toBe(nik);
     await waitForLoadingGone(page);

@@ -1,5 +1,5 @@
 // The reference service with login tokens required, and what a test needs around it: guards'
-// accounts, tokens of its own for set-up, and revocation.
+// accounts, tokens of its own for set-up, and password changes that revoke tokens.
 
 import { createServer } from 'node:net';
 import type { Page } from 'playwright-core';
@@ -27,8 +27,8 @@ export interface SignInService extends ReferenceService {
   addAccount(login: string, password: string): Promise<void>;
   /** A token of the test's own, from the login service. */
   tokenFor(login: string, password: string): Promise<string>;
-  /** Makes every token issued so far invalid at once. */
-  revokeTokens(): Promise<void>;
+  /** Gives the account a new password, as `npm run user:passwd` does: its tokens are revoked at once. */
+  changePassword(login: string, password: string): Promise<void>;
 }
 
 /**
@@ -64,7 +64,7 @@ export async function startSignInService(env: Record<string, string> = {}): Prom
     loginUrl,
     async addAccount(login, password) {
       const passwordHash = await hashPassword(password);
-      await withStore((store) => store.insertUser({ login, passwordHash }));
+      await withStore((store) => store.insertUser({ login, passwordHash, role: 'guard' }));
     },
     async tokenFor(login, password) {
       const reply = await fetch(loginUrl, {
@@ -75,9 +75,10 @@ export async function startSignInService(env: Record<string, string> = {}): Prom
       if (!reply.ok) throw new Error(`login of ${login} answered ${reply.status}`);
       return ((await reply.json()) as { token: string }).token;
     },
-    async revokeTokens() {
-      // Every token expires before this far future: removing the expired ones removes them all.
-      await withStore((store) => store.deleteExpiredTokens('9999-12-31T23:59:59.999Z'));
+    async changePassword(login, password) {
+      const passwordHash = await hashPassword(password);
+      const changed = await withStore((store) => store.setPasswordHash(login, passwordHash));
+      if (!changed) throw new Error(`no account ${login}`);
     },
   };
 }
