@@ -21,6 +21,8 @@ import {
   type Account,
   type AuditEntry,
   type AuditFilter,
+  type AuditKey,
+  type AuditLogFilter,
   type AuditRecord,
   type Attribution,
   type NewUser,
@@ -68,7 +70,7 @@ const VISIT_COLUMNS = `v.id::text AS id, v.nik, v.full_name AS "fullName", v.tgl
   p.bytes AS "visitThumbnail", ${iso('v.received_at')} AS "receivedAt"`;
 const VISIT_FROM = 'visits v LEFT JOIN photos p ON p.hash = v.visit_thumb_hash';
 
-const SAVED_BY = 'NULL::text AS "savedBy"';
+const SAVED_BY = 'v.saved_by AS "savedBy"';
 const EXPORT_COLUMNS = `v.id::text AS id, v.nik, v.full_name AS "fullName", v.tgl_kunjung, v.desc_kunj,
   ${iso('v.received_at')} AS "receivedAt", ${SAVED_BY}`;
 const CARD_SUMMARY = `c.nik, c.full_name AS "fullName", c.tgl_lhr, c.alamat,
@@ -95,6 +97,17 @@ function logPageQuery(columns: string, from: string, filter: VisitLogFilter, pag
   }
   const text = `SELECT ${columns} FROM ${from} WHERE ${where} ${older ? LOG_ORDER_DESC : LOG_ORDER_ASC} LIMIT $${values.push(page.limit)}`;
   return { text, values, older };
+}
+
+/** The WHERE terms of an audit filter; its values are pushed onto `values`. */
+function auditWhere(filter: AuditLogFilter, values: unknown[]): string[] {
+  const where = ['true'];
+  if (filter.since !== undefined) where.push(`at >= $${values.push(filter.since)}::timestamptz`);
+  if (filter.until !== undefined) where.push(`at < $${values.push(filter.until)}::timestamptz`);
+  if (filter.nik !== undefined) where.push(`nik = $${values.push(filter.nik)}`);
+  if (filter.login !== undefined) where.push(`login = $${values.push(filter.login)}`);
+  if (filter.operation !== undefined) where.push(`operation = $${values.push(filter.operation)}`);
+  return where;
 }
 
 export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<BulkStore> {
@@ -468,6 +481,27 @@ class PostgresStore implements BulkStore {
       values[limitAt + 1] = last.at;
       values[limitAt + 2] = last.id;
     }
+  }
+
+  async auditLog(filter: AuditLogFilter, page: LogPageRequest<AuditKey>): Promise<AuditRecord[]> {
+    const values: unknown[] = [];
+    const where = auditWhere(filter, values);
+    const key = page.after ?? page.before;
+    const older = page.before === undefined;
+    if (key) where.push(`(at, id) ${older ? '<' : '>'} ($${values.push(key.at)}::timestamptz, $${values.push(key.id)}::bigint)`);
+    const { rows } = await this.#pool.query<AuditRecord>(
+      `SELECT id::text AS id, ${iso('at')} AS at, login, address, operation, nik, criteria, status, count FROM audit
+       WHERE ${where.join(' AND ')} ${older ? 'ORDER BY at DESC, id DESC' : 'ORDER BY at, id'} LIMIT $${values.push(page.limit)}`,
+      values,
+    );
+    return older ? rows : rows.reverse();
+  }
+
+  async auditTotal(filter: AuditLogFilter): Promise<number> {
+    const values: unknown[] = [];
+    const where = auditWhere(filter, values);
+    const { rows } = await this.#pool.query<{ n: number }>(`SELECT count(*)::int AS n FROM audit WHERE ${where.join(' AND ')}`, values);
+    return rows[0]!.n;
   }
 
   async close(): Promise<void> {
