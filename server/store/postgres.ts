@@ -43,7 +43,7 @@ import {
   type VisitLogRow,
 } from './types';
 import type { VisitSearch } from '../../protocol';
-import { containsPattern, distinctPhotos, requireCriterion, storedCard } from './common';
+import { containsPattern, distinctPhotos, requireCriterion, storedCard, usesTrigrams } from './common';
 import { LookupBatcher } from './lookup-batch';
 import { LastSeen } from './last-seen';
 import { erasePostgres, personCardPostgres, personVisitsPostgres, purgePostgres, touchPostgres } from './postgres-data-life';
@@ -650,7 +650,11 @@ class PostgresStore implements BulkStore {
     const key = page.after ?? page.before;
     const older = page.before === undefined;
     if (key) where.push(`(c.full_name, c.nik) ${older ? '>' : '<'} ($${values.push(key.fullName)}, $${values.push(key.nik)})`);
-    const order = older ? 'ORDER BY c.full_name, c.nik' : 'ORDER BY c.full_name DESC, c.nik DESC';
+    // Part of a name long enough for trigrams: the matches are read through the trigram index and
+    // sorted (ordered by an expression, not the name index). Walking the name index in order instead
+    // reads all names before the first match, which for a first name late in the alphabet is most of them.
+    const name = filter.nik || !filter.name || !usesTrigrams(filter.name) ? 'c.full_name' : "(c.full_name || '')";
+    const order = older ? `ORDER BY ${name}, c.nik` : `ORDER BY ${name} DESC, c.nik DESC`;
     const { rows } = await this.#pool.query<CardSummary>(
       `SELECT ${CARD_SUMMARY} FROM cards c ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ${order} LIMIT $${values.push(page.limit)}`,
       values,

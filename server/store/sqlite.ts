@@ -342,6 +342,10 @@ function consoleStatements(db: Db, photos: ReturnType<typeof photoStatements>, e
     if (key) {
       condition = ` AND (v.tgl_kunjung, v.received_at, v.id) ${older ? '<' : '>'} (@d, @r, @i)`;
       Object.assign(params, { d: key.tgl_kunjung, r: utc(key.receivedAt), i: Number(key.id) });
+      // The index is searched by the day range alone (not by the row value): start it at the key's day,
+      // else a page deep in a long range reads every row between the range's end and the key.
+      if (older && key.tgl_kunjung < params.to) params.to = key.tgl_kunjung;
+      if (!older && key.tgl_kunjung > params.from) params.from = key.tgl_kunjung;
     }
     params.limit = page.limit;
     const sql = `SELECT ${columns} FROM ${from} WHERE ${where}${condition} ${older ? LOG_ORDER_DESC : LOG_ORDER_ASC} LIMIT @limit`;
@@ -791,7 +795,17 @@ function auditStatements(db: Database.Database, batch: number) {
       const older = page.before === undefined;
       if (key) {
         where.push(`(at, id) ${older ? '<' : '>'} (@keyAt, @keyId)`);
-        Object.assign(params, { keyAt: utc(key.at), keyId: Number(key.id) });
+        const keyAt = utc(key.at);
+        Object.assign(params, { keyAt, keyId: Number(key.id) });
+        // As the visit log: the period's bound moved to the key, which the index search can use.
+        if (older) {
+          const until = new Date(Date.parse(keyAt) + 1).toISOString();
+          if (params.until === undefined) where.push('at < @until');
+          if (params.until === undefined || until < String(params.until)) params.until = until;
+        } else {
+          if (params.since === undefined) where.push('at >= @since');
+          if (params.since === undefined || keyAt > String(params.since)) params.since = keyAt;
+        }
       }
       params.limit = page.limit;
       const order = older ? 'ORDER BY at DESC, id DESC' : 'ORDER BY at, id';
