@@ -29,7 +29,7 @@ export async function buildApp({ config, store, logger, now = () => new Date() }
       reply.header('cache-control', 'no-store');
       done();
     });
-    await api.register(ktpRoutes, { store });
+    await api.register(ktpRoutes, { store, now });
     await api.register(visitRoutes, { store, now });
   });
 

@@ -1,14 +1,14 @@
 // Identity cards: list, save, look up and update. Replies wrap the record in {"data": ...}, the shape
 // the app reads; the photo leaves as photo text re-encoded from the stored bytes.
 
-import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { DATA_PATHS, isNik, type KtpReply } from '../../protocol';
+import { DATA_PATHS, isNik, normalNik, type KtpReply } from '../../protocol';
 import { cardListBody, cardLookupBody, cardSaveBody, cardUpdateBody } from '../../protocol/schemas';
-import { optionalPhoto } from '../checks';
+import { notAfterToday, optionalPhoto } from '../checks';
 import { HttpError } from '../http';
 import { photoText } from '../photos';
 import { DuplicateNikError, type Store, type StoredCard } from '../store/types';
+import { nikWithoutSeparators, refuseWhenBusy, sendStream } from './stream';
 
 /**
  * The card list holds at most this many cards, newest first, photos included. It is a safety bound
@@ -26,30 +26,32 @@ export function cardReply(card: StoredCard): KtpReply {
   };
 }
 
-export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store }> = async (app, { store }) => {
-  app.post(`/${DATA_PATHS.listCards}`, { schema: { body: cardListBody } }, async (_request, reply) => {
-    const cards = await store.listCards(CARD_LIST_LIMIT);
-    // Encoded one card at a time, so only one card's photo text exists at once next to the bytes.
-    async function* chunks() {
-      yield '{"data":[';
-      for (let i = 0; i < cards.length; i++) {
-        yield (i === 0 ? '' : ',') + JSON.stringify(cardReply(cards[i]!));
-      }
-      yield ']}';
-    }
-    return reply.type('application/json; charset=utf-8').send(Readable.from(chunks(), { objectMode: false }));
-  });
+export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Date }> = async (
+  app,
+  { store, now = () => new Date() },
+) => {
+  app.setErrorHandler(refuseWhenBusy);
+
+  app.post(`/${DATA_PATHS.listCards}`, { schema: { body: cardListBody } }, async (_request, reply) =>
+    // Card by card from the store, each encoded on its own: only a few photos are held at once
+    // however large they are, and a slow reader holds nothing of the database.
+    sendStream(reply, store.cardList(CARD_LIST_LIMIT), (card) => JSON.stringify(cardReply(card)), '{"data":[', ']}'),
+  );
 
   app.post(`/${DATA_PATHS.findCard}`, { schema: { body: cardLookupBody } }, async (request) => {
     const { nik = '' } = request.body;
     // Whatever the text: a NIK that could never be registered is simply not found, without asking
-    // the database (only 16-digit NIKs are ever stored).
-    const card = isNik(nik) ? await store.findCard(nik) : null;
+    // the database (only 16-digit NIKs are ever stored). Separators people write are not part of it.
+    const digits = isNik(nik) ? nik : normalNik(nik);
+    const card = isNik(digits) ? await store.findCard(digits) : null;
     return { data: card ? cardReply(card) : null };
   });
 
-  app.post(`/${DATA_PATHS.saveCard}`, { schema: { body: cardSaveBody } }, async (request) => {
+  const nikFirst = { preValidation: nikWithoutSeparators };
+
+  app.post(`/${DATA_PATHS.saveCard}`, { schema: { body: cardSaveBody }, ...nikFirst }, async (request) => {
     const { nik, fullName, tgl_lhr = '', alamat = '', photos } = request.body;
+    notAfterToday(tgl_lhr, 'tgl_lhr', now());
     const photo = await optionalPhoto(photos, 'photos');
     try {
       return { data: cardReply(await store.insertCard({ nik, fullName, tgl_lhr, alamat, photo })) };
@@ -59,8 +61,9 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store }> = async (app
     }
   });
 
-  app.post(`/${DATA_PATHS.updateCard}`, { schema: { body: cardUpdateBody } }, async (request) => {
+  app.post(`/${DATA_PATHS.updateCard}`, { schema: { body: cardUpdateBody }, ...nikFirst }, async (request) => {
     const { nik, fullName, tgl_lhr, alamat, photos } = request.body;
+    notAfterToday(tgl_lhr, 'tgl_lhr', now());
     // Members left out are undefined here, which the store leaves as they are.
     const card = await store.updateCard(nik, {
       fullName,

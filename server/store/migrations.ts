@@ -57,6 +57,27 @@ export const sqliteMigrations: readonly Migration[] = [
       CREATE INDEX tokens_by_login ON tokens (login);
     `,
   },
+  {
+    version: 2,
+    name: 'visits by NIK and day, photo references',
+    sql: `
+      -- A NIK search lists visits by visit day, newest first, then by time of receipt; the same
+      -- index finds a retried visit (NIK, day, then receipt time within the retry window).
+      DROP INDEX visits_by_nik;
+      CREATE INDEX visits_by_nik_day ON visits (nik, tgl_kunjung DESC, received_at DESC, id DESC);
+      -- Whether any card or visit still refers to a photo, asked when a reference goes away.
+      CREATE INDEX cards_by_photo ON cards (photo_hash) WHERE photo_hash IS NOT NULL;
+      CREATE INDEX visits_by_card_photo ON visits (card_photo_hash) WHERE card_photo_hash IS NOT NULL;
+      CREATE INDEX visits_by_visit_photo ON visits (visit_photo_hash) WHERE visit_photo_hash IS NOT NULL;
+      CREATE INDEX visits_by_thumbnail ON visits (visit_thumb_hash) WHERE visit_thumb_hash IS NOT NULL;
+      -- Photos that no card or visit refers to any more (replaced or removed card photos) go.
+      DELETE FROM photos WHERE
+        NOT EXISTS (SELECT 1 FROM cards c WHERE c.photo_hash = photos.hash)
+        AND NOT EXISTS (SELECT 1 FROM visits v WHERE v.card_photo_hash = photos.hash)
+        AND NOT EXISTS (SELECT 1 FROM visits v WHERE v.visit_photo_hash = photos.hash)
+        AND NOT EXISTS (SELECT 1 FROM visits v WHERE v.visit_thumb_hash = photos.hash);
+    `,
+  },
 ];
 
 export const postgresMigrations: readonly Migration[] = [
@@ -108,6 +129,27 @@ export const postgresMigrations: readonly Migration[] = [
         expires_at timestamptz NOT NULL
       );
       CREATE INDEX tokens_by_login ON tokens (login);
+    `,
+  },
+  {
+    version: 2,
+    name: 'visits by NIK and day, photo references',
+    sql: `
+      -- A NIK search lists visits by visit day, newest first, then by time of receipt; the same
+      -- index finds a retried visit (NIK, day, then receipt time within the retry window).
+      DROP INDEX visits_by_nik;
+      CREATE INDEX visits_by_nik_day ON visits (nik, tgl_kunjung DESC, received_at DESC, id DESC);
+      -- Whether any card or visit still refers to a photo, asked when a reference goes away.
+      CREATE INDEX cards_by_photo ON cards (photo_hash) WHERE photo_hash IS NOT NULL;
+      CREATE INDEX visits_by_card_photo ON visits (card_photo_hash) WHERE card_photo_hash IS NOT NULL;
+      CREATE INDEX visits_by_visit_photo ON visits (visit_photo_hash) WHERE visit_photo_hash IS NOT NULL;
+      CREATE INDEX visits_by_thumbnail ON visits (visit_thumb_hash) WHERE visit_thumb_hash IS NOT NULL;
+      -- Photos that no card or visit refers to any more (replaced or removed card photos) go.
+      DELETE FROM photos WHERE
+        NOT EXISTS (SELECT 1 FROM cards c WHERE c.photo_hash = photos.hash)
+        AND NOT EXISTS (SELECT 1 FROM visits v WHERE v.card_photo_hash = photos.hash)
+        AND NOT EXISTS (SELECT 1 FROM visits v WHERE v.visit_photo_hash = photos.hash)
+        AND NOT EXISTS (SELECT 1 FROM visits v WHERE v.visit_thumb_hash = photos.hash);
     `,
   },
 ];

@@ -444,7 +444,8 @@ function storeContract(makeHarness: () => Harness): void {
       const ids: string[] = [];
       const same = '2024-05-01T08:00:00.000Z';
       for (let i = 0; i < 10; i++) {
-        ids.push(await store.insertVisit(visit(NIK_A, '2024-05-01', i === 4 ? '2024-05-01T07:00:00.000Z' : same)));
+        const at = i === 4 ? '2024-05-01T07:00:00.000Z' : same;
+        ids.push(await store.insertVisit(visit(NIK_A, '2024-05-01', at, { desc_kunj: `visit ${i}` })));
       }
       const rows = await collect(store.searchVisits({ tgl_kunjung: '2024-05-01', nik: '' }));
       const expected = [...ids.slice(0, 4), ...ids.slice(5)].reverse().concat(ids[4]!);
