@@ -4,7 +4,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import type { Store } from './store/types';
 import { requireToken } from './auth';
-import { installCommon, serverOptions, type LoggerSetting } from './http';
+import type { ConnectionLimits } from './connections';
+import { connectionLimits, installCommon, noStore, serverOptions, type LoggerSetting } from './http';
 import { ktpRoutes } from './routes/ktp';
 import { visitRoutes } from './routes/visit';
 import { appFiles } from './static-app';
@@ -16,19 +17,19 @@ export interface AppOptions {
   logger?: LoggerSetting;
   /** The service's clock: token expiry and the day given to undated visits. */
   now?: () => Date;
+  /** Time-outs and connection bounds beyond the configured ones (tests use short time-outs). */
+  connections?: Partial<ConnectionLimits>;
 }
 
-export async function buildApp({ config, store, logger, now = () => new Date() }: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify(serverOptions(config.bodyLimit, logger));
-  await installCommon(app, config);
+export async function buildApp({ config, store, logger, now = () => new Date(), connections }: AppOptions): Promise<FastifyInstance> {
+  const limits = connectionLimits(config, connections);
+  const app = Fastify(serverOptions(config.bodyLimit, logger, limits));
+  await installCommon(app, config, { limits });
 
   await app.register(async (api) => {
+    // Replies carry personal data: keep them, refusals included, out of browser and proxy caches.
+    api.addHook('onRequest', noStore);
     if (config.requireToken) api.addHook('onRequest', requireToken(store, now));
-    api.addHook('onRequest', (_request, reply, done) => {
-      // Replies carry personal data: keep them out of browser and proxy caches.
-      reply.header('cache-control', 'no-store');
-      done();
-    });
     await api.register(ktpRoutes, { store, now });
     await api.register(visitRoutes, { store, now });
   });

@@ -43,7 +43,7 @@ export function optionalPhoto(
   isStored?: (hash: string) => Promise<boolean>,
 ): Promise<PhotoBytes | null> {
   return optionalPhotoOf(value, member, async (text) => {
-    const photo = photoBytesOf(text);
+    const photo = await photoBytesOf(text);
     if (!(isStored && (await isStored(photo.hash)))) await checkJpeg(photo);
     return photo;
   });

@@ -20,6 +20,9 @@ describe('parseConfig', () => {
       loginPublicUrl: null,
       logLevel: 'info',
       diskWarnFree: 5 * 1024 ** 3,
+      allowedHosts: [],
+      connectionsPerAddress: 64,
+      uploadBudget: 96 * 1024 * 1024,
     });
   });
 
@@ -51,6 +54,9 @@ describe('parseConfig', () => {
     ['public URL gets its slash', { RUVASTA_PUBLIC_URL: 'https://post.example/ruvasta' }, [], { publicUrl: 'https://post.example/ruvasta/' }],
     ['login public URL', {}, ['--login-public-url', 'https://post.example/login/login'], { loginPublicUrl: 'https://post.example/login/login' }],
     ['log level', { RUVASTA_LOG_LEVEL: 'WARN' }, [], { logLevel: 'warn' }],
+    ['allowed hosts', { RUVASTA_ALLOWED_HOSTS: 'Pos-Jaga.lan, 192.168.1.20,[fe80::1],' }, [], { allowedHosts: ['pos-jaga.lan', '192.168.1.20', 'fe80::1'] }],
+    ['connections per address', {}, ['--connections-per-address', '16'], { connectionsPerAddress: 16 }],
+    ['upload budget', { RUVASTA_UPLOAD_BUDGET: '200MiB' }, [], { uploadBudget: 200 * 1024 * 1024 }],
     ['disk warning beyond the body limit sizes', { RUVASTA_DISK_WARN_FREE: '1.5TiB' }, [], { diskWarnFree: 1.5 * 1024 ** 4 }],
     ['disk warning off', {}, ['--disk-warn-free', '0'], { diskWarnFree: 0 }],
     ['last flag wins', {}, ['--port', '9090', '--port=9091'], { port: 9091 }],
@@ -69,6 +75,8 @@ describe('parseConfig', () => {
     [{ RUVASTA_LOGIN_PORT: 'seven' }, [], /RUVASTA_LOGIN_PORT/],
     [{ RUVASTA_PORT: '4000', RUVASTA_LOGIN_PORT: '4000' }, [], /must differ/],
     [{ RUVASTA_BODY_LIMIT: 'lots' }, [], /RUVASTA_BODY_LIMIT.*"lots".*size/],
+    [{ RUVASTA_ALLOWED_HOSTS: 'pos.lan,http://evil.example/' }, [], /RUVASTA_ALLOWED_HOSTS.*not a host name/],
+    [{}, ['--connections-per-address', '0'], /--connections-per-address.*connection count/],
     [{}, ['--body-limit', '10'], /--body-limit.*outside/],
     [{}, ['--body-limit', '5TB'], /--body-limit/],
     [{ RUVASTA_REQUIRE_TOKEN: 'maybe' }, [], /RUVASTA_REQUIRE_TOKEN.*true or false/],

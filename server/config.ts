@@ -108,6 +108,23 @@ const SETTINGS = {
     env: 'RUVASTA_DISK_WARN_FREE', flag: 'disk-warn-free', arg: 'SIZE', parse: parseFreeSpace, default: '5GiB',
     description: "warn when the database's disk has less free, e.g. 20GiB; 0 never",
   }),
+  // Beside the listen address, loopback names when listening there, this machine's addresses and
+  // name when listening on all, and the public URLs' hosts: a site's DNS name or LAN address.
+  allowedHosts: setting({
+    env: 'RUVASTA_ALLOWED_HOSTS', flag: 'allowed-hosts', arg: 'A,B', parse: parseHostList, default: '', defaultText: 'none',
+    description: 'more host names or addresses browsers may use to reach the services',
+  }),
+  // A post's few tablets hold a handful of connections each; a browser opens at most six per host.
+  connectionsPerAddress: setting({
+    env: 'RUVASTA_CONNECTIONS_PER_ADDRESS', flag: 'connections-per-address', arg: 'N', parse: parseConnectionCount, default: '64',
+    description: 'open connections one client address may hold on each service',
+  }),
+  // Two bodies at the largest size, or about ten saves with ordinary camera photos, at once: more only
+  // adds memory, as reading and parsing them takes the one event loop's time anyway.
+  uploadBudget: setting({
+    env: 'RUVASTA_UPLOAD_BUDGET', flag: 'upload-budget', arg: 'SIZE', parse: parseSize, default: '96MiB',
+    description: 'bytes of bodies over 1MiB read at once; more get 503 with Retry-After',
+  }),
 };
 
 type Settings = typeof SETTINGS;
@@ -256,6 +273,21 @@ function parseHost(raw: string, source: string): string {
     throw new ConfigError(`${source}: "${raw}" is not a host name or IP address`);
   }
   return raw.startsWith('[') ? raw.slice(1, -1) : raw;
+}
+
+function parseHostList(raw: string, source: string): string[] {
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => parseHost(item, source).toLowerCase());
+}
+
+function parseConnectionCount(raw: string, source: string): number {
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) < 1 || Number(raw) > 10000) {
+    throw new ConfigError(`${source}: "${raw}" is not a connection count (1-10000)`);
+  }
+  return Number(raw);
 }
 
 function parsePort(raw: string, source: string): number {

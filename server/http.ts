@@ -1,25 +1,28 @@
 // What the data service and the login service share: server options, the one error handler, the
-// request-id rules, response headers and CORS. Every refusal leaves as {"error": "..."}.
+// request-id rules, response headers, CORS and the network defences. Every refusal leaves as
+// {"error": "..."} in the service's own words, whichever layer refuses.
 
 import { randomUUID } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerOptions,
+  HookHandlerDoneFunction,
+} from 'fastify';
+import { admitLargeBodies, UploadBudget } from './body-admission';
 import { FORMATS, REFUSALS_KEYWORD, type Refusals } from '../protocol/schemas';
 import type { Config, LogLevel } from './config';
+import { bodyStillArriving, boundConnections, DEFAULT_CONNECTION_LIMITS, timeoutOptions, type ConnectionLimits } from './connections';
+import { HostNames } from './host-names';
+import { HttpError } from './http-error';
+import { parseJsonBodies } from './json-body';
 
-/** A refusal with a status and a message that is safe to send and to log (it never echoes values). */
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'HttpError';
-  }
-}
-
-export const badRequest = (message: string) => new HttpError(400, message);
+export { badRequest, HttpError } from './http-error';
 
 export type LoggerSetting = FastifyServerOptions['logger'];
 
@@ -44,7 +47,16 @@ function withRedaction(logger: LoggerSetting): LoggerSetting {
   return { ...logger, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } };
 }
 
-export function serverOptions(bodyLimit: number, logger: LoggerSetting): FastifyServerOptions {
+/** The connection bounds of a service: the defaults, the configured per-address bound, then `overrides` (tests). */
+export function connectionLimits(config: Config, overrides: Partial<ConnectionLimits> = {}): ConnectionLimits {
+  return { ...DEFAULT_CONNECTION_LIMITS, perAddress: config.connectionsPerAddress, ...overrides };
+}
+
+export function serverOptions(
+  bodyLimit: number,
+  logger: LoggerSetting,
+  limits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS,
+): FastifyServerOptions {
   return {
     bodyLimit,
     logger: withRedaction(logger ?? false),
@@ -62,19 +74,108 @@ export function serverOptions(bodyLimit: number, logger: LoggerSetting): Fastify
         keywords: [{ keyword: REFUSALS_KEYWORD, schemaType: 'object' }],
       },
     },
-    return503OnClosing: true,
+    // Fastify's own 503 while closing has its own shape; installCommon answers instead.
+    return503OnClosing: false,
+    ...timeoutOptions(limits),
+    clientErrorHandler: refuseMalformed,
+    frameworkErrors: refuseUnroutable,
   };
 }
 
+const JSON_REFUSAL_HEADERS = {
+  'content-type': 'application/json; charset=utf-8',
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  connection: 'close',
+};
+
+/** The status and message for a request Node could not parse or did not receive in time. */
+export function malformedRequestRefusal(code: string | undefined): { status: number; message: string } {
+  switch (code) {
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return { status: 408, message: 'request took too long to arrive' };
+    case 'HPE_HEADER_OVERFLOW':
+      return { status: 431, message: 'request headers are too large' };
+    case 'HPE_INVALID_CONTENT_LENGTH':
+    case 'HPE_UNEXPECTED_CONTENT_LENGTH':
+      return { status: 400, message: 'bad Content-Length' };
+    default:
+      return { status: 400, message: 'malformed request' };
+  }
+}
+
+// Requests Node's parser refuses (bad framing, over-long headers, time-outs) never reach Fastify.
+function refuseMalformed(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const { status, message } = malformedRequestRefusal(error.code);
+  this.log.info({ statusCode: status }, `refused: ${message}`);
+  // A reply is already on its way on this socket: a second one would corrupt it.
+  const busy = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true;
+  if (socket.writable && !busy) {
+    const body = JSON.stringify({ error: message });
+    const headers = Object.entries({ ...JSON_REFUSAL_HEADERS, 'content-length': String(Buffer.byteLength(body)) })
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers}\r\n${body}`);
+  }
+  socket.destroySoon();
+}
+
+// Requests the router cannot take apart: a malformed percent-encoding in the path, an over-long part.
+function refuseUnroutable(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+  const message = tooLong ? 'path is too long' : 'bad URL';
+  request.log.info({ statusCode: tooLong ? 414 : 400 }, `refused: ${message}`);
+  void reply.code(tooLong ? 414 : 400).headers(JSON_REFUSAL_HEADERS).send({ error: message });
+}
+
+/** onRequest hook: replies that must never be kept by a browser or a proxy. */
+export function noStore(_request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  reply.header('cache-control', 'no-store');
+  done();
+}
+
+export interface CommonOptions {
+  limits?: ConnectionLimits;
+  hostNames?: HostNames;
+}
+
 /** Installs, on the root instance and before any route, everything both services have in common. */
-export async function installCommon(app: FastifyInstance, config: Config): Promise<void> {
+export async function installCommon(app: FastifyInstance, config: Config, options: CommonOptions = {}): Promise<void> {
+  const limits = options.limits ?? DEFAULT_CONNECTION_LIMITS;
+  boundConnections(app.server, limits);
+
   // Only JSON bodies; Fastify would otherwise also take text/plain.
   app.removeContentTypeParser('text/plain');
+  parseJsonBodies(app);
+
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+
+  const hostNames = options.hostNames ?? new HostNames(config);
+  const budget = new UploadBudget(config.uploadBudget);
 
   // Callback-style hooks: on the lookup path every promise per request counts.
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers({ 'x-request-id': request.id, 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' });
-    done();
+    if (closing) {
+      reply.header('connection', 'close');
+      done(new HttpError(503, 'the service is stopping'));
+    } else if (!hostNames.allows(request.headers.host)) {
+      done(new HttpError(421, 'unknown host name'));
+    } else {
+      done();
+    }
+  });
+  app.addHook('onRequest', admitLargeBodies(budget, app.initialConfig.bodyLimit ?? config.bodyLimit));
+
+  // A refusal sent before the body was read closes the connection, so the rest of the body is not read.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (bodyStillArriving(request.raw as IncomingMessage)) reply.header('connection', 'close');
+    done(null, payload);
   });
 
   // With no configured origin, browsers get no CORS headers at all: only the same-origin app may call.
@@ -90,18 +191,19 @@ export async function installCommon(app: FastifyInstance, config: Config): Promi
 
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((_request, reply) => {
-    void reply.code(404).send({ error: 'not found' });
+    void reply.code(404).header('cache-control', 'no-store').send({ error: 'not found' });
   });
 }
 
 function handleError(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply): void {
   const { status, message } = describe(error);
-  if (status >= 500) {
+  reply.header('cache-control', 'no-store');
+  if (status >= 500 && !(error instanceof HttpError)) {
     request.log.error({ err: error }, 'request failed');
     void reply.code(status).send({ error: 'internal error' });
     return;
   }
-  // The message is one of ours or Fastify's fixed texts: it never carries body content.
+  // The message is always one of ours: it never carries body content or any other input.
   request.log.info({ statusCode: status }, `refused: ${message}`);
   void reply.code(status).send({ error: message });
 }
@@ -119,11 +221,13 @@ function describe(error: FastifyError | Error): { status: number; message: strin
       return { status: 400, message: 'body must be a JSON object' };
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return { status: 400, message: 'body is not valid JSON' };
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return { status: 400, message: 'body length does not match Content-Length' };
   }
   const status = fastifyError.statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
-    // Fastify's own client errors (bad Content-Length, forbidden __proto__, ...) have fixed messages.
-    return { status, message: fastifyError.code?.startsWith('FST_') ? error.message : 'bad request' };
+    // Fastify's and plugins' own texts may quote the request (a path, a header): say it in ours.
+    return { status, message: STATUS_CODES[status]?.toLowerCase() ?? 'bad request' };
   }
   return { status: 500, message: 'internal error' };
 }

@@ -1,16 +1,26 @@
-// Slows down password guessing from one address: a few free attempts, then a wait that doubles with
-// every further failure. Kept in memory (a restart forgives everyone), bounded in size.
+// Slows down password guessing: a few free attempts, then a wait that doubles with every further
+// failure, counted per address and per account (so guessing one account from many addresses, or
+// many accounts from one address, is slowed down too), and a bound on logins per second as a whole,
+// since each one costs a password hash. Kept in memory (a restart forgives everyone), bounded in size.
 
 export interface ThrottleOptions {
   now?: () => number;
-  /** Attempts allowed before waits begin. */
+  /** Attempts from one address allowed before waits begin. */
   freeAttempts?: number;
-  /** An address is forgotten this long after its last failed attempt. */
+  /**
+   * Attempts on one account allowed before waits begin, from whatever address. Above the address
+   * count, so that one post mistyping does not lock a guard out everywhere at once.
+   */
+  freeAccountAttempts?: number;
+  /** An address or account is forgotten this long after its last failed attempt. */
   windowMs?: number;
   firstDelayMs?: number;
   maxDelayMs?: number;
-  /** Addresses remembered at once; the least recently seen go first. */
+  /** Addresses (and accounts) remembered at once; the least recently seen go first. */
   maxEntries?: number;
+  /** Login attempts per second for the whole service, and how many may come at once. */
+  loginsPerSecond?: number;
+  loginBurst?: number;
 }
 
 interface Entry {
@@ -19,66 +29,152 @@ interface Entry {
   blockedUntil: number;
 }
 
-export type Admission = { allowed: true } | { allowed: false; retryAfterMs: number };
+/** Why an attempt is refused: its address or its account must wait, or the service takes no more now. */
+export type Refusal = 'address' | 'account' | 'service';
 
-export class LoginThrottle {
+export type Admission = { allowed: true } | { allowed: false; retryAfterMs: number; reason: Refusal };
+
+/** Attempts counted per key, with the waits they earn. */
+class Counts {
   private readonly entries = new Map<string, Entry>();
-  private readonly now: () => number;
-  private readonly freeAttempts: number;
-  private readonly windowMs: number;
-  private readonly firstDelayMs: number;
-  private readonly maxDelayMs: number;
-  private readonly maxEntries: number;
 
-  constructor(options: ThrottleOptions = {}) {
-    this.now = options.now ?? Date.now;
-    this.freeAttempts = options.freeAttempts ?? 5;
-    this.windowMs = options.windowMs ?? 15 * 60_000;
-    this.firstDelayMs = options.firstDelayMs ?? 1_000;
-    this.maxDelayMs = options.maxDelayMs ?? 15 * 60_000;
-    this.maxEntries = options.maxEntries ?? 10_000;
-  }
-
-  /**
-   * Counts an attempt from `address` before its password is checked (so parallel guesses count
-   * too), or refuses it while the address has to wait. A success then calls `succeeded`.
-   */
-  admit(address: string): Admission {
-    const now = this.now();
-    let entry = this.entries.get(address);
-    if (entry && this.expired(entry, now)) entry = undefined;
-    if (entry && now < entry.blockedUntil) return { allowed: false, retryAfterMs: entry.blockedUntil - now };
-
-    entry ??= { attempts: 0, lastAttemptAt: now, blockedUntil: 0 };
-    entry.attempts += 1;
-    entry.lastAttemptAt = now;
-    if (entry.attempts >= this.freeAttempts) {
-      const doublings = Math.min(entry.attempts - this.freeAttempts, 30);
-      entry.blockedUntil = now + Math.min(this.maxDelayMs, this.firstDelayMs * 2 ** doublings);
-    }
-    this.remember(address, entry);
-    return { allowed: true };
-  }
-
-  succeeded(address: string): void {
-    this.entries.delete(address);
-  }
+  constructor(
+    private readonly maxEntries: number,
+    private readonly windowMs: number,
+  ) {}
 
   get size(): number {
     return this.entries.size;
   }
 
-  private expired(entry: Entry, now: number): boolean {
-    return now >= Math.max(entry.lastAttemptAt + this.windowMs, entry.blockedUntil);
+  live(key: string, now: number): Entry | undefined {
+    const entry = this.entries.get(key);
+    if (entry && now >= Math.max(entry.lastAttemptAt + this.windowMs, entry.blockedUntil)) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return entry;
   }
 
-  private remember(address: string, entry: Entry): void {
+  count(key: string, now: number): Entry {
+    const entry = this.live(key, now) ?? { attempts: 0, lastAttemptAt: now, blockedUntil: 0 };
+    entry.attempts += 1;
+    entry.lastAttemptAt = now;
     // Re-inserting keeps the Map in order of last attempt, so the first keys are the stalest.
-    this.entries.delete(address);
-    for (const key of this.entries.keys()) {
+    this.entries.delete(key);
+    for (const stale of this.entries.keys()) {
       if (this.entries.size < this.maxEntries) break;
-      this.entries.delete(key);
+      this.entries.delete(stale);
     }
-    this.entries.set(address, entry);
+    this.entries.set(key, entry);
+    return entry;
+  }
+
+  take(key: string): Entry | undefined {
+    const entry = this.entries.get(key);
+    this.entries.delete(key);
+    return entry;
+  }
+
+  get(key: string): Entry | undefined {
+    return this.entries.get(key);
+  }
+
+  delete(key: string): void {
+    this.entries.delete(key);
   }
 }
+
+export class LoginThrottle {
+  private readonly now: () => number;
+  private readonly freeAttempts: number;
+  private readonly freeAccountAttempts: number;
+  private readonly firstDelayMs: number;
+  private readonly maxDelayMs: number;
+  private readonly addresses: Counts;
+  private readonly accounts: Counts;
+  /** Attempts of one account from one address: what that account's success takes off the address. */
+  private readonly pairs: Counts;
+  private readonly loginsPerSecond: number;
+  private readonly loginBurst: number;
+  private tokens: number;
+  private tokensAt: number;
+
+  constructor(options: ThrottleOptions = {}) {
+    this.now = options.now ?? Date.now;
+    this.freeAttempts = options.freeAttempts ?? 5;
+    this.freeAccountAttempts = options.freeAccountAttempts ?? 10;
+    this.firstDelayMs = options.firstDelayMs ?? 1_000;
+    this.maxDelayMs = options.maxDelayMs ?? 15 * 60_000;
+    const windowMs = options.windowMs ?? 15 * 60_000;
+    const maxEntries = options.maxEntries ?? 10_000;
+    this.addresses = new Counts(maxEntries, windowMs);
+    this.accounts = new Counts(maxEntries, windowMs);
+    this.pairs = new Counts(maxEntries, windowMs);
+    this.loginsPerSecond = options.loginsPerSecond ?? 20;
+    this.loginBurst = options.loginBurst ?? 20;
+    this.tokens = this.loginBurst;
+    this.tokensAt = this.now();
+  }
+
+  /**
+   * Counts an attempt from `address` on `account` (the login as typed, known or not) before its
+   * password is checked, so that parallel guesses count too; or refuses it while the address or the
+   * account has to wait, or while the service has had its share of logins for now. A refused
+   * attempt is not counted. A success then calls `succeeded`.
+   */
+  admit(address: string, account?: string): Admission {
+    const now = this.now();
+    const waits: [Refusal, Entry | undefined][] = [['address', this.addresses.live(address, now)]];
+    if (account !== undefined) waits.push(['account', this.accounts.live(account, now)]);
+    for (const [reason, entry] of waits) {
+      if (entry && now < entry.blockedUntil) return { allowed: false, retryAfterMs: entry.blockedUntil - now, reason };
+    }
+
+    this.tokens = Math.min(this.loginBurst, this.tokens + ((now - this.tokensAt) * this.loginsPerSecond) / 1000);
+    this.tokensAt = now;
+    if (this.tokens < 1) {
+      return { allowed: false, retryAfterMs: Math.ceil(((1 - this.tokens) * 1000) / this.loginsPerSecond), reason: 'service' };
+    }
+    this.tokens -= 1;
+
+    this.block(this.addresses.count(address, now), this.freeAttempts, now);
+    if (account !== undefined) {
+      this.block(this.accounts.count(account, now), this.freeAccountAttempts, now);
+      this.pairs.count(pairKey(address, account), now);
+    }
+    return { allowed: true };
+  }
+
+  /**
+   * Forgives the account its failures, and the address the attempts it made on this account; the
+   * address's attempts on other accounts still count.
+   */
+  succeeded(address: string, account?: string): void {
+    if (account === undefined) {
+      this.addresses.delete(address);
+      return;
+    }
+    this.accounts.delete(account);
+    const own = this.pairs.take(pairKey(address, account));
+    const entry = this.addresses.get(address);
+    if (!own || !entry) return;
+    entry.attempts -= own.attempts;
+    if (entry.attempts <= 0) this.addresses.delete(address);
+    else if (entry.attempts < this.freeAttempts) entry.blockedUntil = 0;
+  }
+
+  /** Addresses, accounts and address-account pairs remembered. */
+  get size(): number {
+    return this.addresses.size + this.accounts.size + this.pairs.size;
+  }
+
+  private block(entry: Entry, free: number, now: number): void {
+    if (entry.attempts < free) return;
+    const doublings = Math.min(entry.attempts - free, 30);
+    entry.blockedUntil = now + Math.min(this.maxDelayMs, this.firstDelayMs * 2 ** doublings);
+  }
+}
+
+/** An address holds no line break, so the pair cannot be read two ways. */
+const pairKey = (address: string, account: string) => `${address}\n${account}`;

@@ -4,6 +4,7 @@ import { tokenHash } from './auth';
 import { buildLoginApp } from './login';
 import { LoginThrottle } from './login-throttle';
 import * as passwords from './passwords';
+import { hashingQueue } from './passwords';
 import { openStore } from './store/open';
 import type { Store } from './store/types';
 import { testConfig } from './test/app-helpers';
@@ -127,6 +128,103 @@ describe('repeated failures from one address', () => {
   });
 });
 
+describe('failures counted per account', () => {
+  const right = { login: 'guard1', password: 'correct horse' };
+
+  beforeEach(async () => {
+    await store.insertUser({ login: 'guard2', passwordHash: await passwords.hashPassword('battery staple') });
+    // No hashing needed to count attempts: wrong passwords are answered at once.
+    vi.mocked(passwords.verifyPassword).mockImplementation(async (password, stored) =>
+      password === 'correct horse' && stored === (await store.findUser('guard1'))?.passwordHash,
+    );
+  });
+  afterEach(() => {
+    vi.mocked(passwords.verifyPassword).mockReset();
+  });
+
+  it('a success on one account does not clear the failures on others from the same address', async () => {
+    const statuses: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 4; i++) statuses.push((await login({ login: 'guard2', password: `guess ${round}.${i}` })).statusCode);
+      statuses.push((await login(right)).statusCode);
+    }
+    expect(statuses.slice(0, 5)).toEqual([401, 401, 401, 401, 200]);
+    expect(statuses.slice(5)).toContain(429);
+    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(6);
+  });
+
+  it.each([
+    ['a known account', 'guard2'],
+    ['an unknown account', 'nobody'],
+  ])('guesses on %s from many addresses are slowed down, for that account only', async (_label, account) => {
+    for (let i = 0; i < 10; i++) expect((await login({ login: account, password: 'guess' }, `10.0.1.${i}`)).statusCode).toBe(401);
+    const blocked = await login({ login: account, password: 'guess' }, '10.0.2.1');
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.headers['retry-after']).toBe('1');
+    expect(blocked.json()).toEqual({ error: 'too many failed logins for this account; try again later' });
+    // The address is not to blame, nor is the other account.
+    expect((await login(right, '10.0.2.1')).statusCode).toBe(200);
+    clock += 1000;
+    expect((await login({ login: account, password: 'guess' }, '10.0.2.1')).statusCode).toBe(401);
+  });
+
+  it('a success forgives its account and what the address tried on it', async () => {
+    for (let i = 0; i < 4; i++) await login({ login: 'guard1', password: 'guess' });
+    for (let i = 0; i < 3; i++) await login({ login: 'guard1', password: 'guess' }, `10.0.3.${i}`);
+    expect((await login(right)).statusCode).toBe(200);
+    // 4 more from the address and 9 more on the account before any wait: both counts were cleared.
+    for (let i = 0; i < 4; i++) expect((await login({ login: 'guard1', password: 'guess' })).statusCode).toBe(401);
+    for (let i = 0; i < 5; i++) expect((await login({ login: 'guard1', password: 'guess' }, `10.0.4.${i}`)).statusCode).toBe(401);
+  });
+});
+
+describe('logins as a whole', () => {
+  beforeEach(() => {
+    vi.mocked(passwords.verifyPassword).mockResolvedValue(false);
+  });
+  afterEach(() => {
+    vi.mocked(passwords.verifyPassword).mockReset();
+  });
+
+  it('are bounded per second, whatever the addresses and accounts', async () => {
+    const replies = [];
+    for (let i = 0; i < 21; i++) replies.push(await login({ login: `user${i}`, password: 'x' }, `10.1.0.${i}`));
+    expect(replies.slice(0, 20).map((r) => r.statusCode)).toEqual(Array(20).fill(401));
+    expect(replies[20]!.statusCode).toBe(429);
+    expect(replies[20]!.headers['retry-after']).toBe('1');
+    expect(replies[20]!.json()).toEqual({ error: 'too many logins at once; try again shortly' });
+    // 20 a second: one more after 50 ms, and the refused attempt was not counted against its address.
+    clock += 50;
+    expect((await login({ login: 'user20', password: 'x' }, '10.1.0.20')).statusCode).toBe(401);
+    expect((await login({ login: 'user21', password: 'x' }, '10.1.0.21')).statusCode).toBe(429);
+  });
+
+  it('are refused with 503, uncounted, while the password hashing queue is full', async () => {
+    vi.mocked(passwords.verifyPassword).mockReset();
+    const release: (() => void)[] = [];
+    const holders: Promise<void>[] = [];
+    while (!hashingQueue.full) {
+      holders.push(hashingQueue.run(() => new Promise<void>((resolve) => release.push(resolve))));
+    }
+    try {
+      const reply = await login({ login: 'guard1', password: 'correct horse' });
+      expect(reply.statusCode).toBe(503);
+      expect(reply.headers['retry-after']).toBe('1');
+      expect(reply.json()).toEqual({ error: 'the login service is busy; try again shortly' });
+    } finally {
+      // Waiting holders start as running ones end: release until every one has run.
+      let done = 0;
+      void Promise.all(holders).then(() => (done = 1));
+      while (!done) {
+        release.splice(0).forEach((go) => go());
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    for (let i = 0; i < 4; i++) expect((await login({ login: 'guard1', password: 'guess' })).statusCode).toBe(401);
+    expect((await login({ login: 'guard1', password: 'correct horse' })).statusCode).toBe(200);
+  });
+});
+
 describe('LoginThrottle', () => {
   it('counts attempts made in parallel before any has failed', () => {
     const throttle = new LoginThrottle({ now: () => 0 });
@@ -136,7 +234,7 @@ describe('LoginThrottle', () => {
 
   it('caps the wait and remembers a bounded number of addresses', () => {
     let now = 0;
-    const throttle = new LoginThrottle({ now: () => now, maxDelayMs: 60_000, maxEntries: 100 });
+    const throttle = new LoginThrottle({ now: () => now, maxDelayMs: 60_000, maxEntries: 100, loginBurst: 10_000 });
     let wait = 0;
     for (let i = 0; i < 40; i++) {
       const admission = throttle.admit('10.0.0.1');

@@ -2,16 +2,24 @@
 // It runs on its own port, as the app expects; the store keeps only the token's hash.
 
 import { randomBytes } from 'node:crypto';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { LOGIN_PATH, type LoginReply } from '../protocol';
 import { loginBody } from '../protocol/schemas';
 import type { Config } from './config';
 import type { Store } from './store/types';
 import { newToken, tokenHash } from './auth';
-import { HttpError, installCommon, serverOptions, type LoggerSetting } from './http';
-import { LoginThrottle } from './login-throttle';
-import { hashPassword, verifyPassword } from './passwords';
+import type { ConnectionLimits } from './connections';
+import { connectionLimits, HttpError, installCommon, noStore, serverOptions, type LoggerSetting } from './http';
+import { LoginThrottle, type Refusal } from './login-throttle';
+import { hashingQueue, hashPassword, verifyPassword } from './passwords';
+import { QueueFullError } from './work-queue';
+
+const REFUSALS: Record<Refusal, string> = {
+  address: 'too many failed logins from this address; try again later',
+  account: 'too many failed logins for this account; try again later',
+  service: 'too many logins at once; try again shortly',
+};
 
 /** A login body is two short texts. */
 export const LOGIN_BODY_LIMIT = 16 * 1024;
@@ -22,6 +30,7 @@ export interface LoginAppOptions {
   logger?: LoggerSetting;
   now?: () => Date;
   throttle?: LoginThrottle;
+  connections?: Partial<ConnectionLimits>;
 }
 
 export async function buildLoginApp({
@@ -30,26 +39,42 @@ export async function buildLoginApp({
   logger,
   now = () => new Date(),
   throttle = new LoginThrottle(),
+  connections,
 }: LoginAppOptions): Promise<FastifyInstance> {
-  const app = Fastify(serverOptions(LOGIN_BODY_LIMIT, logger));
-  await installCommon(app, config);
+  const limits = connectionLimits(config, connections);
+  const app = Fastify(serverOptions(LOGIN_BODY_LIMIT, logger, limits));
+  await installCommon(app, config, { limits });
+  // A token is a credential: no cache may keep it.
+  app.addHook('onRequest', noStore);
 
   // Checked against for unknown logins, so that they cost as much time as a wrong password.
   const dummyHash = await hashPassword(randomBytes(16).toString('base64'));
 
-  app.withTypeProvider<TypeBoxTypeProvider>().post(`/${LOGIN_PATH}`, { schema: { body: loginBody } }, async (request, reply): Promise<LoginReply> => {
-    const admission = throttle.admit(request.ip);
+  // Sent here rather than thrown: the error handler words every 5xx as an internal error.
+  const busy = (reply: FastifyReply) =>
+    reply.code(503).header('retry-after', '1').send({ error: 'the login service is busy; try again shortly' });
+
+  app.withTypeProvider<TypeBoxTypeProvider>().post(`/${LOGIN_PATH}`, { schema: { body: loginBody } }, async (request, reply): Promise<LoginReply | FastifyReply> => {
+    const { login, password } = request.body;
+    // Refused before it counts as an attempt: a full hashing queue is no fault of this client.
+    if (hashingQueue.full) return busy(reply);
+    const admission = throttle.admit(request.ip, login);
     if (!admission.allowed) {
-      reply.header('retry-after', String(Math.ceil(admission.retryAfterMs / 1000)));
-      throw new HttpError(429, 'too many failed logins from this address; try again later');
+      reply.header('retry-after', String(Math.max(1, Math.ceil(admission.retryAfterMs / 1000))));
+      throw new HttpError(429, REFUSALS[admission.reason]);
     }
 
-    const { login, password } = request.body;
     const user = await store.findUser(login);
-    const matches = await verifyPassword(password, user?.passwordHash ?? dummyHash);
+    let matches: boolean;
+    try {
+      matches = await verifyPassword(password, user?.passwordHash ?? dummyHash);
+    } catch (error) {
+      if (error instanceof QueueFullError) return busy(reply);
+      throw error;
+    }
     if (!user || !matches) throw new HttpError(401, 'wrong login or password');
 
-    throttle.succeeded(request.ip);
+    throttle.succeeded(request.ip, login);
     const token = newToken();
     const expiresAt = new Date(now().getTime() + config.tokenLifetimeSeconds * 1000).toISOString();
     await store.insertToken(tokenHash(token), user.login, expiresAt);

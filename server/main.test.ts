@@ -1,9 +1,12 @@
 // The service as an operator starts it: a real process, real ports, real signals.
 
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openStore } from './store/open';
 
 const TSX = path.resolve('node_modules/.bin/tsx');
 
@@ -72,5 +75,81 @@ describe('npm run serve', () => {
     const service = start(['--body-limit', 'lots']);
     expect(await service.exited).toBe(1);
     expect(service.text().stderr).toMatch(/--body-limit: "lots" is not a size/);
+  });
+});
+
+/** A private mount namespace in which a folder can be made read-only: a real read-only file system. */
+const READ_ONLY = 'mount --bind "$0" "$0" && mount -o remount,ro,bind "$0" "$0" && exec "$@"';
+const readOnlyMounts = (() => {
+  const probe = mkdtempSync(path.join(tmpdir(), 'ruvasta-mount-'));
+  try {
+    return spawnSync('unshare', ['-rm', 'sh', '-c', READ_ONLY, probe, 'true'], { stdio: 'ignore' }).status === 0;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+})();
+
+describe('the database at start', () => {
+  let dir = '';
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  async function run(args: string[], readOnly?: string) {
+    const argv = [TSX, 'server/main.ts', '--port', '0', '--no-login', '--log-level', 'silent', ...args];
+    const [command, commandArgs] = readOnly
+      ? ['unshare', ['-rm', 'sh', '-c', READ_ONLY, readOnly, ...argv]]
+      : [argv[0]!, argv.slice(1)];
+    const child = spawn(command, commandArgs, {
+      env: { ...process.env, RUVASTA_APP_DIR: '/nonexistent/ruvasta-app' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => {
+      stdout += chunk;
+      // Started: that is all these tests need to see.
+      if (stdout.includes('Ruvasta is running')) child.kill('SIGTERM');
+    });
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    return { code, stdout, stderr };
+  }
+
+  it.skipIf(!readOnlyMounts).each([
+    ['an existing database', 'ruvasta.db', false, (d: string) => `the database ${d}/ruvasta.db cannot be written: read-only file system`],
+    // Its WAL files still there, as after a crash: SQLite would open it read-only and serve reads.
+    ['a database still open elsewhere', 'ruvasta.db', true, (d: string) => `the database ${d}/ruvasta.db cannot be written: read-only file system`],
+    ['a new folder', 'new/ruvasta.db', false, (d: string) => `the folder ${d}/new for the database cannot be created: read-only file system`],
+  ])('stops, naming the path and the cause, for %s on a read-only file system', async (_label, file, keepOpen, message) => {
+    dir = mkdtempSync(path.join(tmpdir(), 'ruvasta-ro-'));
+    const store = await openStore(path.join(dir, 'ruvasta.db'));
+    await store.insertUser({ login: 'pos1', passwordHash: 'h' });
+    if (!keepOpen) await store.close();
+    try {
+      const result = await run(['--database', path.join(dir, file)], dir);
+      expect(result.code).toBe(1);
+      expect(result.stderr).toBe(`Ruvasta cannot start: ${message(dir)}\n`);
+      expect(result.stdout).not.toMatch(/running/);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('removes expired tokens when it starts', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'ruvasta-tokens-'));
+    mkdirSync(path.join(dir, 'data'));
+    const file = path.join(dir, 'data', 'ruvasta.db');
+    const store = await openStore(file);
+    await store.insertUser({ login: 'pos1', passwordHash: 'h' });
+    await store.insertToken('expired', 'pos1', '2020-01-01T00:00:00.000Z');
+    await store.insertToken('valid', 'pos1', '2999-01-01T00:00:00.000Z');
+    await store.close();
+
+    const result = await run(['--database', file]);
+    expect(result.stdout).toMatch(/Ruvasta is running/);
+    const again = await openStore(file);
+    // Nothing left to remove even long after 2020: the service removed it.
+    expect(await again.deleteExpiredTokens('2998-12-31T00:00:00.000Z')).toBe(0);
+    expect(await again.isTokenValid('valid', '2998-12-31T00:00:00.000Z')).toBe(true);
+    await again.close();
   });
 });

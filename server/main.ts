@@ -11,8 +11,9 @@ import { markRunning } from './database-files';
 import { startDiskUseLog } from './disk-usage';
 import { loggerOptions } from './http';
 import { buildLoginApp } from './login';
-import { isPostgresUrl, openStore } from './store/open';
+import { isPostgresUrl, openStore, StoreOpenError } from './store/open';
 import type { Store } from './store/types';
+import { startTokenCleanup } from './token-cleanup';
 
 function fail(message: string): never {
   process.stderr.write(`Ruvasta cannot start: ${message}\n`);
@@ -49,11 +50,15 @@ async function listen(app: FastifyInstance, host: string, port: number, what: st
   return typeof address === 'object' && address ? address.port : port;
 }
 
+/** Expired tokens are removed at start and then this often. */
+const TOKEN_CLEANUP_MS = 60 * 60_000;
+
 async function start(config: Config): Promise<void> {
   let store: Store;
   try {
     store = await openStore(config.database);
   } catch (error) {
+    if (error instanceof StoreOpenError) fail(error.message);
     fail(`the database could not be opened: ${(error as Error).message}`);
   }
   // Tells `npm run restore` that the database is in use; taken out again however the process exits.
@@ -63,6 +68,15 @@ async function start(config: Config): Promise<void> {
   const logger = loggerOptions(config.logLevel);
   const app = await buildApp({ config, store, logger });
   const login = config.loginPort === null ? null : await buildLoginApp({ config, store, logger });
+  let stopCleanup: () => void;
+  try {
+    stopCleanup = await startTokenCleanup(store, {
+      everyMs: TOKEN_CLEANUP_MS,
+      onError: (error) => app.log.warn({ err: error }, 'removing expired tokens failed'),
+    });
+  } catch (error) {
+    fail(`expired tokens could not be removed from the database: ${(error as Error).message}`);
+  }
 
   const diskUse = startDiskUseLog(store, config, app.log);
 
@@ -73,6 +87,7 @@ async function start(config: Config): Promise<void> {
       process.exit(1);
     }
     stopping = true;
+    stopCleanup();
     process.stdout.write(`Ruvasta is stopping (${signal})\n`);
     diskUse.stop();
     await Promise.allSettled([app.close(), login?.close()]);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { hashPassword, verifyPassword } from './passwords';
+import { hashingQueue, hashPassword, verifyPassword } from './passwords';
+import { QueueFullError } from './work-queue';
 
 describe('password hashes', () => {
   it('describe themselves, use a fresh salt, and verify only the right password', async () => {
@@ -21,5 +22,18 @@ describe('password hashes', () => {
     ['missing fields', 'scrypt$32768$8$1$c2FsdA=='],
   ])('treat a malformed stored hash (%s) as no match', async (_name, stored) => {
     expect(await verifyPassword('anything', stored)).toBe(false);
+  });
+});
+
+describe('password hashing', () => {
+  it('runs two hashes at once, queues a few, and refuses beyond the queue', async () => {
+    const stored = await hashPassword('Rahasia');
+    const room = hashingQueue.concurrency + 32;
+    const checks = Array.from({ length: room + 1 }, (_, i) => verifyPassword(i === 0 ? 'Rahasia' : 'salah', stored));
+    expect([hashingQueue.active, hashingQueue.waiting]).toEqual([2, 32]);
+    const settled = await Promise.allSettled(checks);
+    expect(settled.slice(0, room).map((s) => s.status === 'fulfilled' && s.value)).toEqual([true, ...Array(room - 1).fill(false)]);
+    expect(settled[room]).toMatchObject({ status: 'rejected', reason: expect.any(QueueFullError) });
+    expect([hashingQueue.active, hashingQueue.waiting]).toEqual([0, 0]);
   });
 });

@@ -2,6 +2,7 @@
 // cost can be raised later without breaking the hashes already stored.
 
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { WorkQueue } from './work-queue';
 
 const N = 2 ** 15;
 const R = 8;
@@ -11,10 +12,20 @@ const SALT_LENGTH = 16;
 // scrypt needs 128 * N * r bytes (32 MiB here), exactly Node's default ceiling: leave room.
 const MAX_MEMORY = 128 * 2 ** 16 * 16 + 2 ** 20;
 
+/**
+ * Hashes in flight: scrypt runs on libuv's pool, shared with photo work and file reads, so a flood of
+ * logins must not take every thread. A hash takes tens of milliseconds: 32 waiting is about a second
+ * of work; beyond that `run` throws QueueFullError, which the login service answers with 503.
+ */
+export const hashingQueue = new WorkQueue({ concurrency: 2, maxWaiting: 32 });
+
 function derive(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+  return hashingQueue.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
+      }),
+  );
 }
 
 export async function hashPassword(password: string): Promise<string> {

@@ -1,16 +1,21 @@
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   decodeStrictBase64,
   makeThumbnail,
   MAX_PHOTO_PIXELS,
+  MAX_PHOTO_SCANS,
   parsePhotoText,
   parseVisitPhotoText,
+  PHOTO_DECODE_STEP,
   PhotoError,
+  photoBytesOf,
+  photoQueue,
   photoText,
   sha256hex,
 } from './photos';
+import { jpegBomb } from './test/jpeg-bomb';
 
 const PREFIX = 'data:image/jpeg;base64,';
 
@@ -88,6 +93,7 @@ describe('photo text', () => {
     ['a JPEG header alone', () => PREFIX + photo.subarray(0, 200).toString('base64'), /decodable JPEG/],
     ['a JPEG declaring a larger frame than its data', () => PREFIX + withDeclaredSize(photo, 640, 480).toString('base64'), /decodable JPEG/],
     ['a JPEG declaring a gigantic frame', () => PREFIX + withDeclaredSize(photo, 30_000, 30_000).toString('base64'), /too large/],
+    ['a JPEG with more scans than a camera writes', () => photoText(jpegBomb({ size: 256, acScans: MAX_PHOTO_SCANS })), /too many scans/],
   ])('refuses %s', async (_label, text, message) => {
     const refusal = parsePhotoText(text());
     await expect(refusal).rejects.toBeInstanceOf(PhotoError);
@@ -111,6 +117,41 @@ describe('photo text', () => {
     expect(await size(visit.thumbnail.bytes)).toMatchObject({ format: 'jpeg', width: 400, height: 300 });
   });
 
+  it('accepts a progressive JPEG with as many scans as allowed', async () => {
+    const bytes = jpegBomb({ size: 256, acScans: MAX_PHOTO_SCANS - 1 });
+    expect((await parsePhotoText(photoText(bytes))).bytes.equals(bytes)).toBe(true);
+    expect(await size((await parseVisitPhotoText(photoText(bytes))).thumbnail.bytes)).toMatchObject({ width: 256, height: 256 });
+  });
+
+  it('refuses a decode bomb before decoding it', async () => {
+    // Seconds to decode if let through (bench/photo-bomb.ts); refused from its markers, with no sharp work.
+    const bomb = jpegBomb({ size: 6300, acScans: 883 });
+    expect(bomb.length).toBeLessThan(140_000);
+    const run = vi.spyOn(photoQueue, 'run');
+    try {
+      await expect(parseVisitPhotoText(photoText(bomb))).rejects.toThrow(new PhotoError('photo has too many scans'));
+      expect(run).not.toHaveBeenCalled();
+    } finally {
+      run.mockRestore();
+    }
+  });
+
+  it('waits its turn for the photo workers', async () => {
+    const release: (() => void)[] = [];
+    const holders = Array.from({ length: photoQueue.concurrency }, () =>
+      photoQueue.run(() => new Promise<void>((resolve) => release.push(resolve))),
+    );
+    const parsed = parsePhotoText(PREFIX + base64);
+    let settled = false;
+    void parsed.finally(() => (settled = true));
+    await vi.waitFor(() => expect(photoQueue.waiting).toBe(1));
+    expect(photoQueue.active).toBe(photoQueue.concurrency);
+    expect(settled).toBe(false);
+    release.forEach((go) => go());
+    await Promise.all(holders);
+    expect((await parsed).bytes.equals(photo)).toBe(true);
+  });
+
   it('refuses what is not a string', async () => {
     await expect(parsePhotoText(null as unknown as string)).rejects.toBeInstanceOf(PhotoError);
   });
@@ -118,6 +159,35 @@ describe('photo text', () => {
   it('sets the pixel limit below what a decompression bomb would need', () => {
     expect(MAX_PHOTO_PIXELS).toBeLessThan(30_000 * 30_000);
     expect(MAX_PHOTO_PIXELS).toBeGreaterThanOrEqual(8000 * 4500); // a 36 MP phone camera
+  });
+});
+
+describe('photo text decoded a step at a time', () => {
+  // Three and a half steps of Base64, so that steps meet inside the text and the last one is short.
+  const bytes = Buffer.from(Array.from({ length: (PHOTO_DECODE_STEP / 4) * 3 * 3.5 + 1 }, (_, i) => (i * 7919) & 0xff));
+  const text = bytes.toString('base64');
+
+  it('gives the bytes and hash of decoding in one go', async () => {
+    const photo = await photoBytesOf(PREFIX + text);
+    expect(photo.bytes.equals(bytes)).toBe(true);
+    expect(photo.hash).toBe(sha256hex(bytes));
+  });
+
+  it.each([
+    ['padding at the end of an inner step', PHOTO_DECODE_STEP - 1, '='],
+    ['a character outside the alphabet in an inner step', PHOTO_DECODE_STEP + 17, '*'],
+    ['the URL alphabet in the last step', text.length - 10, '_'],
+  ])('refuses %s', async (_case, at, char) => {
+    const broken = text.slice(0, at) + char + text.slice(at + 1);
+    await expect(photoBytesOf(PREFIX + broken)).rejects.toThrow(new PhotoError('photo is not valid Base64'));
+  });
+
+  it('lets other work run between steps', async () => {
+    let ranBetween = false;
+    setImmediate(() => (ranBetween = true));
+    const decoding = photoBytesOf(PREFIX + text);
+    await decoding;
+    expect(ranBetween).toBe(true);
   });
 });
 

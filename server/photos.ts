@@ -1,11 +1,28 @@
 // Photo text as the app sends it ("data:image/jpeg;base64,..."), checked down to the JPEG decoding.
 import { createHash } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import sharp from 'sharp';
 import { PHOTO_TEXT_PREFIX } from '../protocol/rules';
+import { readJpegLayout } from './jpeg-markers';
 import type { PhotoBytes, VisitPhoto } from './store/types';
+import { libuvPoolSize, WorkQueue } from './work-queue';
 
 /** Above this a photo is refused before decoding: a small file can declare a huge image. */
 export const MAX_PHOTO_PIXELS = 40_000_000;
+
+/**
+ * Above this a photo is refused before decoding: the decoder walks the whole frame once per scan,
+ * so a few kilobytes of repeated scans cost seconds. Cameras and encoders write 1 to about 12.
+ */
+export const MAX_PHOTO_SCANS = 32;
+
+/**
+ * Every sharp call waits its turn here. Each one holds a libuv pool thread until it ends: at most
+ * half the cores, and always two threads left over for password hashing and file reads.
+ */
+export const photoQueue = new WorkQueue({
+  concurrency: Math.max(1, Math.min(Math.floor(availableParallelism() / 2), libuvPoolSize() - 2)),
+});
 
 /** Long side of the thumbnails that visit searches return. */
 export const THUMBNAIL_SIZE = 480;
@@ -30,7 +47,7 @@ export function photoText(bytes: Buffer): string {
 
 /** Decodes photo text into the JPEG bytes it carries; throws PhotoError unless it is a decodable JPEG. */
 export async function parsePhotoText(text: string): Promise<PhotoBytes> {
-  const photo = photoBytesOf(text);
+  const photo = await photoBytesOf(text);
   await checkJpeg(photo);
   return photo;
 }
@@ -46,20 +63,40 @@ export async function checkJpeg(photo: PhotoBytes): Promise<void> {
  * the photo decodes, so the photo is not decoded a second time only to check it.
  */
 export async function parseVisitPhotoText(text: string): Promise<VisitPhoto> {
-  const original = photoBytesOf(text);
+  const original = await photoBytesOf(text);
   await checkHeader(original.bytes);
   return { original, thumbnail: await makeThumbnail(original) };
 }
 
+/**
+ * Photo text is decoded and hashed this many characters at a time (a multiple of 4, so steps keep
+ * Base64's groups whole), with other requests served between steps: a full-resolution photo would
+ * otherwise hold the event loop for tens of milliseconds.
+ */
+export const PHOTO_DECODE_STEP = 1 << 20;
+
 /** The bytes photo text carries and their hash, not yet decoded as a picture; throws PhotoError. */
-export function photoBytesOf(text: string): PhotoBytes {
+export async function photoBytesOf(text: string): Promise<PhotoBytes> {
   if (typeof text !== 'string' || !text.startsWith(PHOTO_TEXT_PREFIX)) {
     throw new PhotoError(`photo must be a JPEG data URI (${PHOTO_TEXT_PREFIX}...)`);
   }
-  const bytes = decodeStrictBase64(text.slice(PHOTO_TEXT_PREFIX.length));
-  if (!bytes) throw new PhotoError('photo is not valid Base64');
-  return { hash: sha256hex(bytes), bytes };
+  const base64 = text.slice(PHOTO_TEXT_PREFIX.length);
+  const parts: Buffer[] = [];
+  const hash = createHash('sha256');
+  for (let at = 0; at < base64.length || at === 0; at += PHOTO_DECODE_STEP) {
+    if (at > 0) await nextTurn();
+    const step = base64.slice(at, at + PHOTO_DECODE_STEP);
+    const last = at + PHOTO_DECODE_STEP >= base64.length;
+    // Canonical Base64 is canonical in every whole group, and only the last group may be padded.
+    const bytes = decodeStrictBase64(step);
+    if (!bytes || (!last && step.endsWith('='))) throw new PhotoError('photo is not valid Base64');
+    hash.update(bytes);
+    parts.push(bytes);
+  }
+  return { hash: hash.digest('hex'), bytes: parts.length === 1 ? parts[0]! : Buffer.concat(parts) };
 }
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
@@ -86,9 +123,12 @@ const undecodable = () => new PhotoError('photo is not a decodable JPEG');
 
 async function checkHeader(bytes: Buffer): Promise<void> {
   if (bytes.length === 0) throw new PhotoError('photo is empty');
+  const layout = readJpegLayout(bytes);
+  if (!layout) throw undecodable();
+  if (layout.scans > MAX_PHOTO_SCANS) throw new PhotoError('photo has too many scans');
   // Headers only, without the pixel limit, so that an oversized photo is told apart from a broken one.
-  const meta = await sharp(bytes, { ...INPUT, limitInputPixels: false })
-    .metadata()
+  const meta = await photoQueue
+    .run(() => sharp(bytes, { ...INPUT, limitInputPixels: false }).metadata())
     .catch(() => null);
   if (meta?.format !== 'jpeg') throw undecodable();
   if (meta.width * meta.height > MAX_PHOTO_PIXELS) {
@@ -100,7 +140,7 @@ async function checkScans(bytes: Buffer): Promise<void> {
   try {
     // The header is not enough: decode every scan (at 1/8 scale, which libjpeg does cheaply) so
     // that truncated or corrupt data is refused now rather than found when the photo is shown.
-    await sharp(bytes, INPUT).resize(8, 8, { fit: 'inside' }).raw().toBuffer();
+    await photoQueue.run(() => sharp(bytes, INPUT).resize(8, 8, { fit: 'inside' }).raw().toBuffer());
   } catch {
     throw undecodable();
   }
@@ -110,11 +150,13 @@ async function checkScans(bytes: Buffer): Promise<void> {
 export async function makeThumbnail(photo: PhotoBytes): Promise<PhotoBytes> {
   let bytes: Buffer;
   try {
-    bytes = await sharp(photo.bytes, INPUT)
-      .autoOrient()
-      .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 75 })
-      .toBuffer();
+    bytes = await photoQueue.run(() =>
+      sharp(photo.bytes, INPUT)
+        .autoOrient()
+        .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 75 })
+        .toBuffer(),
+    );
   } catch {
     throw undecodable();
   }

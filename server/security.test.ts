@@ -209,3 +209,74 @@ describe('response headers', () => {
     });
   });
 });
+
+describe('host names', () => {
+  const rebound = 'rebind.attacker.example:3750';
+
+  it('a request under a name the service does not answer to stores nothing, on either service', async () => {
+    const data = await service();
+    const login = await loginService(data.store);
+    const save = await data.post('ktp/saveDataKtp', card(), { host: rebound });
+    expect(save.statusCode).toBe(421);
+    expect(save.json()).toEqual({ error: 'unknown host name' });
+    expect(await data.store.findCard(NIK)).toBeNull();
+    const loginReply = await post(login, 'login/login', { login: 'guard1', password: 'x' }, { host: rebound });
+    expect(loginReply.statusCode).toBe(421);
+    expect(loginReply.payload).not.toContain('attacker');
+  });
+
+  it('a name listed in the settings is answered on both services', async () => {
+    const config = { allowedHosts: ['pos-jaga.lan'] };
+    const data = await service({ config });
+    const login = await loginService(data.store, testConfig(config));
+    expect((await data.post('ktp/saveDataKtp', card(), { host: 'pos-jaga.lan:3750' })).statusCode).toBe(200);
+    expect((await post(login, 'login/login', { login: 'guard1', password: 'x' }, { host: 'pos-jaga.lan:7777' })).statusCode).toBe(401);
+  });
+});
+
+describe('refusals', () => {
+  const refusals: [string, (data: TestService, login: Awaited<ReturnType<typeof loginService>>) => ReturnType<typeof post>, number][] = [
+    ['a missing token', (data) => data.post('ktp/cariKtp', { nik: NIK }, { authorization: 'Bearer null' }), 401],
+    ['an unknown data path', (data) => data.post('ktp/nothing', {}), 404],
+    ['a missing file', (data) => data.app.inject({ method: 'GET', url: '/missing.js' }), 404],
+    ['a body that is not JSON', (data) => data.post('ktp/cariKtp', '{"nik":'), 400],
+    ['a member of the wrong type', (data) => data.post('ktp/cariKtp', { nik: 1 }), 400],
+    ['an unknown host', (data) => data.post('ktp/cariKtp', { nik: NIK }, { host: 'evil.example' }), 421],
+    ['a bad URL', (data) => data.app.inject({ method: 'GET', url: '/assets/%zzsecret-path' }), 400],
+    ['a wrong login', (_data, login) => post(login, 'login/login', { login: 'guard1', password: 'wrong' }), 401],
+    ['an unknown login path', (_data, login) => post(login, 'login/nothing', {}), 404],
+  ];
+
+  it.each(refusals)('%s: {"error"} only, never cached, never echoing the request', async (_name, send, status) => {
+    const data = await service({ config: { requireToken: status === 401 } });
+    const login = await loginService(data.store);
+    await data.store.insertUser({ login: 'guard1', passwordHash: await hashPassword('right') });
+    const reply = await send(data, login);
+    expect(reply.statusCode).toBe(status);
+    expect(Object.keys(reply.json())).toEqual(['error']);
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(reply.payload).not.toMatch(/secret-path|evil|nothing|guard1|Bad Request|statusCode/);
+  });
+
+  it('the login reply, holding a token, is never cached', async () => {
+    const data = await service();
+    const login = await loginService(data.store);
+    await data.store.insertUser({ login: 'guard1', passwordHash: await hashPassword('right') });
+    const reply = await post(login, 'login/login', { login: 'guard1', password: 'right' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('nesting', () => {
+  it.each([
+    ['arrays', `{"nik": ${'['.repeat(100_000)}${']'.repeat(100_000)}}`],
+    ['objects', `{"nik": ${'{"a":'.repeat(50)}1${'}'.repeat(50)}}`],
+    ['unclosed', `[${'['.repeat(1_000_000)}`],
+  ])('deeper than any protocol body (%s) is refused before parsing', async (_name, body) => {
+    const data = await service();
+    const reply = await data.post('ktp/cariKtp', body);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ error: 'body is nested too deeply' });
+  });
+});

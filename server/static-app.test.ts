@@ -1,8 +1,9 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fillMeta } from './static-app';
+import { fillMeta, namesThePage, pagePolicy } from './static-app';
 import { card, NIK, startService, type TestService } from './test/app-helpers';
 
 const INDEX = `<!doctype html>
@@ -41,7 +42,7 @@ function get(url: string, headers: Record<string, string> = {}) {
 
 describe('the built app', () => {
   it.each(['/', '/index.html'])('GET %s serves index.html pointing the app at the address it was opened from', async (url) => {
-    service = await startService({ config: { appDir: dir, loginPort: 7777 } });
+    service = await startService({ config: { appDir: dir, loginPort: 7777, allowedHosts: ['192.168.1.20'] } });
     const reply = await get(url, { host: '192.168.1.20:3750' });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toMatch(/^text\/html/);
@@ -54,7 +55,9 @@ describe('the built app', () => {
   });
 
   it('announces the configured public URL, and no login URL when the login service is off', async () => {
-    service = await startService({ config: { appDir: dir, publicUrl: 'https://post.example/ruvasta/', loginPort: null } });
+    service = await startService({
+      config: { appDir: dir, publicUrl: 'https://post.example/ruvasta/', loginPort: null, allowedHosts: ['ignored.example'] },
+    });
     const reply = await get('/', { host: 'ignored.example' });
     expect(metaContent(reply.payload, 'ruvasta-api-base-url')).toBe('https://post.example/ruvasta/');
     expect(metaContent(reply.payload, 'ruvasta-login-url')).toBe('');
@@ -65,13 +68,21 @@ describe('the built app', () => {
     ['a path', 'evil.example/phish'],
     ['user info', 'user@evil.example'],
     ['a bad port', 'evil.example:12ab'],
-  ])('does not take a Host header carrying %s', async (_name, host) => {
+    ['a name of its own', 'rebind.attacker.example:3750'],
+  ])('refuses a Host header carrying %s, and writes it nowhere', async (_name, host) => {
     service = await startService({ config: { appDir: dir } });
     const reply = await get('/', { host });
-    expect(reply.statusCode).toBe(200);
+    expect(reply.statusCode).toBe(421);
+    expect(reply.json()).toEqual({ error: 'unknown host name' });
     expect(reply.payload).not.toContain('<script>alert');
-    expect(reply.payload).not.toContain('evil.example');
-    expect(metaContent(reply.payload, 'ruvasta-api-base-url')).toBe('');
+    expect(reply.payload).not.toContain('example');
+  });
+
+  it('sends its security policy as headers too, refusing to be framed', async () => {
+    service = await startService({ config: { appDir: dir } });
+    const reply = await get('/');
+    expect(reply.headers['content-security-policy']).toBe(`default-src 'self'; frame-ancestors 'none'`);
+    expect(reply.headers['x-frame-options']).toBe('DENY');
   });
 
   it('serves hashed assets for long caching and other files for revalidation, never dotfiles', async () => {
@@ -94,6 +105,64 @@ describe('the built app', () => {
     expect(reply.json().error).toMatch(/npm run build/);
     expect((await service.post('ktp/saveDataKtp', card())).statusCode).toBe(200);
     expect((await service.post('ktp/cariKtp', { nik: NIK })).json().data.nik).toBe(NIK);
+  });
+});
+
+describe('the page under other spellings of its path', () => {
+  // Sent on a real socket: the injector would tidy these paths up before the service saw them.
+  function rawGet(port: number, target: string): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      const sent = request({ host: '127.0.0.1', port, path: target }, (reply) => {
+        let body = '';
+        reply.setEncoding('utf8');
+        reply.on('data', (chunk: string) => (body += chunk));
+        reply.on('end', () => resolve({ status: reply.statusCode ?? 0, body }));
+      });
+      sent.on('error', reject);
+      sent.end();
+    });
+  }
+
+  it.each([
+    '/assets/%2e%2e/index.html',
+    '/assets/%2E%2E/%2E/index.html',
+    '/./index.html',
+    '//index.html',
+    '/assets/../index.html',
+    '/assets//../index.html',
+    '/%69ndex.html',
+    '/index.html?x',
+    '/?x=1',
+  ])('%s serves the filled page or nothing', async (target) => {
+    service = await startService({ config: { appDir: dir } });
+    await service.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (service.app.server.address() as { port: number }).port;
+    const { status, body } = await rawGet(port, target);
+    if (status === 200) expect(metaContent(body, 'ruvasta-api-base-url')).toBe(`http://127.0.0.1:${port}/`);
+    else expect({ status, body: JSON.parse(body) }).toEqual({ status: 404, body: { error: 'not found' } });
+  });
+
+  it.each([
+    ['/index.html', true],
+    ['/assets/%2e%2e/index.html', true],
+    ['/.%2findex.html', true],
+    ['/%zz', true],
+    ['/assets/index-abc123.js', false],
+    ['/assets/index.html', false],
+    ['/manifest.webmanifest', false],
+  ])('namesThePage(%s) is %s', (pathname, expected) => {
+    expect(namesThePage(pathname)).toBe(expected);
+  });
+});
+
+describe('pagePolicy', () => {
+  it.each([
+    ['the meta policy plus framing refused', INDEX, `default-src 'self'; frame-ancestors 'none'`],
+    ['entities decoded, spacing tidied', `<meta content="default-src &#39;self&#39;;\n  img-src data:" http-equiv='content-security-policy'>`, `default-src 'self'; img-src data:; frame-ancestors 'none'`],
+    ['a frame-ancestors of its own replaced', `<meta http-equiv="Content-Security-Policy" content="frame-ancestors *; object-src 'none'">`, `object-src 'none'; frame-ancestors 'none'`],
+    ['no meta policy', '<html></html>', `frame-ancestors 'none'`],
+  ])('%s', (_name, html, expected) => {
+    expect(pagePolicy(html)).toBe(expected);
   });
 });
 

@@ -1,6 +1,8 @@
 // Serves the built app from the data service's own origin and tells it where its services are, by
 // filling two meta tags of index.html. A tablet on the site network that opens this service's address
-// then talks to this service without anyone rebuilding the app.
+// then talks to this service without anyone rebuilding the app. The page is only ever served filled
+// (a page with empty settings would send the app to its default address), and only under a host name
+// the service answers to (the host check runs before any route).
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -52,6 +54,42 @@ export function serviceUrls(config: Config, protocol: string, hostHeader: string
   return { apiBaseUrl, loginUrl };
 }
 
+const META_POLICY = /<meta\b[^>]*\bhttp-equiv\s*=\s*(["'])content-security-policy\1[^>]*>/i;
+const CONTENT = /\bcontent\s*=\s*(?:"([^"]*)"|'([^']*)')/i;
+const ENTITY = /&(?:#(\d+)|#x([0-9a-f]+)|(quot|apos|amp|lt|gt));/gi;
+const NAMED: Record<string, string> = { quot: '"', apos: "'", amp: '&', lt: '<', gt: '>' };
+
+/**
+ * The page's own security policy (its meta tag) as a header, with framing refused: a meta policy
+ * cannot say frame-ancestors, and the page in someone else's frame could be clicked blind.
+ */
+export function pagePolicy(html: string): string {
+  const tag = META_POLICY.exec(html)?.[0];
+  const match = tag ? CONTENT.exec(tag) : null;
+  const raw = match ? (match[1] ?? match[2]) : '';
+  const policy = raw
+    .replace(ENTITY, (_all, dec?: string, hex?: string, name?: string) =>
+      name ? NAMED[name.toLowerCase()] : String.fromCodePoint(Number.parseInt(dec ?? hex ?? '0', dec ? 10 : 16)),
+    )
+    .split(';')
+    // A header value holds no line breaks or other control characters.
+    .map((directive) => [...directive].map((c) => (c < ' ' || c === '\x7f' ? ' ' : c)).join('').replace(/\s+/g, ' ').trim())
+    .filter((directive) => directive !== '' && !/^frame-ancestors\b/i.test(directive));
+  return [...policy, "frame-ancestors 'none'"].join('; ');
+}
+
+/** Whether a static-file path names the page itself, however it is spelt (%2e%2e, ./, //, ...). */
+export function namesThePage(pathname: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    // Undecodable: never served as a file at all.
+    return true;
+  }
+  return path.posix.normalize(`/${decoded}`).replace(/\/+$/, '') === '/index.html';
+}
+
 const NOT_BUILT =
   'the app is not built: run `npm run build` to create index.html in the app folder (RUVASTA_APP_DIR, default dist/)';
 
@@ -66,6 +104,8 @@ export const appFiles: FastifyPluginAsync<{ config: Config }> = async (app, { co
     dotfiles: 'ignore',
     cacheControl: false,
     decorateReply: false,
+    // The unfilled page must never leave as a plain file: only the handler below sends it.
+    allowedPath: (pathname) => !namesThePage(pathname),
     setHeaders(res, filePath) {
       const hashed = path.relative(root, filePath).split(path.sep)[0] === 'assets';
       // Vite puts content-hashed files under assets/: a new build gets new names, so they never go stale.
@@ -80,13 +120,16 @@ export const appFiles: FastifyPluginAsync<{ config: Config }> = async (app, { co
       html = await readFile(path.join(root, 'index.html'), 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') {
-        return reply.code(404).send({ error: NOT_BUILT });
+        return reply.code(404).header('cache-control', 'no-store').send({ error: NOT_BUILT });
       }
       throw error;
     }
     const urls = serviceUrls(config, request.protocol, request.headers.host);
     html = fillMeta(fillMeta(html, META.apiBaseUrl, urls.apiBaseUrl), META.loginUrl, urls.loginUrl);
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+    return reply
+      .type('text/html; charset=utf-8')
+      .headers({ 'cache-control': 'no-cache', 'content-security-policy': pagePolicy(html), 'x-frame-options': 'DENY' })
+      .send(html);
   }
 
   app.get('/', sendIndex);

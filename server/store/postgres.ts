@@ -375,6 +375,11 @@ class PostgresStore implements BulkStore {
     );
     return { databaseBytes: Number(rows[0]!.database), photoBytes: Number(rows[0]!.photos) };
   }
+
+  async deleteExpiredTokens(now: string): Promise<number> {
+    const { rowCount } = await this.#pool.query('DELETE FROM tokens WHERE expires_at <= $1::timestamptz', [now]);
+    return rowCount ?? 0;
+  }
 }
 
 /** A search row as the store answers it, without the key the next batch starts after. */

@@ -63,8 +63,9 @@ export async function openSqliteStore(file: string, options: SqliteStoreOptions 
   const db = new Database(file);
   try {
     if (!memory) db.pragma('journal_mode = WAL');
-    // Durable at checkpoints, and each commit is a WAL append without fsync: the usual WAL trade-off.
-    db.pragma('synchronous = NORMAL');
+    // A save is acknowledged only once on disk: in WAL mode FULL syncs the WAL at every commit
+    // (NORMAL would only at checkpoints, so a power cut could lose acknowledged saves).
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrateSqlite(db);
@@ -400,6 +401,11 @@ class SqliteStore implements BulkStore {
       databaseBytes = statSync(name).size + (statSync(`${name}-wal`, { throwIfNoEntry: false })?.size ?? 0);
     }
     return { databaseBytes, photoBytes: photos.n };
+  }
+
+  async deleteExpiredTokens(now: string): Promise<number> {
+    // Hourly at most: preparing it here keeps it out of the hot statements.
+    return this.#db.prepare<[string]>('DELETE FROM tokens WHERE expires_at <= ?').run(utc(now)).changes;
   }
 }
 

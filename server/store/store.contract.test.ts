@@ -1,11 +1,11 @@
 // One behaviour, two databases: every case below runs against SQLite and against a real PostgreSQL.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { createDatabase, dropDatabase } from '../test/pg-server';
 import {
   migratePostgres,
@@ -15,7 +15,7 @@ import {
   sqliteMigrations,
   type Migration,
 } from './migrations';
-import { openStore } from './open';
+import { openStore, StoreOpenError } from './open';
 import { openPostgresStore } from './postgres';
 import { openSqliteStore } from './sqlite';
 import {
@@ -671,6 +671,28 @@ function storeContract(makeHarness: () => Harness): void {
       await store.insertToken('t1', 'pos1', '2024-05-01T10:00:00.000Z');
       expect(await store.isTokenValid(token, now)).toBe(valid);
     });
+
+    it.each([
+      { now: '2024-05-01T09:59:59.999Z', left: ['t1', 't2', 't3'] },
+      // Expired at the very instant: no longer valid, so it goes.
+      { now: '2024-05-01T10:00:00.000Z', left: ['t2', 't3'] },
+      // 17:00+07:00 is 10:00Z, although earlier as text than 10:00:00.001Z.
+      { now: '2024-05-01T17:00:00.000+07:00', left: ['t2', 't3'] },
+      { now: '2024-05-01T10:00:00.001Z', left: ['t2', 't3'] },
+      { now: '2024-05-02T00:00:00.000Z', left: ['t3'] },
+    ])('removes the tokens expired at $now and keeps $left', async ({ now, left }) => {
+      const store = await h.fresh();
+      await store.insertUser({ login: 'pos1', passwordHash: 'h' });
+      await store.insertToken('t1', 'pos1', '2024-05-01T10:00:00.000Z');
+      await store.insertToken('t2', 'pos1', '2024-05-01T12:00:00.000Z');
+      await store.insertToken('t3', 'pos1', '2024-06-01T00:00:00.000Z');
+      expect(await store.deleteExpiredTokens(now)).toBe(3 - left.length);
+      expect(await h.count('tokens')).toBe(left.length);
+      for (const token of ['t1', 't2', 't3']) {
+        expect(await store.isTokenValid(token, '2024-05-01T00:00:00.000Z')).toBe(left.includes(token));
+      }
+      expect(await store.deleteExpiredTokens(now)).toBe(0);
+    });
   });
 
   describe('schema', () => {
@@ -779,6 +801,37 @@ describe('SQLite store', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it.each(['data', 'data/nested'])('says plainly when the folder %s of a new database cannot be created', async (folder) => {
+    const dir = mkdtempSync(join(tmpdir(), 'ruvasta-open-'));
+    try {
+      writeFileSync(join(dir, 'data'), 'a file where a folder should be');
+      const refusal = openStore(join(dir, folder, 'ruvasta.db'));
+      await expect(refusal).rejects.toBeInstanceOf(StoreOpenError);
+      await expect(refusal).rejects.toThrow(
+        `the folder ${join(dir, folder)} for the database cannot be created: ${join(dir, 'data')} is a file, not a folder`,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('syncs the journal at every commit, so that an acknowledged save survives a power cut', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ruvasta-sync-'));
+    // The store keeps its connection to itself: catch it as the store sets it up.
+    const pragma = vi.spyOn(Database.prototype, 'pragma');
+    try {
+      const store = await openStore(join(dir, 'ruvasta.db'));
+      const db = pragma.mock.contexts.at(-1) as Database.Database;
+      pragma.mockRestore();
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
+      await store.close();
+    } finally {
+      pragma.mockRestore();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe.skipIf(!pgUrl)('PostgreSQL store', () => {
@@ -835,6 +888,26 @@ describe.skipIf(!pgUrl)('PostgreSQL store', () => {
       expect(await store.findCard(NIK_B)).toBeNull();
       expect(await store.findCard(NIK_A)).toMatchObject({ nik: NIK_A });
     });
+  });
+
+  it('refuses to start on a database it can read but not write, naming it without its password', async () => {
+    const url = await createDatabase(pgUrl!);
+    try {
+      await (await openStore(url)).close();
+      const name = new URL(url).pathname.slice(1);
+      const admin = new pg.Client({ connectionString: pgUrl! });
+      await admin.connect();
+      await admin.query(`ALTER DATABASE "${name}" SET default_transaction_read_only = on`);
+      await admin.end();
+      const withPassword = new URL(url);
+      withPassword.password = 'sekret-pw';
+      const refusal = openStore(withPassword.toString());
+      await expect(refusal).rejects.toBeInstanceOf(StoreOpenError);
+      await expect(refusal).rejects.toThrow(/^the database postgres:\/\/.*cannot be written: cannot execute CREATE TABLE in a read-only transaction$/);
+      await expect(refusal).rejects.not.toThrow(/sekret-pw/);
+    } finally {
+      await dropDatabase(pgUrl!, url);
+    }
   });
 
   it('is what openStore opens for a postgres:// setting', async () => {

@@ -127,6 +127,9 @@ export interface Store {
   /** What the database takes on disk and the photos' part of it, for the disk-use log. */
   storageStats(): Promise<StorageStats>;
 
+  /** Removes the tokens that are no longer valid at `now`; returns how many went. */
+  deleteExpiredTokens(now: string): Promise<number>;
+
   /**
    * listCards as a stream: the newest cards first, at most `limit`, read in small batches (bounded
    * by their photos' bytes) so that only a few photos are held at once however large they are. Nothing

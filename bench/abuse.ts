@@ -1,0 +1,407 @@
+/// <reference types="node" />
+// The service under attack from a device on the site network, as a guard's tablet sees it: a normal
+// client's lookup p99 and visit save time with no attack and then during each attack, beside the
+// service's resident memory at its peak and once the attack has stopped. The service runs the way it
+// really runs (server/main.ts as a child process, SQLite in a temporary folder). Every socket goes to
+// 127.0.0.1 only; attackers bind 127.0.0.2 to 127.0.0.9 as their own addresses. Each attack is bounded
+// in time and in sockets, and everything is stopped at the end.
+//
+//   npm run bench:abuse              (BENCH_ATTACK_SECONDS=8 by default; BENCH_ONLY=text runs only the
+//                                     attacks whose name contains it)
+//
+// An attack is one entry of ATTACKS: a name and a start() that returns its stop(). New ones (decode
+// bombs, login floods, slow readers on PostgreSQL) are added there. Each attack runs in a process of
+// its own (this script with --attack N), so that its work does not slow the normal client's timing.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { freePort } from '../server/test/pg-server';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ATTACK_SECONDS = Math.max(2, Number(process.env.BENCH_ATTACK_SECONDS ?? 8));
+const SETTLE_MS = 3_000;
+const CARDS = 500;
+const LOOKUP_PAUSE_MS = 5;
+const SAVE_PAUSE_MS = 400;
+const ATTACKER_ADDRESSES = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 2}`);
+const MIB = 1024 * 1024;
+
+const TARGET_P99_MS = 50;
+const TARGET_SAVE_FACTOR = 3;
+
+const nikOf = (i: number) => `3273${String(i).padStart(12, '0')}`;
+const log = (message: string) => process.stderr.write(`· ${message}\n`);
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+// ---- the service ------------------------------------------------------------------------------
+
+interface Service {
+  child: ChildProcess;
+  port: number;
+  loginPort: number;
+}
+
+async function startService(folder: string): Promise<Service> {
+  const port = await freePort();
+  const loginPort = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      RUVASTA_HOST: '127.0.0.1',
+      RUVASTA_PORT: String(port),
+      RUVASTA_LOGIN_PORT: String(loginPort),
+      RUVASTA_REQUIRE_TOKEN: 'false',
+      RUVASTA_LOG_LEVEL: 'warn',
+      DATABASE_URL: join(folder, 'ruvasta.sqlite'),
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errors = '';
+  child.stderr!.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
+  child.once('exit', (code, signal) => {
+    if (code && !signal) process.stderr.write(`the service exited with ${code}:\n${errors}\n`);
+  });
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error('the service exited before it was ready');
+    const ready = await post(port, '/ktp/cariKtp', { nik: nikOf(0) }).then((r) => r.status === 200, () => false);
+    if (ready) return { child, port, loginPort };
+    await sleep(100);
+  }
+  throw new Error('the service was not ready within 60 s');
+}
+
+function stopService(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+function rssMiB(pid: number): number {
+  const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return match ? Number(match[1]) / 1024 : NaN;
+}
+
+async function post(port: number, path: string, body: unknown): Promise<{ status: number; text: string }> {
+  const reply = await fetch(`http://127.0.0.1:${port}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+    signal: AbortSignal.timeout(15_000),
+  });
+  return { status: reply.status, text: await reply.text() };
+}
+
+// ---- the normal client --------------------------------------------------------------------------
+
+/** Two camera photos of a real scene's size for a tablet (noise does not compress, as detail does not). */
+async function visitPhotos(): Promise<string[]> {
+  const photos: string[] = [];
+  for (const seed of [1, 2]) {
+    const width = 1280;
+    const height = 960;
+    const pixels = Buffer.alloc(width * height * 3);
+    let x = seed * 2654435761;
+    for (let i = 0; i < pixels.length; i++) {
+      x = (x * 1103515245 + 12345) >>> 0;
+      pixels[i] = (x >>> 24) & 0x3f | 0x80;
+    }
+    const jpeg = await sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 80 }).toBuffer();
+    photos.push(`data:image/jpeg;base64,${jpeg.toString('base64')}`);
+  }
+  return photos;
+}
+
+interface ClientFigures {
+  lookups: number;
+  lookupFailures: number;
+  lookupP99Ms: number;
+  saves: number;
+  saveFailures: number;
+  saveMedianMs: number;
+}
+
+const quantile = (sorted: number[], q: number) => (sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!);
+
+/** A guard's tablet at work for `ms`: lookups one after another, and a visit save now and then. */
+async function normalClient(service: Service, photos: string[], ms: number): Promise<ClientFigures> {
+  const until = Date.now() + ms;
+  const lookupTimes: number[] = [];
+  const saveTimes: number[] = [];
+  let lookupFailures = 0;
+  let saveFailures = 0;
+  let counter = 0;
+
+  const lookups = (async () => {
+    while (Date.now() < until) {
+      const started = performance.now();
+      const ok = await post(service.port, '/ktp/cariKtp', { nik: nikOf(counter++ % CARDS) }).then((r) => r.status === 200, () => false);
+      if (ok) lookupTimes.push(performance.now() - started);
+      else lookupFailures++;
+      await sleep(LOOKUP_PAUSE_MS);
+    }
+  })();
+  const saves = (async () => {
+    while (Date.now() < until) {
+      const started = performance.now();
+      const body = {
+        nik: nikOf(counter++ % CARDS),
+        fullName: 'Pengunjung Biasa',
+        tgl_lhr: '1990-01-31',
+        alamat: 'Jl. Merdeka 1',
+        photos: photos[0],
+        tgl_kunjung: '2024-07-01',
+        desc_kunj: `kunjungan ${counter}`,
+        visit_photo: photos[1],
+      };
+      const ok = await post(service.port, '/visit/saveKunjungan', body).then((r) => r.status === 200, () => false);
+      if (ok) saveTimes.push(performance.now() - started);
+      else saveFailures++;
+      await sleep(SAVE_PAUSE_MS);
+    }
+  })();
+  await Promise.all([lookups, saves]);
+
+  lookupTimes.sort((a, b) => a - b);
+  saveTimes.sort((a, b) => a - b);
+  return {
+    lookups: lookupTimes.length,
+    lookupFailures,
+    lookupP99Ms: quantile(lookupTimes, 0.99),
+    saves: saveTimes.length,
+    saveFailures,
+    saveMedianMs: quantile(saveTimes, 0.5),
+  };
+}
+
+// ---- attacks ----------------------------------------------------------------------------------
+
+interface AttackContext {
+  port: number;
+  loginPort: number;
+}
+
+interface Attack {
+  name: string;
+  /** Starts the attack; the returned function stops it and closes every socket it opened. */
+  start: (context: AttackContext) => Promise<() => Promise<void>>;
+}
+
+/**
+ * Keeps up to `perAddress` sockets from each attacker address open, each running `behave` once
+ * connected; a socket the service closes is replaced after `reopenMs`. Bounded by the counts and by stop().
+ */
+function socketSwarm(
+  port: number,
+  perAddress: number,
+  behave: (socket: Socket) => void,
+  reopenMs = 200,
+): () => Promise<void> {
+  let stopped = false;
+  const open = new Set<Socket>();
+  const launch = (localAddress: string) => {
+    if (stopped) return;
+    const socket = connect({ port, host: '127.0.0.1', localAddress });
+    open.add(socket);
+    socket.on('connect', () => behave(socket));
+    socket.on('data', () => undefined);
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      open.delete(socket);
+      if (!stopped) setTimeout(() => launch(localAddress), reopenMs).unref();
+    });
+  };
+  for (const address of ATTACKER_ADDRESSES) for (let i = 0; i < perAddress; i++) launch(address);
+  return async () => {
+    stopped = true;
+    for (const socket of open) socket.destroy();
+    await sleep(100);
+  };
+}
+
+const ATTACKS: Attack[] = [
+  {
+    name: 'slow and idle connections (8 addresses x 500)',
+    async start({ port, loginPort }) {
+      const stops = [port, loginPort].map((target) =>
+        socketSwarm(target, 250, (socket) => {
+          // Half stay silent; half send a header line byte by byte, never ending it.
+          if (Math.random() < 0.5) return;
+          socket.write('POST /ktp/cariKtp HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000000\r\nX-Slow: ');
+          const drip = setInterval(() => (socket.writable ? socket.write('a') : clearInterval(drip)), 1_000);
+          socket.once('close', () => clearInterval(drip));
+        }),
+      );
+      return async () => {
+        await Promise.all(stops.map((stop) => stop()));
+      };
+    },
+  },
+  {
+    name: 'large bodies in parallel (120 x 47 MB)',
+    async start({ port }) {
+      const photo = Buffer.alloc(47 * MIB - 200, 'A');
+      const body = Buffer.concat([
+        Buffer.from(`{"nik":"${nikOf(1)}","fullName":"X","tgl_lhr":"","alamat":"","photos":"data:image/jpeg;base64,`),
+        photo,
+        Buffer.from('","tgl_kunjung":"2024-07-01","desc_kunj":"","visit_photo":""}'),
+      ]);
+      const head = Buffer.from(
+        `POST /visit/saveKunjungan HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+      );
+      return socketSwarm(port, 15, (socket) => {
+        socket.write(head);
+        socket.write(body);
+      }, 50);
+    },
+  },
+  {
+    name: 'deep nesting (8 x 38 MiB of "[")',
+    async start({ port }) {
+      const body = Buffer.alloc(38 * MIB, '[');
+      const head = Buffer.from(
+        `POST /ktp/cariKtp HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+      );
+      return socketSwarm(port, 1, (socket) => {
+        socket.write(head);
+        socket.write(body);
+      }, 50);
+    },
+  },
+];
+
+// ---- the run ----------------------------------------------------------------------------------
+
+interface Row {
+  name: string;
+  client: ClientFigures;
+  peakMiB: number;
+  afterMiB: number;
+}
+
+/** Runs ATTACKS[index] in a child process until stopped; resolves once it has started. */
+async function attackInChild(index: number, service: Service): Promise<() => Promise<void>> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'bench/abuse.ts', '--attack', String(index), String(service.port), String(service.loginPort)],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.once('data', () => resolve());
+    child.once('exit', () => reject(new Error(`attack ${index} exited before it started`)));
+  });
+  return () =>
+    new Promise<void>((resolve) => {
+      const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      child.once('exit', () => {
+        clearTimeout(force);
+        resolve();
+      });
+      child.kill('SIGTERM');
+    });
+}
+
+/** The attacker's side: start the attack, say so, and stop it on SIGTERM (or after a minute regardless). */
+async function runAttack(index: number, port: number, loginPort: number): Promise<void> {
+  const stop = await ATTACKS[index]!.start({ port, loginPort });
+  process.stdout.write('started\n');
+  await new Promise<void>((resolve) => {
+    process.once('SIGTERM', () => resolve());
+    setTimeout(resolve, 60_000).unref();
+  });
+  await stop();
+  process.exit(0);
+}
+
+async function measure(service: Service, photos: string[], name: string, attack?: number): Promise<Row> {
+  const pid = service.child.pid!;
+  let peakMiB = rssMiB(pid);
+  const sampler = setInterval(() => (peakMiB = Math.max(peakMiB, rssMiB(pid))), 50);
+  const stop = attack === undefined ? async () => undefined : await attackInChild(attack, service);
+  // Let the attack take hold before the client starts measuring.
+  if (attack !== undefined) await sleep(1_000);
+  const client = await normalClient(service, photos, ATTACK_SECONDS * 1000);
+  await stop();
+  await sleep(SETTLE_MS);
+  clearInterval(sampler);
+  return { name, client, peakMiB, afterMiB: rssMiB(pid) };
+}
+
+const fmt = (n: number, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
+
+function table(header: string[], rows: string[][]): string {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('   ');
+  return [line(header), widths.map((w) => '-'.repeat(w)).join('   '), ...rows.map(line)].join('\n');
+}
+
+async function main(): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'ruvasta-abuse-'));
+  let service: Service | null = null;
+  try {
+    const photos = await visitPhotos();
+    service = await startService(folder);
+    log(`service up on 127.0.0.1:${service.port} (pid ${service.child.pid}), RSS ${fmt(rssMiB(service.child.pid!))} MiB`);
+    for (let i = 0; i < CARDS; i++) {
+      await post(service.port, '/ktp/saveDataKtp', { nik: nikOf(i), fullName: `Pengunjung ${i}`, tgl_lhr: '1990-01-31', alamat: 'Jl. Merdeka 1', photos: '' });
+    }
+    log(`${CARDS} cards stored; ${ATTACK_SECONDS} s per attack`);
+
+    // A short warm-up so the first row does not carry the JIT's start.
+    await normalClient(service, photos, 2_000);
+    const rows: Row[] = [await measure(service, photos, 'none')];
+    log(`none: p99 ${fmt(rows[0]!.client.lookupP99Ms, 1)} ms, save ${fmt(rows[0]!.client.saveMedianMs)} ms`);
+    for (const [index, attack] of ATTACKS.entries()) {
+      if (process.env.BENCH_ONLY && !attack.name.includes(process.env.BENCH_ONLY)) continue;
+      log(`${attack.name} ...`);
+      rows.push(await measure(service, photos, attack.name, index));
+      const row = rows.at(-1)!;
+      log(`  p99 ${fmt(row.client.lookupP99Ms, 1)} ms, save ${fmt(row.client.saveMedianMs)} ms, RSS peak ${fmt(row.peakMiB)} MB`);
+      if (service.child.exitCode !== null) throw new Error(`the service died during "${attack.name}"`);
+    }
+
+    const unloadedSave = rows[0]!.client.saveMedianMs;
+    process.stdout.write(
+      `\n${table(
+        ['attack', 'lookups (failed)', 'lookup p99 ms', 'saves (failed)', 'save ms', 'RSS peak MB', 'RSS after MB', 'targets'],
+        rows.map((row) => {
+          const met =
+            row.client.lookupFailures === 0 &&
+            row.client.saveFailures === 0 &&
+            row.client.lookupP99Ms < TARGET_P99_MS &&
+            row.client.saveMedianMs <= TARGET_SAVE_FACTOR * unloadedSave;
+          return [
+            row.name,
+            `${row.client.lookups} (${row.client.lookupFailures})`,
+            fmt(row.client.lookupP99Ms, 1),
+            `${row.client.saves} (${row.client.saveFailures})`,
+            fmt(row.client.saveMedianMs),
+            fmt(row.peakMiB),
+            fmt(row.afterMiB),
+            met ? 'met' : 'NOT met',
+          ];
+        }),
+      )}\n\nTargets: lookup p99 < ${TARGET_P99_MS} ms and a save (median) within ${TARGET_SAVE_FACTOR}x its unloaded ` +
+        `${fmt(unloadedSave)} ms under every attack, with no failed requests of the normal client; RSS after ` +
+        `is read ${SETTLE_MS / 1000} s after the attack stopped (resting: ${fmt(rows[0]!.afterMiB)} MB).\n`,
+    );
+  } finally {
+    if (service) await stopService(service.child);
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+const attackFlag = process.argv.indexOf('--attack');
+if (attackFlag === -1) await main();
+else await runAttack(Number(process.argv[attackFlag + 1]), Number(process.argv[attackFlag + 2]), Number(process.argv[attackFlag + 3]));
