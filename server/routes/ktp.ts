@@ -26,6 +26,16 @@ export function cardReply(card: StoredCard): KtpReply {
   };
 }
 
+/**
+ * The lookup's reply as JSON text: the same as JSON.stringify({ data: cardReply(card) }), without
+ * scanning the photo's Base64 for characters to escape (it has none). The lookup is the hot path.
+ */
+export function cardLookupJson(card: StoredCard): string {
+  const text = JSON.stringify({ nik: card.nik, fullName: card.fullName, tgl_lhr: card.tgl_lhr, alamat: card.alamat });
+  const photo = card.photo ? photoText(card.photo) : '';
+  return `{"data":${text.slice(0, -1)},"photos":"${photo}"}}`;
+}
+
 export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Date }> = async (
   app,
   { store, now = () => new Date() },
@@ -38,13 +48,13 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Da
     sendStream(reply, store.cardList(CARD_LIST_LIMIT), (card) => JSON.stringify(cardReply(card)), '{"data":[', ']}'),
   );
 
-  app.post(`/${DATA_PATHS.findCard}`, { schema: { body: cardLookupBody } }, async (request) => {
+  app.post(`/${DATA_PATHS.findCard}`, { schema: { body: cardLookupBody } }, async (request, reply) => {
     const { nik = '' } = request.body;
     // Whatever the text: a NIK that could never be registered is simply not found, without asking
     // the database (only 16-digit NIKs are ever stored). Separators people write are not part of it.
     const digits = isNik(nik) ? nik : normalNik(nik);
     const card = isNik(digits) ? await store.findCard(digits) : null;
-    return { data: card ? cardReply(card) : null };
+    return reply.type('application/json; charset=utf-8').send(card ? cardLookupJson(card) : '{"data":null}');
   });
 
   const nikFirst = { preValidation: nikWithoutSeparators };

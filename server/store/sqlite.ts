@@ -27,6 +27,9 @@ import {
 } from './common';
 import { LookupBatcher } from './lookup-batch';
 
+/** SQLite's page cache, in KiB. */
+const SQLITE_CACHE_KIB = 32 * 1024;
+
 export interface SqliteStoreOptions {
   /** Rows read per step of a visit search. */
   searchBatchSize?: number;
@@ -68,6 +71,9 @@ export async function openSqliteStore(file: string, options: SqliteStoreOptions 
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // Lookups go to random cards: a page cache that holds the cards' index and rows (about 13 MB per
+    // 100 000 cards) answers them without a read from the file system; the default holds 2 MB.
+    db.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
     migrateSqlite(db);
     return new SqliteStore(db, options.searchBatchSize ?? 64);
   } catch (err) {
