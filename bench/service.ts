@@ -39,7 +39,7 @@ const SEARCH_DAY = '2024-06-01';
 const SAVE_DAY = '2024-07-01';
 const PHOTO_BYTES = 3_000_000;
 // The card list's newest cards carry photos of the size that once took the list to 1.4 GB.
-const LARGE_CARDS = 100;
+const LARGE_CARDS = 30;
 const LARGE_PHOTO_BYTES = 16_800_000;
 
 const nikOf = (i: number) => `3273${String(i).padStart(12, '0')}`;

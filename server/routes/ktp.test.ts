@@ -1,6 +1,6 @@
 // The lookup's reply is written as text by hand: it must be the very JSON the generic path writes.
 import { expect, it } from 'vitest';
-import { cardLookupJson, cardReply } from './ktp';
+import { cardLookupJson, cardPieces, cardReply } from './ktp';
 import type { StoredCard } from '../store/types';
 
 const stored = (over: Partial<StoredCard>): StoredCard => ({
@@ -21,4 +21,16 @@ it.each([
   { label: 'other scripts and emoji', card: stored({ fullName: 'Рахаю 李 😀 \u2028\u2029', tgl_lhr: '' }) },
 ])('$label: the same JSON as JSON.stringify', ({ card }) => {
   expect(cardLookupJson(card)).toBe(JSON.stringify({ data: cardReply(card) }));
+});
+
+it.each([
+  { label: 'no photo', card: stored({ fullName: 'Si "ti"\n' }) },
+  { label: 'a small photo', card: stored({ photo: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) }) },
+  // Sizes around the piece size: the pieces' Base64 must join without padding in between.
+  ...[3 * 256 * 1024 - 1, 3 * 256 * 1024, 3 * 256 * 1024 + 1, 2 * 3 * 256 * 1024 + 2].map((size) => ({
+    label: `a photo of ${size} bytes`,
+    card: stored({ photo: Buffer.from(Array.from({ length: size }, (_, i) => (i * 7919) % 256)) }),
+  })),
+])('the card list writes $label as the same JSON, in pieces', ({ card }) => {
+  expect([...cardPieces(card)].join('')).toBe(JSON.stringify(cardReply(card)));
 });

@@ -2,7 +2,7 @@
 // the app reads; the photo leaves as photo text re-encoded from the stored bytes.
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { DATA_PATHS, isNik, normalNik, type KtpReply } from '../../protocol';
+import { DATA_PATHS, isNik, normalNik, PHOTO_TEXT_PREFIX, type KtpReply } from '../../protocol';
 import { cardListBody, cardLookupBody, cardSaveBody, cardUpdateBody } from '../../protocol/schemas';
 import { notAfterToday, optionalPhoto } from '../checks';
 import { HttpError } from '../http';
@@ -36,6 +36,27 @@ export function cardLookupJson(card: StoredCard): string {
   return `{"data":${text.slice(0, -1)},"photos":"${photo}"}}`;
 }
 
+/** Base64 of this many photo bytes (a multiple of 3, so the pieces join) is written at a time. */
+const PHOTO_PIECE_BYTES = 3 * 256 * 1024;
+
+/**
+ * A card of the list as JSON text in pieces: the photo's Base64 a piece at a time, so that a large
+ * photo never exists as one whole text beside its bytes. Joined, the pieces are JSON.stringify(cardReply(card)).
+ */
+export function* cardPieces(card: StoredCard): Generator<string> {
+  const text = JSON.stringify({ nik: card.nik, fullName: card.fullName, tgl_lhr: card.tgl_lhr, alamat: card.alamat });
+  const photo = card.photo;
+  if (!photo) {
+    yield `${text.slice(0, -1)},"photos":""}`;
+    return;
+  }
+  yield `${text.slice(0, -1)},"photos":"${PHOTO_TEXT_PREFIX}`;
+  for (let at = 0; at < photo.length; at += PHOTO_PIECE_BYTES) {
+    yield photo.subarray(at, at + PHOTO_PIECE_BYTES).toString('base64');
+  }
+  yield '"}';
+}
+
 export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Date }> = async (
   app,
   { store, now = () => new Date() },
@@ -45,7 +66,7 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Da
   app.post(`/${DATA_PATHS.listCards}`, { schema: { body: cardListBody } }, async (_request, reply) =>
     // Card by card from the store, each encoded on its own: only a few photos are held at once
     // however large they are, and a slow reader holds nothing of the database.
-    sendStream(reply, store.cardList(CARD_LIST_LIMIT), (card) => JSON.stringify(cardReply(card)), '{"data":[', ']}'),
+    sendStream(reply, store.cardList(CARD_LIST_LIMIT), cardPieces, '{"data":[', ']}'),
   );
 
   app.post(`/${DATA_PATHS.findCard}`, { schema: { body: cardLookupBody } }, async (request, reply) => {

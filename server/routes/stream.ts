@@ -22,7 +22,7 @@ export const BUSY_RETRY_AFTER_S = 2;
 export async function sendStream<T>(
   reply: FastifyReply,
   items: AsyncIterable<T>,
-  encode: (item: T) => string,
+  encode: (item: T) => string | Iterable<string>,
   open: string,
   close: string,
   stalledMs = STALLED_REPLY_MS,
@@ -33,11 +33,25 @@ export async function sendStream<T>(
 
   const res = reply.raw;
   let progress = Date.now();
+  // An item may come as several pieces (a large photo's Base64 a megabyte at a time), each written
+  // once the socket has taken the one before.
+  function* pieces(prefix: string, item: T) {
+    const encoded = encode(item);
+    if (typeof encoded === 'string') {
+      yield prefix + encoded;
+      return;
+    }
+    yield prefix;
+    for (const piece of encoded) {
+      progress = Date.now();
+      yield piece;
+    }
+  }
   async function* chunks(firstItem: T) {
-    yield open + encode(firstItem);
+    yield* pieces(open, firstItem);
     for (let next = await iterator.next(); !next.done; next = await iterator.next()) {
       progress = Date.now();
-      yield `,${encode(next.value)}`;
+      yield* pieces(',', next.value);
     }
     yield close;
   }

@@ -226,7 +226,7 @@ class PostgresStore implements BulkStore {
         : `SELECT ${columns} FROM ${CARD_FROM} ${order} LIMIT $1`;
       const params: unknown[] = key ? [n, ...key] : [n];
       const { rows } = await this.#pool.query<Listed>(sql, params).catch(busyOr);
-      const cards: StoredCard[] = rows.map(({ keyAt, seq, ...card }) => (void keyAt, void seq, card));
+      const cards: StoredCard[] = rows.map((row) => withoutKey(row, 'keyAt', 'seq'));
       yield* cards;
       if (rows.length < n) return;
       const last = rows[rows.length - 1]!;
@@ -313,7 +313,7 @@ class PostgresStore implements BulkStore {
       const { rows } = await this.#pool.query<VisitSummary & { keyAt: string }>(sql, params).catch(busyOr);
       const last = rows[rows.length - 1];
       if (last) key = withinDay ? [last.keyAt, last.id] : [last.tgl_kunjung, last.keyAt, last.id];
-      for (const row of rows) yield withoutKey(row);
+      for (const row of rows) yield withoutKey(row, 'keyAt');
       if (rows.length < this.#batch) return;
     }
   }
@@ -382,9 +382,9 @@ class PostgresStore implements BulkStore {
   }
 }
 
-/** A search row as the store answers it, without the key the next batch starts after. */
-function withoutKey(row: VisitSummary & { keyAt?: string }): VisitSummary {
-  delete row.keyAt;
+/** A row as the store answers it, without the key members the next batch starts after. */
+function withoutKey<R extends object, K extends keyof R>(row: R, ...keys: K[]): Omit<R, K> {
+  for (const key of keys) delete row[key];
   return row;
 }
 
