@@ -7,7 +7,8 @@
 // in time and in sockets, and everything is stopped at the end.
 //
 //   npm run bench:abuse              (BENCH_ATTACK_SECONDS=8 by default; BENCH_ONLY=text runs only the
-//                                     attacks whose name contains it)
+//                                     attacks whose name contains it; BENCH_SERVICE_NODE_ARGS="--cpu-prof"
+//                                     passes options to the service's node, to profile it under attack)
 //
 // An attack is one entry of ATTACKS: a name and a start() that returns its stop(). New ones (decode
 // bombs, login floods, slow readers on PostgreSQL) are added there. Each attack runs in a process of
@@ -52,7 +53,8 @@ interface Service {
 async function startService(database: string): Promise<Service> {
   const port = await freePort();
   const loginPort = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const nodeArgs = (process.env.BENCH_SERVICE_NODE_ARGS ?? '').split(' ').filter((arg) => arg !== '');
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -331,6 +333,10 @@ async function attackInChild(index: number, service: Service): Promise<() => Pro
   });
   return () =>
     new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) {
+        resolve();
+        return;
+      }
       const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
       child.once('exit', () => {
         clearTimeout(force);
@@ -346,7 +352,8 @@ async function runAttack(index: number, port: number, loginPort: number): Promis
   process.stdout.write('started\n');
   await new Promise<void>((resolve) => {
     process.once('SIGTERM', () => resolve());
-    setTimeout(resolve, 60_000).unref();
+    // Kept referenced: between a refused socket and its replacement nothing else may keep the process alive.
+    setTimeout(resolve, 60_000);
   });
   await stop();
   process.exit(0);

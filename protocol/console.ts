@@ -43,7 +43,12 @@ export const CONSOLE_PATHS = {
   state: 'state',
 } as const;
 
+/** Rows to a page of every paged list. */
+export const PAGE_SIZE = 50;
+
 export type Role = 'guard' | 'admin';
+
+export const ROLES_OF_CONSOLE: readonly Role[] = ['guard', 'admin'];
 
 export interface ConsoleLoginRequest {
   login: string;

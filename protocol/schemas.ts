@@ -61,6 +61,9 @@ export function textUpTo(max: number) {
   });
 }
 
+/** Any text without NUL characters, of any length the body limit lets through. */
+export const Text = Type.String({ ...noNul, [REFUSALS_KEYWORD]: { not: NUL_REFUSED } });
+
 /** Photo text, of any length the body limit lets through: its Base64 is checked when it is decoded. */
 export const PhotoText = Type.String({ ...noNul, [REFUSALS_KEYWORD]: { not: NUL_REFUSED } });
 

@@ -2,13 +2,16 @@
 
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config';
-import type { Store } from './store/types';
+import type { DataLifeStore, Store } from './store/types';
 import { requireToken } from './auth';
 import type { ConnectionLimits } from './connections';
 import { connectionLimits, installCommon, noStore, serverOptions, type LoggerSetting } from './http';
 import { ktpRoutes } from './routes/ktp';
 import { visitRoutes } from './routes/visit';
 import { appFiles } from './static-app';
+import { installConsole } from './console/routes';
+import type { AccountStore } from './console/pending';
+import { LoginThrottle } from './login-throttle';
 
 export interface AppOptions {
   config: Config;
@@ -19,9 +22,18 @@ export interface AppOptions {
   now?: () => Date;
   /** Time-outs and connection bounds beyond the configured ones (tests use short time-outs). */
   connections?: Partial<ConnectionLimits>;
+  /** The console's sign-in throttle; share the login service's so that guesses count on both. */
+  throttle?: LoginThrottle;
 }
 
-export async function buildApp({ config, store, logger, now = () => new Date(), connections }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  config,
+  store,
+  logger,
+  now = () => new Date(),
+  connections,
+  throttle = new LoginThrottle(),
+}: AppOptions): Promise<FastifyInstance> {
   const limits = connectionLimits(config, connections);
   const app = Fastify(serverOptions(config.bodyLimit, logger, limits));
   await installCommon(app, config, { limits });
@@ -32,6 +44,11 @@ export async function buildApp({ config, store, logger, now = () => new Date(), 
     if (config.requireToken) api.addHook('onRequest', requireToken(store, now));
     await api.register(ktpRoutes, { store, now });
     await api.register(visitRoutes, { store, now });
+  });
+
+  await app.register(async (site) => {
+    site.addHook('onRequest', noStore);
+    await installConsole(site, { config, store: store as Store & DataLifeStore & AccountStore, now, throttle, note: () => {} });
   });
 
   await app.register(appFiles, { config });

@@ -108,6 +108,34 @@ const SETTINGS = {
     env: 'RUVASTA_DISK_WARN_FREE', flag: 'disk-warn-free', arg: 'SIZE', parse: parseFreeSpace, default: '5GiB',
     description: "warn when the database's disk has less free, e.g. 20GiB; 0 never",
   }),
+  // Days and hours the site console shows, and the day of an undated visit's receipt hour counts.
+  timeZone: setting({
+    env: 'RUVASTA_TIME_ZONE', flag: 'time-zone', arg: 'ZONE', parse: parseTimeZone, default: 'Asia/Jakarta',
+    description: "the site's time zone (IANA name), for the site console",
+  }),
+  // A manager who walks away from the desk is signed out before someone else sits down.
+  consoleIdleSeconds: setting({
+    env: 'RUVASTA_CONSOLE_IDLE', flag: 'console-idle', arg: 'DURATION', parse: parseDuration, default: '30m',
+    description: 'the site console signs out after this long without a request, e.g. 15m',
+  }),
+  // Retention: unset keeps for ever (nothing is deleted unless a site chooses it); 0 keeps nothing past the next purge.
+  // "forever" says the default out loud, e.g. to override a variable by a flag.
+  keepVisitPhotosDays: setting<number | null>({
+    env: 'RUVASTA_KEEP_VISIT_PHOTOS_DAYS', flag: 'keep-visit-photos-days', arg: 'DAYS', parse: parseDays, defaultText: 'forever',
+    description: "days a visit photo's original is kept (its thumbnail stays with the visit)",
+  }),
+  keepVisitsDays: setting<number | null>({
+    env: 'RUVASTA_KEEP_VISITS_DAYS', flag: 'keep-visits-days', arg: 'DAYS', parse: parseDays, defaultText: 'forever',
+    description: 'days a visit is kept, with its photos',
+  }),
+  keepCardsDays: setting<number | null>({
+    env: 'RUVASTA_KEEP_CARDS_DAYS', flag: 'keep-cards-days', arg: 'DAYS', parse: parseDays, defaultText: 'forever',
+    description: 'days a card is kept after it was last registered, looked up or visited with',
+  }),
+  keepAuditDays: setting<number | null>({
+    env: 'RUVASTA_KEEP_AUDIT_DAYS', flag: 'keep-audit-days', arg: 'DAYS', parse: parseDays, defaultText: 'forever',
+    description: 'days an audit trail row is kept',
+  }),
   // Beside the listen address, loopback names when listening there, this machine's addresses and
   // name when listening on all, and the public URLs' hosts: a site's DNS name or LAN address.
   allowedHosts: setting({
@@ -363,6 +391,17 @@ function parseFreeSpace(raw: string, source: string): number {
   return bytes;
 }
 
+/** A hundred years is "for ever" in all but name; more is a typo. */
+const MAX_DAYS = 36_500;
+
+function parseDays(raw: string, source: string): number | null {
+  if (/^for ?ever$/i.test(raw)) return null;
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) > MAX_DAYS) {
+    throw new ConfigError(`${source}: "${raw}" is not a number of days (0-${MAX_DAYS}) or "forever"`);
+  }
+  return Number(raw);
+}
+
 const DURATION_UNITS: Record<string, number> = { '': 1, s: 1, m: 60, h: 3600, d: 86400 };
 
 function parseDuration(raw: string, source: string): number {
@@ -373,6 +412,15 @@ function parseDuration(raw: string, source: string): number {
     throw new ConfigError(`${source}: ${raw} is outside 1 minute-366 days`);
   }
   return seconds;
+}
+
+function parseTimeZone(raw: string, source: string): string {
+  try {
+    // Canonical spelling ("asia/jakarta" -> "Asia/Jakarta"), as browsers' Intl expect it.
+    return new Intl.DateTimeFormat('en-US', { timeZone: raw }).resolvedOptions().timeZone;
+  } catch {
+    throw new ConfigError(`${source}: "${raw}" is not a time zone; write an IANA name such as Asia/Jakarta`);
+  }
 }
 
 function parseUrl(raw: string, source: string): string {

@@ -10,9 +10,10 @@ import { asksForHelp, ConfigError, parseConfig, USAGE, type Config } from './con
 import { markRunning } from './database-files';
 import { startDiskUseLog } from './disk-usage';
 import { loggerOptions } from './http';
+import { retentionRules, startPurgeSchedule } from './retention';
 import { buildLoginApp } from './login';
 import { isPostgresUrl, openStore, StoreOpenError } from './store/open';
-import type { Store } from './store/types';
+import type { BulkStore } from './store/types';
 import { startTokenCleanup } from './token-cleanup';
 
 function fail(message: string): never {
@@ -54,7 +55,7 @@ async function listen(app: FastifyInstance, host: string, port: number, what: st
 const TOKEN_CLEANUP_MS = 60 * 60_000;
 
 async function start(config: Config): Promise<void> {
-  let store: Store;
+  let store: BulkStore;
   try {
     store = await openStore(config.database);
   } catch (error) {
@@ -79,6 +80,8 @@ async function start(config: Config): Promise<void> {
   }
 
   const diskUse = startDiskUseLog(store, config, app.log);
+  // Counts go to the log; the audit trail records them once the service has one.
+  const purge = startPurgeSchedule(store, retentionRules(config), { log: app.log, record: async () => {} });
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -90,6 +93,7 @@ async function start(config: Config): Promise<void> {
     stopCleanup();
     process.stdout.write(`Ruvasta is stopping (${signal})\n`);
     diskUse.stop();
+    await purge.stop();
     await Promise.allSettled([app.close(), login?.close()]);
     await store.close();
     process.exit(0);

@@ -27,6 +27,10 @@ export const photoQueue = new WorkQueue({
 /** Long side of the thumbnails that visit searches return. */
 export const THUMBNAIL_SIZE = 480;
 
+// Every photo is decoded once, when it arrives: libvips' cache of recent operations (up to 50 MB by
+// default) would only keep decoded pixels alive after the request has gone.
+sharp.cache(false);
+
 const INPUT = { sequentialRead: true, limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'warning' } as const;
 
 /** A photo refused; the message is meant for the client as it is. */
@@ -81,19 +85,22 @@ export async function photoBytesOf(text: string): Promise<PhotoBytes> {
     throw new PhotoError(`photo must be a JPEG data URI (${PHOTO_TEXT_PREFIX}...)`);
   }
   const base64 = text.slice(PHOTO_TEXT_PREFIX.length);
-  const parts: Buffer[] = [];
+  // Written into place step by step: joining the steps' bytes at the end would copy tens of megabytes
+  // into fresh memory in one go.
+  const bytes = Buffer.allocUnsafe(Buffer.byteLength(base64, 'base64'));
   const hash = createHash('sha256');
+  let length = 0;
   for (let at = 0; at < base64.length || at === 0; at += PHOTO_DECODE_STEP) {
     if (at > 0) await nextTurn();
     const step = base64.slice(at, at + PHOTO_DECODE_STEP);
     const last = at + PHOTO_DECODE_STEP >= base64.length;
     // Canonical Base64 is canonical in every whole group, and only the last group may be padded.
-    const bytes = decodeStrictBase64(step);
-    if (!bytes || (!last && step.endsWith('='))) throw new PhotoError('photo is not valid Base64');
-    hash.update(bytes);
-    parts.push(bytes);
+    const written = writeStrictBase64(step, bytes, length);
+    if (written === null || (!last && step.endsWith('='))) throw new PhotoError('photo is not valid Base64');
+    hash.update(bytes.subarray(length, length + written));
+    length += written;
   }
-  return { hash: hash.digest('hex'), bytes: parts.length === 1 ? parts[0]! : Buffer.concat(parts) };
+  return { hash: hash.digest('hex'), bytes: bytes.subarray(0, length) };
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -107,16 +114,22 @@ const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012
  * than encoding the bytes back for a comparison, which matters for multi-megabyte photos.
  */
 export function decodeStrictBase64(text: string): Buffer | null {
+  const bytes = Buffer.allocUnsafe(Buffer.byteLength(text, 'base64'));
+  return writeStrictBase64(text, bytes, 0) === null ? null : bytes;
+}
+
+/** Decodes canonical Base64 (see decodeStrictBase64) into `target` at `offset`: the bytes written, or null. */
+function writeStrictBase64(text: string, target: Buffer, offset: number): number | null {
   if (text.length % 4 !== 0 || text.includes('-') || text.includes('_')) return null;
-  const bytes = Buffer.from(text, 'base64');
-  if (bytes.length !== Buffer.byteLength(text, 'base64')) return null;
+  const expected = Buffer.byteLength(text, 'base64');
+  if (offset + expected > target.length || target.write(text, offset, expected, 'base64') !== expected) return null;
   const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   if (pad > 0) {
     // The last data character also carries 4 (or 2) bits beyond the bytes: they must be zero.
     const last = BASE64_ALPHABET.indexOf(text[text.length - pad - 1]!);
     if (last < 0 || (last & (pad === 2 ? 0x0f : 0x03)) !== 0) return null;
   }
-  return bytes;
+  return expected;
 }
 
 const undecodable = () => new PhotoError('photo is not a decodable JPEG');

@@ -9,6 +9,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { LOGIN_PATH, META } from '../protocol';
+import { CONSOLE_PATH } from '../protocol/console';
 import type { Config } from './config';
 
 
@@ -87,8 +88,12 @@ export function namesThePage(pathname: string): boolean {
     // Undecodable: never served as a file at all.
     return true;
   }
-  return path.posix.normalize(`/${decoded}`).replace(/\/+$/, '') === '/index.html';
+  const normal = path.posix.normalize(`/${decoded}`).replace(/\/+$/, '');
+  return normal === '/index.html' || normal === CONSOLE_PAGE_FILE;
 }
+
+/** The site console's page in the build, served only by its own handler (with its policy as a header). */
+const CONSOLE_PAGE_FILE = `${CONSOLE_PATH}index.html`;
 
 const NOT_BUILT =
   'the app is not built: run `npm run build` to create index.html in the app folder (RUVASTA_APP_DIR, default dist/)';
@@ -134,4 +139,26 @@ export const appFiles: FastifyPluginAsync<{ config: Config }> = async (app, { co
 
   app.get('/', sendIndex);
   app.get('/index.html', sendIndex);
+
+  // The console's page takes no settings: it calls its API on its own origin.
+  async function sendConsole(_request: FastifyRequest, reply: FastifyReply) {
+    let html: string;
+    try {
+      html = await readFile(path.join(root, CONSOLE_PAGE_FILE), 'utf8');
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') {
+        return reply.code(404).header('cache-control', 'no-store').send({ error: NOT_BUILT });
+      }
+      throw error;
+    }
+    return reply
+      .type('text/html; charset=utf-8')
+      .headers({ 'cache-control': 'no-cache', 'content-security-policy': pagePolicy(html), 'x-frame-options': 'DENY' })
+      .send(html);
+  }
+
+  app.get(CONSOLE_PATH, sendConsole);
+  app.get(CONSOLE_PAGE_FILE, sendConsole);
+  app.get(CONSOLE_PATH.replace(/\/$/, ''), (_request, reply) => reply.redirect(CONSOLE_PATH, 301));
 };

@@ -1,6 +1,6 @@
 // What both stores do alike around their SQL.
 import type { VisitSearch } from '../../protocol';
-import type { CardInput, PhotoBytes, StoredCard } from './types';
+import type { CardInput, PersonVisit, PhotoBytes, StoredCard } from './types';
 
 /** The card as a store holds it right after inserting it at `now`. */
 export function storedCard(card: CardInput, now: string): StoredCard {
@@ -30,9 +30,16 @@ export function requireCriterion(criteria: VisitSearch): void {
 /** A visit identical to one received within this long before it is taken as a retry of that one. */
 export const VISIT_RETRY_WINDOW_MS = 10 * 60_000;
 
-/** The earliest receipt time of a visit that a visit received at `receivedAt` (UTC ISO) may repeat. */
-export function retryWindowStart(receivedAt: string): string {
-  return new Date(Date.parse(receivedAt) - VISIT_RETRY_WINDOW_MS).toISOString();
+/**
+ * The receipt times (UTC ISO, inclusive) of the visits that a visit received at `receivedAt` may
+ * repeat: the window either side, so that a clock set back a little does not let a retry through.
+ */
+export function retryWindow(receivedAt: string): { since: string; until: string } {
+  const at = Date.parse(receivedAt);
+  return {
+    since: new Date(at - VISIT_RETRY_WINDOW_MS).toISOString(),
+    until: new Date(at + VISIT_RETRY_WINDOW_MS).toISOString(),
+  };
 }
 
 /** The card list holds about this many photo bytes at once while it streams. */
@@ -46,4 +53,79 @@ export function nextCardBatch(cards: readonly StoredCard[]): number {
   const bytes = cards.reduce((sum, c) => sum + (c.photo?.length ?? 0), 0);
   const perCard = Math.max(1, bytes / cards.length);
   return Math.max(1, Math.min(CARD_LIST_BATCH_ROWS, Math.floor(CARD_LIST_BATCH_BYTES / perCard)));
+}
+
+/** Part-of-name searches shorter than this cannot use a trigram index. */
+export const TRIGRAM = 3;
+
+/** Whether a name fragment is long enough for the trigram indexes. */
+export function usesTrigrams(name: string): boolean {
+  return [...name].length >= TRIGRAM;
+}
+
+/** An FTS5 phrase matching `text` literally: over trigrams, that is "contains `text`". */
+export function ftsPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+/** `text` as a LIKE pattern matching it anywhere, its own wildcards taken literally (escape \\). */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+const DAY_MS = 86_400_000;
+
+/** The instant before which data kept `days` days is due, as UTC ISO text; null for data kept for ever. */
+export function cutoffOf(days: number | null, now: Date): string | null {
+  return days === null ? null : new Date(now.getTime() - days * DAY_MS).toISOString();
+}
+
+/** The purge's steps in the order it runs them: photos last, so it sweeps what the others left. */
+export const PURGE_STEPS = ['visits', 'visitPhotos', 'cards', 'audit', 'photos'] as const;
+
+export const PURGE_BATCH = 500;
+
+/** Lets other work (lookups, saves) run between two batches of a purge. */
+export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** The photo hashes among these, once each. */
+export function hashesOf(values: readonly (string | null | undefined)[]): string[] {
+  return [...new Set(values.filter((v): v is string => typeof v === 'string'))];
+}
+
+/** A person's visit as both stores read it, photo hashes and bytes side by side. */
+export interface PersonVisitRow {
+  id: number | string;
+  nik: string;
+  fullName: string;
+  tgl_lhr: string;
+  alamat: string;
+  tgl_kunjung: string;
+  desc_kunj: string;
+  receivedAt: string;
+  cardHash: string | null;
+  cardBytes: Buffer | null;
+  originalHash: string | null;
+  originalBytes: Buffer | null;
+  thumbHash: string | null;
+  thumbBytes: Buffer | null;
+}
+
+export function personVisit(row: PersonVisitRow): PersonVisit {
+  const { cardHash, cardBytes, originalHash, originalBytes, thumbHash, thumbBytes } = row;
+  let visitPhoto: PersonVisit['visitPhoto'] = null;
+  if (originalHash && originalBytes) visitPhoto = { hash: originalHash, bytes: originalBytes, kind: 'original' };
+  else if (thumbHash && thumbBytes) visitPhoto = { hash: thumbHash, bytes: thumbBytes, kind: 'thumbnail' };
+  return {
+    id: String(row.id),
+    nik: row.nik,
+    fullName: row.fullName,
+    tgl_lhr: row.tgl_lhr,
+    alamat: row.alamat,
+    tgl_kunjung: row.tgl_kunjung,
+    desc_kunj: row.desc_kunj,
+    receivedAt: row.receivedAt,
+    cardPhoto: cardHash && cardBytes ? { hash: cardHash, bytes: cardBytes } : null,
+    visitPhoto,
+  };
 }

@@ -59,17 +59,65 @@ export const sqliteMigrations: readonly Migration[] = [
   },
   {
     version: 2,
-    name: 'visits by NIK and day, photo references',
+    name: 'when each card was last seen; indexes for the purge',
+    sql: `
+      -- Null until the card is first seen after registration: coalesce(last_seen_at, created_at).
+      ALTER TABLE cards ADD COLUMN last_seen_at TEXT;
+      UPDATE cards SET last_seen_at =
+        max(created_at, coalesce((SELECT max(v.received_at) FROM visits v WHERE v.nik = cards.nik), created_at));
+      CREATE INDEX cards_by_last_seen ON cards (coalesce(last_seen_at, created_at));
+      CREATE INDEX visits_by_received ON visits (received_at, id);
+      CREATE INDEX visits_with_original ON visits (received_at, id) WHERE visit_photo_hash IS NOT NULL;
+      -- Whether a photo is still referred to, asked by the purge and by every photo delete's foreign-key check.
+      CREATE INDEX cards_by_photo ON cards (photo_hash);
+      CREATE INDEX visits_by_card_photo ON visits (card_photo_hash);
+      CREATE INDEX visits_by_visit_photo ON visits (visit_photo_hash);
+      CREATE INDEX visits_by_thumb ON visits (visit_thumb_hash);
+    `,
+  },
+  {
+    version: 3,
+    name: 'the site console: the visit log in both directions, part-of-name search of visits and cards',
+    sql: `
+      -- Newest first over any range of days, read forwards or backwards for keyset paging.
+      CREATE INDEX visits_log ON visits (tgl_kunjung, received_at, id);
+      CREATE INDEX cards_by_name ON cards (full_name, nik);
+      -- Trigram indexes serve "part of a name" (3 characters or more), case-insensitive. The visits'
+      -- id is their rowid; cards have none that VACUUM keeps, so theirs is keyed by the 16-digit NIK.
+      CREATE VIRTUAL TABLE visits_names USING fts5 (full_name, content = 'visits', content_rowid = 'id', tokenize = 'trigram');
+      INSERT INTO visits_names (visits_names) VALUES ('rebuild');
+      CREATE TRIGGER visits_names_insert AFTER INSERT ON visits BEGIN
+        INSERT INTO visits_names (rowid, full_name) VALUES (new.id, new.full_name);
+      END;
+      CREATE TRIGGER visits_names_delete AFTER DELETE ON visits BEGIN
+        INSERT INTO visits_names (visits_names, rowid, full_name) VALUES ('delete', old.id, old.full_name);
+      END;
+      CREATE TRIGGER visits_names_update AFTER UPDATE OF full_name ON visits BEGIN
+        INSERT INTO visits_names (visits_names, rowid, full_name) VALUES ('delete', old.id, old.full_name);
+        INSERT INTO visits_names (rowid, full_name) VALUES (new.id, new.full_name);
+      END;
+      CREATE VIRTUAL TABLE cards_names USING fts5 (full_name, content = '', contentless_delete = 1, tokenize = 'trigram');
+      INSERT INTO cards_names (rowid, full_name) SELECT CAST(nik AS INTEGER), full_name FROM cards;
+      CREATE TRIGGER cards_names_insert AFTER INSERT ON cards BEGIN
+        INSERT INTO cards_names (rowid, full_name) VALUES (CAST(new.nik AS INTEGER), new.full_name);
+      END;
+      CREATE TRIGGER cards_names_delete AFTER DELETE ON cards BEGIN
+        DELETE FROM cards_names WHERE rowid = CAST(old.nik AS INTEGER);
+      END;
+      CREATE TRIGGER cards_names_update AFTER UPDATE OF full_name ON cards BEGIN
+        DELETE FROM cards_names WHERE rowid = CAST(old.nik AS INTEGER);
+        INSERT INTO cards_names (rowid, full_name) VALUES (CAST(new.nik AS INTEGER), new.full_name);
+      END;
+    `,
+  },
+  {
+    version: 4,
+    name: 'visits of a NIK by visit day; photos no card or visit refers to',
     sql: `
       -- A NIK search lists visits by visit day, newest first, then by time of receipt; the same
       -- index finds a retried visit (NIK, day, then receipt time within the retry window).
       DROP INDEX visits_by_nik;
       CREATE INDEX visits_by_nik_day ON visits (nik, tgl_kunjung DESC, received_at DESC, id DESC);
-      -- Whether any card or visit still refers to a photo, asked when a reference goes away.
-      CREATE INDEX cards_by_photo ON cards (photo_hash) WHERE photo_hash IS NOT NULL;
-      CREATE INDEX visits_by_card_photo ON visits (card_photo_hash) WHERE card_photo_hash IS NOT NULL;
-      CREATE INDEX visits_by_visit_photo ON visits (visit_photo_hash) WHERE visit_photo_hash IS NOT NULL;
-      CREATE INDEX visits_by_thumbnail ON visits (visit_thumb_hash) WHERE visit_thumb_hash IS NOT NULL;
       -- Photos that no card or visit refers to any more (replaced or removed card photos) go.
       DELETE FROM photos WHERE
         NOT EXISTS (SELECT 1 FROM cards c WHERE c.photo_hash = photos.hash)
@@ -133,17 +181,52 @@ export const postgresMigrations: readonly Migration[] = [
   },
   {
     version: 2,
-    name: 'visits by NIK and day, photo references',
+    name: 'when each card was last seen; indexes for the purge',
+    sql: `
+      -- Null until the card is first seen after registration: coalesce(last_seen_at, created_at).
+      ALTER TABLE cards ADD COLUMN last_seen_at timestamptz;
+      UPDATE cards c SET last_seen_at = greatest(c.created_at, (SELECT max(v.received_at) FROM visits v WHERE v.nik = c.nik));
+      CREATE INDEX cards_by_last_seen ON cards ((coalesce(last_seen_at, created_at)));
+      CREATE INDEX visits_by_received ON visits (received_at, id);
+      CREATE INDEX visits_with_original ON visits (received_at, id) WHERE visit_photo_hash IS NOT NULL;
+      -- Whether a photo is still referred to, asked by the purge and by every photo delete's foreign-key check.
+      CREATE INDEX cards_by_photo ON cards (photo_hash) WHERE photo_hash IS NOT NULL;
+      CREATE INDEX visits_by_card_photo ON visits (card_photo_hash) WHERE card_photo_hash IS NOT NULL;
+      CREATE INDEX visits_by_visit_photo ON visits (visit_photo_hash) WHERE visit_photo_hash IS NOT NULL;
+      CREATE INDEX visits_by_thumb ON visits (visit_thumb_hash) WHERE visit_thumb_hash IS NOT NULL;
+    `,
+  },
+  {
+    version: 3,
+    name: 'the site console: the visit log in both directions, part-of-name search of visits and cards',
+    sql: `
+      -- Newest first over any range of days, read forwards or backwards for keyset paging.
+      CREATE INDEX visits_log ON visits (tgl_kunjung, received_at, id);
+      CREATE INDEX cards_by_name ON cards (full_name, nik);
+      -- Trigram indexes serve "part of a name" (ILIKE '%...%'). pg_trgm is in PostgreSQL's contrib and
+      -- trusted (a database owner may create it); where it cannot be had, the searches still work, unindexed.
+      DO $$
+      BEGIN
+        BEGIN
+          CREATE EXTENSION IF NOT EXISTS pg_trgm;
+        EXCEPTION WHEN OTHERS THEN
+          RAISE WARNING 'pg_trgm is not available: name searches of the site console will not be indexed';
+        END;
+        IF EXISTS (SELECT 1 FROM pg_opclass WHERE opcname = 'gin_trgm_ops') THEN
+          CREATE INDEX visits_names ON visits USING gin (full_name gin_trgm_ops);
+          CREATE INDEX cards_names ON cards USING gin (full_name gin_trgm_ops);
+        END IF;
+      END $$;
+    `,
+  },
+  {
+    version: 4,
+    name: 'visits of a NIK by visit day; photos no card or visit refers to',
     sql: `
       -- A NIK search lists visits by visit day, newest first, then by time of receipt; the same
       -- index finds a retried visit (NIK, day, then receipt time within the retry window).
       DROP INDEX visits_by_nik;
       CREATE INDEX visits_by_nik_day ON visits (nik, tgl_kunjung DESC, received_at DESC, id DESC);
-      -- Whether any card or visit still refers to a photo, asked when a reference goes away.
-      CREATE INDEX cards_by_photo ON cards (photo_hash) WHERE photo_hash IS NOT NULL;
-      CREATE INDEX visits_by_card_photo ON visits (card_photo_hash) WHERE card_photo_hash IS NOT NULL;
-      CREATE INDEX visits_by_visit_photo ON visits (visit_photo_hash) WHERE visit_photo_hash IS NOT NULL;
-      CREATE INDEX visits_by_thumbnail ON visits (visit_thumb_hash) WHERE visit_thumb_hash IS NOT NULL;
       -- Photos that no card or visit refers to any more (replaced or removed card photos) go.
       DELETE FROM photos WHERE
         NOT EXISTS (SELECT 1 FROM cards c WHERE c.photo_hash = photos.hash)

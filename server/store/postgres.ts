@@ -1,6 +1,9 @@
-// The PostgreSQL store: a pg Pool, one transaction per write, visit searches and the card list read
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- pg-cursor ships no types: every program that compiles this file needs them
+/// <reference path="./pg-cursor.d.ts" />
+// The PostgreSQL store: a pg Pool, one transaction per write; visit searches and the card list read
 // in keyset batches, each batch one query, so that no connection waits on a slow reader.
 import pg from 'pg';
+import Cursor from 'pg-cursor';
 import { migratePostgres } from './migrations';
 import {
   DuplicateNikError,
@@ -8,17 +11,33 @@ import {
   type BulkStore,
   type CardInput,
   type CardPatch,
+  type PersonErasure,
+  type PersonVisit,
   type PhotoBytes,
+  type PurgeCounts,
+  type PurgeOptions,
+  type RetentionRules,
   type StorageStats,
   type StoredCard,
   type UserRecord,
   type VisitInput,
   type VisitSummary,
+  type CardFilter,
+  type CardListKey,
+  type CardSummary,
+  type LogPageRequest,
+  type VisitDetailRecord,
+  type VisitExportRow,
+  type VisitLogFilter,
+  type VisitLogKey,
+  type VisitLogRow,
   StoreBusyError,
 } from './types';
 import type { VisitSearch } from '../../protocol';
-import { distinctPhotos, nextCardBatch, requireCriterion, retryWindowStart, storedCard } from './common';
+import { containsPattern, distinctPhotos, nextCardBatch, requireCriterion, retryWindow, storedCard } from './common';
 import { LookupBatcher } from './lookup-batch';
+import { LastSeen } from './last-seen';
+import { erasePostgres, personCardPostgres, personVisitsPostgres, purgePostgres, touchPostgres } from './postgres-data-life';
 
 export interface PostgresStoreOptions {
   /** Connections kept by the pool; an unfinished visit search holds one of them. */
@@ -62,6 +81,35 @@ const VISIT_COLUMNS = `v.id::text AS id, v.nik, v.full_name AS "fullName", v.tgl
   p.bytes AS "visitThumbnail", ${iso('v.received_at')} AS "receivedAt", v.received_at::text AS "keyAt"`;
 const VISIT_FROM = 'visits v LEFT JOIN photos p ON p.hash = v.visit_thumb_hash';
 
+const SAVED_BY = 'NULL::text AS "savedBy"';
+const EXPORT_COLUMNS = `v.id::text AS id, v.nik, v.full_name AS "fullName", v.tgl_kunjung, v.desc_kunj,
+  ${iso('v.received_at')} AS "receivedAt", ${SAVED_BY}`;
+const CARD_SUMMARY = `c.nik, c.full_name AS "fullName", c.tgl_lhr, c.alamat,
+  ${iso('c.created_at')} AS "createdAt", ${iso('c.updated_at')} AS "updatedAt"`;
+const LOG_ORDER_DESC = 'ORDER BY v.tgl_kunjung DESC, v.received_at DESC, v.id DESC';
+const LOG_ORDER_ASC = 'ORDER BY v.tgl_kunjung, v.received_at, v.id';
+
+/** The WHERE of a visit-log filter; its values are pushed onto `values`. */
+function visitFilter(filter: VisitLogFilter, values: unknown[]): string {
+  const where = [`v.tgl_kunjung BETWEEN $${values.push(filter.from)} AND $${values.push(filter.to)}`];
+  if (filter.nik) where.push(`v.nik = $${values.push(filter.nik)}`);
+  else if (filter.name) where.push(`v.full_name ILIKE $${values.push(containsPattern(filter.name))}`);
+  return where.join(' AND ');
+}
+
+function logPageQuery(columns: string, from: string, filter: VisitLogFilter, page: LogPageRequest<VisitLogKey>) {
+  const values: unknown[] = [];
+  let where = visitFilter(filter, values);
+  const key = page.after ?? page.before;
+  const older = page.before === undefined;
+  if (key) {
+    const [d, r, i] = [values.push(key.tgl_kunjung), values.push(key.receivedAt), values.push(key.id)];
+    where += ` AND (v.tgl_kunjung, v.received_at, v.id) ${older ? '<' : '>'} ($${d}, $${r}::timestamptz, $${i}::bigint)`;
+  }
+  const text = `SELECT ${columns} FROM ${from} WHERE ${where} ${older ? LOG_ORDER_DESC : LOG_ORDER_ASC} LIMIT $${values.push(page.limit)}`;
+  return { text, values, older };
+}
+
 export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<BulkStore> {
   const pool = new pg.Pool({
     connectionString: url,
@@ -90,8 +138,10 @@ class PostgresStore implements BulkStore {
     const { rows } = await this.#pool
       .query<StoredCard>({ name: 'ruvasta_find_cards', text: FIND_CARDS, values: [niks] })
       .catch(busyOr);
+    for (const card of rows) this.#lastSeen.seen(card.nik);
     return new Map(rows.map((card) => [card.nik, card]));
   });
+  readonly #lastSeen = new LastSeen((niks, at) => touchPostgres(this.#pool, niks, at));
 
   constructor(pool: pg.Pool, batch: number) {
     this.#pool = pool;
@@ -122,7 +172,7 @@ class PostgresStore implements BulkStore {
   /** Writes the photos not stored yet; the bytes of a photo already known are not sent again. */
   async #insertPhotos(client: pg.PoolClient, photos: PhotoBytes[]): Promise<void> {
     if (photos.length === 0) return;
-    // KEY SHARE: a photo found here cannot be deleted as an orphan before this write commits.
+    // Locked against the purge and orphan deletes: a photo found here is not deleted before this save refers to it.
     const { rows } = await client.query<{ hash: string }>('SELECT hash FROM photos WHERE hash = ANY($1::text[]) FOR KEY SHARE', [
       photos.map((p) => p.hash),
     ]);
@@ -226,11 +276,11 @@ class PostgresStore implements BulkStore {
         : `SELECT ${columns} FROM ${CARD_FROM} ${order} LIMIT $1`;
       const params: unknown[] = key ? [n, ...key] : [n];
       const { rows } = await this.#pool.query<Listed>(sql, params).catch(busyOr);
+      const last = rows[rows.length - 1];
+      if (last) key = [last.keyAt, last.seq];
       const cards: StoredCard[] = rows.map((row) => withoutKey(row, 'keyAt', 'seq'));
       yield* cards;
       if (rows.length < n) return;
-      const last = rows[rows.length - 1]!;
-      key = [last.keyAt, last.seq];
       left -= rows.length;
       size = nextCardBatch(cards);
     }
@@ -264,15 +314,16 @@ class PostgresStore implements BulkStore {
 
   async insertVisit(visit: VisitInput): Promise<string> {
     const { card, visitPhoto } = visit;
-    return this.#transaction(async (client) => {
+    const { since, until } = retryWindow(new Date(visit.receivedAt).toISOString());
+    const id = await this.#transaction(async (client) => {
       // Saves of one NIK one after another, so that of two identical saves at once the second sees the first.
       await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [VISIT_SAVE_LOCK, card.nik]);
       const earlier = await client.query<{ id: string }>(
         `SELECT id::text AS id FROM visits
-         WHERE nik = $1 AND tgl_kunjung = $2 AND received_at >= $3::timestamptz
-           AND desc_kunj = $4 AND visit_photo_hash IS NOT DISTINCT FROM $5::text
+         WHERE nik = $1 AND tgl_kunjung = $2 AND received_at BETWEEN $3::timestamptz AND $4::timestamptz
+           AND desc_kunj = $5 AND visit_photo_hash IS NOT DISTINCT FROM $6::text
          ORDER BY received_at DESC, id DESC LIMIT 1`,
-        [card.nik, visit.tgl_kunjung, retryWindowStart(new Date(visit.receivedAt).toISOString()), visit.desc_kunj, visitPhoto?.original.hash ?? null],
+        [card.nik, visit.tgl_kunjung, since, until, visit.desc_kunj, visitPhoto?.original.hash ?? null],
       );
       if (earlier.rows[0]) return earlier.rows[0].id;
       await this.#insertPhotos(client, distinctPhotos([card.photo, visitPhoto?.original, visitPhoto?.thumbnail]));
@@ -288,6 +339,8 @@ class PostgresStore implements BulkStore {
       );
       return rows[0]!.id;
     });
+    this.#lastSeen.seen(card.nik);
+    return id;
   }
 
   async *searchVisits(criteria: VisitSearch): AsyncGenerator<VisitSummary> {
@@ -365,6 +418,7 @@ class PostgresStore implements BulkStore {
     this.#closed = true;
     // Lookups already asked for are answered before the pool ends.
     await this.#lookups.flush();
+    await this.#lastSeen.close();
     await this.#pool.end();
   }
 
@@ -376,9 +430,159 @@ class PostgresStore implements BulkStore {
     return { databaseBytes: Number(rows[0]!.database), photoBytes: Number(rows[0]!.photos) };
   }
 
+  async purge(rules: RetentionRules, options: PurgeOptions = {}): Promise<PurgeCounts | null> {
+    // Sightings noted by this process count before the cards rule looks at them.
+    await this.#lastSeen.flush();
+    return purgePostgres(this.#pool, rules, options);
+  }
+
+  async erasePerson(nik: string, options: { dryRun?: boolean } = {}): Promise<PersonErasure> {
+    const erased = await erasePostgres(this.#pool, nik, options.dryRun ?? false);
+    if (!options.dryRun) this.#lastSeen.forget(nik);
+    return erased;
+  }
+
+  personCard(nik: string): Promise<StoredCard | null> {
+    return personCardPostgres(this.#pool, nik);
+  }
+
+  personVisits(nik: string): AsyncIterable<PersonVisit> {
+    return personVisitsPostgres(this.#pool, nik);
+  }
+
   async deleteExpiredTokens(now: string): Promise<number> {
     const { rowCount } = await this.#pool.query('DELETE FROM tokens WHERE expires_at <= $1::timestamptz', [now]);
     return rowCount ?? 0;
+  }
+
+  async importVisits(visits: readonly VisitInput[]): Promise<void> {
+    // Multi-row INSERTs: a parameter list holds at most 65535 values.
+    const chunk = 5000;
+    await this.#transaction(async (client) => {
+      for (let start = 0; start < visits.length; start += chunk) {
+        const part = visits.slice(start, start + chunk);
+        await this.#insertPhotos(
+          client,
+          distinctPhotos(part.flatMap((v) => [v.card.photo, v.visitPhoto?.original, v.visitPhoto?.thumbnail])),
+        );
+        const rows = part.map((_, i) => `(${Array.from({ length: 10 }, (_, k) => `$${10 * i + k + 1}`).join(', ')})`);
+        await client.query(
+          `INSERT INTO visits (nik, full_name, tgl_lhr, alamat, card_photo_hash, tgl_kunjung, desc_kunj,
+             visit_photo_hash, visit_thumb_hash, received_at) VALUES ${rows.join(', ')}`,
+          part.flatMap((v) => [
+            v.card.nik, v.card.fullName, v.card.tgl_lhr, v.card.alamat, v.card.photo?.hash ?? null,
+            v.tgl_kunjung, v.desc_kunj, v.visitPhoto?.original.hash ?? null, v.visitPhoto?.thumbnail.hash ?? null, v.receivedAt,
+          ]),
+        );
+      }
+    });
+  }
+
+  async visitLog(filter: VisitLogFilter, page: LogPageRequest<VisitLogKey>): Promise<VisitLogRow[]> {
+    const { text, values, older } = logPageQuery(`${VISIT_COLUMNS}, ${SAVED_BY}`, VISIT_FROM, filter, page);
+    const { rows } = await this.#pool.query<VisitLogRow>(text, values);
+    return older ? rows : rows.reverse();
+  }
+
+  async visitLogTotal(filter: VisitLogFilter): Promise<number> {
+    const values: unknown[] = [];
+    const { rows } = await this.#pool.query<{ n: number }>(
+      `SELECT count(*)::int AS n FROM visits v WHERE ${visitFilter(filter, values)}`,
+      values,
+    );
+    return rows[0]!.n;
+  }
+
+  async visitsPerDay(filter: VisitLogFilter): Promise<{ day: string; count: number }[]> {
+    const values: unknown[] = [];
+    const { rows } = await this.#pool.query<{ day: string; count: number }>(
+      `SELECT v.tgl_kunjung AS day, count(*)::int AS count FROM visits v WHERE ${visitFilter(filter, values)}
+       GROUP BY v.tgl_kunjung ORDER BY v.tgl_kunjung`,
+      values,
+    );
+    return rows;
+  }
+
+  async visitsPerQuarterHour(filter: VisitLogFilter): Promise<{ at: string; count: number }[]> {
+    const values: unknown[] = [];
+    const utc = "v.received_at AT TIME ZONE 'UTC'";
+    const { rows } = await this.#pool.query<{ at: string; count: number }>(
+      `SELECT to_char(date_trunc('hour', ${utc}), 'YYYY-MM-DD"T"HH24:')
+         || lpad((floor(extract(minute FROM ${utc}) / 15) * 15)::int::text, 2, '0') AS at, count(*)::int AS count
+       FROM visits v WHERE ${visitFilter(filter, values)} GROUP BY 1 ORDER BY 1`,
+      values,
+    );
+    return rows;
+  }
+
+  async *exportVisitLog(filter: VisitLogFilter): AsyncGenerator<VisitExportRow> {
+    const values: unknown[] = [];
+    const sql = `SELECT ${EXPORT_COLUMNS} FROM visits v WHERE ${visitFilter(filter, values)} ${LOG_ORDER_DESC}`;
+    yield* this.#readCursor<VisitExportRow>(sql, values, 500);
+  }
+
+  /** Rows of `sql` through a cursor, `batch` at a time; the connection goes back however the caller stops. */
+  async *#readCursor<T extends pg.QueryResultRow>(sql: string, values: unknown[], batch: number): AsyncGenerator<T> {
+    const client = await this.#pool.connect().catch(busyOr);
+    const cursor = client.query(new Cursor<T>(sql, values));
+    let failed = false;
+    try {
+      for (;;) {
+        const rows = await cursor.read(batch);
+        yield* rows;
+        if (rows.length < batch) break;
+      }
+    } catch (err) {
+      failed = true;
+      throw err;
+    } finally {
+      if (!failed) await cursor.close().catch(() => (failed = true));
+      client.release(failed);
+    }
+  }
+
+  async visitDetail(id: string): Promise<VisitDetailRecord | null> {
+    const { rows } = await this.#pool.query<VisitDetailRecord>(
+      `SELECT ${VISIT_COLUMNS}, ${SAVED_BY}, o.bytes AS "visitPhoto",
+         (v.visit_thumb_hash IS NOT NULL OR v.visit_photo_hash IS NOT NULL) AS "hadPhoto"
+       FROM ${VISIT_FROM} LEFT JOIN photos o ON o.hash = v.visit_photo_hash WHERE v.id = $1::bigint`,
+      [id],
+    );
+    return rows[0] ?? null;
+  }
+
+  async listCardsBy(filter: CardFilter, page: LogPageRequest<CardListKey>): Promise<CardSummary[]> {
+    const values: unknown[] = [];
+    const where: string[] = [];
+    if (filter.nik) where.push(`c.nik = $${values.push(filter.nik)}`);
+    else if (filter.name) where.push(`c.full_name ILIKE $${values.push(containsPattern(filter.name))}`);
+    const key = page.after ?? page.before;
+    const older = page.before === undefined;
+    if (key) where.push(`(c.full_name, c.nik) ${older ? '>' : '<'} ($${values.push(key.fullName)}, $${values.push(key.nik)})`);
+    const order = older ? 'ORDER BY c.full_name, c.nik' : 'ORDER BY c.full_name DESC, c.nik DESC';
+    const { rows } = await this.#pool.query<CardSummary>(
+      `SELECT ${CARD_SUMMARY} FROM cards c ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ${order} LIMIT $${values.push(page.limit)}`,
+      values,
+    );
+    return older ? rows : rows.reverse();
+  }
+
+  async tokenExpiry(tokenHash: string, now: string): Promise<string | null> {
+    const { rows } = await this.#pool.query<{ expiresAt: string }>({
+      name: 'ruvasta_token_expiry',
+      text: `SELECT ${iso('expires_at')} AS "expiresAt" FROM tokens WHERE token_hash = $1 AND expires_at > $2::timestamptz`,
+      values: [tokenHash, now],
+    });
+    return rows[0]?.expiresAt ?? null;
+  }
+
+  async setTokenExpiry(tokenHash: string, expiresAt: string): Promise<void> {
+    await this.#pool.query('UPDATE tokens SET expires_at = $2 WHERE token_hash = $1', [tokenHash, expiresAt]);
+  }
+
+  async deleteToken(tokenHash: string): Promise<boolean> {
+    const { rowCount } = await this.#pool.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
+    return (rowCount ?? 0) > 0;
   }
 }
 

@@ -9,23 +9,41 @@ import {
   type CardInput,
   type BulkStore,
   type CardPatch,
+  type PersonErasure,
+  type PersonVisit,
   type PhotoBytes,
+  type PurgeCounts,
+  type PurgeOptions,
+  type RetentionRules,
   type StorageStats,
   type StoredCard,
   type UserRecord,
   type VisitInput,
   type VisitSummary,
+  type CardFilter,
+  type CardListKey,
+  type CardSummary,
+  type LogPageRequest,
+  type VisitDetailRecord,
+  type VisitExportRow,
+  type VisitLogFilter,
+  type VisitLogKey,
+  type VisitLogRow,
 } from './types';
 import type { VisitSearch } from '../../protocol';
 import {
   CARD_LIST_BATCH_BYTES,
   CARD_LIST_BATCH_ROWS,
   distinctPhotos,
+  ftsPhrase,
   requireCriterion,
-  retryWindowStart,
+  retryWindow,
   storedCard,
+  usesTrigrams,
 } from './common';
 import { LookupBatcher } from './lookup-batch';
+import { LastSeen } from './last-seen';
+import { dataLifeStatements } from './sqlite-data-life';
 
 /** SQLite's page cache, in KiB. */
 const SQLITE_CACHE_KIB = 32 * 1024;
@@ -238,9 +256,9 @@ function visitStatements(db: Db, photos: ReturnType<typeof photoStatements>, bat
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   // A retry of a visit already received: same card, day, remark and visit photo, within the window.
-  const retried = db.prepare<{ nik: string; day: string; desc: string; photo: string | null; since: string }, { id: number }>(
+  const retried = db.prepare<{ nik: string; day: string; desc: string; photo: string | null; since: string; until: string }, { id: number }>(
     `SELECT id FROM visits
-     WHERE nik = @nik AND tgl_kunjung = @day AND received_at >= @since
+     WHERE nik = @nik AND tgl_kunjung = @day AND received_at BETWEEN @since AND @until
        AND desc_kunj = @desc AND visit_photo_hash IS @photo
      ORDER BY received_at DESC, id DESC LIMIT 1`,
   );
@@ -251,7 +269,7 @@ function visitStatements(db: Db, photos: ReturnType<typeof photoStatements>, bat
       day: visit.tgl_kunjung,
       desc: visit.desc_kunj,
       photo: visitPhoto?.original.hash ?? null,
-      since: retryWindowStart(receivedAt),
+      ...retryWindow(receivedAt),
     });
     if (earlier) return earlier.id;
     for (const p of distinctPhotos([card.photo, visitPhoto?.original, visitPhoto?.thumbnail])) photos.insert(p);
@@ -319,13 +337,174 @@ function userStatements(db: Db) {
   };
 }
 
+// The site console's reads. Statements are made per shape of filter and paging on first use and kept.
+const LOG_ORDER_DESC = 'ORDER BY v.tgl_kunjung DESC, v.received_at DESC, v.id DESC';
+const LOG_ORDER_ASC = 'ORDER BY v.tgl_kunjung, v.received_at, v.id';
+const SAVED_BY = 'NULL AS savedBy';
+const EXPORT_COLUMNS = `v.id, v.nik, v.full_name AS fullName, v.tgl_kunjung, v.desc_kunj, v.received_at AS receivedAt, ${SAVED_BY}`;
+const CARD_SUMMARY = `c.nik, c.full_name AS fullName, c.tgl_lhr, c.alamat, c.created_at AS createdAt, c.updated_at AS updatedAt`;
+
+interface LogParams {
+  from: string;
+  to: string;
+  nik?: string;
+  name?: string;
+  d?: string;
+  r?: string;
+  i?: number;
+  limit?: number;
+}
+
+function visitFilter(filter: VisitLogFilter): { where: string; params: LogParams } {
+  const where = ['v.tgl_kunjung BETWEEN @from AND @to'];
+  const params: LogParams = { from: filter.from, to: filter.to };
+  if (filter.nik) {
+    where.push('v.nik = @nik');
+    params.nik = filter.nik;
+  } else if (filter.name && usesTrigrams(filter.name)) {
+    where.push('v.id IN (SELECT rowid FROM visits_names WHERE visits_names MATCH @name)');
+    params.name = ftsPhrase(filter.name);
+  } else if (filter.name) {
+    where.push('instr(lower(v.full_name), lower(@name)) > 0');
+    params.name = filter.name;
+  }
+  return { where: where.join(' AND '), params };
+}
+
+function cardFilter(filter: CardFilter): { where: string[]; params: Record<string, string> } {
+  if (filter.nik) return { where: ['c.nik = @nik'], params: { nik: filter.nik } };
+  if (filter.name && usesTrigrams(filter.name)) {
+    return {
+      where: [`c.nik IN (SELECT printf('%016d', rowid) FROM cards_names WHERE cards_names MATCH @name)`],
+      params: { name: ftsPhrase(filter.name) },
+    };
+  }
+  if (filter.name) return { where: ['instr(lower(c.full_name), lower(@name)) > 0'], params: { name: filter.name } };
+  return { where: [], params: {} };
+}
+
+function consoleStatements(db: Db, photos: ReturnType<typeof photoStatements>, exportBatch: number) {
+  const cache = new Map<string, Database.Statement>();
+  const statement = (sql: string) => {
+    let found = cache.get(sql);
+    if (!found) cache.set(sql, (found = db.prepare(sql)));
+    return found;
+  };
+
+  function logPage(columns: string, from: string, filter: VisitLogFilter, page: LogPageRequest<VisitLogKey>) {
+    const { where, params } = visitFilter(filter);
+    const key = page.after ?? page.before;
+    const older = page.before === undefined;
+    let condition = '';
+    if (key) {
+      condition = ` AND (v.tgl_kunjung, v.received_at, v.id) ${older ? '<' : '>'} (@d, @r, @i)`;
+      Object.assign(params, { d: key.tgl_kunjung, r: utc(key.receivedAt), i: Number(key.id) });
+    }
+    params.limit = page.limit;
+    const sql = `SELECT ${columns} FROM ${from} WHERE ${where}${condition} ${older ? LOG_ORDER_DESC : LOG_ORDER_ASC} LIMIT @limit`;
+    const rows = statement(sql).all(params) as ({ id: number } & Record<string, unknown>)[];
+    if (!older) rows.reverse();
+    return rows.map((row) => ({ ...row, id: String(row.id) }));
+  }
+
+  const insertVisit = db.prepare(
+    `INSERT INTO visits (nik, full_name, tgl_lhr, alamat, card_photo_hash, tgl_kunjung, desc_kunj,
+       visit_photo_hash, visit_thumb_hash, received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const importVisits = db.transaction((visits: readonly VisitInput[]) => {
+    for (const visit of visits) {
+      const { card, visitPhoto } = visit;
+      for (const p of distinctPhotos([card.photo, visitPhoto?.original, visitPhoto?.thumbnail])) photos.insert(p);
+      insertVisit.run(
+        card.nik, card.fullName, card.tgl_lhr, card.alamat, card.photo?.hash ?? null,
+        visit.tgl_kunjung, visit.desc_kunj,
+        visitPhoto?.original.hash ?? null, visitPhoto?.thumbnail.hash ?? null, utc(visit.receivedAt),
+      );
+    }
+  });
+
+  const detail = db.prepare<[number], Omit<VisitDetailRecord, 'id' | 'hadPhoto'> & { id: number; hadPhoto: number }>(
+    `SELECT ${VISIT_COLUMNS}, ${SAVED_BY}, o.bytes AS visitPhoto,
+       (v.visit_thumb_hash IS NOT NULL OR v.visit_photo_hash IS NOT NULL) AS hadPhoto
+     FROM ${VISIT_FROM} LEFT JOIN photos o ON o.hash = v.visit_photo_hash WHERE v.id = ?`,
+  );
+  const tokenExpiry = db.prepare<[string, string], { expiresAt: string }>(
+    'SELECT expires_at AS expiresAt FROM tokens WHERE token_hash = ? AND expires_at > ?',
+  );
+  const setTokenExpiry = db.prepare<[string, string]>('UPDATE tokens SET expires_at = ? WHERE token_hash = ?');
+  const deleteToken = db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?');
+
+  return {
+    visitLog: (filter: VisitLogFilter, page: LogPageRequest<VisitLogKey>) =>
+      logPage(`${VISIT_COLUMNS}, ${SAVED_BY}`, VISIT_FROM, filter, page) as unknown as VisitLogRow[],
+    total(filter: VisitLogFilter): number {
+      const { where, params } = visitFilter(filter);
+      return (statement(`SELECT count(*) AS n FROM visits v WHERE ${where}`).get(params) as { n: number }).n;
+    },
+    perDay(filter: VisitLogFilter) {
+      const { where, params } = visitFilter(filter);
+      return statement(
+        `SELECT v.tgl_kunjung AS day, count(*) AS count FROM visits v WHERE ${where} GROUP BY v.tgl_kunjung ORDER BY v.tgl_kunjung`,
+      ).all(params) as { day: string; count: number }[];
+    },
+    perQuarterHour(filter: VisitLogFilter) {
+      const { where, params } = visitFilter(filter);
+      const quarter = `substr(v.received_at, 1, 14) || printf('%02d', CAST(substr(v.received_at, 15, 2) AS INTEGER) / 15 * 15)`;
+      return statement(
+        `SELECT ${quarter} AS at, count(*) AS count FROM visits v WHERE ${where} GROUP BY 1 ORDER BY 1`,
+      ).all(params) as { at: string; count: number }[];
+    },
+    *exportLog(filter: VisitLogFilter): Generator<VisitExportRow> {
+      let after: VisitLogKey | undefined;
+      for (;;) {
+        // Each batch is one short read: the connection is never held open between rows.
+        const rows = logPage(EXPORT_COLUMNS, 'visits v', filter, { after, limit: exportBatch }) as unknown as VisitExportRow[];
+        yield* rows;
+        if (rows.length < exportBatch) return;
+        const last = rows[rows.length - 1]!;
+        after = { tgl_kunjung: last.tgl_kunjung, receivedAt: last.receivedAt, id: last.id };
+      }
+    },
+    detail(id: string): VisitDetailRecord | null {
+      const row = detail.get(Number(id));
+      return row ? { ...row, id: String(row.id), hadPhoto: row.hadPhoto === 1 } : null;
+    },
+    cards(filter: CardFilter, page: LogPageRequest<CardListKey>): CardSummary[] {
+      const { where, params } = cardFilter(filter);
+      const key = page.after ?? page.before;
+      const older = page.before === undefined;
+      const bound: Record<string, string | number> = { ...params, limit: page.limit };
+      if (key) {
+        where.push(`(c.full_name, c.nik) ${older ? '>' : '<'} (@keyName, @keyNik)`);
+        Object.assign(bound, { keyName: key.fullName, keyNik: key.nik });
+      }
+      const order = older ? 'ORDER BY c.full_name, c.nik' : 'ORDER BY c.full_name DESC, c.nik DESC';
+      const sql = `SELECT ${CARD_SUMMARY} FROM cards c ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ${order} LIMIT @limit`;
+      const rows = statement(sql).all(bound) as CardSummary[];
+      return older ? rows : rows.reverse();
+    },
+    importVisits: (visits: readonly VisitInput[]) => importVisits.immediate(visits),
+    tokenExpiry: (tokenHash: string, now: string) => tokenExpiry.get(tokenHash, utc(now))?.expiresAt ?? null,
+    setTokenExpiry: (tokenHash: string, expiresAt: string) => void setTokenExpiry.run(utc(expiresAt), tokenHash),
+    deleteToken: (tokenHash: string) => deleteToken.run(tokenHash).changes > 0,
+  };
+}
+
 class SqliteStore implements BulkStore {
   readonly #db: Db;
   readonly #photos;
   readonly #cards;
   readonly #visits;
   readonly #users;
-  readonly #lookups = new LookupBatcher<StoredCard>((niks) => this.#cards.findMany(niks));
+  readonly #console;
+  readonly #lookups = new LookupBatcher<StoredCard>((niks) => {
+    const found = this.#cards.findMany(niks);
+    for (const nik of found.keys()) this.#lastSeen.seen(nik);
+    return found;
+  });
+  readonly #life;
+  readonly #lastSeen: LastSeen;
 
   constructor(db: Db, batch: number) {
     this.#db = db;
@@ -333,6 +512,9 @@ class SqliteStore implements BulkStore {
     this.#cards = cardStatements(db, this.#photos);
     this.#visits = visitStatements(db, this.#photos, batch);
     this.#users = userStatements(db);
+    this.#console = consoleStatements(db, this.#photos, 500);
+    this.#life = dataLifeStatements(db);
+    this.#lastSeen = new LastSeen((niks, at) => this.#life.touch(niks, at));
   }
 
   findCard(nik: string): Promise<StoredCard | null> {
@@ -363,7 +545,9 @@ class SqliteStore implements BulkStore {
   }
 
   async insertVisit(visit: VisitInput): Promise<string> {
-    return String(this.#visits.insert(visit, utc(visit.receivedAt)));
+    const id = String(this.#visits.insert(visit, utc(visit.receivedAt)));
+    this.#lastSeen.seen(visit.card.nik);
+    return id;
   }
 
   async *searchVisits(criteria: VisitSearch): AsyncGenerator<VisitSummary> {
@@ -393,6 +577,7 @@ class SqliteStore implements BulkStore {
   async close(): Promise<void> {
     // Lookups already asked for are answered before the connection goes.
     if (this.#db.open) await this.#lookups.flush();
+    if (this.#db.open) await this.#lastSeen.close();
     if (this.#db.open) this.#db.close();
   }
 
@@ -409,9 +594,73 @@ class SqliteStore implements BulkStore {
     return { databaseBytes, photoBytes: photos.n };
   }
 
+  async purge(rules: RetentionRules, options: PurgeOptions = {}): Promise<PurgeCounts> {
+    // Sightings noted by this process count before the cards rule looks at them.
+    await this.#lastSeen.flush();
+    return this.#life.purge(rules, options);
+  }
+
+  async erasePerson(nik: string, options: { dryRun?: boolean } = {}): Promise<PersonErasure> {
+    const erased = this.#life.erase(nik, options.dryRun ?? false);
+    if (!options.dryRun) this.#lastSeen.forget(nik);
+    return erased;
+  }
+
+  async personCard(nik: string): Promise<StoredCard | null> {
+    return this.#life.card(nik);
+  }
+
+  async *personVisits(nik: string): AsyncGenerator<PersonVisit> {
+    yield* this.#life.personVisits(nik);
+  }
+
   async deleteExpiredTokens(now: string): Promise<number> {
     // Hourly at most: preparing it here keeps it out of the hot statements.
     return this.#db.prepare<[string]>('DELETE FROM tokens WHERE expires_at <= ?').run(utc(now)).changes;
+  }
+
+  async importVisits(visits: readonly VisitInput[]): Promise<void> {
+    this.#console.importVisits(visits);
+  }
+
+  async visitLog(filter: VisitLogFilter, page: LogPageRequest<VisitLogKey>): Promise<VisitLogRow[]> {
+    return this.#console.visitLog(filter, page);
+  }
+
+  async visitLogTotal(filter: VisitLogFilter): Promise<number> {
+    return this.#console.total(filter);
+  }
+
+  async visitsPerDay(filter: VisitLogFilter): Promise<{ day: string; count: number }[]> {
+    return this.#console.perDay(filter);
+  }
+
+  async visitsPerQuarterHour(filter: VisitLogFilter): Promise<{ at: string; count: number }[]> {
+    return this.#console.perQuarterHour(filter);
+  }
+
+  async *exportVisitLog(filter: VisitLogFilter): AsyncGenerator<VisitExportRow> {
+    yield* this.#console.exportLog(filter);
+  }
+
+  async visitDetail(id: string): Promise<VisitDetailRecord | null> {
+    return this.#console.detail(id);
+  }
+
+  async listCardsBy(filter: CardFilter, page: LogPageRequest<CardListKey>): Promise<CardSummary[]> {
+    return this.#console.cards(filter, page);
+  }
+
+  async tokenExpiry(tokenHash: string, now: string): Promise<string | null> {
+    return this.#console.tokenExpiry(tokenHash, now);
+  }
+
+  async setTokenExpiry(tokenHash: string, expiresAt: string): Promise<void> {
+    this.#console.setTokenExpiry(tokenHash, expiresAt);
+  }
+
+  async deleteToken(tokenHash: string): Promise<boolean> {
+    return this.#console.deleteToken(tokenHash);
   }
 }
 

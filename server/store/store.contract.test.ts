@@ -17,6 +17,7 @@ import {
 } from './migrations';
 import { openStore, StoreOpenError } from './open';
 import { openPostgresStore } from './postgres';
+import { PURGE_LOCK } from './postgres-data-life';
 import { openSqliteStore } from './sqlite';
 import {
   DuplicateNikError,
@@ -24,7 +25,10 @@ import {
   StoreBusyError,
   type BulkStore,
   type CardInput,
+  type PersonVisit,
   type PhotoBytes,
+  type PurgeCounts,
+  type RetentionRules,
   type StoredCard,
   type VisitInput,
   type VisitSummary,
@@ -46,6 +50,8 @@ interface Harness {
   /** Another store on the current database, as a restarted or second service process would open it. */
   reopen(options?: OpenOptions): Promise<BulkStore>;
   count(table: string): Promise<number>;
+  /** Runs SQL on the current database beside the stores (to age rows, to hold a lock). */
+  exec(sql: string): Promise<void>;
   appliedVersions(): Promise<number[]>;
   /** Runs the migration runner with the service's migrations followed by `extra`. */
   migrate(extra: Omit<Migration, 'version'>[]): Promise<number[]>;
@@ -88,6 +94,9 @@ function sqliteHarness(): Harness {
     },
     async count(table) {
       return raw((db) => db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get()!.n);
+    },
+    async exec(sql) {
+      raw((db) => db.exec(sql));
     },
     async appliedVersions() {
       return raw((db) => db.prepare<[], { version: number }>('SELECT version FROM schema_migrations ORDER BY version').all())
@@ -137,6 +146,9 @@ function postgresHarness(adminUrl: string): Harness {
     },
     async count(table) {
       return Number((await query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`))[0]!.n);
+    },
+    async exec(sql) {
+      await query(sql);
     },
     async appliedVersions() {
       return (await query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')).map(
@@ -695,6 +707,205 @@ function storeContract(makeHarness: () => Harness): void {
     });
   });
 
+  describe('data life', () => {
+    const DAY = 86_400_000;
+    const ago = (days: number) => new Date(Date.now() - days * DAY).toISOString();
+    const KEEP_ALL: RetentionRules = { visitPhotosDays: null, visitsDays: null, cardsDays: null, auditDays: null };
+    const NONE_REMOVED: PurgeCounts = { visits: 0, visitPhotos: 0, cards: 0, audit: 0, photos: 0 };
+    const hashesOf = async (store: BulkStore, photos: PhotoBytes[]) => Promise.all(photos.map((p) => store.hasPhoto(p.hash)));
+
+    async function personVisitsOf(store: BulkStore, nik: string): Promise<PersonVisit[]> {
+      const all: PersonVisit[] = [];
+      for await (const v of store.personVisits(nik)) all.push(v);
+      return all;
+    }
+
+    it('drops visit photo originals past their age and keeps the thumbnails the list shows', async () => {
+      const store = await h.fresh();
+      const old = visitPhoto('old');
+      const young = visitPhoto('young');
+      const oldId = await store.insertVisit(visit(NIK_A, '2024-01-10', ago(40), { visitPhoto: old }));
+      const youngId = await store.insertVisit(visit(NIK_A, '2024-02-10', ago(20), { visitPhoto: young }));
+
+      const removed = await store.purge({ ...KEEP_ALL, visitPhotosDays: 30 });
+      expect(removed).toEqual({ ...NONE_REMOVED, visitPhotos: 1, photos: 1 });
+      expect(await hashesOf(store, [old.original, old.thumbnail, young.original, young.thumbnail])).toEqual([false, true, true, true]);
+      const listed = await collect(store.searchVisits({ tgl_kunjung: '', nik: NIK_A }));
+      expect(listed.map((v) => [v.id, v.visitThumbnail])).toEqual([
+        [youngId, young.thumbnail.bytes],
+        [oldId, old.thumbnail.bytes],
+      ]);
+      expect((await personVisitsOf(store, NIK_A)).map((v) => [v.id, v.visitPhoto?.kind, v.visitPhoto?.bytes])).toEqual([
+        [oldId, 'thumbnail', old.thumbnail.bytes],
+        [youngId, 'original', young.original.bytes],
+      ]);
+    });
+
+    it('deletes whole visits past their age with their photos, keeping a photo a younger record still shows', async () => {
+      const store = await h.fresh();
+      const face = photo('face');
+      const gone = visitPhoto('gone');
+      const kept = visitPhoto('kept');
+      await store.insertCard(card(NIK_A, { photo: face }));
+      const withFace = card(NIK_A, { photo: face });
+      await store.insertVisit(visit(NIK_A, '2024-01-01', ago(100), { card: withFace, visitPhoto: gone }));
+      await store.insertVisit(visit(NIK_B, '2024-01-02', ago(95)));
+      const keptId = await store.insertVisit(visit(NIK_A, '2024-03-01', ago(10), { card: withFace, visitPhoto: kept }));
+
+      expect(await store.purge({ ...KEEP_ALL, visitsDays: 90 })).toEqual({ ...NONE_REMOVED, visits: 2, photos: 2 });
+      expect(await h.count('visits')).toBe(1);
+      expect((await collect(store.searchVisits({ tgl_kunjung: '', nik: NIK_A }))).map((v) => v.id)).toEqual([keptId]);
+      expect(await hashesOf(store, [gone.original, gone.thumbnail, face, kept.original, kept.thumbnail])).toEqual([
+        false, false, true, true, true,
+      ]);
+      expect((await store.findCard(NIK_A))!.photo!.equals(face.bytes)).toBe(true);
+    });
+
+    it('deletes cards not seen for their age with their photo; registration, a lookup and a visit each count as seen', async () => {
+      const store = await h.fresh();
+      const niks = { unseen: '3273000000000001', lookedUp: '3273000000000002', visited: '3273000000000003', fresh: '3273000000000004' };
+      const faces = Object.fromEntries(Object.entries(niks).map(([k]) => [k, photo(k)])) as Record<keyof typeof niks, PhotoBytes>;
+      for (const key of ['unseen', 'lookedUp', 'visited'] as const) await store.insertCard(card(niks[key], { photo: faces[key] }));
+      await h.exec(`UPDATE cards SET last_seen_at = '${ago(400)}'`);
+      await store.insertCard(card(niks.fresh, { photo: faces.fresh }));
+      expect(await store.findCard(niks.lookedUp)).not.toBeNull();
+      await store.insertVisit(visit(niks.visited, '2024-05-01', ago(0)));
+      // Reading a card for the person's own copy is no sighting.
+      expect((await store.personCard(niks.unseen))?.photo).toEqual(faces.unseen.bytes);
+
+      expect(await store.purge({ ...KEEP_ALL, cardsDays: 365 })).toEqual({ ...NONE_REMOVED, cards: 1, photos: 1 });
+      const found = await Promise.all(Object.values(niks).map((nik) => store.findCard(nik)));
+      expect(found.map((c) => c?.nik ?? null)).toEqual([null, niks.lookedUp, niks.visited, niks.fresh]);
+      expect(await hashesOf(store, Object.values(faces))).toEqual([false, true, true, true]);
+    });
+
+    it('deletes the photos no card or visit refers to any more', async () => {
+      const store = await h.fresh();
+      const replaced = photo('replaced');
+      const current = photo('current');
+      await store.insertCard(card(NIK_A, { photo: replaced }));
+      await store.updateCard(NIK_A, { photo: current });
+      await store.insertCard(card(NIK_B, { photo: photo('removed') }));
+      await store.updateCard(NIK_B, { photo: null });
+
+      // The updates deleted the photos they replaced and removed themselves: none are left to purge.
+      expect(await hashesOf(store, [replaced, current])).toEqual([false, true]);
+      expect(await store.purge(KEEP_ALL, { batchSize: 1 })).toEqual(NONE_REMOVED);
+      expect(await hashesOf(store, [replaced, current])).toEqual([false, true]);
+      expect(await h.count('photos')).toBe(1);
+    });
+
+    it('with 0 days keeps nothing received before the purge, and a dry run foretells what a purge removes', async () => {
+      const store = await h.fresh();
+      await store.insertCard(card(NIK_A, { photo: photo('card a') }));
+      await store.insertCard(card(NIK_B));
+      for (let i = 0; i < 4; i++) {
+        await store.insertVisit(visit(i % 2 ? NIK_A : NIK_B, '2024-05-01', ago(i * 3), { visitPhoto: visitPhoto(`v${i}`) }));
+      }
+      const rules = { visitPhotosDays: 0, visitsDays: 5, cardsDays: 0, auditDays: null };
+      const before = await Promise.all(['visits', 'cards', 'photos'].map((t) => h.count(t)));
+
+      // A moment later than everything stored, as any purge after the saves is.
+      const now = new Date(Date.now() + 1000);
+      const foretold = await store.purge(rules, { dryRun: true, now });
+      expect(await Promise.all(['visits', 'cards', 'photos'].map((t) => h.count(t)))).toEqual(before);
+      const removed = await store.purge(rules, { batchSize: 3, now });
+      expect(removed).toEqual(foretold);
+      // Visits of 6 and 9 days go whole; the two younger lose their originals; both cards go.
+      expect(removed).toEqual({ visits: 2, visitPhotos: 2, cards: 2, audit: 0, photos: 7 });
+      expect(await h.count('photos')).toBe(2);
+    });
+
+    it('is idempotent: a second purge finds nothing left to remove', async () => {
+      const store = await h.fresh();
+      for (let i = 0; i < 3; i++) await store.insertVisit(visit(NIK_A, '2024-05-01', ago(50 + 10 * i), { visitPhoto: visitPhoto(`i${i}`) }));
+      const rules = { ...KEEP_ALL, visitPhotosDays: 30, visitsDays: 55 };
+      expect(await store.purge(rules)).toEqual({ ...NONE_REMOVED, visits: 2, visitPhotos: 1, photos: 5 });
+      expect(await store.purge(rules)).toEqual(NONE_REMOVED);
+      expect(await store.purge(rules, { dryRun: true })).toEqual(NONE_REMOVED);
+      expect([await h.count('visits'), await h.count('photos')]).toEqual([1, 1]);
+    });
+
+    it('works in batches of the size asked for, with other requests served in between', async () => {
+      const store = await h.fresh();
+      await store.insertCard(card(NIK_B));
+      for (let i = 0; i < 5; i++) await store.insertVisit(visit(NIK_A, '2024-01-01', ago(60 + i)));
+      // Every pooled connection open already, so that the lookup does not wait for a new one.
+      await Promise.all(Array.from({ length: h.poolSize ?? 1 }, () => collect(store.searchVisits({ tgl_kunjung: '2024-01-01', nik: '' }))));
+      const events: string[] = [];
+      let lookup: Promise<unknown> | null = null;
+      const removed = await store.purge(
+        { ...KEEP_ALL, visitsDays: 30 },
+        {
+          batchSize: 2,
+          onBatch: (step, n) => {
+            events.push(`${step} ${n}`);
+            lookup ??= store.findCard(NIK_B).then((c) => events.push(`lookup ${c?.nik}`));
+          },
+        },
+      );
+      await lookup;
+      expect(removed?.visits).toBe(5);
+      expect(events.filter((e) => e.startsWith('visits'))).toEqual(['visits 2', 'visits 2', 'visits 1']);
+      expect(events.indexOf(`lookup ${NIK_B}`)).toBeGreaterThan(0);
+      expect(events.indexOf(`lookup ${NIK_B}`)).toBeLessThan(events.indexOf('visits 1'));
+    });
+
+    it('stops between batches when told to, keeping what it did', async () => {
+      const store = await h.fresh();
+      for (let i = 0; i < 5; i++) await store.insertVisit(visit(NIK_A, '2024-01-01', ago(60 + i)));
+      const stop = new AbortController();
+      const removed = await store.purge({ ...KEEP_ALL, visitsDays: 30 }, { batchSize: 2, signal: stop.signal, onBatch: () => stop.abort() });
+      expect(removed?.visits).toBe(2);
+      expect(await h.count('visits')).toBe(3);
+    });
+
+    it("erases a person's card, visits and photos, and nobody else's", async () => {
+      const store = await h.fresh();
+      const faceA = photo('face a');
+      const faceB = photo('face b');
+      const shared = visitPhoto('shared');
+      await store.insertCard(card(NIK_A, { photo: faceA }));
+      await store.insertCard(card(NIK_B, { photo: faceB }));
+      await store.insertVisit(visit(NIK_A, '2024-05-01', ago(3), { card: card(NIK_A, { photo: faceA }), visitPhoto: visitPhoto('a1') }));
+      await store.insertVisit(visit(NIK_A, '2024-05-02', ago(2), { visitPhoto: shared }));
+      // Two people photographed together: the photo stays for the one who is not erased.
+      await store.insertVisit(visit(NIK_B, '2024-05-02', ago(2), { card: card(NIK_B, { photo: faceB }), visitPhoto: shared }));
+      const tables = () => Promise.all(['cards', 'visits', 'photos'].map((t) => h.count(t)));
+      const before = await tables();
+
+      expect(await store.erasePerson(NIK_A, { dryRun: true })).toEqual({ cards: 1, visits: 2, photos: 3 });
+      expect(await tables()).toEqual(before);
+      expect(await store.erasePerson(NIK_A)).toEqual({ cards: 1, visits: 2, photos: 3 });
+      expect(await store.findCard(NIK_A)).toBeNull();
+      expect(await personVisitsOf(store, NIK_A)).toEqual([]);
+      expect(await tables()).toEqual([1, 1, 3]);
+      expect(await hashesOf(store, [faceB, shared.original, shared.thumbnail, faceA])).toEqual([true, true, true, false]);
+      expect(await store.erasePerson(NIK_A)).toEqual({ cards: 0, visits: 0, photos: 0 });
+    });
+
+    it("gives a person's visits with every member and photo, across read pages", async () => {
+      const store = await h.fresh();
+      const face = photo('face');
+      const ids: string[] = [];
+      for (let i = 0; i < 10; i++) {
+        ids.push(await store.insertVisit(visit(NIK_A, `2024-05-${10 + i}`, ago(20 - i), {
+          card: card(NIK_A, { photo: i === 0 ? face : null, alamat: `Jl. ${i}` }),
+          visitPhoto: i === 9 ? visitPhoto('last') : null,
+        })));
+      }
+      await store.insertVisit(visit(NIK_B, '2024-05-01', ago(1)));
+      const visits = await personVisitsOf(store, NIK_A);
+      expect(visits.map((v) => v.id)).toEqual(ids);
+      expect(visits[0]).toEqual({
+        id: ids[0], nik: NIK_A, fullName: 'Budi Santoso', tgl_lhr: '1990-01-31', alamat: 'Jl. 0', tgl_kunjung: '2024-05-10',
+        desc_kunj: `visit of ${NIK_A}`, receivedAt: expect.stringMatching(/Z$/), cardPhoto: face, visitPhoto: null,
+      });
+      expect(visits[9]!.visitPhoto).toMatchObject({ kind: 'original' });
+      expect(visits.slice(1).map((v) => v.cardPhoto)).toEqual(Array(9).fill(null));
+    });
+  });
+
   describe('schema', () => {
     it('keeps the data when the database is opened again, without applying anything twice', async () => {
       const store = await h.fresh();
@@ -888,6 +1099,28 @@ describe.skipIf(!pgUrl)('PostgreSQL store', () => {
       expect(await store.findCard(NIK_B)).toBeNull();
       expect(await store.findCard(NIK_A)).toMatchObject({ nik: NIK_A });
     });
+  });
+
+  it('purges on one process at a time: while another holds the purge lock, a purge does nothing', async () => {
+    const url = await createDatabase(pgUrl!);
+    const store = await openPostgresStore(url, { poolSize: 2 });
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    try {
+      await store.insertVisit(visit(NIK_A, '2024-01-01', '2024-01-01T08:00:00.000Z'));
+      const rules = { visitPhotosDays: null, visitsDays: 30, cardsDays: null, auditDays: null };
+      await holder.query('SELECT pg_advisory_lock($1)', [PURGE_LOCK]);
+      expect(await store.purge(rules)).toBeNull();
+      expect(await store.purge(rules, { dryRun: true })).toBeNull();
+      await holder.query('SELECT pg_advisory_unlock($1)', [PURGE_LOCK]);
+      expect((await store.purge(rules))?.visits).toBe(1);
+      // The lock went with the purge: the other session can take it again.
+      expect((await holder.query('SELECT pg_try_advisory_lock($1) AS ok', [PURGE_LOCK])).rows).toEqual([{ ok: true }]);
+    } finally {
+      await holder.end();
+      await store.close();
+      await dropDatabase(pgUrl!, url);
+    }
   });
 
   it('refuses to start on a database it can read but not write, naming it without its password', async () => {

@@ -86,7 +86,7 @@ export class DuplicateUserError extends Error {
   }
 }
 
-export interface Store {
+export interface Store extends ConsoleStore {
   findCard(nik: string): Promise<StoredCard | null>;
   /** Throws DuplicateNikError when the NIK is registered; the stored card then stays as it was. */
   insertCard(card: CardInput): Promise<StoredCard>;
@@ -97,7 +97,7 @@ export interface Store {
 
   /**
    * Stores the visit (and its photos) in one transaction; returns its id. A visit identical to one
-   * already received from the same card within VISIT_RETRY_WINDOW_MS before it (same NIK, visit day,
+   * received from the same card within VISIT_RETRY_WINDOW_MS of it (same NIK, visit day,
    * remark and visit photo) is a retry: nothing is stored and the stored visit's id is returned.
    */
   insertVisit(visit: VisitInput): Promise<string>;
@@ -150,9 +150,11 @@ export class StoreBusyError extends Error {
 }
 
 /** A store that can also take many cards at once (seeding, imports): one transaction, all or nothing. */
-export interface BulkStore extends Store {
+export interface BulkStore extends Store, DataLifeStore {
   /** Throws when any NIK is already registered; nothing is then stored. */
   importCards(cards: readonly CardInput[]): Promise<void>;
+  /** Many visits in one transaction, all or nothing (seeding, imports). */
+  importVisits(visits: readonly VisitInput[]): Promise<void>;
 }
 
 /** Sizes in bytes. */
@@ -164,4 +166,162 @@ export interface StorageStats {
    * (pg_total_relation_size), so a little more than the bytes themselves.
    */
   photoBytes: number;
+}
+
+/**
+ * What the site console reads: the visit log over a range of days, with a filter by NIK (exact) or by
+ * part of a name (case-insensitive). At most one of `nik` and `name` is given.
+ */
+export interface VisitLogFilter {
+  /** ISO days, inclusive. */
+  from: string;
+  to: string;
+  nik?: string;
+  name?: string;
+}
+
+/** Where a row stands in the log's order: newest first by visit day, then receipt, then id. */
+export interface VisitLogKey {
+  tgl_kunjung: string;
+  receivedAt: string;
+  id: string;
+}
+
+export interface LogPageRequest<K> {
+  /** Rows after (older than) this one... */
+  after?: K;
+  /** ...or before (newer than) this one; the rows still come in the log's order. */
+  before?: K;
+  limit: number;
+}
+
+export interface VisitLogRow extends VisitSummary {
+  /** The account that saved it; null when none did (sign-in not required, imports). */
+  savedBy: string | null;
+}
+
+/** A row of the visit log's export: no photos. */
+export interface VisitExportRow {
+  id: string;
+  nik: string;
+  fullName: string;
+  tgl_kunjung: string;
+  desc_kunj: string;
+  receivedAt: string;
+  savedBy: string | null;
+}
+
+export interface VisitDetailRecord extends VisitLogRow {
+  /** The original visit photo; null when there was none or retention removed it. */
+  visitPhoto: Buffer | null;
+  /** Whether the visit had a photo: a thumbnail stays when retention removes the original. */
+  hadPhoto: boolean;
+}
+
+/** Cards by NIK (exact) or part of a name; neither lists every card. */
+export interface CardFilter {
+  nik?: string;
+  name?: string;
+}
+
+/** Where a card stands in the card list's order: by name, then NIK. */
+export interface CardListKey {
+  fullName: string;
+  nik: string;
+}
+
+export type CardSummary = Omit<StoredCard, 'photo'>;
+
+/** The site console's reads and its session bookkeeping, on both stores. */
+export interface ConsoleStore {
+  /** One page of the visit log, newest first. */
+  visitLog(filter: VisitLogFilter, page: LogPageRequest<VisitLogKey>): Promise<VisitLogRow[]>;
+  visitLogTotal(filter: VisitLogFilter): Promise<number>;
+  /** Visits per visit day of the range, only the days that have any, oldest first. */
+  visitsPerDay(filter: VisitLogFilter): Promise<{ day: string; count: number }[]>;
+  /**
+   * Visits of the range per quarter hour of receipt (UTC "YYYY-MM-DDTHH:MM", oldest first): every
+   * time zone's hours are whole quarter hours from UTC, so these sum into any zone's hours.
+   */
+  visitsPerQuarterHour(filter: VisitLogFilter): Promise<{ at: string; count: number }[]>;
+  /** The whole filtered log in its order, read a batch at a time (see `searchVisits` on stopping early). */
+  exportVisitLog(filter: VisitLogFilter): AsyncIterable<VisitExportRow>;
+  visitDetail(id: string): Promise<VisitDetailRecord | null>;
+  /** One page of cards, by name then NIK. */
+  listCardsBy(filter: CardFilter, page: LogPageRequest<CardListKey>): Promise<CardSummary[]>;
+  /** The token's expiry at `now` while it is valid, else null. */
+  tokenExpiry(tokenHash: string, now: string): Promise<string | null>;
+  /** Moves a token's expiry (the console's idle time-out slides with each request). */
+  setTokenExpiry(tokenHash: string, expiresAt: string): Promise<void>;
+  /** Revokes one token (signing out); false when it was not there. */
+  deleteToken(tokenHash: string): Promise<boolean>;
+}
+
+/** Days each kind of data is kept; null keeps it for ever, 0 keeps nothing past the next purge. */
+export interface RetentionRules {
+  /** Visit photo originals (the thumbnail stays with the visit). */
+  visitPhotosDays: number | null;
+  /** Whole visits with their photos. */
+  visitsDays: number | null;
+  /** Cards not seen (registered, looked up, visited with) for this long, with their photo. */
+  cardsDays: number | null;
+  /** Rows of the audit trail. */
+  auditDays: number | null;
+}
+
+export interface PurgeOptions {
+  /** The instant the ages are counted from; now when left out. */
+  now?: Date;
+  /** Rows per transaction at most (SQLite also ends one after a couple of milliseconds). */
+  batchSize?: number;
+  /** Counts what would go, and deletes nothing. */
+  dryRun?: boolean;
+  /** Stops between two batches (what is done stays done). */
+  signal?: AbortSignal;
+  /** Told after each committed batch. */
+  onBatch?: (step: PurgeStep, removed: number) => void;
+}
+
+export type PurgeStep = 'visits' | 'visitPhotos' | 'cards' | 'audit' | 'photos';
+
+/** What a purge removed (or, dry, would remove): rows per step, never what they held. */
+export type PurgeCounts = Record<PurgeStep, number>;
+
+/** What an erasure removed (or, dry, would remove). */
+export interface PersonErasure {
+  cards: number;
+  visits: number;
+  photos: number;
+}
+
+/** One visit of a person with everything stored about it, for the person's own copy. */
+export interface PersonVisit {
+  id: string;
+  nik: string;
+  fullName: string;
+  tgl_lhr: string;
+  alamat: string;
+  tgl_kunjung: string;
+  desc_kunj: string;
+  receivedAt: string;
+  /** The card photo sent with the visit. */
+  cardPhoto: PhotoBytes | null;
+  /** The visit photo's original, or its thumbnail once the original is gone. */
+  visitPhoto: (PhotoBytes & { kind: 'original' | 'thumbnail' }) | null;
+}
+
+/** What the purge, the erasure and the person export need of a store. */
+export interface DataLifeStore {
+  /**
+   * Applies the rules in small batches, each its own short transaction, and deletes the photos no
+   * card or visit refers to any more. Returns null, doing nothing, when another process is purging
+   * the same database (PostgreSQL).
+   */
+  purge(rules: RetentionRules, options?: PurgeOptions): Promise<PurgeCounts | null>;
+  /** Deletes the card, the visits and the photos of one NIK in one transaction. */
+  erasePerson(nik: string, options?: { dryRun?: boolean }): Promise<PersonErasure>;
+  /** The card of one NIK as `findCard` gives it, without counting as a sighting. */
+  personCard(nik: string): Promise<StoredCard | null>;
+  /** The visits of one NIK in the order they were stored, a few at a time (see `searchVisits` on stopping early). */
+  personVisits(nik: string): AsyncIterable<PersonVisit>;
 }

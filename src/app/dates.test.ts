@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { formatDisplayDate, isIsoDay, pickedIsoDay } from './dates';
+import { formatDisplayDate, isIsoDay, openingDay, pickedIsoDay } from './dates';
 
 describe('formatDisplayDate', () => {
   it.each([
@@ -78,5 +78,17 @@ describe('isIsoDay', () => {
     [undefined, false],
   ])('%j → %s', (text, expected) => {
     expect(isIsoDay(text)).toBe(expected);
+  });
+});
+
+describe('openingDay', () => {
+  it.each([
+    ['birth', new Date(2025, 5, 14, 23, 30), '1995-06-14'],
+    ['today', new Date(2025, 5, 14, 0, 5), '2025-06-14'],
+    // 29 February 30 years back is no day: the picker opens on the 28th.
+    ['birth', new Date(2024, 1, 29, 12), '1994-02-28'],
+    ['today', new Date(2024, 1, 29, 12), '2024-02-29'],
+  ] as const)('opens a %s date on the guard\'s own day %s as %s', (opening, today, day) => {
+    expect(openingDay(opening, today)).toBe(day);
   });
 });

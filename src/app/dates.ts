@@ -13,6 +13,30 @@ function parseIsoDay(text: string): Date | null {
   return date;
 }
 
+// Making a formatter costs tens of milliseconds on a slow phone (the locale's data is loaded), so each
+// is made once; the first is made in idle time (`warmUpDates`).
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(locale: string | undefined, what: 'date' | 'month'): Intl.DateTimeFormat {
+  const key = `${locale ?? ''} ${what}`;
+  let made = formatters.get(key);
+  if (!made) {
+    // Gregorian whatever the locale's own calendar, since the day and the year are the ISO text's.
+    const options = { timeZone: 'UTC', calendar: 'gregory' } as const;
+    made = new Intl.DateTimeFormat(
+      locale,
+      what === 'date' ? { ...options, day: '2-digit', month: 'long', year: 'numeric' } : { ...options, month: 'long' },
+    );
+    formatters.set(key, made);
+  }
+  return made;
+}
+
+/** Makes the default locale's formatter ahead of the first date shown. */
+export async function warmUpDates(): Promise<void> {
+  formatDisplayDate('2000-01-01');
+}
+
 /**
  * Shows date text as "DD MMMM YYYY": two-digit day, full month name of the default locale, four-digit
  * year, in that order whatever the locale's own order. Text that is not such a date stands as it is.
@@ -21,13 +45,10 @@ export function formatDisplayDate(text: string | undefined, locale?: string): st
   if (!text) return '';
   const date = parseIsoDay(text);
   if (!date) return text;
-  // Gregorian whatever the locale's own calendar, since the day and the year are the ISO text's.
-  const options = { timeZone: 'UTC', calendar: 'gregory' } as const;
-  const parts = new Intl.DateTimeFormat(locale, { ...options, day: '2-digit', month: 'long', year: 'numeric' })
-    .formatToParts(date);
+  const parts = formatter(locale, 'date').formatToParts(date);
   let month = parts.find((part) => part.type === 'month')?.value ?? '';
   // Some locales (ja, zh) give a bare number here and put the month sign in a literal; alone it keeps it.
-  if (/^\d+$/.test(month)) month = new Intl.DateTimeFormat(locale, { ...options, month: 'long' }).format(date);
+  if (/^\d+$/.test(month)) month = formatter(locale, 'month').format(date);
   return `${text.slice(8, 10)} ${month} ${text.slice(0, 4)}`;
 }
 
@@ -37,4 +58,19 @@ export function pickedIsoDay(value: string | string[] | null | undefined): strin
   if (!first) return null;
   const day = first.slice(0, 10);
   return isIsoDay(day) ? day : null;
+}
+
+/** Where the date picker opens when its field is empty: a birth date some 30 years back, any other day today. */
+export type DateOpening = 'birth' | 'today';
+
+export const BIRTH_YEARS_BACK = 30;
+
+/** The ISO day the picker opens on for an empty field, from the guard's own calendar day `today`. */
+export function openingDay(opening: DateOpening, today: Date): string {
+  const year = today.getFullYear() - (opening === 'birth' ? BIRTH_YEARS_BACK : 0);
+  const month = today.getMonth() + 1;
+  // 29 February has no match in most years: the day before it does.
+  const lastDay = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const day = Math.min(today.getDate(), lastDay);
+  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }

@@ -1,5 +1,6 @@
 import { html, type TemplateResult } from 'lit';
 import type { DateChangeEvent } from './date-field';
+import type { DateOpening } from './dates';
 import './date-field';
 
 /** The text an Ionic input or textarea holds after an `ionInput`. */
@@ -20,18 +21,59 @@ export function textField(label: string, value: string | undefined, onText: (tex
   </ion-item>`;
 }
 
-/** A field that shows a record's text and cannot be edited. */
+/** A field that shows a record's text and cannot be edited; long names and addresses wrap onto more lines. */
 export function readonlyField(label: string, value: string | undefined): TemplateResult {
   return html`<ion-item>
-    <ion-input label=${label} label-placement="floating" readonly .value=${value ?? ''}></ion-input>
+    <ion-textarea
+      class="readonly-field"
+      label=${label}
+      label-placement="floating"
+      readonly
+      auto-grow
+      rows="1"
+      .value=${value ?? ''}
+    ></ion-textarea>
   </ion-item>`;
 }
 
-/** A date field; picking a day writes it through `onDate` as ISO text. Without `onDate` it only shows. */
-export function dateField(label: string, value: string | undefined, onDate?: (day: string) => void): TemplateResult {
+/** A NIK field: the numeric keyboard, and Enter runs `onEnter` (the search beside it). */
+export function nikField(
+  label: string,
+  value: string | undefined,
+  onText: (text: string) => void,
+  onEnter?: () => void,
+): TemplateResult {
+  return html`<ion-item>
+    <ion-input
+      class="nik"
+      label=${label}
+      label-placement="floating"
+      type="text"
+      inputmode="numeric"
+      enterkeyhint=${onEnter ? 'search' : 'next'}
+      .value=${value ?? ''}
+      @ionInput=${(event: Event) => onText(typedText(event))}
+      @keydown=${(event: KeyboardEvent) => {
+        if (event.key === 'Enter' && onEnter) onEnter();
+      }}
+    ></ion-input>
+  </ion-item>`;
+}
+
+/**
+ * A date field; picking a day writes it through `onDate` as ISO text. Without `onDate` it only shows.
+ * `opening` says where an empty field's picker opens (a birth date or today).
+ */
+export function dateField(
+  label: string,
+  value: string | undefined,
+  onDate?: (day: string) => void,
+  opening: DateOpening = 'today',
+): TemplateResult {
   return html`<ion-item>
     <ruvasta-date-field
       label=${label}
+      opening=${opening}
       ?readonly=${!onDate}
       .value=${value ?? ''}
       @date-change=${(event: DateChangeEvent) => onDate?.(event.value)}
@@ -39,11 +81,14 @@ export function dateField(label: string, value: string | undefined, onDate?: (da
   </ion-item>`;
 }
 
-/** A column across the full width on narrow screens and the middle half on medium and wider ones. */
+/**
+ * A column across the full width on narrow screens and the middle half on wider ones; on a tablet in
+ * portrait (medium width) most of the width, so that names and addresses have room (styles.css).
+ */
 export function centredColumn(content: unknown): TemplateResult {
   return html`<ion-grid>
     <ion-row class="ion-justify-content-center">
-      <ion-col size="12" size-md="6">${content}</ion-col>
+      <ion-col class="centred-column" size="12" size-md="6">${content}</ion-col>
     </ion-row>
   </ion-grid>`;
 }

@@ -25,8 +25,11 @@ export interface Overlays {
 export const LOADING_TEXT = 'Please wait...';
 export const TOAST_DURATION_MS = 3000;
 
-// Ionic's controllers and overlay elements load on first use, not with the home screen.
-async function ionic() {
+// Ionic's controllers and overlay elements load after the first paint (`warmUpOverlays`) or on first use,
+// not with the home screen.
+let ionicLoaded: ReturnType<typeof loadIonic> | undefined;
+
+async function loadIonic() {
   const [core, loading, toast, alert] = await Promise.all([
     import('@ionic/core/components'),
     import('@ionic/core/components/ion-loading.js'),
@@ -39,37 +42,88 @@ async function ionic() {
   return core;
 }
 
+function ionic() {
+  ionicLoaded ??= loadIonic();
+  return ionicLoaded;
+}
+
 /**
- * Ionic's indicator takes a moment to load and appear; until it is up, a transparent layer takes the
- * taps, so that a second tap cannot start a second request behind it.
+ * Fetches and defines the overlays ahead of their first use, and has one busy indicator made and
+ * thrown away unseen, so that the first one the guard meets is as quick to draw as any later one.
+ */
+export async function warmUpOverlays(): Promise<void> {
+  const { loadingController } = await ionic();
+  const unseen = await loadingController.create({ message: LOADING_TEXT, animated: false });
+  unseen.remove();
+}
+
+/**
+ * Until Ionic's indicator is up, and from its dismissal on, a transparent layer takes the taps, so
+ * that a second tap cannot start a second request behind it.
  */
 function blockInput(): () => void {
   const layer = document.createElement('div');
   layer.className = 'input-blocker';
   layer.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:transparent';
   document.body.append(layer);
+  // Enter in a field could start the operation again; the keyboard goes with the focus.
+  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
   return () => layer.remove();
+}
+
+/**
+ * The indicator is asked for and input blocked at once; the handle comes back in the same turn, so the
+ * screen's request goes out without waiting for the indicator to be drawn. Neither opening nor closing
+ * is animated: an answer shows the moment it arrives, and one that comes before the indicator could
+ * be drawn leaves it undrawn.
+ */
+function presentLoading(): LoadingHandle {
+  const unblock = blockInput();
+  let dismissed = false;
+  // Drawn from the next frame, the earliest it could show, so that the screen's request, which
+  // follows in this turn, is not held up behind the indicator's making.
+  const nextFrame = new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  const shown = Promise.all([ionic(), nextFrame]).then(async ([{ loadingController }]) => {
+    if (dismissed) return undefined;
+    const loading = await loadingController.create({ message: LOADING_TEXT, animated: false });
+    if (dismissed) {
+      loading.remove();
+      return undefined;
+    }
+    await loading.present();
+    return loading;
+  });
+  void shown.then(unblock, unblock);
+  return {
+    async dismiss() {
+      if (dismissed) return;
+      dismissed = true;
+      unblock();
+      const loading = await shown.catch(() => undefined);
+      await loading?.dismiss();
+    },
+  };
+}
+
+function visibleHeader(): HTMLElement | undefined {
+  const screens = document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)');
+  return screens[screens.length - 1]?.querySelector<HTMLElement>('ion-header') ?? undefined;
 }
 
 export const ionicOverlays: Overlays = {
   async showLoading() {
-    const unblock = blockInput();
-    try {
-      const { loadingController } = await ionic();
-      const loading = await loadingController.create({ message: LOADING_TEXT });
-      await loading.present();
-      return {
-        async dismiss() {
-          await loading.dismiss();
-        },
-      };
-    } finally {
-      unblock();
-    }
+    return presentLoading();
   },
   async presentToast(message) {
     const { toastController } = await ionic();
-    const toast = await toastController.create({ message, duration: TOAST_DURATION_MS, position: 'top' });
+    const toast = await toastController.create({
+      message,
+      duration: TOAST_DURATION_MS,
+      position: 'top',
+      // Below the header bar of the screen on top, so that its title and back control stay in view.
+      positionAnchor: visibleHeader(),
+      cssClass: 'notice',
+    });
     await toast.present();
   },
   async confirm({ title, message, buttons }) {
@@ -77,6 +131,7 @@ export const ionicOverlays: Overlays = {
     const alert = await alertController.create({
       header: title,
       message,
+      cssClass: 'confirm-dialog',
       buttons: buttons.map((button) => ({ text: button.text, handler: () => button.action() })),
     });
     await alert.present();

@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { DataScreen, dataScreenServices } from '../../app/data-screen';
-import { dateField, textField } from '../../app/fields';
+import { dateField, nikField, textField } from '../../app/fields';
 import { photoSrc } from '../../app/photo';
 import { screenHeader } from '../../app/screen-header';
 import type { ScreenContext } from '../../app/screen-context';
@@ -48,8 +48,9 @@ export class KtpDetailScreen extends DataScreen {
 
   private get fields() {
     return html`<ion-list>
-      ${this.textField('Nomor Identitas Kependudukan (NIK)', 'nik')} ${this.textField('Nama Lengkap', 'fullName')}
-      ${dateField('Tanggal Lahir', this.dataKTP.tgl_lhr, (tgl_lhr) => (this.dataKTP = { ...this.dataKTP, tgl_lhr }))}
+      ${nikField('Nomor Identitas Kependudukan (NIK)', this.dataKTP.nik, (nik) => (this.dataKTP = { ...this.dataKTP, nik }))}
+      ${this.textField('Nama Lengkap', 'fullName')}
+      ${dateField('Tanggal Lahir', this.dataKTP.tgl_lhr, (tgl_lhr) => (this.dataKTP = { ...this.dataKTP, tgl_lhr }), 'birth')}
       ${this.textField('Alamat Lengkap', 'alamat')}
     </ion-list>`;
   }
@@ -59,7 +60,7 @@ export class KtpDetailScreen extends DataScreen {
       <ion-content class="ion-padding">
         <ion-grid>
           <ion-row class="ion-justify-content-center">
-            <ion-col size="12" size-md="6">
+            <ion-col class="centred-column" size="12" size-md="6">
               <ion-row>
                 <ion-col size="12" size-md="3">
                   <ion-avatar class="photo"><img src=${photoSrc(this.dataKTP.photos)} alt="Foto pemegang KTP" /></ion-avatar>

@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { CameraService } from '../../app/camera';
 import { DataScreen, capturePhotoText, dataScreenServices, type DataScreenServices } from '../../app/data-screen';
-import { centredColumn, dateField, readonlyField, typedText } from '../../app/fields';
+import { centredColumn, dateField, nikField, readonlyField, typedText } from '../../app/fields';
 import { photoSrc } from '../../app/photo';
 import { screenHeader } from '../../app/screen-header';
 import type { ScreenContext } from '../../app/screen-context';
@@ -67,6 +67,30 @@ export class KtpLookupScreen extends DataScreen {
 
   showCheck(): void {
     this.checker = !this.checker;
+    if (this.checker) void this.updateComplete.then(() => this.scrollToVisitForm());
+  }
+
+  /**
+   * The form opens below the card, under the fold on a phone: scroll just far enough to show its save
+   * button, never past the form's top.
+   */
+  private async scrollToVisitForm(): Promise<void> {
+    const content = this.querySelector('ion-content');
+    const form = this.querySelector('.visit-form');
+    const save = this.querySelector('ion-button.simpan');
+    if (!content?.getScrollElement || !form || !save) return;
+    const scroller = await content.getScrollElement();
+    const view = scroller.getBoundingClientRect();
+    const formTop = form.getBoundingClientRect().top - view.top + scroller.scrollTop;
+    const saveBottom = save.getBoundingClientRect().bottom - view.top + scroller.scrollTop;
+    const target = Math.max(scroller.scrollTop, Math.min(formTop - 8, saveBottom + 16 - view.height));
+    if (target > scroller.scrollTop) await content.scrollToPoint(0, target, 300);
+  }
+
+  /** The NIK field takes typing as soon as the screen opens, without a tap on it first. */
+  protected override firstUpdated(): void {
+    const nik = this.querySelector<HTMLIonInputElement>('ion-input.nik');
+    void nik?.getInputElement?.().then((input) => input.focus(), () => undefined);
   }
 
   async pictureFromCamera(): Promise<void> {
@@ -96,17 +120,7 @@ export class KtpLookupScreen extends DataScreen {
 
   private get searchView() {
     return centredColumn(html`<ion-list>
-        <ion-item>
-          <ion-input
-            class="nik"
-            label="Nomor Identitas"
-            label-placement="floating"
-            type="text"
-            inputmode="numeric"
-            .value=${this.finding.nik}
-            @ionInput=${(event: Event) => (this.finding = { ...this.finding, nik: typedText(event) })}
-          ></ion-input>
-        </ion-item>
+        ${nikField('Nomor Identitas', this.finding.nik, (nik) => (this.finding = { ...this.finding, nik }), () => void this.getKtpDetail())}
       </ion-list>
       <ion-button class="cari" expand="block" @click=${this.getKtpDetail}>Cari KTP</ion-button>`);
   }

@@ -2,7 +2,7 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { CameraService } from '../../app/camera';
 import { DataScreen, capturePhotoText, dataScreenServices, type DataScreenServices } from '../../app/data-screen';
-import { dateField, textField } from '../../app/fields';
+import { dateField, nikField, textField } from '../../app/fields';
 import { photoSrc } from '../../app/photo';
 import { screenHeader } from '../../app/screen-header';
 import type { ScreenContext } from '../../app/screen-context';
@@ -54,8 +54,9 @@ export class KtpRegistrationScreen extends DataScreen {
 
   private get fields() {
     return html`<ion-list>
-      ${this.textField('Nomor Identitas', 'nik')} ${this.textField('Nama Lengkap', 'fullName')}
-      ${dateField('Tanggal Lahir', this.isiData.tgl_lhr, (tgl_lhr) => (this.isiData = { ...this.isiData, tgl_lhr }))}
+      ${nikField('Nomor Identitas', this.isiData.nik, (nik) => (this.isiData = { ...this.isiData, nik }))}
+      ${this.textField('Nama Lengkap', 'fullName')}
+      ${dateField('Tanggal Lahir', this.isiData.tgl_lhr, (tgl_lhr) => (this.isiData = { ...this.isiData, tgl_lhr }), 'birth')}
       ${this.textField('Alamat Lengkap', 'alamat')} ${this.photo}
       <ion-button class="camera-button" expand="block" @click=${this.pictureFromCamera}>Camera</ion-button>
     </ion-list>`;

@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { DataScreen, dataScreenServices, type DataScreenServices } from '../../app/data-screen';
-import { centredColumn, dateField, textField } from '../../app/fields';
+import { centredColumn, dateField, nikField } from '../../app/fields';
 import { photoSrc } from '../../app/photo';
 import { screenHeader } from '../../app/screen-header';
 import type { ScreenContext } from '../../app/screen-context';
@@ -75,7 +75,8 @@ export class VisitListScreen extends DataScreen {
   }
 
   private get nikSearch() {
-    return centredColumn(html`${textField('Cari NIK', this.search.nik, (nik) => (this.search = { ...this.search, nik }))}
+    const setNik = (nik: string) => (this.search = { ...this.search, nik });
+    return centredColumn(html`${nikField('Cari NIK', this.search.nik, setNik, () => void this.findKunjunganNik())}
       <ion-button class="nik-search-button" expand="block" @click=${this.findKunjunganNik}>
         Cari NIK Pengunjung
       </ion-button>`);

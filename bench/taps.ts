@@ -1,0 +1,240 @@
+// The guard's taps on the production app, in headless Chromium at 4x CPU throttling, beside a plain
+// page doing the same work in the same run (the floor):
+//   1. tap "Cari KTP" until the card's name shows (the data service answers at once);
+//   2. cold start, tap "Cari Data KTP" as soon as it shows, until a typed digit lands in the NIK field;
+//   3. cold start until the home screen's button has handled that tap;
+//   4. the visit list's 50 visits with thumbnails (bench:list's own figure, run as part of this one).
+//
+//   npm run bench:taps        BENCH_RUNS=7 (per figure)    BENCH_CPU=4
+//
+// The app is built into a folder of its own, so a build running elsewhere in the tree does not interfere.
+
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { DATA_PATHS } from '../protocol/paths';
+import { PHOTO } from '../src/test/fixtures';
+import { launchBrowser, serveApp, startDataServiceDouble } from '../e2e/harness';
+import { median } from './lib/cold-load';
+import { armResultWatch, coldTaps, installTapHelpers, resultMs, waitForTappable } from './lib/taps';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const CPU = Number(process.env.BENCH_CPU ?? 4);
+const VIEWPORT = { width: 360, height: 740 };
+/** How long the guard takes to type a NIK: what the app may do in idle time before the tap. */
+const TYPING_MS = 1500;
+const NIK = '3271046504900003';
+const CARD = { nik: NIK, fullName: 'Siti Nurhaliza', tgl_lhr: '1990-03-05', alamat: 'Jl. Merdeka No. 10, Bogor', photos: PHOTO };
+
+// The floor: the same screens as plain HTML and a few lines of script, no framework. The home screen
+// with its two buttons; "Cari Data KTP" shows the NIK field (focused, as the app does); "Cari KTP"
+// posts the lookup as the app does and draws the card read-only.
+const floorPage = (api: string) => `<!doctype html>
+<html lang="id"><head><meta charset="utf-8"><title>Ruvasta</title>
+<meta name="viewport" content="width=device-width, initial-scale=1.0">
+<style>
+  html, body { margin: 0; font-family: Roboto, "Helvetica Neue", sans-serif; }
+  header { display: flex; align-items: center; height: 56px; padding: 0 16px; background: #1d5c8a; color: #fff; font-size: 20px; }
+  main { padding: 16px; }
+  button { display: block; width: 100%; min-height: 56px; margin: 16px 0; border: 0; border-radius: 24px; background: #1d5c8a; color: #fff; font-size: 18px; }
+  button.pressed { background: #1a5179; }
+  label { display: block; margin: 8px 0; color: #555; font-size: 14px; }
+  input { display: block; width: 100%; box-sizing: border-box; height: 48px; font-size: 16px; border: 0; border-bottom: 1px solid #bbb; }
+  img { width: 160px; height: 160px; border-radius: 50%; object-fit: cover; }
+  [hidden] { display: none; }
+</style></head>
+<body>
+<section id="home"><header>Ruvasta</header><main>
+  <button id="temukanKtp">Cari Data KTP</button><button>Cari Daftar Pengunjung</button>
+</main></section>
+<section id="lookup" hidden><header>Cari Identitas</header><main id="lookup-main">
+  <label>Nomor Identitas<input id="nik" inputmode="numeric"></label>
+  <button id="cari">Cari KTP</button>
+</main></section>
+<script>
+  const api = ${JSON.stringify(api)};
+  document.getElementById('temukanKtp').addEventListener('click', (event) => {
+    event.currentTarget.classList.add('pressed');
+    document.getElementById('home').hidden = true;
+    document.getElementById('lookup').hidden = false;
+    document.getElementById('nik').focus();
+  });
+  document.getElementById('cari').addEventListener('click', async () => {
+    const reply = await fetch(api + '${DATA_PATHS.findCard}', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer null' },
+      body: JSON.stringify({ nik: document.getElementById('nik').value }),
+    });
+    const card = (await reply.json()).data;
+    const main = document.getElementById('lookup-main');
+    main.replaceChildren();
+    const img = document.createElement('img');
+    img.src = card.photos;
+    main.append(img);
+    for (const [label, value] of [['Nomor Identitas Kependudukan (NIK)', card.nik], ['Nama Lengkap', card.fullName],
+      ['Tanggal Lahir', card.tgl_lhr], ['Alamat Lengkap', card.alamat]]) {
+      const field = document.createElement('label');
+      field.textContent = label;
+      const input = document.createElement('input');
+      input.readOnly = true;
+      input.value = value;
+      input.className = 'field';
+      field.append(input);
+      main.append(field);
+    }
+    const next = document.createElement('button');
+    next.textContent = 'Buat Kunjungan';
+    main.append(next);
+  });
+</script></body></html>`;
+
+interface Target {
+  url: string;
+  homeButton: string;
+  nikField: string;
+  searchButton: string;
+  /** Where the card's name shows once found. */
+  nameField: string;
+}
+
+async function throttledPage(browser: Browser, cold: boolean): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await installTapHelpers(context);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (cold) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+  return { page, close: () => context.close() };
+}
+
+/** Rows 2 and 3: one cold load; the guard taps "Cari Data KTP" as soon as it shows, then types. */
+async function coldStart(browser: Browser, target: Target) {
+  const { page, close } = await throttledPage(browser, true);
+  try {
+    await page.goto(target.url, { waitUntil: 'commit' });
+    const home = await waitForTappable(page, target.homeButton);
+    await page.mouse.click(home.x, home.y);
+    const nik = await waitForTappable(page, target.nikField);
+    if (!nik.focused) await page.mouse.click(nik.x, nik.y);
+    await page.keyboard.type('3');
+    return await coldTaps(page);
+  } finally {
+    await close();
+  }
+}
+
+/** Row 1: at the lookup screen with the NIK typed, the tap on "Cari KTP" until the name shows. */
+async function lookup(browser: Browser, target: Target) {
+  const { page, close } = await throttledPage(browser, false);
+  try {
+    await page.goto(target.url);
+    const home = await waitForTappable(page, target.homeButton);
+    await page.mouse.click(home.x, home.y);
+    const nik = await waitForTappable(page, target.nikField);
+    if (!nik.focused) await page.mouse.click(nik.x, nik.y);
+    await page.keyboard.type(NIK);
+    await page.waitForTimeout(TYPING_MS);
+    const search = await waitForTappable(page, target.searchButton);
+    await armResultWatch(page, target.nameField, CARD.fullName);
+    await page.mouse.click(search.x, search.y);
+    return await resultMs(page);
+  } finally {
+    await close();
+  }
+}
+
+/** Row 4: bench:list's 50-thumbnail scenario, run as it runs alone; its floor and first rows in ms. */
+function visitList(): { floor: number; app: number } {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/list.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, BENCH_ONLY: '50 thumbnails', BENCH_RUNS: String(RUNS), BENCH_CPU: String(CPU) },
+    encoding: 'utf8',
+  });
+  const row = run.stdout.split('\n').find((line) => line.startsWith('50 thumbnails'));
+  if (!row) throw new Error(`bench:list printed no row for 50 thumbnails:\n${run.stdout}\n${run.stderr}`);
+  const cells = row.split('|').map((cell) => cell.trim());
+  return { floor: Number(cells[2]), app: Number(cells[3]) };
+}
+
+async function main() {
+  const outDir = await mkdtemp(path.join(tmpdir(), 'ruvasta-bench-taps-'));
+  const double = await startDataServiceDouble();
+  double.cards.set(NIK, CARD);
+  try {
+    process.stdout.write('building the production app...\n');
+    await build({ root: ROOT, configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    await writeFile(path.join(outDir, 'floor-taps.html'), floorPage(double.url));
+    const server = await serveApp({ root: outDir, apiBaseUrl: double.url });
+    const app: Target = {
+      url: server.url,
+      homeButton: '#home-shell [data-home-action="temukanKtp"], page-home ion-button.home-button:first-of-type',
+      nikField: 'page-cari-data ion-input.nik',
+      searchButton: 'page-cari-data ion-button.cari',
+      nameField: 'page-cari-data [label="Nama Lengkap"] textarea',
+    };
+    const floor: Target = {
+      url: `${server.url}floor-taps.html`,
+      homeButton: '#temukanKtp',
+      nikField: '#nik',
+      searchButton: '#cari',
+      nameField: 'input.field',
+    };
+    const times: Record<string, number[]> = {};
+    const note = (key: string, ms: number) => (times[key] ??= []).push(ms);
+    const browser = await launchBrowser();
+    try {
+      // One of each first, so the browser's own start-up costs fall on no measured run.
+      for (const target of [app, floor]) {
+        await coldStart(browser, target);
+        await lookup(browser, target);
+      }
+      for (let run = 0; run < RUNS; run++) {
+        for (const [name, target] of [['app', app], ['floor', floor]] as const) {
+          note(`${name} lookup`, await lookup(browser, target));
+          const cold = await coldStart(browser, target);
+          note(`${name} typed`, cold.typed);
+          note(`${name} handled`, cold.handled);
+        }
+        process.stdout.write(`  run ${run + 1}/${RUNS}\r`);
+      }
+      process.stdout.write('\n');
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+    process.stdout.write('the visit list (bench:list, 50 thumbnails)...\n');
+    const list = visitList();
+
+    const rows: [string, number, number, number][] = [
+      ['tap "Cari KTP" -> the card\'s name shows', median(times['app lookup']), median(times['floor lookup']), 2],
+      ['cold start, tap "Cari Data KTP" -> typing lands', median(times['app typed']), median(times['floor typed']), 1.5],
+      ['cold start -> a home button handles the tap', median(times['app handled']), median(times['floor handled']), 1.5],
+      ['visit list, 50 thumbnails (bench:list)', list.app, list.floor, 2],
+    ];
+    const line = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(50) : cell.padStart(9))).join('');
+    const out = [
+      '',
+      `Taps at ${CPU}x CPU throttling, ${VIEWPORT.width}x${VIEWPORT.height}, median of ${RUNS}, ms (production build, headless Chromium)`,
+      line(['', 'app', 'floor', 'ratio', 'target', '']),
+      ...rows.map(([name, appMs, floorMs, target]) => {
+        const ratio = appMs / floorMs;
+        return line([name, appMs.toFixed(0), floorMs.toFixed(0), `${ratio.toFixed(2)}x`, `<= ${target}x`, ratio <= target ? '  meets' : '  MISSES']);
+      }),
+      '',
+      `All runs (ms): ${Object.entries(times).map(([key, values]) => `${key} [${values.map((v) => v.toFixed(0)).join(' ')}]`).join('; ')}`,
+    ];
+    process.stdout.write(`${out.join('\n')}\n`);
+  } finally {
+    await double.close();
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,412 @@
+// The site console's API through the service, on both stores: who may call it, what it refuses, and
+// what its lists, counts and exports hold at their edges.
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { ConsoleCard, ConsoleVisitRow, Page, VisitCounts } from '../../protocol/console';
+import { buildApp } from '../app';
+import { hashPassword } from '../passwords';
+import { createDatabase, dropDatabase } from '../test/pg-server';
+import { jpeg, testConfig } from '../test/app-helpers';
+import { sha256hex } from '../photos';
+import { openPostgresStore } from '../store/postgres';
+import { openSqliteStore } from '../store/sqlite';
+import type { BulkStore, VisitInput } from '../store/types';
+
+const pgUrl = inject('pgUrl');
+
+// Accounts with roles come with the audit trail's store methods; until both stores have them the
+// console cannot sign anyone in.
+const probe = await openSqliteStore(':memory:');
+const accountsInStore = 'findTokenAccount' in probe;
+await probe.close();
+
+const ADMIN = { login: 'kepala', password: 'rahasia-kepala-1' };
+const GUARD = { login: 'penjaga', password: 'rahasia-penjaga-1' };
+const API = '/console/api/';
+const IDLE_SECONDS = 30 * 60;
+
+interface Harness {
+  open(): Promise<BulkStore>;
+  close(): Promise<void>;
+}
+
+function sqliteHarness(): Harness {
+  return { open: () => openSqliteStore(':memory:'), close: async () => {} };
+}
+
+function postgresHarness(adminUrl: string): Harness {
+  const urls: string[] = [];
+  return {
+    async open() {
+      const url = await createDatabase(adminUrl, 'ruvasta_console');
+      urls.push(url);
+      return openPostgresStore(url, { poolSize: 4 });
+    },
+    async close() {
+      await Promise.all(urls.map((url) => dropDatabase(adminUrl, url)));
+    },
+  };
+}
+
+const nik = (i: number) => `3201${String(i).padStart(12, '0')}`;
+
+function visit(i: number, overrides: Partial<VisitInput> & { fullName?: string; nik?: string } = {}): VisitInput {
+  const { fullName = `Pengunjung ${i}`, nik: visitNik = nik(i), ...rest } = overrides;
+  return {
+    card: { nik: visitNik, fullName, tgl_lhr: '1990-01-01', alamat: 'Jl. Merdeka', photo: null },
+    tgl_kunjung: '2024-05-01',
+    desc_kunj: `kunjungan ${i}`,
+    visitPhoto: null,
+    // One a minute from 01:00 UTC (08:00 in Jakarta).
+    receivedAt: new Date(Date.UTC(2024, 4, 1, 1, 0) + i * 60_000).toISOString(),
+    ...rest,
+  };
+}
+
+describe.skipIf(!accountsInStore).each([
+  ['SQLite', () => sqliteHarness()],
+  ...(pgUrl ? [['PostgreSQL', () => postgresHarness(pgUrl)] as const] : []),
+] as [string, () => Harness][])('the console API on %s', (_name, makeHarness) => {
+  const harness = makeHarness();
+  let store: BulkStore;
+  let app: FastifyInstance;
+  let clock = new Date('2024-05-02T03:00:00Z');
+  let adminCookie = '';
+
+  const call = (method: 'GET' | 'POST', path: string, options: { cookie?: string; body?: unknown; type?: string } = {}) =>
+    app.inject({
+      method,
+      url: API + path,
+      headers: {
+        ...(options.cookie ? { cookie: options.cookie } : {}),
+        ...(method === 'POST' ? { 'content-type': options.type ?? 'application/json' } : {}),
+      },
+      payload: method === 'POST' ? (typeof options.body === 'string' ? options.body : JSON.stringify(options.body ?? {})) : undefined,
+    });
+  const cookieOf = (reply: LightMyRequestResponse) => String(reply.headers['set-cookie'] ?? '').split(';')[0]!;
+  const signIn = async (who: { login: string; password: string }) => call('POST', 'login', { body: who });
+  const get = async <T>(path: string, cookie = adminCookie): Promise<T> => {
+    const reply = await call('GET', path, { cookie });
+    expect(reply.statusCode, reply.body).toBe(200);
+    return reply.json<T>();
+  };
+
+  beforeAll(async () => {
+    store = await harness.open();
+    type NewAccount = Parameters<BulkStore['insertUser']>[0];
+    await store.insertUser({ login: ADMIN.login, passwordHash: await hashPassword(ADMIN.password), role: 'admin' } as NewAccount);
+    await store.insertUser({ login: GUARD.login, passwordHash: await hashPassword(GUARD.password), role: 'guard' } as NewAccount);
+    app = await buildApp({ config: testConfig({ consoleIdleSeconds: IDLE_SECONDS }), store, now: () => clock });
+    await app.ready();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await store?.close();
+    await harness.close();
+  });
+
+  beforeEach(async () => {
+    clock = new Date('2024-05-02T03:00:00Z');
+    const reply = await signIn(ADMIN);
+    expect(reply.statusCode, reply.body).toBe(200);
+    adminCookie = cookieOf(reply);
+  });
+
+  describe('sign-in', () => {
+    it('gives an admin a cookie that scripts and other sites cannot use, and its session', async () => {
+      const reply = await signIn(ADMIN);
+      const cookie = String(reply.headers['set-cookie']);
+      expect(cookie).toMatch(/^ruvasta_console=[A-Za-z0-9_-]{40,};/);
+      expect(cookie).toContain('HttpOnly');
+      expect(cookie).toContain('SameSite=Strict');
+      expect(cookie).toContain('Path=/console/');
+      expect(cookie).not.toContain('Secure');
+      expect(reply.json()).toEqual({ login: ADMIN.login, role: 'admin', expiresAt: new Date(clock.getTime() + IDLE_SECONDS * 1000).toISOString() });
+      expect(await get('session', cookieOf(reply))).toMatchObject({ login: ADMIN.login, role: 'admin' });
+    });
+
+    it.each([
+      ['a wrong password', { login: ADMIN.login, password: 'salah' }, 401, 'wrong login or password'],
+      ['an unknown login', { login: 'siapa', password: 'salah' }, 401, 'wrong login or password'],
+      ['a guard', GUARD, 403, 'only admin accounts may use the console'],
+    ])('refuses %s', async (_label, who, status, error) => {
+      const reply = await signIn(who);
+      expect(reply.statusCode).toBe(status);
+      expect(reply.json()).toEqual({ error });
+      expect(reply.headers['set-cookie']).toBeUndefined();
+    });
+
+    it('ends at sign-out: the token is revoked', async () => {
+      expect((await call('POST', 'logout', { cookie: adminCookie })).statusCode).toBe(200);
+      expect((await call('GET', 'session', { cookie: adminCookie })).statusCode).toBe(401);
+    });
+
+    it('ends after the idle time without a request, and each request moves that time on', async () => {
+      clock = new Date(clock.getTime() + (IDLE_SECONDS - 60) * 1000);
+      expect((await call('GET', 'session', { cookie: adminCookie })).statusCode).toBe(200);
+      clock = new Date(clock.getTime() + (IDLE_SECONDS - 60) * 1000);
+      expect((await call('GET', 'session', { cookie: adminCookie })).statusCode).toBe(200);
+      clock = new Date(clock.getTime() + (IDLE_SECONDS + 1) * 1000);
+      expect((await call('GET', 'session', { cookie: adminCookie })).statusCode).toBe(401);
+    });
+  });
+
+  describe('refusals', () => {
+    const reads = ['session', 'visits?from=2024-05-01&to=2024-05-01', 'visits/counts?from=2024-05-01&to=2024-05-01',
+      'visits.csv?from=2024-05-01&to=2024-05-01', 'visits/1', 'cards', `cards/${nik(1)}`, 'accounts', 'state'];
+    const changes = ['logout', `cards/${nik(1)}`, `cards/${nik(1)}/erase`, 'accounts', 'accounts/penjaga/disable',
+      'accounts/penjaga/enable', 'accounts/penjaga/password'];
+
+    it.each([...reads.map((path) => ['GET', path]), ...changes.map((path) => ['POST', path])] as ['GET' | 'POST', string][])(
+      '%s %s needs an admin sign-in: 401 without, 403 with a guard token',
+      async (method, path) => {
+        expect((await call(method, path)).statusCode).toBe(401);
+        expect((await call(method, path, { cookie: 'ruvasta_console=not-a-token-at-all-0123456789' })).statusCode).toBe(401);
+        const guardToken = 'guard-token-0123456789abcdefghijklmnop';
+        await store.insertToken(sha256hex(Buffer.from(guardToken)), GUARD.login, new Date(clock.getTime() + 3_600_000).toISOString());
+        const reply = await call(method, path, { cookie: `ruvasta_console=${guardToken}` });
+        expect(reply.statusCode).toBe(403);
+        expect(reply.json()).toEqual({ error: 'only admin accounts may use the console' });
+      },
+    );
+
+    it.each([
+      ['a form post', 'application/x-www-form-urlencoded', 'a=1'],
+      ['plain text', 'text/plain', '{}'],
+    ])('refuses %s (what another site can send) with 415', async (_label, type, body) => {
+      const reply = await call('POST', 'logout', { cookie: adminCookie, type, body });
+      expect(reply.statusCode).toBe(415);
+      expect((await call('GET', 'session', { cookie: adminCookie })).statusCode).toBe(200);
+    });
+
+    it.each([
+      ['visits', 400, /from/],
+      ['visits?from=2024-05-01', 400, /to/],
+      ['visits?from=2024-02-30&to=2024-03-01', 400, /real date/],
+      ['visits?from=2024-05-02&to=2024-05-01', 400, /from must not be after to/],
+      ['visits?from=2000-01-01&to=2024-05-01', 400, /ten years/],
+      ['visits?from=2024-05-01&to=2024-05-01&q=a&q=b', 400, /q/],
+      ['visits?from=2024-05-01&to=2024-05-01&cursor=bm9wZQ', 400, /cursor is not valid/],
+      ['visits/counts?from=x&to=2024-05-01', 400, /from/],
+      ['visits/abc', 400, /not a visit id/],
+      ['visits/999999', 404, /no visit/],
+      ['cards?cursor=WyJhIl0', 400, /cursor is not valid/],
+      [`cards/12345`, 400, /16 digits/],
+      [`cards/${nik(999)}`, 404, /no card/],
+    ])('GET %s: %i', async (path, status, error) => {
+      const reply = await call('GET', path, { cookie: adminCookie });
+      expect(reply.statusCode).toBe(status);
+      expect(reply.json().error).toMatch(error);
+    });
+
+    it('answers no CORS preflight, whatever origins the service allows', async () => {
+      const corsApp = await buildApp({ config: testConfig({ corsOrigins: ['http://tablet.test'] }), store, now: () => clock });
+      try {
+        const preflight = await corsApp.inject({
+          method: 'OPTIONS',
+          url: `${API}visits`,
+          headers: { origin: 'http://tablet.test', 'access-control-request-method': 'GET' },
+        });
+        expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+        const read = await corsApp.inject({ method: 'GET', url: `${API}session`, headers: { origin: 'http://tablet.test', cookie: adminCookie } });
+        expect(read.statusCode).toBe(200);
+        expect(read.headers['access-control-allow-origin']).toBeUndefined();
+      } finally {
+        await corsApp.close();
+      }
+    });
+  });
+
+  describe('the visit log', () => {
+    // Each case has a day of its own, so that the cases do not see each other's visits.
+    it.each([49, 50, 51, 101])('pages %i visits of a day newest first, 50 a page, both ways', async (count) => {
+      const day = `2023-0${1 + [49, 50, 51, 101].indexOf(count)}-15`;
+      await store.importVisits(
+        Array.from({ length: count }, (_, i) => visit(i, { tgl_kunjung: day, receivedAt: new Date(Date.UTC(2023, 0, 1) + i * 1000).toISOString() })),
+      );
+      const expected = Array.from({ length: count }, (_, i) => `kunjungan ${count - 1 - i}`);
+      const base = `visits?from=${day}&to=${day}`;
+
+      const pages: Page<ConsoleVisitRow>[] = [await get(base)];
+      while (pages.at(-1)!.next) pages.push(await get(`${base}&cursor=${pages.at(-1)!.next}`));
+      expect(pages.map((p) => p.rows.length)).toEqual(count <= 50 ? [count] : count <= 100 ? [50, count - 50] : [50, 50, count - 100]);
+      expect(pages.flatMap((p) => p.rows.map((r) => r.desc_kunj))).toEqual(expected);
+      expect(pages.every((p) => p.total === count)).toBe(true);
+      expect(pages[0]!.prev).toBeNull();
+
+      // Back from the last page to the first, page by page, to the same rows.
+      const back: Page<ConsoleVisitRow>[] = [pages.at(-1)!];
+      while (back.at(-1)!.prev) back.push(await get(`${base}&cursor=${back.at(-1)!.prev}`));
+      expect(back.reverse().map((p) => p.rows.map((r) => r.id))).toEqual(pages.map((p) => p.rows.map((r) => r.id)));
+      expect(back[0]!.prev).toBeNull();
+    });
+
+    it('takes a range of days inclusive, newest day first, and filters by NIK or part of a name', async () => {
+      const thumb = await jpeg(8, 8);
+      const thumbnail = { hash: sha256hex(thumb), bytes: thumb };
+      await store.importVisits([
+        visit(1, { tgl_kunjung: '2022-03-01', fullName: 'Siti Rahayu', nik: nik(7001), visitPhoto: { original: thumbnail, thumbnail } }),
+        visit(2, { tgl_kunjung: '2022-03-02', fullName: 'Budi Santoso', nik: nik(7002) }),
+        visit(3, { tgl_kunjung: '2022-03-03', fullName: 'SITI AMINAH', nik: nik(7003) }),
+        visit(4, { tgl_kunjung: '2022-03-04', fullName: 'Siti Rahayu', nik: nik(7001) }),
+      ]);
+      const days = async (q = '', from = '2022-03-01', to = '2022-03-03') =>
+        (await get<Page<ConsoleVisitRow>>(`visits?from=${from}&to=${to}&q=${encodeURIComponent(q)}`)).rows.map((r) => r.tgl_kunjung);
+      expect(await days()).toEqual(['2022-03-03', '2022-03-02', '2022-03-01']);
+      expect(await days('', '2022-03-02', '2022-03-02')).toEqual(['2022-03-02']);
+      expect(await days('siti')).toEqual(['2022-03-03', '2022-03-01']);
+      expect(await days('ahay')).toEqual(['2022-03-01']);
+      expect(await days('nt')).toEqual(['2022-03-02']);
+      expect(await days('3201 0000 0000 7001', '2022-03-01', '2022-03-04')).toEqual(['2022-03-04', '2022-03-01']);
+      expect(await days('3201-0000-0000-700')).toEqual([]);
+      expect(await days('100%')).toEqual([]);
+
+      const [row] = (await get<Page<ConsoleVisitRow>>('visits?from=2022-03-01&to=2022-03-01')).rows;
+      expect(row).toMatchObject({ nik: nik(7001), fullName: 'Siti Rahayu', desc_kunj: 'kunjungan 1', savedBy: null });
+      expect(row!.thumbnail).toMatch(/^data:image\/jpeg;base64,/);
+      const detail = await get<{ photo: string | null; photoRemoved: boolean; card: unknown }>(`visits/${row!.id}`);
+      expect(detail).toMatchObject({ photo: row!.thumbnail, photoRemoved: false, card: null });
+    });
+
+    it('counts every day of a range, zero days included, and the hours of one day in the site time zone', async () => {
+      await store.importVisits([
+        visit(1, { tgl_kunjung: '2021-07-01', receivedAt: '2021-07-01T00:30:00.000Z' }),
+        visit(2, { tgl_kunjung: '2021-07-01', receivedAt: '2021-07-01T00:59:59.000Z' }),
+        visit(3, { tgl_kunjung: '2021-07-01', receivedAt: '2021-07-01T10:15:00.000Z' }),
+        visit(4, { tgl_kunjung: '2021-07-03', receivedAt: '2021-07-03T02:00:00.000Z' }),
+      ]);
+      const range = await get<VisitCounts>('visits/counts?from=2021-06-30&to=2021-07-04');
+      expect(range).toEqual({
+        perDay: [
+          { day: '2021-06-30', count: 0 },
+          { day: '2021-07-01', count: 3 },
+          { day: '2021-07-02', count: 0 },
+          { day: '2021-07-03', count: 1 },
+          { day: '2021-07-04', count: 0 },
+        ],
+        perHour: null,
+      });
+      const day = await get<VisitCounts>('visits/counts?from=2021-07-01&to=2021-07-01');
+      const hours = Object.fromEntries(day.perHour!.filter((h) => h.count > 0).map((h) => [h.hour, h.count]));
+      // Jakarta is UTC+7.
+      expect(hours).toEqual({ 7: 2, 17: 1 });
+      expect(day.perHour).toHaveLength(24);
+    });
+
+    it('exports the range as CSV with a byte-order mark, a header, CRLF and formulas escaped', async () => {
+      await store.importVisits([
+        visit(1, { tgl_kunjung: '2020-02-01', fullName: '=HYPERLINK("http://x")', receivedAt: '2020-02-01T01:02:03.000Z' }),
+        visit(2, { tgl_kunjung: '2020-02-02', fullName: 'Dewi, "Lestari"', receivedAt: '2020-02-02T01:02:03.000Z' }),
+      ]);
+      const reply = await call('GET', 'visits.csv?from=2020-02-01&to=2020-02-02', { cookie: adminCookie });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toBe('text/csv; charset=utf-8');
+      expect(reply.headers['content-disposition']).toBe('attachment; filename="ruvasta-kunjungan-2020-02-01-sd-2020-02-02.csv"');
+      expect(reply.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+      expect(reply.body.slice(1).split('\r\n')).toEqual([
+        'NIK,Nama Lengkap,Tanggal Kunjungan,Waktu Diterima,Keterangan,Disimpan Oleh',
+        `${nik(2)},"Dewi, ""Lestari""",2020-02-02,2020-02-02 08:02:03,kunjungan 2,`,
+        `${nik(1)},"'=HYPERLINK(""http://x"")",2020-02-01,2020-02-01 08:02:03,kunjungan 1,`,
+        '',
+      ]);
+    });
+  });
+
+  describe('cards', () => {
+    it('finds cards by NIK or part of a name, by name then NIK, and corrects their members', async () => {
+      await store.importCards([
+        { nik: nik(8001), fullName: 'Agus Salim', tgl_lhr: '1980-01-01', alamat: 'Jl. A', photo: null },
+        { nik: nik(8002), fullName: 'Agustina Wijaya', tgl_lhr: '1981-01-01', alamat: 'Jl. B', photo: null },
+        { nik: nik(8003), fullName: 'Bagus Pratama', tgl_lhr: '1982-01-01', alamat: 'Jl. C', photo: null },
+      ]);
+      const names = async (q: string) => (await get<Page<ConsoleCard>>(`cards?q=${encodeURIComponent(q)}`)).rows.map((c) => c.fullName);
+      expect(await names('gus')).toEqual(['Agus Salim', 'Agustina Wijaya', 'Bagus Pratama']);
+      expect(await names('AGUST')).toEqual(['Agustina Wijaya']);
+      expect(await names(nik(8003))).toEqual(['Bagus Pratama']);
+
+      const corrected = await call('POST', `cards/${nik(8003)}`, { cookie: adminCookie, body: { fullName: 'Bagus Pratomo' } });
+      expect(corrected.json()).toMatchObject({ nik: nik(8003), fullName: 'Bagus Pratomo', alamat: 'Jl. C' });
+      expect(await names('pratomo')).toEqual(['Bagus Pratomo']);
+      expect(await names('pratama')).toEqual([]);
+      expect((await call('POST', `cards/${nik(8999)}`, { cookie: adminCookie, body: { fullName: 'X' } })).statusCode).toBe(404);
+    });
+
+    it('pages cards at the edge: 51 cards make a page of 50 and one of 1, and back', async () => {
+      await store.importCards(
+        Array.from({ length: 51 }, (_, i) => ({ nik: nik(9000 + i), fullName: `Zulkifli ${String(i).padStart(2, '0')}`, tgl_lhr: '', alamat: '', photo: null })),
+      );
+      const first = await get<Page<ConsoleCard>>('cards?q=zulkifli');
+      expect(first.rows).toHaveLength(50);
+      const second = await get<Page<ConsoleCard>>(`cards?q=zulkifli&cursor=${first.next}`);
+      expect(second.rows.map((c) => c.fullName)).toEqual(['Zulkifli 50']);
+      expect(second.next).toBeNull();
+      expect((await get<Page<ConsoleCard>>(`cards?q=zulkifli&cursor=${second.prev}`)).rows).toEqual(first.rows);
+    });
+
+    it('erases a person only when the NIK is typed again', async () => {
+      await store.importCards([{ nik: nik(8100), fullName: 'Hapus Saya', tgl_lhr: '', alamat: '', photo: null }]);
+      await store.importVisits([visit(8100, { nik: nik(8100), tgl_kunjung: '2019-01-01' })]);
+      const refused = await call('POST', `cards/${nik(8100)}/erase`, { cookie: adminCookie, body: { confirmNik: nik(8101) } });
+      expect(refused.statusCode).toBe(400);
+      expect(refused.json()).toEqual({ error: 'confirmNik does not match the NIK' });
+      const erased = await call('POST', `cards/${nik(8100)}/erase`, { cookie: adminCookie, body: { confirmNik: nik(8100) } });
+      expect(erased.json()).toEqual({ nik: nik(8100), cards: 1, visits: 1, photos: 0 });
+      expect((await call('GET', `cards/${nik(8100)}`, { cookie: adminCookie })).statusCode).toBe(404);
+      expect((await get<Page<ConsoleCard>>('cards?q=hapus saya')).rows).toEqual([]);
+    });
+  });
+
+  describe('accounts', () => {
+    it('adds an account with a password shown once, which then signs in; refuses a taken or bad login', async () => {
+      const added = await call('POST', 'accounts', { cookie: adminCookie, body: { login: 'wakil', role: 'admin' } });
+      expect(added.statusCode).toBe(201);
+      const { password } = added.json<{ login: string; password: string }>();
+      expect(password).toMatch(/^[A-Za-z0-9]{16}$/);
+      expect((await signIn({ login: 'wakil', password })).statusCode).toBe(200);
+      expect((await call('POST', 'accounts', { cookie: adminCookie, body: { login: 'wakil', role: 'guard' } })).statusCode).toBe(409);
+      expect((await call('POST', 'accounts', { cookie: adminCookie, body: { login: 'dua kata', role: 'guard' } })).statusCode).toBe(400);
+      expect((await call('POST', 'accounts', { cookie: adminCookie, body: { login: 'x', role: 'root' } })).statusCode).toBe(400);
+      const rows = (await get<{ rows: { login: string; role: string; disabled: boolean }[] }>('accounts')).rows;
+      expect(rows.find((r) => r.login === 'wakil')).toMatchObject({ role: 'admin', disabled: false });
+    });
+
+    it('never disables the last enabled admin, and a disabled admin is signed out at once', async () => {
+      await call('POST', 'accounts', { cookie: adminCookie, body: { login: 'cadangan', role: 'admin' } });
+      const { password } = (await call('POST', 'accounts/cadangan/password', { cookie: adminCookie })).json<{ password: string }>();
+      const other = cookieOf(await signIn({ login: 'cadangan', password }));
+      const disabled = await call('POST', 'accounts/cadangan/disable', { cookie: adminCookie });
+      expect(disabled.json()).toMatchObject({ login: 'cadangan', disabled: true });
+      expect((await call('GET', 'session', { cookie: other })).statusCode).toBe(401);
+      expect((await signIn({ login: 'cadangan', password })).statusCode).toBe(401);
+
+      // Whatever other admins were added by other cases, disabling them all leaves the last one refused.
+      const admins = (await get<{ rows: { login: string; role: string; disabled: boolean }[] }>('accounts')).rows.filter(
+        (r) => r.role === 'admin' && !r.disabled && r.login !== ADMIN.login,
+      );
+      for (const admin of admins) await call('POST', `accounts/${admin.login}/disable`, { cookie: adminCookie });
+      const last = await call('POST', `accounts/${ADMIN.login}/disable`, { cookie: adminCookie });
+      expect(last.statusCode).toBe(409);
+      expect(last.json()).toEqual({ error: 'the last enabled admin cannot be disabled' });
+      expect((await call('POST', 'accounts/cadangan/enable', { cookie: adminCookie })).json()).toMatchObject({ disabled: false });
+    });
+
+    it('a new password ends the sign-ins made with the old one', async () => {
+      await call('POST', 'accounts', { cookie: adminCookie, body: { login: 'ganti', role: 'admin' } });
+      const first = (await call('POST', 'accounts/ganti/password', { cookie: adminCookie })).json<{ password: string }>().password;
+      const session = cookieOf(await signIn({ login: 'ganti', password: first }));
+      const second = (await call('POST', 'accounts/ganti/password', { cookie: adminCookie })).json<{ password: string }>().password;
+      expect(second).not.toBe(first);
+      expect((await call('GET', 'session', { cookie: session })).statusCode).toBe(401);
+      expect((await signIn({ login: 'ganti', password: first })).statusCode).toBe(401);
+      expect((await call('POST', 'accounts/nobody/password', { cookie: adminCookie })).statusCode).toBe(404);
+    });
+  });
+
+  it('states the site: time zone, retention, sizes', async () => {
+    const state = await get<{ timeZone: string; retention: object; database: { bytes: number } }>('state');
+    expect(state.timeZone).toBe('Asia/Jakarta');
+    expect(state.retention).toEqual({ visitPhotosDays: null, visitsDays: null, cardsDays: null, auditDays: null });
+    expect(state.database.bytes).toBeGreaterThan(0);
+  });
+});

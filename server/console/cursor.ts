@@ -1,0 +1,74 @@
+// Opaque cursors of the console's paged lists: which way to go and the row to go from, as Base64url
+// JSON. A cursor is only ever a position: whatever it says, it cannot widen the filter it is used with.
+
+import { HttpError } from '../http';
+
+export type Direction = 'after' | 'before';
+
+export interface Position<K> {
+  direction: Direction;
+  key: K;
+}
+
+const BAD_CURSOR = new HttpError(400, 'cursor is not valid');
+
+export function encodeCursor(direction: Direction, key: readonly (string | number)[]): string {
+  return Buffer.from(JSON.stringify([direction === 'after' ? 'a' : 'b', ...key]), 'utf8').toString('base64url');
+}
+
+/** The direction and the key members of a cursor; `check` says whether the members make a key. */
+export function decodeCursor<K>(cursor: string, read: (members: unknown[]) => K | null): Position<K> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
+  } catch {
+    throw BAD_CURSOR;
+  }
+  if (!Array.isArray(parsed) || (parsed[0] !== 'a' && parsed[0] !== 'b')) throw BAD_CURSOR;
+  const key = read(parsed.slice(1));
+  if (key === null) throw BAD_CURSOR;
+  return { direction: parsed[0] === 'a' ? 'after' : 'before', key };
+}
+
+export interface Paged<T> {
+  rows: T[];
+  /** The row the next page starts after, or null on the last page. */
+  last: T | null;
+  /** The row the previous page ends before, or null on the first page. */
+  first: T | null;
+}
+
+/**
+ * One page of a keyset-paged list. `fetch` reads at most `limit` rows after or before a key, in the
+ * list's order. A step back that finds less than a page is the first page, which is then read whole,
+ * so that every page but the last is full.
+ */
+export async function keysetPage<T, K>(
+  position: Position<K> | null,
+  size: number,
+  fetch: (page: { after?: K; before?: K; limit: number }) => Promise<T[]>,
+): Promise<Paged<T>> {
+  if (position?.direction === 'before') {
+    const rows = await fetch({ before: position.key, limit: size + 1 });
+    if (rows.length > size) {
+      const page = rows.slice(1);
+      return { rows: page, first: page[0] ?? null, last: page[page.length - 1] ?? null };
+    }
+    position = null;
+  }
+  const rows = await fetch({ ...(position ? { after: position.key } : {}), limit: size + 1 });
+  const page = rows.slice(0, size);
+  return {
+    rows: page,
+    first: position ? (page[0] ?? null) : null,
+    last: rows.length > size ? (page[page.length - 1] ?? null) : null,
+  };
+}
+
+/** The cursors of a page: each names its boundary row by `keyOf`. */
+export function cursorsOf<T>(page: Paged<T>, keyOf: (row: T) => readonly (string | number)[]): { next: string | null; prev: string | null } {
+  return {
+    next: page.last ? encodeCursor('after', keyOf(page.last)) : null,
+    prev: page.first ? encodeCursor('before', keyOf(page.first)) : null,
+  };
+}

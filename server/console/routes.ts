@@ -1,0 +1,448 @@
+// The site console's API under /console/api/: the visit log, cards, accounts, the audit trail and the
+// site's state, for signed-in admins only. Reads are GET with query parameters, changes POST with JSON.
+
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  CONSOLE_API,
+  CONSOLE_PATHS,
+  PAGE_SIZE,
+  type ConsoleAccount,
+  type ConsoleCard,
+  type ConsoleCardDetail,
+  type ConsoleSession,
+  type ConsoleVisitDetail,
+  type ConsoleVisitRow,
+  type ErasureReport,
+  type NewPasswordReply,
+  type Page,
+  type SiteState,
+  type VisitCounts,
+} from '../../protocol/console';
+import { isIsoDay, isNik } from '../../protocol/rules';
+import { loginBody } from '../../protocol/schemas';
+import {
+  cardCorrectionBody,
+  cardQuerySchema,
+  emptyBody,
+  eraseBody,
+  loginParams,
+  newAccountBody,
+  nikParams,
+  visitParams,
+  visitQuerySchema,
+  type VisitQuerySchema,
+} from '../../protocol/console-schemas';
+import { newToken, tokenHash } from '../auth';
+import type { Config } from '../config';
+import { measureDiskUse } from '../disk-usage';
+import { HttpError } from '../http';
+import { LoginThrottle } from '../login-throttle';
+import { hashingQueue, hashPassword, verifyPassword } from '../passwords';
+import { photoText } from '../photos';
+import { retentionRules } from '../retention';
+import { DuplicateUserError, type DataLifeStore, type CardListKey, type CardSummary, type Store, type StoredCard, type VisitLogFilter, type VisitLogKey, type VisitLogRow } from '../store/types';
+import { QueueFullError } from '../work-queue';
+import { dayCount, perDay, perHour } from './counts';
+import { sendCsv, type CsvColumn } from './csv';
+import { cursorsOf, decodeCursor, keysetPage, type Position } from './cursor';
+import type { AccountStore, ConsoleAccountRecord } from './pending';
+import { clearedCookie, isSecure, NOT_ADMIN, resolveSession, setSession } from './session';
+
+export interface ConsoleOptions {
+  config: Config;
+  store: Store & DataLifeStore & AccountStore;
+  now: () => Date;
+  throttle: LoginThrottle;
+  /** Tells the audit trail what a request touched. */
+  note: (request: FastifyRequest, fields: { nik?: string | null; criteria?: string | null; count?: number | null }) => void;
+}
+
+/** The longest range the log, its counts and its export take: ten years of days. */
+const MAX_RANGE_DAYS = 3660;
+
+const THROTTLED: Record<string, string> = {
+  address: 'too many failed logins from this address; try again later',
+  account: 'too many failed logins for this account; try again later',
+  service: 'too many logins at once; try again shortly',
+};
+
+/** A login as user:add takes it: 1-200 characters, no blanks or control characters. */
+const isLogin = (login: string) => /^\S{1,200}$/u.test(login) && !/\p{Cc}/u.test(login);
+
+/** What `q` asks for: digits (with the separators people type in a NIK) are a NIK, else part of a name. */
+export function searchOf(q: string | undefined): { nik?: string; name?: string } {
+  const text = (q ?? '').trim();
+  if (text === '') return {};
+  if (/^[0-9][0-9 .-]*$/.test(text)) return { nik: text.replace(/[ .-]/g, '') };
+  return { name: text };
+}
+
+export function visitFilterOf(from: string, to: string, q: string | undefined): VisitLogFilter {
+  return { from, to, ...searchOf(q) };
+}
+
+function checkRange(from: string, to: string): void {
+  if (!isIsoDay(from) || !isIsoDay(to)) throw new HttpError(400, 'from and to must be real dates written YYYY-MM-DD');
+  if (from > to) throw new HttpError(400, 'from must not be after to');
+  if (dayCount(from, to) > MAX_RANGE_DAYS) throw new HttpError(400, 'the range must be at most ten years');
+}
+
+function visitFilterOfQuery(query: VisitQuerySchema): VisitLogFilter {
+  checkRange(query.from, query.to);
+  return visitFilterOf(query.from, query.to, query.q);
+}
+
+/** A visit-log cursor's key, with the range's total counted for the first page (not counted again while paging). */
+const readVisitKey = (m: unknown[]): (VisitLogKey & { total: number }) | null =>
+  m.length === 4 && typeof m[0] === 'string' && isIsoDay(m[0]) && typeof m[1] === 'string' && !Number.isNaN(Date.parse(m[1])) &&
+  typeof m[2] === 'string' && /^[1-9][0-9]{0,17}$/.test(m[2]) && Number.isSafeInteger(m[3]) && (m[3] as number) >= 0
+    ? { tgl_kunjung: m[0], receivedAt: m[1], id: m[2], total: m[3] as number }
+    : null;
+
+const readCardKey = (m: unknown[]): CardListKey | null =>
+  m.length === 2 && typeof m[0] === 'string' && m[0].length <= 1000 && typeof m[1] === 'string' && m[1].length <= 100
+    ? { fullName: m[0], nik: m[1] }
+    : null;
+
+function positionOf<K>(cursor: string | undefined, read: (m: unknown[]) => K | null): Position<K> | null {
+  return cursor === undefined || cursor === '' ? null : decodeCursor(cursor, read);
+}
+
+function visitRow(row: VisitLogRow): ConsoleVisitRow {
+  return {
+    id: row.id,
+    nik: row.nik,
+    fullName: row.fullName,
+    tgl_kunjung: row.tgl_kunjung,
+    receivedAt: row.receivedAt,
+    desc_kunj: row.desc_kunj,
+    thumbnail: row.visitThumbnail ? photoText(row.visitThumbnail) : '',
+    savedBy: row.savedBy,
+  };
+}
+
+function consoleCard(card: CardSummary): ConsoleCard {
+  const { nik, fullName, tgl_lhr, alamat, createdAt, updatedAt } = card;
+  return { nik, fullName, tgl_lhr, alamat, createdAt, updatedAt };
+}
+
+function cardDetail(card: StoredCard): ConsoleCardDetail {
+  return { ...consoleCard(card), photos: card.photo ? photoText(card.photo) : '' };
+}
+
+function account(record: ConsoleAccountRecord): ConsoleAccount {
+  return {
+    login: record.login,
+    role: record.role,
+    createdAt: record.createdAt,
+    lastLoginAt: record.lastLoginAt,
+    disabled: record.disabledAt !== null,
+  };
+}
+
+/** A password to read out once: 16 characters from an alphabet without look-alikes (96 bits). */
+export function newPassword(): string {
+  const alphabet = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  const bytes = randomBytes(32);
+  let password = '';
+  // 256 % 55 != 0: bytes past the last whole multiple are skipped so that every character is as likely.
+  for (const byte of bytes) {
+    if (byte >= 220) continue;
+    password += alphabet[byte % 55];
+    if (password.length === 16) return password;
+  }
+  return password.length === 16 ? password : newPassword();
+}
+
+/** Runs account changes one at a time, so that two disables cannot both pass the last-admin check. */
+class Serial {
+  #tail: Promise<unknown> = Promise.resolve();
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.#tail.then(work);
+    this.#tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+const sessionOf = (request: FastifyRequest) => request.consoleSession!;
+
+export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, options) => {
+  const { config, store, now, throttle, note } = options;
+  const idleSeconds = config.consoleIdleSeconds;
+  const accountChanges = new Serial();
+  const dummyHash = await hashPassword(randomBytes(16).toString('base64'));
+
+  app.decorateRequest('consoleSession', null);
+
+  // No other origin may call the console: no CORS answers here, not even to a preflight.
+  app.options('/*', { config: { cors: false } }, async () => {
+    throw new HttpError(404, 'not found');
+  });
+  app.addHook('onRoute', (route) => {
+    route.config = { ...(route.config as object), cors: false } as typeof route.config;
+  });
+
+  app.addHook('onRequest', async (request) => {
+    // A form of another site can post only url-encoded, multipart or plain text: JSON is required.
+    if (request.method === 'POST' && !/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) {
+      throw new HttpError(415, 'content type must be application/json');
+    }
+    if (request.routeOptions.url === `${CONSOLE_API}${CONSOLE_PATHS.login}`) return;
+    await resolveSession(request, { store, idleSeconds, now });
+  });
+
+  const busy = (reply: FastifyReply) =>
+    reply.code(503).header('retry-after', '1').send({ error: 'the login service is busy; try again shortly' });
+
+  app.post(`/${CONSOLE_PATHS.login}`, { schema: { body: loginBody } }, async (request, reply): Promise<ConsoleSession | FastifyReply> => {
+    const { login, password } = request.body;
+    if (hashingQueue.full) return busy(reply);
+    const admission = throttle.admit(request.ip, login);
+    if (!admission.allowed) {
+      reply.header('retry-after', String(Math.max(1, Math.ceil(admission.retryAfterMs / 1000))));
+      throw new HttpError(429, THROTTLED[admission.reason] ?? THROTTLED.service!);
+    }
+    const user = await store.findAccount(login);
+    let matches: boolean;
+    try {
+      matches = await verifyPassword(password, user?.passwordHash ?? dummyHash);
+    } catch (error) {
+      if (error instanceof QueueFullError) return busy(reply);
+      throw error;
+    }
+    if (!user || !matches || user.disabledAt !== null) throw new HttpError(401, 'wrong login or password');
+    throttle.succeeded(request.ip, login);
+    if (user.role !== 'admin') throw new HttpError(403, NOT_ADMIN);
+
+    const token = newToken();
+    const at = now();
+    const expiresAt = new Date(at.getTime() + idleSeconds * 1000).toISOString();
+    await store.insertToken(tokenHash(token), user.login, expiresAt);
+    await store.recordSignIn(user.login, at.toISOString());
+    setSession(reply, request, token);
+    return { login: user.login, role: user.role, expiresAt };
+  });
+
+  app.post(`/${CONSOLE_PATHS.logout}`, { schema: { body: emptyBody } }, async (request, reply) => {
+    await store.deleteToken(sessionOf(request).tokenHash);
+    reply.header('set-cookie', clearedCookie(isSecure(request)));
+    return {};
+  });
+
+  app.get(`/${CONSOLE_PATHS.session}`, async (request): Promise<ConsoleSession> => {
+    const { login, role, expiresAt } = sessionOf(request);
+    return { login, role, expiresAt };
+  });
+
+  // The visit log.
+
+  app.get(`/${CONSOLE_PATHS.visits}`, { schema: { querystring: visitQuerySchema } }, async (request): Promise<Page<ConsoleVisitRow>> => {
+    const filter = visitFilterOfQuery(request.query);
+    const position = positionOf(request.query.cursor, readVisitKey);
+    const [page, total] = await Promise.all([
+      keysetPage(position, PAGE_SIZE, (p) => store.visitLog(filter, p)),
+      position ? position.key.total : store.visitLogTotal(filter),
+    ]);
+    note(request, { ...filterNote(filter), count: page.rows.length });
+    const cursors = cursorsOf(page, (row) => [row.tgl_kunjung, row.receivedAt, row.id, total]);
+    return { rows: page.rows.map(visitRow), ...cursors, total };
+  });
+
+  app.get(`/${CONSOLE_PATHS.visitCounts}`, { schema: { querystring: visitQuerySchema } }, async (request): Promise<VisitCounts> => {
+    const filter = visitFilterOfQuery(request.query);
+    const [days, quarters] = await Promise.all([
+      store.visitsPerDay(filter),
+      filter.from === filter.to ? store.visitsPerQuarterHour(filter) : Promise.resolve(null),
+    ]);
+    note(request, filterNote(filter));
+    return { perDay: perDay(filter.from, filter.to, days), perHour: quarters ? perHour(quarters, config.timeZone) : null };
+  });
+
+  app.get(`/${CONSOLE_PATHS.visitsCsv}`, { schema: { querystring: visitQuerySchema } }, async (request, reply) => {
+    const filter = visitFilterOfQuery(request.query);
+    note(request, { ...filterNote(filter), count: 0 });
+    const columns = visitCsvColumns(config.timeZone);
+    return sendCsv(reply, `ruvasta-kunjungan-${filter.from}-sd-${filter.to}.csv`, columns, store.exportVisitLog(filter), (count) =>
+      note(request, { count }),
+    );
+  });
+
+  app.get(`/${CONSOLE_PATHS.visit}`, { schema: { params: visitParams } }, async (request): Promise<ConsoleVisitDetail> => {
+    const visit = await store.visitDetail(request.params.id);
+    if (!visit) throw new HttpError(404, 'no visit with this id');
+    const card = await store.personCard(visit.nik);
+    note(request, { nik: isNik(visit.nik) ? visit.nik : null, count: 1 });
+    return {
+      ...visitRow(visit),
+      photo: visit.visitPhoto ? photoText(visit.visitPhoto) : null,
+      photoRemoved: visit.hadPhoto && visit.visitPhoto === null,
+      card: card ? cardDetail(card) : null,
+    };
+  });
+
+  // Cards.
+
+  app.get(`/${CONSOLE_PATHS.cards}`, { schema: { querystring: cardQuerySchema } }, async (request): Promise<Page<ConsoleCard>> => {
+    const filter = searchOf(request.query.q);
+    const position = positionOf(request.query.cursor, readCardKey);
+    const page = await keysetPage(position, PAGE_SIZE, (p) => store.listCardsBy(filter, p));
+    note(request, { nik: filter.nik ?? null, criteria: filter.name ? `name=${filter.name.slice(0, 64)}` : null, count: page.rows.length });
+    return { rows: page.rows.map(consoleCard), ...cursorsOf(page, (card) => [card.fullName, card.nik]) };
+  });
+
+  app.get(`/${CONSOLE_PATHS.card}`, { schema: { params: nikParams } }, async (request): Promise<ConsoleCardDetail> => {
+    const { nik } = request.params;
+    note(request, { nik });
+    const card = await store.personCard(nik);
+    if (!card) throw new HttpError(404, 'no card with this NIK');
+    note(request, { count: 1 });
+    return cardDetail(card);
+  });
+
+  app.post(
+    `/${CONSOLE_PATHS.card}`,
+    { schema: { params: nikParams, body: cardCorrectionBody } },
+    async (request): Promise<ConsoleCardDetail> => {
+      const { nik } = request.params;
+      const { fullName, tgl_lhr, alamat } = request.body;
+      const patch = { fullName, tgl_lhr, alamat };
+      const changed = Object.entries(patch).filter(([, value]) => value !== undefined).map(([member]) => member);
+      note(request, { nik, criteria: changed.length > 0 ? `members=${changed.join(',')}` : null });
+      const card = changed.length > 0 ? await store.updateCard(nik, patch) : await store.personCard(nik);
+      if (!card) throw new HttpError(404, 'no card with this NIK');
+      return cardDetail(card);
+    },
+  );
+
+  app.post(
+    `/${CONSOLE_PATHS.eraseCard}`,
+    { schema: { params: nikParams, body: eraseBody } },
+    async (request): Promise<ErasureReport> => {
+      const { nik } = request.params;
+      note(request, { nik });
+      if (request.body.confirmNik.trim() !== nik) throw new HttpError(400, 'confirmNik does not match the NIK');
+      const erased = await store.erasePerson(nik);
+      note(request, { criteria: `cards=${erased.cards} visits=${erased.visits} photos=${erased.photos}`, count: erased.cards + erased.visits });
+      return { nik, ...erased };
+    },
+  );
+
+  // Accounts.
+
+  app.get(`/${CONSOLE_PATHS.accounts}`, async (request): Promise<{ rows: ConsoleAccount[] }> => {
+    const rows = (await store.listAccounts()).map(account);
+    note(request, { count: rows.length });
+    return { rows };
+  });
+
+  app.post(`/${CONSOLE_PATHS.accounts}`, { schema: { body: newAccountBody } }, async (request, reply): Promise<NewPasswordReply> => {
+    const { login, role } = request.body;
+    if (!isLogin(login)) throw new HttpError(400, 'login must be 1-200 characters without spaces');
+    note(request, { criteria: `login=${login} role=${role}` });
+    const password = newPassword();
+    try {
+      await store.insertUser({ login, passwordHash: await hashPassword(password), role });
+    } catch (error) {
+      if (error instanceof DuplicateUserError) throw new HttpError(409, 'login is taken');
+      if (error instanceof QueueFullError) return busy(reply);
+      throw error;
+    }
+    reply.code(201);
+    return { login, password };
+  });
+
+  const changeAccount = (path: string, change: (login: string) => Promise<boolean>) =>
+    app.post(path, { schema: { params: loginParams, body: emptyBody } }, async (request): Promise<ConsoleAccount> => {
+      const { login } = request.params;
+      note(request, { criteria: `login=${login}` });
+      return accountChanges.run(async () => {
+        if (!(await change(login))) throw new HttpError(404, 'no account with this login');
+        const changed = (await store.listAccounts()).find((a) => a.login === login);
+        if (!changed) throw new HttpError(404, 'no account with this login');
+        return account(changed);
+      });
+    });
+
+  changeAccount(`/${CONSOLE_PATHS.disableAccount}`, async (login) => {
+    const accounts = await store.listAccounts();
+    const target = accounts.find((a) => a.login === login);
+    if (!target) return false;
+    if (target.disabledAt !== null) return true;
+    const enabledAdmins = accounts.filter((a) => a.role === 'admin' && a.disabledAt === null);
+    if (target.role === 'admin' && enabledAdmins.length <= 1) throw new HttpError(409, 'the last enabled admin cannot be disabled');
+    return store.setAccountDisabled(login, now().toISOString());
+  });
+
+  changeAccount(`/${CONSOLE_PATHS.enableAccount}`, (login) => store.setAccountDisabled(login, null));
+
+  app.post(
+    `/${CONSOLE_PATHS.resetPassword}`,
+    { schema: { params: loginParams, body: emptyBody } },
+    async (request, reply): Promise<NewPasswordReply | FastifyReply> => {
+      const { login } = request.params;
+      note(request, { criteria: `login=${login}` });
+      const password = newPassword();
+      let hash: string;
+      try {
+        hash = await hashPassword(password);
+      } catch (error) {
+        if (error instanceof QueueFullError) return busy(reply);
+        throw error;
+      }
+      if (!(await store.setPasswordHash(login, hash))) throw new HttpError(404, 'no account with this login');
+      return { login, password };
+    },
+  );
+
+  // The site's state.
+
+  app.get(`/${CONSOLE_PATHS.state}`, async (): Promise<SiteState> => {
+    const use = await measureDiskUse(store, config.database);
+    return {
+      timeZone: config.timeZone,
+      retention: retentionRules(config),
+      database: { bytes: use.databaseBytes, photoBytes: use.photoBytes },
+      disk: use.freeBytes === null ? null : { freeBytes: use.freeBytes },
+      lastBackupAt: use.lastBackupAt,
+    };
+  });
+};
+
+function filterNote(filter: VisitLogFilter) {
+  const parts = [`from=${filter.from}`, `to=${filter.to}`];
+  if (filter.name) parts.push(`name=${filter.name.slice(0, 64)}`);
+  return { nik: filter.nik && isNik(filter.nik) ? filter.nik : null, criteria: parts.join(' ') };
+}
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+/** "YYYY-MM-DD HH:mm:ss" in the site's time zone: what spreadsheets read as a date and time. */
+export function siteTime(iso: string, timeZone: string): string {
+  let format = formats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+    });
+    formats.set(timeZone, format);
+  }
+  const p = Object.fromEntries(format.formatToParts(new Date(iso)).map((part) => [part.type, part.value]));
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+}
+
+function visitCsvColumns(timeZone: string): CsvColumn<{ nik: string; fullName: string; tgl_kunjung: string; receivedAt: string; desc_kunj: string; savedBy: string | null }>[] {
+  return [
+    { header: 'NIK', cell: (row) => row.nik },
+    { header: 'Nama Lengkap', cell: (row) => row.fullName },
+    { header: 'Tanggal Kunjungan', cell: (row) => row.tgl_kunjung },
+    { header: 'Waktu Diterima', cell: (row) => siteTime(row.receivedAt, timeZone) },
+    { header: 'Keterangan', cell: (row) => row.desc_kunj },
+    { header: 'Disimpan Oleh', cell: (row) => row.savedBy },
+  ];
+}
+
+/** Registers the console's API under CONSOLE_API. */
+export async function installConsole(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
+  await app.register(consoleRoutes, { ...options, prefix: CONSOLE_API.replace(/\/$/, '') });
+}

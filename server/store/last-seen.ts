@@ -1,0 +1,98 @@
+// When each card was last seen (looked up, visited with), written behind the lookups: a lookup only
+// notes the NIK in memory, and the notes are written together a few seconds later, at most once an
+// hour per card. Card retention counts in days, so the hour lost is nothing, and lookups never wait
+// for a write (on SQLite, a write lock) they do not need.
+
+export interface LastSeenOptions {
+  /** Wait before the noted NIKs are written. */
+  delayMs?: number;
+  /** A card written within this long is not written again. */
+  refreshMs?: number;
+  now?: () => number;
+  /** Told of a failed write (the NIKs are noted again for the next one). */
+  onError?: (error: unknown) => void;
+}
+
+const WRITE_CHUNK = 200;
+
+/** Sets last_seen_at of these cards to `at` (ISO instant). */
+export type WriteLastSeen = (niks: string[], at: string) => void | Promise<void>;
+
+export class LastSeen {
+  readonly #write: WriteLastSeen;
+  readonly #delayMs: number;
+  readonly #refreshMs: number;
+  readonly #now: () => number;
+  readonly #onError: (error: unknown) => void;
+  #pending = new Set<string>();
+  /** NIK -> when this process last wrote it. */
+  readonly #written = new Map<string, number>();
+  #timer: NodeJS.Timeout | null = null;
+  #flushing: Promise<void> | null = null;
+  #closed = false;
+
+  constructor(write: WriteLastSeen, options: LastSeenOptions = {}) {
+    this.#write = write;
+    this.#delayMs = options.delayMs ?? 5000;
+    this.#refreshMs = options.refreshMs ?? 3_600_000;
+    this.#now = options.now ?? Date.now;
+    this.#onError = options.onError ?? (() => {});
+  }
+
+  seen(nik: string): void {
+    if (this.#closed) return;
+    const written = this.#written.get(nik);
+    if (written !== undefined && this.#now() - written < this.#refreshMs) return;
+    this.#pending.add(nik);
+    if (this.#timer === null) {
+      this.#timer = setTimeout(() => void this.flush(), this.#delayMs);
+      // A pending note never keeps the process alive; close() writes it.
+      this.#timer.unref();
+    }
+  }
+
+  /** Drops what is noted of a card that is being deleted. */
+  forget(nik: string): void {
+    this.#pending.delete(nik);
+    this.#written.delete(nik);
+  }
+
+  /** Writes what is noted so far. Never throws. */
+  async flush(): Promise<void> {
+    while (this.#flushing) await this.#flushing;
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+    if (this.#pending.size === 0) return;
+    const niks = [...this.#pending];
+    this.#pending = new Set();
+    const now = this.#now();
+    this.#flushing = (async () => {
+      try {
+        const at = new Date(now).toISOString();
+        // In chunks with a turn of the event loop between: on SQLite each chunk holds up the lookups.
+        for (let i = 0; i < niks.length; i += WRITE_CHUNK) {
+          if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+          await this.#write(niks.slice(i, i + WRITE_CHUNK), at);
+        }
+        for (const [nik, at] of this.#written) if (now - at >= this.#refreshMs) this.#written.delete(nik);
+        for (const nik of niks) this.#written.set(nik, now);
+      } catch (error) {
+        this.#onError(error);
+        for (const nik of niks) this.seen(nik);
+      }
+    })();
+    try {
+      await this.#flushing;
+    } finally {
+      this.#flushing = null;
+    }
+  }
+
+  /** Writes what is noted and notes nothing more. */
+  async close(): Promise<void> {
+    await this.flush();
+    this.#closed = true;
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+  }
+}
