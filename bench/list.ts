@@ -1,22 +1,22 @@
 // How the visit list copes with long replies. In headless Chromium at 4x CPU throttling, for each
 // reply size: the time from the search tap until the table shows its first rows, and the page's peak
-// JavaScript heap, beside a bare page that only fetches and parses the same reply (the floor).
+// JavaScript heap, beside a plain page that fetches and parses the same reply and draws the same cells
+// and pictures as plain HTML (the floor).
 //
 //   npm run bench:list        BENCH_RUNS=5 (default 3)        BENCH_ONLY=2000 (only the matching scenarios)
 //
 // The app is built into its own folder, so a build running elsewhere in the tree does not interfere.
 
-import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 import { type Browser, type CDPSession, type Page } from 'playwright-core';
-import sharp from 'sharp';
 import { build } from 'vite';
 import { DATA_PATHS, META } from '../protocol/paths';
 import { launchBrowser } from '../e2e/harness';
 import { median } from './lib/cold-load';
+import { noiseJpeg } from './lib/photos';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT_DIR = join(ROOT, '.tmp', 'bench-list-dist');
@@ -47,19 +47,6 @@ const SCENARIOS = ALL_SCENARIOS.filter((scenario) => scenario.name.includes(proc
 // ---------------------------------------------------------------------------------------------------
 // Replies
 
-/** A JPEG of random noise (which hardly compresses) of about the given size. */
-async function noiseJpeg(bytes: number): Promise<Buffer> {
-  const encode = async (side: number) => {
-    const raw = randomBytes(side * side * 3);
-    return sharp(raw, { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
-  };
-  // About 0.83 bytes per pixel at this quality; one correction step lands within a few per cent.
-  let side = Math.round(Math.sqrt(bytes / 0.83));
-  const first = await encode(side);
-  side = Math.round(side * Math.sqrt(bytes / first.length));
-  return encode(side);
-}
-
 /** The reply as bytes, built row by row: the largest is longer than any one JavaScript string. */
 async function replyFor(scenario: Scenario): Promise<Buffer> {
   const pictures: string[] = [];
@@ -86,7 +73,16 @@ async function replyFor(scenario: Scenario): Promise<Buffer> {
 // The server: the built app, the floor page, and a data-service double that answers the NIK search
 // with the reply of the scenario named in `nik`.
 
-const FLOOR_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>floor</title></head><body><script>
+const FLOOR_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>floor</title>
+<meta name="viewport" content="width=device-width, initial-scale=1.0">
+<style>
+  body { margin: 0; font-family: Roboto, sans-serif; }
+  .row { display: grid; grid-template-columns: repeat(12, minmax(0, 1fr)); align-items: center; border-bottom: 1px solid #d9d9d9;
+    content-visibility: auto; contain-intrinsic-size: auto 120px; }
+  .row > div { padding: 5px; overflow-wrap: break-word; min-width: 0; grid-column: span 6; }
+  .row > div:nth-child(-n+3) { grid-column: span 4; }
+  .row img { display: block; width: 64px; height: 64px; border-radius: 50%; object-fit: cover; }
+</style></head><body><div id="table"></div><script>
 window.longestFrame = 0;
 new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) window.longestFrame = Math.max(window.longestFrame, entry.duration);
@@ -101,6 +97,30 @@ window.runFloor = async (url, body) => {
     });
     const text = await reply.text();
     window.kept = JSON.parse(text);
+    // The same cells and pictures as plain HTML, drawn as cheaply as the app draws them (rows off
+    // screen skipped, pictures decoded when they come into view); timed to the frame that shows them.
+    const table = document.getElementById('table');
+    for (const visit of window.kept) {
+      const row = document.createElement('div');
+      row.className = 'row';
+      for (const member of ['nik', 'fullName', 'tgl_kunjung']) {
+        const cell = document.createElement('div');
+        cell.textContent = visit[member] ?? '';
+        row.append(cell);
+      }
+      const photo = document.createElement('div');
+      const img = document.createElement('img');
+      img.loading = 'lazy';
+      img.decoding = 'async';
+      img.alt = '';
+      img.src = visit.visit_photo ?? '';
+      photo.append(img);
+      const desc = document.createElement('div');
+      desc.textContent = visit.desc_kunj ?? '';
+      row.append(photo, desc);
+      table.append(row);
+    }
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
     return { ms: performance.now() - started, rows: window.kept.length, failed: false };
   } catch (error) {
     return { ms: performance.now() - started, rows: 0, failed: String(error) };

@@ -6,6 +6,8 @@
 //   4. the visit list's 50 visits with thumbnails (bench:list's own figure, run as part of this one).
 //
 //   npm run bench:taps        BENCH_RUNS=7 (per figure)    BENCH_CPU=4
+//   BENCH_PROFILE=1 npm run bench:taps    instead of the table: what the main thread does in one run of
+//                                         each row (Chromium's tracing, V8's samples; an unminified build)
 //
 // The app is built into a folder of its own, so a build running elsewhere in the tree does not interfere.
 
@@ -13,26 +15,30 @@ import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { DATA_PATHS } from '../protocol/paths';
-import { PHOTO } from '../src/test/fixtures';
+import { PHOTO_TEXT_PREFIX } from '../protocol/rules';
 import { launchBrowser, serveApp, startDataServiceDouble } from '../e2e/harness';
 import { median } from './lib/cold-load';
+import { cameraJpeg } from './lib/photos';
+import { markTs, startTrace, summariseCpuProfile, summariseTrace, type CpuProfile } from './lib/profile';
 import { armResultWatch, coldTaps, installTapHelpers, resultMs, waitForTappable } from './lib/taps';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const CPU = Number(process.env.BENCH_CPU ?? 4);
+const PROFILE = Boolean(process.env.BENCH_PROFILE);
 const VIEWPORT = { width: 360, height: 740 };
 /** How long the guard takes to type a NIK: what the app may do in idle time before the tap. */
 const TYPING_MS = 1500;
 const NIK = '3271046504900003';
-const CARD = { nik: NIK, fullName: 'Siti Nurhaliza', tgl_lhr: '1990-03-05', alamat: 'Jl. Merdeka No. 10, Bogor', photos: PHOTO };
+const CARD = { nik: NIK, fullName: 'Siti Nurhaliza', tgl_lhr: '1990-03-05', alamat: 'Jl. Merdeka No. 10, Bogor', photos: '' };
 
 // The floor: the same screens as plain HTML and a few lines of script, no framework. The home screen
 // with its two buttons; "Cari Data KTP" shows the NIK field (focused, as the app does); "Cari KTP"
-// posts the lookup as the app does and draws the card read-only.
+// posts the lookup to the same service as the app does, gets the same reply (the card with its
+// camera photo), and draws the same photo, at the app's size, and the four fields read-only.
 const floorPage = (api: string) => `<!doctype html>
 <html lang="id"><head><meta charset="utf-8"><title>Ruvasta</title>
 <meta name="viewport" content="width=device-width, initial-scale=1.0">
@@ -44,7 +50,7 @@ const floorPage = (api: string) => `<!doctype html>
   button.pressed { background: #1a5179; }
   label { display: block; margin: 8px 0; color: #555; font-size: 14px; }
   input { display: block; width: 100%; box-sizing: border-box; height: 48px; font-size: 16px; border: 0; border-bottom: 1px solid #bbb; }
-  img { width: 160px; height: 160px; border-radius: 50%; object-fit: cover; }
+  img { display: block; width: 100%; max-width: 240px; aspect-ratio: 1; margin: 0 auto; border-radius: 50%; object-fit: cover; }
   [hidden] { display: none; }
 </style></head>
 <body>
@@ -101,7 +107,7 @@ interface Target {
   nameField: string;
 }
 
-async function throttledPage(browser: Browser, cold: boolean): Promise<{ page: Page; close: () => Promise<void> }> {
+async function throttledPage(browser: Browser, cold: boolean): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   await installTapHelpers(context);
   const page = await context.newPage();
@@ -111,28 +117,82 @@ async function throttledPage(browser: Browser, cold: boolean): Promise<{ page: P
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
-  return { page, close: () => context.close() };
+  return { page, cdp, close: () => context.close() };
+}
+
+/** Watches one run: from before its first step until its result, with the page's marks of both ends. */
+interface Profiling {
+  start(cdp: CDPSession): Promise<void>;
+  stop(page: Page, fromMark: string, toMark: string): Promise<void>;
+}
+
+function tracing(title: string): Profiling {
+  let end: (() => ReturnType<Awaited<ReturnType<typeof startTrace>>>) | undefined;
+  return {
+    async start(cdp) {
+      end = await startTrace(cdp);
+    },
+    async stop(_page, fromMark, toMark) {
+      const events = await end!();
+      const from = markTs(events, fromMark);
+      const to = markTs(events, toMark);
+      if (from === undefined || to === undefined) throw new Error(`the trace lacks ${fromMark} or ${toMark}`);
+      process.stdout.write(`\n== ${title}: ${((to - from) / 1000).toFixed(0)} ms, traced\n${summariseTrace(events, from, to).join('\n')}\n`);
+    },
+  };
+}
+
+function sampling(title: string): Profiling {
+  let session: CDPSession | undefined;
+  return {
+    async start(cdp) {
+      session = cdp;
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    },
+    async stop() {
+      const { profile } = (await session!.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+      process.stdout.write(`\n== ${title}, sampled\n${summariseCpuProfile(profile).join('\n')}\n`);
+    },
+  };
+}
+
+async function profileRows(browser: Browser, app: Target, floor: Target): Promise<void> {
+  for (const target of [app, floor]) {
+    await coldStart(browser, target);
+    await lookup(browser, target);
+  }
+  await lookup(browser, app, tracing('app: tap "Cari KTP" -> name shows'));
+  await lookup(browser, app, sampling('app: tap "Cari KTP" -> name shows'));
+  await lookup(browser, floor, tracing('floor: tap "Cari KTP" -> name shows'));
+  await coldStart(browser, app, tracing('app: cold start -> typing lands'));
+  await coldStart(browser, app, sampling('app: cold start -> typing lands'));
+  await coldStart(browser, floor, tracing('floor: cold start -> typing lands'));
 }
 
 /** Rows 2 and 3: one cold load; the guard taps "Cari Data KTP" as soon as it shows, then types. */
-async function coldStart(browser: Browser, target: Target) {
-  const { page, close } = await throttledPage(browser, true);
+async function coldStart(browser: Browser, target: Target, profile?: Profiling) {
+  const { page, cdp, close } = await throttledPage(browser, true);
   try {
+    await profile?.start(cdp);
     await page.goto(target.url, { waitUntil: 'commit' });
     const home = await waitForTappable(page, target.homeButton);
     await page.mouse.click(home.x, home.y);
     const nik = await waitForTappable(page, target.nikField);
     if (!nik.focused) await page.mouse.click(nik.x, nik.y);
     await page.keyboard.type('3');
-    return await coldTaps(page);
+    const taps = await coldTaps(page);
+    await profile?.stop(page, 'navigationStart', 'bench:typed');
+    return taps;
   } finally {
     await close();
   }
 }
 
 /** Row 1: at the lookup screen with the NIK typed, the tap on "Cari KTP" until the name shows. */
-async function lookup(browser: Browser, target: Target) {
-  const { page, close } = await throttledPage(browser, false);
+async function lookup(browser: Browser, target: Target, profile?: Profiling) {
+  const { page, cdp, close } = await throttledPage(browser, false);
   try {
     await page.goto(target.url);
     const home = await waitForTappable(page, target.homeButton);
@@ -143,8 +203,11 @@ async function lookup(browser: Browser, target: Target) {
     await page.waitForTimeout(TYPING_MS);
     const search = await waitForTappable(page, target.searchButton);
     await armResultWatch(page, target.nameField, CARD.fullName);
+    await profile?.start(cdp);
     await page.mouse.click(search.x, search.y);
-    return await resultMs(page);
+    const ms = await resultMs(page);
+    await profile?.stop(page, 'bench:tapped', 'bench:result');
+    return ms;
   } finally {
     await close();
   }
@@ -166,10 +229,18 @@ function visitList(): { floor: number; app: number } {
 async function main() {
   const outDir = await mkdtemp(path.join(tmpdir(), 'ruvasta-bench-taps-'));
   const double = await startDataServiceDouble();
+  // The card's photo as the camera took it at registration: the reply's size and the picture's decoding
+  // are the same for the app and the floor.
+  CARD.photos = PHOTO_TEXT_PREFIX + (await cameraJpeg()).toString('base64');
   double.cards.set(NIK, CARD);
   try {
     process.stdout.write('building the production app...\n');
-    await build({ root: ROOT, configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    await build({
+      root: ROOT,
+      configFile: path.join(ROOT, 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true, minify: !PROFILE },
+    });
     await writeFile(path.join(outDir, 'floor-taps.html'), floorPage(double.url));
     const server = await serveApp({ root: outDir, apiBaseUrl: double.url });
     const app: Target = {
@@ -186,6 +257,16 @@ async function main() {
       searchButton: '#cari',
       nameField: 'input.field',
     };
+    if (PROFILE) {
+      const browser = await launchBrowser();
+      try {
+        await profileRows(browser, app, floor);
+      } finally {
+        await browser.close();
+        await server.close();
+      }
+      return;
+    }
     const times: Record<string, number[]> = {};
     const note = (key: string, ms: number) => (times[key] ??= []).push(ms);
     const browser = await launchBrowser();

@@ -32,12 +32,18 @@ const PAGE_HELPERS = `(() => {
   addEventListener('click', () => {
     if (seen.handled) return;
     seen.handled = -1;
-    requestAnimationFrame(() => (seen.handled = performance.now()));
+    requestAnimationFrame(() => {
+      seen.handled = performance.now();
+      performance.mark('bench:handled');
+    });
   }, true);
   addEventListener('input', (event) => {
     if (seen.typed || !event.target || !event.target.value) return;
     seen.typed = -1;
-    requestAnimationFrame(() => (seen.typed = performance.now()));
+    requestAnimationFrame(() => {
+      seen.typed = performance.now();
+      performance.mark('bench:typed');
+    });
   }, true);
 
   // The centre of the first element matching the selector that is shown, not in a page Ionic still
@@ -72,13 +78,16 @@ const PAGE_HELPERS = `(() => {
     window.__result = { ms: 0 };
     addEventListener('pointerdown', (event) => {
       const tappedAt = event.timeStamp;
+      performance.mark('bench:tapped');
       const check = () => {
         const shown = [...document.querySelectorAll(selector)].some(
           (element) => String(element.value ?? element.textContent ?? '').includes(text),
         );
         const covered = document.querySelector('ion-loading:not(.overlay-hidden), .input-blocker');
-        if (shown && !covered && window.__topmost(selector)) window.__result.ms = performance.now() - tappedAt;
-        else requestAnimationFrame(check);
+        if (shown && !covered && window.__topmost(selector)) {
+          window.__result.ms = performance.now() - tappedAt;
+          performance.mark('bench:result');
+        } else requestAnimationFrame(check);
       };
       requestAnimationFrame(check);
     }, { capture: true, once: true });

@@ -59,10 +59,10 @@ export function button(scope: Locator | Page, text: string): Locator {
 
 // ---- fields -----------------------------------------------------------------------------------
 
-/** An `ion-input` or `ion-textarea` by its label. */
+/** An `ion-input`, `ion-textarea` or read-only record field by its label. */
 export function field(scope: Locator | Page, label: string): Locator {
   const quoted = JSON.stringify(label);
-  return scope.locator(`ion-input[label=${quoted}], ion-textarea[label=${quoted}]`);
+  return scope.locator(`ion-input[label=${quoted}], ion-textarea[label=${quoted}], ruvasta-readonly-field[label=${quoted}]`);
 }
 
 /** The native control inside an Ionic field, for `fill`, `inputValue` and read-only checks. */

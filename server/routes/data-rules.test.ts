@@ -279,7 +279,7 @@ describe('a busy database', () => {
   it('is a 503 while the token is being checked too', async () => {
     const guarded = await startService({ config: { requireToken: true } });
     try {
-      guarded.store.isTokenValid = async () => {
+      guarded.store.findTokenAccount = async () => {
         throw new StoreBusyError();
       };
       const reply = await guarded.post('ktp/cariKtp', { nik: NIK }, { authorization: 'Bearer abc' });

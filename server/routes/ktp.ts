@@ -7,6 +7,7 @@ import { cardListBody, cardLookupBody, cardSaveBody, cardUpdateBody } from '../.
 import { notAfterToday, optionalPhoto } from '../checks';
 import { HttpError } from '../http';
 import { photoText } from '../photos';
+import { attributionOf, nikNote, note, noteCount } from '../audit';
 import { DuplicateNikError, type Store, type StoredCard } from '../store/types';
 import { nikWithoutSeparators, refuseWhenBusy, sendStream } from './stream';
 
@@ -63,10 +64,10 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Da
 ) => {
   app.setErrorHandler(refuseWhenBusy);
 
-  app.post(`/${DATA_PATHS.listCards}`, { schema: { body: cardListBody } }, async (_request, reply) =>
+  app.post(`/${DATA_PATHS.listCards}`, { schema: { body: cardListBody } }, async (request, reply) =>
     // Card by card from the store, each encoded on its own: only a few photos are held at once
     // however large they are, and a slow reader holds nothing of the database.
-    sendStream(reply, store.cardList(CARD_LIST_LIMIT), cardPieces, '{"data":[', ']}'),
+    sendStream(reply, store.cardList(CARD_LIST_LIMIT), cardPieces, '{"data":[', ']}', undefined, (n) => noteCount(request, n)),
   );
 
   app.post(`/${DATA_PATHS.findCard}`, { schema: { body: cardLookupBody } }, async (request, reply) => {
@@ -74,7 +75,9 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Da
     // Whatever the text: a NIK that could never be registered is simply not found, without asking
     // the database (only 16-digit NIKs are ever stored). Separators people write are not part of it.
     const digits = isNik(nik) ? nik : normalNik(nik);
+    note(request, nikNote(isNik(digits) ? digits : nik));
     const card = isNik(digits) ? await store.findCard(digits) : null;
+    noteCount(request, card ? 1 : 0);
     return reply.type('application/json; charset=utf-8').send(card ? cardLookupJson(card) : '{"data":null}');
   });
 
@@ -82,10 +85,11 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Da
 
   app.post(`/${DATA_PATHS.saveCard}`, { schema: { body: cardSaveBody }, ...nikFirst }, async (request) => {
     const { nik, fullName, tgl_lhr = '', alamat = '', photos } = request.body;
+    note(request, nikNote(nik));
     notAfterToday(tgl_lhr, 'tgl_lhr', now());
     const photo = await optionalPhoto(photos, 'photos');
     try {
-      return { data: cardReply(await store.insertCard({ nik, fullName, tgl_lhr, alamat, photo })) };
+      return { data: cardReply(await store.insertCard({ nik, fullName, tgl_lhr, alamat, photo }, attributionOf(request))) };
     } catch (error) {
       if (error instanceof DuplicateNikError) throw new HttpError(409, 'a card with this nik is already registered');
       throw error;
@@ -94,6 +98,7 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Da
 
   app.post(`/${DATA_PATHS.updateCard}`, { schema: { body: cardUpdateBody }, ...nikFirst }, async (request) => {
     const { nik, fullName, tgl_lhr, alamat, photos } = request.body;
+    note(request, nikNote(nik));
     notAfterToday(tgl_lhr, 'tgl_lhr', now());
     // Members left out are undefined here, which the store leaves as they are.
     const card = await store.updateCard(nik, {
@@ -101,7 +106,7 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Da
       tgl_lhr,
       alamat,
       ...(photos === undefined ? {} : { photo: await optionalPhoto(photos, 'photos') }),
-    });
+    }, attributionOf(request));
     if (!card) throw new HttpError(404, 'no card with this nik');
     return { data: cardReply(card) };
   });

@@ -26,10 +26,14 @@ export async function sendStream<T>(
   open: string,
   close: string,
   stalledMs = STALLED_REPLY_MS,
+  onSent: (count: number) => void = () => undefined,
 ): Promise<FastifyReply> {
   const iterator = items[Symbol.asyncIterator]();
   const first = await iterator.next();
-  if (first.done) return reply.type('application/json; charset=utf-8').send(open + close);
+  if (first.done) {
+    onSent(0);
+    return reply.type('application/json; charset=utf-8').send(open + close);
+  }
 
   const res = reply.raw;
   let progress = Date.now();
@@ -47,11 +51,15 @@ export async function sendStream<T>(
       yield piece;
     }
   }
+  // Counted as they go out, so a reply cut off by the client records what it did receive.
+  let sent = 0;
   async function* chunks(firstItem: T) {
     yield* pieces(open, firstItem);
+    onSent(++sent);
     for (let next = await iterator.next(); !next.done; next = await iterator.next()) {
       progress = Date.now();
       yield* pieces(',', next.value);
+      onSent(++sent);
     }
     yield close;
   }

@@ -7,6 +7,7 @@ import { DATA_PATHS, isNik, type SavedVisitReply, type VisitRow, type VisitSearc
 import { visitSaveBody, visitSearchBody } from '../../protocol/schemas';
 import { localDay, notAfterToday, optionalPhoto, optionalVisitPhoto } from '../checks';
 import { photoText } from '../photos';
+import { attributionOf, nikNote, note, noteCount, searchNote } from '../audit';
 import type { Store, VisitSummary } from '../store/types';
 import { nikWithoutSeparators, refuseWhenBusy, sendStream } from './stream';
 
@@ -23,7 +24,8 @@ function visitRow(visit: VisitSummary): VisitRow {
 
 /** Streams the matching visits as "[row,row,...]", newest visit day first. */
 function sendVisits(reply: FastifyReply, store: Store, criteria: VisitSearch): Promise<FastifyReply> {
-  return sendStream(reply, store.searchVisits(criteria), (visit) => JSON.stringify(visitRow(visit)), '[', ']');
+  const encode = (visit: VisitSummary) => JSON.stringify(visitRow(visit));
+  return sendStream(reply, store.searchVisits(criteria), encode, '[', ']', undefined, (n) => noteCount(reply.request, n));
 }
 
 export const visitRoutes: FastifyPluginAsyncTypebox<{ store: Store; now: () => Date }> = async (app, { store, now }) => {
@@ -35,6 +37,7 @@ export const visitRoutes: FastifyPluginAsyncTypebox<{ store: Store; now: () => D
   app.post(`/${DATA_PATHS.saveVisit}`, saveOptions, async (request): Promise<{ data: SavedVisitReply }> => {
     const receivedAt = now();
     const { nik, fullName, tgl_lhr = '', alamat = '', desc_kunj = '', photos, visit_photo } = request.body;
+    note(request, nikNote(nik));
     notAfterToday(tgl_lhr, 'tgl_lhr', receivedAt);
     // A visit saved without a date is dated the day it arrived, so the day search still finds it.
     const tgl_kunjung = request.body.tgl_kunjung || localDay(receivedAt);
@@ -47,7 +50,7 @@ export const visitRoutes: FastifyPluginAsyncTypebox<{ store: Store; now: () => D
       desc_kunj,
       visitPhoto,
       receivedAt: receivedAt.toISOString(),
-    });
+    }, attributionOf(request));
     // A retry of a visit already stored gets that visit's id: the same reply as the first time.
     return { data: { id, nik, fullName, tgl_kunjung, desc_kunj } };
   });
@@ -56,12 +59,14 @@ export const visitRoutes: FastifyPluginAsyncTypebox<{ store: Store; now: () => D
   // left in the other field) is checked but does not narrow the list.
   app.post(`/${DATA_PATHS.visitsByDate}`, { schema: { body: visitSearchBody } }, async (request, reply) => {
     const { tgl_kunjung = '' } = request.body;
+    note(request, { ...searchNote({ tgl_kunjung, nik: '' }), count: 0 });
     if (tgl_kunjung === '') return reply.send([]);
     return sendVisits(reply, store, { tgl_kunjung, nik: '' });
   });
 
   app.post(`/${DATA_PATHS.visitsByNik}`, { schema: { body: visitSearchBody }, ...nikFirst }, async (request, reply) => {
     const { nik = '' } = request.body;
+    note(request, { ...searchNote({ tgl_kunjung: '', nik }), count: 0 });
     // Only 16-digit NIKs are ever stored: any other text has no visits.
     if (!isNik(nik)) return reply.send([]);
     return sendVisits(reply, store, { tgl_kunjung: '', nik });

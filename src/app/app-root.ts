@@ -34,7 +34,9 @@ export class AppRoot extends LitElement {
     this.navCtrl = navCtrl;
     // With only the home screen left the key does nothing, rather than closing the guard post's app.
     this.device.onBackKey(() => void navCtrl.back());
-    const home = navCtrl.setRootScreen(this.rootPage).finally(() => this.takeOverShell());
+    // Where the site requires sign-in and no token is stored, the sign-in screen comes before home.
+    const first = this.services.signIn().start(navCtrl, this.rootPage);
+    const home = first.then((kind) => navCtrl.setRootScreen(kind)).finally(() => this.takeOverShell());
     await this.device.ready();
     await this.device.styleStatusBarDefault().catch((error: unknown) => this.services.log().error(error));
     await this.device.hideSplashScreen().catch((error: unknown) => this.services.log().error(error));

@@ -2,6 +2,7 @@ import { html, type TemplateResult } from 'lit';
 import type { DateChangeEvent } from './date-field';
 import type { DateOpening } from './dates';
 import './date-field';
+import './readonly-field';
 
 /** The text an Ionic input or textarea holds after an `ionInput`. */
 export function typedText(event: Event): string {
@@ -24,15 +25,7 @@ export function textField(label: string, value: string | undefined, onText: (tex
 /** A field that shows a record's text and cannot be edited; long names and addresses wrap onto more lines. */
 export function readonlyField(label: string, value: string | undefined): TemplateResult {
   return html`<ion-item>
-    <ion-textarea
-      class="readonly-field"
-      label=${label}
-      label-placement="floating"
-      readonly
-      auto-grow
-      rows="1"
-      .value=${value ?? ''}
-    ></ion-textarea>
+    <ruvasta-readonly-field label=${label} .value=${value ?? ''}></ruvasta-readonly-field>
   </ion-item>`;
 }
 

@@ -7,6 +7,7 @@ import { photoSrc } from '../../app/photo';
 import { screenHeader } from '../../app/screen-header';
 import type { ScreenContext } from '../../app/screen-context';
 import { KtpLookupScreenKind, KtpRegistrationScreenKind } from '../../app/screen-kinds';
+import { isUnauthorized } from '../../backend/http';
 import type { VisitRecord } from '../../backend/records';
 
 /** How long the guard reads "Data KTP belum ada!" before registration is offered. */
@@ -106,8 +107,10 @@ export class KtpLookupScreen extends DataScreen {
     await shown;
     return this.api.addKunjungan(this.dataKTP).then(
       () => this.savedThenHome(),
-      () => {
+      (failure: unknown) => {
         this.dismissLoading();
+        // Refused for want of a token: sign-in opens on top, and after it the guard saves again.
+        if (isUnauthorized(failure)) this.isDisabling = false;
         void this.presentToast('Gagal menambahkan Kunjungan');
       },
     );
@@ -126,12 +129,14 @@ export class KtpLookupScreen extends DataScreen {
   }
 
   private get identityView() {
-    return centredColumn(html`<ion-row>
-        <ion-col size="12" size-md="4">
-          <ion-avatar class="photo"><img src=${photoSrc(this.dataKTP.photos)} alt="Foto identitas" /></ion-avatar>
-        </ion-col>
-        <ion-col size="12" size-md="8">${this.identityFields}</ion-col>
-      </ion-row>
+    // A plain two-column grid (styles.css) rather than ion-row/ion-col: it looks the same and draws
+    // in a fraction of the time, which the guard waits for after every lookup.
+    return centredColumn(html`<div class="identity-card">
+        <div class="identity-photo">
+          <ion-avatar class="photo"><img src=${photoSrc(this.dataKTP.photos)} alt="Foto identitas" decoding="async" /></ion-avatar>
+        </div>
+        <div class="identity-fields">${this.identityFields}</div>
+      </div>
       <ion-button class="buat" expand="block" @click=${this.showCheck}>Buat Kunjungan</ion-button>
       ${this.checker ? this.visitForm : nothing}`);
   }
