@@ -104,7 +104,7 @@ export class AppRoot extends LitElement {
       input.value = nik;
       if (hadFocus) {
         input.focus();
-        input.setSelectionRange(nik.length, nik.length);
+        input.setSelectionRange(typed.selectionStart ?? nik.length, typed.selectionEnd ?? nik.length);
       }
     } else if (hadFocus) void field?.setFocus();
     if (searched) void screen.getKtpDetail();
