@@ -124,7 +124,7 @@ async function runHttpLayer(port: number): Promise<void> {
   const [{ buildApp }, { defaultConfig }] = await Promise.all([import('../server/app'), import('../server/config')]);
   const [photo] = await tinyPhotos(1);
   const card = { ...benchCards([photo!])[0]!, photo: photo!.bytes, createdAt: new Date().toISOString(), updatedAt: new Date().toISOString() };
-  const store = { findCard: async () => card, close: async () => {} } as unknown as Store;
+  const store = { findCard: async () => card, appendAudit: async () => {}, close: async () => {} } as unknown as Store;
   const app = await buildApp({ config: { ...defaultConfig(ROOT), port, loginPort: null }, store });
   await app.listen({ host: '127.0.0.1', port });
 }

@@ -3,6 +3,8 @@
 // The console signs in with an admin account; its token travels only in an HttpOnly, SameSite=Strict
 // cookie that the service sets, so no script (and no other origin) can read it.
 
+import type { Role } from './records';
+
 export const CONSOLE_PATH = '/console/';
 export const CONSOLE_API = '/console/api/';
 
@@ -46,7 +48,7 @@ export const CONSOLE_PATHS = {
 /** Rows to a page of every paged list. */
 export const PAGE_SIZE = 50;
 
-export type Role = 'guard' | 'admin';
+export type { Role };
 
 export const ROLES_OF_CONSOLE: readonly Role[] = ['guard', 'admin'];
 

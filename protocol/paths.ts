@@ -16,8 +16,10 @@ export type DataPath = (typeof DATA_PATHS)[keyof typeof DATA_PATHS];
 
 export const LOGIN_PATH = 'login/login';
 
-/** The meta tags of the served page that tell the app where its services are. */
+/** The meta tags of the served page that tell the app where its services are, and whether it must sign in. */
 export const META = {
   apiBaseUrl: 'ruvasta-api-base-url',
   loginUrl: 'ruvasta-login-url',
+  /** "required" when the data service demands a login token, "off" when it does not. */
+  signIn: 'ruvasta-sign-in',
 } as const;

@@ -42,12 +42,18 @@ export interface LoginRequest {
   password: string;
 }
 
+/** What an account may do: guards use the app; admins also the site console. */
+export type Role = 'guard' | 'admin';
+
+export const ROLES: readonly Role[] = ['guard', 'admin'];
+
 /** The login service's answer to a good login. */
 export interface LoginReply {
   token: string;
   /** ISO 8601 instant after which the token is refused. */
   expiresAt: string;
   login: string;
+  role: Role;
 }
 
 /** A card as the service returns it: every card member, the photo as photo text or empty. */

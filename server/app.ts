@@ -3,6 +3,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import type { DataLifeStore, Store } from './store/types';
+import { AuditWriter, installAuditTrail } from './audit';
 import { requireToken } from './auth';
 import type { ConnectionLimits } from './connections';
 import { connectionLimits, installCommon, noStore, serverOptions, type LoggerSetting } from './http';
@@ -24,6 +25,8 @@ export interface AppOptions {
   connections?: Partial<ConnectionLimits>;
   /** The console's sign-in throttle; share the login service's so that guesses count on both. */
   throttle?: LoginThrottle;
+  /** Where the audit rows go; by default a writer on `store` made here (tests pass theirs to flush it). */
+  auditWriter?: AuditWriter;
 }
 
 export async function buildApp({
@@ -33,12 +36,19 @@ export async function buildApp({
   now = () => new Date(),
   connections,
   throttle = new LoginThrottle(),
+  auditWriter,
 }: AppOptions): Promise<FastifyInstance> {
   const limits = connectionLimits(config, connections);
   const app = Fastify(serverOptions(config.bodyLimit, logger, limits));
   await installCommon(app, config, { limits });
+  const audit =
+    auditWriter ??
+    new AuditWriter(store, {
+      onError: (err, dropped) => app.log.error({ err, dropped }, 'audit rows could not be written'),
+    });
 
   await app.register(async (api) => {
+    installAuditTrail(api, audit, now);
     // Replies carry personal data: keep them, refusals included, out of browser and proxy caches.
     api.addHook('onRequest', noStore);
     if (config.requireToken) api.addHook('onRequest', requireToken(store, now));

@@ -17,15 +17,19 @@ export function tokenHash(token: string): string {
 
 const BEARER = /^Bearer ([\x21-\x7e]{1,512})$/;
 
-/** onRequest hook demanding "Authorization: Bearer <token>" with a token the store knows and holds valid. */
+/**
+ * onRequest hook demanding "Authorization: Bearer <token>" with a token the store holds valid, of an
+ * enabled account; that account becomes `request.account`. Expired, revoked and unknown tokens, and
+ * those of disabled accounts, all get the same 401.
+ */
 export function requireToken(store: Store, now: () => Date) {
   return async function checkToken(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     // Browsers send CORS preflights without credentials.
     if (request.method === 'OPTIONS') return;
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? BEARER.exec(header) : null;
-    if (!match || !(await store.isTokenValid(tokenHash(match[1]), now().toISOString()))) {
-      throw new HttpError(401, 'unauthorized');
-    }
+    const account = match ? await store.findTokenAccount(tokenHash(match[1]), now().toISOString()) : null;
+    if (!account) throw new HttpError(401, 'unauthorized');
+    request.account = account;
   };
 }

@@ -19,6 +19,9 @@ let clock: number;
 beforeEach(async () => {
   store = await openStore(':memory:');
   await store.insertUser({ login: 'guard1', passwordHash: await passwords.hashPassword('correct horse') });
+  await store.insertUser({ login: 'chief', passwordHash: await passwords.hashPassword('battery staple'), role: 'admin' });
+  await store.insertUser({ login: 'former', passwordHash: await passwords.hashPassword('correct horse') });
+  await store.setAccountDisabled('former', '2024-04-01T00:00:00.000Z');
   clock = NOW.getTime();
   app = await buildLoginApp({
     config: testConfig({ tokenLifetimeSeconds: 3600 }),
@@ -58,9 +61,20 @@ describe('login', () => {
   });
 
   it.each([
+    { login: 'guard1', password: 'correct horse', role: 'guard' },
+    { login: 'chief', password: 'battery staple', role: 'admin' },
+  ])('tells $login its role and records the sign-in', async ({ login: name, password, role }) => {
+    const reply = await login({ login: name, password });
+    expect(reply.json()).toEqual({ token: expect.any(String), expiresAt: '2024-05-01T09:00:00.000Z', login: name, role });
+    expect(await store.findTokenAccount(tokenHash(reply.json().token), NOW.toISOString())).toEqual({ login: name, role });
+    expect((await store.findAccount(name))!.lastLoginAt).toBe(NOW.toISOString());
+  });
+
+  it.each([
     ['a wrong password', { login: 'guard1', password: 'correct horsE' }],
     ['an unknown user', { login: 'nobody', password: 'correct horse' }],
     ['an empty password', { login: 'guard1', password: '' }],
+    ['a disabled account, even with its right password', { login: 'former', password: 'correct horse' }],
   ])('refuses %s with the same 401, after checking a hash either way', async (_name, body) => {
     vi.mocked(passwords.verifyPassword).mockClear();
     const reply = await login(body);

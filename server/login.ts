@@ -31,6 +31,8 @@ export interface LoginAppOptions {
   now?: () => Date;
   throttle?: LoginThrottle;
   connections?: Partial<ConnectionLimits>;
+  /** The port that serves the app page (the data service's): its origins may read login replies. */
+  appPort?: () => number;
 }
 
 export async function buildLoginApp({
@@ -40,10 +42,11 @@ export async function buildLoginApp({
   now = () => new Date(),
   throttle = new LoginThrottle(),
   connections,
+  appPort = () => config.port,
 }: LoginAppOptions): Promise<FastifyInstance> {
   const limits = connectionLimits(config, connections);
   const app = Fastify(serverOptions(LOGIN_BODY_LIMIT, logger, limits));
-  await installCommon(app, config, { limits });
+  await installCommon(app, config, { limits, appPort });
   // A token is a credential: no cache may keep it.
   app.addHook('onRequest', noStore);
 
@@ -64,22 +67,25 @@ export async function buildLoginApp({
       throw new HttpError(429, REFUSALS[admission.reason]);
     }
 
-    const user = await store.findUser(login);
+    const user = await store.findAccount(login);
     let matches: boolean;
     try {
+      // The password is checked even for a disabled account, so that its refusal takes as long as any other.
       matches = await verifyPassword(password, user?.passwordHash ?? dummyHash);
     } catch (error) {
       if (error instanceof QueueFullError) return busy(reply);
       throw error;
     }
-    if (!user || !matches) throw new HttpError(401, 'wrong login or password');
+    if (!user || !matches || user.disabledAt !== null) throw new HttpError(401, 'wrong login or password');
 
     throttle.succeeded(request.ip, login);
     const token = newToken();
-    const expiresAt = new Date(now().getTime() + config.tokenLifetimeSeconds * 1000).toISOString();
+    const at = now();
+    const expiresAt = new Date(at.getTime() + config.tokenLifetimeSeconds * 1000).toISOString();
     await store.insertToken(tokenHash(token), user.login, expiresAt);
+    await store.recordSignIn(user.login, at.toISOString());
     request.log.info({ login: user.login }, 'login succeeded');
-    return { token, expiresAt, login: user.login };
+    return { token, expiresAt, login: user.login, role: user.role };
   });
 
   return app;

@@ -54,6 +54,17 @@ describe('the built app', () => {
     expect(reply.payload.replace(/content="http[^"]*"/g, 'content=""')).toBe(INDEX);
   });
 
+  it.each([
+    { requireToken: true, content: 'required' },
+    { requireToken: false, content: 'off' },
+  ])('tells the app whether it must sign in: $content', async ({ requireToken, content }) => {
+    await writeFile(path.join(dir, 'index.html'), INDEX.replace('<title>', '<meta name="ruvasta-sign-in" content="" />\n<title>'));
+    service = await startService({ config: { appDir: dir, requireToken } });
+    const reply = await get('/', { host: '127.0.0.1:3750' });
+    expect(reply.statusCode).toBe(200);
+    expect(metaContent(reply.payload, 'ruvasta-sign-in')).toBe(content);
+  });
+
   it('announces the configured public URL, and no login URL when the login service is off', async () => {
     service = await startService({
       config: { appDir: dir, publicUrl: 'https://post.example/ruvasta/', loginPort: null, allowedHosts: ['ignored.example'] },

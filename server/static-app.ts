@@ -1,8 +1,8 @@
-// Serves the built app from the data service's own origin and tells it where its services are, by
-// filling two meta tags of index.html. A tablet on the site network that opens this service's address
-// then talks to this service without anyone rebuilding the app. The page is only ever served filled
-// (a page with empty settings would send the app to its default address), and only under a host name
-// the service answers to (the host check runs before any route).
+// Serves the built app from the data service's own origin and tells it where its services are and
+// whether it must sign in, by filling meta tags of index.html. A tablet on the site network that opens
+// this service's address then talks to this service without anyone rebuilding the app. The page is
+// only ever served filled (a page with empty settings would send the app to its default address), and
+// only under a host name the service answers to (the host check runs before any route).
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -131,6 +131,7 @@ export const appFiles: FastifyPluginAsync<{ config: Config }> = async (app, { co
     }
     const urls = serviceUrls(config, request.protocol, request.headers.host);
     html = fillMeta(fillMeta(html, META.apiBaseUrl, urls.apiBaseUrl), META.loginUrl, urls.loginUrl);
+    html = fillMeta(html, META.signIn, config.requireToken ? 'required' : 'off');
     return reply
       .type('text/html; charset=utf-8')
       .headers({ 'cache-control': 'no-cache', 'content-security-policy': pagePolicy(html), 'x-frame-options': 'DENY' })

@@ -96,7 +96,8 @@ describe.skipIf(!accountsInStore).each([
     type NewAccount = Parameters<BulkStore['insertUser']>[0];
     await store.insertUser({ login: ADMIN.login, passwordHash: await hashPassword(ADMIN.password), role: 'admin' } as NewAccount);
     await store.insertUser({ login: GUARD.login, passwordHash: await hashPassword(GUARD.password), role: 'guard' } as NewAccount);
-    app = await buildApp({ config: testConfig({ consoleIdleSeconds: IDLE_SECONDS }), store, now: () => clock });
+    // The store is not the configured file: no disk of its own to measure.
+    app = await buildApp({ config: testConfig({ consoleIdleSeconds: IDLE_SECONDS, database: ':memory:' }), store, now: () => clock });
     await app.ready();
   });
 
@@ -163,7 +164,8 @@ describe.skipIf(!accountsInStore).each([
       async (method, path) => {
         expect((await call(method, path)).statusCode).toBe(401);
         expect((await call(method, path, { cookie: 'ruvasta_console=not-a-token-at-all-0123456789' })).statusCode).toBe(401);
-        const guardToken = 'guard-token-0123456789abcdefghijklmnop';
+        // One per case: the cases share a store, and a token can be stored once.
+        const guardToken = `guard-token-${method}-${path}`.replace(/[^A-Za-z0-9_-]/g, '_');
         await store.insertToken(sha256hex(Buffer.from(guardToken)), GUARD.login, new Date(clock.getTime() + 3_600_000).toISOString());
         const reply = await call(method, path, { cookie: `ruvasta_console=${guardToken}` });
         expect(reply.statusCode).toBe(403);

@@ -9,6 +9,7 @@ import { visitSaveBody, visitSearchBody, type VisitSearchBody } from '../../prot
 import { localDay, optionalPhoto, optionalVisitPhoto } from '../checks';
 import { photoText } from '../photos';
 import type { Store, VisitSummary } from '../store/types';
+import { attributionOf, nikNote, note, searchNote } from '../audit';
 
 function visitRow(visit: VisitSummary): VisitRow {
   return {
@@ -30,10 +31,14 @@ async function sendVisits(reply: FastifyReply, store: Store, criteria: VisitSear
   const rows = store.searchVisits(criteria)[Symbol.asyncIterator]();
   const first = await rows.next();
   if (first.done) return reply.send([]);
+  const sent = reply.request.audit;
   async function* chunks(firstRow: VisitSummary) {
     yield `[${JSON.stringify(visitRow(firstRow))}`;
+    if (sent) sent.count = 1;
+    // Counted as they go out, so a reply cut off by the client records what it did receive.
     for (let next = await rows.next(); !next.done; next = await rows.next()) {
       yield `,${JSON.stringify(visitRow(next.value))}`;
+      if (sent) sent.count = (sent.count ?? 0) + 1;
     }
     yield ']';
   }
@@ -55,6 +60,7 @@ export const visitRoutes: FastifyPluginAsyncTypebox<{ store: Store; now: () => D
   app.post(`/${DATA_PATHS.saveVisit}`, { schema: { body: visitSaveBody } }, async (request): Promise<{ data: SavedVisitReply }> => {
     const receivedAt = now();
     const { nik, fullName, tgl_lhr = '', alamat = '', desc_kunj = '', photos, visit_photo } = request.body;
+    note(request, nikNote(nik));
     // A visit saved without a date is dated the day it arrived, so the day search still finds it.
     const tgl_kunjung = request.body.tgl_kunjung || localDay(receivedAt);
     const cardPhoto = await optionalPhoto(photos, 'photos', isStored);
@@ -66,18 +72,20 @@ export const visitRoutes: FastifyPluginAsyncTypebox<{ store: Store; now: () => D
       desc_kunj,
       visitPhoto,
       receivedAt: receivedAt.toISOString(),
-    });
+    }, attributionOf(request));
     return { data: { id, nik, fullName, tgl_kunjung, desc_kunj } };
   });
 
   app.post(`/${DATA_PATHS.visitsByDate}`, { schema: { body: visitSearchBody } }, async (request, reply) => {
     const search = searchOf(request.body);
+    note(request, { ...searchNote(search), count: 0 });
     if (search.tgl_kunjung === '') return reply.send([]);
     return sendVisits(reply, store, search);
   });
 
   app.post(`/${DATA_PATHS.visitsByNik}`, { schema: { body: visitSearchBody } }, async (request, reply) => {
     const search = searchOf(request.body);
+    note(request, { ...searchNote(search), count: 0 });
     if (search.nik === '') return reply.send([]);
     return sendVisits(reply, store, search);
   });

@@ -110,6 +110,37 @@ export const sqliteMigrations: readonly Migration[] = [
       END;
     `,
   },
+  {
+    version: 4,
+    name: 'roles and disabled accounts, who saved each card and visit, the audit trail',
+    sql: `
+      ALTER TABLE users ADD COLUMN role TEXT NOT NULL DEFAULT 'guard' CHECK (role IN ('guard', 'admin'));
+      ALTER TABLE users ADD COLUMN disabled_at TEXT;
+      ALTER TABLE users ADD COLUMN last_login_at TEXT;
+      -- The account (null when tokens are not required) and client address of the last save.
+      ALTER TABLE cards ADD COLUMN saved_by TEXT;
+      ALTER TABLE cards ADD COLUMN saved_from TEXT;
+      ALTER TABLE visits ADD COLUMN saved_by TEXT;
+      ALTER TABLE visits ADD COLUMN saved_from TEXT;
+      CREATE TABLE audit (
+        id INTEGER PRIMARY KEY,
+        at TEXT NOT NULL,
+        login TEXT,
+        address TEXT NOT NULL,
+        operation TEXT NOT NULL,
+        nik TEXT,
+        criteria TEXT,
+        status INTEGER NOT NULL,
+        count INTEGER
+      );
+      CREATE INDEX audit_by_time ON audit (at DESC, id DESC);
+      CREATE INDEX audit_by_login ON audit (login, at DESC, id DESC);
+      CREATE INDEX audit_by_nik ON audit (nik, at DESC, id DESC);
+      -- Append-only: rows are only ever added (and, by retention, removed), never changed.
+      CREATE TRIGGER audit_append_only BEFORE UPDATE ON audit
+        BEGIN SELECT RAISE(ABORT, 'audit rows cannot be changed'); END;
+    `,
+  },
 ];
 
 export const postgresMigrations: readonly Migration[] = [
@@ -201,6 +232,39 @@ export const postgresMigrations: readonly Migration[] = [
           CREATE INDEX cards_names ON cards USING gin (full_name gin_trgm_ops);
         END IF;
       END $$;
+    `,
+  },
+  {
+    version: 4,
+    name: 'roles and disabled accounts, who saved each card and visit, the audit trail',
+    sql: `
+      ALTER TABLE users ADD COLUMN role text NOT NULL DEFAULT 'guard' CHECK (role IN ('guard', 'admin'));
+      ALTER TABLE users ADD COLUMN disabled_at timestamptz;
+      ALTER TABLE users ADD COLUMN last_login_at timestamptz;
+      -- The account (null when tokens are not required) and client address of the last save.
+      ALTER TABLE cards ADD COLUMN saved_by text;
+      ALTER TABLE cards ADD COLUMN saved_from text;
+      ALTER TABLE visits ADD COLUMN saved_by text;
+      ALTER TABLE visits ADD COLUMN saved_from text;
+      CREATE TABLE audit (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        at timestamptz NOT NULL,
+        login text,
+        address text NOT NULL,
+        operation text NOT NULL,
+        nik text,
+        criteria text,
+        status integer NOT NULL,
+        count integer
+      );
+      CREATE INDEX audit_by_time ON audit (at DESC, id DESC);
+      CREATE INDEX audit_by_login ON audit (login, at DESC, id DESC);
+      CREATE INDEX audit_by_nik ON audit (nik, at DESC, id DESC);
+      -- Append-only: rows are only ever added (and, by retention, removed), never changed.
+      CREATE FUNCTION audit_refuse_update() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION 'audit rows cannot be changed'; END $$;
+      CREATE TRIGGER audit_append_only BEFORE UPDATE ON audit
+        FOR EACH ROW EXECUTE FUNCTION audit_refuse_update();
     `,
   },
 ];

@@ -18,6 +18,15 @@ import {
   type RetentionRules,
   type StorageStats,
   type StoredCard,
+  type Account,
+  type AuditEntry,
+  type AuditFilter,
+  type AuditRecord,
+  type Attribution,
+  type NewUser,
+  type SavedBy,
+  type SignInAccount,
+  type TokenAccount,
   type UserRecord,
   type VisitInput,
   type VisitSummary,
@@ -42,6 +51,8 @@ export interface PostgresStoreOptions {
   poolSize?: number;
   /** Rows fetched per cursor read of a visit search. */
   searchBatchSize?: number;
+  /** Rows per query of an audit read. */
+  auditPageSize?: number;
 }
 
 /** Renders a timestamptz as the same UTC ISO text the SQLite store keeps. */
@@ -98,7 +109,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     throw err;
   }
   // Small batches: every row carries a thumbnail, which pg holds as hex text and as bytes while parsing.
-  return new PostgresStore(pool, options.searchBatchSize ?? 16);
+  return new PostgresStore(pool, options.searchBatchSize ?? 16, options.auditPageSize ?? 500);
 }
 
 class PostgresStore implements BulkStore {
@@ -113,9 +124,23 @@ class PostgresStore implements BulkStore {
   });
   readonly #lastSeen = new LastSeen((niks, at) => touchPostgres(this.#pool, niks, at));
 
-  constructor(pool: pg.Pool, batch: number) {
+  readonly #tokenAccounts = new LookupBatcher<TokenRow>(async (hashes) => {
+    const { rows } = await this.#pool.query<TokenRow>({
+      name: 'ruvasta_token_accounts',
+      text: `SELECT t.token_hash AS hash, u.login, u.role, ${iso('t.expires_at')} AS "expiresAt"
+        FROM tokens t JOIN users u ON u.login = t.login
+        WHERE t.token_hash = ANY($1::text[]) AND u.disabled_at IS NULL`,
+      values: [hashes],
+    });
+    return new Map(rows.map((row) => [row.hash, row]));
+  });
+
+  readonly #auditPage: number;
+
+  constructor(pool: pg.Pool, batch: number, auditPage: number) {
     this.#pool = pool;
     this.#batch = batch;
+    this.#auditPage = auditPage;
   }
 
   async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -160,23 +185,23 @@ class PostgresStore implements BulkStore {
     return this.#lookups.get(nik);
   }
 
-  async insertCard(card: CardInput): Promise<StoredCard> {
+  async insertCard(card: CardInput, by?: Attribution): Promise<StoredCard> {
     const now = new Date().toISOString();
     await this.#transaction(async (client) => {
       if (card.photo) await this.#insertPhotos(client, [card.photo]);
       // Concurrent inserts of one NIK: the primary key makes the later ones wait for the first
       // to commit and then do nothing; rolling back also drops the photo they brought.
       const { rowCount } = await client.query(
-        `INSERT INTO cards (nik, full_name, tgl_lhr, alamat, photo_hash, created_at, updated_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $6) ON CONFLICT (nik) DO NOTHING`,
-        [card.nik, card.fullName, card.tgl_lhr, card.alamat, card.photo?.hash ?? null, now],
+        `INSERT INTO cards (nik, full_name, tgl_lhr, alamat, photo_hash, created_at, updated_at, saved_by, saved_from)
+         VALUES ($1, $2, $3, $4, $5, $6, $6, $7, $8) ON CONFLICT (nik) DO NOTHING`,
+        [card.nik, card.fullName, card.tgl_lhr, card.alamat, card.photo?.hash ?? null, now, by?.login ?? null, by?.address ?? null],
       );
       if (rowCount === 0) throw new DuplicateNikError(card.nik);
     });
     return storedCard(card, now);
   }
 
-  async updateCard(nik: string, patch: CardPatch): Promise<StoredCard | null> {
+  async updateCard(nik: string, patch: CardPatch, by?: Attribution): Promise<StoredCard | null> {
     try {
       return await this.#transaction(async (client) => {
         if (patch.photo) await this.#insertPhotos(client, [patch.photo]);
@@ -186,7 +211,9 @@ class PostgresStore implements BulkStore {
              tgl_lhr = coalesce($3::text, tgl_lhr),
              alamat = coalesce($4::text, alamat),
              photo_hash = CASE WHEN $5::boolean THEN $6::text ELSE photo_hash END,
-             updated_at = $7
+             updated_at = $7,
+             saved_by = $8,
+             saved_from = $9
            WHERE nik = $1`,
           [
             nik,
@@ -196,6 +223,8 @@ class PostgresStore implements BulkStore {
             patch.photo !== undefined,
             patch.photo?.hash ?? null,
             new Date().toISOString(),
+            by?.login ?? null,
+            by?.address ?? null,
           ],
         );
         if (rowCount === 0) throw new NoSuchCard();
@@ -242,18 +271,19 @@ class PostgresStore implements BulkStore {
     });
   }
 
-  async insertVisit(visit: VisitInput): Promise<string> {
+  async insertVisit(visit: VisitInput, by?: Attribution): Promise<string> {
     const { card, visitPhoto } = visit;
     const id = await this.#transaction(async (client) => {
       await this.#insertPhotos(client, distinctPhotos([card.photo, visitPhoto?.original, visitPhoto?.thumbnail]));
       const { rows } = await client.query<{ id: string }>(
         `INSERT INTO visits (nik, full_name, tgl_lhr, alamat, card_photo_hash, tgl_kunjung, desc_kunj,
-           visit_photo_hash, visit_thumb_hash, received_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id::text AS id`,
+           visit_photo_hash, visit_thumb_hash, received_at, saved_by, saved_from)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) RETURNING id::text AS id`,
         [
           card.nik, card.fullName, card.tgl_lhr, card.alamat, card.photo?.hash ?? null,
           visit.tgl_kunjung, visit.desc_kunj,
           visitPhoto?.original.hash ?? null, visitPhoto?.thumbnail.hash ?? null, visit.receivedAt,
+          by?.login ?? null, by?.address ?? null,
         ],
       );
       return rows[0]!.id;
@@ -301,10 +331,10 @@ class PostgresStore implements BulkStore {
     return rowCount !== 0;
   }
 
-  async insertUser(user: UserRecord): Promise<void> {
+  async insertUser(user: NewUser): Promise<void> {
     const { rowCount } = await this.#pool.query(
-      'INSERT INTO users (login, password_hash, created_at) VALUES ($1, $2, now()) ON CONFLICT (login) DO NOTHING',
-      [user.login, user.passwordHash],
+      'INSERT INTO users (login, password_hash, role, created_at) VALUES ($1, $2, $3, now()) ON CONFLICT (login) DO NOTHING',
+      [user.login, user.passwordHash, user.role ?? 'guard'],
     );
     if (rowCount === 0) throw new DuplicateUserError(user.login);
   }
@@ -334,11 +364,117 @@ class PostgresStore implements BulkStore {
     return rowCount !== 0;
   }
 
+  async savedBy(record: { card: string } | { visit: string }): Promise<SavedBy | null> {
+    const columns = 'saved_by AS login, saved_from AS address';
+    if ('card' in record) {
+      const { rows } = await this.#pool.query<SavedBy>(`SELECT ${columns} FROM cards WHERE nik = $1`, [record.card]);
+      return rows[0] ?? null;
+    }
+    if (!/^\d{1,18}$/.test(record.visit)) return null;
+    const { rows } = await this.#pool.query<SavedBy>(`SELECT ${columns} FROM visits WHERE id = $1::bigint`, [record.visit]);
+    return rows[0] ?? null;
+  }
+
+  async findAccount(login: string): Promise<SignInAccount | null> {
+    const { rows } = await this.#pool.query<SignInAccount>(
+      `SELECT ${ACCOUNT_COLUMNS}, password_hash AS "passwordHash" FROM users WHERE login = $1`,
+      [login],
+    );
+    return rows[0] ?? null;
+  }
+
+  async listAccounts(): Promise<Account[]> {
+    // Byte order, as SQLite sorts text, whatever the database's collation.
+    const { rows } = await this.#pool.query<Account>(`SELECT ${ACCOUNT_COLUMNS} FROM users ORDER BY login COLLATE "C"`);
+    return rows;
+  }
+
+  async setAccountDisabled(login: string, disabledAt: string | null): Promise<boolean> {
+    return this.#transaction(async (client) => {
+      // An account disabled again keeps the time it was first disabled.
+      const { rowCount } = await client.query(
+        'UPDATE users SET disabled_at = CASE WHEN $2::timestamptz IS NULL THEN NULL ELSE coalesce(disabled_at, $2) END WHERE login = $1',
+        [login, disabledAt],
+      );
+      if (rowCount === 0) return false;
+      if (disabledAt !== null) await client.query('DELETE FROM tokens WHERE login = $1', [login]);
+      return true;
+    });
+  }
+
+  async setPasswordHash(login: string, passwordHash: string): Promise<boolean> {
+    return this.#transaction(async (client) => {
+      const { rowCount } = await client.query('UPDATE users SET password_hash = $2 WHERE login = $1', [login, passwordHash]);
+      if (rowCount === 0) return false;
+      await client.query('DELETE FROM tokens WHERE login = $1', [login]);
+      return true;
+    });
+  }
+
+  async recordSignIn(login: string, at: string): Promise<void> {
+    await this.#pool.query('UPDATE users SET last_login_at = $2 WHERE login = $1', [login, at]);
+  }
+
+  async findTokenAccount(tokenHash: string, now: string): Promise<TokenAccount | null> {
+    const row = await this.#tokenAccounts.get(tokenHash);
+    return row && row.expiresAt > new Date(now).toISOString() ? { login: row.login, role: row.role } : null;
+  }
+
+  async appendAudit(entries: readonly AuditEntry[]): Promise<void> {
+    if (entries.length === 0) return;
+    // One statement and one JSON text for any number of rows: JSON.stringify is native, where pg
+    // would escape every member of per-column arrays in JavaScript.
+    await this.#pool.query({
+      name: 'ruvasta_append_audit',
+      text: `INSERT INTO audit (at, login, address, operation, nik, criteria, status, count)
+        SELECT at, login, address, operation, nik, criteria, status, count FROM json_to_recordset($1::json)
+          AS r(at timestamptz, login text, address text, operation text, nik text, criteria text, status integer, count integer)`,
+      values: [JSON.stringify(entries)],
+    });
+  }
+
+  async *readAudit(filter: AuditFilter): AsyncGenerator<AuditRecord> {
+    const values: unknown[] = [];
+    const filters = ['true'];
+    const param = (value: unknown) => `$${values.push(value)}`;
+    if (filter.since !== undefined) filters.push(`at >= ${param(filter.since)}::timestamptz`);
+    if (filter.until !== undefined) filters.push(`at < ${param(filter.until)}::timestamptz`);
+    if (filter.nik !== undefined) filters.push(`nik = ${param(filter.nik)}`);
+    if (filter.login !== undefined) filters.push(`login = ${param(filter.login)}`);
+    if (filter.operation !== undefined) filters.push(`operation = ${param(filter.operation)}`);
+    const limitParam = param(0);
+    const atParam = param(null);
+    const idParam = param(null);
+    // Keyset paging: no connection is held while the caller awaits between pages. Every `at` was
+    // written from a millisecond ISO instant, so the millisecond text of the last row is exact.
+    const sql = `SELECT id::text AS id, ${iso('at')} AS at, login, address, operation, nik, criteria, status, count
+      FROM audit WHERE ${filters.join(' AND ')}
+        AND (${atParam}::timestamptz IS NULL OR (at, id) < (${atParam}::timestamptz, ${idParam}::bigint))
+      ORDER BY at DESC, id DESC LIMIT ${limitParam}`;
+    const limitAt = values.length - 3;
+    if (filter.before) {
+      values[limitAt + 1] = filter.before.at;
+      values[limitAt + 2] = filter.before.id;
+    }
+    let left = filter.limit ?? Infinity;
+    while (left > 0) {
+      const limit = Math.min(this.#auditPage, left);
+      values[limitAt] = limit;
+      const { rows } = await this.#pool.query<AuditRecord>(sql, values);
+      for (const row of rows) yield row;
+      left -= rows.length;
+      if (rows.length < limit) return;
+      const last = rows[rows.length - 1]!;
+      values[limitAt + 1] = last.at;
+      values[limitAt + 2] = last.id;
+    }
+  }
+
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
     // Lookups already asked for are answered before the pool ends.
-    await this.#lookups.flush();
+    await Promise.all([this.#lookups.flush(), this.#tokenAccounts.flush()]);
     await this.#lastSeen.close();
     await this.#pool.end();
   }
@@ -505,6 +641,14 @@ class PostgresStore implements BulkStore {
     const { rowCount } = await this.#pool.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
     return (rowCount ?? 0) > 0;
   }
+}
+
+const ACCOUNT_COLUMNS = `login, role, ${iso('created_at')} AS "createdAt", ${iso('last_login_at')} AS "lastLoginAt",
+  ${iso('disabled_at')} AS "disabledAt"`;
+
+interface TokenRow extends TokenAccount {
+  hash: string;
+  expiresAt: string;
 }
 
 /** Rolls back an update whose card does not exist (and the photo it brought). */

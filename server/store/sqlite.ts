@@ -17,6 +17,15 @@ import {
   type RetentionRules,
   type StorageStats,
   type StoredCard,
+  type Account,
+  type AuditEntry,
+  type AuditFilter,
+  type AuditRecord,
+  type Attribution,
+  type NewUser,
+  type SavedBy,
+  type SignInAccount,
+  type TokenAccount,
   type UserRecord,
   type VisitInput,
   type VisitSummary,
@@ -33,12 +42,15 @@ import {
 import type { VisitSearch } from '../../protocol';
 import { distinctPhotos, ftsPhrase, requireCriterion, storedCard, usesTrigrams } from './common';
 import { LookupBatcher } from './lookup-batch';
+import { AUDIT_INSERT, SqliteAuditThread, type AuditRowParams } from './sqlite-audit-thread';
 import { LastSeen } from './last-seen';
 import { dataLifeStatements } from './sqlite-data-life';
 
 export interface SqliteStoreOptions {
   /** Rows read per step of a visit search. */
   searchBatchSize?: number;
+  /** Rows per step of an audit read. */
+  auditPageSize?: number;
 }
 
 const CARD_COLUMNS = `c.nik, c.full_name AS fullName, c.tgl_lhr, c.alamat, p.bytes AS photo,
@@ -77,7 +89,7 @@ export async function openSqliteStore(file: string, options: SqliteStoreOptions 
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrateSqlite(db);
-    return new SqliteStore(db, options.searchBatchSize ?? 64);
+    return new SqliteStore(db, options.searchBatchSize ?? 64, options.auditPageSize ?? 500);
   } catch (err) {
     db.close();
     throw err;
@@ -121,15 +133,17 @@ function cardStatements(db: Db, photos: ReturnType<typeof photoStatements>) {
     return found;
   }
 
-  const insert = db.prepare<[string, string, string, string, string | null, string, string]>(
-    `INSERT INTO cards (nik, full_name, tgl_lhr, alamat, photo_hash, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (nik) DO NOTHING`,
+  const insert = db.prepare<[string, string, string, string, string | null, string, string, string | null, string | null]>(
+    `INSERT INTO cards (nik, full_name, tgl_lhr, alamat, photo_hash, created_at, updated_at, saved_by, saved_from)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (nik) DO NOTHING`,
   );
   /** One card or many, all or nothing: a refused card undoes the photos brought with it too. */
-  const insertMany = db.transaction((cards: readonly CardInput[], now: string): void => {
+  const insertMany = db.transaction((cards: readonly CardInput[], now: string, by: Attribution | null): void => {
     for (const card of cards) {
       if (card.photo) photos.insert(card.photo);
-      const { changes } = insert.run(card.nik, card.fullName, card.tgl_lhr, card.alamat, card.photo?.hash ?? null, now, now);
+      const { changes } = insert.run(
+        card.nik, card.fullName, card.tgl_lhr, card.alamat, card.photo?.hash ?? null, now, now, by?.login ?? null, by?.address ?? null,
+      );
       if (changes === 0) throw new DuplicateNikError(card.nik);
     }
   });
@@ -142,16 +156,20 @@ function cardStatements(db: Db, photos: ReturnType<typeof photoStatements>) {
     setPhoto: number;
     photoHash: string | null;
     now: string;
+    savedBy: string | null;
+    savedFrom: string | null;
   }>(
     `UPDATE cards SET
        full_name = coalesce(@fullName, full_name),
        tgl_lhr = coalesce(@tgl_lhr, tgl_lhr),
        alamat = coalesce(@alamat, alamat),
        photo_hash = CASE WHEN @setPhoto THEN @photoHash ELSE photo_hash END,
-       updated_at = @now
+       updated_at = @now,
+       saved_by = @savedBy,
+       saved_from = @savedFrom
      WHERE nik = @nik`,
   );
-  const updateTx = db.transaction((nik: string, patch: CardPatch, now: string): StoredCard | null => {
+  const updateTx = db.transaction((nik: string, patch: CardPatch, now: string, by: Attribution | null): StoredCard | null => {
     if (patch.photo) photos.insert(patch.photo);
     const { changes } = update.run({
       nik,
@@ -161,6 +179,8 @@ function cardStatements(db: Db, photos: ReturnType<typeof photoStatements>) {
       setPhoto: patch.photo === undefined ? 0 : 1,
       photoHash: patch.photo?.hash ?? null,
       now,
+      savedBy: by?.login ?? null,
+      savedFrom: by?.address ?? null,
     });
     if (changes === 0) throw new NoSuchCard();
     return find.get(nik) ?? null;
@@ -172,10 +192,10 @@ function cardStatements(db: Db, photos: ReturnType<typeof photoStatements>) {
 
   return {
     findMany,
-    insertMany: (cards: readonly CardInput[], now: string) => insertMany.immediate(cards, now),
-    update(nik: string, patch: CardPatch, now: string): StoredCard | null {
+    insertMany: (cards: readonly CardInput[], now: string, by: Attribution | null) => insertMany.immediate(cards, now, by),
+    update(nik: string, patch: CardPatch, now: string, by: Attribution | null): StoredCard | null {
       try {
-        return updateTx.immediate(nik, patch, now);
+        return updateTx.immediate(nik, patch, now, by);
       } catch (err) {
         if (err instanceof NoSuchCard) return null;
         throw err;
@@ -188,16 +208,17 @@ function cardStatements(db: Db, photos: ReturnType<typeof photoStatements>) {
 function visitStatements(db: Db, photos: ReturnType<typeof photoStatements>, batch: number) {
   const insert = db.prepare(
     `INSERT INTO visits (nik, full_name, tgl_lhr, alamat, card_photo_hash, tgl_kunjung, desc_kunj,
-       visit_photo_hash, visit_thumb_hash, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       visit_photo_hash, visit_thumb_hash, received_at, saved_by, saved_from)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const insertTx = db.transaction((visit: VisitInput, receivedAt: string): number | bigint => {
+  const insertTx = db.transaction((visit: VisitInput, receivedAt: string, by: Attribution | null): number | bigint => {
     const { card, visitPhoto } = visit;
     for (const p of distinctPhotos([card.photo, visitPhoto?.original, visitPhoto?.thumbnail])) photos.insert(p);
     return insert.run(
       card.nik, card.fullName, card.tgl_lhr, card.alamat, card.photo?.hash ?? null,
       visit.tgl_kunjung, visit.desc_kunj,
       visitPhoto?.original.hash ?? null, visitPhoto?.thumbnail.hash ?? null, receivedAt,
+      by?.login ?? null, by?.address ?? null,
     ).lastInsertRowid;
   });
 
@@ -217,7 +238,7 @@ function visitStatements(db: Db, photos: ReturnType<typeof photoStatements>, bat
   const byBoth = searchBy('v.tgl_kunjung = @day AND v.nik = @nik');
 
   return {
-    insert: (visit: VisitInput, receivedAt: string) => insertTx.immediate(visit, receivedAt),
+    insert: (visit: VisitInput, receivedAt: string, by: Attribution | null) => insertTx.immediate(visit, receivedAt, by),
     *search(criteria: VisitSearch): Generator<VisitSummary> {
       requireCriterion(criteria);
       const [first, next] = !criteria.nik ? byDay : !criteria.tgl_kunjung ? byNik : byBoth;
@@ -236,8 +257,8 @@ function visitStatements(db: Db, photos: ReturnType<typeof photoStatements>, bat
 }
 
 function userStatements(db: Db) {
-  const insertUser = db.prepare<[string, string, string]>(
-    'INSERT INTO users (login, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (login) DO NOTHING',
+  const insertUser = db.prepare<[string, string, string, string]>(
+    'INSERT INTO users (login, password_hash, role, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (login) DO NOTHING',
   );
   const findUser = db.prepare<[string], UserRecord>('SELECT login, password_hash AS passwordHash FROM users WHERE login = ?');
   const insertToken = db.prepare<[string, string, string]>('INSERT INTO tokens (token_hash, login, expires_at) VALUES (?, ?, ?)');
@@ -245,8 +266,8 @@ function userStatements(db: Db) {
     'SELECT 1 AS ok FROM tokens WHERE token_hash = ? AND expires_at > ?',
   );
   return {
-    insertUser(user: UserRecord): void {
-      const { changes } = insertUser.run(user.login, user.passwordHash, new Date().toISOString());
+    insertUser(user: NewUser): void {
+      const { changes } = insertUser.run(user.login, user.passwordHash, user.role ?? 'guard', new Date().toISOString());
       if (changes === 0) throw new DuplicateUserError(user.login);
     },
     findUser: (login: string) => findUser.get(login) ?? null,
@@ -425,8 +446,11 @@ class SqliteStore implements BulkStore {
   });
   readonly #life;
   readonly #lastSeen: LastSeen;
+  readonly #accounts;
+  readonly #tokenAccounts = new LookupBatcher<TokenRow>((hashes) => this.#accounts.tokens(hashes));
+  readonly #audit;
 
-  constructor(db: Db, batch: number) {
+  constructor(db: Db, batch: number, auditPage: number) {
     this.#db = db;
     this.#photos = photoStatements(db);
     this.#cards = cardStatements(db, this.#photos);
@@ -435,20 +459,22 @@ class SqliteStore implements BulkStore {
     this.#console = consoleStatements(db, this.#photos, 500);
     this.#life = dataLifeStatements(db);
     this.#lastSeen = new LastSeen((niks, at) => this.#life.touch(niks, at));
+    this.#accounts = accountStatements(db);
+    this.#audit = auditStatements(db, auditPage);
   }
 
   findCard(nik: string): Promise<StoredCard | null> {
     return this.#lookups.get(nik);
   }
 
-  async insertCard(card: CardInput): Promise<StoredCard> {
+  async insertCard(card: CardInput, by?: Attribution): Promise<StoredCard> {
     const now = new Date().toISOString();
-    this.#cards.insertMany([card], now);
+    this.#cards.insertMany([card], now, by ?? null);
     return storedCard(card, now);
   }
 
-  async updateCard(nik: string, patch: CardPatch): Promise<StoredCard | null> {
-    return this.#cards.update(nik, patch, new Date().toISOString());
+  async updateCard(nik: string, patch: CardPatch, by?: Attribution): Promise<StoredCard | null> {
+    return this.#cards.update(nik, patch, new Date().toISOString(), by ?? null);
   }
 
   async listCards(limit: number): Promise<StoredCard[]> {
@@ -456,11 +482,11 @@ class SqliteStore implements BulkStore {
   }
 
   async importCards(cards: readonly CardInput[]): Promise<void> {
-    this.#cards.insertMany(cards, new Date().toISOString());
+    this.#cards.insertMany(cards, new Date().toISOString(), null);
   }
 
-  async insertVisit(visit: VisitInput): Promise<string> {
-    const id = String(this.#visits.insert(visit, utc(visit.receivedAt)));
+  async insertVisit(visit: VisitInput, by?: Attribution): Promise<string> {
+    const id = String(this.#visits.insert(visit, utc(visit.receivedAt), by ?? null));
     this.#lastSeen.seen(visit.card.nik);
     return id;
   }
@@ -473,7 +499,7 @@ class SqliteStore implements BulkStore {
     return this.#photos.has(hash);
   }
 
-  async insertUser(user: UserRecord): Promise<void> {
+  async insertUser(user: NewUser): Promise<void> {
     this.#users.insertUser(user);
   }
 
@@ -489,10 +515,48 @@ class SqliteStore implements BulkStore {
     return this.#users.isTokenValid(tokenHash, now);
   }
 
+  async findAccount(login: string): Promise<SignInAccount | null> {
+    return this.#accounts.find(login);
+  }
+
+  async savedBy(record: { card: string } | { visit: string }): Promise<SavedBy | null> {
+    return this.#accounts.savedBy(record);
+  }
+
+  async listAccounts(): Promise<Account[]> {
+    return this.#accounts.list();
+  }
+
+  async setAccountDisabled(login: string, disabledAt: string | null): Promise<boolean> {
+    return this.#accounts.setDisabled(login, disabledAt === null ? null : utc(disabledAt));
+  }
+
+  async setPasswordHash(login: string, passwordHash: string): Promise<boolean> {
+    return this.#accounts.setPasswordHash(login, passwordHash);
+  }
+
+  async recordSignIn(login: string, at: string): Promise<void> {
+    this.#accounts.recordSignIn(login, utc(at));
+  }
+
+  async findTokenAccount(tokenHash: string, now: string): Promise<TokenAccount | null> {
+    const row = await this.#tokenAccounts.get(tokenHash);
+    return row && row.expiresAt > utc(now) ? { login: row.login, role: row.role } : null;
+  }
+
+  async appendAudit(entries: readonly AuditEntry[]): Promise<void> {
+    if (entries.length > 0) await this.#audit.append(entries);
+  }
+
+  readAudit(filter: AuditFilter): AsyncIterable<AuditRecord> {
+    return this.#audit.read(filter);
+  }
+
   async close(): Promise<void> {
     // Lookups already asked for are answered before the connection goes.
-    if (this.#db.open) await this.#lookups.flush();
+    if (this.#db.open) await Promise.all([this.#lookups.flush(), this.#tokenAccounts.flush()]);
     if (this.#db.open) await this.#lastSeen.close();
+    await this.#audit.close();
     if (this.#db.open) this.#db.close();
   }
 
@@ -577,6 +641,147 @@ class SqliteStore implements BulkStore {
   async deleteToken(tokenHash: string): Promise<boolean> {
     return this.#console.deleteToken(tokenHash);
   }
+}
+
+interface TokenRow extends TokenAccount {
+  expiresAt: string;
+}
+
+const ACCOUNT_COLUMNS = `login, role, created_at AS createdAt, last_login_at AS lastLoginAt, disabled_at AS disabledAt`;
+
+function accountStatements(db: Database.Database) {
+  const find = db.prepare<[string], SignInAccount>(
+    `SELECT ${ACCOUNT_COLUMNS}, password_hash AS passwordHash FROM users WHERE login = ?`,
+  );
+  const list = db.prepare<[], Account>(`SELECT ${ACCOUNT_COLUMNS} FROM users ORDER BY login`);
+  // An account disabled again keeps the time it was first disabled.
+  const disable = db.prepare<[string, string]>('UPDATE users SET disabled_at = coalesce(disabled_at, ?) WHERE login = ?');
+  const enable = db.prepare<[string]>('UPDATE users SET disabled_at = NULL WHERE login = ?');
+  const setPasswordHash = db.prepare<[string, string]>('UPDATE users SET password_hash = ? WHERE login = ?');
+  const revoke = db.prepare<[string]>('DELETE FROM tokens WHERE login = ?');
+  const recordSignIn = db.prepare<[string, string]>('UPDATE users SET last_login_at = ? WHERE login = ?');
+  const token = db.prepare<[string], TokenRow>(
+    `SELECT u.login, u.role, t.expires_at AS expiresAt FROM tokens t JOIN users u ON u.login = t.login
+     WHERE t.token_hash = ? AND u.disabled_at IS NULL`,
+  );
+  const begin = db.prepare('BEGIN');
+  const commit = db.prepare('COMMIT');
+  const cardSaver = db.prepare<[string], SavedBy>('SELECT saved_by AS login, saved_from AS address FROM cards WHERE nik = ?');
+  const visitSaver = db.prepare<[number], SavedBy>('SELECT saved_by AS login, saved_from AS address FROM visits WHERE id = ?');
+  return {
+    find: (login: string) => find.get(login) ?? null,
+    savedBy(record: { card: string } | { visit: string }): SavedBy | null {
+      if ('card' in record) return cardSaver.get(record.card) ?? null;
+      const id = Number(record.visit);
+      return Number.isSafeInteger(id) ? (visitSaver.get(id) ?? null) : null;
+    },
+    list: () => list.all(),
+    setDisabled: db.transaction((login: string, disabledAt: string | null): boolean => {
+      if (disabledAt === null) return enable.run(login).changes > 0;
+      if (disable.run(disabledAt, login).changes === 0) return false;
+      revoke.run(login);
+      return true;
+    }),
+    setPasswordHash: db.transaction((login: string, passwordHash: string): boolean => {
+      if (setPasswordHash.run(passwordHash, login).changes === 0) return false;
+      revoke.run(login);
+      return true;
+    }),
+    recordSignIn: (login: string, at: string) => void recordSignIn.run(at, login),
+    /** The tokens of one turn in one read transaction, as the card lookups. */
+    tokens(hashes: string[]): Map<string, TokenRow> {
+      const found = new Map<string, TokenRow>();
+      const own = hashes.length > 1 && !db.inTransaction;
+      if (own) begin.run();
+      try {
+        for (const hash of hashes) {
+          const row = token.get(hash);
+          if (row) found.set(hash, row);
+        }
+      } finally {
+        if (own && db.inTransaction) commit.run();
+      }
+      return found;
+    },
+  };
+}
+
+const AUDIT_COLUMNS = 'id, at, login, address, operation, nik, criteria, status, count';
+type AuditRow = Omit<AuditRecord, 'id'> & { id: number };
+interface AuditParams {
+  since?: string;
+  until?: string;
+  nik?: string;
+  login?: string;
+  operation?: string;
+  beforeAt?: string;
+  beforeId?: number;
+  limit: number;
+}
+const AUDIT_FILTERS = [
+  ['since', 'at >= @since'],
+  ['until', 'at < @until'],
+  ['nik', 'nik = @nik'],
+  ['login', 'login = @login'],
+  ['operation', 'operation = @operation'],
+  ['beforeAt', '(at, id) < (@beforeAt, @beforeId)'],
+] as const;
+
+function auditStatements(db: Database.Database, batch: number) {
+  const insert = db.prepare<AuditRowParams>(AUDIT_INSERT);
+  const appendHere = db.transaction((rows: readonly AuditRowParams[]) => {
+    for (const row of rows) insert.run(...row);
+  });
+  // A database in memory (tests) has no second connection: its rows are written here.
+  const thread = db.memory || db.name.startsWith('file:') ? null : new SqliteAuditThread(db.name);
+  const append = (entries: readonly AuditEntry[]): Promise<void> | void => {
+    const rows = entries.map((e): AuditRowParams => [utc(e.at), e.login, e.address, e.operation, e.nik, e.criteria, e.status, e.count]);
+    if (thread?.running) return thread.append(rows);
+    appendHere.immediate(rows);
+  };
+  // One statement per combination of filters, made when first used.
+  const selects = new Map<string, Database.Statement<AuditParams, AuditRow>>();
+  const select = (params: AuditParams) => {
+    const used = AUDIT_FILTERS.filter(([key]) => params[key] !== undefined);
+    const key = used.map(([name]) => name).join(',');
+    let statement = selects.get(key);
+    if (!statement) {
+      const where = used.length === 0 ? '' : `WHERE ${used.map(([, sql]) => sql).join(' AND ')}`;
+      statement = db.prepare<AuditParams, AuditRow>(
+        `SELECT ${AUDIT_COLUMNS} FROM audit ${where} ORDER BY at DESC, id DESC LIMIT @limit`,
+      );
+      selects.set(key, statement);
+    }
+    return statement;
+  };
+  return {
+    append,
+    close: () => thread?.close(),
+    async *read(filter: AuditFilter): AsyncGenerator<AuditRecord> {
+      const params: AuditParams = {
+        since: filter.since === undefined ? undefined : utc(filter.since),
+        until: filter.until === undefined ? undefined : utc(filter.until),
+        nik: filter.nik,
+        login: filter.login,
+        operation: filter.operation,
+        beforeAt: filter.before === undefined ? undefined : utc(filter.before.at),
+        beforeId: filter.before === undefined ? undefined : Number(filter.before.id),
+        limit: batch,
+      };
+      let left = filter.limit ?? Infinity;
+      // Keyset paging, as the visit search: no statement stays open while the caller awaits.
+      while (left > 0) {
+        params.limit = Math.min(batch, left);
+        const rows = select(params).all(params);
+        for (const row of rows) yield { ...row, id: String(row.id) };
+        left -= rows.length;
+        if (rows.length < params.limit) return;
+        const last = rows[rows.length - 1]!;
+        params.beforeAt = last.at;
+        params.beforeId = last.id;
+      }
+    },
+  };
 }
 
 /** Rolls back an update whose card does not exist (and the photo it brought). */

@@ -22,6 +22,8 @@ import { openSqliteStore } from './sqlite';
 import {
   DuplicateNikError,
   DuplicateUserError,
+  type AuditEntry,
+  type AuditRecord,
   type BulkStore,
   type CardInput,
   type PersonVisit,
@@ -35,6 +37,7 @@ import {
 
 interface OpenOptions {
   searchBatchSize?: number;
+  auditPageSize?: number;
   poolSize?: number;
 }
 
@@ -747,6 +750,203 @@ function storeContract(makeHarness: () => Harness): void {
       });
       expect(visits[9]!.visitPhoto).toMatchObject({ kind: 'original' });
       expect(visits.slice(1).map((v) => v.cardPhoto)).toEqual(Array(9).fill(null));
+    });
+  });
+
+  describe('accounts', () => {
+    const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+    it('keeps each account with its role, guard unless given, and lists them by login', async () => {
+      const store = await h.fresh();
+      await store.insertUser({ login: 'pos2', passwordHash: 'h2' });
+      await store.insertUser({ login: 'kepala', passwordHash: 'h1', role: 'admin' });
+      await store.insertUser({ login: 'Pos1', passwordHash: 'h3', role: 'guard' });
+
+      const accounts = await store.listAccounts();
+      expect(accounts.map((a) => [a.login, a.role])).toEqual([['Pos1', 'guard'], ['kepala', 'admin'], ['pos2', 'guard']]);
+      for (const a of accounts) {
+        expect(a).toEqual({ login: a.login, role: a.role, createdAt: expect.stringMatching(ISO), lastLoginAt: null, disabledAt: null });
+      }
+      expect(await store.findAccount('kepala')).toEqual({ ...accounts[1], passwordHash: 'h1' });
+      expect(await store.findAccount('nobody')).toBeNull();
+    });
+
+    it('records the last sign-in', async () => {
+      const store = await h.fresh();
+      await store.insertUser({ login: 'pos1', passwordHash: 'h' });
+      await store.recordSignIn('pos1', '2024-05-01T15:00:00+07:00');
+      await store.recordSignIn('pos1', '2024-05-02T08:00:00.000Z');
+      expect((await store.findAccount('pos1'))!.lastLoginAt).toBe('2024-05-02T08:00:00.000Z');
+    });
+
+    async function twoSignedIn(store: BulkStore): Promise<void> {
+      await store.insertUser({ login: 'pos1', passwordHash: 'old', role: 'admin' });
+      await store.insertUser({ login: 'pos2', passwordHash: 'other' });
+      await store.insertToken('a1', 'pos1', '2024-05-01T10:00:00.000Z');
+      await store.insertToken('a2', 'pos1', '2024-05-01T11:00:00.000Z');
+      await store.insertToken('b1', 'pos2', '2024-05-01T10:00:00.000Z');
+    }
+    const BEFORE = '2024-05-01T09:00:00.000Z';
+
+    it.each([
+      { token: 'a1', now: BEFORE, account: { login: 'pos1', role: 'admin' } },
+      { token: 'b1', now: '2024-05-01T16:59:00+07:00', account: { login: 'pos2', role: 'guard' } },
+      { token: 'a1', now: '2024-05-01T10:00:00.000Z', account: null },
+      { token: 'zz', now: BEFORE, account: null },
+    ])('resolves token $token at $now to its account: $account', async ({ token, now, account }) => {
+      const store = await h.fresh();
+      await twoSignedIn(store);
+      expect(await store.findTokenAccount(token, now)).toEqual(account);
+    });
+
+    it('resolves the tokens asked for together, each to its own account', async () => {
+      const store = await h.fresh();
+      await twoSignedIn(store);
+      const found = await Promise.all(['a1', 'b1', 'zz', 'a2'].map((t) => store.findTokenAccount(t, BEFORE)));
+      expect(found.map((a) => a?.login ?? null)).toEqual(['pos1', 'pos2', null, 'pos1']);
+    });
+
+    it('disables an account, revoking its tokens at once, and enables it again without them', async () => {
+      const store = await h.fresh();
+      await twoSignedIn(store);
+      expect(await store.setAccountDisabled('pos1', '2024-05-01T09:30:00.000Z')).toBe(true);
+      expect(await store.setAccountDisabled('pos1', '2024-05-01T09:45:00.000Z')).toBe(true);
+      expect((await store.findAccount('pos1'))!.disabledAt).toBe('2024-05-01T09:30:00.000Z');
+      expect(await store.findTokenAccount('a1', BEFORE)).toBeNull();
+      expect(await h.count('tokens')).toBe(1);
+      expect(await store.findTokenAccount('b1', BEFORE)).toMatchObject({ login: 'pos2' });
+
+      expect(await store.setAccountDisabled('pos1', null)).toBe(true);
+      expect((await store.findAccount('pos1'))!.disabledAt).toBeNull();
+      expect(await store.findTokenAccount('a2', BEFORE)).toBeNull();
+      expect(await store.setAccountDisabled('nobody', BEFORE)).toBe(false);
+    });
+
+    it("refuses a disabled account's token even when it was issued afterwards", async () => {
+      const store = await h.fresh();
+      await twoSignedIn(store);
+      await store.setAccountDisabled('pos2', BEFORE);
+      await store.insertToken('b2', 'pos2', '2024-05-01T10:00:00.000Z');
+      expect(await store.findTokenAccount('b2', BEFORE)).toBeNull();
+    });
+
+    it('changes a password, revoking only that account\'s tokens', async () => {
+      const store = await h.fresh();
+      await twoSignedIn(store);
+      expect(await store.setPasswordHash('pos1', 'new')).toBe(true);
+      expect(await store.findUser('pos1')).toEqual({ login: 'pos1', passwordHash: 'new' });
+      expect(await Promise.all(['a1', 'a2', 'b1'].map((t) => store.findTokenAccount(t, BEFORE)))).toEqual([
+        null,
+        null,
+        { login: 'pos2', role: 'guard' },
+      ]);
+      expect(await store.setPasswordHash('nobody', 'x')).toBe(false);
+    });
+  });
+
+  it('remembers who saved each card and visit, the last save of a card counting', async () => {
+    const store = await h.fresh();
+    const guard = { login: 'pos1', address: '10.0.0.5' };
+    const other = { login: null, address: '::ffff:10.0.0.9' };
+    await store.insertCard(card(NIK_A), guard);
+    await store.importCards([card(NIK_B)]);
+    const id = await store.insertVisit(visit(NIK_A, '2024-05-01', '2024-05-01T08:00:00Z'), other);
+    const bare = await store.insertVisit(visit(NIK_B, '2024-05-01', '2024-05-01T09:00:00Z'));
+
+    expect(await store.savedBy({ card: NIK_A })).toEqual(guard);
+    expect(await store.savedBy({ card: NIK_B })).toEqual({ login: null, address: null });
+    expect(await store.savedBy({ visit: id })).toEqual(other);
+    expect(await store.savedBy({ visit: bare })).toEqual({ login: null, address: null });
+
+    await store.updateCard(NIK_A, { alamat: 'Jl. Braga 2' }, other);
+    expect(await store.savedBy({ card: NIK_A })).toEqual(other);
+    expect(await store.savedBy({ card: '9999999999999999' })).toBeNull();
+    expect(await store.savedBy({ visit: '999999' })).toBeNull();
+    expect(await store.savedBy({ visit: 'not an id' })).toBeNull();
+  });
+
+  describe('audit trail', () => {
+    const entry = (at: string, over: Partial<AuditEntry> = {}): AuditEntry => ({
+      at,
+      login: 'pos1',
+      address: '127.0.0.1',
+      operation: 'ktp.lookup',
+      nik: NIK_A,
+      criteria: null,
+      status: 200,
+      count: 1,
+      ...over,
+    });
+    // Three at the same instant, to show ties are broken by arrival.
+    const rows = {
+      a: entry('2024-05-01T08:00:00.000Z'),
+      b: entry('2024-05-01T09:00:00.000Z', { login: null, address: '::1', nik: NIK_B }),
+      c: entry('2024-05-01T09:00:00.000Z', { operation: 'visit.searchByDate', nik: null, criteria: 'tgl_kunjung=2024-05-01', count: 12 }),
+      d: entry('2024-05-01T09:00:00.000Z', { login: 'pos2', operation: 'ktp.save', status: 409, count: null }),
+      e: entry('2024-05-02T07:00:00+07:00', { status: 401, login: null }),
+      f: entry('2024-05-03T00:00:00.000Z', { login: 'pos2', nik: NIK_B }),
+    };
+    type Name = keyof typeof rows;
+
+    async function seeded(options: OpenOptions = {}): Promise<{ store: BulkStore; name: (r: AuditRecord) => Name }> {
+      const store = await h.fresh(options);
+      // In two writes, as the writer sends them.
+      await store.appendAudit([rows.a, rows.b, rows.c]);
+      await store.appendAudit([rows.d, rows.e, rows.f]);
+      const byKey = new Map(Object.entries(rows).map(([n, r]) => [JSON.stringify({ ...r, at: new Date(r.at).toISOString() }), n as Name]));
+      return { store, name: ({ id: _id, ...r }) => byKey.get(JSON.stringify(r))! };
+    }
+
+    async function collectAll<T>(items: AsyncIterable<T>): Promise<T[]> {
+      const all: T[] = [];
+      for await (const item of items) all.push(item);
+      return all;
+    }
+
+    it.each([
+      { label: 'everything', filter: {}, expected: ['f', 'e', 'd', 'c', 'b', 'a'] },
+      { label: 'since a day', filter: { since: '2024-05-01T09:00:00.000Z' }, expected: ['f', 'e', 'd', 'c', 'b'] },
+      // e, written as 07:00+07:00, is 00:00Z.
+      { label: 'until an instant', filter: { until: '2024-05-02T00:00:00.001Z' }, expected: ['e', 'd', 'c', 'b', 'a'] },
+      { label: 'until an instant, exclusive', filter: { until: '2024-05-02T00:00:00.000Z' }, expected: ['d', 'c', 'b', 'a'] },
+      { label: 'within a day', filter: { since: '2024-05-01T00:00:00Z', until: '2024-05-01T23:59:59.999Z' }, expected: ['d', 'c', 'b', 'a'] },
+      { label: 'by NIK', filter: { nik: NIK_B }, expected: ['f', 'b'] },
+      { label: 'by login', filter: { login: 'pos2' }, expected: ['f', 'd'] },
+      { label: 'by operation', filter: { operation: 'ktp.lookup' }, expected: ['f', 'e', 'b', 'a'] },
+      { label: 'by login, NIK and time', filter: { login: 'pos1', nik: NIK_A, until: '2024-05-01T08:30:00Z' }, expected: ['a'] },
+      { label: 'by an unknown login', filter: { login: 'nobody' }, expected: [] },
+      { label: 'the first three', filter: { limit: 3 }, expected: ['f', 'e', 'd'] },
+    ])('reads rows $label, newest first, across pages', async ({ filter, expected }) => {
+      const { store, name } = await seeded({ auditPageSize: 2 });
+      expect((await collectAll(store.readAudit(filter))).map(name)).toEqual(expected);
+    });
+
+    it('keeps every member as written, and pages on from any row', async () => {
+      const { store, name } = await seeded();
+      const all = await collectAll(store.readAudit({}));
+      expect(all[4]).toEqual({ ...rows.b, id: expect.any(String) });
+      expect(all[3]).toEqual({ ...rows.c, id: expect.any(String) });
+      expect(all[1]!.at).toBe('2024-05-02T00:00:00.000Z');
+      const after = all[2]!;
+      expect((await collectAll(store.readAudit({ before: { at: after.at, id: after.id } }))).map(name)).toEqual(['c', 'b', 'a']);
+      expect((await collectAll(store.readAudit({ before: { at: after.at, id: after.id }, login: 'pos1', limit: 1 }))).map(name)).toEqual(['c']);
+    });
+
+    it('only adds rows: the store has no way to change or remove one, and the database refuses changes', async () => {
+      const { store } = await seeded();
+      const methods = new Set<string>();
+      for (let o: object | null = store; o && o !== Object.prototype; o = Object.getPrototypeOf(o)) {
+        for (const key of Object.getOwnPropertyNames(o)) methods.add(key);
+      }
+      expect([...methods].filter((m) => /audit/i.test(m)).sort()).toEqual(['appendAudit', 'readAudit']);
+      await expect(h.exec("UPDATE audit SET login = 'someone else'")).rejects.toThrow(/cannot be changed/);
+      expect(await h.count('audit')).toBe(6);
+    });
+
+    it('writes an empty batch as nothing', async () => {
+      const store = await h.fresh();
+      await store.appendAudit([]);
+      expect(await h.count('audit')).toBe(0);
     });
   });
 

@@ -1,7 +1,7 @@
 // The storage seam of the data service. Routes validate and prepare input, the store only persists it.
 // Both implementations (SQLite, PostgreSQL) must pass the same contract tests.
 
-import type { VisitSearch } from '../../protocol';
+import type { Role, VisitSearch } from '../../protocol';
 
 /** A photo decoded from photo text, ready to be stored once under its hash. */
 export interface PhotoBytes {
@@ -89,14 +89,14 @@ export class DuplicateUserError extends Error {
 export interface Store extends ConsoleStore {
   findCard(nik: string): Promise<StoredCard | null>;
   /** Throws DuplicateNikError when the NIK is registered; the stored card then stays as it was. */
-  insertCard(card: CardInput): Promise<StoredCard>;
+  insertCard(card: CardInput, by?: Attribution): Promise<StoredCard>;
   /** Returns null when no card has this NIK. */
-  updateCard(nik: string, patch: CardPatch): Promise<StoredCard | null>;
+  updateCard(nik: string, patch: CardPatch, by?: Attribution): Promise<StoredCard | null>;
   /** Newest first, at most `limit`. */
   listCards(limit: number): Promise<StoredCard[]>;
 
   /** Stores the visit (and its photos) in one transaction; returns its id. */
-  insertVisit(visit: VisitInput): Promise<string>;
+  insertVisit(visit: VisitInput, by?: Attribution): Promise<string>;
   /**
    * Visits matching every non-empty criterion (an ISO day, an exact NIK), newest first, yielded row by
    * row so that memory stays flat however many match. At least one criterion must be non-empty (routes
@@ -110,12 +110,39 @@ export interface Store extends ConsoleStore {
   hasPhoto(hash: string): Promise<boolean>;
 
   /** Throws DuplicateUserError when the login exists. */
-  insertUser(user: UserRecord): Promise<void>;
+  insertUser(user: NewUser): Promise<void>;
   findUser(login: string): Promise<UserRecord | null>;
   /** `tokenHash` is the SHA-256 hex of the token; the token itself is never stored. */
   insertToken(tokenHash: string, login: string, expiresAt: string): Promise<void>;
   /** True when the token exists and `now` is before its expiry. */
   isTokenValid(tokenHash: string, now: string): Promise<boolean>;
+
+  /** The account with its password hash, whether enabled or not; null when there is none. */
+  findAccount(login: string): Promise<SignInAccount | null>;
+  /** Every account, by login. */
+  listAccounts(): Promise<Account[]>;
+  /** Disables (at `disabledAt`, revoking its tokens) or, with null, enables; false when there is no such account. */
+  setAccountDisabled(login: string, disabledAt: string | null): Promise<boolean>;
+  /** Replaces the password hash and revokes the account's tokens; false when there is no such account. */
+  setPasswordHash(login: string, passwordHash: string): Promise<boolean>;
+  recordSignIn(login: string, at: string): Promise<void>;
+  /**
+   * The enabled account a token belongs to while `now` is before the token's expiry, else null.
+   * Tokens asked for in one turn of the event loop are looked up together.
+   */
+  findTokenAccount(tokenHash: string, now: string): Promise<TokenAccount | null>;
+
+  /** Adds audit rows in one write. There is deliberately no way to change a row once written. */
+  appendAudit(entries: readonly AuditEntry[]): Promise<void>;
+  /**
+   * Who last saved the card (insert or update) or saved the visit, as `insertCard`, `updateCard` and
+   * `insertVisit` were told; null when there is no such record. Both members are null for records
+   * saved without attribution (imports, records older than attribution).
+   */
+  savedBy(record: { card: string } | { visit: string }): Promise<SavedBy | null>;
+
+  /** Audit rows matching every filter given, newest first, read a page at a time (see `searchVisits` on stopping early). */
+  readAudit(filter: AuditFilter): AsyncIterable<AuditRecord>;
 
   close(): Promise<void>;
 
@@ -143,6 +170,75 @@ export interface StorageStats {
    * (pg_total_relation_size), so a little more than the bytes themselves.
    */
   photoBytes: number;
+}
+
+/** Who saved a record: the signed-in account (null when tokens are not required) and the client address. */
+export interface Attribution {
+  login: string | null;
+  address: string;
+}
+
+/** Attribution as stored: both null where a record was saved without one. */
+export interface SavedBy {
+  login: string | null;
+  address: string | null;
+}
+
+export interface NewUser extends UserRecord {
+  /** 'guard' when left out. */
+  role?: Role;
+}
+
+export interface Account {
+  login: string;
+  role: Role;
+  createdAt: string;
+  lastLoginAt: string | null;
+  disabledAt: string | null;
+}
+
+export interface SignInAccount extends Account {
+  passwordHash: string;
+}
+
+export interface TokenAccount {
+  login: string;
+  role: Role;
+}
+
+/** One data operation as the audit trail keeps it. Never a photo, token or password. */
+export interface AuditEntry {
+  /** ISO 8601 instant. */
+  at: string;
+  login: string | null;
+  address: string;
+  /** e.g. "ktp.lookup", "visit.searchByDate". */
+  operation: string;
+  nik: string | null;
+  /** Search criteria as text, e.g. "tgl_kunjung=2024-05-01". */
+  criteria: string | null;
+  /** HTTP status of the reply. */
+  status: number;
+  /** Records sent out, for lookups, searches and lists. */
+  count: number | null;
+}
+
+export interface AuditRecord extends AuditEntry {
+  id: string;
+}
+
+export interface AuditFilter {
+  /** ISO instant, inclusive. */
+  since?: string;
+  /** ISO instant, exclusive. */
+  until?: string;
+  nik?: string;
+  login?: string;
+  operation?: string;
+  /** Keyset paging: only rows older than this one. */
+  before?: { at: string; id: string };
+  /** At most this many rows. */
+  limit?: number;
 }
 
 /**

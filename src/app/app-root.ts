@@ -34,13 +34,17 @@ export class AppRoot extends LitElement {
     this.navCtrl = navCtrl;
     // With only the home screen left the key does nothing, rather than closing the guard post's app.
     this.device.onBackKey(() => void navCtrl.back());
-    const home = navCtrl.setRootScreen(this.rootPage).then(
-      () => this.takeOverShell(navCtrl, nav),
-      (error: unknown) => {
-        document.getElementById('home-shell')?.remove();
-        throw error;
-      },
-    );
+    // Where the site requires sign-in and no token is stored, the sign-in screen comes before home.
+    const first = this.services.signIn().start(navCtrl, this.rootPage);
+    const home = first
+      .then((kind) => navCtrl.setRootScreen(kind))
+      .then(
+        () => this.takeOverShell(navCtrl, nav),
+        (error: unknown) => {
+          document.getElementById('home-shell')?.remove();
+          throw error;
+        },
+      );
     await this.device.ready();
     await this.device.styleStatusBarDefault().catch((error: unknown) => this.services.log().error(error));
     await this.device.hideSplashScreen().catch((error: unknown) => this.services.log().error(error));
@@ -58,13 +62,15 @@ export class AppRoot extends LitElement {
     delete root.dataset.pendingHomeAction;
     const shell = document.getElementById('home-shell');
     const shellLookup = shell?.querySelector<HTMLElement>('.shell-lookup');
-    if (pending === 'temukanKtp' && shellLookup && !shellLookup.hidden) {
+    const home = this.querySelector('page-home');
+    // Behind the sign-in screen nothing of the plain screens is carried out: the guard signs in first.
+    if (home && pending === 'temukanKtp' && shellLookup && !shellLookup.hidden) {
       await this.openLookupBeneath(navCtrl, nav).catch((error: unknown) => this.services.log().error(error));
       this.takeOverShellLookup(shellLookup);
       return;
     }
+    delete root.dataset.pendingLookupSearch;
     shell?.remove();
-    const home = this.querySelector('page-home');
     if (!home) return;
     if (pending === 'temukanKtp') home.temukanKtp();
     else if (pending === 'temukanPengunjung') home.temukanPengunjung();
