@@ -5,9 +5,18 @@
 /** How long the input must have been quiet before a start-up step runs. */
 const QUIET_MS = 100;
 
+// The plain screens have just been drawn when this runs: a first tap may come at any moment.
 let lastInput = performance.now();
 for (const type of ['pointerdown', 'keydown', 'input']) {
   addEventListener(type, () => (lastInput = performance.now()), { capture: true, passive: true });
+}
+
+/**
+ * Where nothing can have been tapped yet (the native splash screen covers the plain screens until the
+ * app hides it), the first step need not wait.
+ */
+export function noInputBeforeStart(): void {
+  lastInput = Number.NEGATIVE_INFINITY;
 }
 
 /** Resolves in a new task once no input has come for a short while. */
