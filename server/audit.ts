@@ -19,6 +19,8 @@ declare module 'fastify' {
     /** The account of the request's token; null when tokens are not required. */
     account: TokenAccount | null;
     audit: AuditNote | null;
+    /** Set once the request's row is queued: a cut-off stream may still finish its reply. */
+    auditRecorded: boolean;
   }
   interface FastifyContextConfig {
     /** The operation name the audit trail records for this route (data routes have theirs below). */
@@ -189,11 +191,11 @@ const STREAMED = new Set(['ktp.list', 'visit.searchByDate', 'visit.searchByNik',
 export function installAuditTrail(app: FastifyInstance, writer: AuditWriter, now: () => Date): void {
   app.decorateRequest('account', null);
   app.decorateRequest('audit', null);
-  const recorded = new WeakSet<FastifyRequest>();
+  app.decorateRequest('auditRecorded', false);
 
   function record(request: FastifyRequest, operation: string, status: number, elapsedMs: number, address: string): void {
-    if (recorded.has(request)) return;
-    recorded.add(request);
+    if (request.auditRecorded) return;
+    request.auditRecorded = true;
     const fields = request.audit ?? bodyNote(operation, request.body);
     writer.add({
       // When the request arrived.

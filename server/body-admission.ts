@@ -43,6 +43,12 @@ export function declaredBodySize(headers: FastifyRequest['headers'], bodyLimit: 
 /** onRequest hook that admits a large body only while the budget lasts, and frees its share at the reply's end. */
 export function admitLargeBodies(budget: UploadBudget, bodyLimit: number) {
   return function admitBody(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+    const length = request.headers['content-length'];
+    // Six digits or fewer is under LARGE_BODY: the lookup path takes no further look.
+    if (length !== undefined && length.length <= 6) {
+      done();
+      return;
+    }
     const size = declaredBodySize(request.headers, bodyLimit);
     // A body over the limit is refused unread by the parser; it never takes any of the budget.
     if (size <= LARGE_BODY || size > bodyLimit) {

@@ -43,8 +43,13 @@ export interface HostNameSources {
   now?: () => number;
 }
 
+/** Distinct Host headers whose names are kept; beyond this the cache starts over (random headers never pile up). */
+const CACHED_HEADERS = 256;
+
 export class HostNames {
   private readonly fixed = new Set<string>();
+  // Every request carries a Host header, nearly always one of a handful: its name is worked out once.
+  private readonly names = new Map<string, string | null>();
   private machine = new Set<string>();
   private refreshedAt = -Infinity;
   private readonly wildcard: boolean;
@@ -74,7 +79,13 @@ export class HostNames {
 
   /** Whether a request carrying this Host header is meant for this service. */
   allows(header: string | undefined): boolean {
-    const name = hostNameOf(header);
+    if (header === undefined) return false;
+    let name = this.names.get(header);
+    if (name === undefined) {
+      name = hostNameOf(header);
+      if (this.names.size >= CACHED_HEADERS) this.names.clear();
+      this.names.set(header, name);
+    }
     if (name === null) return false;
     if (this.fixed.has(name) || this.machine.has(name)) return true;
     if (!this.wildcard || this.now() - this.refreshedAt < INTERFACE_REFRESH_MS) return false;

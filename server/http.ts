@@ -165,7 +165,7 @@ export async function installCommon(app: FastifyInstance, config: Config, option
 
   // Callback-style hooks: on the lookup path every promise per request counts.
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers({ 'x-request-id': request.id, 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' });
+    reply.header('x-request-id', request.id).header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
     if (closing) {
       reply.header('connection', 'close');
       done(new HttpError(503, 'the service is stopping'));

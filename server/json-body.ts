@@ -281,6 +281,10 @@ function readBody(payload: IncomingMessage, limit: number, turns: OnePerTurn, do
     return;
   }
   const sized = Number.isInteger(declared) && declared >= 0;
+  if (sized && declared < LARGE_TEXT) {
+    readSmallBody(payload, declared, done);
+    return;
+  }
   const blocks: Buffer[] = [];
   let block = Buffer.allocUnsafe(sized ? declared : 64 * 1024);
   let used = 0;
@@ -339,6 +343,38 @@ function readBody(payload: IncomingMessage, limit: number, turns: OnePerTurn, do
   payload.on('data', onData);
   payload.on('end', onEnd);
   payload.on('error', onError);
+  payload.resume();
+}
+
+/**
+ * A body under a megabyte with its Content-Length (every lookup): copied into place as it arrives,
+ * with no blocks and no steps. The listeners are inline so that nothing per request is named.
+ */
+function readSmallBody(payload: IncomingMessage, declared: number, done: BodyDone): void {
+  const bytes = Buffer.allocUnsafe(declared);
+  let received = 0;
+  let settled = false;
+  payload.on('data', (chunk: Buffer) => {
+    if (settled) return;
+    if (received + chunk.length > declared) {
+      settled = true;
+      done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+      return;
+    }
+    received += chunk.copy(bytes, received);
+  });
+  payload.on('end', () => {
+    if (settled) return;
+    settled = true;
+    if (received !== declared) done(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
+    else done(null, bytes);
+  });
+  payload.on('error', (error: Error & { statusCode?: number }) => {
+    if (settled) return;
+    settled = true;
+    if (!(typeof error.statusCode === 'number' && error.statusCode >= 400)) error.statusCode = 400;
+    done(error);
+  });
   payload.resume();
 }
 
