@@ -7,6 +7,7 @@ import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import type {
+  FastifyBaseLogger,
   FastifyError,
   FastifyInstance,
   FastifyReply,
@@ -52,6 +53,88 @@ export function connectionLimits(config: Config, overrides: Partial<ConnectionLi
   return { ...DEFAULT_CONNECTION_LIMITS, perAddress: config.connectionsPerAddress, ...overrides };
 }
 
+type LogLevelName = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+type LogBindings = Parameters<FastifyBaseLogger['child']>[0];
+/** The service's logger is pino's, which can say whether a level is on and what a child carries. */
+type ParentLogger = FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean; bindings?: () => LogBindings };
+
+/**
+ * A request's logger that becomes a real child of the service's logger (carrying the request id)
+ * only when the request first logs at an enabled level. At the usual level a request never logs, and
+ * a pino child per request was a tenth of a lookup's cost.
+ */
+class RequestLogger {
+  #parent: ParentLogger;
+  #bindings: LogBindings;
+  #child: ParentLogger | null = null;
+
+  constructor(parent: ParentLogger, bindings: LogBindings) {
+    this.#parent = parent;
+    this.#bindings = bindings;
+  }
+
+  #real(): ParentLogger {
+    return (this.#child ??= this.#parent.child(this.#bindings));
+  }
+
+  #log(level: LogLevelName, args: unknown[]): void {
+    const logger = this.#child ?? (this.#parent.isLevelEnabled?.(level) !== false ? this.#real() : null);
+    (logger?.[level] as ((...a: unknown[]) => void) | undefined)?.apply(logger, args);
+  }
+
+  get level(): string {
+    return (this.#child ?? this.#parent).level;
+  }
+
+  set level(level: string) {
+    this.#real().level = level;
+  }
+
+  isLevelEnabled(level: string): boolean {
+    return (this.#child ?? this.#parent).isLevelEnabled?.(level) ?? true;
+  }
+
+  bindings(): LogBindings {
+    return this.#real().bindings?.() ?? {};
+  }
+
+  child(bindings: LogBindings, options?: Parameters<FastifyBaseLogger['child']>[1]): FastifyBaseLogger {
+    return this.#real().child(bindings, options);
+  }
+
+  fatal(...args: unknown[]): void {
+    this.#log('fatal', args);
+  }
+
+  error(...args: unknown[]): void {
+    this.#log('error', args);
+  }
+
+  warn(...args: unknown[]): void {
+    this.#log('warn', args);
+  }
+
+  info(...args: unknown[]): void {
+    this.#log('info', args);
+  }
+
+  debug(...args: unknown[]): void {
+    this.#log('debug', args);
+  }
+
+  trace(...args: unknown[]): void {
+    this.#log('trace', args);
+  }
+
+  silent(): void {}
+}
+
+const requestLogger: NonNullable<FastifyServerOptions['childLoggerFactory']> = (logger: FastifyBaseLogger, bindings: LogBindings, options: Parameters<FastifyBaseLogger['child']>[1] & object) =>
+  // A route with its own level or serializers gets its child as Fastify would make it.
+  options.level !== undefined || options.serializers !== undefined
+    ? logger.child(bindings, options)
+    : (new RequestLogger(logger, bindings) as unknown as FastifyBaseLogger);
+
 export function serverOptions(
   bodyLimit: number,
   logger: LoggerSetting,
@@ -61,6 +144,8 @@ export function serverOptions(
     bodyLimit,
     logger: withRedaction(logger ?? false),
     genReqId: requestIdFor,
+    // Without a logger Fastify makes no children at all, unless given a factory.
+    ...(logger ? { childLoggerFactory: requestLogger } : {}),
     ajv: {
       customOptions: {
         // A text member sent as a number or a list is refused rather than quietly turned into text.

@@ -181,6 +181,24 @@ describe('logs', () => {
     return { lines, logger: loggerOptions('trace', stream) };
   }
 
+  it.each([
+    ['warn', 'the failure', 1],
+    ['info', 'both requests, the refusal and the failure', 6],
+  ] as const)('at %s, %s are logged, each with the request id it was answered with', async (level, _what, count) => {
+    const { lines, logger } = capture();
+    const store = await openStore(':memory:');
+    store.findCard = () => Promise.reject(new Error('disk gone'));
+    const data = await service({ store, logger: loggerOptions(level, (logger as { stream: NodeJS.WritableStream }).stream) });
+    const refused = await post(data.app, 'ktp/cariKtp', { nik: 7 }, { 'x-request-id': 'refused-1' });
+    const failed = await post(data.app, 'ktp/cariKtp', { nik: NIK }, { 'x-request-id': 'failed-1' });
+    expect([refused.statusCode, failed.statusCode]).toEqual([400, 500]);
+    const entries = lines.map((line) => JSON.parse(line) as { level: number; reqId?: string; msg: string });
+    expect(entries.filter((entry) => entry.reqId !== undefined)).toHaveLength(count);
+    expect(entries.find((entry) => entry.msg === 'request failed')?.reqId).toBe('failed-1');
+    if (level === 'info') expect(entries.find((entry) => entry.msg.startsWith('refused'))?.reqId).toBe('refused-1');
+    expect(entries.every((entry) => entry.level >= (level === 'warn' ? 40 : 30))).toBe(true);
+  });
+
   it('never hold photos, tokens or passwords, and every request line carries its reqId', async () => {
     const { lines, logger } = capture();
     const store = await openStore(':memory:');
