@@ -31,6 +31,8 @@ import {
   type PhotoBytes,
   type PurgeCounts,
   type RetentionRules,
+  type ListedCard,
+  type Store,
   type StoredCard,
   type VisitInput,
   type VisitSummary,
@@ -525,13 +527,26 @@ function storeContract(makeHarness: () => Harness): void {
   });
 
   describe('card list stream', () => {
+    // A listed card with its photo read back a piece at a time, as the card list writes it.
+    async function withPhoto(store: Store, listed: ListedCard, pieceBytes = 100): Promise<StoredCard> {
+      const { photoHash, photoSize, ...fields } = listed;
+      if (!photoHash) return { ...fields, photo: null };
+      const pieces: Buffer[] = [];
+      for (let at = 0; at < photoSize; at += pieceBytes) {
+        const piece = await store.photoPiece(photoHash, at, pieceBytes);
+        expect(piece?.length).toBe(Math.min(pieceBytes, photoSize - at));
+        pieces.push(piece!);
+      }
+      return { ...fields, photo: Buffer.concat(pieces) };
+    }
+
     it('gives the newest cards first, at most the limit, the same cards as listCards', async () => {
       const store = await h.fresh();
       const niks = Array.from({ length: 40 }, (_, i) => `32730100000000${String(i).padStart(2, '0')}`);
-      for (const nik of niks) await store.insertCard(card(nik, { photo: photo(nik, 64) }));
+      for (const [i, nik] of niks.entries()) await store.insertCard(card(nik, { photo: i % 4 === 0 ? null : photo(nik, 64) }));
       const streamed = async (limit: number) => {
         const all: StoredCard[] = [];
-        for await (const c of store.cardList(limit)) all.push(c);
+        for await (const c of store.cardList(limit)) all.push(await withPhoto(store, c));
         return all;
       };
       expect(await streamed(1000)).toEqual(await store.listCards(1000));
@@ -547,9 +562,40 @@ function storeContract(makeHarness: () => Harness): void {
       const seen: string[] = [];
       for await (const c of store.cardList(1000)) {
         seen.push(c.nik);
-        expect(c.photo === null || c.photo.length > big).toBe(true);
+        expect(c.photoHash === null || c.photoSize > big).toBe(true);
+        // The listed card carries no photo bytes: those are read a piece at a time.
+        expect(Object.values(c).some((v) => Buffer.isBuffer(v))).toBe(false);
+        if (c.photoHash) {
+          const [read, found] = [await withPhoto(store, c, 1024 * 1024), await store.findCard(c.nik)];
+          expect(read.photo?.equals(found!.photo!)).toBe(true);
+        }
       }
       expect(seen).toEqual([...niks].reverse());
+    });
+
+    // The photo is 2309 bytes (5 of label, 256, 2048).
+    it.each([
+      { label: 'the first bytes', start: 0, length: 10, size: 10 },
+      { label: 'bytes in the middle', start: 100, length: 300, size: 300 },
+      { label: 'a piece running past the end', start: 2000, length: 1000, size: 309 },
+      { label: 'the whole photo at once', start: 0, length: 1 << 20, size: 2309 },
+      { label: 'a piece after the end', start: 5000, length: 10, size: 0 },
+    ])('reads $label of a stored photo', async ({ start, length, size }) => {
+      const store = await h.fresh();
+      const p = photo('piece', 2048);
+      await store.insertCard(card(NIK_A, { photo: p }));
+      const piece = await store.photoPiece(p.hash, start, length);
+      expect(piece?.length).toBe(size);
+      expect(piece).toEqual(p.bytes.subarray(start, start + size));
+    });
+
+    it('reads no photo for a hash it does not hold, nor for one whose card took another photo', async () => {
+      const store = await h.fresh();
+      const before = photo('before');
+      await store.insertCard(card(NIK_A, { photo: before }));
+      expect(await store.photoPiece('0'.repeat(64), 0, 10)).toBeNull();
+      await store.updateCard(NIK_A, { photo: photo('after') });
+      expect(await store.photoPiece(before.hash, 0, 10)).toBeNull();
     });
 
     it('can be left early and holds nothing afterwards', async () => {

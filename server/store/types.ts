@@ -36,6 +36,18 @@ export interface StoredCard extends CardFields {
   updatedAt: string;
 }
 
+/**
+ * A card of the card list, its photo not read: only the photo's hash and size, so that its bytes can
+ * be read a piece at a time (Store.photoPiece) while they are written out.
+ */
+export interface ListedCard extends CardFields {
+  photoHash: string | null;
+  /** Bytes of the photo; 0 without one. */
+  photoSize: number;
+  createdAt: string;
+  updatedAt: string;
+}
+
 /** Update of a card: members left out stay as they are; `photo: null` removes the photo. */
 export interface CardPatch {
   fullName?: string;
@@ -158,11 +170,18 @@ export interface Store extends ConsoleStore {
   deleteExpiredTokens(now: string): Promise<number>;
 
   /**
-   * listCards as a stream: the newest cards first, at most `limit`, read in small batches (bounded
-   * by their photos' bytes) so that only a few photos are held at once however large they are. Nothing
-   * is held between batches; a caller that stops early ends the iteration (`break`, `return()`).
+   * The cards of listCards as a stream, without their photos' bytes: the newest cards first, at most
+   * `limit`, read in keyset batches. Nothing of the database is held between batches; a caller that
+   * stops early ends the iteration (`break`, `return()`).
    */
-  cardList(limit: number): AsyncIterable<StoredCard>;
+  cardList(limit: number): AsyncIterable<ListedCard>;
+
+  /**
+   * `length` bytes of a stored photo from byte `start` (fewer at its end, empty beyond it), or null when
+   * no photo has this hash (any more). Each call is its own short read, so a photo of any size is read
+   * a piece at a time without holding the database in between.
+   */
+  photoPiece(hash: string, start: number, length: number): Promise<Buffer | null>;
 }
 
 /**
