@@ -8,7 +8,7 @@ import { openSqliteStore } from '../store/sqlite';
 import type { CardInput, Store } from '../store/types';
 import { createDatabase, dropDatabase } from '../test/pg-server';
 import { startService } from '../test/app-helpers';
-import { cardReply, PHOTO_PIECE_BYTES } from './ktp';
+import { cardReply } from './ktp';
 
 const pgUrl = inject('pgUrl');
 const databases: string[] = [];
@@ -32,15 +32,18 @@ const photo = (size: number) => {
   return { hash: sha256hex(bytes), bytes };
 };
 
-// Photos on either side of a piece's end, one shared by two cards, none, and text that JSON escapes.
-const cards: CardInput[] = [
-  { nik: '3273010101010001', fullName: 'Siti "Rahayu"\n', tgl_lhr: '1990-05-17', alamat: 'Jl. \\ Merdeka', photo: photo(PHOTO_PIECE_BYTES + 1) },
-  { nik: '3273010101010002', fullName: 'Рахаю 李 😀 \u2028', tgl_lhr: '', alamat: '', photo: null },
-  { nik: '3273010101010003', fullName: 'Budi', tgl_lhr: '1980-01-31', alamat: 'Bandung', photo: photo(2 * PHOTO_PIECE_BYTES) },
-  { nik: '3273010101010004', fullName: 'Ani', tgl_lhr: '1985-12-01', alamat: 'Bogor', photo: photo(PHOTO_PIECE_BYTES - 1) },
-  { nik: '3273010101010005', fullName: 'Tono', tgl_lhr: '1970-07-07', alamat: '\u0001\t', photo: photo(3000) },
-];
-cards.push({ ...cards[4]!, nik: '3273010101010006', fullName: 'Tini' });
+// Photos on either side of the end of the store's piece, one shared by two cards, none, and text that JSON escapes.
+function cardsFor(piece: number): CardInput[] {
+  const shared = photo(3000);
+  return [
+    { nik: '3273010101010001', fullName: 'Siti "Rahayu"\n', tgl_lhr: '1990-05-17', alamat: 'Jl. \\ Merdeka', photo: photo(piece + 1) },
+    { nik: '3273010101010002', fullName: 'Рахаю 李 😀 \u2028', tgl_lhr: '', alamat: '', photo: null },
+    { nik: '3273010101010003', fullName: 'Budi', tgl_lhr: '1980-01-31', alamat: 'Bandung', photo: photo(2 * piece) },
+    { nik: '3273010101010004', fullName: 'Ani', tgl_lhr: '1985-12-01', alamat: 'Bogor', photo: photo(piece - 1) },
+    { nik: '3273010101010005', fullName: 'Tono', tgl_lhr: '1970-07-07', alamat: '\u0001\t', photo: shared },
+    { nik: '3273010101010006', fullName: 'Tini', tgl_lhr: '1970-07-07', alamat: '', photo: shared },
+  ];
+}
 
 const digest = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -48,6 +51,7 @@ describe.each(stores)('the card list on %s', (_name, open) => {
   it('is byte for byte JSON.stringify of the newest cards with their photos', async () => {
     const service = await startService({ store: await open() });
     try {
+      const cards = cardsFor(service.store.photoPieceBytes);
       for (const c of cards) await service.store.insertCard(c);
       const expected = JSON.stringify({ data: (await service.store.listCards(1000)).map(cardReply) });
       const reply = await service.post('ktp', {});

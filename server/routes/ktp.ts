@@ -37,8 +37,11 @@ export function cardLookupJson(card: StoredCard): string {
   return `{"data":${text.slice(0, -1)},"photos":"${photo}"}}`;
 }
 
-/** Photo bytes read from the store and written as Base64 at a time (a multiple of 3, so the pieces join). */
-export const PHOTO_PIECE_BYTES = 3 * 1024 * 1024;
+/** Photo bytes read at a time where the store does not say (a multiple of 3, so the pieces join). */
+export const PHOTO_PIECE_BYTES = 1024 * 1024 - 1;
+
+/** Photo bytes encoded into one text (a multiple of 3): 64 KiB of Base64, a young-generation string. */
+const BASE64_PIECE_BYTES = 48 * 1024;
 
 /** Reads `length` bytes of a stored photo from `start` (Store.photoPiece). */
 export type PhotoReader = (hash: string, start: number, length: number) => Promise<Buffer | null>;
@@ -62,10 +65,12 @@ export async function* cardPieces(card: ListedCard, read: PhotoReader, pieceByte
   yield `${text.slice(0, -1)},"photos":"${PHOTO_TEXT_PREFIX}`;
   for (let at = 0; ; ) {
     at += piece.length;
-    const encoded = piece.toString('base64');
-    // Let go of the bytes before waiting on the reader.
+    // Small texts: they live and die in V8's young generation, where a Base64 text of over a
+    // megabyte would be an external string that only a full collection gives back.
+    for (let from = 0; from < piece.length; from += BASE64_PIECE_BYTES) {
+      yield piece.toString('base64', from, from + BASE64_PIECE_BYTES);
+    }
     piece = null;
-    yield encoded;
     if (at >= size) break;
     piece = await read(hash, at, pieceBytes);
     // Half a photo cannot be taken back: the reply breaks off, and the app sees a failed transfer.
@@ -86,7 +91,7 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Da
     sendStream(
       reply,
       store.cardList(CARD_LIST_LIMIT),
-      (card) => cardPieces(card, (hash, start, length) => store.photoPiece(hash, start, length)),
+      (card) => cardPieces(card, (hash, start, length) => store.photoPiece(hash, start, length), store.photoPieceBytes),
       '{"data":[',
       ']}',
       undefined,

@@ -316,6 +316,10 @@ class PostgresStore implements BulkStore {
     }
   }
 
+  // A piece arrives as hex twice its size, gathered in the connection's own read buffer, which each
+  // pool connection keeps at the largest size it has needed: small pieces.
+  readonly photoPieceBytes = 256 * 1024 - 1;
+
   async photoPiece(hash: string, start: number, length: number): Promise<Buffer | null> {
     // substring() of an uncompressed out-of-line value fetches only the TOAST chunks it covers.
     const { rows } = await this.#pool

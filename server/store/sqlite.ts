@@ -561,6 +561,9 @@ class SqliteStore implements BulkStore {
     for (const batch of this.#cards.listBatched(limit)) yield* batch;
   }
 
+  // substr() of a BLOB still reads all of it into SQLite's memory for a moment: fewer, larger pieces.
+  readonly photoPieceBytes = 1024 * 1024 - 1;
+
   async photoPiece(hash: string, start: number, length: number): Promise<Buffer | null> {
     return this.#photos.piece(hash, start, length);
   }

@@ -182,6 +182,9 @@ export interface Store extends ConsoleStore {
    * a piece at a time without holding the database in between.
    */
   photoPiece(hash: string, start: number, length: number): Promise<Buffer | null>;
+
+  /** Photo bytes the card list reads at a time from this store: a multiple of 3, so that their Base64 joins. */
+  readonly photoPieceBytes: number;
 }
 
 /**
