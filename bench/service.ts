@@ -9,8 +9,8 @@
 // more by the bare autocannon command line.
 //
 //   npm run bench:service            (BENCH_SECONDS=10 by default; BENCH_GENERATORS=2 generator processes;
-//                                     BENCH_ONLY=lookups for the lookup figures alone, BENCH_ONLY=cardlist
-//                                     for the card list's memory alone;
+//                                     BENCH_ONLY=lookups for the lookup figures alone, BENCH_ONLY=memory
+//                                     for the search's and the card list's memory alone;
 //                                     TEST_DATABASE_URL to use a given PostgreSQL)
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createServer as createTcpServer } from 'node:net';
@@ -33,7 +33,7 @@ const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS ?? 10));
 const WARMUP_SECONDS = Math.min(3, SECONDS);
 const CARD_COUNT = 100_000;
 const LOOKUPS_ONLY = process.env.BENCH_ONLY === 'lookups';
-const CARD_LIST_ONLY = process.env.BENCH_ONLY === 'cardlist';
+const MEMORY_ONLY = process.env.BENCH_ONLY === 'memory';
 const LOOKUP_CONNECTIONS = 50;
 const VISIT_CONNECTIONS = 10;
 const SEARCH_VISITS = 2_000;
@@ -554,12 +554,12 @@ async function main(): Promise<void> {
     ];
 
     log('generator check: a canned responder, and the empty route from the bare autocannon command line');
-    const generatorCheck = CARD_LIST_ONLY ? null : {
+    const generatorCheck = MEMORY_ONLY ? null : {
       canned: await measureOwnServer('--canned'),
       bare: await measureOwnServer('--empty-route', bareAutocannon),
     };
-    if (!CARD_LIST_ONLY) lookups.ceiling = await measureCeiling();
-    for (const [name, database] of CARD_LIST_ONLY ? [] : databases) {
+    if (!MEMORY_ONLY) lookups.ceiling = await measureCeiling();
+    for (const [name, database] of MEMORY_ONLY ? [] : databases) {
       if (!database) continue;
       log(`service on ${name}: lookups`);
       const service = await startService(database);
@@ -575,7 +575,7 @@ async function main(): Promise<void> {
       }
     }
 
-    if (!LOOKUPS_ONLY && !CARD_LIST_ONLY) {
+    if (!LOOKUPS_ONLY && !MEMORY_ONLY) {
       log('json-server: writing and loading db.json');
       const dbJson = join(work, 'db.json');
       writeJsonServerDb(dbJson, cards);
@@ -597,7 +597,7 @@ async function main(): Promise<void> {
       }
     }
 
-    if (!CARD_LIST_ONLY) {
+    if (!MEMORY_ONLY) {
       log('HTTP layer over a card in memory: lookups');
       lookups.httpLayer = await measureOwnServer('--http-layer');
 
@@ -609,15 +609,13 @@ async function main(): Promise<void> {
 
     for (const [name, database] of LOOKUPS_ONLY ? [] : databases) {
       if (!database) continue;
-      if (!CARD_LIST_ONLY) {
-        log(`service on ${name}: streaming a ${fmt(SEARCH_VISITS)}-visit search`);
-        // A fresh process, so that its peak memory is the search's and not the earlier uploads'.
-        const service = await startService(database);
-        try {
-          memory[name] = await searchMemory(service);
-        } finally {
-          await stopChild(service.child);
-        }
+      log(`service on ${name}: streaming a ${fmt(SEARCH_VISITS)}-visit search`);
+      // A fresh process, so that its peak memory is the search's and not the earlier uploads'.
+      const service = await startService(database);
+      try {
+        memory[name] = await searchMemory(service);
+      } finally {
+        await stopChild(service.child);
       }
       // The card list, once alone and then four at once, each in a fresh process for its own peak.
       log(`service on ${name}: the card list with ${LARGE_CARDS} photos of ${fmt(LARGE_PHOTO_BYTES / 1e6, 1)} MB, once and four at once`);

@@ -63,7 +63,9 @@ export async function sendStream<T>(
     }
     yield close;
   }
-  const stream = Readable.from(chunks(first.value), { objectMode: false });
+  // One text at a time, handed to the socket as text: its bytes are copied only into the socket's own
+  // write, which is freed as soon as it is sent, not into buffers that wait for a collection.
+  const stream = Readable.from(chunks(first.value), { objectMode: true, highWaterMark: 1 });
   // Pulled again only once the socket has taken what was written, so a reader that does not read
   // stops the pulling; the watch closes what it can no longer write to.
   const onDrain = () => (progress = Date.now());
