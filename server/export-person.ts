@@ -9,7 +9,7 @@ import { stringify } from 'csv-stringify/sync';
 import { isNik } from '../protocol';
 import { asksForHelp, parseCommandLine, USAGE } from './config';
 import { sha256hex } from './photos';
-import { runTool, ToolRefusal, type RecordDataLife, type ToolIo } from './retention';
+import { auditRecorder, runTool, ToolRefusal, type RecordDataLife, type ToolIo } from './retention';
 import { openStore } from './store/open';
 import type { BulkStore, DataLifeStore, PersonVisit } from './store/types';
 
@@ -105,6 +105,15 @@ function visitJson(v: PersonVisit, photoFile: (hash: string, bytes: Buffer, name
   };
 }
 
+/** The trail's rows naming the NIK, oldest first, as a person reads their own history. */
+export function auditRowsOf(store: Pick<BulkStore, 'readAudit'>): AuditRowsOf {
+  return async function* (nik) {
+    const newestFirst: ExportedAuditRow[] = [];
+    for await (const row of store.readAudit({ nik })) newestFirst.push(row);
+    yield* newestFirst.reverse();
+  };
+}
+
 export interface ExportDeps {
   open?: (database: string) => Promise<BulkStore>;
   auditRows?: (store: BulkStore) => AuditRowsOf;
@@ -129,9 +138,8 @@ export async function runExportPerson(
     const folder = path.resolve(folderArg);
     const store = await (deps.open ?? openStore)(config.database);
     try {
-      const none: AuditRowsOf = async function* () {};
-      const done = await writePersonExport(store, deps.auditRows?.(store) ?? none, nik, folder);
-      await deps.record?.(store)({
+      const done = await writePersonExport(store, (deps.auditRows ?? auditRowsOf)(store), nik, folder);
+      await (deps.record ?? auditRecorder)(store)({
         operation: 'person.export', nik, criteria: `visits=${done.visits} photos=${done.photos}`, count: done.visits + (done.card ? 1 : 0),
       });
       io.stdout.write(
