@@ -19,8 +19,11 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import { freePort } from '../server/test/pg-server';
+import { sha256hex } from '../server/photos';
+import { openPostgresStore } from '../server/store/postgres';
+import { createDatabase, freePort, startPgServer, type PgServer } from '../server/test/pg-server';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ATTACK_SECONDS = Math.max(2, Number(process.env.BENCH_ATTACK_SECONDS ?? 8));
@@ -46,7 +49,8 @@ interface Service {
   loginPort: number;
 }
 
-async function startService(folder: string): Promise<Service> {
+/** The service on `database`: a SQLite file path, or a PostgreSQL URL. */
+async function startService(database: string): Promise<Service> {
   const port = await freePort();
   const loginPort = await freePort();
   const nodeArgs = (process.env.BENCH_SERVICE_NODE_ARGS ?? '').split(' ').filter((arg) => arg !== '');
@@ -59,7 +63,7 @@ async function startService(folder: string): Promise<Service> {
       RUVASTA_LOGIN_PORT: String(loginPort),
       RUVASTA_REQUIRE_TOKEN: 'false',
       RUVASTA_LOG_LEVEL: 'warn',
-      DATABASE_URL: join(folder, 'ruvasta.sqlite'),
+      DATABASE_URL: database,
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -196,6 +200,8 @@ interface AttackContext {
 
 interface Attack {
   name: string;
+  /** The store the service runs on during this attack (SQLite unless said). */
+  store?: 'postgres';
   /** Starts the attack; the returned function stops it and closes every socket it opened. */
   start: (context: AttackContext) => Promise<() => Promise<void>>;
 }
@@ -217,6 +223,7 @@ function socketSwarm(
     const socket = connect({ port, host: '127.0.0.1', localAddress });
     open.add(socket);
     socket.on('connect', () => behave(socket));
+    // Replies are read and dropped, unless the attack paused its socket (a reader that never reads).
     socket.on('data', () => undefined);
     socket.on('error', () => undefined);
     socket.on('close', () => {
@@ -231,6 +238,11 @@ function socketSwarm(
     await sleep(100);
   };
 }
+
+// The day the PostgreSQL service's seeded visits fall on, each with a thumbnail: a search reply of
+// SLOW_SEARCH_VISITS rows is far larger than what socket buffers take from a reader that never reads.
+const SLOW_SEARCH_DAY = '2024-06-01';
+const SLOW_SEARCH_VISITS = 2_000;
 
 const ATTACKS: Attack[] = [
   {
@@ -266,6 +278,22 @@ const ATTACKS: Attack[] = [
         socket.write(head);
         socket.write(body);
       }, 50);
+    },
+  },
+  {
+    name: 'slow readers on PostgreSQL (16 search and card list replies never read)',
+    store: 'postgres',
+    async start({ port }) {
+      // More readers than the pool has connections (10): each asks for a long reply and never reads it.
+      let n = 0;
+      return socketSwarm(port, 2, (socket) => {
+        const path = n++ % 4 === 3 ? '/ktp' : '/visit/cariKunjunganByDate';
+        const body = path === '/ktp' ? '{}' : JSON.stringify({ tgl_kunjung: SLOW_SEARCH_DAY, nik: '' });
+        socket.write(
+          `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+        );
+        socket.pause();
+      }, 1_000);
     },
   },
   {
@@ -353,58 +381,116 @@ function table(header: string[], rows: string[][]): string {
   return [line(header), widths.map((w) => '-'.repeat(w)).join('   '), ...rows.map(line)].join('\n');
 }
 
-async function main(): Promise<void> {
-  const folder = mkdtempSync(join(tmpdir(), 'ruvasta-abuse-'));
-  let service: Service | null = null;
+/** Stores the cards (and the slow readers' visits) straight into a new PostgreSQL database. */
+async function seedPostgres(url: string): Promise<void> {
+  const store = await openPostgresStore(url);
   try {
-    const photos = await visitPhotos();
-    service = await startService(folder);
-    log(`service up on 127.0.0.1:${service.port} (pid ${service.child.pid}), RSS ${fmt(rssMiB(service.child.pid!))} MiB`);
-    for (let i = 0; i < CARDS; i++) {
-      await post(service.port, '/ktp/saveDataKtp', { nik: nikOf(i), fullName: `Pengunjung ${i}`, tgl_lhr: '1990-01-31', alamat: 'Jl. Merdeka 1', photos: '' });
+    await store.importCards(
+      Array.from({ length: CARDS }, (_, i) => ({ nik: nikOf(i), fullName: `Pengunjung ${i}`, tgl_lhr: '1990-01-31', alamat: 'Jl. Merdeka 1', photo: null })),
+    );
+    // A thumbnail's worth of bytes per visit (the service sends stored bytes as they are).
+    const bytes = Buffer.concat([Buffer.from([0xff, 0xd8]), randomBytes(40_000), Buffer.from([0xff, 0xd9])]);
+    const thumbnail = { hash: sha256hex(bytes), bytes };
+    const start = Date.parse(`${SLOW_SEARCH_DAY}T00:00:00Z`);
+    for (let i = 0; i < SLOW_SEARCH_VISITS; i++) {
+      await store.insertVisit({
+        card: { nik: nikOf(i % CARDS), fullName: `Pengunjung ${i}`, tgl_lhr: '1990-01-31', alamat: 'Jl. Merdeka 1', photo: null },
+        tgl_kunjung: SLOW_SEARCH_DAY,
+        desc_kunj: `kunjungan ${i}`,
+        visitPhoto: { original: thumbnail, thumbnail },
+        receivedAt: new Date(start + i * 1000).toISOString(),
+      });
+    }
+  } finally {
+    await store.close();
+  }
+}
+
+/** The normal client with no attack and then under each of `attacks`, on a service over `database`. */
+async function runOn(database: string, storeName: string, attacks: number[], photos: string[], seedOverHttp: boolean): Promise<Row[]> {
+  const service = await startService(database);
+  try {
+    log(`${storeName}: service up on 127.0.0.1:${service.port} (pid ${service.child.pid}), RSS ${fmt(rssMiB(service.child.pid!))} MiB`);
+    if (seedOverHttp) {
+      for (let i = 0; i < CARDS; i++) {
+        await post(service.port, '/ktp/saveDataKtp', { nik: nikOf(i), fullName: `Pengunjung ${i}`, tgl_lhr: '1990-01-31', alamat: 'Jl. Merdeka 1', photos: '' });
+      }
     }
     log(`${CARDS} cards stored; ${ATTACK_SECONDS} s per attack`);
 
     // A short warm-up so the first row does not carry the JIT's start.
     await normalClient(service, photos, 2_000);
-    const rows: Row[] = [await measure(service, photos, 'none')];
+    const rows: Row[] = [await measure(service, photos, `none (${storeName})`)];
     log(`none: p99 ${fmt(rows[0]!.client.lookupP99Ms, 1)} ms, save ${fmt(rows[0]!.client.saveMedianMs)} ms`);
-    for (const [index, attack] of ATTACKS.entries()) {
-      if (process.env.BENCH_ONLY && !attack.name.includes(process.env.BENCH_ONLY)) continue;
+    for (const index of attacks) {
+      const attack = ATTACKS[index]!;
       log(`${attack.name} ...`);
       rows.push(await measure(service, photos, attack.name, index));
       const row = rows.at(-1)!;
       log(`  p99 ${fmt(row.client.lookupP99Ms, 1)} ms, save ${fmt(row.client.saveMedianMs)} ms, RSS peak ${fmt(row.peakMiB)} MB`);
       if (service.child.exitCode !== null) throw new Error(`the service died during "${attack.name}"`);
     }
+    return rows;
+  } finally {
+    await stopService(service.child);
+  }
+}
 
-    const unloadedSave = rows[0]!.client.saveMedianMs;
+async function main(): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'ruvasta-abuse-'));
+  let pgServer: PgServer | null = null;
+  try {
+    const photos = await visitPhotos();
+    const chosen = [...ATTACKS.entries()].filter(([, a]) => !process.env.BENCH_ONLY || a.name.includes(process.env.BENCH_ONLY));
+    const onSqlite = chosen.filter(([, a]) => !a.store).map(([i]) => i);
+    const onPostgres = chosen.filter(([, a]) => a.store === 'postgres').map(([i]) => i);
+
+    // Each store's rows are judged against that store's own unattacked row.
+    const groups: Row[][] = [];
+    if (onSqlite.length > 0 || onPostgres.length === 0) {
+      groups.push(await runOn(join(folder, 'ruvasta.sqlite'), 'SQLite', onSqlite, photos, true));
+    }
+    if (onPostgres.length > 0) {
+      const pg = await startPgServer();
+      pgServer = pg.server;
+      if (!pg.server) {
+        log(`PostgreSQL attacks skipped: ${pg.reason}`);
+      } else {
+        const url = await createDatabase(pg.server.url, 'ruvasta_abuse');
+        await seedPostgres(url);
+        groups.push(await runOn(url, 'PostgreSQL', onPostgres, photos, false));
+      }
+    }
+
+    const resting = groups[0]![0]!.afterMiB;
+    const body = groups.flatMap((rows) => {
+      const unloadedSave = rows[0]!.client.saveMedianMs;
+      return rows.map((row) => {
+        const met =
+          row.client.lookupFailures === 0 &&
+          row.client.saveFailures === 0 &&
+          row.client.lookupP99Ms < TARGET_P99_MS &&
+          row.client.saveMedianMs <= TARGET_SAVE_FACTOR * unloadedSave;
+        return [
+          row.name,
+          `${row.client.lookups} (${row.client.lookupFailures})`,
+          fmt(row.client.lookupP99Ms, 1),
+          `${row.client.saves} (${row.client.saveFailures})`,
+          fmt(row.client.saveMedianMs),
+          fmt(row.peakMiB),
+          fmt(row.afterMiB),
+          met ? 'met' : 'NOT met',
+        ];
+      });
+    });
     process.stdout.write(
-      `\n${table(
-        ['attack', 'lookups (failed)', 'lookup p99 ms', 'saves (failed)', 'save ms', 'RSS peak MB', 'RSS after MB', 'targets'],
-        rows.map((row) => {
-          const met =
-            row.client.lookupFailures === 0 &&
-            row.client.saveFailures === 0 &&
-            row.client.lookupP99Ms < TARGET_P99_MS &&
-            row.client.saveMedianMs <= TARGET_SAVE_FACTOR * unloadedSave;
-          return [
-            row.name,
-            `${row.client.lookups} (${row.client.lookupFailures})`,
-            fmt(row.client.lookupP99Ms, 1),
-            `${row.client.saves} (${row.client.saveFailures})`,
-            fmt(row.client.saveMedianMs),
-            fmt(row.peakMiB),
-            fmt(row.afterMiB),
-            met ? 'met' : 'NOT met',
-          ];
-        }),
-      )}\n\nTargets: lookup p99 < ${TARGET_P99_MS} ms and a save (median) within ${TARGET_SAVE_FACTOR}x its unloaded ` +
-        `${fmt(unloadedSave)} ms under every attack, with no failed requests of the normal client; RSS after ` +
-        `is read ${SETTLE_MS / 1000} s after the attack stopped (resting: ${fmt(rows[0]!.afterMiB)} MB).\n`,
+      `\n${table(['attack', 'lookups (failed)', 'lookup p99 ms', 'saves (failed)', 'save ms', 'RSS peak MB', 'RSS after MB', 'targets'], body)}` +
+        `\n\nTargets: lookup p99 < ${TARGET_P99_MS} ms and a save (median) within ${TARGET_SAVE_FACTOR}x its unloaded time on the ` +
+        `same store under every attack, with no failed requests of the normal client; RSS after is read ${SETTLE_MS / 1000} s ` +
+        `after the attack stopped (resting: ${fmt(resting)} MB).\n`,
     );
   } finally {
-    if (service) await stopService(service.child);
+    await pgServer?.stop();
     rmSync(folder, { recursive: true, force: true });
   }
 }

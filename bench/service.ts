@@ -3,8 +3,16 @@
 // server/main.ts), next to the baselines it is judged against: json-server holding the same cards, and
 // an empty Fastify route as the ceiling. Everything listens on 127.0.0.1 and is stopped at the end.
 //
-//   npm run bench:service            (BENCH_SECONDS=10 by default; TEST_DATABASE_URL to use a given PostgreSQL)
-import { spawn, type ChildProcess } from 'node:child_process';
+// The load generator runs in processes of its own (autocannon, one thread each), never beside the
+// server it measures, so that it is not what limits the figures: the run first checks that, against
+// a canned responder (what the generator itself can do) and against the empty route measured once
+// more by the bare autocannon command line.
+//
+//   npm run bench:service            (BENCH_SECONDS=10 by default; BENCH_GENERATORS=2 generator processes;
+//                                     BENCH_ONLY=lookups for the lookup figures alone;
+//                                     TEST_DATABASE_URL to use a given PostgreSQL)
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createServer as createTcpServer } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { request } from 'node:http';
@@ -23,12 +31,16 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS ?? 10));
 const WARMUP_SECONDS = Math.min(3, SECONDS);
 const CARD_COUNT = 100_000;
+const LOOKUPS_ONLY = process.env.BENCH_ONLY === 'lookups';
 const LOOKUP_CONNECTIONS = 50;
 const VISIT_CONNECTIONS = 10;
 const SEARCH_VISITS = 2_000;
 const SEARCH_DAY = '2024-06-01';
 const SAVE_DAY = '2024-07-01';
 const PHOTO_BYTES = 3_000_000;
+// The card list's newest cards carry photos of the size that once took the list to 1.4 GB.
+const LARGE_CARDS = 30;
+const LARGE_PHOTO_BYTES = 16_800_000;
 
 const nikOf = (i: number) => `3273${String(i).padStart(12, '0')}`;
 const randomNik = () => nikOf(Math.floor(Math.random() * CARD_COUNT));
@@ -102,6 +114,8 @@ async function startService(database: string): Promise<Service> {
     RUVASTA_LOGIN_PORT: 'off',
     RUVASTA_REQUIRE_TOKEN: 'false',
     RUVASTA_LOG_LEVEL: 'warn',
+    // Every client of this benchmark comes from 127.0.0.1: the check below opens 200 connections at once.
+    RUVASTA_CONNECTIONS_PER_ADDRESS: '512',
     DATABASE_URL: database,
   });
   await waitUntil('the service', async () => (await postJson(port, '/ktp/cariKtp', { nik: nikOf(1) })).status === 200, child);
@@ -185,9 +199,25 @@ function writeJsonServerDb(file: string, cards: CardInput[]): void {
   }
 }
 
-async function seed(store: BulkStore, cards: CardInput[], searchPhotos: VisitPhoto[]): Promise<void> {
+/** The newest cards: LARGE_CARDS of them, each with one of four photos of LARGE_PHOTO_BYTES (never decoded here). */
+function largeCards(): CardInput[] {
+  const photos = Array.from({ length: 4 }, () => {
+    const bytes = Buffer.concat([Buffer.from([0xff, 0xd8]), randomBytes(LARGE_PHOTO_BYTES - 4), Buffer.from([0xff, 0xd9])]);
+    return { hash: sha256hex(bytes), bytes };
+  });
+  return Array.from({ length: LARGE_CARDS }, (_, i) => ({
+    nik: `3274${String(i).padStart(12, '0')}`,
+    fullName: `Pengunjung Foto Besar ${i}`,
+    tgl_lhr: '1990-01-31',
+    alamat: 'Jl. Merdeka 1, Bandung',
+    photo: photos[i % photos.length]!,
+  }));
+}
+
+async function seed(store: BulkStore, cards: CardInput[], searchPhotos: VisitPhoto[], large: CardInput[]): Promise<void> {
   try {
     await store.importCards(cards);
+    await store.importCards(large);
     const start = Date.parse(`${SEARCH_DAY}T00:00:00Z`);
     for (let i = 0; i < SEARCH_VISITS; i++) {
       await store.insertVisit({
@@ -212,10 +242,9 @@ interface LoadFigures {
   total: number;
 }
 
-/** Runs autocannon; `workers` spreads the load generator over threads (requests must then be plain data). */
-async function load(port: number, connections: number, requests: autocannon.Request[], workers = 0): Promise<LoadFigures> {
-  const run = (duration: number) =>
-    autocannon({ url: `http://127.0.0.1:${port}`, connections, duration, requests, ...(workers > 0 ? { workers } : {}) });
+/** Runs autocannon in this process, one thread. */
+async function load(port: number, connections: number, requests: autocannon.Request[]): Promise<LoadFigures> {
+  const run = (duration: number) => autocannon({ url: `http://127.0.0.1:${port}`, connections, duration, requests });
   // Unrecorded first: a fresh process is still compiling its hot paths.
   await run(WARMUP_SECONDS);
   const result = await run(SECONDS);
@@ -228,8 +257,7 @@ async function load(port: number, connections: number, requests: autocannon.Requ
 }
 
 // Prepared up front (random stored NIKs, cycled by every connection) so that the load generator
-// builds no request at run time and can run in worker threads: it must not be what limits the ceiling.
-const LOOKUP_WORKERS = 2;
+// builds no request at run time.
 const lookupRequests: autocannon.Request[] = Array.from({ length: 10_000 }, () => ({
   method: 'POST',
   path: '/ktp/cariKtp',
@@ -293,8 +321,35 @@ interface SearchFigures {
   peakMiB: number;
 }
 
-/** Reads a whole streamed search reply while watching the service's resident memory. */
-async function searchMemory(service: Service): Promise<SearchFigures> {
+/** Reads one whole reply from the service; counts the rows by a text each row starts with. */
+function readReply(port: number, path: string, body: unknown, marker: string): Promise<{ rows: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, method: 'POST', headers: { 'content-type': 'application/json' } },
+      (res) => {
+        if (res.statusCode !== 200) reject(new Error(`${path} answered ${res.statusCode}`));
+        let rows = 0;
+        let bytes = 0;
+        let tail = '';
+        res.setEncoding('latin1');
+        res.on('data', (chunk: string) => {
+          bytes += chunk.length;
+          const text = tail + chunk;
+          rows += text.split(marker).length - 1;
+          tail = text.slice(-(marker.length - 1));
+        });
+        res.on('end', () => resolve({ rows, bytes }));
+        res.on('error', reject);
+      },
+    );
+    req.setTimeout(300_000, () => req.destroy(new Error(`${path} took over 300 s`)));
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+/** Reads `parallel` whole replies at once while watching the service's resident memory. */
+async function replyMemory(service: Service, path: string, body: unknown, marker: string, parallel = 1): Promise<SearchFigures> {
   const pid = service.child.pid!;
   const baselineMiB = statusKib(pid, 'VmRSS') / 1024;
   let sampledPeak = 0;
@@ -303,44 +358,134 @@ async function searchMemory(service: Service): Promise<SearchFigures> {
   }, 20);
   const started = performance.now();
   try {
-    const { rows, bytes } = await new Promise<{ rows: number; bytes: number }>((resolve, reject) => {
-      const body = JSON.stringify({ tgl_kunjung: SEARCH_DAY, nik: '' });
-      const req = request(
-        { host: '127.0.0.1', port: service.port, path: '/visit/cariKunjunganByDate', method: 'POST', headers: { 'content-type': 'application/json' } },
-        (res) => {
-          if (res.statusCode !== 200) reject(new Error(`search answered ${res.statusCode}`));
-          let rows = 0;
-          let bytes = 0;
-          let tail = '';
-          res.setEncoding('latin1');
-          res.on('data', (chunk: string) => {
-            bytes += chunk.length;
-            const text = tail + chunk;
-            rows += text.split('{"id":').length - 1;
-            tail = text.slice(-5);
-          });
-          res.on('end', () => resolve({ rows, bytes }));
-          res.on('error', reject);
-        },
-      );
-      req.setTimeout(120_000, () => req.destroy(new Error('search took over 120 s')));
-      req.on('error', reject);
-      req.end(body);
-    });
+    const replies = await Promise.all(Array.from({ length: parallel }, () => readReply(service.port, path, body, marker)));
     const peakKib = Math.max(sampledPeak, statusKib(pid, 'VmHWM'));
-    return { rows, megabytes: bytes / 1e6, seconds: (performance.now() - started) / 1000, baselineMiB, peakMiB: peakKib / 1024 };
+    return {
+      rows: Math.min(...replies.map((r) => r.rows)),
+      megabytes: replies.reduce((sum, r) => sum + r.bytes, 0) / 1e6,
+      seconds: (performance.now() - started) / 1000,
+      baselineMiB,
+      peakMiB: peakKib / 1024,
+    };
   } finally {
     clearInterval(sampler);
   }
 }
 
+const searchMemory = (service: Service) =>
+  replyMemory(service, '/visit/cariKunjunganByDate', { tgl_kunjung: SEARCH_DAY, nik: '' }, '{"id":');
+
+// ---- the load generator, outside the measured process -------------------------------------------
+
+const GENERATORS = Math.max(1, Number(process.env.BENCH_GENERATORS ?? 2));
+type RequestKind = 'lookup' | 'json-server';
+
+/**
+ * The generator's side (this script with --generate): prepares its requests, says "ready", and on a
+ * line from its parent runs the unrecorded warm-up and the measured run, then prints its figures.
+ */
+async function runGenerator(port: number, connections: number, kind: RequestKind): Promise<void> {
+  const requests = kind === 'lookup' ? lookupRequests : jsonServerRequests;
+  process.stdout.write('ready\n');
+  await new Promise((resolve) => process.stdin.once('data', resolve));
+  const figures = await load(port, connections, requests);
+  process.stdout.write(`${JSON.stringify(figures)}\n`);
+  process.exit(0);
+}
+
+/** Lookups from GENERATORS processes at once, LOOKUP_CONNECTIONS in all; their figures summed. */
+async function loadFromOutside(port: number, kind: RequestKind = 'lookup'): Promise<LoadFigures> {
+  const each = Math.ceil(LOOKUP_CONNECTIONS / GENERATORS);
+  const generators = Array.from({ length: GENERATORS }, () =>
+    spawn(process.execPath, ['--import', 'tsx', 'bench/service.ts', '--generate', String(port), String(each), kind], {
+      cwd: ROOT,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    }),
+  );
+  for (const g of generators) children.add(g);
+  try {
+    const lines = generators.map((g) => {
+      let text = '';
+      const lines: string[] = [];
+      const waiters: ((line: string) => void)[] = [];
+      g.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+        text += chunk;
+        for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n')) {
+          const line = text.slice(0, i);
+          text = text.slice(i + 1);
+          const waiter = waiters.shift();
+          if (waiter) waiter(line);
+          else lines.push(line);
+        }
+      });
+      return () => new Promise<string>((resolve, reject) => {
+        const line = lines.shift();
+        if (line !== undefined) return resolve(line);
+        waiters.push(resolve);
+        g.once('exit', () => reject(new Error('a load generator exited early')));
+      });
+    });
+    await Promise.all(lines.map((next) => next()));
+    for (const g of generators) g.stdin!.write('go\n');
+    const results = (await Promise.all(lines.map((next) => next()))).map((line) => JSON.parse(line) as LoadFigures);
+    return {
+      rps: results.reduce((sum, r) => sum + r.rps, 0),
+      p99: Math.max(...results.map((r) => r.p99)),
+      failures: results.reduce((sum, r) => sum + r.failures, 0),
+      total: results.reduce((sum, r) => sum + r.total, 0),
+    };
+  } finally {
+    await Promise.all(generators.map(stopChild));
+  }
+}
+
+/** The bare autocannon command line (one thread, LOOKUP_CONNECTIONS, one fixed lookup body) against `port`. */
+async function bareAutocannon(port: number): Promise<LoadFigures> {
+  const run = (seconds: number) =>
+    new Promise<LoadFigures>((resolve, reject) => {
+      execFile(
+        process.execPath,
+        [
+          join(ROOT, 'node_modules/autocannon/autocannon.js'),
+          '-c', String(LOOKUP_CONNECTIONS), '-d', String(seconds), '-m', 'POST', '-n', '-j',
+          '-H', 'content-type=application/json', '-b', `{"nik":"${nikOf(1)}"}`,
+          `http://127.0.0.1:${port}/ktp/cariKtp`,
+        ],
+        { maxBuffer: 16 * 1024 * 1024 },
+        (error, stdout) => {
+          if (error) return reject(error);
+          const r = JSON.parse(stdout) as { requests: { average: number; total: number }; latency: { p99: number }; non2xx: number; errors: number; timeouts: number };
+          resolve({ rps: r.requests.average, p99: r.latency.p99, failures: r.non2xx + r.errors + r.timeouts, total: r.requests.total });
+        },
+      );
+    });
+  await run(WARMUP_SECONDS);
+  return run(SECONDS);
+}
+
+/** What the generator gets from a server that does nothing but write one canned reply per request. */
+function runCannedResponder(port: number): Promise<void> {
+  const body = '{"data":null}';
+  const canned = Buffer.from(`HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\nconnection: keep-alive\r\n\r\n${body}`);
+  const server = createTcpServer((socket) => {
+    socket.setNoDelay(true);
+    // One request per chunk: the generator sends the next one only after this reply.
+    socket.on('data', () => socket.write(canned));
+    socket.on('error', () => undefined);
+  });
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve()));
+}
+
 /** Lookups against this script run as a child in one of its server modes. */
-async function measureOwnServer(mode: '--empty-route' | '--http-layer'): Promise<LoadFigures> {
+async function measureOwnServer(
+  mode: '--empty-route' | '--http-layer' | '--canned',
+  measure: (port: number) => Promise<LoadFigures> = loadFromOutside,
+): Promise<LoadFigures> {
   const port = await freePort();
   const child = startChild(mode, process.execPath, ['--import', 'tsx', 'bench/service.ts', mode, String(port)]);
   try {
     await waitUntil(mode, async () => (await postJson(port, '/ktp/cariKtp', { nik: nikOf(1) })).status === 200, child);
-    return await load(port, LOOKUP_CONNECTIONS, lookupRequests, LOOKUP_WORKERS);
+    return await measure(port);
   } finally {
     await stopChild(child);
   }
@@ -381,7 +526,8 @@ async function main(): Promise<void> {
 
     const sqliteFile = join(work, 'data', 'ruvasta.sqlite');
     let t = performance.now();
-    await seed(await openSqliteStore(sqliteFile), cards, searchPhotos);
+    const large = largeCards();
+    await seed(await openSqliteStore(sqliteFile), cards, searchPhotos, large);
     log(`SQLite seeded with ${fmt(CARD_COUNT)} cards and ${fmt(SEARCH_VISITS)} visits in ${fmt((performance.now() - t) / 1000, 1)} s`);
 
     const pg = await startPgServer();
@@ -390,7 +536,7 @@ async function main(): Promise<void> {
     if (pg.server) {
       pgUrl = await createDatabase(pg.server.url, 'ruvasta_bench');
       t = performance.now();
-      await seed(await openPostgresStore(pgUrl), cards, searchPhotos);
+      await seed(await openPostgresStore(pgUrl), cards, searchPhotos, large);
       log(`PostgreSQL seeded in ${fmt((performance.now() - t) / 1000, 1)} s`);
     } else {
       log(`PostgreSQL skipped: ${pg.reason}`);
@@ -399,11 +545,17 @@ async function main(): Promise<void> {
     const lookups: Record<string, LoadFigures | null> = {};
     const visits: Record<string, LoadFigures | null> = {};
     const memory: Record<string, SearchFigures | null> = {};
+    const listMemory: Record<string, { one: SearchFigures; four: SearchFigures } | null> = {};
     const databases: [string, string | null][] = [
       ['SQLite', sqliteFile],
       ['PostgreSQL', pgUrl],
     ];
 
+    log('generator check: a canned responder, and the empty route from the bare autocannon command line');
+    const generatorCheck = {
+      canned: await measureOwnServer('--canned'),
+      bare: await measureOwnServer('--empty-route', bareAutocannon),
+    };
     lookups.ceiling = await measureCeiling();
     for (const [name, database] of databases) {
       if (!database) continue;
@@ -411,32 +563,36 @@ async function main(): Promise<void> {
       const service = await startService(database);
       try {
         await checkLookup(service.port);
-        lookups[name] = await load(service.port, LOOKUP_CONNECTIONS, lookupRequests, LOOKUP_WORKERS);
-        log(`service on ${name}: saving visits`);
-        visits[name] = await load(service.port, VISIT_CONNECTIONS, [visitRequest(bigPhotos)]);
+        lookups[name] = await loadFromOutside(service.port);
+        if (!LOOKUPS_ONLY) {
+          log(`service on ${name}: saving visits`);
+          visits[name] = await load(service.port, VISIT_CONNECTIONS, [visitRequest(bigPhotos)]);
+        }
       } finally {
         await stopChild(service.child);
       }
     }
 
-    log('json-server: writing and loading db.json');
-    const dbJson = join(work, 'db.json');
-    writeJsonServerDb(dbJson, cards);
-    const jsonPort = await freePort();
-    const jsonServer = startChild('json-server', process.execPath, [
-      join(ROOT, 'node_modules/json-server/lib/cli/bin.js'),
-      '--host', '127.0.0.1', '--port', String(jsonPort), '--quiet', dbJson,
-    ]);
-    try {
-      const probe = nikOf(CARD_COUNT - 1);
-      await waitUntil('json-server', async () => {
-        const res = await fetch(`http://127.0.0.1:${jsonPort}/cards?nik=${probe}`, { signal: AbortSignal.timeout(10_000) });
-        return res.status === 200 && ((await res.json()) as unknown[]).length === 1;
-      }, jsonServer, 180);
-      log('json-server: lookups');
-      lookups['json-server'] = await load(jsonPort, LOOKUP_CONNECTIONS, jsonServerRequests, LOOKUP_WORKERS);
-    } finally {
-      await stopChild(jsonServer);
+    if (!LOOKUPS_ONLY) {
+      log('json-server: writing and loading db.json');
+      const dbJson = join(work, 'db.json');
+      writeJsonServerDb(dbJson, cards);
+      const jsonPort = await freePort();
+      const jsonServer = startChild('json-server', process.execPath, [
+        join(ROOT, 'node_modules/json-server/lib/cli/bin.js'),
+        '--host', '127.0.0.1', '--port', String(jsonPort), '--quiet', dbJson,
+      ]);
+      try {
+        const probe = nikOf(CARD_COUNT - 1);
+        await waitUntil('json-server', async () => {
+          const res = await fetch(`http://127.0.0.1:${jsonPort}/cards?nik=${probe}`, { signal: AbortSignal.timeout(10_000) });
+          return res.status === 200 && ((await res.json()) as unknown[]).length === 1;
+        }, jsonServer, 180);
+        log('json-server: lookups');
+        lookups['json-server'] = await loadFromOutside(jsonPort, 'json-server');
+      } finally {
+        await stopChild(jsonServer);
+      }
     }
 
     log('HTTP layer over a card in memory: lookups');
@@ -447,7 +603,7 @@ async function main(): Promise<void> {
     const second = await measureCeiling();
     if (!lookups.ceiling || second.rps > lookups.ceiling.rps) lookups.ceiling = second;
 
-    for (const [name, database] of databases) {
+    for (const [name, database] of LOOKUPS_ONLY ? [] : databases) {
       if (!database) continue;
       log(`service on ${name}: streaming a ${fmt(SEARCH_VISITS)}-visit search`);
       // A fresh process, so that its peak memory is the search's and not the earlier uploads'.
@@ -457,6 +613,18 @@ async function main(): Promise<void> {
       } finally {
         await stopChild(service.child);
       }
+      // The card list, once alone and then four at once, each in a fresh process for its own peak.
+      log(`service on ${name}: the card list with ${LARGE_CARDS} photos of ${fmt(LARGE_PHOTO_BYTES / 1e6, 1)} MB, once and four at once`);
+      const figures: SearchFigures[] = [];
+      for (const parallel of [1, 4]) {
+        const fresh = await startService(database);
+        try {
+          figures.push(await replyMemory(fresh, '/ktp', {}, '{"nik":', parallel));
+        } finally {
+          await stopChild(fresh.child);
+        }
+      }
+      listMemory[name] = { one: figures[0]!, four: figures[1]! };
     }
 
     // ---- report ----
@@ -488,6 +656,26 @@ async function main(): Promise<void> {
       ),
     );
 
+    const { canned, bare } = generatorCheck;
+    console.log(`\nGenerator check (${GENERATORS} autocannon processes of one thread, ${LOOKUP_CONNECTIONS} connections in all)`);
+    console.log(
+      table(
+        ['', 'requests/s', 'p99 ms'],
+        [
+          ['canned responder (the generator\'s own limit)', fmt(canned.rps), fmt(canned.p99)],
+          ['empty Fastify route, bare autocannon CLI (1 thread)', fmt(bare.rps), fmt(bare.p99)],
+          ['empty Fastify route, these generators', fmt(ceiling?.rps ?? NaN), fmt(ceiling?.p99 ?? NaN)],
+        ],
+      ),
+    );
+    if (ceiling) {
+      const headroom = canned.rps / ceiling.rps;
+      console.log(
+        `  the generators reach ${fmt((100 * ceiling.rps) / bare.rps)} % of the bare command line's figure on the empty route, and ` +
+          `${fmt(headroom, 1)}x the empty route on a canned responder -> ${headroom >= 1.3 && ceiling.rps >= 0.95 * bare.rps ? 'not the limit' : 'POSSIBLY THE LIMIT'}`,
+      );
+    }
+
     console.log(`\nSaving visits: POST /visit/saveKunjungan with a card photo and a new visit photo of ~${fmt(PHOTO_BYTES / 1e6)} MB each, ${VISIT_CONNECTIONS} connections, ${SECONDS} s`);
     console.log(
       table(
@@ -512,6 +700,20 @@ async function main(): Promise<void> {
       ),
     );
 
+    console.log(`\nCard list: POST /ktp, the 1000 newest cards, ${LARGE_CARDS} of them with a ${fmt(LARGE_PHOTO_BYTES / 1e6, 1)} MB photo, whole reply read; service memory`);
+    console.log(
+      table(
+        ['', 'lists at once', 'cards each', 'reply MB', 'seconds', 'RSS before MiB', 'peak RSS MiB'],
+        databases.flatMap(([name]) => {
+          const f = listMemory[name];
+          if (!f) return [[`Ruvasta on ${name}`, 'skipped', '-', '-', '-', '-', '-']];
+          return ([[1, f.one], [4, f.four]] as const).map(([n, m]) => [
+            `Ruvasta on ${name}`, String(n), fmt(m.rows), fmt(m.megabytes), fmt(m.seconds, 1), fmt(m.baselineMiB), fmt(m.peakMiB),
+          ]);
+        }),
+      ),
+    );
+
     console.log('\nTargets');
     for (const [name] of databases) {
       const f = lookups[name];
@@ -523,6 +725,13 @@ async function main(): Promise<void> {
         console.log(`  ${name} peak memory during the search < 200 MB: ${fmt(m.peakMiB)} MiB -> ${verdict(m.peakMiB * 1.048576 < 200)}`);
         if (m.rows !== SEARCH_VISITS) console.log(`  ${name} search returned ${m.rows} rows instead of ${SEARCH_VISITS}`);
       }
+      const l = listMemory[name];
+      if (l) {
+        for (const [n, f] of [[1, l.one], [4, l.four]] as const) {
+          console.log(`  ${name} peak memory during ${n} card list(s) at once < 200 MB: ${fmt(f.peakMiB)} MiB -> ${verdict(f.peakMiB * 1.048576 < 200)}`);
+        }
+        if (l.one.rows !== 1000) console.log(`  ${name} card list returned ${l.one.rows} cards instead of 1000`);
+      }
     }
   } finally {
     await Promise.all([...children].map(stopChild));
@@ -532,8 +741,14 @@ async function main(): Promise<void> {
   }
 }
 
+// The server modes end on a signal by exiting, which lets `node --cpu-prof` write its profile.
+if (process.argv[2]?.startsWith('--')) process.once('SIGINT', () => process.exit(0));
 if (process.argv[2] === '--empty-route') {
   await runEmptyRoute(Number(process.argv[3]));
+} else if (process.argv[2] === '--canned') {
+  await runCannedResponder(Number(process.argv[3]));
+} else if (process.argv[2] === '--generate') {
+  await runGenerator(Number(process.argv[3]), Number(process.argv[4]), process.argv[5] as RequestKind);
 } else if (process.argv[2] === '--http-layer') {
   await runHttpLayer(Number(process.argv[3]));
 } else {

@@ -30,6 +30,7 @@ export * from './support/browser';
 export * from './support/data-service-double';
 export * from './support/reference-service';
 export * from './support/served-app';
+export * from './support/sign-in';
 export * from './support/ui';
 
 export interface OpenHomeOptions extends Omit<NewPageOptions, 'origin'> {

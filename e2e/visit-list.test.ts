@@ -179,21 +179,22 @@ describe('against the data service', () => {
 
     await typeInto(field(list, 'Cari NIK'), ani);
     await search(list, 'Cari NIK Pengunjung');
-    // In the service's order (newest first), as received.
+    // In the service's order: newest visit day first, then the latest received first.
     expect(await tableRows(list)).toEqual([
       CAPTIONS,
-      [ani, 'Ani Lestari', day, 'empty', '<img src=x onerror=alert(1)>'],
       [ani, 'Ani Lestari', otherDay, 'photo', 'Ambil dokumen'],
+      [ani, 'Ani Lestari', day, 'empty', '<img src=x onerror=alert(1)>'],
       [ani, 'Ani Lestari', day, 'photo', 'Antar paket\nlantai 2'],
     ]);
 
     await pickVisitDate(page, list, dayOf(day));
     expect(await fieldValue(field(list, 'Tanggal Kunjungan'))).toMatch(new RegExp(`^10 \\p{L}+ ${today.year}$`, 'u'));
     await search(list, 'Cari Tanggal Kunjungan');
-    // The service reads the pair as "this NIK on this day": Budi's visit that day is not listed.
+    // The day search lists every visit of that day, whatever NIK is left in the other field.
     expect(await tableRows(list)).toEqual([
       CAPTIONS,
       [ani, 'Ani Lestari', day, 'empty', '<img src=x onerror=alert(1)>'],
+      [budi, 'Budi Santoso', day, 'photo', 'Rapat'],
       [ani, 'Ani Lestari', day, 'photo', 'Antar paket\nlantai 2'],
     ]);
 

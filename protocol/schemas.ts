@@ -7,8 +7,8 @@
 // constraint fails, keyed by the failing keyword; the service prefixes the member's name.
 
 import Type, { type Static, type TSchema } from 'typebox';
-import { CARD_MEMBERS, SEARCH_MEMBERS, VISIT_MEMBERS, type LoginRequest } from './records';
-import { isIsoDay, NIK_PATTERN } from './rules';
+import { type LoginRequest, type VisitMember } from './records';
+import { FIRST_YEAR, isPlausibleDay, LAST_YEAR, NIK_PATTERN, NIK_TEXT_MAX } from './rules';
 
 /** Refusal words by failing keyword, carried beside the constraints they explain. */
 export type Refusals = Readonly<Record<string, string>>;
@@ -16,43 +16,98 @@ export type Refusals = Readonly<Record<string, string>>;
 /** The annotation keyword that carries a schema's refusals (the service's validator must know it). */
 export const REFUSALS_KEYWORD = 'refusals';
 
-/** The format of a day member: empty, or a real calendar day written ISO "YYYY-MM-DD". */
+/** The format of a day member: empty, or a real calendar day written ISO "YYYY-MM-DD" in the years allowed. */
 export const DAY_FORMAT = 'iso-day-or-empty';
+
+/** The format of every other text member: well-formed Unicode (no lone surrogate halves). */
+export const TEXT_FORMAT = 'well-formed-text';
+
+// In a regular expression with the u flag, as the validator compiles patterns, a surrogate half only
+// matches when it is not part of a pair: lone halves, which the two stores would keep differently.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
 /** The string formats these schemas use, for the service's validator. */
 export const FORMATS: Readonly<Record<string, (text: string) => boolean>> = {
-  [DAY_FORMAT]: (text) => text === '' || isIsoDay(text),
+  [DAY_FORMAT]: (text) => text === '' || isPlausibleDay(text),
+  [TEXT_FORMAT]: (text) => !LONE_SURROGATE.test(text),
 };
+
+/**
+ * The longest text each member may hold, in characters (code points): room for any real card and
+ * remark. Photos are bounded by the body limit instead, and their Base64 can hold nothing else.
+ */
+export const TEXT_LIMITS = {
+  nik: NIK_TEXT_MAX,
+  fullName: 200,
+  tgl_lhr: 10,
+  alamat: 500,
+  tgl_kunjung: 10,
+  desc_kunj: 2000,
+} as const satisfies Partial<Record<VisitMember, number>>;
 
 // PostgreSQL cannot store NUL in text: refusing it everywhere keeps both stores alike. A search for
 // the one character is far cheaper on multi-megabyte photo text than an anchored "^[^\0]*$".
 const noNul = { not: { type: 'string', pattern: '\u0000' } } as const;
 const NUL_REFUSED = 'must not contain NUL characters';
+const tooLong = (max: number) => `is too long: at most ${max} characters`;
 
-/** Any text without NUL characters. */
+/** Any well-formed text of at most `max` characters, without NUL characters. */
+export function textUpTo(max: number) {
+  return Type.String({
+    ...noNul,
+    maxLength: max,
+    format: TEXT_FORMAT,
+    [REFUSALS_KEYWORD]: { not: NUL_REFUSED, maxLength: tooLong(max), format: 'must be well-formed Unicode text' },
+  });
+}
+
+/** Any text without NUL characters, of any length the body limit lets through. */
 export const Text = Type.String({ ...noNul, [REFUSALS_KEYWORD]: { not: NUL_REFUSED } });
 
-/** A NIK that could be stored: 16 digits (which leaves no room for NUL). */
-export const Nik = Type.String({ pattern: NIK_PATTERN, [REFUSALS_KEYWORD]: { pattern: 'must be 16 digits' } });
+/** Photo text, of any length the body limit lets through: its Base64 is checked when it is decoded. */
+export const PhotoText = Type.String({ ...noNul, [REFUSALS_KEYWORD]: { not: NUL_REFUSED } });
 
-/** A name: some text that is not only blanks. */
+/**
+ * A NIK that could be stored: 16 digits (which leaves no room for NUL). The service takes out the
+ * separators people write between the groups of digits before this is checked.
+ */
+export const Nik = Type.String({
+  maxLength: NIK_TEXT_MAX,
+  pattern: NIK_PATTERN,
+  [REFUSALS_KEYWORD]: { maxLength: tooLong(NIK_TEXT_MAX), pattern: 'must be 16 digits' },
+});
+
+// Something visible: a character that is neither white space, nor a format character (zero-width
+// space and joiners, the BOM, direction marks), nor a control, nor one of the blank fillers.
+const VISIBLE = '[^\\s\\p{Cf}\\p{Cc}\\u115F\\u1160\\u3164\\uFFA0\\u2800]';
+
+/** A name: well-formed text with something visible in it. */
 export const Name = Type.String({
   ...noNul,
-  pattern: '\\S',
-  [REFUSALS_KEYWORD]: { not: NUL_REFUSED, pattern: 'must not be empty' },
+  maxLength: TEXT_LIMITS.fullName,
+  format: TEXT_FORMAT,
+  pattern: VISIBLE,
+  [REFUSALS_KEYWORD]: {
+    not: NUL_REFUSED,
+    maxLength: tooLong(TEXT_LIMITS.fullName),
+    format: 'must be well-formed Unicode text',
+    pattern: 'must not be empty',
+  },
 });
 
 /** A day, or empty. */
 export const Day = Type.String({
+  maxLength: 10,
   format: DAY_FORMAT,
-  [REFUSALS_KEYWORD]: { format: 'must be a real date written YYYY-MM-DD' },
+  [REFUSALS_KEYWORD]: {
+    maxLength: tooLong(10),
+    format: `must be a real date from ${FIRST_YEAR} to ${LAST_YEAR} written YYYY-MM-DD`,
+  },
 });
 
-/** `schema` for each of `names`, optional: the base that a body's own members then override. */
-function optional<const M extends readonly string[], S extends TSchema>(names: M, schema: S) {
-  const optionalSchema = Type.Optional(schema);
-  return Object.fromEntries(names.map((name) => [name, optionalSchema])) as { [K in M[number]]: typeof optionalSchema };
-}
+const NikText = textUpTo(TEXT_LIMITS.nik);
+const AlamatText = textUpTo(TEXT_LIMITS.alamat);
+const DescText = textUpTo(TEXT_LIMITS.desc_kunj);
 
 function body<P extends Parameters<typeof Type.Object>[0]>(properties: P, extra: Record<string, unknown> = {}) {
   return Type.Object(properties, { additionalProperties: true, ...extra });
@@ -62,39 +117,49 @@ function body<P extends Parameters<typeof Type.Object>[0]>(properties: P, extra:
 export const cardListBody = body({});
 
 /** `ktp/cariKtp`: any text is looked up; a NIK that could never be stored is simply not found. */
-export const cardLookupBody = body({ nik: Type.Optional(Text) });
+export const cardLookupBody = body({ nik: Type.Optional(NikText) });
 
 // A card whose members are all empty or absent is refused as such before any single member is.
 const EMPTY_CARD = {
   type: 'object',
-  properties: Object.fromEntries(CARD_MEMBERS.map((member) => [member, { const: '' }])),
+  properties: Object.fromEntries(['nik', 'fullName', 'tgl_lhr', 'alamat', 'photos'].map((member) => [member, { const: '' }])),
 } as const;
 
 /** `ktp/saveDataKtp`: a new card; NIK and name are required, the birth date is a day or empty. */
 export const cardSaveBody = body(
-  { ...optional(CARD_MEMBERS, Text), nik: Nik, fullName: Name, tgl_lhr: Type.Optional(Day) },
+  {
+    nik: Nik,
+    fullName: Name,
+    tgl_lhr: Type.Optional(Day),
+    alamat: Type.Optional(AlamatText),
+    photos: Type.Optional(PhotoText),
+  },
   { not: EMPTY_CARD, [REFUSALS_KEYWORD]: { not: 'the card is empty: nik and fullName are required' } },
 );
 
 /** `ktp/update`: the NIK names the card; members left out stay as they are. */
 export const cardUpdateBody = body({
-  ...optional(CARD_MEMBERS, Text),
   nik: Nik,
   fullName: Type.Optional(Name),
   tgl_lhr: Type.Optional(Day),
+  alamat: Type.Optional(AlamatText),
+  photos: Type.Optional(PhotoText),
 });
 
 /** `visit/saveKunjungan`: the looked-up card plus the visit members; an empty day means "today". */
 export const visitSaveBody = body({
-  ...optional(VISIT_MEMBERS, Text),
   nik: Nik,
   fullName: Name,
   tgl_lhr: Type.Optional(Day),
+  alamat: Type.Optional(AlamatText),
+  photos: Type.Optional(PhotoText),
   tgl_kunjung: Type.Optional(Day),
+  desc_kunj: Type.Optional(DescText),
+  visit_photo: Type.Optional(PhotoText),
 });
 
-/** The visit searches: an empty criterion means "any". */
-export const visitSearchBody = body({ ...optional(SEARCH_MEMBERS, Text), tgl_kunjung: Type.Optional(Day) });
+/** The visit searches: each reads its own criterion, and the other is checked but not used. */
+export const visitSearchBody = body({ tgl_kunjung: Type.Optional(Day), nik: Type.Optional(NikText) });
 
 /** `login/login`: two short texts. */
 export const loginBody = body({

@@ -81,19 +81,20 @@ describe('the road the app takes', () => {
     const byNik = await service.post('visit/cariKunjunganByNik', { tgl_kunjung: '', nik: NIK });
     expect(byNik.json().map((r: { desc_kunj: string }) => r.desc_kunj)).toEqual(['Next day', 'Second', 'Delivery\nfor block B']);
 
+    // A day left in the other field does not narrow a NIK search.
     const byNikAndDay = await service.post('visit/cariKunjunganByNik', { tgl_kunjung: '2024-03-02', nik: NIK });
-    expect(byNikAndDay.json().map((r: { desc_kunj: string }) => r.desc_kunj)).toEqual(['Next day']);
+    expect(byNikAndDay.json().map((r: { desc_kunj: string }) => r.desc_kunj)).toEqual(['Next day', 'Second', 'Delivery\nfor block B']);
   });
 
-  it('narrows a day search by NIK and answers [] for an empty criterion', async () => {
+  it('lists a day search whatever NIK is sent along, and answers [] for an empty criterion', async () => {
     const other = '3201010101010002';
     for (const [nik, fullName] of [[NIK, 'Siti'], [other, 'Budi']]) {
       expect((await service.post('ktp/saveDataKtp', card({ nik, fullName }))).statusCode).toBe(200);
       const visit = await service.post('visit/saveKunjungan', { ...card({ nik, fullName }), tgl_kunjung: '2024-06-10' });
       expect(visit.statusCode).toBe(200);
     }
-    const narrowed = await service.post('visit/cariKunjunganByDate', { tgl_kunjung: '2024-06-10', nik: other });
-    expect(narrowed.json().map((r: { fullName: string }) => r.fullName)).toEqual(['Budi']);
+    const notNarrowed = await service.post('visit/cariKunjunganByDate', { tgl_kunjung: '2024-06-10', nik: other });
+    expect(notNarrowed.json().map((r: { fullName: string }) => r.fullName)).toEqual(['Budi', 'Siti']);
 
     const all = await service.post('visit/cariKunjunganByDate', { tgl_kunjung: '2024-06-10', nik: '' });
     expect(all.json()).toHaveLength(2);
@@ -129,7 +130,7 @@ describe('the road the app takes', () => {
 
   it('looks up an unknown, malformed or missing NIK as {"data": null}', async () => {
     await service.post('ktp/saveDataKtp', card());
-    for (const body of [{ nik: '3201010101019999' }, { nik: 'abc' }, { nik: '' }, { nik: `${NIK} ` }, {}]) {
+    for (const body of [{ nik: '3201010101019999' }, { nik: 'abc' }, { nik: '' }, { nik: `${NIK}0` }, { nik: '-' }, {}]) {
       const reply = await service.post('ktp/cariKtp', body);
       expect({ body, status: reply.statusCode, json: reply.json() }).toEqual({ body, status: 200, json: { data: null } });
     }

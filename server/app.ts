@@ -52,7 +52,7 @@ export async function buildApp({
     // Replies carry personal data: keep them, refusals included, out of browser and proxy caches.
     api.addHook('onRequest', noStore);
     if (config.requireToken) api.addHook('onRequest', requireToken(store, now));
-    await api.register(ktpRoutes, { store });
+    await api.register(ktpRoutes, { store, now });
     await api.register(visitRoutes, { store, now });
   });
 

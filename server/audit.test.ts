@@ -216,7 +216,7 @@ describe('the audit trail', () => {
       await service.store.insertVisit({
         card: { nik: NIK, fullName: 'Siti Rahayu', tgl_lhr: '', alamat: '', photo: null },
         tgl_kunjung: '2024-04-29',
-        desc_kunj: 'x'.repeat(50_000),
+        desc_kunj: `${i} ${'x'.repeat(50_000)}`,
         visitPhoto: null,
         receivedAt: '2024-04-29T03:00:00.000Z',
       });

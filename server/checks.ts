@@ -1,4 +1,4 @@
-// What the body schemas cannot say: that a photo decodes. Each failure is a 400 naming the member,
+// What the body schemas cannot say: that a photo decodes, that a birth date is not after today. Each failure is a 400 naming the member,
 // in the same shape as the schema's refusals.
 
 import { checkJpeg, parseVisitPhotoText, photoBytesOf, PhotoError } from './photos';
@@ -9,6 +9,12 @@ import { badRequest } from './http';
 export function localDay(instant: Date): string {
   const pad = (n: number, width = 2) => String(n).padStart(width, '0');
   return `${pad(instant.getFullYear(), 4)}-${pad(instant.getMonth() + 1)}-${pad(instant.getDate())}`;
+}
+
+/** A birth date after the service's today is refused (400 naming the member); empty or absent passes. */
+export function notAfterToday(day: string | undefined, member: string, now: Date): void {
+  // ISO days compare as text; the schema has already made sure this is one.
+  if (day && day > localDay(now)) throw badRequest(`${member} must not be after today`);
 }
 
 /** What `parse` makes of a photo member; null when it is absent or empty; bad photo text is a 400. */

@@ -138,6 +138,11 @@ export function noStore(_request: FastifyRequest, reply: FastifyReply, done: Hoo
 export interface CommonOptions {
   limits?: ConnectionLimits;
   hostNames?: HostNames;
+  /**
+   * The port of the data service that serves the app page. Given to the login service: the page is
+   * another origin there (another port), and the browser lets it read a login reply only when told so.
+   */
+  appPort?: () => number;
 }
 
 /** Installs, on the root instance and before any route, everything both services have in common. */
@@ -178,10 +183,12 @@ export async function installCommon(app: FastifyInstance, config: Config, option
     done(null, payload);
   });
 
-  // With no configured origin, browsers get no CORS headers at all: only the same-origin app may call.
-  if (config.corsOrigins.length > 0) {
+  // With no configured origin, browsers get no CORS headers at all: only the same-origin app may call
+  // (and, on the login service, the app page the data service serves under one of our own names).
+  const allowsOrigin = originCheck(config, hostNames, options.appPort);
+  if (config.corsOrigins.length > 0 || options.appPort) {
     await app.register(cors, {
-      origin: config.corsOrigins,
+      origin: (origin, callback) => callback(null, allowsOrigin(origin)),
       methods: ['GET', 'HEAD', 'POST'],
       allowedHeaders: ['Content-Type', 'Authorization', 'X-Request-Id'],
       exposedHeaders: ['X-Request-Id', 'Retry-After'],
@@ -193,6 +200,25 @@ export async function installCommon(app: FastifyInstance, config: Config, option
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).header('cache-control', 'no-store').send({ error: 'not found' });
   });
+}
+
+function originCheck(config: Config, hostNames: HostNames, appPort?: () => number): (origin: string | undefined) => boolean {
+  const configured = new Set(config.corsOrigins);
+  const publicOrigin = config.publicUrl ? new URL(config.publicUrl).origin : null;
+  return (origin) => {
+    if (origin === undefined) return false;
+    if (configured.has(origin)) return true;
+    if (!appPort) return false;
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      return false;
+    }
+    if (url.origin === publicOrigin) return true;
+    const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+    return /^https?:$/.test(url.protocol) && port === String(appPort()) && hostNames.allows(url.host);
+  };
 }
 
 function handleError(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply): void {

@@ -31,6 +31,8 @@ export interface LoginAppOptions {
   now?: () => Date;
   throttle?: LoginThrottle;
   connections?: Partial<ConnectionLimits>;
+  /** The port that serves the app page (the data service's): its origins may read login replies. */
+  appPort?: () => number;
 }
 
 export async function buildLoginApp({
@@ -40,10 +42,11 @@ export async function buildLoginApp({
   now = () => new Date(),
   throttle = new LoginThrottle(),
   connections,
+  appPort = () => config.port,
 }: LoginAppOptions): Promise<FastifyInstance> {
   const limits = connectionLimits(config, connections);
   const app = Fastify(serverOptions(LOGIN_BODY_LIMIT, logger, limits));
-  await installCommon(app, config, { limits });
+  await installCommon(app, config, { limits, appPort });
   // A token is a credential: no cache may keep it.
   app.addHook('onRequest', noStore);
 

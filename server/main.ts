@@ -68,7 +68,12 @@ async function start(config: Config): Promise<void> {
   }
   const logger = loggerOptions(config.logLevel);
   const app = await buildApp({ config, store, logger });
-  const login = config.loginPort === null ? null : await buildLoginApp({ config, store, logger });
+  // The app page is served on the data port, which is known for sure only once it listens (it may be 0).
+  const appPort = () => {
+    const address = app.server.address();
+    return typeof address === 'object' && address ? address.port : config.port;
+  };
+  const login = config.loginPort === null ? null : await buildLoginApp({ config, store, logger, appPort });
   let stopCleanup: () => void;
   try {
     stopCleanup = await startTokenCleanup(store, {

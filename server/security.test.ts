@@ -121,6 +121,26 @@ describe('CORS', () => {
     expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/Authorization/i);
   });
 
+  it.each([
+    ['the app page on the data port', { host: '127.0.0.1' }, 'http://127.0.0.1:3750', true],
+    ['the app page under localhost', { host: '127.0.0.1' }, 'http://localhost:3750', true],
+    ['the app page under an allowed LAN name', { host: '0.0.0.0', allowedHosts: ['pos.site.lan'] }, 'http://pos.site.lan:3750', true],
+    ['the public URL', { publicUrl: 'https://ruvasta.site.example/' }, 'https://ruvasta.site.example', true],
+    ['another port of this host', { host: '127.0.0.1' }, 'http://127.0.0.1:8080', false],
+    ['a foreign host on the data port', { host: '127.0.0.1' }, 'http://evil.example:3750', false],
+    ['a page of no origin', { host: '127.0.0.1' }, 'null', false],
+  ])('lets the login service answer %s', async (_case, settings, origin, allowed) => {
+    const data = await service();
+    const login = await loginService(data.store, testConfig({ port: 3750, ...settings }));
+    const reply = await login.inject({
+      method: 'POST',
+      url: '/login/login',
+      headers: { origin, host: '127.0.0.1:7777', 'content-type': 'application/json' },
+      payload: { login: 'nobody', password: 'x' },
+    });
+    expect(reply.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+
   it('allows no origin by default', async () => {
     const data = await service();
     const reply = await data.app.inject({

@@ -4,4 +4,6 @@ interface ImportMetaEnv {
   readonly VITE_API_BASE_URL?: string;
   readonly VITE_LOGIN_URL?: string;
   readonly VITE_LOGIN_HOST?: string;
+  /** "required" for a build whose data service demands a login token. */
+  readonly VITE_SIGN_IN?: string;
 }

@@ -26,6 +26,8 @@ export interface ReferenceService {
   url: string;
   /** The login endpoint, when the login service runs. */
   loginUrl: string | null;
+  /** The service's SQLite file, for a test's own set-up (accounts, revoked tokens). */
+  database: string;
   /** What the service printed so far, for failure messages. */
   output(): string;
   /** Sends a JSON body to one of its operations ("ktp/saveDataKtp"), as a test's own set-up. */
@@ -40,6 +42,7 @@ function exited(child: ChildProcess): Promise<void> {
 
 export async function startReferenceService(options: ReferenceServiceOptions = {}): Promise<ReferenceService> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'ruvasta-e2e-'));
+  const database = path.join(dataDir, 'ruvasta.sqlite');
   const child = spawn(TSX, [SERVER_MAIN], {
     cwd: REPO_DIR,
     env: {
@@ -47,7 +50,7 @@ export async function startReferenceService(options: ReferenceServiceOptions = {
       RUVASTA_HOST: '127.0.0.1',
       RUVASTA_PORT: '0',
       RUVASTA_LOGIN_PORT: options.login ? '0' : 'off',
-      DATABASE_URL: path.join(dataDir, 'ruvasta.sqlite'),
+      DATABASE_URL: database,
       RUVASTA_APP_DIR: path.resolve(options.appDir ?? appDir()),
       RUVASTA_LOG_LEVEL: 'warn',
       ...options.env,
@@ -93,7 +96,7 @@ export async function startReferenceService(options: ReferenceServiceOptions = {
         headers: { 'Content-Type': 'application/json', ...headers },
         body: JSON.stringify(body),
       });
-    return { ...urls, output: () => output, post, stop };
+    return { ...urls, database, output: () => output, post, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -27,6 +27,34 @@ export function requireCriterion(criteria: VisitSearch): void {
   if (!criteria.tgl_kunjung && !criteria.nik) throw new RangeError('a visit search needs a day or a NIK');
 }
 
+/** A visit identical to one received within this long before it is taken as a retry of that one. */
+export const VISIT_RETRY_WINDOW_MS = 10 * 60_000;
+
+/**
+ * The receipt times (UTC ISO, inclusive) of the visits that a visit received at `receivedAt` may
+ * repeat: the window either side, so that a clock set back a little does not let a retry through.
+ */
+export function retryWindow(receivedAt: string): { since: string; until: string } {
+  const at = Date.parse(receivedAt);
+  return {
+    since: new Date(at - VISIT_RETRY_WINDOW_MS).toISOString(),
+    until: new Date(at + VISIT_RETRY_WINDOW_MS).toISOString(),
+  };
+}
+
+/** The card list holds about this many photo bytes at once while it streams. */
+export const CARD_LIST_BATCH_BYTES = 8 * 1024 * 1024;
+/** And reads at most this many cards per batch, photos or not. */
+export const CARD_LIST_BATCH_ROWS = 32;
+
+/** Rows for the next card list batch: as many as the last batch's photo sizes say fit the budget. */
+export function nextCardBatch(cards: readonly StoredCard[]): number {
+  if (cards.length === 0) return 1;
+  const bytes = cards.reduce((sum, c) => sum + (c.photo?.length ?? 0), 0);
+  const perCard = Math.max(1, bytes / cards.length);
+  return Math.max(1, Math.min(CARD_LIST_BATCH_ROWS, Math.floor(CARD_LIST_BATCH_BYTES / perCard)));
+}
+
 /** Part-of-name searches shorter than this cannot use a trigram index. */
 export const TRIGRAM = 3;
 

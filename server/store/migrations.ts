@@ -141,6 +141,22 @@ export const sqliteMigrations: readonly Migration[] = [
         BEGIN SELECT RAISE(ABORT, 'audit rows cannot be changed'); END;
     `,
   },
+  {
+    version: 5,
+    name: 'visits of a NIK by visit day; photos no card or visit refers to',
+    sql: `
+      -- A NIK search lists visits by visit day, newest first, then by time of receipt; the same
+      -- index finds a retried visit (NIK, day, then receipt time within the retry window).
+      DROP INDEX visits_by_nik;
+      CREATE INDEX visits_by_nik_day ON visits (nik, tgl_kunjung DESC, received_at DESC, id DESC);
+      -- Photos that no card or visit refers to any more (replaced or removed card photos) go.
+      DELETE FROM photos WHERE
+        NOT EXISTS (SELECT 1 FROM cards c WHERE c.photo_hash = photos.hash)
+        AND NOT EXISTS (SELECT 1 FROM visits v WHERE v.card_photo_hash = photos.hash)
+        AND NOT EXISTS (SELECT 1 FROM visits v WHERE v.visit_photo_hash = photos.hash)
+        AND NOT EXISTS (SELECT 1 FROM visits v WHERE v.visit_thumb_hash = photos.hash);
+    `,
+  },
 ];
 
 export const postgresMigrations: readonly Migration[] = [
@@ -265,6 +281,22 @@ export const postgresMigrations: readonly Migration[] = [
         BEGIN RAISE EXCEPTION 'audit rows cannot be changed'; END $$;
       CREATE TRIGGER audit_append_only BEFORE UPDATE ON audit
         FOR EACH ROW EXECUTE FUNCTION audit_refuse_update();
+    `,
+  },
+  {
+    version: 5,
+    name: 'visits of a NIK by visit day; photos no card or visit refers to',
+    sql: `
+      -- A NIK search lists visits by visit day, newest first, then by time of receipt; the same
+      -- index finds a retried visit (NIK, day, then receipt time within the retry window).
+      DROP INDEX visits_by_nik;
+      CREATE INDEX visits_by_nik_day ON visits (nik, tgl_kunjung DESC, received_at DESC, id DESC);
+      -- Photos that no card or visit refers to any more (replaced or removed card photos) go.
+      DELETE FROM photos WHERE
+        NOT EXISTS (SELECT 1 FROM cards c WHERE c.photo_hash = photos.hash)
+        AND NOT EXISTS (SELECT 1 FROM visits v WHERE v.card_photo_hash = photos.hash)
+        AND NOT EXISTS (SELECT 1 FROM visits v WHERE v.visit_photo_hash = photos.hash)
+        AND NOT EXISTS (SELECT 1 FROM visits v WHERE v.visit_thumb_hash = photos.hash);
     `,
   },
 ];

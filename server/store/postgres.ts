@@ -1,6 +1,7 @@
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference -- pg-cursor ships no types: every program that compiles this file needs them
 /// <reference path="./pg-cursor.d.ts" />
-// The PostgreSQL store: a pg Pool, one transaction per write, visit searches read through a cursor.
+// The PostgreSQL store: a pg Pool, one transaction per write; visit searches and the card list read
+// in keyset batches, each batch one query, so that no connection waits on a slow reader.
 import pg from 'pg';
 import Cursor from 'pg-cursor';
 import { migratePostgres } from './migrations';
@@ -39,9 +40,10 @@ import {
   type VisitLogFilter,
   type VisitLogKey,
   type VisitLogRow,
+  StoreBusyError,
 } from './types';
 import type { VisitSearch } from '../../protocol';
-import { containsPattern, distinctPhotos, requireCriterion, storedCard } from './common';
+import { containsPattern, distinctPhotos, nextCardBatch, requireCriterion, retryWindow, storedCard } from './common';
 import { LookupBatcher } from './lookup-batch';
 import { LastSeen } from './last-seen';
 import { erasePostgres, personCardPostgres, personVisitsPostgres, purgePostgres, touchPostgres } from './postgres-data-life';
@@ -49,11 +51,32 @@ import { erasePostgres, personCardPostgres, personVisitsPostgres, purgePostgres,
 export interface PostgresStoreOptions {
   /** Connections kept by the pool; an unfinished visit search holds one of them. */
   poolSize?: number;
-  /** Rows fetched per cursor read of a visit search. */
+  /** Rows fetched per query of a visit search. */
   searchBatchSize?: number;
+  /** How long a request waits for a pool connection before the store answers StoreBusyError. */
+  connectionTimeoutMs?: number;
   /** Rows per query of an audit read. */
   auditPageSize?: number;
 }
+
+/** Waiting longer than this for a pool connection answers "busy" rather than queueing without end. */
+export const POOL_WAIT_MS = 5_000;
+
+// pg-pool's words when connectionTimeoutMillis passes without a free connection.
+const isPoolTimeout = (err: unknown) => err instanceof Error && /timeout exceeded when trying to connect/i.test(err.message);
+
+/** Rethrows a pool time-out as StoreBusyError, anything else as it is. */
+function busyOr(err: unknown): never {
+  throw isPoolTimeout(err) ? new StoreBusyError() : err;
+}
+
+// Advisory lock namespace of the visit saves of one NIK (the second key is the NIK's hash).
+const VISIT_SAVE_LOCK = 0x56_69_73_74; // "Vist"
+
+const PHOTO_REFERENCES = `NOT EXISTS (SELECT 1 FROM cards c WHERE c.photo_hash = photos.hash)
+  AND NOT EXISTS (SELECT 1 FROM visits v WHERE v.card_photo_hash = photos.hash)
+  AND NOT EXISTS (SELECT 1 FROM visits v WHERE v.visit_photo_hash = photos.hash)
+  AND NOT EXISTS (SELECT 1 FROM visits v WHERE v.visit_thumb_hash = photos.hash)`;
 
 /** Renders a timestamptz as the same UTC ISO text the SQLite store keeps. */
 const iso = (column: string): string => `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
@@ -64,8 +87,9 @@ const CARD_FROM = 'cards c LEFT JOIN photos p ON p.hash = c.photo_hash';
 const FIND_CARD = `SELECT ${CARD_COLUMNS} FROM ${CARD_FROM} WHERE c.nik = $1`;
 const FIND_CARDS = `SELECT ${CARD_COLUMNS} FROM ${CARD_FROM} WHERE c.nik = ANY($1::text[])`;
 
+// "keyAt" is the exact receipt time (microseconds included) that the next batch starts after.
 const VISIT_COLUMNS = `v.id::text AS id, v.nik, v.full_name AS "fullName", v.tgl_kunjung, v.desc_kunj,
-  p.bytes AS "visitThumbnail", ${iso('v.received_at')} AS "receivedAt"`;
+  p.bytes AS "visitThumbnail", ${iso('v.received_at')} AS "receivedAt", v.received_at::text AS "keyAt"`;
 const VISIT_FROM = 'visits v LEFT JOIN photos p ON p.hash = v.visit_thumb_hash';
 
 const SAVED_BY = 'NULL::text AS "savedBy"';
@@ -98,7 +122,11 @@ function logPageQuery(columns: string, from: string, filter: VisitLogFilter, pag
 }
 
 export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<BulkStore> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: options.connectionTimeoutMs ?? POOL_WAIT_MS,
+  });
   // An idle client whose connection drops is removed by the pool; without a listener the
   // 'error' event would crash the process.
   pool.on('error', () => {});
@@ -118,7 +146,9 @@ class PostgresStore implements BulkStore {
   #closed = false;
   readonly #lookups = new LookupBatcher<StoredCard>(async (niks) => {
     // Named, so each pooled connection parses and plans the hot lookup once; one round trip per batch.
-    const { rows } = await this.#pool.query<StoredCard>({ name: 'ruvasta_find_cards', text: FIND_CARDS, values: [niks] });
+    const { rows } = await this.#pool
+      .query<StoredCard>({ name: 'ruvasta_find_cards', text: FIND_CARDS, values: [niks] })
+      .catch(busyOr);
     for (const card of rows) this.#lastSeen.seen(card.nik);
     return new Map(rows.map((card) => [card.nik, card]));
   });
@@ -144,7 +174,7 @@ class PostgresStore implements BulkStore {
   }
 
   async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.#pool.connect();
+    const client = await this.#pool.connect().catch(busyOr);
     try {
       await client.query('BEGIN');
     } catch (err) {
@@ -167,7 +197,7 @@ class PostgresStore implements BulkStore {
   /** Writes the photos not stored yet; the bytes of a photo already known are not sent again. */
   async #insertPhotos(client: pg.PoolClient, photos: PhotoBytes[]): Promise<void> {
     if (photos.length === 0) return;
-    // Locked against the purge: a photo found here is not deleted before this save refers to it.
+    // Locked against the purge and orphan deletes: a photo found here is not deleted before this save refers to it.
     const { rows } = await client.query<{ hash: string }>('SELECT hash FROM photos WHERE hash = ANY($1::text[]) FOR KEY SHARE', [
       photos.map((p) => p.hash),
     ]);
@@ -179,6 +209,16 @@ class PostgresStore implements BulkStore {
       `INSERT INTO photos (hash, bytes) VALUES ${values} ON CONFLICT (hash) DO NOTHING`,
       missing.flatMap((p) => [p.hash, p.bytes]),
     );
+  }
+
+  /** Inside a transaction, once a reference to these photos is gone: those no card or visit refers to go. */
+  async #deleteOrphans(client: pg.PoolClient, hashes: readonly (string | null | undefined)[]): Promise<void> {
+    const candidates = [...new Set(hashes.filter((h): h is string => !!h))];
+    if (candidates.length === 0) return;
+    // Locked first, so that a write that has just found one of them (KEY SHARE) commits before the
+    // check below, which then sees its reference; a later write no longer finds the photo and stores it.
+    await client.query('SELECT 1 FROM photos WHERE hash = ANY($1::text[]) FOR UPDATE', [candidates]);
+    await client.query(`DELETE FROM photos WHERE hash = ANY($1::text[]) AND ${PHOTO_REFERENCES}`, [candidates]);
   }
 
   findCard(nik: string): Promise<StoredCard | null> {
@@ -204,6 +244,11 @@ class PostgresStore implements BulkStore {
   async updateCard(nik: string, patch: CardPatch, by?: Attribution): Promise<StoredCard | null> {
     try {
       return await this.#transaction(async (client) => {
+        const before =
+          patch.photo === undefined
+            ? undefined
+            : (await client.query<{ hash: string | null }>('SELECT photo_hash AS hash FROM cards WHERE nik = $1 FOR UPDATE', [nik]))
+                .rows[0]?.hash;
         if (patch.photo) await this.#insertPhotos(client, [patch.photo]);
         const { rowCount } = await client.query(
           `UPDATE cards SET
@@ -228,6 +273,8 @@ class PostgresStore implements BulkStore {
           ],
         );
         if (rowCount === 0) throw new NoSuchCard();
+        // The photo this card no longer shows goes, unless a visit (or another card) still shows it.
+        if (before && before !== patch.photo?.hash) await this.#deleteOrphans(client, [before]);
         const { rows } = await client.query<StoredCard>(FIND_CARD, [nik]);
         return rows[0] ?? null;
       });
@@ -238,11 +285,34 @@ class PostgresStore implements BulkStore {
   }
 
   async listCards(limit: number): Promise<StoredCard[]> {
-    const { rows } = await this.#pool.query<StoredCard>(
-      `SELECT ${CARD_COLUMNS} FROM ${CARD_FROM} ORDER BY c.created_at DESC, c.seq DESC LIMIT $1`,
-      [limit],
-    );
+    const { rows } = await this.#pool
+      .query<StoredCard>(`SELECT ${CARD_COLUMNS} FROM ${CARD_FROM} ORDER BY c.created_at DESC, c.seq DESC LIMIT $1`, [limit])
+      .catch(busyOr);
     return rows;
+  }
+
+  async *cardList(limit: number): AsyncGenerator<StoredCard> {
+    type Listed = StoredCard & { keyAt: string; seq: string };
+    const columns = `${CARD_COLUMNS}, c.created_at::text AS "keyAt", c.seq::text AS seq`;
+    const order = 'ORDER BY c.created_at DESC, c.seq DESC';
+    let key: [string, string] | null = null;
+    // The first batch is one card; later ones as many as the photos seen so far say fit the budget.
+    let size = 1;
+    for (let left = limit; left > 0; ) {
+      const n = Math.min(left, size);
+      const sql: string = key
+        ? `SELECT ${columns} FROM ${CARD_FROM} WHERE (c.created_at, c.seq) < ($2::timestamptz, $3::bigint) ${order} LIMIT $1`
+        : `SELECT ${columns} FROM ${CARD_FROM} ${order} LIMIT $1`;
+      const params: unknown[] = key ? [n, ...key] : [n];
+      const { rows } = await this.#pool.query<Listed>(sql, params).catch(busyOr);
+      const last = rows[rows.length - 1];
+      if (last) key = [last.keyAt, last.seq];
+      const cards: StoredCard[] = rows.map((row) => withoutKey(row, 'keyAt', 'seq'));
+      yield* cards;
+      if (rows.length < n) return;
+      left -= rows.length;
+      size = nextCardBatch(cards);
+    }
   }
 
   async importCards(cards: readonly CardInput[]): Promise<void> {
@@ -273,7 +343,18 @@ class PostgresStore implements BulkStore {
 
   async insertVisit(visit: VisitInput, by?: Attribution): Promise<string> {
     const { card, visitPhoto } = visit;
+    const { since, until } = retryWindow(new Date(visit.receivedAt).toISOString());
     const id = await this.#transaction(async (client) => {
+      // Saves of one NIK one after another, so that of two identical saves at once the second sees the first.
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [VISIT_SAVE_LOCK, card.nik]);
+      const earlier = await client.query<{ id: string }>(
+        `SELECT id::text AS id FROM visits
+         WHERE nik = $1 AND tgl_kunjung = $2 AND received_at BETWEEN $3::timestamptz AND $4::timestamptz
+           AND desc_kunj = $5 AND visit_photo_hash IS NOT DISTINCT FROM $6::text
+         ORDER BY received_at DESC, id DESC LIMIT 1`,
+        [card.nik, visit.tgl_kunjung, since, until, visit.desc_kunj, visitPhoto?.original.hash ?? null],
+      );
+      if (earlier.rows[0]) return earlier.rows[0].id;
       await this.#insertPhotos(client, distinctPhotos([card.photo, visitPhoto?.original, visitPhoto?.thumbnail]));
       const { rows } = await client.query<{ id: string }>(
         `INSERT INTO visits (nik, full_name, tgl_lhr, alamat, card_photo_hash, tgl_kunjung, desc_kunj,
@@ -294,40 +375,36 @@ class PostgresStore implements BulkStore {
 
   async *searchVisits(criteria: VisitSearch): AsyncGenerator<VisitSummary> {
     requireCriterion(criteria);
-    const values: string[] = [];
+    const values: unknown[] = [this.#batch];
     const filters: string[] = [];
     if (criteria.tgl_kunjung) filters.push(`v.tgl_kunjung = $${values.push(criteria.tgl_kunjung)}`);
     if (criteria.nik) filters.push(`v.nik = $${values.push(criteria.nik)}`);
-    const sql = `SELECT ${VISIT_COLUMNS} FROM ${VISIT_FROM} WHERE ${filters.join(' AND ')}
-      ORDER BY v.received_at DESC, v.id DESC`;
-
-    const client = await this.#pool.connect();
-    const cursor = client.query(new Cursor<VisitSummary>(sql, values));
-    let failed = false;
-    try {
-      for (;;) {
-        const rows = await cursor.read(this.#batch);
-        for (const row of rows) yield row;
-        if (rows.length < this.#batch) break;
-      }
-    } catch (err) {
-      failed = true;
-      throw err;
-    } finally {
-      // Reached as well when the caller stops early (break, throw, return()): the portal is
-      // closed and the connection goes back to the pool. After a failed read the protocol state
-      // is uncertain, so that connection is discarded instead.
-      if (!failed) await cursor.close().catch(() => (failed = true));
-      client.release(failed);
+    const base = `SELECT ${VISIT_COLUMNS} FROM ${VISIT_FROM} WHERE ${filters.join(' AND ')}`;
+    const order = 'ORDER BY v.tgl_kunjung DESC, v.received_at DESC, v.id DESC LIMIT $1';
+    const k = values.length;
+    // Within one day the key needs no day; across days (a NIK's visits) it leads with the day.
+    const withinDay = !!criteria.tgl_kunjung;
+    const after = withinDay
+      ? `(v.received_at, v.id) < ($${k + 1}::timestamptz, $${k + 2}::bigint)`
+      : `(v.tgl_kunjung, v.received_at, v.id) < ($${k + 1}::text, $${k + 2}::timestamptz, $${k + 3}::bigint)`;
+    // Keyset batches, each one query on whichever connection is free: between batches, while the
+    // caller writes rows to a client that may be slow to read them, no connection is held.
+    let key: string[] | null = null;
+    for (;;) {
+      const sql: string = key ? `${base} AND ${after} ${order}` : `${base} ${order}`;
+      const params: unknown[] = key ? [...values, ...key] : values;
+      const { rows } = await this.#pool.query<VisitSummary & { keyAt: string }>(sql, params).catch(busyOr);
+      const last = rows[rows.length - 1];
+      if (last) key = withinDay ? [last.keyAt, last.id] : [last.tgl_kunjung, last.keyAt, last.id];
+      for (const row of rows) yield withoutKey(row, 'keyAt');
+      if (rows.length < this.#batch) return;
     }
   }
 
   async hasPhoto(hash: string): Promise<boolean> {
-    const { rowCount } = await this.#pool.query({
-      name: 'ruvasta_has_photo',
-      text: 'SELECT 1 FROM photos WHERE hash = $1',
-      values: [hash],
-    });
+    const { rowCount } = await this.#pool
+      .query({ name: 'ruvasta_has_photo', text: 'SELECT 1 FROM photos WHERE hash = $1', values: [hash] })
+      .catch(busyOr);
     return rowCount !== 0;
   }
 
@@ -356,11 +433,13 @@ class PostgresStore implements BulkStore {
   }
 
   async isTokenValid(tokenHash: string, now: string): Promise<boolean> {
-    const { rowCount } = await this.#pool.query({
-      name: 'ruvasta_token_valid',
-      text: 'SELECT 1 FROM tokens WHERE token_hash = $1 AND expires_at > $2::timestamptz',
-      values: [tokenHash, now],
-    });
+    const { rowCount } = await this.#pool
+      .query({
+        name: 'ruvasta_token_valid',
+        text: 'SELECT 1 FROM tokens WHERE token_hash = $1 AND expires_at > $2::timestamptz',
+        values: [tokenHash, now],
+      })
+      .catch(busyOr);
     return rowCount !== 0;
   }
 
@@ -580,7 +659,7 @@ class PostgresStore implements BulkStore {
 
   /** Rows of `sql` through a cursor, `batch` at a time; the connection goes back however the caller stops. */
   async *#readCursor<T extends pg.QueryResultRow>(sql: string, values: unknown[], batch: number): AsyncGenerator<T> {
-    const client = await this.#pool.connect();
+    const client = await this.#pool.connect().catch(busyOr);
     const cursor = client.query(new Cursor<T>(sql, values));
     let failed = false;
     try {
@@ -641,6 +720,12 @@ class PostgresStore implements BulkStore {
     const { rowCount } = await this.#pool.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
     return (rowCount ?? 0) > 0;
   }
+}
+
+/** A row as the store answers it, without the key members the next batch starts after. */
+function withoutKey<R extends object, K extends keyof R>(row: R, ...keys: K[]): Omit<R, K> {
+  for (const key of keys) delete row[key];
+  return row;
 }
 
 const ACCOUNT_COLUMNS = `login, role, ${iso('created_at')} AS "createdAt", ${iso('last_login_at')} AS "lastLoginAt",

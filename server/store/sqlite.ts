@@ -40,11 +40,23 @@ import {
   type VisitLogRow,
 } from './types';
 import type { VisitSearch } from '../../protocol';
-import { distinctPhotos, ftsPhrase, requireCriterion, storedCard, usesTrigrams } from './common';
+import {
+  CARD_LIST_BATCH_BYTES,
+  CARD_LIST_BATCH_ROWS,
+  distinctPhotos,
+  ftsPhrase,
+  requireCriterion,
+  retryWindow,
+  storedCard,
+  usesTrigrams,
+} from './common';
 import { LookupBatcher } from './lookup-batch';
 import { AUDIT_INSERT, SqliteAuditThread, type AuditRowParams } from './sqlite-audit-thread';
 import { LastSeen } from './last-seen';
 import { dataLifeStatements } from './sqlite-data-life';
+
+/** SQLite's page cache, in KiB. */
+const SQLITE_CACHE_KIB = 32 * 1024;
 
 export interface SqliteStoreOptions {
   /** Rows read per step of a visit search. */
@@ -66,6 +78,7 @@ interface VisitParams {
   day: string;
   nik: string;
   limit: number;
+  lastDay?: string;
   at?: string;
   id?: number;
 }
@@ -88,6 +101,9 @@ export async function openSqliteStore(file: string, options: SqliteStoreOptions 
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // Lookups go to random cards: a page cache that holds the cards' index and rows (about 13 MB per
+    // 100 000 cards) answers them without a read from the file system; the default holds 2 MB.
+    db.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
     migrateSqlite(db);
     return new SqliteStore(db, options.searchBatchSize ?? 64, options.auditPageSize ?? 500);
   } catch (err) {
@@ -104,12 +120,23 @@ type Db = Database.Database;
 function photoStatements(db: Db) {
   const insert = db.prepare<[string, Buffer]>('INSERT INTO photos (hash, bytes) VALUES (?, ?) ON CONFLICT (hash) DO NOTHING');
   const has = db.prepare<[string], { ok: number }>('SELECT 1 AS ok FROM photos WHERE hash = ?');
+  const deleteOrphan = db.prepare<[string]>(
+    `DELETE FROM photos WHERE hash = ?
+       AND NOT EXISTS (SELECT 1 FROM cards c WHERE c.photo_hash = photos.hash)
+       AND NOT EXISTS (SELECT 1 FROM visits v WHERE v.card_photo_hash = photos.hash)
+       AND NOT EXISTS (SELECT 1 FROM visits v WHERE v.visit_photo_hash = photos.hash)
+       AND NOT EXISTS (SELECT 1 FROM visits v WHERE v.visit_thumb_hash = photos.hash)`,
+  );
   return {
     /** Inside the caller's transaction; a photo already stored is left as it is. */
     insert(photo: PhotoBytes): void {
       insert.run(photo.hash, photo.bytes);
     },
     has: (hash: string): boolean => has.get(hash) !== undefined,
+    /** Inside the caller's transaction, once a reference to these photos is gone: those no card or visit refers to go. */
+    deleteOrphans(hashes: readonly (string | null | undefined)[]): void {
+      for (const hash of new Set(hashes)) if (hash) deleteOrphan.run(hash);
+    },
   };
 }
 
@@ -169,7 +196,9 @@ function cardStatements(db: Db, photos: ReturnType<typeof photoStatements>) {
        saved_from = @savedFrom
      WHERE nik = @nik`,
   );
+  const photoOf = db.prepare<[string], { hash: string | null }>('SELECT photo_hash AS hash FROM cards WHERE nik = ?');
   const updateTx = db.transaction((nik: string, patch: CardPatch, now: string, by: Attribution | null): StoredCard | null => {
+    const before = patch.photo === undefined ? undefined : photoOf.get(nik)?.hash;
     if (patch.photo) photos.insert(patch.photo);
     const { changes } = update.run({
       nik,
@@ -183,12 +212,46 @@ function cardStatements(db: Db, photos: ReturnType<typeof photoStatements>) {
       savedFrom: by?.address ?? null,
     });
     if (changes === 0) throw new NoSuchCard();
+    // The photo this card no longer shows goes, unless a visit (or another card) still shows it.
+    if (before && before !== patch.photo?.hash) photos.deleteOrphans([before]);
     return find.get(nik) ?? null;
   });
 
   const list = db.prepare<[number], StoredCard>(
     `SELECT ${CARD_COLUMNS} FROM ${CARD_FROM} ORDER BY c.created_at DESC, c.rowid DESC LIMIT ?`,
   );
+  // The card list in keyset batches: each batch is read at once, and stops early once its photos
+  // reach the byte budget, so that a list of large photos holds only a few of them.
+  type ListedCard = StoredCard & { seq: number };
+  const listFrom = (where: string) =>
+    db.prepare<{ at?: string; seq?: number; limit: number }, ListedCard>(
+      `SELECT ${CARD_COLUMNS}, c.rowid AS seq FROM ${CARD_FROM} ${where} ORDER BY c.created_at DESC, c.rowid DESC LIMIT @limit`,
+    );
+  const listFirst = listFrom('');
+  const listNext = listFrom('WHERE (c.created_at, c.rowid) < (@at, @seq)');
+  function* listBatched(limit: number): Generator<StoredCard[]> {
+    let key: { at: string; seq: number } | null = null;
+    let left = limit;
+    while (left > 0) {
+      const rows: StoredCard[] = [];
+      let bytes = 0;
+      const params = { ...key, limit: Math.min(left, CARD_LIST_BATCH_ROWS) };
+      let last: ListedCard | undefined;
+      for (const row of (key ? listNext : listFirst).iterate(params)) {
+        last = row;
+        const { seq, ...card } = row;
+        void seq;
+        rows.push(card);
+        bytes += row.photo?.length ?? 0;
+        if (bytes >= CARD_LIST_BATCH_BYTES) break;
+      }
+      if (!last) return;
+      yield rows;
+      left -= rows.length;
+      if (rows.length < params.limit && bytes < CARD_LIST_BATCH_BYTES) return;
+      key = { at: last.createdAt, seq: last.seq };
+    }
+  }
 
   return {
     findMany,
@@ -202,6 +265,7 @@ function cardStatements(db: Db, photos: ReturnType<typeof photoStatements>) {
       }
     },
     list: (limit: number) => list.all(limit),
+    listBatched,
   };
 }
 
@@ -211,8 +275,23 @@ function visitStatements(db: Db, photos: ReturnType<typeof photoStatements>, bat
        visit_photo_hash, visit_thumb_hash, received_at, saved_by, saved_from)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  // A retry of a visit already received: same card, day, remark and visit photo, within the window.
+  const retried = db.prepare<{ nik: string; day: string; desc: string; photo: string | null; since: string; until: string }, { id: number }>(
+    `SELECT id FROM visits
+     WHERE nik = @nik AND tgl_kunjung = @day AND received_at BETWEEN @since AND @until
+       AND desc_kunj = @desc AND visit_photo_hash IS @photo
+     ORDER BY received_at DESC, id DESC LIMIT 1`,
+  );
   const insertTx = db.transaction((visit: VisitInput, receivedAt: string, by: Attribution | null): number | bigint => {
     const { card, visitPhoto } = visit;
+    const earlier = retried.get({
+      nik: card.nik,
+      day: visit.tgl_kunjung,
+      desc: visit.desc_kunj,
+      photo: visitPhoto?.original.hash ?? null,
+      ...retryWindow(receivedAt),
+    });
+    if (earlier) return earlier.id;
     for (const p of distinctPhotos([card.photo, visitPhoto?.original, visitPhoto?.thumbnail])) photos.insert(p);
     return insert.run(
       card.nik, card.fullName, card.tgl_lhr, card.alamat, card.photo?.hash ?? null,
@@ -224,18 +303,18 @@ function visitStatements(db: Db, photos: ReturnType<typeof photoStatements>, bat
 
   // One pair of statements per criteria that routes use: [first batch, next batch]. Keyset paging:
   // each step is one short synchronous read, so the connection is never left busy with an open
-  // cursor while the caller awaits between rows.
-  const order = 'ORDER BY v.received_at DESC, v.id DESC LIMIT @limit';
-  const searchBy = (where: string) =>
+  // cursor while the caller awaits between rows. Visit day newest first, then time of receipt; a
+  // search within one day needs no day in its key.
+  const order = 'ORDER BY v.tgl_kunjung DESC, v.received_at DESC, v.id DESC LIMIT @limit';
+  const searchBy = (where: string, after: string) =>
     [
       db.prepare<VisitParams, VisitRow>(`SELECT ${VISIT_COLUMNS} FROM ${VISIT_FROM} WHERE ${where} ${order}`),
-      db.prepare<VisitParams, VisitRow>(
-        `SELECT ${VISIT_COLUMNS} FROM ${VISIT_FROM} WHERE ${where} AND (v.received_at, v.id) < (@at, @id) ${order}`,
-      ),
+      db.prepare<VisitParams, VisitRow>(`SELECT ${VISIT_COLUMNS} FROM ${VISIT_FROM} WHERE ${where} AND ${after} ${order}`),
     ] as const;
-  const byDay = searchBy('v.tgl_kunjung = @day');
-  const byNik = searchBy('v.nik = @nik');
-  const byBoth = searchBy('v.tgl_kunjung = @day AND v.nik = @nik');
+  const sameDay = '(v.received_at, v.id) < (@at, @id)';
+  const byDay = searchBy('v.tgl_kunjung = @day', sameDay);
+  const byNik = searchBy('v.nik = @nik', '(v.tgl_kunjung, v.received_at, v.id) < (@lastDay, @at, @id)');
+  const byBoth = searchBy('v.tgl_kunjung = @day AND v.nik = @nik', sameDay);
 
   return {
     insert: (visit: VisitInput, receivedAt: string, by: Attribution | null) => insertTx.immediate(visit, receivedAt, by),
@@ -248,6 +327,7 @@ function visitStatements(db: Db, photos: ReturnType<typeof photoStatements>, bat
         for (const row of rows) yield { ...row, id: String(row.id) };
         if (rows.length < batch) return;
         const last = rows[rows.length - 1]!;
+        params.lastDay = last.tgl_kunjung;
         params.at = last.receivedAt;
         params.id = last.id;
         rows = next.all(params);
@@ -479,6 +559,11 @@ class SqliteStore implements BulkStore {
 
   async listCards(limit: number): Promise<StoredCard[]> {
     return this.#cards.list(limit);
+  }
+
+  async *cardList(limit: number): AsyncGenerator<StoredCard> {
+    // Each batch is read in one synchronous step; between batches nothing of the database is held.
+    for (const batch of this.#cards.listBatched(limit)) yield* batch;
   }
 
   async importCards(cards: readonly CardInput[]): Promise<void> {

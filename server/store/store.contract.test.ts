@@ -22,6 +22,7 @@ import { openSqliteStore } from './sqlite';
 import {
   DuplicateNikError,
   DuplicateUserError,
+  StoreBusyError,
   type AuditEntry,
   type AuditRecord,
   type BulkStore,
@@ -425,6 +426,18 @@ function storeContract(makeHarness: () => Harness): void {
       expect(rows.map((r) => names.get(r.id))).toEqual(expected);
     });
 
+    it('lists a NIK\'s visits by visit day, newest first, then by receipt, across read batches', async () => {
+      const store = await h.fresh({ searchBatchSize: 2 });
+      // Received in this order; entered for these days.
+      const days = ['2024-05-03', '2024-05-01', '2024-05-03', '2024-04-30', '2024-05-02', '2024-05-01'];
+      const ids: string[] = [];
+      for (const [i, day] of days.entries()) {
+        ids.push(await store.insertVisit(visit(NIK_A, day, `2024-05-04T08:0${i}:00.000Z`, { desc_kunj: `entry ${i}` })));
+      }
+      const rows = await collect(store.searchVisits({ tgl_kunjung: '', nik: NIK_A }));
+      expect(rows.map((r) => ids.indexOf(r.id))).toEqual([2, 0, 4, 5, 1, 3]);
+    });
+
     it('returns each visit with its members and its thumbnail bytes', async () => {
       const store = await h.fresh();
       const pics = visitPhoto('one');
@@ -459,7 +472,8 @@ function storeContract(makeHarness: () => Harness): void {
       const ids: string[] = [];
       const same = '2024-05-01T08:00:00.000Z';
       for (let i = 0; i < 10; i++) {
-        ids.push(await store.insertVisit(visit(NIK_A, '2024-05-01', i === 4 ? '2024-05-01T07:00:00.000Z' : same)));
+        const at = i === 4 ? '2024-05-01T07:00:00.000Z' : same;
+        ids.push(await store.insertVisit(visit(NIK_A, '2024-05-01', at, { desc_kunj: `visit ${i}` })));
       }
       const rows = await collect(store.searchVisits({ tgl_kunjung: '2024-05-01', nik: '' }));
       const expected = [...ids.slice(0, 4), ...ids.slice(5)].reverse().concat(ids[4]!);
@@ -507,6 +521,146 @@ function storeContract(makeHarness: () => Harness): void {
         }),
       );
       expect(await within(5000, work, 'queries after abandoned searches')).toEqual(Array(rounds).fill(2));
+    });
+  });
+
+  describe('card list stream', () => {
+    it('gives the newest cards first, at most the limit, the same cards as listCards', async () => {
+      const store = await h.fresh();
+      const niks = Array.from({ length: 40 }, (_, i) => `32730100000000${String(i).padStart(2, '0')}`);
+      for (const nik of niks) await store.insertCard(card(nik, { photo: photo(nik, 64) }));
+      const streamed = async (limit: number) => {
+        const all: StoredCard[] = [];
+        for await (const c of store.cardList(limit)) all.push(c);
+        return all;
+      };
+      expect(await streamed(1000)).toEqual(await store.listCards(1000));
+      expect((await streamed(35)).map((c) => c.nik)).toEqual([...niks].reverse().slice(0, 35));
+      expect(await streamed(0)).toEqual([]);
+    });
+
+    it('holds only a few large photos at once, and cards without photos in between', async () => {
+      const store = await h.fresh();
+      const big = 3 * 1024 * 1024;
+      const niks = Array.from({ length: 9 }, (_, i) => `327301000000100${i}`);
+      for (const [i, nik] of niks.entries()) await store.insertCard(card(nik, { photo: i % 3 === 1 ? null : photo(nik, big) }));
+      const seen: string[] = [];
+      for await (const c of store.cardList(1000)) {
+        seen.push(c.nik);
+        expect(c.photo === null || c.photo.length > big).toBe(true);
+      }
+      expect(seen).toEqual([...niks].reverse());
+    });
+
+    it('can be left early and holds nothing afterwards', async () => {
+      const store = await h.fresh({ poolSize: 1 });
+      for (const nik of [NIK_A, NIK_B, '3273000000000001']) await store.insertCard(card(nik));
+      for (let i = 0; i < 4; i++) {
+        for await (const c of store.cardList(10)) {
+          expect(c.nik).toBe('3273000000000001');
+          break;
+        }
+      }
+      await within(5000, store.insertCard(card('3273000000000002')), 'a write after abandoned lists');
+    });
+  });
+
+  describe('retried visits', () => {
+    const at = '2024-05-01T08:00:00.000Z';
+    const minutesLater = (m: number) => new Date(Date.parse(at) + m * 60_000).toISOString();
+
+    it('stores a visit identical to one received within the window once, and answers its id', async () => {
+      const store = await h.fresh();
+      const pics = visitPhoto('retried');
+      const first = await store.insertVisit(visit(NIK_A, '2024-05-01', at, { visitPhoto: pics }));
+      const again = await store.insertVisit(visit(NIK_A, '2024-05-01', minutesLater(9), { visitPhoto: pics }));
+      expect(again).toBe(first);
+      expect(await h.count('visits')).toBe(1);
+    });
+
+    it.each([
+      { label: 'another remark', over: { desc_kunj: 'another remark' }, minutes: 1 },
+      { label: 'another day', over: { tgl_kunjung: '2024-05-02' }, minutes: 1 },
+      { label: 'another card', over: { card: card(NIK_B) }, minutes: 1 },
+      { label: 'another visit photo', over: { visitPhoto: visitPhoto('other') }, minutes: 1 },
+      { label: 'no visit photo', over: { visitPhoto: null }, minutes: 1 },
+      { label: 'the same, after the window', over: {}, minutes: 10.5 },
+    ])('stores a new visit for $label', async ({ over, minutes }) => {
+      const store = await h.fresh();
+      const pics = visitPhoto('first');
+      const first = await store.insertVisit(visit(NIK_A, '2024-05-01', at, { visitPhoto: pics }));
+      const second = await store.insertVisit({ ...visit(NIK_A, '2024-05-01', minutesLater(minutes), { visitPhoto: pics }), ...over });
+      expect(second).not.toBe(first);
+      expect(await h.count('visits')).toBe(2);
+    });
+
+    it('stores one visit when identical visits arrive at once, with their photos once', async () => {
+      const store = await h.fresh();
+      const pics = visitPhoto('racer');
+      const cardPhoto = photo('card');
+      const ids = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          store.insertVisit(visit(NIK_A, '2024-05-01', minutesLater(i / 10), { visitPhoto: pics, card: card(NIK_A, { photo: cardPhoto }) })),
+        ),
+      );
+      expect(new Set(ids).size).toBe(1);
+      expect(await h.count('visits')).toBe(1);
+      expect(await h.count('photos')).toBe(3);
+    });
+  });
+
+  describe('orphaned photos', () => {
+    it.each([
+      { label: 'replaced', patch: () => ({ photo: photo('new') }), photos: 1 },
+      { label: 'removed', patch: () => ({ photo: null }), photos: 0 },
+    ])('a card photo $label is deleted with the update', async ({ patch, photos }) => {
+      const store = await h.fresh();
+      const old = photo('old');
+      await store.insertCard(card(NIK_A, { photo: old }));
+      await store.updateCard(NIK_A, patch());
+      expect(await store.hasPhoto(old.hash)).toBe(false);
+      expect(await h.count('photos')).toBe(photos);
+    });
+
+    it.each([
+      { label: 'a visit brought it as the card photo', refer: (p: PhotoBytes) => visit(NIK_A, '2024-05-01', '2024-05-01T08:00:00Z', { card: card(NIK_A, { photo: p }) }) },
+      { label: 'it is a visit photo', refer: (p: PhotoBytes) => visit(NIK_B, '2024-05-01', '2024-05-01T08:00:00Z', { visitPhoto: { original: p, thumbnail: photo('t') } }) },
+      { label: 'it is a thumbnail', refer: (p: PhotoBytes) => visit(NIK_B, '2024-05-01', '2024-05-01T08:00:00Z', { visitPhoto: { original: photo('o'), thumbnail: p } }) },
+    ])('a card photo replaced is kept while $label', async ({ refer }) => {
+      const store = await h.fresh();
+      const old = photo('old');
+      await store.insertCard(card(NIK_A, { photo: old }));
+      await store.insertVisit(refer(old));
+      await store.updateCard(NIK_A, { photo: null });
+      expect(await store.hasPhoto(old.hash)).toBe(true);
+    });
+
+    it('keeps a photo another card still shows, and one the update sets again', async () => {
+      const store = await h.fresh();
+      const shared = photo('shared');
+      await store.insertCard(card(NIK_A, { photo: shared }));
+      await store.insertCard(card(NIK_B, { photo: shared }));
+      await store.updateCard(NIK_A, { photo: null });
+      await store.updateCard(NIK_B, { photo: shared });
+      expect(await store.hasPhoto(shared.hash)).toBe(true);
+      await store.updateCard(NIK_B, { fullName: 'No photo change' });
+      expect((await store.findCard(NIK_B))!.photo!.equals(shared.bytes)).toBe(true);
+    });
+
+    it('stores a photo again that a visit brings while its card drops it', async () => {
+      const store = await h.fresh();
+      const rounds = 6;
+      for (let i = 0; i < rounds; i++) {
+        const p = photo(`round ${i}`);
+        await store.insertCard(card(`32730000000001${String(i).padStart(2, '0')}`, { photo: p }));
+        const nik = `32730000000001${String(i).padStart(2, '0')}`;
+        // The update removing the photo and a visit bringing it again, at once: the visit's photo stays.
+        await Promise.all([
+          store.updateCard(nik, { photo: null }),
+          store.insertVisit(visit(nik, '2024-05-01', '2024-05-01T08:00:00Z', { card: card(nik, { photo: p }) })),
+        ]);
+        expect(await store.hasPhoto(p.hash)).toBe(true);
+      }
     });
   });
 
@@ -637,7 +791,9 @@ function storeContract(makeHarness: () => Harness): void {
       await store.insertCard(card(NIK_B, { photo: photo('removed') }));
       await store.updateCard(NIK_B, { photo: null });
 
-      expect(await store.purge(KEEP_ALL, { batchSize: 1 })).toEqual({ ...NONE_REMOVED, photos: 2 });
+      // The updates deleted the photos they replaced and removed themselves: none are left to purge.
+      expect(await hashesOf(store, [replaced, current])).toEqual([false, true]);
+      expect(await store.purge(KEEP_ALL, { batchSize: 1 })).toEqual(NONE_REMOVED);
       expect(await hashesOf(store, [replaced, current])).toEqual([false, true]);
       expect(await h.count('photos')).toBe(1);
     });
@@ -1135,6 +1291,59 @@ describe('SQLite store', () => {
 
 describe.skipIf(!pgUrl)('PostgreSQL store', () => {
   storeContract(() => postgresHarness(pgUrl!));
+
+  describe('with one pool connection', () => {
+    let url = '';
+    let store: BulkStore | null = null;
+    afterEach(async () => {
+      await store?.close();
+      store = null;
+      if (url) await dropDatabase(pgUrl!, url);
+    });
+
+    it('serves lookups and saves while a search or the card list waits on its reader', async () => {
+      url = await createDatabase(pgUrl!);
+      store = await openPostgresStore(url, { poolSize: 1, searchBatchSize: 1, connectionTimeoutMs: 2000 });
+      for (const nik of [NIK_A, NIK_B]) {
+        await store.insertCard(card(nik));
+        await store.insertVisit(visit(nik, '2024-05-01', '2024-05-01T08:00:00Z'));
+      }
+      const search = store.searchVisits({ tgl_kunjung: '2024-05-01', nik: '' })[Symbol.asyncIterator]();
+      const list = store.cardList(10)[Symbol.asyncIterator]();
+      expect((await search.next()).done).toBe(false);
+      expect((await list.next()).done).toBe(false);
+      // Both paused half-way: the one connection is free for the others.
+      await within(1500, store.findCard(NIK_A), 'a lookup beside paused reads');
+      await within(1500, store.insertVisit(visit(NIK_A, '2024-05-02', '2024-05-02T08:00:00Z')), 'a save beside paused reads');
+      expect((await search.next()).done).toBe(false);
+      expect((await list.next()).done).toBe(false);
+      await search.return?.();
+      await list.return?.();
+    });
+
+    it('answers StoreBusyError when no connection comes free in time, and works again afterwards', async () => {
+      url = await createDatabase(pgUrl!);
+      store = await openPostgresStore(url, { poolSize: 1, connectionTimeoutMs: 300 });
+      await store.insertCard(card(NIK_A));
+      // Another client holds the lock a save of NIK_A takes: that save holds the only connection.
+      const other = new pg.Client({ connectionString: url });
+      await other.connect();
+      try {
+        await other.query("SELECT pg_advisory_lock($1, hashtext($2))", [0x56_69_73_74, NIK_A]);
+        const held = store.insertVisit(visit(NIK_A, '2024-05-01', '2024-05-01T08:00:00Z'));
+        const started = Date.now();
+        await expect(store.findCard(NIK_A)).rejects.toBeInstanceOf(StoreBusyError);
+        await expect(store.insertCard(card(NIK_B))).rejects.toBeInstanceOf(StoreBusyError);
+        expect(Date.now() - started).toBeLessThan(3000);
+        await other.query('SELECT pg_advisory_unlock_all()');
+        await within(3000, held, 'the held save');
+      } finally {
+        await other.end();
+      }
+      expect(await store.findCard(NIK_B)).toBeNull();
+      expect(await store.findCard(NIK_A)).toMatchObject({ nik: NIK_A });
+    });
+  });
 
   it('purges on one process at a time: while another holds the purge lock, a purge does nothing', async () => {
     const url = await createDatabase(pgUrl!);

@@ -95,10 +95,15 @@ export interface Store extends ConsoleStore {
   /** Newest first, at most `limit`. */
   listCards(limit: number): Promise<StoredCard[]>;
 
-  /** Stores the visit (and its photos) in one transaction; returns its id. */
+  /**
+   * Stores the visit (and its photos) in one transaction; returns its id. A visit identical to one
+   * received from the same card within VISIT_RETRY_WINDOW_MS of it (same NIK, visit day,
+   * remark and visit photo) is a retry: nothing is stored and the stored visit's id is returned.
+   */
   insertVisit(visit: VisitInput, by?: Attribution): Promise<string>;
   /**
-   * Visits matching every non-empty criterion (an ISO day, an exact NIK), newest first, yielded row by
+   * Visits matching every non-empty criterion (an ISO day, an exact NIK), by visit day newest first and
+   * within a day by time of receipt newest first, yielded row by
    * row so that memory stays flat however many match. At least one criterion must be non-empty (routes
    * answer the empty case themselves); a search with neither throws.
    * A caller that stops early must end the iteration (`break` out of `for await`, or call `return()`)
@@ -151,6 +156,24 @@ export interface Store extends ConsoleStore {
 
   /** Removes the tokens that are no longer valid at `now`; returns how many went. */
   deleteExpiredTokens(now: string): Promise<number>;
+
+  /**
+   * listCards as a stream: the newest cards first, at most `limit`, read in small batches (bounded
+   * by their photos' bytes) so that only a few photos are held at once however large they are. Nothing
+   * is held between batches; a caller that stops early ends the iteration (`break`, `return()`).
+   */
+  cardList(limit: number): AsyncIterable<StoredCard>;
+}
+
+/**
+ * The store cannot take the work now (PostgreSQL: no pool connection came free in time). Nothing was
+ * stored; the client may try again shortly.
+ */
+export class StoreBusyError extends Error {
+  constructor() {
+    super('the database is busy; try again');
+    this.name = 'StoreBusyError';
+  }
 }
 
 /** A store that can also take many cards at once (seeding, imports): one transaction, all or nothing. */

@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { ApiClient } from '../backend/api-client';
 import { AppRoot } from './app-root';
 import type { DeviceStartup } from './device';
 import { HomeScreen } from './home-screen';
 import { lazyServices, platformFactories } from './services';
+import { SignInSession } from './sign-in-session';
 import { nextTask } from '../test/dom';
 import { FakeCamera, FakeNavElement, FakeOverlays, FakeTimers, MemoryStore, RecordingLog } from '../test/fakes';
 
@@ -115,5 +119,61 @@ describe('AppRoot start-up', () => {
     await nextTask();
     expect(nav.stack).toHaveLength(1);
     expect(events.filter((event) => event === 'pop')).toHaveLength(1);
+  });
+});
+
+describe('AppRoot where the site requires sign-in', () => {
+  /** A root whose page says sign-in is `required`, its store holding `entries`, its data service at `baseUrl`. */
+  function signInSetUp(required: boolean, entries: Record<string, string> = {}, baseUrl = 'http://127.0.0.1:1/') {
+    const setup = setUp();
+    const store = new MemoryStore();
+    for (const [key, value] of Object.entries(entries)) store.entries.set(key, value);
+    setup.root.services = lazyServices({
+      ...platformFactories,
+      api: (services) =>
+        new ApiClient({ store: services.store(), baseUrl: () => baseUrl, onUnauthorized: () => services.signIn().unauthorized() }),
+      overlays: () => new FakeOverlays(),
+      camera: () => new FakeCamera(),
+      timers: () => new FakeTimers(),
+      log: () => setup.log,
+      store: () => store,
+      signIn: (services) => new SignInSession({ store: services.store(), auth: services.auth, required }),
+    });
+    return setup;
+  }
+
+  it.each([
+    ['no token stored: the sign-in screen', {}, 'page-masuk'],
+    ['a token stored: home', { token: 'tok', login: 'satpam1' }, 'page-home'],
+  ])('starts with %s', async (_case, entries, first) => {
+    const { root, device, nav, events } = signInSetUp(true, entries);
+    const started = root.start(nav);
+    device.becomeReady();
+    await started;
+    expect(events.filter((event) => event.startsWith('setRoot'))).toEqual([`setRoot ${first}`]);
+    expect(nav.stack.map((screen) => screen.id)).toEqual([first]);
+  });
+
+  it('a 401 of any data request opens the sign-in screen over the screen that made it', async () => {
+    // happy-dom's fetch holds to CORS, as a browser does.
+    const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'Content-Type, Authorization' };
+    const refusing = createServer((request, response) => {
+      if (request.method === 'OPTIONS') response.writeHead(204, cors).end();
+      else response.writeHead(401, { ...cors, 'Content-Type': 'application/json' }).end('{"error":"unauthorized"}');
+    });
+    await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
+    try {
+      const { root, device, nav } = signInSetUp(false, {}, `http://127.0.0.1:${(refusing.address() as AddressInfo).port}/`);
+      const started = root.start(nav);
+      device.becomeReady();
+      await started;
+      await root.openScreenById('page-cariData');
+      await expect(root.services.api().getKtpDetail('3201010101900001')).rejects.toThrow('status 401');
+      await expect.poll(() => nav.stack.map((screen) => screen.id)).toEqual(['page-home', 'page-cariData', 'page-masuk']);
+      expect(root.services.signIn().required).toBe(true);
+    } finally {
+      refusing.closeAllConnections();
+      await new Promise((resolve) => refusing.close(resolve));
+    }
   });
 });

@@ -11,6 +11,8 @@ export const KtpLookupScreenKind: ScreenKind = { id: 'page-cariData', title: 'Ca
 export const KtpRegistrationScreenKind: ScreenKind = { id: 'page-inputData', title: 'Masukkan data Identitas' };
 export const KtpDetailScreenKind: ScreenKind = { id: 'page-detailKtp', title: 'Detail Identitas' };
 export const VisitListScreenKind: ScreenKind = { id: 'page-listKunjungan', title: 'Daftar Kunjungan' };
+/** Only where the site requires a login token. */
+export const SignInScreenKind: ScreenKind = { id: 'page-masuk', title: 'Masuk' };
 
 /** Every screen kind the app knows. */
 export const SCREEN_KINDS: readonly ScreenKind[] = [
@@ -19,6 +21,7 @@ export const SCREEN_KINDS: readonly ScreenKind[] = [
   KtpRegistrationScreenKind,
   KtpDetailScreenKind,
   VisitListScreenKind,
+  SignInScreenKind,
 ];
 
 /** Named values given when a screen is opened; read once, at creation. */

@@ -5,6 +5,7 @@ import {
   KtpDetailScreenKind,
   KtpLookupScreenKind,
   KtpRegistrationScreenKind,
+  SignInScreenKind,
   VisitListScreenKind,
   type ScreenKind,
 } from './screen-kinds';
@@ -21,6 +22,7 @@ const loaders = new Map<string, () => Promise<ScreenFactory>>([
   ],
   [KtpDetailScreenKind.id, () => import('../screens/ktp/ktp-detail-screen').then((module) => module.createKtpDetailScreen)],
   [VisitListScreenKind.id, () => import('../screens/visits/visit-list-screen').then((module) => module.createVisitListScreen)],
+  [SignInScreenKind.id, () => import('../screens/sign-in/sign-in-screen').then((module) => module.createSignInScreen)],
 ]);
 
 /** The registry of every screen's code. */

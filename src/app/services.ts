@@ -1,9 +1,10 @@
 import { ApiClient } from '../backend/api-client';
 import { AuthClient } from '../backend/auth-client';
-import { apiBaseUrl, loginUrl } from '../backend/settings';
+import { apiBaseUrl, loginUrl, signInRequired } from '../backend/settings';
 import type { CameraService } from './camera';
 import { consoleLog, type DebugLog } from './log';
 import { ionicOverlays, type Overlays } from './overlays';
+import { SignInSession } from './sign-in-session';
 import { preferencesStore, type KeyValueStore } from './store';
 import { browserTimers, type Timers } from './timers';
 
@@ -16,6 +17,7 @@ export interface AppServices {
   timers(): Timers;
   log(): DebugLog;
   store(): KeyValueStore;
+  signIn(): SignInSession;
 }
 
 export interface ServiceFactories {
@@ -26,10 +28,13 @@ export interface ServiceFactories {
   timers: () => Timers;
   log: () => DebugLog;
   store: () => KeyValueStore;
+  /** Left out: from the page's setting, with the app's store and login client. */
+  signIn?: (services: AppServices) => SignInSession;
 }
 
 export const platformFactories: ServiceFactories = {
-  api: (services) => new ApiClient({ store: services.store(), baseUrl: apiBaseUrl }),
+  api: (services) =>
+    new ApiClient({ store: services.store(), baseUrl: apiBaseUrl, onUnauthorized: () => services.signIn().unauthorized() }),
   auth: (services) => new AuthClient({ store: services.store(), loginUrl }),
   overlays: () => ionicOverlays,
   // The camera's code waits for the first picture, off the first load.
@@ -39,11 +44,15 @@ export const platformFactories: ServiceFactories = {
   store: () => preferencesStore,
 };
 
+function pageSignIn(services: AppServices): SignInSession {
+  return new SignInSession({ store: services.store(), auth: services.auth, required: signInRequired() });
+}
+
 export function lazyServices(factories: ServiceFactories = platformFactories): AppServices {
   const made = new Map<keyof ServiceFactories, unknown>();
-  function once<K extends keyof ServiceFactories>(key: K, make: () => ReturnType<ServiceFactories[K]>) {
+  function once<K extends keyof ServiceFactories>(key: K, make: () => ReturnType<Required<ServiceFactories>[K]>) {
     if (!made.has(key)) made.set(key, make());
-    return made.get(key) as ReturnType<ServiceFactories[K]>;
+    return made.get(key) as ReturnType<Required<ServiceFactories>[K]>;
   }
   const services: AppServices = {
     api: () => once('api', () => factories.api(services)),
@@ -53,6 +62,7 @@ export function lazyServices(factories: ServiceFactories = platformFactories): A
     timers: () => once('timers', factories.timers),
     log: () => once('log', factories.log),
     store: () => once('store', factories.store),
+    signIn: () => once('signIn', () => (factories.signIn ?? pageSignIn)(services)),
   };
   return services;
 }

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryStore } from '../test/fakes';
 import { ApiClient } from './api-client';
+import { RequestFailure } from './http';
 import type { KtpRecord, NewKtpRecord, VisitRecord, VisitSearch } from './records';
 
 interface Seen {
@@ -238,5 +239,28 @@ describe('failures', () => {
     await new Promise((resolve) => closed.close(resolve));
     const api = new ApiClient({ store: new MemoryStore(), baseUrl: () => `http://127.0.0.1:${port}/` });
     await expect(api.getKtpDetail('1')).rejects.toBeInstanceOf(Error);
+  });
+});
+
+describe('a refused token', () => {
+  it.each([
+    [401, 1],
+    [403, 0],
+    [500, 0],
+  ])('status %i tells the client %i time(s), and the caller still gets the failure with its status', async (status, told) => {
+    let unauthorized = 0;
+    const api = new ApiClient({ store: new MemoryStore(), baseUrl: () => base, onUnauthorized: () => (unauthorized += 1) });
+    service.answer({ status, body: '{"error":"unauthorized"}' });
+    const failure = await api.getKtpDetail('1').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RequestFailure);
+    expect((failure as RequestFailure).status).toBe(status);
+    expect(unauthorized).toBe(told);
+  });
+
+  it('a closed port is no refusal', async () => {
+    let unauthorized = 0;
+    const api = new ApiClient({ store: new MemoryStore(), baseUrl: () => 'http://127.0.0.1:1/', onUnauthorized: () => (unauthorized += 1) });
+    await expect(api.addKunjungan({ nik: '1' })).rejects.toBeInstanceOf(RequestFailure);
+    expect(unauthorized).toBe(0);
   });
 });

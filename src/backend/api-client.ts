@@ -1,6 +1,6 @@
 import { DATA_PATHS, type DataPath } from '../../protocol/paths';
 import type { KeyValueStore } from '../app/store';
-import { postJson } from './http';
+import { isUnauthorized, postJson } from './http';
 import { isJsonObject, type JsonValue, type KtpRecord, type NewKtpRecord, type VisitRecord, type VisitSearch } from './records';
 
 /** The request envelope of one data-service request. */
@@ -27,6 +27,8 @@ export interface ApiClientOptions {
   /** Read for every request, so a deployment setting can change without a new client. */
   baseUrl: () => string;
   timeoutMs?: number;
+  /** Told of every 401 (no token, or one expired or revoked) before the caller sees the failure. */
+  onUnauthorized?: () => void;
 }
 
 /** The app's only way to the data service: one POST per operation, no cache, no state. */
@@ -81,7 +83,10 @@ export class ApiClient implements DataService {
 
   private async whole(path: DataPath, body: object): Promise<JsonValue> {
     const { url, headers } = await this.option(path);
-    return postJson(url, headers, body, this.options.timeoutMs);
+    return postJson(url, headers, body, this.options.timeoutMs).catch((failure: unknown) => {
+      if (isUnauthorized(failure)) this.options.onUnauthorized?.();
+      throw failure;
+    });
   }
 
   private async data(path: DataPath, body: object): Promise<JsonValue | undefined> {

@@ -14,11 +14,29 @@ export const MAX_REPLY_BYTES = 128 * 1024 * 1024;
 export class RequestFailure extends Error {
   constructor(
     message: string,
+    /** The error status the service answered; undefined when it gave no usable answer. */
     readonly status?: number,
+    /** Seconds the service asked the client to wait (`Retry-After`), when it said. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'RequestFailure';
   }
+}
+
+/** Whether a request was refused for want of a valid token (none, expired or revoked). */
+export function isUnauthorized(failure: unknown): boolean {
+  return failure instanceof RequestFailure && failure.status === 401;
+}
+
+/** `Retry-After` as whole seconds from `now`: either delta-seconds or an HTTP date. */
+export function retryAfterSeconds(header: string | null, now: number = Date.now()): number | undefined {
+  const text = header?.trim() ?? '';
+  if (text === '') return undefined;
+  if (/^\d+$/.test(text)) return Number(text);
+  // HTTP dates end in GMT; anything else (Date.parse takes "-5" as a year) is no answer.
+  const at = /GMT$/.test(text) ? Date.parse(text) : NaN;
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
 }
 
 /**
@@ -43,7 +61,7 @@ export async function postJson(
     });
     if (!reply.ok) {
       await reply.body?.cancel();
-      throw new RequestFailure(`status ${reply.status}`, reply.status);
+      throw new RequestFailure(`status ${reply.status}`, reply.status, retryAfterSeconds(reply.headers.get('retry-after')));
     }
     text = await readText(reply, maxReplyBytes);
   } catch (cause) {

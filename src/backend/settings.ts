@@ -29,3 +29,11 @@ export function loginUrl(): string {
   const host = import.meta.env.VITE_LOGIN_HOST || '127.0.0.1';
   return `http://${host}:${LOGIN_PORT}/${LOGIN_PATH}`;
 }
+
+/**
+ * Whether the data service demands a login token. A build served by nothing (a native app) has no
+ * meta tag: it is told at build time, or learns it from the first 401.
+ */
+export function signInRequired(): boolean {
+  return (metaContent(META.signIn) || import.meta.env.VITE_SIGN_IN || '') === 'required';
+}

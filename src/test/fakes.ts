@@ -8,6 +8,7 @@ import type { ScreenKind, ScreenParams } from '../app/screen-kinds';
 import type { KeyValueStore } from '../app/store';
 import type { Timers } from '../app/timers';
 import type { DataService } from '../backend/api-client';
+import type { Credentials, LoginService } from '../backend/auth-client';
 import type { JsonValue, KtpRecord, NewKtpRecord, VisitRecord, VisitSearch } from '../backend/records';
 import { TINY_JPEG_BASE64 } from './fixtures';
 
@@ -226,5 +227,32 @@ export class FakeApi implements DataService {
   }
   cariKunjunganByNik(search: VisitSearch) {
     return this.next<JsonValue>('cariKunjunganByNik', search);
+  }
+}
+
+/** The login client with each login's outcome scripted by the test; logout clears the given store, as the real one does. */
+export class FakeAuth implements LoginService {
+  readonly logins: Credentials[] = [];
+  logouts = 0;
+  private readonly outcomes: unknown[] = [];
+  constructor(private readonly store?: KeyValueStore) {}
+
+  /** Queues the next login's outcome: a reply, a failure (an Error) or a PendingReply. */
+  reply(outcome: unknown): this {
+    this.outcomes.push(outcome);
+    return this;
+  }
+
+  login(credentials: Credentials): Promise<JsonValue> {
+    this.logins.push({ ...credentials });
+    const outcome = this.outcomes.shift();
+    if (outcome === undefined) return Promise.reject(new Error('no login reply scripted'));
+    if (outcome instanceof PendingReply) return outcome.promise as Promise<JsonValue>;
+    return outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome as JsonValue);
+  }
+
+  logout(): void {
+    this.logouts += 1;
+    void this.store?.clear();
   }
 }

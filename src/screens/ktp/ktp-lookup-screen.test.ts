@@ -4,6 +4,7 @@ import type { CameraService } from '../../app/camera';
 import { DateChangeEvent } from '../../app/date-field';
 import { EMPTY_PICTURE } from '../../app/photo';
 import { KtpRegistrationScreenKind } from '../../app/screen-kinds';
+import { RequestFailure } from '../../backend/http';
 import type { KtpRecord } from '../../backend/records';
 import { hasIonButton, ionButton, labelled, nextTask, typeInto } from '../../test/dom';
 import { FakeApi, FakeCamera, FakeNav, FakeOverlays, FakeTimers, PendingReply, RecordingLog } from '../../test/fakes';
@@ -367,6 +368,25 @@ describe('saving the visit', () => {
     ionButton(screen, 'Simpan Kunjungan').click();
     await screen.simpanKunjungan();
     expect(api.calls.filter((call) => call.op === 'addKunjungan')).toHaveLength(1);
+  });
+
+  it('after a refused token (sign-in then opens on top) keeps what was entered and can be saved again', async () => {
+    const { screen, api, overlays } = await lookedUp();
+    screen.showCheck();
+    await shown(screen);
+    typeInto(labelled(screen, 'Keterangan Kunjungan'), 'Tamu');
+    api.reply('addKunjungan', new RequestFailure('status 401', 401)).reply('addKunjungan', { status: 'ok' });
+    await screen.simpanKunjungan();
+    await screen.updateComplete;
+
+    expect(overlays.toasts).toEqual(['Gagal menambahkan Kunjungan']);
+    expect(overlays.busy).toBe(false);
+    expect(ionButton(screen, 'Simpan Kunjungan').hasAttribute('disabled')).toBe(false);
+    await screen.simpanKunjungan();
+    const saves = api.calls.filter((call) => call.op === 'addKunjungan');
+    expect(saves).toHaveLength(2);
+    expect(saves[1].arg).toEqual(saves[0].arg);
+    expect((saves[1].arg as { desc_kunj?: string }).desc_kunj).toBe('Tamu');
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { photoSrc } from '../../app/photo';
 import { screenHeader } from '../../app/screen-header';
 import type { ScreenContext } from '../../app/screen-context';
 import { KtpLookupScreenKind, KtpRegistrationScreenKind } from '../../app/screen-kinds';
+import { isUnauthorized } from '../../backend/http';
 import type { VisitRecord } from '../../backend/records';
 
 /** How long the guard reads "Data KTP belum ada!" before registration is offered. */
@@ -106,8 +107,10 @@ export class KtpLookupScreen extends DataScreen {
     await shown;
     return this.api.addKunjungan(this.dataKTP).then(
       () => this.savedThenHome(),
-      () => {
+      (failure: unknown) => {
         this.dismissLoading();
+        // Refused for want of a token: sign-in opens on top, and after it the guard saves again.
+        if (isUnauthorized(failure)) this.isDisabling = false;
         void this.presentToast('Gagal menambahkan Kunjungan');
       },
     );

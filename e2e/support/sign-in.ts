@@ -1,0 +1,103 @@
+// The reference service with login tokens required, and what a test needs around it: guards'
+// accounts, tokens of its own for set-up, and password changes that revoke tokens.
+
+import { createServer } from 'node:net';
+import type { Page } from 'playwright-core';
+import { hashPassword } from '../../server/passwords';
+import { openSqliteStore } from '../../server/store/sqlite';
+import { startReferenceService, type ReferenceService } from './reference-service';
+import { button, field, typeInto } from './ui';
+
+/** A port on 127.0.0.1 that was free a moment ago. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface SignInService extends ReferenceService {
+  loginUrl: string;
+  /** Adds an account as `npm run user:add` does, straight into the service's database. */
+  addAccount(login: string, password: string): Promise<void>;
+  /** A token of the test's own, from the login service. */
+  tokenFor(login: string, password: string): Promise<string>;
+  /** Gives the account a new password, as `npm run user:passwd` does: its tokens are revoked at once. */
+  changePassword(login: string, password: string): Promise<void>;
+}
+
+/**
+ * The reference service demanding a token on every data request, with its login service. Ports are
+ * fixed before start, because the login service (another origin) must allow the app's page by name.
+ */
+export async function startSignInService(env: Record<string, string> = {}): Promise<SignInService> {
+  const [port, loginPort] = [await freePort(), await freePort()];
+  const service = await startReferenceService({
+    login: true,
+    env: {
+      RUVASTA_PORT: String(port),
+      RUVASTA_LOGIN_PORT: String(loginPort),
+      RUVASTA_REQUIRE_TOKEN: 'true',
+      RUVASTA_CORS_ORIGINS: `http://127.0.0.1:${port}`,
+      ...env,
+    },
+  });
+  const loginUrl = service.loginUrl;
+  if (!loginUrl) throw new Error('the login service did not start');
+
+  async function withStore<T>(use: (store: Awaited<ReturnType<typeof openSqliteStore>>) => Promise<T>): Promise<T> {
+    const store = await openSqliteStore(service.database);
+    try {
+      return await use(store);
+    } finally {
+      await store.close();
+    }
+  }
+
+  return {
+    ...service,
+    loginUrl,
+    async addAccount(login, password) {
+      const passwordHash = await hashPassword(password);
+      await withStore((store) => store.insertUser({ login, passwordHash, role: 'guard' }));
+    },
+    async tokenFor(login, password) {
+      const reply = await fetch(loginUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ login, password }),
+      });
+      if (!reply.ok) throw new Error(`login of ${login} answered ${reply.status}`);
+      return ((await reply.json()) as { token: string }).token;
+    },
+    async changePassword(login, password) {
+      const passwordHash = await hashPassword(password);
+      const changed = await withStore((store) => store.setPasswordHash(login, passwordHash));
+      if (!changed) throw new Error(`no account ${login}`);
+    },
+  };
+}
+
+/** Types the two fields of the sign-in screen on `page` and taps "Masuk". */
+export async function signInAs(page: Page, login: string, password: string): Promise<void> {
+  const screen = page.locator('#page-masuk').last();
+  await typeInto(field(screen, 'Nama Pengguna'), login);
+  await typeInto(field(screen, 'Kata Sandi'), password);
+  await button(screen, 'Masuk').click();
+}
+
+/** The entries the app keeps in its store (Capacitor's preferences in localStorage on the web). */
+export function storedEntries(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() =>
+    Object.fromEntries(
+      Object.keys(localStorage)
+        .filter((key) => key.startsWith('CapacitorStorage.'))
+        .map((key) => [key.slice('CapacitorStorage.'.length), localStorage.getItem(key) ?? '']),
+    ),
+  );
+}
