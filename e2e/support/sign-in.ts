@@ -3,6 +3,7 @@
 
 import { createServer } from 'node:net';
 import type { Page } from 'playwright-core';
+import type { Role } from '../../protocol';
 import { hashPassword } from '../../server/passwords';
 import { openSqliteStore } from '../../server/store/sqlite';
 import { startReferenceService, type ReferenceService } from './reference-service';
@@ -23,8 +24,8 @@ function freePort(): Promise<number> {
 
 export interface SignInService extends ReferenceService {
   loginUrl: string;
-  /** Adds an account as `npm run user:add` does, straight into the service's database. */
-  addAccount(login: string, password: string): Promise<void>;
+  /** Adds an account as `npm run user:add` does, straight into the service's database (a guard unless told). */
+  addAccount(login: string, password: string, role?: Role): Promise<void>;
   /** A token of the test's own, from the login service. */
   tokenFor(login: string, password: string): Promise<string>;
   /** Gives the account a new password, as `npm run user:passwd` does: its tokens are revoked at once. */
@@ -62,9 +63,9 @@ export async function startSignInService(env: Record<string, string> = {}): Prom
   return {
     ...service,
     loginUrl,
-    async addAccount(login, password) {
+    async addAccount(login, password, role = 'guard') {
       const passwordHash = await hashPassword(password);
-      await withStore((store) => store.insertUser({ login, passwordHash, role: 'guard' }));
+      await withStore((store) => store.insertUser({ login, passwordHash, role }));
     },
     async tokenFor(login, password) {
       const reply = await fetch(loginUrl, {

@@ -1138,7 +1138,8 @@ function storeContract(makeHarness: () => Harness): void {
       for (let o: object | null = store; o && o !== Object.prototype; o = Object.getPrototypeOf(o)) {
         for (const key of Object.getOwnPropertyNames(o)) methods.add(key);
       }
-      expect([...methods].filter((m) => /audit/i.test(m)).sort()).toEqual(['appendAudit', 'readAudit']);
+      // Reads only besides the append: the trail read in order, a page of it either way, its count.
+      expect([...methods].filter((m) => /audit/i.test(m)).sort()).toEqual(['appendAudit', 'auditLog', 'auditTotal', 'readAudit']);
       await expect(h.exec("UPDATE audit SET login = 'someone else'")).rejects.toThrow(/cannot be changed/);
       expect(await h.count('audit')).toBe(6);
     });

@@ -328,8 +328,20 @@ export interface CardListKey {
 
 export type CardSummary = Omit<StoredCard, 'photo'>;
 
+/** Where an audit row stands in the trail's order: newest first by time, then id. */
+export interface AuditKey {
+  at: string;
+  id: string;
+}
+
+/** The audit trail's filters as the console pages them: a period and, each optional, exact values. */
+export type AuditLogFilter = Pick<AuditFilter, 'since' | 'until' | 'nik' | 'login' | 'operation'>;
+
 /** The site console's reads and its session bookkeeping, on both stores. */
 export interface ConsoleStore {
+  /** One page of the audit trail, newest first, either way from a key (as `visitLog`). */
+  auditLog(filter: AuditLogFilter, page: LogPageRequest<AuditKey>): Promise<AuditRecord[]>;
+  auditTotal(filter: AuditLogFilter): Promise<number>;
   /** One page of the visit log, newest first. */
   visitLog(filter: VisitLogFilter, page: LogPageRequest<VisitLogKey>): Promise<VisitLogRow[]>;
   visitLogTotal(filter: VisitLogFilter): Promise<number>;
