@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { stringify } from 'csv-stringify/sync';
 import { isNik } from '../protocol';
+import type { AuditRow } from '../protocol/console';
 import { asksForHelp, parseCommandLine, USAGE } from './config';
 import { sha256hex } from './photos';
 import { auditRecorder, runTool, ToolRefusal, type RecordDataLife, type ToolIo } from './retention';
@@ -21,18 +22,8 @@ and audit.json / audit.csv with the audit trail's rows about that NIK.
 
 ${USAGE}`;
 
-/** An audit row as the export writes it. */
-export interface ExportedAuditRow {
-  id: string;
-  at: string;
-  login: string | null;
-  address: string;
-  operation: string;
-  nik: string | null;
-  criteria: string | null;
-  status: number;
-  count: number | null;
-}
+/** An audit row as the export writes it: as the console shows it. */
+export type ExportedAuditRow = AuditRow;
 
 export type AuditRowsOf = (nik: string) => AsyncIterable<ExportedAuditRow>;
 
