@@ -2,12 +2,16 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type Rollup } from 'vite';
+
+type OutputBundle = Rollup.OutputBundle;
+type OutputChunk = Rollup.OutputChunk;
 
 const ROOT = fileURLToPath(new URL('.', import.meta.url));
 const APP_PAGE = path.join(ROOT, 'index.html');
 const CONSOLE_PAGE = path.join(ROOT, 'console', 'index.html');
 const TARGET = 'es2022';
+const START_MODULE = path.join(ROOT, 'src', 'app', 'start.ts');
 
 /**
  * Inlines the plain-HTML home screen's tap recorder into index.html and lets exactly that script
@@ -30,7 +34,11 @@ function inlineHomeShellScript(): Plugin {
         // The style sheets load with the app's code rather than blocking the first paint; fetching them
         // early keeps that from delaying the app's own home screen.
         const styles = Object.keys(context.bundle ?? {}).find((file) => /^assets\/styles-[^/]+\.css$/.test(file));
-        const preload = styles ? `<link rel="preload" as="style" crossorigin href="./${styles}" />\n  </head>` : '</head>';
+        const links = styles ? [`<link rel="preload" as="style" crossorigin href="./${styles}" />`] : [];
+        // The app's code after the entry: fetched and compiled at once, but run only when the entry
+        // finds a pause in the guard's input.
+        for (const file of startChunks(context.bundle)) links.push(`<link rel="modulepreload" crossorigin href="./${file}" />`);
+        const preload = links.length ? `${links.join('\n    ')}\n  </head>` : '</head>';
         return html
           .replace(entry, '')
           .replace('</head>', () => preload)
@@ -39,6 +47,22 @@ function inlineHomeShellScript(): Plugin {
       },
     },
   };
+}
+
+/** The start-up module's chunk and every chunk it imports statically, in no particular order. */
+function startChunks(bundle: OutputBundle | undefined): string[] {
+  if (!bundle) return [];
+  const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk');
+  const start = chunks.find((chunk) => chunk.facadeModuleId === START_MODULE);
+  if (!start) return [];
+  const files = new Set<string>();
+  const visit = (file: string) => {
+    if (files.has(file)) return;
+    files.add(file);
+    for (const imported of (bundle[file] as OutputChunk | undefined)?.imports ?? []) visit(imported);
+  };
+  visit(start.fileName);
+  return [...files];
 }
 
 /**

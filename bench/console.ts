@@ -5,9 +5,10 @@
 // filter over the cards, and the CSV export of 100 000 visits with the service's memory beside it.
 //
 //   npm run bench:console     (BENCH_VISITS, BENCH_CARDS to seed fewer; TEST_DATABASE_URL for a given PostgreSQL;
-//                              BENCH_STORES=sqlite or postgres for one store)
+//                              BENCH_STORES=sqlite or postgres for one store; BENCH_KEEP=<folder> keeps the SQLite
+//                              file there, and a database already seeded, there or at TEST_DATABASE_URL, is measured as it is)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -287,12 +288,15 @@ async function measure(service: Service, label: string): Promise<void> {
 async function runStore(kind: string, open: () => Promise<BulkStore>, database: string, thumbnail: PhotoBytes): Promise<void> {
   log(`${kind}:`);
   const store = await open();
+  let seeded = false;
   try {
-    await seed(store, thumbnail);
+    const held = await store.visitLogTotal({ from: dayText(0), to: dayText(DAYS - 1) });
+    if (held > 0 && (await store.findAccount(ADMIN))) log(`  measured as seeded before: ${fmt(held)} visits`);
+    else seeded = Boolean(await seed(store, thumbnail));
   } finally {
     await store.close();
   }
-  if (kind === 'PostgreSQL') {
+  if (kind === 'PostgreSQL' && seeded) {
     // What autovacuum does soon after a load like this: statistics, and the visibility map that
     // lets a count read the index alone.
     const client = new pg.Client({ connectionString: database });
@@ -309,7 +313,9 @@ async function runStore(kind: string, open: () => Promise<BulkStore>, database: 
 }
 
 async function main(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'ruvasta-bench-console-'));
+  const keep = process.env.BENCH_KEEP;
+  if (keep) mkdirSync(keep, { recursive: true });
+  const work = keep ?? mkdtempSync(join(tmpdir(), 'ruvasta-bench-console-'));
   const thumbnail = await tinyThumbnail();
   try {
     if (STORES.includes('sqlite')) {
@@ -332,7 +338,7 @@ async function main(): Promise<void> {
   } finally {
     await Promise.all([...children].map(stopChild));
     await pgServer?.stop();
-    rmSync(work, { recursive: true, force: true });
+    if (!keep) rmSync(work, { recursive: true, force: true });
   }
 }
 

@@ -246,7 +246,7 @@ async function main() {
     const app: Target = {
       url: server.url,
       homeButton: '#home-shell [data-home-action="temukanKtp"], page-home ion-button.home-button:first-of-type',
-      nikField: 'page-cari-data ion-input.nik',
+      nikField: 'page-cari-data ion-input.nik, #home-shell .shell-nik',
       searchButton: 'page-cari-data ion-button.cari',
       nameField: 'page-cari-data [label="Nama Lengkap"] textarea',
     };

@@ -11,7 +11,6 @@ import { ktpRoutes } from './routes/ktp';
 import { visitRoutes } from './routes/visit';
 import { appFiles } from './static-app';
 import { installConsole } from './console/routes';
-import type { AccountStore } from './console/pending';
 import { LoginThrottle } from './login-throttle';
 
 export interface AppOptions {
@@ -58,7 +57,7 @@ export async function buildApp({
 
   await app.register(async (site) => {
     site.addHook('onRequest', noStore);
-    await installConsole(site, { config, store: store as Store & DataLifeStore & AccountStore, now, throttle, note: () => {} });
+    await installConsole(site, { config, store: store as Store & DataLifeStore, now, throttle, audit });
   });
 
   await app.register(appFiles, { config });

@@ -179,7 +179,7 @@ export class AuditWriter {
 }
 
 /** Operations whose replies are streamed, and so can be cut off by the client half-way. */
-const STREAMED = new Set(['ktp.list', 'visit.searchByDate', 'visit.searchByNik']);
+const STREAMED = new Set(['ktp.list', 'visit.searchByDate', 'visit.searchByNik', 'console.visitsExport', 'console.auditExport']);
 
 /**
  * Records every request to a route with an operation once its reply is sent, refusals included (a

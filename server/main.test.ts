@@ -71,6 +71,29 @@ describe('npm run serve', () => {
     expect(service.text().stderr).toMatch(new RegExp(`port ${port} on 127.0.0.1 is already in use`));
   });
 
+  it('counts wrong passwords at the login service and at the console together', async () => {
+    const service = start(['--port', '0', '--login-port', '0']);
+    const [, dataUrl] = await service.output(/Ruvasta is running: open (http:\/\/127\.0\.0\.1:\d+\/) in a browser/);
+    const [, loginUrl] = await service.output(/Login service: (http:\/\/127\.0\.0\.1:\d+\/login\/login)/);
+    const attempt = (url: string) =>
+      fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ login: 'kepala', password: 'tebakan' }),
+      }).then((reply) => reply.status);
+    try {
+      // Wrong guesses at the login service until it makes this address wait (a bounded number)...
+      const statuses: number[] = [];
+      while (statuses.at(-1) !== 429 && statuses.length < 30) statuses.push(await attempt(loginUrl!));
+      expect(statuses.at(-1)).toBe(429);
+      // ...and the console's sign-in makes it wait as well.
+      expect(await attempt(`${dataUrl}console/api/login`)).toBe(429);
+    } finally {
+      service.child.kill('SIGTERM');
+      await service.exited;
+    }
+  });
+
   it('exits 1 naming a bad setting', async () => {
     const service = start(['--body-limit', 'lots']);
     expect(await service.exited).toBe(1);

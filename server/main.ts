@@ -10,8 +10,9 @@ import { asksForHelp, ConfigError, parseConfig, USAGE, type Config } from './con
 import { markRunning } from './database-files';
 import { startDiskUseLog } from './disk-usage';
 import { loggerOptions } from './http';
-import { retentionRules, startPurgeSchedule } from './retention';
+import { auditRecorder, retentionRules, startPurgeSchedule } from './retention';
 import { buildLoginApp } from './login';
+import { LoginThrottle } from './login-throttle';
 import { isPostgresUrl, openStore, StoreOpenError } from './store/open';
 import type { BulkStore } from './store/types';
 import { startTokenCleanup } from './token-cleanup';
@@ -67,13 +68,15 @@ async function start(config: Config): Promise<void> {
     process.on('exit', markRunning(config.database));
   }
   const logger = loggerOptions(config.logLevel);
-  const app = await buildApp({ config, store, logger });
+  // One throttle for both sign-ins: guesses at a password count the same at the console and the login service.
+  const throttle = new LoginThrottle();
+  const app = await buildApp({ config, store, logger, throttle });
   // The app page is served on the data port, which is known for sure only once it listens (it may be 0).
   const appPort = () => {
     const address = app.server.address();
     return typeof address === 'object' && address ? address.port : config.port;
   };
-  const login = config.loginPort === null ? null : await buildLoginApp({ config, store, logger, appPort });
+  const login = config.loginPort === null ? null : await buildLoginApp({ config, store, logger, appPort, throttle });
   let stopCleanup: () => void;
   try {
     stopCleanup = await startTokenCleanup(store, {
@@ -85,8 +88,8 @@ async function start(config: Config): Promise<void> {
   }
 
   const diskUse = startDiskUseLog(store, config, app.log);
-  // Counts go to the log; the audit trail records them once the service has one.
-  const purge = startPurgeSchedule(store, retentionRules(config), { log: app.log, record: async () => {} });
+  // Counts go to the log and to the audit trail.
+  const purge = startPurgeSchedule(store, retentionRules(config), { log: app.log, record: auditRecorder(store) });
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -32,10 +32,11 @@ export async function readManifest(outDir: string): Promise<BuildManifest> {
 }
 
 /**
- * Modules the entry loads on demand but at once, at start: the style sheets, which are kept out of
+ * Modules the entry loads on demand but at once, at start: the app's own code (fetched early by
+ * index.html, run in a pause of the guard's input) and the style sheets, which are kept out of
  * index.html so that they do not hold back its first paint. They count as first load all the same.
  */
-export const STARTUP_IMPORTS = ['src/app/styles.ts'];
+export const STARTUP_IMPORTS = ['src/app/start.ts', 'src/app/styles.ts'];
 
 /** The files, in load order, that index.html's entry needs before the app's own home screen is up. */
 export function firstLoadFiles(

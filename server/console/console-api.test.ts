@@ -2,23 +2,18 @@
 // what its lists, counts and exports hold at their edges.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import type { ConsoleCard, ConsoleVisitRow, Page, VisitCounts } from '../../protocol/console';
+import type { AuditRow, ConsoleCard, ConsoleVisitRow, Page, VisitCounts } from '../../protocol/console';
 import { buildApp } from '../app';
+import { AuditWriter } from '../audit';
 import { hashPassword } from '../passwords';
 import { createDatabase, dropDatabase } from '../test/pg-server';
 import { jpeg, testConfig } from '../test/app-helpers';
 import { sha256hex } from '../photos';
 import { openPostgresStore } from '../store/postgres';
 import { openSqliteStore } from '../store/sqlite';
-import type { BulkStore, VisitInput } from '../store/types';
+import type { AuditEntry, BulkStore, VisitInput } from '../store/types';
 
 const pgUrl = inject('pgUrl');
-
-// Accounts with roles come with the audit trail's store methods; until both stores have them the
-// console cannot sign anyone in.
-const probe = await openSqliteStore(':memory:');
-const accountsInStore = 'findTokenAccount' in probe;
-await probe.close();
 
 const ADMIN = { login: 'kepala', password: 'rahasia-kepala-1' };
 const GUARD = { login: 'penjaga', password: 'rahasia-penjaga-1' };
@@ -63,7 +58,7 @@ function visit(i: number, overrides: Partial<VisitInput> & { fullName?: string; 
   };
 }
 
-describe.skipIf(!accountsInStore).each([
+describe.each([
   ['SQLite', () => sqliteHarness()],
   ...(pgUrl ? [['PostgreSQL', () => postgresHarness(pgUrl)] as const] : []),
 ] as [string, () => Harness][])('the console API on %s', (_name, makeHarness) => {
@@ -72,6 +67,7 @@ describe.skipIf(!accountsInStore).each([
   let app: FastifyInstance;
   let clock = new Date('2024-05-02T03:00:00Z');
   let adminCookie = '';
+  let audit: AuditWriter;
 
   const call = (method: 'GET' | 'POST', path: string, options: { cookie?: string; body?: unknown; type?: string } = {}) =>
     app.inject({
@@ -97,7 +93,8 @@ describe.skipIf(!accountsInStore).each([
     await store.insertUser({ login: ADMIN.login, passwordHash: await hashPassword(ADMIN.password), role: 'admin' } as NewAccount);
     await store.insertUser({ login: GUARD.login, passwordHash: await hashPassword(GUARD.password), role: 'guard' } as NewAccount);
     // The store is not the configured file: no disk of its own to measure.
-    app = await buildApp({ config: testConfig({ consoleIdleSeconds: IDLE_SECONDS, database: ':memory:' }), store, now: () => clock });
+    audit = new AuditWriter(store);
+    app = await buildApp({ config: testConfig({ consoleIdleSeconds: IDLE_SECONDS, database: ':memory:' }), store, now: () => clock, auditWriter: audit });
     await app.ready();
   });
 
@@ -155,7 +152,8 @@ describe.skipIf(!accountsInStore).each([
 
   describe('refusals', () => {
     const reads = ['session', 'visits?from=2024-05-01&to=2024-05-01', 'visits/counts?from=2024-05-01&to=2024-05-01',
-      'visits.csv?from=2024-05-01&to=2024-05-01', 'visits/1', 'cards', `cards/${nik(1)}`, 'accounts', 'state'];
+      'visits.csv?from=2024-05-01&to=2024-05-01', 'visits/1', 'cards', `cards/${nik(1)}`, 'accounts', 'state',
+      'audit?from=2024-05-01&to=2024-05-01', 'audit.csv?from=2024-05-01&to=2024-05-01'];
     const changes = ['logout', `cards/${nik(1)}`, `cards/${nik(1)}/erase`, 'accounts', 'accounts/penjaga/disable',
       'accounts/penjaga/enable', 'accounts/penjaga/password'];
 
@@ -196,6 +194,10 @@ describe.skipIf(!accountsInStore).each([
       ['cards?cursor=WyJhIl0', 400, /cursor is not valid/],
       [`cards/12345`, 400, /16 digits/],
       [`cards/${nik(999)}`, 404, /no card/],
+      ['audit?to=2024-05-01', 400, /from/],
+      ['audit?from=2024-05-02&to=2024-05-01', 400, /from must not be after to/],
+      ['audit?from=2024-05-01&to=2024-05-01&cursor=WyJhIiwiMSJd', 400, /cursor is not valid/],
+      ['audit.csv?from=2024-13-01&to=2024-05-01', 400, /real date/],
     ])('GET %s: %i', async (path, status, error) => {
       const reply = await call('GET', path, { cookie: adminCookie });
       expect(reply.statusCode).toBe(status);
@@ -402,6 +404,110 @@ describe.skipIf(!accountsInStore).each([
       expect((await call('GET', 'session', { cookie: session })).statusCode).toBe(401);
       expect((await signIn({ login: 'ganti', password: first })).statusCode).toBe(401);
       expect((await call('POST', 'accounts/nobody/password', { cookie: adminCookie })).statusCode).toBe(404);
+    });
+  });
+
+  describe('the audit trail', () => {
+    const auditOf = async (query: string) => {
+      await audit.flush();
+      return get<Page<AuditRow>>(`audit?${query}`);
+    };
+
+    it('records console operations with the admin, exports with their row count, and attributes a card correction', async () => {
+      await call('POST', 'accounts', { cookie: adminCookie, body: { login: 'pemeriksa', role: 'admin' } });
+      const { password } = (await call('POST', 'accounts/pemeriksa/password', { cookie: adminCookie })).json<{ password: string }>();
+      const cookie = cookieOf(await signIn({ login: 'pemeriksa', password }));
+      await store.importCards([{ nik: nik(8200), fullName: 'Koreksi Nama', tgl_lhr: '', alamat: '', photo: null }]);
+      await store.importVisits([visit(8201, { tgl_kunjung: '2018-06-01' }), visit(8202, { tgl_kunjung: '2018-06-02' })]);
+      // A second between requests: the trail orders them by when they arrived.
+      const tick = () => (clock = new Date(clock.getTime() + 1000));
+      tick();
+      await call('GET', 'visits?from=2018-06-01&to=2018-06-02', { cookie });
+      tick();
+      expect((await call('GET', 'visits.csv?from=2018-06-01&to=2018-06-02', { cookie })).statusCode).toBe(200);
+      tick();
+      await call('POST', `cards/${nik(8200)}`, { cookie, body: { alamat: 'Jl. Baru' } });
+
+      const { rows, total } = await auditOf('from=2024-05-02&to=2024-05-02&login=pemeriksa');
+      expect(rows.map((r) => [r.operation, r.status, r.nik, r.count])).toEqual([
+        ['console.cardCorrect', 200, nik(8200), null],
+        ['console.visitsExport', 200, null, 2],
+        ['console.visits', 200, null, 2],
+        ['console.login', 200, null, null],
+      ]);
+      expect(total).toBe(4);
+      expect(rows[0]!.criteria).toBe('members=alamat');
+      expect(rows[1]!.criteria).toBe('from=2018-06-01 to=2018-06-02');
+      expect(await store.savedBy({ card: nik(8200) })).toMatchObject({ login: 'pemeriksa' });
+    });
+
+    it("shows who saved each visit, in the log and in its export", async () => {
+      await store.insertVisit(visit(8300, { tgl_kunjung: '2017-01-01' }), { login: GUARD.login, address: '127.0.0.1' });
+      const [row] = (await get<Page<ConsoleVisitRow>>('visits?from=2017-01-01&to=2017-01-01')).rows;
+      expect(row!.savedBy).toBe(GUARD.login);
+      const csv = (await call('GET', 'visits.csv?from=2017-01-01&to=2017-01-01', { cookie: adminCookie })).body;
+      expect(csv.split('\r\n')[1]).toMatch(new RegExp(`^${nik(8300)},.*,${GUARD.login}$`));
+    });
+
+    const entry = (login: string, i: number, overrides: Partial<AuditEntry> = {}): AuditEntry => ({
+      at: new Date(Date.UTC(2016, 2, 1, 2, 0) + i * 1000).toISOString(), login, address: '127.0.0.1',
+      operation: 'ktp.lookup', nik: nik(i), criteria: null, status: 200, count: 1, ...overrides,
+    });
+
+    it.each([50, 51, 101])('pages %i rows newest first, 50 a page, both ways', async (count) => {
+      const login = `halaman-${count}`;
+      // Rows of the same instant too: the id keeps their order.
+      await store.appendAudit(Array.from({ length: count }, (_, i) => entry(login, Math.floor(i / 2))));
+      const base = `from=2016-03-01&to=2016-03-01&login=${login}`;
+      const pages = [await auditOf(base)];
+      while (pages.at(-1)!.next) pages.push(await get<Page<AuditRow>>(`audit?${base}&cursor=${pages.at(-1)!.next}`));
+      expect(pages.map((p) => p.rows.length)).toEqual(count <= 50 ? [count] : count <= 100 ? [50, count - 50] : [50, 50, count - 100]);
+      const ids = pages.flatMap((p) => p.rows.map((r) => Number(r.id)));
+      expect(ids).toEqual([...ids].sort((a, b) => b - a));
+      expect(new Set(ids).size).toBe(count);
+      expect(pages.every((p) => p.total === count)).toBe(true);
+      const back = [pages.at(-1)!];
+      while (back.at(-1)!.prev) back.push(await get<Page<AuditRow>>(`audit?${base}&cursor=${back.at(-1)!.prev}`));
+      expect(back.reverse().map((p) => p.rows.map((r) => r.id))).toEqual(pages.map((p) => p.rows.map((r) => r.id)));
+    });
+
+    it('filters by period in the site time zone, account, NIK and operation', async () => {
+      const login = 'penyaring';
+      await store.appendAudit([
+        // 23:59 and 00:30 in Jakarta (UTC+7), either side of the 2nd of March.
+        entry(login, 1, { at: '2015-03-01T16:59:00.000Z' }),
+        entry(login, 2, { at: '2015-03-01T17:30:00.000Z' }),
+        entry(login, 3, { at: '2015-03-02T16:59:59.000Z', operation: 'visit.searchByNik' }),
+        entry(login, 4, { at: '2015-03-02T17:00:00.000Z' }),
+        entry('lain', 5, { at: '2015-03-02T01:00:00.000Z' }),
+      ]);
+      const niks = async (query: string) => (await auditOf(`from=2015-03-02&to=2015-03-02&${query}`)).rows.map((r) => r.nik);
+      expect(await niks(`login=${login}`)).toEqual([nik(3), nik(2)]);
+      expect(await niks('login=lain')).toEqual([nik(5)]);
+      expect(await niks(`nik=${nik(2)}`)).toEqual([nik(2)]);
+      expect(await niks(`login=${login}&operation=visit.searchByNik`)).toEqual([nik(3)]);
+      expect(await niks('login=nobody')).toEqual([]);
+    });
+
+    it('exports the filtered trail as CSV in the site time zone, formulas escaped', async () => {
+      const login = 'pengekspor';
+      await store.appendAudit([
+        entry(login, 1, { at: '2014-07-01T01:02:03.000Z', criteria: '=cmd|x', nik: null }),
+        entry(login, 2, { at: '2014-07-01T02:02:03.000Z' }),
+      ]);
+      await audit.flush();
+      const reply = await call('GET', `audit.csv?from=2014-07-01&to=2014-07-01&login=${login}`, { cookie: adminCookie });
+      expect(reply.headers['content-disposition']).toBe('attachment; filename="ruvasta-jejak-audit-2014-07-01-sd-2014-07-01.csv"');
+      expect(reply.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+      expect(reply.body.slice(1).split('\r\n')).toEqual([
+        'Waktu,Akun,Alamat,Operasi,NIK,Kriteria,Status,Jumlah',
+        `2014-07-01 09:02:03,${login},127.0.0.1,ktp.lookup,${nik(2)},,200,1`,
+        `2014-07-01 08:02:03,${login},127.0.0.1,ktp.lookup,,'=cmd|x,200,1`,
+        '',
+      ]);
+      const exports = await auditOf(`from=2024-05-02&to=2024-05-02&operation=console.auditExport&login=${ADMIN.login}`);
+      const exported = exports.rows.find((r) => r.status === 200);
+      expect(exported).toMatchObject({ login: ADMIN.login, count: 2, criteria: `from=2014-07-01 to=2014-07-01 login=${login}` });
     });
   });
 

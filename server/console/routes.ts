@@ -8,6 +8,7 @@ import {
   CONSOLE_API,
   CONSOLE_PATHS,
   PAGE_SIZE,
+  type AuditRow,
   type ConsoleAccount,
   type ConsoleCard,
   type ConsoleCardDetail,
@@ -23,6 +24,7 @@ import {
 import { isIsoDay, isNik } from '../../protocol/rules';
 import { loginBody } from '../../protocol/schemas';
 import {
+  auditQuerySchema,
   cardCorrectionBody,
   cardQuerySchema,
   emptyBody,
@@ -32,8 +34,10 @@ import {
   nikParams,
   visitParams,
   visitQuerySchema,
+  type AuditQuerySchema,
   type VisitQuerySchema,
 } from '../../protocol/console-schemas';
+import { attributionOf, criterion, installAuditTrail, noteCount, type AuditNote, type AuditWriter } from '../audit';
 import { newToken, tokenHash } from '../auth';
 import type { Config } from '../config';
 import { measureDiskUse } from '../disk-usage';
@@ -42,22 +46,50 @@ import { LoginThrottle } from '../login-throttle';
 import { hashingQueue, hashPassword, verifyPassword } from '../passwords';
 import { photoText } from '../photos';
 import { retentionRules } from '../retention';
-import { DuplicateUserError, type DataLifeStore, type CardListKey, type CardSummary, type Store, type StoredCard, type VisitLogFilter, type VisitLogKey, type VisitLogRow } from '../store/types';
+import { DuplicateUserError, type Account, type AuditKey, type AuditLogFilter, type AuditRecord, type DataLifeStore, type CardListKey, type CardSummary, type Store, type StoredCard, type VisitLogFilter, type VisitLogKey, type VisitLogRow } from '../store/types';
 import { QueueFullError } from '../work-queue';
 import { dayCount, perDay, perHour } from './counts';
 import { sendCsv, type CsvColumn } from './csv';
 import { cursorsOf, decodeCursor, keysetPage, type Position } from './cursor';
-import type { AccountStore, ConsoleAccountRecord } from './pending';
 import { clearedCookie, isSecure, NOT_ADMIN, resolveSession, setSession } from './session';
 
 export interface ConsoleOptions {
   config: Config;
-  store: Store & DataLifeStore & AccountStore;
+  store: Store & DataLifeStore;
   now: () => Date;
   throttle: LoginThrottle;
-  /** Tells the audit trail what a request touched. */
-  note: (request: FastifyRequest, fields: { nik?: string | null; criteria?: string | null; count?: number | null }) => void;
+  /** Where the console's requests are recorded, as the data operations are. */
+  audit: AuditWriter;
 }
+
+/** Tells the audit trail what a request touched: the fields given, over what was noted before. */
+function note(request: FastifyRequest, fields: Partial<AuditNote>): void {
+  request.audit = { nik: null, criteria: null, count: null, ...request.audit, ...fields };
+}
+
+/** The audit trail's name of each console operation. */
+export const CONSOLE_OPERATIONS = {
+  login: 'console.login',
+  logout: 'console.logout',
+  visits: 'console.visits',
+  visitCounts: 'console.visitCounts',
+  visitsCsv: 'console.visitsExport',
+  visit: 'console.visit',
+  cards: 'console.cards',
+  card: 'console.card',
+  correctCard: 'console.cardCorrect',
+  eraseCard: 'console.erase',
+  accounts: 'console.accounts',
+  addAccount: 'console.accountAdd',
+  disableAccount: 'console.accountDisable',
+  enableAccount: 'console.accountEnable',
+  resetPassword: 'console.accountPassword',
+  audit: 'console.audit',
+  auditCsv: 'console.auditExport',
+  state: 'console.state',
+} as const;
+
+const audited = (operation: string) => ({ config: { audit: operation } });
 
 /** The longest range the log, its counts and its export take: ten years of days. */
 const MAX_RANGE_DAYS = 3660;
@@ -101,6 +133,12 @@ const readVisitKey = (m: unknown[]): (VisitLogKey & { total: number }) | null =>
     ? { tgl_kunjung: m[0], receivedAt: m[1], id: m[2], total: m[3] as number }
     : null;
 
+const readAuditKey = (m: unknown[]): (AuditKey & { total: number }) | null =>
+  m.length === 3 && typeof m[0] === 'string' && !Number.isNaN(Date.parse(m[0])) && typeof m[1] === 'string' &&
+  /^[1-9][0-9]{0,17}$/.test(m[1]) && Number.isSafeInteger(m[2]) && (m[2] as number) >= 0
+    ? { at: m[0], id: m[1], total: m[2] as number }
+    : null;
+
 const readCardKey = (m: unknown[]): CardListKey | null =>
   m.length === 2 && typeof m[0] === 'string' && m[0].length <= 1000 && typeof m[1] === 'string' && m[1].length <= 100
     ? { fullName: m[0], nik: m[1] }
@@ -132,7 +170,7 @@ function cardDetail(card: StoredCard): ConsoleCardDetail {
   return { ...consoleCard(card), photos: card.photo ? photoText(card.photo) : '' };
 }
 
-function account(record: ConsoleAccountRecord): ConsoleAccount {
+function account(record: Account): ConsoleAccount {
   return {
     login: record.login,
     role: record.role,
@@ -169,7 +207,9 @@ class Serial {
 const sessionOf = (request: FastifyRequest) => request.consoleSession!;
 
 export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, options) => {
-  const { config, store, now, throttle, note } = options;
+  const { config, store, now, throttle, audit } = options;
+  // Before the routes: its hooks are added to each route with an operation as it is registered.
+  installAuditTrail(app, audit, now);
   const idleSeconds = config.consoleIdleSeconds;
   const accountChanges = new Serial();
   const dummyHash = await hashPassword(randomBytes(16).toString('base64'));
@@ -196,7 +236,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
   const busy = (reply: FastifyReply) =>
     reply.code(503).header('retry-after', '1').send({ error: 'the login service is busy; try again shortly' });
 
-  app.post(`/${CONSOLE_PATHS.login}`, { schema: { body: loginBody } }, async (request, reply): Promise<ConsoleSession | FastifyReply> => {
+  app.post(`/${CONSOLE_PATHS.login}`, { schema: { body: loginBody }, ...audited(CONSOLE_OPERATIONS.login) }, async (request, reply): Promise<ConsoleSession | FastifyReply> => {
     const { login, password } = request.body;
     if (hashingQueue.full) return busy(reply);
     const admission = throttle.admit(request.ip, login);
@@ -214,6 +254,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     }
     if (!user || !matches || user.disabledAt !== null) throw new HttpError(401, 'wrong login or password');
     throttle.succeeded(request.ip, login);
+    request.account = { login: user.login, role: user.role };
     if (user.role !== 'admin') throw new HttpError(403, NOT_ADMIN);
 
     const token = newToken();
@@ -225,7 +266,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     return { login: user.login, role: user.role, expiresAt };
   });
 
-  app.post(`/${CONSOLE_PATHS.logout}`, { schema: { body: emptyBody } }, async (request, reply) => {
+  app.post(`/${CONSOLE_PATHS.logout}`, { schema: { body: emptyBody }, ...audited(CONSOLE_OPERATIONS.logout) }, async (request, reply) => {
     await store.deleteToken(sessionOf(request).tokenHash);
     reply.header('set-cookie', clearedCookie(isSecure(request)));
     return {};
@@ -238,7 +279,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
 
   // The visit log.
 
-  app.get(`/${CONSOLE_PATHS.visits}`, { schema: { querystring: visitQuerySchema } }, async (request): Promise<Page<ConsoleVisitRow>> => {
+  app.get(`/${CONSOLE_PATHS.visits}`, { schema: { querystring: visitQuerySchema }, ...audited(CONSOLE_OPERATIONS.visits) }, async (request): Promise<Page<ConsoleVisitRow>> => {
     const filter = visitFilterOfQuery(request.query);
     const position = positionOf(request.query.cursor, readVisitKey);
     const [page, total] = await Promise.all([
@@ -250,7 +291,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     return { rows: page.rows.map(visitRow), ...cursors, total };
   });
 
-  app.get(`/${CONSOLE_PATHS.visitCounts}`, { schema: { querystring: visitQuerySchema } }, async (request): Promise<VisitCounts> => {
+  app.get(`/${CONSOLE_PATHS.visitCounts}`, { schema: { querystring: visitQuerySchema }, ...audited(CONSOLE_OPERATIONS.visitCounts) }, async (request): Promise<VisitCounts> => {
     const filter = visitFilterOfQuery(request.query);
     const [days, quarters] = await Promise.all([
       store.visitsPerDay(filter),
@@ -260,16 +301,16 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     return { perDay: perDay(filter.from, filter.to, days), perHour: quarters ? perHour(quarters, config.timeZone) : null };
   });
 
-  app.get(`/${CONSOLE_PATHS.visitsCsv}`, { schema: { querystring: visitQuerySchema } }, async (request, reply) => {
+  app.get(`/${CONSOLE_PATHS.visitsCsv}`, { schema: { querystring: visitQuerySchema }, ...audited(CONSOLE_OPERATIONS.visitsCsv) }, async (request, reply) => {
     const filter = visitFilterOfQuery(request.query);
     note(request, { ...filterNote(filter), count: 0 });
     const columns = visitCsvColumns(config.timeZone);
     return sendCsv(reply, `ruvasta-kunjungan-${filter.from}-sd-${filter.to}.csv`, columns, store.exportVisitLog(filter), (count) =>
-      note(request, { count }),
+      noteCount(request, count),
     );
   });
 
-  app.get(`/${CONSOLE_PATHS.visit}`, { schema: { params: visitParams } }, async (request): Promise<ConsoleVisitDetail> => {
+  app.get(`/${CONSOLE_PATHS.visit}`, { schema: { params: visitParams }, ...audited(CONSOLE_OPERATIONS.visit) }, async (request): Promise<ConsoleVisitDetail> => {
     const visit = await store.visitDetail(request.params.id);
     if (!visit) throw new HttpError(404, 'no visit with this id');
     const card = await store.personCard(visit.nik);
@@ -284,7 +325,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
 
   // Cards.
 
-  app.get(`/${CONSOLE_PATHS.cards}`, { schema: { querystring: cardQuerySchema } }, async (request): Promise<Page<ConsoleCard>> => {
+  app.get(`/${CONSOLE_PATHS.cards}`, { schema: { querystring: cardQuerySchema }, ...audited(CONSOLE_OPERATIONS.cards) }, async (request): Promise<Page<ConsoleCard>> => {
     const filter = searchOf(request.query.q);
     const position = positionOf(request.query.cursor, readCardKey);
     const page = await keysetPage(position, PAGE_SIZE, (p) => store.listCardsBy(filter, p));
@@ -292,7 +333,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     return { rows: page.rows.map(consoleCard), ...cursorsOf(page, (card) => [card.fullName, card.nik]) };
   });
 
-  app.get(`/${CONSOLE_PATHS.card}`, { schema: { params: nikParams } }, async (request): Promise<ConsoleCardDetail> => {
+  app.get(`/${CONSOLE_PATHS.card}`, { schema: { params: nikParams }, ...audited(CONSOLE_OPERATIONS.card) }, async (request): Promise<ConsoleCardDetail> => {
     const { nik } = request.params;
     note(request, { nik });
     const card = await store.personCard(nik);
@@ -303,14 +344,14 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
 
   app.post(
     `/${CONSOLE_PATHS.card}`,
-    { schema: { params: nikParams, body: cardCorrectionBody } },
+    { schema: { params: nikParams, body: cardCorrectionBody }, ...audited(CONSOLE_OPERATIONS.correctCard) },
     async (request): Promise<ConsoleCardDetail> => {
       const { nik } = request.params;
       const { fullName, tgl_lhr, alamat } = request.body;
       const patch = { fullName, tgl_lhr, alamat };
       const changed = Object.entries(patch).filter(([, value]) => value !== undefined).map(([member]) => member);
       note(request, { nik, criteria: changed.length > 0 ? `members=${changed.join(',')}` : null });
-      const card = changed.length > 0 ? await store.updateCard(nik, patch) : await store.personCard(nik);
+      const card = changed.length > 0 ? await store.updateCard(nik, patch, attributionOf(request)) : await store.personCard(nik);
       if (!card) throw new HttpError(404, 'no card with this NIK');
       return cardDetail(card);
     },
@@ -318,7 +359,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
 
   app.post(
     `/${CONSOLE_PATHS.eraseCard}`,
-    { schema: { params: nikParams, body: eraseBody } },
+    { schema: { params: nikParams, body: eraseBody }, ...audited(CONSOLE_OPERATIONS.eraseCard) },
     async (request): Promise<ErasureReport> => {
       const { nik } = request.params;
       note(request, { nik });
@@ -331,16 +372,16 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
 
   // Accounts.
 
-  app.get(`/${CONSOLE_PATHS.accounts}`, async (request): Promise<{ rows: ConsoleAccount[] }> => {
+  app.get(`/${CONSOLE_PATHS.accounts}`, audited(CONSOLE_OPERATIONS.accounts), async (request): Promise<{ rows: ConsoleAccount[] }> => {
     const rows = (await store.listAccounts()).map(account);
     note(request, { count: rows.length });
     return { rows };
   });
 
-  app.post(`/${CONSOLE_PATHS.accounts}`, { schema: { body: newAccountBody } }, async (request, reply): Promise<NewPasswordReply> => {
+  app.post(`/${CONSOLE_PATHS.accounts}`, { schema: { body: newAccountBody }, ...audited(CONSOLE_OPERATIONS.addAccount) }, async (request, reply): Promise<NewPasswordReply> => {
     const { login, role } = request.body;
     if (!isLogin(login)) throw new HttpError(400, 'login must be 1-200 characters without spaces');
-    note(request, { criteria: `login=${login} role=${role}` });
+    note(request, { criteria: `${criterion('login', login)} role=${role}` });
     const password = newPassword();
     try {
       await store.insertUser({ login, passwordHash: await hashPassword(password), role });
@@ -353,10 +394,10 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     return { login, password };
   });
 
-  const changeAccount = (path: string, change: (login: string) => Promise<boolean>) =>
-    app.post(path, { schema: { params: loginParams, body: emptyBody } }, async (request): Promise<ConsoleAccount> => {
+  const changeAccount = (path: string, operation: string, change: (login: string) => Promise<boolean>) =>
+    app.post(path, { schema: { params: loginParams, body: emptyBody }, ...audited(operation) }, async (request): Promise<ConsoleAccount> => {
       const { login } = request.params;
-      note(request, { criteria: `login=${login}` });
+      note(request, { criteria: criterion('login', login) });
       return accountChanges.run(async () => {
         if (!(await change(login))) throw new HttpError(404, 'no account with this login');
         const changed = (await store.listAccounts()).find((a) => a.login === login);
@@ -365,7 +406,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
       });
     });
 
-  changeAccount(`/${CONSOLE_PATHS.disableAccount}`, async (login) => {
+  changeAccount(`/${CONSOLE_PATHS.disableAccount}`, CONSOLE_OPERATIONS.disableAccount, async (login) => {
     const accounts = await store.listAccounts();
     const target = accounts.find((a) => a.login === login);
     if (!target) return false;
@@ -375,14 +416,14 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     return store.setAccountDisabled(login, now().toISOString());
   });
 
-  changeAccount(`/${CONSOLE_PATHS.enableAccount}`, (login) => store.setAccountDisabled(login, null));
+  changeAccount(`/${CONSOLE_PATHS.enableAccount}`, CONSOLE_OPERATIONS.enableAccount, (login) => store.setAccountDisabled(login, null));
 
   app.post(
     `/${CONSOLE_PATHS.resetPassword}`,
-    { schema: { params: loginParams, body: emptyBody } },
+    { schema: { params: loginParams, body: emptyBody }, ...audited(CONSOLE_OPERATIONS.resetPassword) },
     async (request, reply): Promise<NewPasswordReply | FastifyReply> => {
       const { login } = request.params;
-      note(request, { criteria: `login=${login}` });
+      note(request, { criteria: criterion('login', login) });
       const password = newPassword();
       let hash: string;
       try {
@@ -396,9 +437,32 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     },
   );
 
+  // The audit trail.
+
+  app.get(`/${CONSOLE_PATHS.audit}`, { schema: { querystring: auditQuerySchema }, ...audited(CONSOLE_OPERATIONS.audit) }, async (request): Promise<Page<AuditRow>> => {
+    const filter = auditFilterOf(request.query, config.timeZone);
+    const position = positionOf(request.query.cursor, readAuditKey);
+    const [page, total] = await Promise.all([
+      keysetPage(position, PAGE_SIZE, (p) => store.auditLog(filter, p)),
+      position ? position.key.total : store.auditTotal(filter),
+    ]);
+    note(request, { ...auditNote(request.query, filter), count: page.rows.length });
+    const cursors = cursorsOf(page, (row) => [row.at, row.id, total]);
+    return { rows: page.rows.map(auditRow), ...cursors, total };
+  });
+
+  app.get(`/${CONSOLE_PATHS.auditCsv}`, { schema: { querystring: auditQuerySchema }, ...audited(CONSOLE_OPERATIONS.auditCsv) }, async (request, reply) => {
+    const filter = auditFilterOf(request.query, config.timeZone);
+    note(request, { ...auditNote(request.query, filter), count: 0 });
+    const { from, to } = request.query;
+    return sendCsv(reply, `ruvasta-jejak-audit-${from}-sd-${to}.csv`, auditCsvColumns(config.timeZone), store.readAudit(filter), (count) =>
+      noteCount(request, count),
+    );
+  });
+
   // The site's state.
 
-  app.get(`/${CONSOLE_PATHS.state}`, async (): Promise<SiteState> => {
+  app.get(`/${CONSOLE_PATHS.state}`, audited(CONSOLE_OPERATIONS.state), async (): Promise<SiteState> => {
     const use = await measureDiskUse(store, config.database);
     return {
       timeZone: config.timeZone,
@@ -409,6 +473,49 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     };
   });
 };
+
+/** The audit filter of a query: its days, in the site's time zone, as the instants they begin and end at. */
+function auditFilterOf(query: AuditQuerySchema, timeZone: string): AuditLogFilter {
+  checkRange(query.from, query.to);
+  const filter: AuditLogFilter = { since: dayStart(query.from, timeZone), until: dayStart(nextDay(query.to), timeZone) };
+  const login = query.login?.trim();
+  if (login) filter.login = login;
+  const nik = query.nik?.trim().replace(/[ .-]/g, '');
+  if (nik) filter.nik = nik;
+  const operation = query.operation?.trim();
+  if (operation) filter.operation = operation;
+  return filter;
+}
+
+function auditNote(query: AuditQuerySchema, filter: AuditLogFilter) {
+  const parts = [`from=${query.from}`, `to=${query.to}`];
+  if (filter.login) parts.push(criterion('login', filter.login));
+  if (filter.operation) parts.push(criterion('operation', filter.operation));
+  if (filter.nik && !isNik(filter.nik)) parts.push(criterion('nik', filter.nik));
+  return { nik: filter.nik && isNik(filter.nik) ? filter.nik : null, criteria: parts.join(' ') };
+}
+
+function auditRow(record: AuditRecord): AuditRow {
+  const { id, at, login, address, operation, nik, criteria, status, count } = record;
+  return { id, at, login, address, operation, nik, criteria, status, count };
+}
+
+const nextDay = (day: string) => new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+
+/** How far `timeZone` is ahead of UTC at `instant`, in milliseconds. */
+function zoneOffset(instant: number, timeZone: string): number {
+  const local = siteTime(new Date(instant).toISOString(), timeZone);
+  return Date.parse(`${local.replace(' ', 'T')}Z`) - Math.floor(instant / 1000) * 1000;
+}
+
+/** The instant a day of the site's calendar begins. */
+export function dayStart(day: string, timeZone: string): string {
+  const midnight = Date.parse(`${day}T00:00:00Z`);
+  let instant = midnight - zoneOffset(midnight, timeZone);
+  // Once more at the instant found, for a zone whose offset changes near midnight.
+  instant = midnight - zoneOffset(instant, timeZone);
+  return new Date(instant).toISOString();
+}
 
 function filterNote(filter: VisitLogFilter) {
   const parts = [`from=${filter.from}`, `to=${filter.to}`];
@@ -439,6 +546,19 @@ function visitCsvColumns(timeZone: string): CsvColumn<{ nik: string; fullName: s
     { header: 'Waktu Diterima', cell: (row) => siteTime(row.receivedAt, timeZone) },
     { header: 'Keterangan', cell: (row) => row.desc_kunj },
     { header: 'Disimpan Oleh', cell: (row) => row.savedBy },
+  ];
+}
+
+function auditCsvColumns(timeZone: string): CsvColumn<AuditRecord>[] {
+  return [
+    { header: 'Waktu', cell: (row) => siteTime(row.at, timeZone) },
+    { header: 'Akun', cell: (row) => row.login },
+    { header: 'Alamat', cell: (row) => row.address },
+    { header: 'Operasi', cell: (row) => row.operation },
+    { header: 'NIK', cell: (row) => row.nik },
+    { header: 'Kriteria', cell: (row) => row.criteria },
+    { header: 'Status', cell: (row) => row.status },
+    { header: 'Jumlah', cell: (row) => row.count },
   ];
 }
 

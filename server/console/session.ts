@@ -7,7 +7,6 @@ import { CONSOLE_PATH, type ConsoleSession, type Role } from '../../protocol/con
 import { tokenHash } from '../auth';
 import { HttpError } from '../http';
 import type { Store } from '../store/types';
-import type { AccountStore } from './pending';
 
 export const SESSION_COOKIE = 'ruvasta_console';
 
@@ -44,7 +43,7 @@ export function clearedCookie(secure: boolean): string {
 }
 
 export interface SessionOptions {
-  store: Store & AccountStore;
+  store: Store;
   idleSeconds: number;
   now: () => Date;
 }
@@ -57,6 +56,8 @@ export async function resolveSession(request: FastifyRequest, { store, idleSecon
   const at = now();
   const account = await store.findTokenAccount(hash, at.toISOString());
   if (!account) throw new HttpError(401, 'the sign-in has ended; sign in again');
+  // The audit trail names the account, refused or not.
+  request.account = account;
   if (account.role !== 'admin') throw new HttpError(403, NOT_ADMIN);
   const stored = await store.tokenExpiry(hash, at.toISOString());
   if (stored === null) throw new HttpError(401, 'the sign-in has ended; sign in again');

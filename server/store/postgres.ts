@@ -23,6 +23,8 @@ import {
   type Account,
   type AuditEntry,
   type AuditFilter,
+  type AuditKey,
+  type AuditLogFilter,
   type AuditRecord,
   type Attribution,
   type NewUser,
@@ -44,7 +46,7 @@ import {
   StoreBusyError,
 } from './types';
 import type { VisitSearch } from '../../protocol';
-import { CARD_LIST_BATCH_ROWS, containsPattern, distinctPhotos, requireCriterion, retryWindow, storedCard } from './common';
+import { CARD_LIST_BATCH_ROWS, containsPattern, distinctPhotos, requireCriterion, retryWindow, storedCard, usesTrigrams } from './common';
 import { LookupBatcher } from './lookup-batch';
 import { LastSeen } from './last-seen';
 import { erasePostgres, personCardPostgres, personVisitsPostgres, purgePostgres, touchPostgres } from './postgres-data-life';
@@ -93,7 +95,7 @@ const VISIT_COLUMNS = `v.id::text AS id, v.nik, v.full_name AS "fullName", v.tgl
   p.bytes AS "visitThumbnail", ${iso('v.received_at')} AS "receivedAt", v.received_at::text AS "keyAt"`;
 const VISIT_FROM = 'visits v LEFT JOIN photos p ON p.hash = v.visit_thumb_hash';
 
-const SAVED_BY = 'NULL::text AS "savedBy"';
+const SAVED_BY = 'v.saved_by AS "savedBy"';
 const EXPORT_COLUMNS = `v.id::text AS id, v.nik, v.full_name AS "fullName", v.tgl_kunjung, v.desc_kunj,
   ${iso('v.received_at')} AS "receivedAt", ${SAVED_BY}`;
 const CARD_SUMMARY = `c.nik, c.full_name AS "fullName", c.tgl_lhr, c.alamat,
@@ -120,6 +122,17 @@ function logPageQuery(columns: string, from: string, filter: VisitLogFilter, pag
   }
   const text = `SELECT ${columns} FROM ${from} WHERE ${where} ${older ? LOG_ORDER_DESC : LOG_ORDER_ASC} LIMIT $${values.push(page.limit)}`;
   return { text, values, older };
+}
+
+/** The WHERE terms of an audit filter; its values are pushed onto `values`. */
+function auditWhere(filter: AuditLogFilter, values: unknown[]): string[] {
+  const where = ['true'];
+  if (filter.since !== undefined) where.push(`at >= $${values.push(filter.since)}::timestamptz`);
+  if (filter.until !== undefined) where.push(`at < $${values.push(filter.until)}::timestamptz`);
+  if (filter.nik !== undefined) where.push(`nik = $${values.push(filter.nik)}`);
+  if (filter.login !== undefined) where.push(`login = $${values.push(filter.login)}`);
+  if (filter.operation !== undefined) where.push(`operation = $${values.push(filter.operation)}`);
+  return where;
 }
 
 export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<BulkStore> {
@@ -562,6 +575,27 @@ class PostgresStore implements BulkStore {
     }
   }
 
+  async auditLog(filter: AuditLogFilter, page: LogPageRequest<AuditKey>): Promise<AuditRecord[]> {
+    const values: unknown[] = [];
+    const where = auditWhere(filter, values);
+    const key = page.after ?? page.before;
+    const older = page.before === undefined;
+    if (key) where.push(`(at, id) ${older ? '<' : '>'} ($${values.push(key.at)}::timestamptz, $${values.push(key.id)}::bigint)`);
+    const { rows } = await this.#pool.query<AuditRecord>(
+      `SELECT id::text AS id, ${iso('at')} AS at, login, address, operation, nik, criteria, status, count FROM audit
+       WHERE ${where.join(' AND ')} ${older ? 'ORDER BY at DESC, id DESC' : 'ORDER BY at, id'} LIMIT $${values.push(page.limit)}`,
+      values,
+    );
+    return older ? rows : rows.reverse();
+  }
+
+  async auditTotal(filter: AuditLogFilter): Promise<number> {
+    const values: unknown[] = [];
+    const where = auditWhere(filter, values);
+    const { rows } = await this.#pool.query<{ n: number }>(`SELECT count(*)::int AS n FROM audit WHERE ${where.join(' AND ')}`, values);
+    return rows[0]!.n;
+  }
+
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
@@ -708,7 +742,11 @@ class PostgresStore implements BulkStore {
     const key = page.after ?? page.before;
     const older = page.before === undefined;
     if (key) where.push(`(c.full_name, c.nik) ${older ? '>' : '<'} ($${values.push(key.fullName)}, $${values.push(key.nik)})`);
-    const order = older ? 'ORDER BY c.full_name, c.nik' : 'ORDER BY c.full_name DESC, c.nik DESC';
+    // Part of a name long enough for trigrams: the matches are read through the trigram index and
+    // sorted (ordered by an expression, not the name index). Walking the name index in order instead
+    // reads all names before the first match, which for a first name late in the alphabet is most of them.
+    const name = filter.nik || !filter.name || !usesTrigrams(filter.name) ? 'c.full_name' : "(c.full_name || '')";
+    const order = older ? `ORDER BY ${name}, c.nik` : `ORDER BY ${name} DESC, c.nik DESC`;
     const { rows } = await this.#pool.query<CardSummary>(
       `SELECT ${CARD_SUMMARY} FROM cards c ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ${order} LIMIT $${values.push(page.limit)}`,
       values,

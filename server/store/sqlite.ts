@@ -21,6 +21,8 @@ import {
   type Account,
   type AuditEntry,
   type AuditFilter,
+  type AuditKey,
+  type AuditLogFilter,
   type AuditRecord,
   type Attribution,
   type NewUser,
@@ -356,7 +358,7 @@ function userStatements(db: Db) {
 // The site console's reads. Statements are made per shape of filter and paging on first use and kept.
 const LOG_ORDER_DESC = 'ORDER BY v.tgl_kunjung DESC, v.received_at DESC, v.id DESC';
 const LOG_ORDER_ASC = 'ORDER BY v.tgl_kunjung, v.received_at, v.id';
-const SAVED_BY = 'NULL AS savedBy';
+const SAVED_BY = 'v.saved_by AS savedBy';
 const EXPORT_COLUMNS = `v.id, v.nik, v.full_name AS fullName, v.tgl_kunjung, v.desc_kunj, v.received_at AS receivedAt, ${SAVED_BY}`;
 const CARD_SUMMARY = `c.nik, c.full_name AS fullName, c.tgl_lhr, c.alamat, c.created_at AS createdAt, c.updated_at AS updatedAt`;
 
@@ -415,6 +417,10 @@ function consoleStatements(db: Db, photos: ReturnType<typeof photoStatements>, e
     if (key) {
       condition = ` AND (v.tgl_kunjung, v.received_at, v.id) ${older ? '<' : '>'} (@d, @r, @i)`;
       Object.assign(params, { d: key.tgl_kunjung, r: utc(key.receivedAt), i: Number(key.id) });
+      // The index is searched by the day range alone (not by the row value): start it at the key's day,
+      // else a page deep in a long range reads every row between the range's end and the key.
+      if (older && key.tgl_kunjung < params.to) params.to = key.tgl_kunjung;
+      if (!older && key.tgl_kunjung > params.from) params.from = key.tgl_kunjung;
     }
     params.limit = page.limit;
     const sql = `SELECT ${columns} FROM ${from} WHERE ${where}${condition} ${older ? LOG_ORDER_DESC : LOG_ORDER_ASC} LIMIT @limit`;
@@ -639,6 +645,14 @@ class SqliteStore implements BulkStore {
     return this.#audit.read(filter);
   }
 
+  async auditLog(filter: AuditLogFilter, page: LogPageRequest<AuditKey>): Promise<AuditRecord[]> {
+    return this.#audit.page(filter, page);
+  }
+
+  async auditTotal(filter: AuditLogFilter): Promise<number> {
+    return this.#audit.total(filter);
+  }
+
   async close(): Promise<void> {
     // Lookups already asked for are answered before the connection goes.
     if (this.#db.open) await Promise.all([this.#lookups.flush(), this.#tokenAccounts.flush()]);
@@ -841,9 +855,56 @@ function auditStatements(db: Database.Database, batch: number) {
     }
     return statement;
   };
+  const logSelects = new Map<string, Database.Statement>();
+  const logSelect = (sql: string) => {
+    let statement = logSelects.get(sql);
+    if (!statement) logSelects.set(sql, (statement = db.prepare(sql)));
+    return statement;
+  };
+  const logWhere = (filter: AuditLogFilter) => {
+    const params: Record<string, string | number> = {};
+    const where: string[] = [];
+    for (const [name, sql] of AUDIT_FILTERS) {
+      if (name === 'beforeAt') continue;
+      const value = filter[name];
+      if (value === undefined) continue;
+      params[name] = name === 'since' || name === 'until' ? utc(value) : value;
+      where.push(sql);
+    }
+    return { where, params };
+  };
   return {
     append,
     close: () => thread?.close(),
+    page(filter: AuditLogFilter, page: LogPageRequest<AuditKey>): AuditRecord[] {
+      const { where, params } = logWhere(filter);
+      const key = page.after ?? page.before;
+      const older = page.before === undefined;
+      if (key) {
+        where.push(`(at, id) ${older ? '<' : '>'} (@keyAt, @keyId)`);
+        const keyAt = utc(key.at);
+        Object.assign(params, { keyAt, keyId: Number(key.id) });
+        // As the visit log: the period's bound moved to the key, which the index search can use.
+        if (older) {
+          const until = new Date(Date.parse(keyAt) + 1).toISOString();
+          if (params.until === undefined) where.push('at < @until');
+          if (params.until === undefined || until < String(params.until)) params.until = until;
+        } else {
+          if (params.since === undefined) where.push('at >= @since');
+          if (params.since === undefined || keyAt > String(params.since)) params.since = keyAt;
+        }
+      }
+      params.limit = page.limit;
+      const order = older ? 'ORDER BY at DESC, id DESC' : 'ORDER BY at, id';
+      const sql = `SELECT ${AUDIT_COLUMNS} FROM audit ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ${order} LIMIT @limit`;
+      const rows = (logSelect(sql).all(params) as AuditRow[]).map((row) => ({ ...row, id: String(row.id) }));
+      return older ? rows : rows.reverse();
+    },
+    total(filter: AuditLogFilter): number {
+      const { where, params } = logWhere(filter);
+      const sql = `SELECT count(*) AS n FROM audit ${where.length ? `WHERE ${where.join(' AND ')}` : ''}`;
+      return (logSelect(sql).get(params) as { n: number }).n;
+    },
     async *read(filter: AuditFilter): AsyncGenerator<AuditRecord> {
       const params: AuditParams = {
         since: filter.since === undefined ? undefined : utc(filter.since),

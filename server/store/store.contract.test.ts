@@ -909,6 +909,50 @@ function storeContract(makeHarness: () => Harness): void {
       expect(await h.count('visits')).toBe(3);
     });
 
+    const auditRow = (at: string, nik: string | null = NIK_A): AuditEntry => ({
+      at, login: 'pos1', address: '127.0.0.1', operation: 'ktp.lookup', nik, criteria: null, status: 200, count: 1,
+    });
+
+    it('deletes audit rows past their age, in batches, and nothing younger; a dry run foretells it', async () => {
+      const store = await h.fresh({ auditPageSize: 2 });
+      const ats = [ago(400), ago(31), ago(30.5), ago(29), ago(1)];
+      await store.appendAudit(ats.map((at, i) => auditRow(at, i % 2 ? NIK_B : NIK_A)));
+      await store.appendAudit([auditRow(ago(45))]);
+      const rules = { ...KEEP_ALL, auditDays: 30 };
+
+      const now = new Date();
+      expect(await store.purge(rules, { dryRun: true, now })).toEqual({ ...NONE_REMOVED, audit: 4 });
+      expect(await h.count('audit')).toBe(6);
+      const batches: number[] = [];
+      const removed = await store.purge(rules, { now, batchSize: 3, onBatch: (step, n) => step === 'audit' && batches.push(n) });
+      expect(removed).toEqual({ ...NONE_REMOVED, audit: 4 });
+      expect(batches).toEqual([3, 1]);
+      const left: AuditRecord[] = [];
+      for await (const row of store.readAudit({})) left.push(row);
+      expect(left.map((r) => [r.at, r.nik])).toEqual([[ats[4], NIK_A], [ats[3], NIK_B]]);
+      expect(await store.purge(rules, { now })).toEqual(NONE_REMOVED);
+    });
+
+    it('deletes old audit rows while the trail keeps writing new ones, neither refused nor lost', async () => {
+      const store = await h.fresh();
+      const old = Array.from({ length: 300 }, (_, i) => auditRow(ago(60 + i / 100)));
+      await store.appendAudit(old);
+      let writing = true;
+      let written = 0;
+      const writer = (async () => {
+        while (writing) {
+          await store.appendAudit(Array.from({ length: 20 }, () => auditRow(new Date().toISOString(), NIK_B)));
+          written += 20;
+        }
+      })();
+      const removed = await store.purge({ ...KEEP_ALL, auditDays: 30 }, { batchSize: 10 });
+      writing = false;
+      await writer;
+      expect(removed?.audit).toBe(300);
+      expect(written).toBeGreaterThan(0);
+      expect(await h.count('audit')).toBe(written);
+    });
+
     it("erases a person's card, visits and photos, and nobody else's", async () => {
       const store = await h.fresh();
       const faceA = photo('face a');
@@ -1140,7 +1184,8 @@ function storeContract(makeHarness: () => Harness): void {
       for (let o: object | null = store; o && o !== Object.prototype; o = Object.getPrototypeOf(o)) {
         for (const key of Object.getOwnPropertyNames(o)) methods.add(key);
       }
-      expect([...methods].filter((m) => /audit/i.test(m)).sort()).toEqual(['appendAudit', 'readAudit']);
+      // Reads only besides the append: the trail read in order, a page of it either way, its count.
+      expect([...methods].filter((m) => /audit/i.test(m)).sort()).toEqual(['appendAudit', 'auditLog', 'auditTotal', 'readAudit']);
       await expect(h.exec("UPDATE audit SET login = 'someone else'")).rejects.toThrow(/cannot be changed/);
       expect(await h.count('audit')).toBe(6);
     });

@@ -2,6 +2,7 @@
 // Both implementations (SQLite, PostgreSQL) must pass the same contract tests.
 
 import type { Role, VisitSearch } from '../../protocol';
+import type { AuditRow } from '../../protocol/console';
 
 /** A photo decoded from photo text, ready to be stored once under its hash. */
 export interface PhotoBytes {
@@ -251,22 +252,8 @@ export interface TokenAccount {
   role: Role;
 }
 
-/** One data operation as the audit trail keeps it. Never a photo, token or password. */
-export interface AuditEntry {
-  /** ISO 8601 instant. */
-  at: string;
-  login: string | null;
-  address: string;
-  /** e.g. "ktp.lookup", "visit.searchByDate". */
-  operation: string;
-  nik: string | null;
-  /** Search criteria as text, e.g. "tgl_kunjung=2024-05-01". */
-  criteria: string | null;
-  /** HTTP status of the reply. */
-  status: number;
-  /** Records sent out, for lookups, searches and lists. */
-  count: number | null;
-}
+/** One data operation as the audit trail keeps it, before it has an id. Never a photo, token or password. */
+export type AuditEntry = Omit<AuditRow, 'id'>;
 
 export interface AuditRecord extends AuditEntry {
   id: string;
@@ -350,8 +337,20 @@ export interface CardListKey {
 
 export type CardSummary = Omit<StoredCard, 'photo'>;
 
+/** Where an audit row stands in the trail's order: newest first by time, then id. */
+export interface AuditKey {
+  at: string;
+  id: string;
+}
+
+/** The audit trail's filters as the console pages them: a period and, each optional, exact values. */
+export type AuditLogFilter = Pick<AuditFilter, 'since' | 'until' | 'nik' | 'login' | 'operation'>;
+
 /** The site console's reads and its session bookkeeping, on both stores. */
 export interface ConsoleStore {
+  /** One page of the audit trail, newest first, either way from a key (as `visitLog`). */
+  auditLog(filter: AuditLogFilter, page: LogPageRequest<AuditKey>): Promise<AuditRecord[]>;
+  auditTotal(filter: AuditLogFilter): Promise<number>;
   /** One page of the visit log, newest first. */
   visitLog(filter: VisitLogFilter, page: LogPageRequest<VisitLogKey>): Promise<VisitLogRow[]>;
   visitLogTotal(filter: VisitLogFilter): Promise<number>;

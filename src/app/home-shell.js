@@ -1,14 +1,56 @@
-// Until the app has started, a tap on the plain-HTML home screen is remembered; the app carries it out
-// as soon as its own home screen is up (inlined into index.html at build time, so that it runs before the app's code has loaded).
+// Until the app has started, the plain-HTML home screen takes taps: "Cari Data KTP" draws the lookup
+// screen in plain HTML at once, its NIK field takes typing, and a tap on "Cari KTP" (or Enter) is
+// remembered; the other button's tap is remembered. The app carries these out as soon as its own
+// screens are up (inlined into index.html at build time, so that it runs before the app's code has loaded).
 (function () {
   var root = document.documentElement;
-  var buttons = document.querySelectorAll('#home-shell [data-home-action]');
+  var shell = document.getElementById('home-shell');
+  var home = shell.querySelector('.shell-home');
+  var lookup = shell.querySelector('.shell-lookup');
+  var nik = lookup.querySelector('.shell-nik');
+  var search = lookup.querySelector('.shell-cari');
+
+  function showLookup() {
+    home.hidden = true;
+    lookup.hidden = false;
+    nik.focus();
+  }
+
+  var buttons = home.querySelectorAll('[data-home-action]');
   for (var i = 0; i < buttons.length; i++) {
     buttons[i].addEventListener('click', function (event) {
       if (root.dataset.pendingHomeAction) return;
-      root.dataset.pendingHomeAction = event.currentTarget.dataset.homeAction;
+      var action = event.currentTarget.dataset.homeAction;
+      root.dataset.pendingHomeAction = action;
       event.currentTarget.classList.add('shell-pressed');
+      if (action === 'temukanKtp') showLookup();
     });
     buttons[i].classList.add('ready');
   }
+
+  function searchTapped() {
+    root.dataset.pendingLookupSearch = 'true';
+    search.classList.add('shell-pressed');
+  }
+  search.addEventListener('click', searchTapped);
+  nik.addEventListener('keydown', function (event) {
+    if (event.key === 'Enter') searchTapped();
+  });
+
+  lookup.querySelector('.shell-back').addEventListener('click', function () {
+    delete root.dataset.pendingHomeAction;
+    delete root.dataset.pendingLookupSearch;
+    nik.value = '';
+    search.classList.remove('shell-pressed');
+    lookup.hidden = true;
+    home.hidden = false;
+    var pressed = home.querySelectorAll('.shell-pressed');
+    for (var j = 0; j < pressed.length; j++) pressed[j].classList.remove('shell-pressed');
+  });
+
+  // The app's screens come up beneath this one and may take the focus; until the app takes over,
+  // typing stays in the field the guard sees.
+  document.addEventListener('focusin', function (event) {
+    if (shell.isConnected && !lookup.hidden && !shell.contains(event.target)) nik.focus();
+  });
 })();

@@ -1,0 +1,265 @@
+// The site console in Chromium against the reference service (tokens required, with its login
+// service): who gets in, the visit log's range, filter, paging, chart and CSV, and accounts made here
+// that then sign in, and are refused, on the guard's app, whose lookups the audit view shows.
+import { readFile } from 'node:fs/promises';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { formatDay } from '../console/src/format';
+import { DATA_PATHS } from '../protocol/paths';
+import { openSqliteStore } from '../server/store/sqlite';
+import type { VisitInput } from '../server/store/types';
+import { PHOTO } from '../src/test/fixtures';
+import {
+  button,
+  field,
+  fieldValue,
+  freshNik,
+  launchBrowser,
+  newPage,
+  signInAs,
+  startSignInService,
+  typeInto,
+  waitForToast,
+  waitForTopScreen,
+  type AppPage,
+  type SignInService,
+} from './harness';
+
+const ADMIN = 'kepala-pos';
+const GUARD = 'penjaga-pos';
+const PASSWORD = 'Kantor-Depan-2023';
+const DESKTOP = { width: 1280, height: 900 };
+
+let service: SignInService;
+let browser: Browser;
+const tabs: AppPage[] = [];
+
+const nikOf = (i: number) => `3275${String(i).padStart(12, '0')}`;
+
+function visit(i: number, day: string, fullName: string): VisitInput {
+  return {
+    card: { nik: nikOf(i), fullName, tgl_lhr: '1990-01-01', alamat: 'Jl. Kenanga 1', photo: null },
+    tgl_kunjung: day,
+    desc_kunj: `tamu ${i}`,
+    visitPhoto: null,
+    // From 08:00 in Jakarta (UTC+7), a minute apart.
+    receivedAt: new Date(Date.parse(`${day}T01:00:00Z`) + i * 60_000).toISOString(),
+  };
+}
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startSignInService(), launchBrowser()]);
+  await service.addAccount(ADMIN, PASSWORD, 'admin');
+  await service.addAccount(GUARD, PASSWORD);
+  // The log: three visits on the 1st of March, none on the 2nd, 52 on the 3rd, one on the 4th.
+  const store = await openSqliteStore(service.database);
+  try {
+    await store.importVisits([
+      visit(1, '2023-03-01', 'Siti Aminah'),
+      visit(2, '2023-03-01', '=HYPERLINK("http://contoh.test")'),
+      visit(3, '2023-03-01', 'Budi Santoso'),
+      ...Array.from({ length: 52 }, (_, i) => visit(100 + i, '2023-03-03', i % 2 === 0 ? `Dewi Lestari ${i}` : `Agus Salim ${i}`)),
+      visit(200, '2023-03-04', 'Siti Aminah'),
+    ]);
+  } finally {
+    await store.close();
+  }
+}, 120_000);
+afterEach(async () => {
+  await Promise.all(tabs.splice(0).map((tab) => tab.close()));
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+async function openConsole(): Promise<Page> {
+  const tab = await newPage(browser, { origin: service.url, viewport: DESKTOP });
+  tabs.push(tab);
+  await tab.page.goto(new URL('console/', service.url).toString());
+  await tab.page.locator('console-sign-in').waitFor();
+  return tab.page;
+}
+
+async function consoleSignIn(page: Page, login: string, password: string): Promise<void> {
+  const form = page.locator('console-sign-in');
+  await typeInto(field(form, 'Nama Pengguna'), login);
+  await typeInto(field(form, 'Kata Sandi'), password);
+  await button(form, 'Masuk').click();
+}
+
+async function signedInConsole(): Promise<Page> {
+  const page = await openConsole();
+  await consoleSignIn(page, ADMIN, PASSWORD);
+  await page.locator('ion-segment.console-tabs').waitFor();
+  return page;
+}
+
+async function showTab(page: Page, id: string, view: string): Promise<Locator> {
+  await page.locator(`ion-segment.console-tabs ion-segment-button[value="${id}"]`).click();
+  const shown = page.locator(view);
+  await shown.waitFor();
+  return shown;
+}
+
+async function searchVisits(view: Locator, from: string, to: string, q = ''): Promise<void> {
+  await typeInto(field(view, 'Dari Tanggal'), from);
+  await typeInto(field(view, 'Sampai Tanggal'), to);
+  await typeInto(field(view, 'NIK atau Nama'), q);
+  await button(view, 'Cari').click();
+}
+
+const cellsOf = (rows: Locator, columns: number[]) =>
+  rows.evaluateAll(
+    (trs, wanted) => trs.map((tr) => wanted.map((i) => (tr.children[i] as HTMLElement).innerText.trim())),
+    columns,
+  );
+
+const visitNiks = (view: Locator) => cellsOf(view.locator('tr.visit-log-row'), [1]).then((rows) => rows.map(([nik]) => nik));
+
+describe('signing in', () => {
+  it('lets an admin in, and refuses a guard with its own words', async () => {
+    const page = await openConsole();
+    await consoleSignIn(page, GUARD, PASSWORD);
+    await expect.poll(() => page.locator('console-sign-in .console-notice').textContent()).toBe('Hanya akun admin yang dapat masuk ke konsol');
+    expect(await page.locator('ion-segment.console-tabs').count()).toBe(0);
+
+    await consoleSignIn(page, ADMIN, PASSWORD);
+    await page.locator('ion-segment.console-tabs').waitFor();
+    expect(await page.locator('.console-user').textContent()).toBe(ADMIN);
+    // The sign-in lives in a cookie no script can read.
+    expect(await page.evaluate(() => document.cookie)).toBe('');
+  });
+});
+
+describe('the visit log', () => {
+  it('shows the range newest first, 50 a page, and pages both ways', async () => {
+    const page = await signedInConsole();
+    const view = page.locator('console-visits');
+    await searchVisits(view, '2023-03-01', '2023-03-03');
+    await expect.poll(() => view.locator('.visit-total').innerText()).toBe(`${formatDay('2023-03-01')} - ${formatDay('2023-03-03')}: 55 kunjungan`);
+
+    const newestFirst = [...Array.from({ length: 52 }, (_, i) => nikOf(151 - i)), nikOf(3), nikOf(2), nikOf(1)];
+    expect(await visitNiks(view)).toEqual(newestFirst.slice(0, 50));
+    await button(view, 'Berikutnya').click();
+    await expect.poll(() => visitNiks(view)).toEqual(newestFirst.slice(50));
+    expect(await button(view, 'Berikutnya').getAttribute('disabled')).not.toBeNull();
+    await button(view, 'Sebelumnya').click();
+    await expect.poll(() => visitNiks(view)).toEqual(newestFirst.slice(0, 50));
+
+    const [first] = await cellsOf(view.locator('tr.visit-log-row'), [2, 3, 4, 5, 6]);
+    expect(first).toEqual(['Agus Salim 51', formatDay('2023-03-03'), '10.31', 'tamu 151', '-']);
+  });
+
+  it('filters by part of a name and by NIK within the range', async () => {
+    const page = await signedInConsole();
+    const view = page.locator('console-visits');
+    await searchVisits(view, '2023-03-01', '2023-03-04', 'aminah');
+    await expect.poll(() => visitNiks(view)).toEqual([nikOf(200), nikOf(1)]);
+    await searchVisits(view, '2023-03-01', '2023-03-03', 'aminah');
+    await expect.poll(() => visitNiks(view)).toEqual([nikOf(1)]);
+    await searchVisits(view, '2023-03-01', '2023-03-04', nikOf(3));
+    await expect.poll(() => visitNiks(view)).toEqual([nikOf(3)]);
+    await expect.poll(() => view.locator('.visit-total').innerText()).toMatch(/: 1 kunjungan$/);
+  });
+
+  it('draws the chart, with text figures that match the days', async () => {
+    const page = await signedInConsole();
+    const view = page.locator('console-visits');
+    await searchVisits(view, '2023-03-01', '2023-03-03');
+    const figures = view.locator('.visit-chart-figures tbody tr');
+    await expect
+      .poll(() => cellsOf(figures, [0, 1]))
+      .toEqual([
+        [formatDay('2023-03-01'), '3'],
+        [formatDay('2023-03-02'), '0'],
+        [formatDay('2023-03-03'), '52'],
+      ]);
+    // Bars in the chart's colour, and more of them on the 3rd than on the 1st.
+    const bars = await view.locator('.visit-chart-plot canvas').first().evaluate((canvas: HTMLCanvasElement) => {
+      const { width, height } = canvas;
+      const pixels = canvas.getContext('2d')!.getImageData(0, 0, width, height).data;
+      const columns = new Array<number>(width).fill(0);
+      for (let i = 0; i < pixels.length; i += 4) {
+        const [r, g, b, a] = [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!, pixels[i + 3]!];
+        if (a > 100 && Math.abs(r - 29) < 20 && Math.abs(g - 92) < 20 && Math.abs(b - 138) < 20) columns[(i / 4) % width]! += 1;
+      }
+      return columns;
+    });
+    const third = (part: number) => Math.max(...bars.slice(Math.floor((part * bars.length) / 3), Math.floor(((part + 1) * bars.length) / 3)));
+    expect(third(0)).toBeGreaterThan(0);
+    // The empty day: at most a stray pixel of an edge.
+    expect(third(1)).toBeLessThan(third(0) / 2);
+    expect(third(2)).toBeGreaterThan(third(0) * 5);
+  });
+
+  it('downloads the range as CSV: byte-order mark, header, the rows, a formula escaped', async () => {
+    const page = await signedInConsole();
+    const view = page.locator('console-visits');
+    await searchVisits(view, '2023-03-01', '2023-03-01');
+    await expect.poll(() => view.locator('.visit-total').innerText()).toMatch(/: 3 kunjungan$/);
+    const [download] = await Promise.all([page.waitForEvent('download'), button(view, 'Unduh CSV').click()]);
+    expect(download.suggestedFilename()).toBe('ruvasta-kunjungan-2023-03-01-sd-2023-03-01.csv');
+    const bytes = await readFile((await download.path())!);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(bytes.subarray(3).toString('utf8').split('\r\n')).toEqual([
+      'NIK,Nama Lengkap,Tanggal Kunjungan,Waktu Diterima,Keterangan,Disimpan Oleh',
+      `${nikOf(3)},Budi Santoso,2023-03-01,2023-03-01 08:03:00,tamu 3,`,
+      `${nikOf(2)},"'=HYPERLINK(""http://contoh.test"")",2023-03-01,2023-03-01 08:02:00,tamu 2,`,
+      `${nikOf(1)},Siti Aminah,2023-03-01,2023-03-01 08:01:00,tamu 1,`,
+      '',
+    ]);
+  });
+});
+
+describe('accounts and the audit trail', () => {
+  async function openApp(): Promise<Page> {
+    const tab = await newPage(browser, { origin: service.url });
+    tabs.push(tab);
+    await tab.page.goto(service.url);
+    await waitForTopScreen(tab.page, 'page-masuk');
+    return tab.page;
+  }
+
+  it('an account added here signs in on the app, its lookup is in the audit view, and disabled it is refused', async () => {
+    const nik = freshNik();
+    const token = await service.tokenFor(GUARD, PASSWORD);
+    const card = { nik, fullName: 'Rina Wulandari', tgl_lhr: '1991-04-02', alamat: 'Jl. Mawar 3', photos: PHOTO };
+    expect((await service.post(DATA_PATHS.saveCard, card, { Authorization: `Bearer ${token}` })).status).toBe(200);
+
+    const console = await signedInConsole();
+    const accounts = await showTab(console, 'akun', 'console-accounts');
+    await typeInto(field(accounts.locator('.account-add'), 'Nama Pengguna'), 'penjaga-baru');
+    await button(accounts, 'Tambah Akun').click();
+    const password = (await accounts.locator('.new-password').innerText()).trim();
+    expect(password).toMatch(/^[A-Za-z0-9]{16}$/);
+    await expect.poll(() => accounts.locator('tr.account-row[data-login="penjaga-baru"]').count()).toBe(1);
+
+    const app = await openApp();
+    await signInAs(app, 'penjaga-baru', password);
+    await waitForTopScreen(app, 'page-home');
+    await button(app.locator('#page-home'), 'Cari Data KTP').click();
+    const lookup = await waitForTopScreen(app, 'page-cariData');
+    await typeInto(field(lookup, 'Nomor Identitas'), nik);
+    await button(lookup, 'Cari KTP').click();
+    await expect.poll(() => fieldValue(field(lookup, 'Nama Lengkap'))).toBe('Rina Wulandari');
+
+    const audit = await showTab(console, 'audit', 'console-audit');
+    await typeInto(field(audit, 'Akun'), 'penjaga-baru');
+    const lookups = async () => {
+      await button(audit, 'Cari').click();
+      return cellsOf(audit.locator('tr.audit-row'), [1, 3, 4, 6]);
+    };
+    await expect.poll(lookups, { timeout: 10_000 }).toContainEqual(['penjaga-baru', 'ktp.lookup', nik, '200']);
+
+    await showTab(console, 'akun', 'console-accounts');
+    const row = accounts.locator('tr.account-row[data-login="penjaga-baru"]');
+    await button(row, 'Nonaktifkan').click();
+    await expect.poll(() => row.locator('td').nth(4).innerText()).toBe('Nonaktif');
+
+    const refused = await openApp();
+    await signInAs(refused, 'penjaga-baru', password);
+    await waitForToast(refused, 'Nama pengguna atau kata sandi salah');
+    await waitForTopScreen(refused, 'page-masuk');
+  });
+});

@@ -1,0 +1,32 @@
+// The app starts in steps while the guard may already be using the plain-HTML screens of index.html;
+// each step waits for a pause in the guard's input, so that a tap or a keystroke there never waits
+// behind a step.
+
+/** How long the input must have been quiet before a start-up step runs. */
+const QUIET_MS = 100;
+
+// The plain screens have just been drawn when this runs: a first tap may come at any moment.
+let lastInput = performance.now();
+for (const type of ['pointerdown', 'keydown', 'input']) {
+  addEventListener(type, () => (lastInput = performance.now()), { capture: true, passive: true });
+}
+
+/**
+ * Where nothing can have been tapped yet (the native splash screen covers the plain screens until the
+ * app hides it), the first step need not wait.
+ */
+export function noInputBeforeStart(): void {
+  lastInput = Number.NEGATIVE_INFINITY;
+}
+
+/** Resolves in a new task once no input has come for a short while. */
+export function inputPause(): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const left = lastInput + QUIET_MS - performance.now();
+      if (left <= 0) resolve();
+      else setTimeout(check, left);
+    };
+    setTimeout(check, 0);
+  });
+}
