@@ -6,18 +6,23 @@
 // server, or TEST_DATABASE_URL), deleted at the end.
 //
 //   npm run bench:data-life        (BENCH_SIZE_VISITS=200, BENCH_PURGE_VISITS=100000 by default)
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { buildApp } from '../server/app';
 import { backupSqlite } from '../server/backup';
+import { defaultConfig } from '../server/config';
 import { sha256hex } from '../server/photos';
 import { openPostgresStore } from '../server/store/postgres';
 import { openSqliteStore } from '../server/store/sqlite';
 import type { BulkStore, PhotoBytes, RetentionRules } from '../server/store/types';
 import { createDatabase, startPgServer, type PgServer } from '../server/test/pg-server';
+import type { Sample } from './lib/open-loop';
 
 const SIZE_VISITS = Math.max(10, Number(process.env.BENCH_SIZE_VISITS ?? 200));
 const PURGE_VISITS = Math.max(1000, Number(process.env.BENCH_PURGE_VISITS ?? 100_000));
@@ -29,6 +34,14 @@ const LOOKUP_WORKERS = 32;
 // Longer than the cards' last-sighting writes (every 5 s), so that the baseline holds them too.
 const BASELINE_MS = 8000;
 const PER_10K = 10_000;
+/** Lookups a second sent over HTTP by a separate process, whatever the service does (open loop). */
+const OPEN_RATES = (process.env.BENCH_RATES ?? '200,1000').split(',').map(Number);
+const OPEN_QUIET_S = 8;
+/** Which parts run: size (and backup), closed (the saturating in-process loop), open (HTTP at fixed rates). */
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'size,closed,open').split(','));
+const STORES = new Set((process.env.BENCH_STORES ?? 'sqlite,postgres').split(','));
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const TSX = join(ROOT, 'node_modules/.bin/tsx');
 
 const ORIGINALS_ONLY: RetentionRules = { visitPhotosDays: 0, visitsDays: null, cardsDays: null, auditDays: null };
 const nikOf = (i: number) => `3273${String(i).padStart(12, '0')}`;
@@ -197,7 +210,8 @@ async function lookups(store: BulkStore, until: Promise<unknown>): Promise<numbe
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function purgeBench(bench: Bench): Promise<void> {
+/** Prints the figures; gives how long the purge took alone, in seconds. */
+async function purgeBench(bench: Bench): Promise<number> {
   const alone = await bench.fill();
   let t = performance.now();
   const removed = await alone.purge(ORIGINALS_ONLY);
@@ -218,20 +232,114 @@ async function purgeBench(bench: Bench): Promise<void> {
   console.log(`\nPurge of ${PURGE_VISITS} visits' originals (${bench.name}, small photos: the work is rows), batches of 500:`);
   console.log(`  alone:                 ${aloneSeconds.toFixed(2)} s (${removed?.visitPhotos} originals, ${removed?.photos} photos deleted)`);
   console.log(`  with lookups beside:   ${busySeconds.toFixed(2)} s`);
-  console.log(`Card lookups, ${LOOKUP_WORKERS} at a time (${CARDS} cards, in process):`);
+  console.log(`Card lookups, ${LOOKUP_WORKERS} at a time, each asking again as soon as answered (${CARDS} cards, in process):`);
   console.log(`  without a purge:  p50 ${percentile(quiet, 50).toFixed(2)} ms, p99 ${p99Quiet.toFixed(2)} ms (${quiet.length} lookups in ${BASELINE_MS / 1000} s)`);
   console.log(`  during the purge: p50 ${percentile(busy, 50).toFixed(2)} ms, p99 ${p99Busy.toFixed(2)} ms (${busy.length} lookups)`);
-  console.log(`  p99 ratio: ${(p99Busy / p99Quiet).toFixed(2)}x (target within 1.5x)`);
+  console.log(`  p99 ratio: ${(p99Busy / p99Quiet).toFixed(2)}x (a saturating closed loop: every lookup waits behind the one before)`);
+  return aloneSeconds;
+}
+
+// ---- lookups over HTTP at a fixed rate, next to a purge ----------------------------------------------
+
+interface Loaded {
+  /** Resolves with the wall-clock instant the first request was due. */
+  started: Promise<number>;
+  samples: Promise<Sample[]>;
+}
+
+/** The load generator in its own process, so that its work does not share the service's event loop. */
+function loadFrom(port: number, rate: number, seconds: number): Loaded {
+  const child = spawn(TSX, [join(ROOT, 'bench/lib/open-loop.ts'), String(port), String(rate), String(seconds), String(CARDS)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  let announce: (epoch: number) => void;
+  const started = new Promise<number>((resolve) => (announce = resolve));
+  child.stdout.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    const go = /^go (\d+(?:\.\d+)?)\n/.exec(out);
+    if (go) announce(Number(go[1]));
+  });
+  const samples = new Promise<Sample[]>((resolve, reject) =>
+    child.on('exit', (code) => {
+      const last = out.trim().split('\n').pop() ?? '';
+      if (code === 0 && last.startsWith('[')) resolve(JSON.parse(last) as Sample[]);
+      else reject(new Error(`the load generator ended with ${code}`));
+    }),
+  );
+  return { started, samples };
+}
+
+interface Window {
+  from: number;
+  to: number;
+}
+
+function summary(samples: Sample[], startEpoch: number, window: Window): string {
+  const inside = samples.filter(([due]) => startEpoch + due >= window.from && startEpoch + due < window.to);
+  const ok = inside.filter(([, l]) => l >= 0).map(([, l]) => l).sort((a, b) => a - b);
+  const failed = inside.length - ok.length;
+  return `p50 ${percentile(ok, 50).toFixed(2)} ms, p99 ${percentile(ok, 99).toFixed(2)} ms, p99.9 ${percentile(ok, 99.9).toFixed(2)} ms, ` +
+    `max ${(ok[ok.length - 1] ?? NaN).toFixed(1)} ms (${inside.length} lookups${failed ? `, ${failed} FAILED` : ''})`;
+}
+
+const p99Of = (samples: Sample[], startEpoch: number, window: Window) =>
+  percentile(samples.filter(([due, l]) => l >= 0 && startEpoch + due >= window.from && startEpoch + due < window.to).map(([, l]) => l).sort((a, b) => a - b), 99);
+
+/**
+ * The service as it runs (the app with its audit trail, the store, the purge in the same process),
+ * lookups from another process at each rate: first without a purge, then while one runs on a new copy
+ * of the data (a purge leaves nothing for the next one).
+ */
+async function openLoopBench(bench: Bench, purgeSeconds: number): Promise<void> {
+  console.log(`\nCard lookups over HTTP at a fixed rate from another process (${bench.name}, ${CARDS} cards), open loop:`);
+  for (const rate of OPEN_RATES) {
+    const store = await bench.fill();
+    const app = await buildApp({ config: { ...defaultConfig(ROOT), port: 0, loginPort: null }, store });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    try {
+      // Warm-up, then the baseline.
+      await loadFrom(port, rate, 2).samples;
+      const quiet = loadFrom(port, rate, OPEN_QUIET_S + 1);
+      const quietStart = await quiet.started;
+      const quietWindow = { from: quietStart + 1000, to: quietStart + (OPEN_QUIET_S + 1) * 1000 };
+      const quietSamples = await quiet.samples;
+
+      const busy = loadFrom(port, rate, Math.ceil(purgeSeconds * 2) + 4);
+      const busyStart = await busy.started;
+      await sleep(1000);
+      const from = Date.now();
+      const removed = await store.purge(ORIGINALS_ONLY);
+      const busyWindow = { from, to: Date.now() };
+      const busySamples = await busy.samples;
+      const p99Quiet = p99Of(quietSamples, quietStart, quietWindow);
+      const p99Busy = p99Of(busySamples, busyStart, busyWindow);
+      console.log(`  ${rate}/s without a purge: ${summary(quietSamples, quietStart, quietWindow)}`);
+      console.log(`  ${rate}/s during the purge (${((busyWindow.to - busyWindow.from) / 1000).toFixed(1)} s, ${removed?.visitPhotos} originals): ` +
+        summary(busySamples, busyStart, busyWindow));
+      console.log(`  ${rate}/s p99 ratio: ${(p99Busy / p99Quiet).toFixed(2)}x (target within 1.5x)`);
+    } finally {
+      await app.close();
+      await store.close();
+    }
+  }
 }
 
 try {
   console.log('Ruvasta data-life benchmark');
-  await sizeAndBackup();
-  await purgeBench(sqliteBench);
-  const started = await startPgServer();
+  if (PARTS.has('size')) await sizeAndBackup();
+  if (STORES.has('sqlite')) {
+    const sqliteSeconds = PARTS.has('closed') ? await purgeBench(sqliteBench) : 10;
+    if (PARTS.has('open')) await openLoopBench(sqliteBench, sqliteSeconds);
+  }
+  const started = STORES.has('postgres') ? await startPgServer() : { server: null, reason: 'not asked for (BENCH_STORES)' };
   pgServer = started.server;
-  if (started.server) await purgeBench(postgresBench(started.server.url));
-  else console.log(`\nPostgreSQL skipped: ${started.reason}`);
+  if (started.server) {
+    const pgBench = postgresBench(started.server.url);
+    const pgSeconds = PARTS.has('closed') ? await purgeBench(pgBench) : 20;
+    if (PARTS.has('open')) await openLoopBench(pgBench, pgSeconds);
+  } else console.log(`\nPostgreSQL skipped: ${started.reason}`);
   console.log('\nPostgreSQL backups are pg_dump\'s (npm run backup shows the command); not measured here.');
 } finally {
   await pgServer?.stop();

@@ -9,7 +9,8 @@
 // more by the bare autocannon command line.
 //
 //   npm run bench:service            (BENCH_SECONDS=10 by default; BENCH_GENERATORS=2 generator processes;
-//                                     BENCH_ONLY=lookups for the lookup figures alone;
+//                                     BENCH_ONLY=lookups for the lookup figures alone, BENCH_ONLY=memory
+//                                     for the search's and the card list's memory alone;
 //                                     TEST_DATABASE_URL to use a given PostgreSQL)
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createServer as createTcpServer } from 'node:net';
@@ -32,6 +33,7 @@ const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS ?? 10));
 const WARMUP_SECONDS = Math.min(3, SECONDS);
 const CARD_COUNT = 100_000;
 const LOOKUPS_ONLY = process.env.BENCH_ONLY === 'lookups';
+const MEMORY_ONLY = process.env.BENCH_ONLY === 'memory';
 const LOOKUP_CONNECTIONS = 50;
 const VISIT_CONNECTIONS = 10;
 const SEARCH_VISITS = 2_000;
@@ -552,12 +554,12 @@ async function main(): Promise<void> {
     ];
 
     log('generator check: a canned responder, and the empty route from the bare autocannon command line');
-    const generatorCheck = {
+    const generatorCheck = MEMORY_ONLY ? null : {
       canned: await measureOwnServer('--canned'),
       bare: await measureOwnServer('--empty-route', bareAutocannon),
     };
-    lookups.ceiling = await measureCeiling();
-    for (const [name, database] of databases) {
+    if (!MEMORY_ONLY) lookups.ceiling = await measureCeiling();
+    for (const [name, database] of MEMORY_ONLY ? [] : databases) {
       if (!database) continue;
       log(`service on ${name}: lookups`);
       const service = await startService(database);
@@ -573,7 +575,7 @@ async function main(): Promise<void> {
       }
     }
 
-    if (!LOOKUPS_ONLY) {
+    if (!LOOKUPS_ONLY && !MEMORY_ONLY) {
       log('json-server: writing and loading db.json');
       const dbJson = join(work, 'db.json');
       writeJsonServerDb(dbJson, cards);
@@ -595,13 +597,15 @@ async function main(): Promise<void> {
       }
     }
 
-    log('HTTP layer over a card in memory: lookups');
-    lookups.httpLayer = await measureOwnServer('--http-layer');
+    if (!MEMORY_ONLY) {
+      log('HTTP layer over a card in memory: lookups');
+      lookups.httpLayer = await measureOwnServer('--http-layer');
 
-    // Other work on the machine moves all figures: the ceiling is measured first and last, and the
-    // higher of the two is kept, which can only make our share look smaller.
-    const second = await measureCeiling();
-    if (!lookups.ceiling || second.rps > lookups.ceiling.rps) lookups.ceiling = second;
+      // Other work on the machine moves all figures: the ceiling is measured first and last, and the
+      // higher of the two is kept, which can only make our share look smaller.
+      const second = await measureCeiling();
+      if (!lookups.ceiling || second.rps > lookups.ceiling.rps) lookups.ceiling = second;
+    }
 
     for (const [name, database] of LOOKUPS_ONLY ? [] : databases) {
       if (!database) continue;
@@ -656,24 +660,26 @@ async function main(): Promise<void> {
       ),
     );
 
-    const { canned, bare } = generatorCheck;
-    console.log(`\nGenerator check (${GENERATORS} autocannon processes of one thread, ${LOOKUP_CONNECTIONS} connections in all)`);
-    console.log(
-      table(
-        ['', 'requests/s', 'p99 ms'],
-        [
-          ['canned responder (the generator\'s own limit)', fmt(canned.rps), fmt(canned.p99)],
-          ['empty Fastify route, bare autocannon CLI (1 thread)', fmt(bare.rps), fmt(bare.p99)],
-          ['empty Fastify route, these generators', fmt(ceiling?.rps ?? NaN), fmt(ceiling?.p99 ?? NaN)],
-        ],
-      ),
-    );
-    if (ceiling) {
-      const headroom = canned.rps / ceiling.rps;
+    if (generatorCheck) {
+      const { canned, bare } = generatorCheck;
+      console.log(`\nGenerator check (${GENERATORS} autocannon processes of one thread, ${LOOKUP_CONNECTIONS} connections in all)`);
       console.log(
-        `  the generators reach ${fmt((100 * ceiling.rps) / bare.rps)} % of the bare command line's figure on the empty route, and ` +
-          `${fmt(headroom, 1)}x the empty route on a canned responder -> ${headroom >= 1.3 && ceiling.rps >= 0.95 * bare.rps ? 'not the limit' : 'POSSIBLY THE LIMIT'}`,
+        table(
+          ['', 'requests/s', 'p99 ms'],
+          [
+            ['canned responder (the generator\'s own limit)', fmt(canned.rps), fmt(canned.p99)],
+            ['empty Fastify route, bare autocannon CLI (1 thread)', fmt(bare.rps), fmt(bare.p99)],
+            ['empty Fastify route, these generators', fmt(ceiling?.rps ?? NaN), fmt(ceiling?.p99 ?? NaN)],
+          ],
+        ),
       );
+      if (ceiling) {
+        const headroom = canned.rps / ceiling.rps;
+        console.log(
+          `  the generators reach ${fmt((100 * ceiling.rps) / bare.rps)} % of the bare command line's figure on the empty route, and ` +
+            `${fmt(headroom, 1)}x the empty route on a canned responder -> ${headroom >= 1.3 && ceiling.rps >= 0.95 * bare.rps ? 'not the limit' : 'POSSIBLY THE LIMIT'}`,
+        );
+      }
     }
 
     console.log(`\nSaving visits: POST /visit/saveKunjungan with a card photo and a new visit photo of ~${fmt(PHOTO_BYTES / 1e6)} MB each, ${VISIT_CONNECTIONS} connections, ${SECONDS} s`);

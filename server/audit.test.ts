@@ -171,9 +171,11 @@ describe('the audit trail', () => {
         remoteAddress,
       });
     }
-    expect((await audit()).map((r) => [r.login, r.address])).toEqual([
-      [null, '127.0.0.3'],
+    // A row is queued once its reply has gone, which may be after the next request began: no order here.
+    const rows = (await audit()).map((r) => [r.login, r.address]);
+    expect(rows.sort()).toEqual([
       [null, '127.0.0.2'],
+      [null, '127.0.0.3'],
     ]);
   });
 

@@ -124,6 +124,21 @@ describe('npm run backup', () => {
     expect(last.bytes).toBeGreaterThan(3 * 64 * 1024);
   });
 
+  it("records the backup in the database's audit trail, after the copy (which does not hold the row)", async () => {
+    const store = await storeWith(2);
+    const target = path.join(dir, 'copy.sqlite');
+    expect((await backup([target])).code).toBe(0);
+    const rows = [];
+    for await (const row of store.readAudit({ operation: 'database.backup' })) rows.push(row);
+    expect(rows).toEqual([{
+      id: expect.any(String), at: expect.any(String), login: null, address: 'local', operation: 'database.backup',
+      nik: null, criteria: 'file=copy.sqlite', status: 200, count: 2,
+    }]);
+    const copy = new Database(target, { readonly: true });
+    expect(copy.prepare('SELECT count(*) AS n FROM audit').get()).toEqual({ n: 0 });
+    copy.close();
+  });
+
   it('replaces an existing file only when told to', async () => {
     await storeWith(2);
     const target = path.join(dir, 'copy.sqlite');

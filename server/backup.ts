@@ -9,7 +9,9 @@ import Database from 'better-sqlite3';
 import { asksForHelp, ConfigError, parseCommandLine, USAGE } from './config';
 import { inspectDatabaseFile, UnsoundDatabaseError, writeLastBackup } from './database-files';
 import { formatBytes } from './disk-usage';
+import { dataLifeEntry, type DataLifeRecord } from './retention';
 import { isPostgresUrl } from './store/open';
+import { AUDIT_INSERT } from './store/sqlite-audit-thread';
 
 export interface ToolIo {
   stdout: NodeJS.WritableStream;
@@ -144,6 +146,23 @@ export async function backupSqlite(database: string, target: string, force: bool
   }
 }
 
+/**
+ * Adds one row to the audit trail of an SQLite database, on a connection of its own that waits its
+ * turn beside a running service's writers. False when the database has no trail (made before it).
+ */
+export function recordInSqlite(database: string, record: DataLifeRecord, at: Date = new Date()): boolean {
+  const db = new Database(database, { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 10000');
+    if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'audit'").get()) return false;
+    const e = dataLifeEntry(record, at);
+    db.prepare(AUDIT_INSERT).run(e.at, e.login, e.address, e.operation, e.nik, e.criteria, e.status, e.count);
+    return true;
+  } finally {
+    db.close();
+  }
+}
+
 /** Runs the command; resolves with the process exit code. */
 export async function runBackup(argv: readonly string[], env: Record<string, string | undefined>, io: ToolIo): Promise<number> {
   try {
@@ -171,6 +190,13 @@ export async function runBackup(argv: readonly string[], env: Record<string, str
         `  ${formatBytes(result.bytes)} (${result.bytes} bytes) in ${result.seconds.toFixed(1)} s; integrity check ok;\n` +
         `  schema version ${result.schemaVersion}, ${result.cards} cards, ${result.visits} visits\n`,
     );
+    // The copy is made and checked: a trail that cannot take the row does not undo it.
+    try {
+      const record = { operation: 'database.backup', nik: null, criteria: `file=${path.basename(result.file)}`, count: result.visits } as const;
+      recordInSqlite(config.database, record);
+    } catch (error) {
+      io.stderr.write(`backup: the backup is not recorded in the audit trail: ${(error as Error).message}\n`);
+    }
     return 0;
   } catch (error) {
     const known = error instanceof Refusal || error instanceof ConfigError;

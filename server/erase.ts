@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isNik } from '../protocol';
 import { asksForHelp, parseCommandLine, USAGE } from './config';
-import { countsText, runTool, takeFlag, ToolRefusal, type RecordDataLife, type ToolIo } from './retention';
+import { auditRecorder, countsText, runTool, takeFlag, ToolRefusal, type RecordDataLife, type ToolIo } from './retention';
 import { openStore } from './store/open';
 import type { BulkStore } from './store/types';
 
@@ -47,7 +47,7 @@ export async function runErase(
         io.stdout.write(`Would erase for NIK ${nik}: ${what}\n`);
         return 0;
       }
-      await deps.record?.(store)({
+      await (deps.record ?? auditRecorder)(store)({
         operation: 'person.erase', nik, criteria: countsText(erased), count: erased.cards + erased.visits,
       });
       io.stdout.write(`Erased for NIK ${nik}: ${what}\n`);

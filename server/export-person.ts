@@ -7,9 +7,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { stringify } from 'csv-stringify/sync';
 import { isNik } from '../protocol';
+import type { AuditRow } from '../protocol/console';
 import { asksForHelp, parseCommandLine, USAGE } from './config';
 import { sha256hex } from './photos';
-import { runTool, ToolRefusal, type RecordDataLife, type ToolIo } from './retention';
+import { auditRecorder, runTool, ToolRefusal, type RecordDataLife, type ToolIo } from './retention';
 import { openStore } from './store/open';
 import type { BulkStore, DataLifeStore, PersonVisit } from './store/types';
 
@@ -21,18 +22,8 @@ and audit.json / audit.csv with the audit trail's rows about that NIK.
 
 ${USAGE}`;
 
-/** An audit row as the export writes it. */
-export interface ExportedAuditRow {
-  id: string;
-  at: string;
-  login: string | null;
-  address: string;
-  operation: string;
-  nik: string | null;
-  criteria: string | null;
-  status: number;
-  count: number | null;
-}
+/** An audit row as the export writes it: as the console shows it. */
+export type ExportedAuditRow = AuditRow;
 
 export type AuditRowsOf = (nik: string) => AsyncIterable<ExportedAuditRow>;
 
@@ -105,6 +96,15 @@ function visitJson(v: PersonVisit, photoFile: (hash: string, bytes: Buffer, name
   };
 }
 
+/** The trail's rows naming the NIK, oldest first, as a person reads their own history. */
+export function auditRowsOf(store: Pick<BulkStore, 'readAudit'>): AuditRowsOf {
+  return async function* (nik) {
+    const newestFirst: ExportedAuditRow[] = [];
+    for await (const row of store.readAudit({ nik })) newestFirst.push(row);
+    yield* newestFirst.reverse();
+  };
+}
+
 export interface ExportDeps {
   open?: (database: string) => Promise<BulkStore>;
   auditRows?: (store: BulkStore) => AuditRowsOf;
@@ -129,9 +129,8 @@ export async function runExportPerson(
     const folder = path.resolve(folderArg);
     const store = await (deps.open ?? openStore)(config.database);
     try {
-      const none: AuditRowsOf = async function* () {};
-      const done = await writePersonExport(store, deps.auditRows?.(store) ?? none, nik, folder);
-      await deps.record?.(store)({
+      const done = await writePersonExport(store, (deps.auditRows ?? auditRowsOf)(store), nik, folder);
+      await (deps.record ?? auditRecorder)(store)({
         operation: 'person.export', nik, criteria: `visits=${done.visits} photos=${done.photos}`, count: done.visits + (done.card ? 1 : 0),
       });
       io.stdout.write(

@@ -10,7 +10,7 @@ import { asksForHelp, ConfigError, parseConfig, USAGE, type Config } from './con
 import { markRunning } from './database-files';
 import { startDiskUseLog } from './disk-usage';
 import { loggerOptions } from './http';
-import { retentionRules, startPurgeSchedule } from './retention';
+import { auditRecorder, retentionRules, startPurgeSchedule } from './retention';
 import { buildLoginApp } from './login';
 import { LoginThrottle } from './login-throttle';
 import { isPostgresUrl, openStore, StoreOpenError } from './store/open';
@@ -88,8 +88,8 @@ async function start(config: Config): Promise<void> {
   }
 
   const diskUse = startDiskUseLog(store, config, app.log);
-  // Counts go to the log; the audit trail records them once the service has one.
-  const purge = startPurgeSchedule(store, retentionRules(config), { log: app.log, record: async () => {} });
+  // Counts go to the log and to the audit trail.
+  const purge = startPurgeSchedule(store, retentionRules(config), { log: app.log, record: auditRecorder(store) });
 
   let stopping = false;
   const stop = async (signal: string) => {

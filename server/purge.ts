@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { asksForHelp, parseCommandLine, USAGE } from './config';
-import { keepsEverything, PURGE_LABELS, retentionRules, runTool, takeFlag, ToolRefusal, type RecordDataLife, type ToolIo } from './retention';
+import { auditRecorder, countsText, keepsEverything, PURGE_LABELS, retentionRules, runTool, takeFlag, ToolRefusal, type RecordDataLife, type ToolIo } from './retention';
 import { openStore } from './store/open';
 import type { BulkStore, PurgeCounts } from './store/types';
 
@@ -52,9 +52,8 @@ export async function runPurge(
       if (counts === null) throw new ToolRefusal('another process is purging this database right now; try again later');
       io.stdout.write(purgeReport(counts, dryRun));
       const rows = counts.visits + counts.visitPhotos + counts.cards + counts.audit;
-      if (!dryRun && rows + counts.photos > 0 && deps.record) {
-        const criteria = Object.entries(counts).map(([k, n]) => `${k}=${n}`).join(' ');
-        await deps.record(store)({ operation: 'data.purge', nik: null, criteria, count: rows });
+      if (!dryRun && rows + counts.photos > 0) {
+        await (deps.record ?? auditRecorder)(store)({ operation: 'data.purge', nik: null, criteria: countsText(counts), count: rows });
       }
       return 0;
     } finally {

@@ -135,6 +135,9 @@ describe('npm run restore', () => {
     const restored = await openAt(database);
     expect((await restored.storageStats()).databaseBytes).toBeGreaterThan(0);
     expect(descriptions(database)).toEqual(['a', 'b']);
+    const trail = [];
+    for await (const row of restored.readAudit({})) trail.push(row);
+    expect(trail).toMatchObject([{ operation: 'database.restore', address: 'local', criteria: `file=${path.basename(backupFile)}`, count: 2 }]);
     // And nothing of the replaced database is lost.
     expect(descriptions(kept![1]!)).toEqual(['a', 'b', 'c']);
     expect(readFileSync(backupFile).length).toBeGreaterThan(0);

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, realpathSync, renameSync, rmSync, statSync } fro
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { Refusal, shellQuote, timestampName, withoutPassword, type ToolIo } from './backup';
+import { recordInSqlite, Refusal, shellQuote, timestampName, withoutPassword, type ToolIo } from './backup';
 import { asksForHelp, ConfigError, parseCommandLine, USAGE } from './config';
 import { inspectDatabaseFile, runningMarkerPath, runningPids, UnsoundDatabaseError, type DatabaseFacts } from './database-files';
 import { isPostgresUrl } from './store/open';
@@ -37,6 +37,8 @@ export interface RestoreResult extends DatabaseFacts {
   kept: string | null;
   /** The files of the replaced database that were moved, as their new names. */
   keptFiles: string[];
+  /** Whether the restore is recorded in the restored database's audit trail (one made before the trail has none). */
+  recorded: boolean;
 }
 
 function sameFile(a: string, b: string): boolean {
@@ -101,6 +103,10 @@ export async function restoreSqlite(database: string, backup: string): Promise<R
       }
       throw error;
     }
+    // Recorded in the database being put in place, before it is: the trail that will be read from
+    // now on is this one, and a restore that stops half-way leaves no row behind.
+    const record = { operation: 'database.restore', nik: null, criteria: `file=${path.basename(backup)}`, count: facts.visits } as const;
+    const recorded = recordInSqlite(incoming, record);
 
     // The old WAL (and a hot rollback journal) go with the old file: left behind, SQLite would
     // apply them to the restored one. The shared-memory index is rebuilt from the WAL on open.
@@ -121,7 +127,7 @@ export async function restoreSqlite(database: string, backup: string): Promise<R
     }
     rmSync(`${database}-shm`, { force: true });
     renameSync(incoming, database);
-    return { ...facts, kept, keptFiles };
+    return { ...facts, kept, keptFiles, recorded };
   } finally {
     rmSync(incoming, { force: true });
     rmSync(`${incoming}-journal`, { force: true });
@@ -149,6 +155,7 @@ export async function runRestore(argv: readonly string[], env: Record<string, st
         (result.kept
           ? `  the database it replaced is kept as ${result.keptFiles.join(' and ')}\n`
           : '  there was no database before\n') +
+        (result.recorded ? '' : '  (this backup predates the audit trail: the restore is not recorded there)\n') +
         'Start the service again to serve the restored data.\n',
     );
     return 0;

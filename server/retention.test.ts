@@ -10,7 +10,7 @@ import { runExportPerson, type ExportedAuditRow } from './export-person';
 import { runPurge } from './purge';
 import { startPurgeSchedule, type DataLifeRecord, type ToolIo } from './retention';
 import { openSqliteStore } from './store/sqlite';
-import type { BulkStore, DataLifeStore, PhotoBytes, PurgeCounts, VisitInput } from './store/types';
+import type { AuditRecord, BulkStore, DataLifeStore, PhotoBytes, PurgeCounts, VisitInput } from './store/types';
 
 const NIK_A = '3273012501900001';
 const NIK_B = '3273014402850002';
@@ -225,6 +225,53 @@ describe('npm run export-person', () => {
     expect(ran.out).toMatch(/card none, visits 0, photos 0, audit rows 0/);
     expect(readFileSync(join(folder, 'card.json'), 'utf8')).toBe('null\n');
     expect(readFileSync(join(folder, 'visits.json'), 'utf8')).toBe('[]\n');
+  });
+});
+
+describe("the commands' audit trail", () => {
+  async function trail(file: string): Promise<AuditRecord[]> {
+    const store = await openSqliteStore(file);
+    try {
+      const rows: AuditRecord[] = [];
+      for await (const row of store.readAudit({})) rows.push(row);
+      return rows.reverse();
+    } finally {
+      await store.close();
+    }
+  }
+
+  it("records the export, the erasure and the purge in the database's own trail, and exports a person's rows only", async () => {
+    const { file } = await seeded();
+    const store = await openSqliteStore(file);
+    const lookup = (nik: string, at: string) => ({
+      at, login: 'pos1', address: '10.0.0.5', operation: 'ktp.lookup', nik, criteria: null, status: 200, count: 1,
+    });
+    await store.appendAudit([lookup(NIK_A, ago(3)), lookup(NIK_B, ago(2)), lookup(NIK_A, ago(1))]);
+    await store.close();
+    const env = { DATABASE_URL: file, RUVASTA_KEEP_VISITS_DAYS: '60' };
+
+    const folder = join(tempDir(), 'request');
+    expect((await run(runExportPerson, [NIK_A, folder], env)).out).toMatch(/audit rows 2\n$/);
+    const exported = JSON.parse(readFileSync(join(folder, 'audit.json'), 'utf8')) as ExportedAuditRow[];
+    // Oldest first, as the person reads their own history.
+    expect(exported.map((r) => r.nik)).toEqual([NIK_A, NIK_A]);
+    expect(exported[0]!.at < exported[1]!.at).toBe(true);
+    expect((await run(runErase, [NIK_B, '--dry-run'], env)).code).toBe(0);
+    expect((await run(runErase, [NIK_B], env)).code).toBe(0);
+    expect((await run(runPurge, [], env)).code).toBe(0);
+    expect((await run(runPurge, ['--dry-run'], env)).code).toBe(0);
+
+    const local = { login: null, address: 'local', status: 200 };
+    expect((await trail(file)).slice(3)).toEqual([
+      { ...local, id: expect.any(String), at: expect.any(String), operation: 'person.export', nik: NIK_A, criteria: 'visits=2 photos=3', count: 3 },
+      { ...local, id: expect.any(String), at: expect.any(String), operation: 'person.erase', nik: NIK_B, criteria: 'cards=0 visits=1 photos=0', count: 1 },
+      {
+        ...local, id: expect.any(String), at: expect.any(String), operation: 'data.purge', nik: null,
+        criteria: 'visits=1 visitPhotos=0 cards=0 audit=0 photos=2', count: 1,
+      },
+    ]);
+    // The erased person's earlier lookup stays: the trail keeps the NIK and nothing else of them.
+    expect((await trail(file)).filter((r) => r.nik === NIK_B).map((r) => r.operation)).toEqual(['ktp.lookup', 'person.erase']);
   });
 });
 

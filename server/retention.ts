@@ -2,11 +2,11 @@
 // export commands share. Logs and audit records carry counts only, never what the rows held.
 
 import type { Config } from './config';
-import type { DataLifeStore, PurgeCounts, RetentionRules } from './store/types';
+import type { AuditEntry, DataLifeStore, PurgeCounts, RetentionRules, Store } from './store/types';
 
 /** One record of the data's life in the audit trail. */
 export interface DataLifeRecord {
-  operation: 'data.purge' | 'person.erase' | 'person.export';
+  operation: 'data.purge' | 'person.erase' | 'person.export' | 'database.backup' | 'database.restore';
   /** The person concerned (erasure, export); the NIK is all the trail keeps of an erased person. */
   nik: string | null;
   /** Counts as text, e.g. "visits=2 photos=4". */
@@ -16,6 +16,28 @@ export interface DataLifeRecord {
 }
 
 export type RecordDataLife = (record: DataLifeRecord) => Promise<void>;
+
+/** The address the trail shows for what the service or a command on its machine did by itself. */
+export const LOCAL_ADDRESS = 'local';
+
+/** The trail's row for a record: no account (none signed in), the local address, done. */
+export function dataLifeEntry(record: DataLifeRecord, at: Date): AuditEntry {
+  return {
+    at: at.toISOString(),
+    login: null,
+    address: LOCAL_ADDRESS,
+    operation: record.operation,
+    nik: record.nik,
+    criteria: record.criteria,
+    status: 200,
+    count: record.count,
+  };
+}
+
+/** Records straight into the store's audit trail: a row now and then, no batching needed. */
+export function auditRecorder(store: Pick<Store, 'appendAudit'>, now: () => Date = () => new Date()): RecordDataLife {
+  return (record) => store.appendAudit([dataLifeEntry(record, now())]);
+}
 
 export interface PurgeLog {
   info(fields: object, message: string): void;

@@ -33,21 +33,33 @@ export interface SignInService extends ReferenceService {
 }
 
 /**
- * The reference service demanding a token on every data request, with its login service. Ports are
- * fixed before start, because the login service (another origin) must allow the app's page by name.
+ * Ports are fixed before start, because the page the data service serves names the login service's
+ * port. No CORS setting is given: the login service lets the app's own page read its replies.
+ * A port found free can be taken by another test file's service before ours binds it: then the start
+ * is tried again on new ports.
  */
+async function startOnFreePorts(env: Record<string, string>, attempts = 3): Promise<ReferenceService> {
+  for (let attempt = 1; ; attempt++) {
+    const [port, loginPort] = [await freePort(), await freePort()];
+    try {
+      return await startReferenceService({
+        login: true,
+        env: {
+          RUVASTA_PORT: String(port),
+          RUVASTA_LOGIN_PORT: String(loginPort),
+          RUVASTA_REQUIRE_TOKEN: 'true',
+          ...env,
+        },
+      });
+    } catch (error) {
+      if (attempt >= attempts) throw error;
+    }
+  }
+}
+
+/** The reference service demanding a token on every data request, with its login service. */
 export async function startSignInService(env: Record<string, string> = {}): Promise<SignInService> {
-  const [port, loginPort] = [await freePort(), await freePort()];
-  const service = await startReferenceService({
-    login: true,
-    env: {
-      RUVASTA_PORT: String(port),
-      RUVASTA_LOGIN_PORT: String(loginPort),
-      RUVASTA_REQUIRE_TOKEN: 'true',
-      RUVASTA_CORS_ORIGINS: `http://127.0.0.1:${port}`,
-      ...env,
-    },
-  });
+  const service = await startOnFreePorts(env);
   const loginUrl = service.loginUrl;
   if (!loginUrl) throw new Error('the login service did not start');
 

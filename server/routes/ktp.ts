@@ -8,7 +8,7 @@ import { notAfterToday, optionalPhoto } from '../checks';
 import { HttpError } from '../http';
 import { photoText } from '../photos';
 import { attributionOf, nikNote, note, noteCount } from '../audit';
-import { DuplicateNikError, type Store, type StoredCard } from '../store/types';
+import { DuplicateNikError, type ListedCard, type Store, type StoredCard } from '../store/types';
 import { nikWithoutSeparators, refuseWhenBusy, sendStream } from './stream';
 
 /**
@@ -37,23 +37,44 @@ export function cardLookupJson(card: StoredCard): string {
   return `{"data":${text.slice(0, -1)},"photos":"${photo}"}}`;
 }
 
-/** Base64 of this many photo bytes (a multiple of 3, so the pieces join) is written at a time. */
-const PHOTO_PIECE_BYTES = 3 * 256 * 1024;
+/** Photo bytes read at a time where the store does not say (a multiple of 3, so the pieces join). */
+export const PHOTO_PIECE_BYTES = 1024 * 1024 - 1;
+
+/** Photo bytes encoded into one text (a multiple of 3): 64 KiB of Base64, a young-generation string. */
+const BASE64_PIECE_BYTES = 48 * 1024;
+
+/** Reads `length` bytes of a stored photo from `start` (Store.photoPiece). */
+export type PhotoReader = (hash: string, start: number, length: number) => Promise<Buffer | null>;
 
 /**
- * A card of the list as JSON text in pieces: the photo's Base64 a piece at a time, so that a large
- * photo never exists as one whole text beside its bytes. Joined, the pieces are JSON.stringify(cardReply(card)).
+ * A card of the list as JSON text in pieces, its photo read from the store and encoded a piece at a
+ * time: a large photo is never held whole, neither as bytes nor as text. Joined, the pieces are
+ * JSON.stringify(cardReply(card)) of the card with its photo.
  */
-export function* cardPieces(card: StoredCard): Generator<string> {
+export async function* cardPieces(card: ListedCard, read: PhotoReader, pieceBytes = PHOTO_PIECE_BYTES): AsyncGenerator<string> {
+  if (pieceBytes <= 0 || pieceBytes % 3 !== 0) throw new RangeError('photo pieces must be a positive multiple of 3 bytes');
   const text = JSON.stringify({ nik: card.nik, fullName: card.fullName, tgl_lhr: card.tgl_lhr, alamat: card.alamat });
-  const photo = card.photo;
-  if (!photo) {
+  const { photoHash: hash, photoSize: size } = card;
+  // The first piece before anything of the card is written: a photo removed since the card was
+  // listed (its card updated meanwhile) is then simply no photo.
+  let piece = hash && size > 0 ? await read(hash, 0, pieceBytes) : null;
+  if (!hash || !piece?.length) {
     yield `${text.slice(0, -1)},"photos":""}`;
     return;
   }
   yield `${text.slice(0, -1)},"photos":"${PHOTO_TEXT_PREFIX}`;
-  for (let at = 0; at < photo.length; at += PHOTO_PIECE_BYTES) {
-    yield photo.subarray(at, at + PHOTO_PIECE_BYTES).toString('base64');
+  for (let at = 0; ; ) {
+    at += piece.length;
+    // Small texts: they live and die in V8's young generation, where a Base64 text of over a
+    // megabyte would be an external string that only a full collection gives back.
+    for (let from = 0; from < piece.length; from += BASE64_PIECE_BYTES) {
+      yield piece.toString('base64', from, from + BASE64_PIECE_BYTES);
+    }
+    piece = null;
+    if (at >= size) break;
+    piece = await read(hash, at, pieceBytes);
+    // Half a photo cannot be taken back: the reply breaks off, and the app sees a failed transfer.
+    if (!piece?.length) throw new Error('a photo went away while the card list was written');
   }
   yield '"}';
 }
@@ -65,9 +86,17 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Da
   app.setErrorHandler(refuseWhenBusy);
 
   app.post(`/${DATA_PATHS.listCards}`, { schema: { body: cardListBody } }, async (request, reply) =>
-    // Card by card from the store, each encoded on its own: only a few photos are held at once
-    // however large they are, and a slow reader holds nothing of the database.
-    sendStream(reply, store.cardList(CARD_LIST_LIMIT), cardPieces, '{"data":[', ']}', undefined, (n) => noteCount(request, n)),
+    // Card by card from the store, photos a piece at a time: a list holds a few megabytes however
+    // large its photos are, and a slow reader holds nothing of the database.
+    sendStream(
+      reply,
+      store.cardList(CARD_LIST_LIMIT),
+      (card) => cardPieces(card, (hash, start, length) => store.photoPiece(hash, start, length), store.photoPieceBytes),
+      '{"data":[',
+      ']}',
+      undefined,
+      (n) => noteCount(request, n),
+    ),
   );
 
   app.post(`/${DATA_PATHS.findCard}`, { schema: { body: cardLookupBody } }, async (request, reply) => {

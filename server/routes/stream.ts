@@ -22,7 +22,7 @@ export const BUSY_RETRY_AFTER_S = 2;
 export async function sendStream<T>(
   reply: FastifyReply,
   items: AsyncIterable<T>,
-  encode: (item: T) => string | Iterable<string>,
+  encode: (item: T) => string | Iterable<string> | AsyncIterable<string>,
   open: string,
   close: string,
   stalledMs = STALLED_REPLY_MS,
@@ -37,16 +37,16 @@ export async function sendStream<T>(
 
   const res = reply.raw;
   let progress = Date.now();
-  // An item may come as several pieces (a large photo's Base64 a megabyte at a time), each written
-  // once the socket has taken the one before.
-  function* pieces(prefix: string, item: T) {
+  // An item may come as several pieces (a large photo's Base64 a few megabytes at a time, read from
+  // the store as they go), each made and written once the socket has taken the one before.
+  async function* pieces(prefix: string, item: T) {
     const encoded = encode(item);
     if (typeof encoded === 'string') {
       yield prefix + encoded;
       return;
     }
     yield prefix;
-    for (const piece of encoded) {
+    for await (const piece of encoded) {
       progress = Date.now();
       yield piece;
     }
@@ -63,7 +63,9 @@ export async function sendStream<T>(
     }
     yield close;
   }
-  const stream = Readable.from(chunks(first.value), { objectMode: false });
+  // One text at a time, handed to the socket as text: its bytes are copied only into the socket's own
+  // write, which is freed as soon as it is sent, not into buffers that wait for a collection.
+  const stream = Readable.from(chunks(first.value), { objectMode: true, highWaterMark: 1 });
   // Pulled again only once the socket has taken what was written, so a reader that does not read
   // stops the pulling; the watch closes what it can no longer write to.
   const onDrain = () => (progress = Date.now());

@@ -42,18 +42,8 @@ export function retryWindow(receivedAt: string): { since: string; until: string 
   };
 }
 
-/** The card list holds about this many photo bytes at once while it streams. */
-export const CARD_LIST_BATCH_BYTES = 8 * 1024 * 1024;
-/** And reads at most this many cards per batch, photos or not. */
-export const CARD_LIST_BATCH_ROWS = 32;
-
-/** Rows for the next card list batch: as many as the last batch's photo sizes say fit the budget. */
-export function nextCardBatch(cards: readonly StoredCard[]): number {
-  if (cards.length === 0) return 1;
-  const bytes = cards.reduce((sum, c) => sum + (c.photo?.length ?? 0), 0);
-  const perCard = Math.max(1, bytes / cards.length);
-  return Math.max(1, Math.min(CARD_LIST_BATCH_ROWS, Math.floor(CARD_LIST_BATCH_BYTES / perCard)));
-}
+/** The card list reads this many cards (without their photos' bytes) per batch. */
+export const CARD_LIST_BATCH_ROWS = 100;
 
 /** Part-of-name searches shorter than this cannot use a trigram index. */
 export const TRIGRAM = 3;

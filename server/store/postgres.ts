@@ -19,6 +19,7 @@ import {
   type RetentionRules,
   type StorageStats,
   type StoredCard,
+  type ListedCard,
   type Account,
   type AuditEntry,
   type AuditFilter,
@@ -45,7 +46,7 @@ import {
   StoreBusyError,
 } from './types';
 import type { VisitSearch } from '../../protocol';
-import { containsPattern, distinctPhotos, nextCardBatch, requireCriterion, retryWindow, storedCard, usesTrigrams } from './common';
+import { CARD_LIST_BATCH_ROWS, containsPattern, distinctPhotos, requireCriterion, retryWindow, storedCard, usesTrigrams } from './common';
 import { LookupBatcher } from './lookup-batch';
 import { LastSeen } from './last-seen';
 import { erasePostgres, personCardPostgres, personVisitsPostgres, purgePostgres, touchPostgres } from './postgres-data-life';
@@ -304,28 +305,40 @@ class PostgresStore implements BulkStore {
     return rows;
   }
 
-  async *cardList(limit: number): AsyncGenerator<StoredCard> {
-    type Listed = StoredCard & { keyAt: string; seq: string };
-    const columns = `${CARD_COLUMNS}, c.created_at::text AS "keyAt", c.seq::text AS seq`;
+  async *cardList(limit: number): AsyncGenerator<ListedCard> {
+    type Listed = ListedCard & { keyAt: string; seq: string };
+    // octet_length() of a stored photo takes its size from the TOAST header without fetching it.
+    const columns = `c.nik, c.full_name AS "fullName", c.tgl_lhr, c.alamat, p.hash AS "photoHash",
+      coalesce(octet_length(p.bytes), 0)::int AS "photoSize", ${iso('c.created_at')} AS "createdAt",
+      ${iso('c.updated_at')} AS "updatedAt", c.created_at::text AS "keyAt", c.seq::text AS seq`;
     const order = 'ORDER BY c.created_at DESC, c.seq DESC';
     let key: [string, string] | null = null;
-    // The first batch is one card; later ones as many as the photos seen so far say fit the budget.
-    let size = 1;
     for (let left = limit; left > 0; ) {
-      const n = Math.min(left, size);
+      const n = Math.min(left, CARD_LIST_BATCH_ROWS);
       const sql: string = key
         ? `SELECT ${columns} FROM ${CARD_FROM} WHERE (c.created_at, c.seq) < ($2::timestamptz, $3::bigint) ${order} LIMIT $1`
         : `SELECT ${columns} FROM ${CARD_FROM} ${order} LIMIT $1`;
       const params: unknown[] = key ? [n, ...key] : [n];
       const { rows } = await this.#pool.query<Listed>(sql, params).catch(busyOr);
       const last = rows[rows.length - 1];
-      if (last) key = [last.keyAt, last.seq];
-      const cards: StoredCard[] = rows.map((row) => withoutKey(row, 'keyAt', 'seq'));
-      yield* cards;
+      if (!last) return;
+      key = [last.keyAt, last.seq];
+      yield* rows.map((row) => withoutKey(row, 'keyAt', 'seq'));
       if (rows.length < n) return;
       left -= rows.length;
-      size = nextCardBatch(cards);
     }
+  }
+
+  // A piece arrives as hex twice its size, gathered in the connection's own read buffer, which each
+  // pool connection keeps at the largest size it has needed: small pieces.
+  readonly photoPieceBytes = 256 * 1024 - 1;
+
+  async photoPiece(hash: string, start: number, length: number): Promise<Buffer | null> {
+    // substring() of an uncompressed out-of-line value fetches only the TOAST chunks it covers.
+    const { rows } = await this.#pool
+      .query<{ piece: Buffer }>('SELECT substring(bytes FROM $2::int FOR $3::int) AS piece FROM photos WHERE hash = $1', [hash, start + 1, length])
+      .catch(busyOr);
+    return rows[0]?.piece ?? null;
   }
 
   async importCards(cards: readonly CardInput[]): Promise<void> {

@@ -3,6 +3,7 @@
 // and the purge gives the event loop back between two batches, so lookups and saves of the same process
 // are never held up for more than one batch.
 import type Database from 'better-sqlite3';
+import { SqliteCheckpointer } from './sqlite-checkpointer';
 import { cutoffOf, hashesOf, nextTurn, personVisit, PURGE_BATCH, PURGE_STEPS, type PersonVisitRow } from './common';
 import type {
   PersonErasure,
@@ -18,6 +19,14 @@ type Db = Database.Database;
 
 /** Longest a purge transaction runs before it commits and lets the lookups waiting behind it go. */
 const BATCH_SLICE_MS = 1;
+
+/**
+ * After a batch the purge rests as long as the batch took: lookups arriving meanwhile are answered
+ * from start to end with no batch in their way (each takes several turns of the event loop, and a
+ * purge that took every turn would add a batch to each), at the price of a purge twice as long.
+ */
+const pause = (batchMs: number): Promise<void> =>
+  batchMs < 0.05 ? nextTurn() : new Promise((resolve) => setTimeout(resolve, batchMs));
 
 interface HashRow {
   a: string | null;
@@ -127,9 +136,27 @@ export function dataLifeStatements(db: Db) {
       return [removed, 0, done < window.length || window.length === size];
     },
   };
-  const runBatch = db.transaction((step: PurgeStep, cut: string, size: number, after: { hash: string }) =>
+  const inBatch = db.transaction((step: PurgeStep, cut: string, size: number, after: { hash: string }) =>
     batches[step](cut, size, after, performance.now() + BATCH_SLICE_MS),
   );
+  // A purge batch commits without waiting for the disk: a batch lost to a power cut is simply done
+  // again by the next purge, and the next save's commit (FULL) syncs the WAL with the batch in it.
+  // Waiting for the disk at every batch would hold the lookups up for a sync each time.
+  const runBatch = (step: PurgeStep, cut: string, size: number, after: { hash: string }) => {
+    const was = db.pragma('synchronous', { simple: true }) as number;
+    const checkpointAt = db.pragma('wal_autocheckpoint', { simple: true }) as number;
+    db.pragma('synchronous = NORMAL');
+    // A checkpoint run by the commit would copy a thousand pages into the database file and sync it
+    // while the lookups wait: one batch in ten took ten times as long. The purge's checkpointer thread
+    // does that work beside the event loop instead.
+    db.pragma('wal_autocheckpoint = 0');
+    try {
+      return inBatch.immediate(step, cut, size, after);
+    } finally {
+      db.pragma(`synchronous = ${was}`);
+      db.pragma(`wal_autocheckpoint = ${checkpointAt}`);
+    }
+  };
 
   const countDue = {
     visits: db.prepare<{ v: string }, { n: number }>('SELECT count(*) AS n FROM visits WHERE received_at < @v'),
@@ -178,21 +205,29 @@ export function dataLifeStatements(db: Db) {
       photos: 0,
     };
     const counts: PurgeCounts = { visits: 0, visitPhotos: 0, cards: 0, audit: 0, photos: 0 };
-    for (const step of PURGE_STEPS) {
-      const cut = cutoffOf(days[step], now);
-      if (cut === null) continue;
-      const after = { hash: '' };
-      for (let more = true; more; ) {
-        if (options.signal?.aborted) return counts;
-        const [removed, photos, next] = runBatch.immediate(step, cut, size, after);
-        more = next;
-        counts[step] += removed;
-        counts.photos += photos;
-        options.onBatch?.(step, removed);
-        await nextTurn();
+    const checkpoints = db.memory || db.name.startsWith('file:') ? null : new SqliteCheckpointer(db.name);
+    try {
+      for (const step of PURGE_STEPS) {
+        const cut = cutoffOf(days[step], now);
+        if (cut === null) continue;
+        const after = { hash: '' };
+        for (let more = true; more; ) {
+          if (options.signal?.aborted) return counts;
+          const began = performance.now();
+          const [removed, photos, next] = runBatch(step, cut, size, after);
+          const took = performance.now() - began;
+          more = next;
+          counts[step] += removed;
+          counts.photos += photos;
+          options.onBatch?.(step, removed);
+          checkpoints?.ask();
+          await pause(took);
+        }
       }
+      return counts;
+    } finally {
+      await checkpoints?.close();
     }
-    return counts;
   }
 
   const personCard = db.prepare<[string], { hash: string | null }>('SELECT photo_hash AS hash FROM cards WHERE nik = ?');

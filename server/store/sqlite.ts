@@ -17,6 +17,7 @@ import {
   type RetentionRules,
   type StorageStats,
   type StoredCard,
+  type ListedCard,
   type Account,
   type AuditEntry,
   type AuditFilter,
@@ -43,7 +44,6 @@ import {
 } from './types';
 import type { VisitSearch } from '../../protocol';
 import {
-  CARD_LIST_BATCH_BYTES,
   CARD_LIST_BATCH_ROWS,
   distinctPhotos,
   ftsPhrase,
@@ -122,6 +122,7 @@ type Db = Database.Database;
 function photoStatements(db: Db) {
   const insert = db.prepare<[string, Buffer]>('INSERT INTO photos (hash, bytes) VALUES (?, ?) ON CONFLICT (hash) DO NOTHING');
   const has = db.prepare<[string], { ok: number }>('SELECT 1 AS ok FROM photos WHERE hash = ?');
+  const piece = db.prepare<[number, number, string], Buffer>('SELECT substr(bytes, ?, ?) FROM photos WHERE hash = ?').pluck();
   const deleteOrphan = db.prepare<[string]>(
     `DELETE FROM photos WHERE hash = ?
        AND NOT EXISTS (SELECT 1 FROM cards c WHERE c.photo_hash = photos.hash)
@@ -135,6 +136,8 @@ function photoStatements(db: Db) {
       insert.run(photo.hash, photo.bytes);
     },
     has: (hash: string): boolean => has.get(hash) !== undefined,
+    /** substr() on a BLOB counts bytes from 1; the piece comes back as a Buffer of its own. */
+    piece: (hash: string, start: number, length: number): Buffer | null => piece.get(start + 1, length, hash) ?? null,
     /** Inside the caller's transaction, once a reference to these photos is gone: those no card or visit refers to go. */
     deleteOrphans(hashes: readonly (string | null | undefined)[]): void {
       for (const hash of new Set(hashes)) if (hash) deleteOrphan.run(hash);
@@ -222,36 +225,28 @@ function cardStatements(db: Db, photos: ReturnType<typeof photoStatements>) {
   const list = db.prepare<[number], StoredCard>(
     `SELECT ${CARD_COLUMNS} FROM ${CARD_FROM} ORDER BY c.created_at DESC, c.rowid DESC LIMIT ?`,
   );
-  // The card list in keyset batches: each batch is read at once, and stops early once its photos
-  // reach the byte budget, so that a list of large photos holds only a few of them.
-  type ListedCard = StoredCard & { seq: number };
+  // The card list in keyset batches of cards without their photos' bytes (length() of a BLOB does
+  // not read it); the photos are read a piece at a time as they are written out.
+  type Listed = ListedCard & { seq: number };
   const listFrom = (where: string) =>
-    db.prepare<{ at?: string; seq?: number; limit: number }, ListedCard>(
-      `SELECT ${CARD_COLUMNS}, c.rowid AS seq FROM ${CARD_FROM} ${where} ORDER BY c.created_at DESC, c.rowid DESC LIMIT @limit`,
+    db.prepare<{ at?: string; seq?: number; limit: number }, Listed>(
+      `SELECT c.nik, c.full_name AS fullName, c.tgl_lhr, c.alamat, c.photo_hash AS photoHash,
+         coalesce(length(p.bytes), 0) AS photoSize, c.created_at AS createdAt, c.updated_at AS updatedAt, c.rowid AS seq
+       FROM ${CARD_FROM} ${where} ORDER BY c.created_at DESC, c.rowid DESC LIMIT @limit`,
     );
   const listFirst = listFrom('');
   const listNext = listFrom('WHERE (c.created_at, c.rowid) < (@at, @seq)');
-  function* listBatched(limit: number): Generator<StoredCard[]> {
+  function* listBatched(limit: number): Generator<ListedCard[]> {
     let key: { at: string; seq: number } | null = null;
-    let left = limit;
-    while (left > 0) {
-      const rows: StoredCard[] = [];
-      let bytes = 0;
+    for (let left = limit; left > 0; ) {
       const params = { ...key, limit: Math.min(left, CARD_LIST_BATCH_ROWS) };
-      let last: ListedCard | undefined;
-      for (const row of (key ? listNext : listFirst).iterate(params)) {
-        last = row;
-        const { seq, ...card } = row;
-        void seq;
-        rows.push(card);
-        bytes += row.photo?.length ?? 0;
-        if (bytes >= CARD_LIST_BATCH_BYTES) break;
-      }
+      const rows: Listed[] = (key ? listNext : listFirst).all(params);
+      const last = rows[rows.length - 1];
       if (!last) return;
-      yield rows;
-      left -= rows.length;
-      if (rows.length < params.limit && bytes < CARD_LIST_BATCH_BYTES) return;
       key = { at: last.createdAt, seq: last.seq };
+      yield rows.map(({ seq: _seq, ...card }) => ({ ...card, photoHash: card.photoSize > 0 ? card.photoHash : null }));
+      if (rows.length < params.limit) return;
+      left -= rows.length;
     }
   }
 
@@ -567,9 +562,16 @@ class SqliteStore implements BulkStore {
     return this.#cards.list(limit);
   }
 
-  async *cardList(limit: number): AsyncGenerator<StoredCard> {
+  async *cardList(limit: number): AsyncGenerator<ListedCard> {
     // Each batch is read in one synchronous step; between batches nothing of the database is held.
     for (const batch of this.#cards.listBatched(limit)) yield* batch;
+  }
+
+  // substr() of a BLOB still reads all of it into SQLite's memory for a moment: fewer, larger pieces.
+  readonly photoPieceBytes = 1024 * 1024 - 1;
+
+  async photoPiece(hash: string, start: number, length: number): Promise<Buffer | null> {
+    return this.#photos.piece(hash, start, length);
   }
 
   async importCards(cards: readonly CardInput[]): Promise<void> {

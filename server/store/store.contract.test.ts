@@ -31,6 +31,8 @@ import {
   type PhotoBytes,
   type PurgeCounts,
   type RetentionRules,
+  type ListedCard,
+  type Store,
   type StoredCard,
   type VisitInput,
   type VisitSummary,
@@ -525,13 +527,26 @@ function storeContract(makeHarness: () => Harness): void {
   });
 
   describe('card list stream', () => {
+    // A listed card with its photo read back a piece at a time, as the card list writes it.
+    async function withPhoto(store: Store, listed: ListedCard, pieceBytes = 100): Promise<StoredCard> {
+      const { photoHash, photoSize, ...fields } = listed;
+      if (!photoHash) return { ...fields, photo: null };
+      const pieces: Buffer[] = [];
+      for (let at = 0; at < photoSize; at += pieceBytes) {
+        const piece = await store.photoPiece(photoHash, at, pieceBytes);
+        expect(piece?.length).toBe(Math.min(pieceBytes, photoSize - at));
+        pieces.push(piece!);
+      }
+      return { ...fields, photo: Buffer.concat(pieces) };
+    }
+
     it('gives the newest cards first, at most the limit, the same cards as listCards', async () => {
       const store = await h.fresh();
       const niks = Array.from({ length: 40 }, (_, i) => `32730100000000${String(i).padStart(2, '0')}`);
-      for (const nik of niks) await store.insertCard(card(nik, { photo: photo(nik, 64) }));
+      for (const [i, nik] of niks.entries()) await store.insertCard(card(nik, { photo: i % 4 === 0 ? null : photo(nik, 64) }));
       const streamed = async (limit: number) => {
         const all: StoredCard[] = [];
-        for await (const c of store.cardList(limit)) all.push(c);
+        for await (const c of store.cardList(limit)) all.push(await withPhoto(store, c));
         return all;
       };
       expect(await streamed(1000)).toEqual(await store.listCards(1000));
@@ -547,9 +562,40 @@ function storeContract(makeHarness: () => Harness): void {
       const seen: string[] = [];
       for await (const c of store.cardList(1000)) {
         seen.push(c.nik);
-        expect(c.photo === null || c.photo.length > big).toBe(true);
+        expect(c.photoHash === null || c.photoSize > big).toBe(true);
+        // The listed card carries no photo bytes: those are read a piece at a time.
+        expect(Object.values(c).some((v) => Buffer.isBuffer(v))).toBe(false);
+        if (c.photoHash) {
+          const [read, found] = [await withPhoto(store, c, 1024 * 1024), await store.findCard(c.nik)];
+          expect(read.photo?.equals(found!.photo!)).toBe(true);
+        }
       }
       expect(seen).toEqual([...niks].reverse());
+    });
+
+    // The photo is 2309 bytes (5 of label, 256, 2048).
+    it.each([
+      { label: 'the first bytes', start: 0, length: 10, size: 10 },
+      { label: 'bytes in the middle', start: 100, length: 300, size: 300 },
+      { label: 'a piece running past the end', start: 2000, length: 1000, size: 309 },
+      { label: 'the whole photo at once', start: 0, length: 1 << 20, size: 2309 },
+      { label: 'a piece after the end', start: 5000, length: 10, size: 0 },
+    ])('reads $label of a stored photo', async ({ start, length, size }) => {
+      const store = await h.fresh();
+      const p = photo('piece', 2048);
+      await store.insertCard(card(NIK_A, { photo: p }));
+      const piece = await store.photoPiece(p.hash, start, length);
+      expect(piece?.length).toBe(size);
+      expect(piece).toEqual(p.bytes.subarray(start, start + size));
+    });
+
+    it('reads no photo for a hash it does not hold, nor for one whose card took another photo', async () => {
+      const store = await h.fresh();
+      const before = photo('before');
+      await store.insertCard(card(NIK_A, { photo: before }));
+      expect(await store.photoPiece('0'.repeat(64), 0, 10)).toBeNull();
+      await store.updateCard(NIK_A, { photo: photo('after') });
+      expect(await store.photoPiece(before.hash, 0, 10)).toBeNull();
     });
 
     it('can be left early and holds nothing afterwards', async () => {
@@ -861,6 +907,50 @@ function storeContract(makeHarness: () => Harness): void {
       const removed = await store.purge({ ...KEEP_ALL, visitsDays: 30 }, { batchSize: 2, signal: stop.signal, onBatch: () => stop.abort() });
       expect(removed?.visits).toBe(2);
       expect(await h.count('visits')).toBe(3);
+    });
+
+    const auditRow = (at: string, nik: string | null = NIK_A): AuditEntry => ({
+      at, login: 'pos1', address: '127.0.0.1', operation: 'ktp.lookup', nik, criteria: null, status: 200, count: 1,
+    });
+
+    it('deletes audit rows past their age, in batches, and nothing younger; a dry run foretells it', async () => {
+      const store = await h.fresh({ auditPageSize: 2 });
+      const ats = [ago(400), ago(31), ago(30.5), ago(29), ago(1)];
+      await store.appendAudit(ats.map((at, i) => auditRow(at, i % 2 ? NIK_B : NIK_A)));
+      await store.appendAudit([auditRow(ago(45))]);
+      const rules = { ...KEEP_ALL, auditDays: 30 };
+
+      const now = new Date();
+      expect(await store.purge(rules, { dryRun: true, now })).toEqual({ ...NONE_REMOVED, audit: 4 });
+      expect(await h.count('audit')).toBe(6);
+      const batches: number[] = [];
+      const removed = await store.purge(rules, { now, batchSize: 3, onBatch: (step, n) => step === 'audit' && batches.push(n) });
+      expect(removed).toEqual({ ...NONE_REMOVED, audit: 4 });
+      expect(batches).toEqual([3, 1]);
+      const left: AuditRecord[] = [];
+      for await (const row of store.readAudit({})) left.push(row);
+      expect(left.map((r) => [r.at, r.nik])).toEqual([[ats[4], NIK_A], [ats[3], NIK_B]]);
+      expect(await store.purge(rules, { now })).toEqual(NONE_REMOVED);
+    });
+
+    it('deletes old audit rows while the trail keeps writing new ones, neither refused nor lost', async () => {
+      const store = await h.fresh();
+      const old = Array.from({ length: 300 }, (_, i) => auditRow(ago(60 + i / 100)));
+      await store.appendAudit(old);
+      let writing = true;
+      let written = 0;
+      const writer = (async () => {
+        while (writing) {
+          await store.appendAudit(Array.from({ length: 20 }, () => auditRow(new Date().toISOString(), NIK_B)));
+          written += 20;
+        }
+      })();
+      const removed = await store.purge({ ...KEEP_ALL, auditDays: 30 }, { batchSize: 10 });
+      writing = false;
+      await writer;
+      expect(removed?.audit).toBe(300);
+      expect(written).toBeGreaterThan(0);
+      expect(await h.count('audit')).toBe(written);
     });
 
     it("erases a person's card, visits and photos, and nobody else's", async () => {

@@ -2,6 +2,7 @@
 // Both implementations (SQLite, PostgreSQL) must pass the same contract tests.
 
 import type { Role, VisitSearch } from '../../protocol';
+import type { AuditRow } from '../../protocol/console';
 
 /** A photo decoded from photo text, ready to be stored once under its hash. */
 export interface PhotoBytes {
@@ -32,6 +33,18 @@ export interface CardInput extends CardFields {
 /** A card as stored; `photo` is the JPEG bytes (routes re-encode them as photo text). */
 export interface StoredCard extends CardFields {
   photo: Buffer | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/**
+ * A card of the card list, its photo not read: only the photo's hash and size, so that its bytes can
+ * be read a piece at a time (Store.photoPiece) while they are written out.
+ */
+export interface ListedCard extends CardFields {
+  photoHash: string | null;
+  /** Bytes of the photo; 0 without one. */
+  photoSize: number;
   createdAt: string;
   updatedAt: string;
 }
@@ -158,11 +171,21 @@ export interface Store extends ConsoleStore {
   deleteExpiredTokens(now: string): Promise<number>;
 
   /**
-   * listCards as a stream: the newest cards first, at most `limit`, read in small batches (bounded
-   * by their photos' bytes) so that only a few photos are held at once however large they are. Nothing
-   * is held between batches; a caller that stops early ends the iteration (`break`, `return()`).
+   * The cards of listCards as a stream, without their photos' bytes: the newest cards first, at most
+   * `limit`, read in keyset batches. Nothing of the database is held between batches; a caller that
+   * stops early ends the iteration (`break`, `return()`).
    */
-  cardList(limit: number): AsyncIterable<StoredCard>;
+  cardList(limit: number): AsyncIterable<ListedCard>;
+
+  /**
+   * `length` bytes of a stored photo from byte `start` (fewer at its end, empty beyond it), or null when
+   * no photo has this hash (any more). Each call is its own short read, so a photo of any size is read
+   * a piece at a time without holding the database in between.
+   */
+  photoPiece(hash: string, start: number, length: number): Promise<Buffer | null>;
+
+  /** Photo bytes the card list reads at a time from this store: a multiple of 3, so that their Base64 joins. */
+  readonly photoPieceBytes: number;
 }
 
 /**
@@ -229,22 +252,8 @@ export interface TokenAccount {
   role: Role;
 }
 
-/** One data operation as the audit trail keeps it. Never a photo, token or password. */
-export interface AuditEntry {
-  /** ISO 8601 instant. */
-  at: string;
-  login: string | null;
-  address: string;
-  /** e.g. "ktp.lookup", "visit.searchByDate". */
-  operation: string;
-  nik: string | null;
-  /** Search criteria as text, e.g. "tgl_kunjung=2024-05-01". */
-  criteria: string | null;
-  /** HTTP status of the reply. */
-  status: number;
-  /** Records sent out, for lookups, searches and lists. */
-  count: number | null;
-}
+/** One data operation as the audit trail keeps it, before it has an id. Never a photo, token or password. */
+export type AuditEntry = Omit<AuditRow, 'id'>;
 
 export interface AuditRecord extends AuditEntry {
   id: string;
