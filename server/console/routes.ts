@@ -38,12 +38,12 @@ import {
   type VisitQuerySchema,
 } from '../../protocol/console-schemas';
 import { attributionOf, criterion, installAuditTrail, noteCount, type AuditNote, type AuditWriter } from '../audit';
-import { newToken, tokenHash } from '../auth';
 import type { Config } from '../config';
 import { measureDiskUse } from '../disk-usage';
 import { HttpError } from '../http';
 import { LoginThrottle } from '../login-throttle';
-import { hashingQueue, hashPassword, verifyPassword } from '../passwords';
+import { hashPassword } from '../passwords';
+import { busy, signInSteps } from '../sign-in';
 import { photoText } from '../photos';
 import { retentionRules } from '../retention';
 import { DuplicateUserError, type Account, type AuditKey, type AuditLogFilter, type AuditRecord, type DataLifeStore, type CardListKey, type CardSummary, type Store, type StoredCard, type VisitLogFilter, type VisitLogKey, type VisitLogRow } from '../store/types';
@@ -93,12 +93,6 @@ const audited = (operation: string) => ({ config: { audit: operation } });
 
 /** The longest range the log, its counts and its export take: ten years of days. */
 const MAX_RANGE_DAYS = 3660;
-
-const THROTTLED: Record<string, string> = {
-  address: 'too many failed logins from this address; try again later',
-  account: 'too many failed logins for this account; try again later',
-  service: 'too many logins at once; try again shortly',
-};
 
 /** A login as user:add takes it: 1-200 characters, no blanks or control characters. */
 const isLogin = (login: string) => /^\S{1,200}$/u.test(login) && !/\p{Cc}/u.test(login);
@@ -212,7 +206,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
   installAuditTrail(app, audit, now);
   const idleSeconds = config.consoleIdleSeconds;
   const accountChanges = new Serial();
-  const dummyHash = await hashPassword(randomBytes(16).toString('base64'));
+  const signIn = await signInSteps(store, throttle);
 
   app.decorateRequest('consoleSession', null);
 
@@ -233,35 +227,13 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     await resolveSession(request, { store, idleSeconds, now });
   });
 
-  const busy = (reply: FastifyReply) =>
-    reply.code(503).header('retry-after', '1').send({ error: 'the login service is busy; try again shortly' });
-
   app.post(`/${CONSOLE_PATHS.login}`, { schema: { body: loginBody }, ...audited(CONSOLE_OPERATIONS.login) }, async (request, reply): Promise<ConsoleSession | FastifyReply> => {
-    const { login, password } = request.body;
-    if (hashingQueue.full) return busy(reply);
-    const admission = throttle.admit(request.ip, login);
-    if (!admission.allowed) {
-      reply.header('retry-after', String(Math.max(1, Math.ceil(admission.retryAfterMs / 1000))));
-      throw new HttpError(429, THROTTLED[admission.reason] ?? THROTTLED.service!);
-    }
-    const user = await store.findAccount(login);
-    let matches: boolean;
-    try {
-      matches = await verifyPassword(password, user?.passwordHash ?? dummyHash);
-    } catch (error) {
-      if (error instanceof QueueFullError) return busy(reply);
-      throw error;
-    }
-    if (!user || !matches || user.disabledAt !== null) throw new HttpError(401, 'wrong login or password');
-    throttle.succeeded(request.ip, login);
+    const user = await signIn.check(request, reply, request.body.login, request.body.password);
+    if (!user) return reply;
     request.account = { login: user.login, role: user.role };
     if (user.role !== 'admin') throw new HttpError(403, NOT_ADMIN);
 
-    const token = newToken();
-    const at = now();
-    const expiresAt = new Date(at.getTime() + idleSeconds * 1000).toISOString();
-    await store.insertToken(tokenHash(token), user.login, expiresAt);
-    await store.recordSignIn(user.login, at.toISOString());
+    const { token, expiresAt } = await signIn.issue(user.login, now(), idleSeconds);
     setSession(reply, request, token);
     return { login: user.login, role: user.role, expiresAt };
   });
