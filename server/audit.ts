@@ -193,13 +193,18 @@ export function installAuditTrail(app: FastifyInstance, writer: AuditWriter, now
   app.decorateRequest('audit', null);
   app.decorateRequest('auditRecorded', false);
 
+  // Under load dozens of requests arrive within one millisecond: its text is made once.
+  let lastMs = NaN;
+  let lastAt = '';
+  const instant = (ms: number): string => (ms === lastMs ? lastAt : ((lastMs = ms), (lastAt = new Date(ms).toISOString())));
+
   function record(request: FastifyRequest, operation: string, status: number, elapsedMs: number, address: string): void {
     if (request.auditRecorded) return;
     request.auditRecorded = true;
     const fields = request.audit ?? bodyNote(operation, request.body);
     writer.add({
       // When the request arrived.
-      at: new Date(now().getTime() - Math.round(elapsedMs)).toISOString(),
+      at: instant(now().getTime() - Math.round(elapsedMs)),
       login: request.account?.login ?? null,
       address,
       operation,

@@ -11,7 +11,7 @@ import { inspectDatabaseFile, UnsoundDatabaseError, writeLastBackup } from './da
 import { formatBytes } from './disk-usage';
 import { dataLifeEntry, type DataLifeRecord } from './retention';
 import { isPostgresUrl } from './store/open';
-import { AUDIT_INSERT } from './store/sqlite-audit-thread';
+import { AUDIT_INSERT } from './store/sqlite-writer-thread';
 
 export interface ToolIo {
   stdout: NodeJS.WritableStream;

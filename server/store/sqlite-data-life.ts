@@ -4,6 +4,7 @@
 // are never held up for more than one batch.
 import type Database from 'better-sqlite3';
 import { SqliteCheckpointer } from './sqlite-checkpointer';
+import { TOUCH_CARD } from './sqlite-writer-thread';
 import { cutoffOf, hashesOf, nextTurn, personVisit, PURGE_BATCH, PURGE_STEPS, type PersonVisitRow } from './common';
 import type {
   PersonErasure,
@@ -261,7 +262,7 @@ export function dataLifeStatements(db: Db) {
      FROM cards c LEFT JOIN photos p ON p.hash = c.photo_hash WHERE c.nik = ?`,
   );
 
-  const touch = db.prepare<[string, string]>('UPDATE cards SET last_seen_at = ? WHERE nik = ?');
+  const touch = db.prepare<[string, string]>(TOUCH_CARD);
   const touchAll = db.transaction((niks: string[], at: string) => {
     for (const nik of niks) touch.run(at, nik);
   });

@@ -53,7 +53,8 @@ import {
   usesTrigrams,
 } from './common';
 import { LookupBatcher } from './lookup-batch';
-import { AUDIT_INSERT, SqliteAuditThread, type AuditRowParams } from './sqlite-audit-thread';
+import { AUDIT_INSERT, SqliteWriterThread, type AuditRowParams } from './sqlite-writer-thread';
+import { CARD_LOOKUP, SqliteLookupThread, type CardRow } from './sqlite-lookup-thread';
 import { LastSeen } from './last-seen';
 import { dataLifeStatements } from './sqlite-data-life';
 
@@ -91,6 +92,12 @@ function utc(instant: string): string {
   if (Number.isNaN(t.getTime())) throw new RangeError(`not an ISO 8601 instant: ${instant}`);
   return t.toISOString();
 }
+
+/** An instant as toISOString() writes it. */
+const UTC_ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+/** utc() for the service's own clock readings (every audit row), which are already in that form. */
+const ownUtc = (instant: string): string => (UTC_ISO.test(instant) ? instant : utc(instant));
 
 export async function openSqliteStore(file: string, options: SqliteStoreOptions = {}): Promise<BulkStore> {
   const memory = file === ':memory:' || file === '';
@@ -145,24 +152,26 @@ function photoStatements(db: Db) {
   };
 }
 
+/** A card as the lookup reads it, here or in the lookup thread. */
+function cardOfRow([nik, fullName, tgl_lhr, alamat, photo, createdAt, updatedAt]: CardRow): StoredCard {
+  // Rows from the thread bring plain byte arrays: seen as Buffers, without a copy.
+  const bytes = photo === null || Buffer.isBuffer(photo) ? photo : Buffer.from(photo.buffer, photo.byteOffset, photo.byteLength);
+  return { nik, fullName, tgl_lhr, alamat, photo: bytes, createdAt, updatedAt };
+}
+
 function cardStatements(db: Db, photos: ReturnType<typeof photoStatements>) {
-  const find = db.prepare<[string], StoredCard>(`SELECT ${CARD_COLUMNS} FROM ${CARD_FROM} WHERE c.nik = ?`);
+  const find = db.prepare<[string], CardRow>(CARD_LOOKUP).raw(true);
   const begin = db.prepare('BEGIN');
   const commit = db.prepare('COMMIT');
   /** A batch of lookups in one read transaction: one snapshot, one lock taken and dropped. */
-  function findMany(niks: string[]): Map<string, StoredCard> {
-    const found = new Map<string, StoredCard>();
+  function findMany(niks: string[]): (CardRow | null)[] {
     const own = niks.length > 1 && !db.inTransaction;
     if (own) begin.run();
     try {
-      for (const nik of niks) {
-        const card = find.get(nik);
-        if (card) found.set(nik, card);
-      }
+      return niks.map((nik) => find.get(nik) ?? null);
     } finally {
       if (own && db.inTransaction) commit.run();
     }
-    return found;
   }
 
   const insert = db.prepare<[string, string, string, string, string | null, string, string, string | null, string | null]>(
@@ -219,7 +228,8 @@ function cardStatements(db: Db, photos: ReturnType<typeof photoStatements>) {
     if (changes === 0) throw new NoSuchCard();
     // The photo this card no longer shows goes, unless a visit (or another card) still shows it.
     if (before && before !== patch.photo?.hash) photos.deleteOrphans([before]);
-    return find.get(nik) ?? null;
+    const row = find.get(nik);
+    return row ? cardOfRow(row) : null;
   });
 
   const list = db.prepare<[number], StoredCard>(
@@ -520,9 +530,17 @@ class SqliteStore implements BulkStore {
   readonly #visits;
   readonly #users;
   readonly #console;
-  readonly #lookups = new LookupBatcher<StoredCard>((niks) => {
-    const found = this.#cards.findMany(niks);
-    for (const nik of found.keys()) this.#lastSeen.seen(nik);
+  /** The second connections; none for a database in memory (tests), which has no second connection. */
+  readonly #writer: SqliteWriterThread | null;
+  readonly #reader: SqliteLookupThread | null;
+  readonly #lookups = new LookupBatcher<StoredCard>(async (niks) => {
+    const rows = this.#reader?.running ? await this.#reader.find(niks) : this.#cards.findMany(niks);
+    const found = new Map<string, StoredCard>();
+    rows.forEach((row, i) => {
+      if (row === null) return;
+      found.set(niks[i]!, cardOfRow(row));
+      this.#lastSeen.seen(niks[i]!);
+    });
     return found;
   });
   readonly #life;
@@ -533,15 +551,18 @@ class SqliteStore implements BulkStore {
 
   constructor(db: Db, batch: number, auditPage: number) {
     this.#db = db;
+    const ownFile = !db.memory && !db.name.startsWith('file:');
+    this.#writer = ownFile ? new SqliteWriterThread(db.name) : null;
+    this.#reader = ownFile ? new SqliteLookupThread(db.name, SQLITE_CACHE_KIB) : null;
     this.#photos = photoStatements(db);
     this.#cards = cardStatements(db, this.#photos);
     this.#visits = visitStatements(db, this.#photos, batch);
     this.#users = userStatements(db);
     this.#console = consoleStatements(db, this.#photos, 500);
     this.#life = dataLifeStatements(db);
-    this.#lastSeen = new LastSeen((niks, at) => this.#life.touch(niks, at));
+    this.#lastSeen = new LastSeen((niks, at) => (this.#writer?.running ? this.#writer.touch(niks, at) : this.#life.touch(niks, at)));
     this.#accounts = accountStatements(db);
-    this.#audit = auditStatements(db, auditPage);
+    this.#audit = auditStatements(db, auditPage, this.#writer);
   }
 
   findCard(nik: string): Promise<StoredCard | null> {
@@ -657,7 +678,7 @@ class SqliteStore implements BulkStore {
     // Lookups already asked for are answered before the connection goes.
     if (this.#db.open) await Promise.all([this.#lookups.flush(), this.#tokenAccounts.flush()]);
     if (this.#db.open) await this.#lastSeen.close();
-    await this.#audit.close();
+    await Promise.all([this.#writer?.close(), this.#reader?.close()]);
     if (this.#db.open) this.#db.close();
   }
 
@@ -828,15 +849,13 @@ const AUDIT_FILTERS = [
   ['beforeAt', '(at, id) < (@beforeAt, @beforeId)'],
 ] as const;
 
-function auditStatements(db: Database.Database, batch: number) {
+function auditStatements(db: Database.Database, batch: number, thread: SqliteWriterThread | null) {
   const insert = db.prepare<AuditRowParams>(AUDIT_INSERT);
   const appendHere = db.transaction((rows: readonly AuditRowParams[]) => {
     for (const row of rows) insert.run(...row);
   });
-  // A database in memory (tests) has no second connection: its rows are written here.
-  const thread = db.memory || db.name.startsWith('file:') ? null : new SqliteAuditThread(db.name);
   const append = (entries: readonly AuditEntry[]): Promise<void> | void => {
-    const rows = entries.map((e): AuditRowParams => [utc(e.at), e.login, e.address, e.operation, e.nik, e.criteria, e.status, e.count]);
+    const rows = entries.map((e): AuditRowParams => [ownUtc(e.at), e.login, e.address, e.operation, e.nik, e.criteria, e.status, e.count]);
     if (thread?.running) return thread.append(rows);
     appendHere.immediate(rows);
   };
@@ -875,7 +894,6 @@ function auditStatements(db: Database.Database, batch: number) {
   };
   return {
     append,
-    close: () => thread?.close(),
     page(filter: AuditLogFilter, page: LogPageRequest<AuditKey>): AuditRecord[] {
       const { where, params } = logWhere(filter);
       const key = page.after ?? page.before;

@@ -889,15 +889,19 @@ function storeContract(makeHarness: () => Harness): void {
           batchSize: 2,
           onBatch: (step, n) => {
             events.push(`${step} ${n}`);
+            // Work that waits for the next turn of the event loop: it comes before the next batch
+            // only if the purge gives the loop back in between.
+            setImmediate(() => events.push(`turn after ${step} ${n}`));
             lookup ??= store.findCard(NIK_B).then((c) => events.push(`lookup ${c?.nik}`));
           },
         },
       );
       await lookup;
       expect(removed?.visits).toBe(5);
-      expect(events.filter((e) => e.startsWith('visits'))).toEqual(['visits 2', 'visits 2', 'visits 1']);
-      expect(events.indexOf(`lookup ${NIK_B}`)).toBeGreaterThan(0);
-      expect(events.indexOf(`lookup ${NIK_B}`)).toBeLessThan(events.indexOf('visits 1'));
+      const visitEvents = events.filter((e) => e.includes('visits'));
+      expect(visitEvents.slice(0, 5)).toEqual(['visits 2', 'turn after visits 2', 'visits 2', 'turn after visits 2', 'visits 1']);
+      // Answered meanwhile, as any lookup: the purge holds nothing the lookups need.
+      expect(events).toContain(`lookup ${NIK_B}`);
     });
 
     it('stops between batches when told to, keeping what it did', async () => {
