@@ -1,7 +1,7 @@
 // Photo text as the app sends it ("data:image/jpeg;base64,..."), checked down to the JPEG decoding.
 import { createHash } from 'node:crypto';
 import { availableParallelism } from 'node:os';
-import sharp from 'sharp';
+import type Sharp from 'sharp';
 import { PHOTO_TEXT_PREFIX } from '../protocol/rules';
 import { readJpegLayout } from './jpeg-markers';
 import type { PhotoBytes, VisitPhoto } from './store/types';
@@ -27,9 +27,21 @@ export const photoQueue = new WorkQueue({
 /** Long side of the thumbnails that visit searches return. */
 export const THUMBNAIL_SIZE = 480;
 
-// Every photo is decoded once, when it arrives: libvips' cache of recent operations (up to 50 MB by
-// default) would only keep decoded pixels alive after the request has gone.
-sharp.cache(false);
+let loading: Promise<typeof Sharp> | null = null;
+
+/**
+ * sharp, loaded when the first photo arrives: libvips and its libraries take over ten megabytes of
+ * memory, which a service that only answers lookups and lists never needs.
+ */
+function loadSharp(): Promise<typeof Sharp> {
+  loading ??= import('sharp').then(({ default: sharp }) => {
+    // Every photo is decoded once, when it arrives: libvips' cache of recent operations (up to 50 MB
+    // by default) would only keep decoded pixels alive after the request has gone.
+    sharp.cache(false);
+    return sharp;
+  });
+  return loading;
+}
 
 const INPUT = { sequentialRead: true, limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'warning' } as const;
 
@@ -140,6 +152,7 @@ async function checkHeader(bytes: Buffer): Promise<void> {
   if (!layout) throw undecodable();
   if (layout.scans > MAX_PHOTO_SCANS) throw new PhotoError('photo has too many scans');
   // Headers only, without the pixel limit, so that an oversized photo is told apart from a broken one.
+  const sharp = await loadSharp();
   const meta = await photoQueue
     .run(() => sharp(bytes, { ...INPUT, limitInputPixels: false }).metadata())
     .catch(() => null);
@@ -150,6 +163,7 @@ async function checkHeader(bytes: Buffer): Promise<void> {
 }
 
 async function checkScans(bytes: Buffer): Promise<void> {
+  const sharp = await loadSharp();
   try {
     // The header is not enough: decode every scan (at 1/8 scale, which libjpeg does cheaply) so
     // that truncated or corrupt data is refused now rather than found when the photo is shown.
@@ -161,6 +175,7 @@ async function checkScans(bytes: Buffer): Promise<void> {
 
 /** JPEG thumbnail: upright by its EXIF orientation, long side at most THUMBNAIL_SIZE, never enlarged. */
 export async function makeThumbnail(photo: PhotoBytes): Promise<PhotoBytes> {
+  const sharp = await loadSharp();
   let bytes: Buffer;
   try {
     bytes = await photoQueue.run(() =>

@@ -329,9 +329,11 @@ class PostgresStore implements BulkStore {
     }
   }
 
-  // A piece arrives as hex twice its size, gathered in the connection's own read buffer, which each
-  // pool connection keeps at the largest size it has needed: small pieces.
-  readonly photoPieceBytes = 256 * 1024 - 1;
+  // A piece arrives as hex text twice its size, gathered in the connection's own read buffer, which
+  // each pool connection keeps at the largest size it has needed. 63 KiB make 126 KiB of text, still
+  // an ordinary young-generation string that the next scavenge frees; from 128 KiB on, V8 makes it a
+  // large object kept until a full collection, and four lists at once then hold a hundred megabytes.
+  readonly photoPieceBytes = 63 * 1024;
 
   async photoPiece(hash: string, start: number, length: number): Promise<Buffer | null> {
     // substring() of an uncompressed out-of-line value fetches only the TOAST chunks it covers.
