@@ -24,6 +24,7 @@ import sharp from 'sharp';
 import { sha256hex } from '../server/photos';
 import { openPostgresStore } from '../server/store/postgres';
 import { createDatabase, freePort, startPgServer, type PgServer } from '../server/test/pg-server';
+import { serviceArgs } from './service-process';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ATTACK_SECONDS = Math.max(2, Number(process.env.BENCH_ATTACK_SECONDS ?? 8));
@@ -54,7 +55,7 @@ async function startService(database: string): Promise<Service> {
   const port = await freePort();
   const loginPort = await freePort();
   const nodeArgs = (process.env.BENCH_SERVICE_NODE_ARGS ?? '').split(' ').filter((arg) => arg !== '');
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [...nodeArgs, ...serviceArgs(ROOT)], {
     cwd: ROOT,
     env: {
       ...process.env,

@@ -21,6 +21,7 @@ import { openPostgresStore } from '../server/store/postgres';
 import { openSqliteStore } from '../server/store/sqlite';
 import type { BulkStore, CardInput, PhotoBytes, VisitInput } from '../server/store/types';
 import { createDatabase, freePort, startPgServer, type PgServer } from '../server/test/pg-server';
+import { serviceArgs } from './service-process';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const VISITS = Number(process.env.BENCH_VISITS ?? 1_000_000);
@@ -151,7 +152,7 @@ function signIn(port: number): Promise<string> {
 
 async function startService(database: string): Promise<Service> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, serviceArgs(ROOT), {
     cwd: ROOT,
     env: { ...process.env, RUVASTA_HOST: '127.0.0.1', RUVASTA_PORT: String(port), RUVASTA_LOGIN_PORT: 'off', RUVASTA_LOG_LEVEL: 'warn', DATABASE_URL: database },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -27,6 +27,7 @@ import { openPostgresStore } from '../server/store/postgres';
 import { openSqliteStore } from '../server/store/sqlite';
 import type { BulkStore, CardInput, PhotoBytes, Store, VisitPhoto } from '../server/store/types';
 import { createDatabase, freePort, startPgServer, type PgServer } from '../server/test/pg-server';
+import { serviceArgs } from './service-process';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS ?? 10));
@@ -108,20 +109,9 @@ interface Service {
   port: number;
 }
 
-/**
- * The Node flags `npm run serve` starts the service with (tsx hands them to Node), so that the child
- * runs as the service really runs.
- */
-function serviceNodeFlags(): string[] {
-  const { scripts } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
-  const match = /^tsx ((?:--\S+ )*)server\/main\.ts$/.exec(scripts.serve ?? '');
-  if (!match) throw new Error(`package.json's serve script is not "tsx [node flags] server/main.ts": ${scripts.serve}`);
-  return match[1]!.split(' ').filter(Boolean);
-}
-
 async function startService(database: string): Promise<Service> {
   const port = await freePort();
-  const child = startChild('service', process.execPath, [...serviceNodeFlags(), '--import', 'tsx', 'server/main.ts'], {
+  const child = startChild('service', process.execPath, serviceArgs(ROOT), {
     RUVASTA_HOST: '127.0.0.1',
     RUVASTA_PORT: String(port),
     RUVASTA_LOGIN_PORT: 'off',
