@@ -1,6 +1,7 @@
 // What the data routes make of the text they are given: bounds, well-formed Unicode, invisible
 // names, plausible dates, NIKs written with separators, the two searches' own criteria, retried
 // visits, the photos a card no longer shows, a busy database, and replies nobody reads.
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256hex } from '../photos';
 import { StoreBusyError } from '../store/types';
@@ -264,9 +265,13 @@ describe('a busy database', () => {
     { path: 'visit/saveKunjungan', body: visitOf(), method: 'insertVisit' as const },
     { path: 'visit/cariKunjunganByDate', body: { tgl_kunjung: '2024-06-10', nik: '' }, method: 'searchVisits' as const },
     { path: 'ktp', body: {}, method: 'cardList' as const },
-  ])('$path: is a 503 with Retry-After', async ({ path, body, method }) => {
+  ].flatMap((route) => [
+    { ...route, error: 'the store', busy: () => new StoreBusyError() },
+    // better-sqlite3's error when another connection held the lock past the busy time-out.
+    { ...route, error: 'SQLite', busy: () => new Database.SqliteError('database is locked', 'SQLITE_BUSY') },
+  ]))('$path: is a 503 with Retry-After when $error says busy', async ({ path, body, method, busy: error }) => {
     const busy = () => {
-      throw new StoreBusyError();
+      throw error();
     };
     const store = service.store as unknown as Record<string, unknown>;
     store[method] = method === 'searchVisits' || method === 'cardList' ? async function* () { yield busy(); } : async () => busy();

@@ -4,7 +4,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { normalNik } from '../../protocol';
-import { StoreBusyError } from '../store/types';
+import { isStoreBusy } from '../store/types';
 
 /** A reply that has not been able to write anything for this long is given up and its socket closed. */
 export const STALLED_REPLY_MS = 30_000;
@@ -87,7 +87,7 @@ export async function sendStream<T>(
  * request was not carried out); anything else goes on to the service's own handler.
  */
 export function refuseWhenBusy(error: Error, _request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  if (!(error instanceof StoreBusyError)) throw error;
+  if (!isStoreBusy(error)) throw error;
   return reply
     .code(503)
     .headers({ 'retry-after': String(BUSY_RETRY_AFTER_S), 'cache-control': 'no-store' })

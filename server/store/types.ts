@@ -199,6 +199,16 @@ export class StoreBusyError extends Error {
   }
 }
 
+/**
+ * Whether `error` says the database cannot answer just now: StoreBusyError, or SQLite's own word that
+ * another connection (a backup, a purge, a command-line tool) held its lock past the busy time-out.
+ */
+export function isStoreBusy(error: unknown): boolean {
+  if (error instanceof StoreBusyError) return true;
+  const code = error instanceof Error ? (error as Error & { code?: unknown }).code : undefined;
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)(_|$)/.test(code);
+}
+
 /** A store that can also take many cards at once (seeding, imports): one transaction, all or nothing. */
 export interface BulkStore extends Store, DataLifeStore {
   /** Throws when any NIK is already registered; nothing is then stored. */
