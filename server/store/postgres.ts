@@ -135,6 +135,35 @@ function auditWhere(filter: AuditLogFilter, values: unknown[]): string[] {
   return where;
 }
 
+interface PgConnection {
+  _send?: (buffer: Buffer) => boolean;
+  stream?: { cork?: () => void; uncork?: () => void };
+}
+
+/**
+ * pg writes each message of a query (bind, describe, execute, sync) to the socket on its own: four
+ * system calls per lookup batch where one does. The messages sent within one turn are held back
+ * (the socket corked) and leave together at its end. A pg without these internals is left as it is.
+ */
+export function sendInOneWrite(client: pg.PoolClient): void {
+  const connection = (client as unknown as { connection?: PgConnection }).connection;
+  const send = connection?._send;
+  const stream = connection?.stream;
+  if (!connection || typeof send !== 'function' || typeof stream?.cork !== 'function' || typeof stream.uncork !== 'function') return;
+  let corked = false;
+  connection._send = (buffer: Buffer) => {
+    if (!corked) {
+      corked = true;
+      stream.cork!();
+      process.nextTick(() => {
+        corked = false;
+        stream.uncork!();
+      });
+    }
+    return send.call(connection, buffer);
+  };
+}
+
 export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<BulkStore> {
   const pool = new pg.Pool({
     connectionString: url,
@@ -144,6 +173,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   // An idle client whose connection drops is removed by the pool; without a listener the
   // 'error' event would crash the process.
   pool.on('error', () => {});
+  pool.on('connect', sendInOneWrite);
   try {
     await migratePostgres(pool);
   } catch (err) {
