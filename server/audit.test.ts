@@ -416,9 +416,12 @@ describe.skipIf(!pgUrl)('the audit trail on PostgreSQL', () => {
     const { service, audit } = await setUp(true, store);
     await service.post('ktp/cariKtp', { nik: NIK }, AUTH);
     await service.post('ktp/cariKtp', { nik: NIK });
-    expect(await audit()).toEqual([
-      row({ operation: 'ktp.lookup', login: null, status: 401 }),
+    // Both arrived at the same instant of the service's fixed clock less their own durations: no
+    // order between them.
+    const rows = (await audit()).sort((a, b) => a.status - b.status);
+    expect(rows).toEqual([
       row({ operation: 'ktp.lookup', nik: NIK, count: 1 }),
+      row({ operation: 'ktp.lookup', login: null, status: 401 }),
     ]);
     await service.close();
     open.splice(0);
