@@ -21,7 +21,7 @@ import { openPostgresStore } from '../server/store/postgres';
 import { openSqliteStore } from '../server/store/sqlite';
 import type { BulkStore, CardInput, PhotoBytes, VisitInput } from '../server/store/types';
 import { createDatabase, freePort, startPgServer, type PgServer } from '../server/test/pg-server';
-import { serviceArgs } from './service-process';
+import { serviceArgs, stopChild } from './service-process';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const VISITS = Number(process.env.BENCH_VISITS ?? 1_000_000);
@@ -169,18 +169,6 @@ async function startService(database: string): Promise<Service> {
       await new Promise((r) => setTimeout(r, 200));
     }
   }
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
 }
 
 const rssMb = (pid: number) => Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;

@@ -145,7 +145,7 @@ interface PgConnection {
  * system calls per lookup batch where one does. The messages sent within one turn are held back
  * (the socket corked) and leave together at its end. A pg without these internals is left as it is.
  */
-export function sendInOneWrite(client: pg.PoolClient): void {
+function sendInOneWrite(client: pg.PoolClient): void {
   const connection = (client as unknown as { connection?: PgConnection }).connection;
   const send = connection?._send;
   const stream = connection?.stream;

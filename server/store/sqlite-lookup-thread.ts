@@ -7,15 +7,12 @@ import { SqliteThread } from './sqlite-thread';
 /** A card as the lookup reads it: nik, full name, birth date, address, photo bytes, created, updated. */
 export type CardRow = [string, string, string, string, Uint8Array | null, string, string];
 
-export const CARD_LOOKUP = `SELECT c.nik, c.full_name, c.tgl_lhr, c.alamat, p.bytes, c.created_at, c.updated_at
-  FROM cards c LEFT JOIN photos p ON p.hash = c.photo_hash WHERE c.nik = ?`;
-
 // One read transaction per batch: one snapshot, one lock taken and dropped. query_only keeps this
 // connection from ever writing, whatever it is asked.
 const LOOKUP_SOURCE = `
 db.pragma('query_only = ON');
 db.pragma('cache_size = -' + workerData.options.cacheKib);
-const find = db.prepare(${JSON.stringify(CARD_LOOKUP)}).raw(true);
+const find = db.prepare(workerData.options.sql).raw(true);
 const begin = db.prepare('BEGIN');
 const commit = db.prepare('COMMIT');
 const handle = (niks) => {
@@ -32,9 +29,12 @@ const handle = (niks) => {
 export class SqliteLookupThread {
   readonly #thread: SqliteThread<string[], (CardRow | null)[]>;
 
-  /** `cacheKib`: the thread's page cache, which holds the cards the lookups read. */
-  constructor(file: string, cacheKib: number) {
-    this.#thread = new SqliteThread(file, 'card lookup', LOOKUP_SOURCE, { cacheKib });
+  /**
+   * `sql` reads the card of one NIK with the columns of CardRow; `cacheKib` is the thread's page
+   * cache, which holds the cards the lookups read.
+   */
+  constructor(file: string, sql: string, cacheKib: number) {
+    this.#thread = new SqliteThread(file, 'card lookup', LOOKUP_SOURCE, { sql, cacheKib });
   }
 
   /** False once the thread has stopped; the caller then reads on its own connection. */

@@ -54,12 +54,16 @@ import {
 } from './common';
 import { LookupBatcher } from './lookup-batch';
 import { AUDIT_INSERT, SqliteWriterThread, type AuditRowParams } from './sqlite-writer-thread';
-import { CARD_LOOKUP, SqliteLookupThread, type CardRow } from './sqlite-lookup-thread';
+import { SqliteLookupThread, type CardRow } from './sqlite-lookup-thread';
 import { LastSeen } from './last-seen';
 import { dataLifeStatements } from './sqlite-data-life';
 
-/** SQLite's page cache, in KiB. */
-const SQLITE_CACHE_KIB = 32 * 1024;
+/**
+ * The page cache of the connection that answers the lookups, in KiB. Lookups go to random cards: a
+ * cache that holds the cards' index and rows (about 13 MB per 100 000 cards) answers them without a
+ * read from the file system; SQLite's default holds 2 MB.
+ */
+const LOOKUP_CACHE_KIB = 32 * 1024;
 
 export interface SqliteStoreOptions {
   /** Rows read per step of a visit search. */
@@ -71,6 +75,9 @@ export interface SqliteStoreOptions {
 const CARD_COLUMNS = `c.nik, c.full_name AS fullName, c.tgl_lhr, c.alamat, p.bytes AS photo,
   c.created_at AS createdAt, c.updated_at AS updatedAt`;
 const CARD_FROM = 'cards c LEFT JOIN photos p ON p.hash = c.photo_hash';
+/** One card with the columns of CardRow, here or in the lookup thread. */
+const CARD_LOOKUP = `SELECT c.nik, c.full_name, c.tgl_lhr, c.alamat, p.bytes, c.created_at, c.updated_at
+  FROM ${CARD_FROM} WHERE c.nik = ?`;
 
 const VISIT_COLUMNS = `v.id, v.nik, v.full_name AS fullName, v.tgl_kunjung, v.desc_kunj,
   p.bytes AS visitThumbnail, v.received_at AS receivedAt`;
@@ -110,9 +117,6 @@ export async function openSqliteStore(file: string, options: SqliteStoreOptions 
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    // Lookups go to random cards: a page cache that holds the cards' index and rows (about 13 MB per
-    // 100 000 cards) answers them without a read from the file system; the default holds 2 MB.
-    db.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
     migrateSqlite(db);
     return new SqliteStore(db, options.searchBatchSize ?? 64, options.auditPageSize ?? 500);
   } catch (err) {
@@ -553,7 +557,10 @@ class SqliteStore implements BulkStore {
     this.#db = db;
     const ownFile = !db.memory && !db.name.startsWith('file:');
     this.#writer = ownFile ? new SqliteWriterThread(db.name) : null;
-    this.#reader = ownFile ? new SqliteLookupThread(db.name, SQLITE_CACHE_KIB) : null;
+    this.#reader = ownFile ? new SqliteLookupThread(db.name, CARD_LOOKUP, LOOKUP_CACHE_KIB) : null;
+    // Without a lookup thread this connection answers the lookups (should the thread stop, it does
+    // so from a small cache: slower, never wrong).
+    if (!this.#reader) db.pragma(`cache_size = -${LOOKUP_CACHE_KIB}`);
     this.#photos = photoStatements(db);
     this.#cards = cardStatements(db, this.#photos);
     this.#visits = visitStatements(db, this.#photos, batch);
