@@ -6,7 +6,7 @@ import type { DataLifeStore, Store } from './store/types';
 import { AuditWriter, installAuditTrail } from './audit';
 import { requireToken } from './auth';
 import type { ConnectionLimits } from './connections';
-import { connectionLimits, installCommon, noStore, serverOptions, type LoggerSetting } from './http';
+import { connectionLimits, installCommon, serverOptions, type LoggerSetting } from './http';
 import { ktpRoutes } from './routes/ktp';
 import { visitRoutes } from './routes/visit';
 import { appFiles } from './static-app';
@@ -48,15 +48,12 @@ export async function buildApp({
 
   await app.register(async (api) => {
     installAuditTrail(api, audit, now);
-    // Replies carry personal data: keep them, refusals included, out of browser and proxy caches.
-    api.addHook('onRequest', noStore);
     if (config.requireToken) api.addHook('onRequest', requireToken(store, now));
     await api.register(ktpRoutes, { store, now });
     await api.register(visitRoutes, { store, now });
   });
 
   await app.register(async (site) => {
-    site.addHook('onRequest', noStore);
     await installConsole(site, { config, store: store as Store & DataLifeStore, now, throttle, audit });
   });
 

@@ -2,7 +2,7 @@
 // request-id rules, response headers, CORS and the network defences. Every refusal leaves as
 // {"error": "..."} in the service's own words, whichever layer refuses.
 
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
@@ -13,7 +13,6 @@ import type {
   FastifyReply,
   FastifyRequest,
   FastifyServerOptions,
-  HookHandlerDoneFunction,
 } from 'fastify';
 import { admitLargeBodies, UploadBudget } from './body-admission';
 import { FORMATS, REFUSALS_KEYWORD, type Refusals } from '../protocol/schemas';
@@ -30,9 +29,14 @@ export type LoggerSetting = FastifyServerOptions['logger'];
 // Request ids from a proxy or the app are kept only when they cannot forge log lines or headers.
 const SAFE_REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
 
+// Our own ids: a random prefix per process and a counter. Unique across restarts, and a lookup does
+// not pay for a UUID's random bytes.
+const ID_PREFIX = randomBytes(4).toString('hex');
+let lastId = 0;
+
 export function requestIdFor(req: IncomingMessage): string {
   const incoming = req.headers['x-request-id'];
-  return typeof incoming === 'string' && SAFE_REQUEST_ID.test(incoming) ? incoming : randomUUID();
+  return typeof incoming === 'string' && SAFE_REQUEST_ID.test(incoming) ? incoming : `${ID_PREFIX}-${(++lastId).toString(36)}`;
 }
 
 const REDACTED_PATHS = ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'res.body'];
@@ -40,6 +44,16 @@ const REDACTED_PATHS = ['req.headers.authorization', 'req.headers.cookie', 'req.
 /** Logger settings for a service: pino at `level` (serverOptions adds the redaction of credentials). */
 export function loggerOptions(level: LogLevel, stream?: NodeJS.WritableStream): LoggerSetting {
   return { level, ...(stream ? { stream } : {}) };
+}
+
+/**
+ * Whether Fastify logs each request's arrival and completion: at debug and trace only. Every data
+ * request is in the audit trail already, and two log lines per lookup cost a third of a lookup's time.
+ */
+function logsEachRequest(logger: LoggerSetting): boolean {
+  if (!logger) return false;
+  const level = logger === true ? 'info' : (logger as { level?: string }).level ?? 'info';
+  return level === 'debug' || level === 'trace';
 }
 
 /** Whatever logger a service is given, credentials are redacted should headers ever be logged. */
@@ -143,6 +157,7 @@ export function serverOptions(
   return {
     bodyLimit,
     logger: withRedaction(logger ?? false),
+    disableRequestLogging: !logsEachRequest(logger),
     genReqId: requestIdFor,
     // Without a logger Fastify makes no children at all, unless given a factory.
     ...(logger ? { childLoggerFactory: requestLogger } : {}),
@@ -214,12 +229,6 @@ function refuseUnroutable(error: FastifyError, request: FastifyRequest, reply: F
   void reply.code(tooLong ? 414 : 400).headers(JSON_REFUSAL_HEADERS).send({ error: message });
 }
 
-/** onRequest hook: replies that must never be kept by a browser or a proxy. */
-export function noStore(_request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
-  reply.header('cache-control', 'no-store');
-  done();
-}
-
 export interface CommonOptions {
   limits?: ConnectionLimits;
   hostNames?: HostNames;
@@ -248,19 +257,25 @@ export async function installCommon(app: FastifyInstance, config: Config, option
   const hostNames = options.hostNames ?? new HostNames(config);
   const budget = new UploadBudget(config.uploadBudget);
 
-  // Callback-style hooks: on the lookup path every promise per request counts.
+  const admitBody = admitLargeBodies(budget, app.initialConfig.bodyLimit ?? config.bodyLimit);
+  // One callback-style hook for what every request needs: on the lookup path each hook and each
+  // promise per request is a measurable share. Replies carry personal data or credentials: none is
+  // kept by a browser or a proxy, refusals included, unless its route says otherwise (the app's files).
   app.addHook('onRequest', (request, reply, done) => {
-    reply.header('x-request-id', request.id).header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
+    reply
+      .header('x-request-id', request.id)
+      .header('x-content-type-options', 'nosniff')
+      .header('referrer-policy', 'no-referrer')
+      .header('cache-control', 'no-store');
     if (closing) {
       reply.header('connection', 'close');
       done(new HttpError(503, 'the service is stopping'));
     } else if (!hostNames.allows(request.headers.host)) {
       done(new HttpError(421, 'unknown host name'));
     } else {
-      done();
+      admitBody(request, reply, done);
     }
   });
-  app.addHook('onRequest', admitLargeBodies(budget, app.initialConfig.bodyLimit ?? config.bodyLimit));
 
   // A refusal sent before the body was read closes the connection, so the rest of the body is not read.
   app.addHook('onSend', (request, reply, payload, done) => {

@@ -8,7 +8,7 @@ import { loginBody } from '../protocol/schemas';
 import type { Config } from './config';
 import type { Store } from './store/types';
 import type { ConnectionLimits } from './connections';
-import { connectionLimits, installCommon, noStore, serverOptions, type LoggerSetting } from './http';
+import { connectionLimits, installCommon, serverOptions, type LoggerSetting } from './http';
 import { LoginThrottle } from './login-throttle';
 import { signInSteps } from './sign-in';
 
@@ -38,9 +38,8 @@ export async function buildLoginApp({
 }: LoginAppOptions): Promise<FastifyInstance> {
   const limits = connectionLimits(config, connections);
   const app = Fastify(serverOptions(LOGIN_BODY_LIMIT, logger, limits));
+  // A token is a credential: no cache may keep it (every reply of installCommon's is no-store).
   await installCommon(app, config, { limits, appPort });
-  // A token is a credential: no cache may keep it.
-  app.addHook('onRequest', noStore);
 
   const signIn = await signInSteps(store, throttle);
 

@@ -165,7 +165,13 @@ describe('request ids', () => {
     const reply = await post(data.app, 'ktp/cariKtp', { nik: NIK }, { 'x-request-id': incoming.replace('\n', '%0A') });
     const id = reply.headers['x-request-id'];
     if (expected) expect(id).toBe(expected);
-    else expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    else expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-z]+$/);
+  });
+
+  it('made by the service are never given twice', async () => {
+    const data = await service();
+    const ids = await Promise.all(Array.from({ length: 20 }, async () => (await post(data.app, 'ktp/cariKtp', { nik: NIK })).headers['x-request-id']));
+    expect(new Set(ids).size).toBe(20);
   });
 });
 
@@ -181,9 +187,11 @@ describe('logs', () => {
     return { lines, logger: loggerOptions('trace', stream) };
   }
 
+  // Each request's arrival and completion are logged at debug only: the audit trail holds every request.
   it.each([
     ['warn', 'the failure', 1],
-    ['info', 'both requests, the refusal and the failure', 6],
+    ['info', 'the refusal and the failure', 2],
+    ['debug', 'both requests, the refusal and the failure', 6],
   ] as const)('at %s, %s are logged, each with the request id it was answered with', async (level, _what, count) => {
     const { lines, logger } = capture();
     const store = await openStore(':memory:');
@@ -195,8 +203,8 @@ describe('logs', () => {
     const entries = lines.map((line) => JSON.parse(line) as { level: number; reqId?: string; msg: string });
     expect(entries.filter((entry) => entry.reqId !== undefined)).toHaveLength(count);
     expect(entries.find((entry) => entry.msg === 'request failed')?.reqId).toBe('failed-1');
-    if (level === 'info') expect(entries.find((entry) => entry.msg.startsWith('refused'))?.reqId).toBe('refused-1');
-    expect(entries.every((entry) => entry.level >= (level === 'warn' ? 40 : 30))).toBe(true);
+    if (level !== 'warn') expect(entries.find((entry) => entry.msg.startsWith('refused'))?.reqId).toBe('refused-1');
+    expect(entries.every((entry) => entry.level >= { warn: 40, info: 30, debug: 20 }[level])).toBe(true);
   });
 
   it('never hold photos, tokens or passwords, and every request line carries its reqId', async () => {

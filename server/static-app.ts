@@ -100,6 +100,11 @@ const NOT_BUILT =
 
 export const appFiles: FastifyPluginAsync<{ config: Config }> = async (app, { config }) => {
   const root = config.appDir;
+  // The service's replies are no-store by default; the app's files say how long each may be kept.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.removeHeader('cache-control');
+    done();
+  });
 
   await app.register(fastifyStatic, {
     root,
