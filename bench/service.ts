@@ -104,7 +104,8 @@ async function startService(database: string): Promise<Service> {
     RUVASTA_PORT: String(port),
     RUVASTA_LOGIN_PORT: 'off',
     RUVASTA_REQUIRE_TOKEN: 'false',
-    RUVASTA_LOG_LEVEL: 'warn',
+    // The log level a site runs with (the default), not a quieter one: what the log costs counts.
+    RUVASTA_LOG_LEVEL: 'info',
     // Every client of this benchmark comes from 127.0.0.1: the check below opens 200 connections at once.
     RUVASTA_CONNECTIONS_PER_ADDRESS: '512',
     DATABASE_URL: database,
@@ -128,8 +129,8 @@ async function runEmptyRoute(port: number): Promise<void> {
 async function runHttpLayer(port: number): Promise<void> {
   const [{ buildApp }, { defaultConfig }] = await Promise.all([import('../server/app'), import('../server/config')]);
   const [photo] = await tinyPhotos(1);
-  const card = { ...benchCards([photo!])[0]!, photo: photo!.bytes, createdAt: new Date().toISOString(), updatedAt: new Date().toISOString() };
-  const store = { findCard: async () => card, appendAudit: async () => {}, close: async () => {} } as unknown as Store;
+  const card = { ...benchCards([photo!])[0]!, photo: undefined, photoBase64: photo!.bytes.toString('base64'), createdAt: new Date().toISOString(), updatedAt: new Date().toISOString() };
+  const store = { lookupCard: async () => card, appendAudit: async () => {}, close: async () => {} } as unknown as Store;
   const app = await buildApp({ config: { ...defaultConfig(ROOT), port, loginPort: null }, store });
   await app.listen({ host: '127.0.0.1', port });
 }

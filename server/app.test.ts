@@ -343,7 +343,7 @@ describe('the card photo a visit brings back', () => {
 describe('a service failure', () => {
   it('replies 500 {"error": "internal error"} without internals', async () => {
     const failing = await startService();
-    failing.store.findCard = async () => {
+    failing.store.lookupCard = async () => {
       throw new Error('SQLITE_CORRUPT: database disk image is malformed at /var/secret/path');
     };
     try {

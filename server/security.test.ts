@@ -195,7 +195,7 @@ describe('logs', () => {
   ] as const)('at %s, %s are logged, each with the request id it was answered with', async (level, _what, count) => {
     const { lines, logger } = capture();
     const store = await openStore(':memory:');
-    store.findCard = () => Promise.reject(new Error('disk gone'));
+    store.lookupCard = () => Promise.reject(new Error('disk gone'));
     const data = await service({ store, logger: loggerOptions(level, (logger as { stream: NodeJS.WritableStream }).stream) });
     const refused = await post(data.app, 'ktp/cariKtp', { nik: 7 }, { 'x-request-id': 'refused-1' });
     const failed = await post(data.app, 'ktp/cariKtp', { nik: NIK }, { 'x-request-id': 'failed-1' });

@@ -260,7 +260,7 @@ describe('the photo a card no longer shows', () => {
 
 describe('a busy database', () => {
   it.each([
-    { path: 'ktp/cariKtp', body: { nik: NIK }, method: 'findCard' as const },
+    { path: 'ktp/cariKtp', body: { nik: NIK }, method: 'lookupCard' as const },
     { path: 'ktp/saveDataKtp', body: card(), method: 'insertCard' as const },
     { path: 'visit/saveKunjungan', body: visitOf(), method: 'insertVisit' as const },
     { path: 'visit/cariKunjunganByDate', body: { tgl_kunjung: '2024-06-10', nik: '' }, method: 'searchVisits' as const },

@@ -20,7 +20,8 @@ it.each([
   { label: 'quotes, backslashes, controls', card: stored({ fullName: 'Si "ti" \\ R\u0001', alamat: 'Jl.\n\tMerdeka\r\n"1"' }) },
   { label: 'other scripts and emoji', card: stored({ fullName: 'Рахаю 李 😀 \u2028\u2029', tgl_lhr: '' }) },
 ])('$label: the same JSON as JSON.stringify', ({ card }) => {
-  expect(cardLookupJson(card)).toBe(JSON.stringify({ data: cardReply(card) }));
+  const { photo, ...fields } = card;
+  expect(cardLookupJson({ ...fields, photoBase64: photo?.toString('base64') ?? '' })).toBe(JSON.stringify({ data: cardReply(card) }));
 });
 
 /** A store's photo reads over these photos, noting each read's length. */

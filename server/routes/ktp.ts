@@ -8,7 +8,7 @@ import { notAfterToday, optionalPhoto } from '../checks';
 import { HttpError } from '../http';
 import { photoText } from '../photos';
 import { attributionOf, nikNote, note, noteCount } from '../audit';
-import { DuplicateNikError, type ListedCard, type Store, type StoredCard } from '../store/types';
+import { DuplicateNikError, type CardLookup, type ListedCard, type Store, type StoredCard } from '../store/types';
 import { nikWithoutSeparators, refuseWhenBusy, sendStream } from './stream';
 
 /**
@@ -31,9 +31,9 @@ export function cardReply(card: StoredCard): KtpReply {
  * The lookup's reply as JSON text: the same as JSON.stringify({ data: cardReply(card) }), without
  * scanning the photo's Base64 for characters to escape (it has none). The lookup is the hot path.
  */
-export function cardLookupJson(card: StoredCard): string {
+export function cardLookupJson(card: CardLookup): string {
   const text = JSON.stringify({ nik: card.nik, fullName: card.fullName, tgl_lhr: card.tgl_lhr, alamat: card.alamat });
-  const photo = card.photo ? photoText(card.photo) : '';
+  const photo = card.photoBase64 === '' ? '' : PHOTO_TEXT_PREFIX + card.photoBase64;
   return `{"data":${text.slice(0, -1)},"photos":"${photo}"}}`;
 }
 
@@ -105,7 +105,7 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Da
     // the database (only 16-digit NIKs are ever stored). Separators people write are not part of it.
     const digits = isNik(nik) ? nik : normalNik(nik);
     note(request, nikNote(isNik(digits) ? digits : nik));
-    const card = isNik(digits) ? await store.findCard(digits) : null;
+    const card = isNik(digits) ? await store.lookupCard(digits) : null;
     noteCount(request, card ? 1 : 0);
     return reply.type('application/json; charset=utf-8').send(card ? cardLookupJson(card) : '{"data":null}');
   });

@@ -18,7 +18,9 @@ import {
   type PurgeOptions,
   type RetentionRules,
   type StorageStats,
+  type CardLookup,
   type StoredCard,
+  storedCardOf,
   type ListedCard,
   type Account,
   type AuditEntry,
@@ -88,7 +90,13 @@ const CARD_COLUMNS = `c.nik, c.full_name AS "fullName", c.tgl_lhr, c.alamat, p.b
   ${iso('c.created_at')} AS "createdAt", ${iso('c.updated_at')} AS "updatedAt"`;
 const CARD_FROM = 'cards c LEFT JOIN photos p ON p.hash = c.photo_hash';
 const FIND_CARD = `SELECT ${CARD_COLUMNS} FROM ${CARD_FROM} WHERE c.nik = $1`;
-const FIND_CARDS = `SELECT ${CARD_COLUMNS} FROM ${CARD_FROM} WHERE c.nik = ANY($1::text[])`;
+// The lookup's photo leaves the database as the Base64 its reply carries (encode() breaks lines every
+// 76 characters): bytea would come as hex text, to be decoded and encoded again on the event loop.
+const FIND_CARDS = `SELECT c.nik, c.full_name, c.tgl_lhr, c.alamat,
+  coalesce(translate(encode(p.bytes, 'base64'), chr(10), ''), ''),
+  ${iso('c.created_at')}, ${iso('c.updated_at')}
+  FROM ${CARD_FROM} WHERE c.nik = ANY($1::text[])`;
+type LookupRow = [string, string, string, string, string, string, string];
 
 // "keyAt" is the exact receipt time (microseconds included) that the next batch starts after.
 const VISIT_COLUMNS = `v.id::text AS id, v.nik, v.full_name AS "fullName", v.tgl_kunjung, v.desc_kunj,
@@ -188,13 +196,18 @@ class PostgresStore implements BulkStore {
   readonly #pool: pg.Pool;
   readonly #batch: number;
   #closed = false;
-  readonly #lookups = new LookupBatcher<StoredCard>(async (niks) => {
+  readonly #lookups = new LookupBatcher<CardLookup>(async (niks) => {
     // Named, so each pooled connection parses and plans the hot lookup once; one round trip per batch.
+    // Rows as arrays: pg names no members per row.
     const { rows } = await this.#pool
-      .query<StoredCard>({ name: 'ruvasta_find_cards', text: FIND_CARDS, values: [niks] })
+      .query<LookupRow>({ name: 'ruvasta_find_cards', text: FIND_CARDS, values: [niks], rowMode: 'array' })
       .catch(busyOr);
-    for (const card of rows) this.#lastSeen.seen(card.nik);
-    return new Map(rows.map((card) => [card.nik, card]));
+    const found = new Map<string, CardLookup>();
+    for (const [nik, fullName, tgl_lhr, alamat, photoBase64, createdAt, updatedAt] of rows) {
+      this.#lastSeen.seen(nik);
+      found.set(nik, { nik, fullName, tgl_lhr, alamat, photoBase64, createdAt, updatedAt });
+    }
+    return found;
   });
   readonly #lastSeen = new LastSeen((niks, at) => touchPostgres(this.#pool, niks, at));
 
@@ -265,8 +278,13 @@ class PostgresStore implements BulkStore {
     await client.query(`DELETE FROM photos WHERE hash = ANY($1::text[]) AND ${PHOTO_REFERENCES}`, [candidates]);
   }
 
-  findCard(nik: string): Promise<StoredCard | null> {
+  lookupCard(nik: string): Promise<CardLookup | null> {
     return this.#lookups.get(nik);
+  }
+
+  async findCard(nik: string): Promise<StoredCard | null> {
+    const card = await this.#lookups.get(nik);
+    return card && storedCardOf(card);
   }
 
   async insertCard(card: CardInput, by?: Attribution): Promise<StoredCard> {

@@ -4,8 +4,23 @@
 
 import { SqliteThread } from './sqlite-thread';
 
-/** A card as the lookup reads it: nik, full name, birth date, address, photo bytes, created, updated. */
-export type CardRow = [string, string, string, string, Uint8Array | null, string, string];
+/** A card as the lookup answers it: nik, full name, birth date, address, photo in Base64 ('' for none), created, updated. */
+export type LookupRow = [string, string, string, string, string, string, string];
+
+/** A card row as SQLite gives it, the photo (fifth) as bytes. */
+type StoredRow = [string, string, string, string, Buffer | null, string, string];
+
+/**
+ * The lookup row of one NIK from `find` (a raw statement for the columns of LookupRow), or null. It
+ * runs in the thread and, without one, on the service's connection; it uses nothing but its arguments,
+ * as the thread gets its source text.
+ */
+export function lookupRow(find: { get(nik: string): unknown }, nik: string): LookupRow | null {
+  const row = find.get(nik) as StoredRow | undefined;
+  if (row === undefined) return null;
+  const photo = row[4];
+  return [row[0], row[1], row[2], row[3], photo === null ? '' : photo.toString('base64'), row[5], row[6]];
+}
 
 // One read transaction per batch: one snapshot, one lock taken and dropped. query_only keeps this
 // connection from ever writing, whatever it is asked.
@@ -15,11 +30,13 @@ db.pragma('cache_size = -' + workerData.options.cacheKib);
 const find = db.prepare(workerData.options.sql).raw(true);
 const begin = db.prepare('BEGIN');
 const commit = db.prepare('COMMIT');
+// The photo's Base64 is made here, beside the event loop, not on it.
+const lookupRow = ${lookupRow.toString()};
 const handle = (niks) => {
-  if (niks.length === 1) return [find.get(niks[0]) ?? null];
+  if (niks.length === 1) return [lookupRow(find, niks[0])];
   begin.run();
   try {
-    return niks.map((nik) => find.get(nik) ?? null);
+    return niks.map((nik) => lookupRow(find, nik));
   } finally {
     if (db.inTransaction) commit.run();
   }
@@ -27,10 +44,10 @@ const handle = (niks) => {
 `;
 
 export class SqliteLookupThread {
-  readonly #thread: SqliteThread<string[], (CardRow | null)[]>;
+  readonly #thread: SqliteThread<string[], (LookupRow | null)[]>;
 
   /**
-   * `sql` reads the card of one NIK with the columns of CardRow; `cacheKib` is the thread's page
+   * `sql` reads the card of one NIK with the columns of LookupRow, the photo as bytes; `cacheKib` is the thread's page
    * cache, which holds the cards the lookups read.
    */
   constructor(file: string, sql: string, cacheKib: number) {
@@ -43,7 +60,7 @@ export class SqliteLookupThread {
   }
 
   /** The rows of these NIKs, in their order; null where no card has the NIK. */
-  find(niks: string[]): Promise<(CardRow | null)[]> {
+  find(niks: string[]): Promise<(LookupRow | null)[]> {
     return this.#thread.call(niks);
   }
 

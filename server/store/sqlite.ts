@@ -16,7 +16,9 @@ import {
   type PurgeOptions,
   type RetentionRules,
   type StorageStats,
+  type CardLookup,
   type StoredCard,
+  storedCardOf,
   type ListedCard,
   type Account,
   type AuditEntry,
@@ -54,7 +56,7 @@ import {
 } from './common';
 import { LookupBatcher } from './lookup-batch';
 import { AUDIT_INSERT, SqliteWriterThread, type AuditRowParams } from './sqlite-writer-thread';
-import { SqliteLookupThread, type CardRow } from './sqlite-lookup-thread';
+import { lookupRow, SqliteLookupThread, type LookupRow } from './sqlite-lookup-thread';
 import { LastSeen } from './last-seen';
 import { dataLifeStatements } from './sqlite-data-life';
 
@@ -156,23 +158,21 @@ function photoStatements(db: Db) {
   };
 }
 
-/** A card as the lookup reads it, here or in the lookup thread. */
-function cardOfRow([nik, fullName, tgl_lhr, alamat, photo, createdAt, updatedAt]: CardRow): StoredCard {
-  // Rows from the thread bring plain byte arrays: seen as Buffers, without a copy.
-  const bytes = photo === null || Buffer.isBuffer(photo) ? photo : Buffer.from(photo.buffer, photo.byteOffset, photo.byteLength);
-  return { nik, fullName, tgl_lhr, alamat, photo: bytes, createdAt, updatedAt };
+/** A card as the lookup answers it, here or in the lookup thread. */
+function cardOfRow([nik, fullName, tgl_lhr, alamat, photoBase64, createdAt, updatedAt]: LookupRow): CardLookup {
+  return { nik, fullName, tgl_lhr, alamat, photoBase64, createdAt, updatedAt };
 }
 
 function cardStatements(db: Db, photos: ReturnType<typeof photoStatements>) {
-  const find = db.prepare<[string], CardRow>(CARD_LOOKUP).raw(true);
+  const find = db.prepare<[string], unknown[]>(CARD_LOOKUP).raw(true);
   const begin = db.prepare('BEGIN');
   const commit = db.prepare('COMMIT');
   /** A batch of lookups in one read transaction: one snapshot, one lock taken and dropped. */
-  function findMany(niks: string[]): (CardRow | null)[] {
+  function findMany(niks: string[]): (LookupRow | null)[] {
     const own = niks.length > 1 && !db.inTransaction;
     if (own) begin.run();
     try {
-      return niks.map((nik) => find.get(nik) ?? null);
+      return niks.map((nik) => lookupRow(find, nik));
     } finally {
       if (own && db.inTransaction) commit.run();
     }
@@ -232,8 +232,8 @@ function cardStatements(db: Db, photos: ReturnType<typeof photoStatements>) {
     if (changes === 0) throw new NoSuchCard();
     // The photo this card no longer shows goes, unless a visit (or another card) still shows it.
     if (before && before !== patch.photo?.hash) photos.deleteOrphans([before]);
-    const row = find.get(nik);
-    return row ? cardOfRow(row) : null;
+    const row = lookupRow(find, nik);
+    return row ? storedCardOf(cardOfRow(row)) : null;
   });
 
   const list = db.prepare<[number], StoredCard>(
@@ -537,9 +537,9 @@ class SqliteStore implements BulkStore {
   /** The second connections; none for a database in memory (tests), which has no second connection. */
   readonly #writer: SqliteWriterThread | null;
   readonly #reader: SqliteLookupThread | null;
-  readonly #lookups = new LookupBatcher<StoredCard>(async (niks) => {
+  readonly #lookups = new LookupBatcher<CardLookup>(async (niks) => {
     const rows = this.#reader?.running ? await this.#reader.find(niks) : this.#cards.findMany(niks);
-    const found = new Map<string, StoredCard>();
+    const found = new Map<string, CardLookup>();
     rows.forEach((row, i) => {
       if (row === null) return;
       found.set(niks[i]!, cardOfRow(row));
@@ -572,8 +572,13 @@ class SqliteStore implements BulkStore {
     this.#audit = auditStatements(db, auditPage, this.#writer);
   }
 
-  findCard(nik: string): Promise<StoredCard | null> {
+  lookupCard(nik: string): Promise<CardLookup | null> {
     return this.#lookups.get(nik);
+  }
+
+  async findCard(nik: string): Promise<StoredCard | null> {
+    const card = await this.#lookups.get(nik);
+    return card && storedCardOf(card);
   }
 
   async insertCard(card: CardInput, by?: Attribution): Promise<StoredCard> {

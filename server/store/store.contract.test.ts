@@ -241,6 +241,18 @@ function storeContract(makeHarness: () => Harness): void {
       expect(await store.findCard(NIK_B)).toBeNull();
     });
 
+    it("hands the lookup its photo as the reply's Base64, in one line, '' without a photo", async () => {
+      const store = await h.fresh();
+      const pic = photo('lookup', 100_000);
+      const inserted = await store.insertCard(card(NIK_A, { photo: pic }));
+      await store.insertCard(card(NIK_B));
+
+      const [a, b, unknown] = await Promise.all([NIK_A, NIK_B, '3273000000000000'].map((nik) => store.lookupCard(nik)));
+      expect(a).toEqual({ ...inserted, photo: undefined, photoBase64: pic.bytes.toString('base64') });
+      expect(b).toMatchObject({ nik: NIK_B, photoBase64: '' });
+      expect(unknown).toBeNull();
+    });
+
     it('answers lookups asked for together, each with its own card', async () => {
       const store = await h.fresh();
       const pic = photo('together');

@@ -30,6 +30,22 @@ export interface CardInput extends CardFields {
   photo: PhotoBytes | null;
 }
 
+/**
+ * A card as the lookup answers it, the service's hot path: its photo already as the Base64 that the
+ * reply carries ('' without a photo), encoded by the database or beside the event loop, so that the
+ * loop neither decodes nor encodes photo bytes per lookup.
+ */
+export interface CardLookup extends CardFields {
+  photoBase64: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** A looked-up card with its photo bytes. */
+export function storedCardOf({ photoBase64, ...card }: CardLookup): StoredCard {
+  return { ...card, photo: photoBase64 === '' ? null : Buffer.from(photoBase64, 'base64') };
+}
+
 /** A card as stored; `photo` is the JPEG bytes (routes re-encode them as photo text). */
 export interface StoredCard extends CardFields {
   photo: Buffer | null;
@@ -100,6 +116,9 @@ export class DuplicateUserError extends Error {
 }
 
 export interface Store extends ConsoleStore {
+  /** The card of one NIK for its lookup; counts as a sighting of the card. */
+  lookupCard(nik: string): Promise<CardLookup | null>;
+  /** lookupCard's answer with the photo's bytes. */
   findCard(nik: string): Promise<StoredCard | null>;
   /** Throws DuplicateNikError when the NIK is registered; the stored card then stays as it was. */
   insertCard(card: CardInput, by?: Attribution): Promise<StoredCard>;
