@@ -15,6 +15,7 @@
 // its own (this script with --attack N), so that its work does not slow the normal client's timing.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +25,8 @@ import sharp from 'sharp';
 import { sha256hex } from '../server/photos';
 import { openPostgresStore } from '../server/store/postgres';
 import { createDatabase, freePort, startPgServer, type PgServer } from '../server/test/pg-server';
+import { jpegBomb } from '../server/test/jpeg-bomb';
+import { LOGIN_PATH } from '../protocol';
 import { serviceArgs } from './service-process';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -240,6 +243,61 @@ function socketSwarm(
   };
 }
 
+/** A card save whose photo is `jpeg`, sent as one request that closes its connection once answered. */
+function photoSaveRequest(jpeg: Buffer, nik: string): Buffer {
+  const body = JSON.stringify({ nik, fullName: 'X', tgl_lhr: '', alamat: '', photos: `data:image/jpeg;base64,${jpeg.toString('base64')}` });
+  return Buffer.from(
+    `POST /ktp/saveDataKtp HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `Connection: close\r\n\r\n${body}`,
+  );
+}
+
+/** Saves of `jpeg`, one in flight from each attacker address, each followed at once by the next. */
+function photoSaves(port: number, jpeg: Buffer): () => Promise<void> {
+  let n = 0;
+  return socketSwarm(port, 1, (socket) => socket.write(photoSaveRequest(jpeg, nikOf(900_000 + n++))), 0);
+}
+
+/**
+ * Wrong logins from `addresses` client addresses, `inFlight` at a time, each on a connection of its
+ * own and each for an account of its own (known or not, every one is checked).
+ */
+function loginFlood(loginPort: number, addresses: string[], inFlight: number): () => Promise<void> {
+  let stopped = false;
+  let n = 0;
+  const attempt = () =>
+    new Promise<void>((resolve) => {
+      const body = JSON.stringify({ login: `penjaga-${n}`, password: 'bukan-sandinya' });
+      const request = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: loginPort,
+          path: `/${LOGIN_PATH}`,
+          method: 'POST',
+          localAddress: addresses[n++ % addresses.length],
+          agent: false,
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+          timeout: 15_000,
+        },
+        (reply) => {
+          reply.resume();
+          reply.once('end', () => resolve());
+          reply.once('error', () => resolve());
+        },
+      );
+      request.once('error', () => resolve());
+      request.once('timeout', () => request.destroy());
+      request.end(body);
+    });
+  const loops = Array.from({ length: inFlight }, async () => {
+    while (!stopped) await attempt();
+  });
+  return async () => {
+    stopped = true;
+    await Promise.all(loops);
+  };
+}
+
 // The day the PostgreSQL service's seeded visits fall on, each with a thumbnail: a search reply of
 // SLOW_SEARCH_VISITS rows is far larger than what socket buffers take from a reader that never reads.
 const SLOW_SEARCH_DAY = '2024-06-01';
@@ -295,6 +353,26 @@ const ATTACKS: Attack[] = [
         );
         socket.pause();
       }, 1_000);
+    },
+  },
+  {
+    name: 'decode bombs (8 saves in flight, 6300x6300 with 883 scans)',
+    async start({ port }) {
+      return photoSaves(port, jpegBomb({ size: 6300, acScans: 883 }));
+    },
+  },
+  {
+    // The most decoding work a photo may still bring: as many scans as are let through, at the pixel bound.
+    name: 'decode work at the bounds (8 saves in flight, 6300x6300 with 32 scans)',
+    async start({ port }) {
+      return photoSaves(port, jpegBomb({ size: 6300, acScans: 31 }));
+    },
+  },
+  {
+    name: 'login flood (wrong logins from 250 addresses, 50 in flight)',
+    async start({ loginPort }) {
+      const addresses = Array.from({ length: 250 }, (_, i) => `127.0.${1 + (i >> 7)}.${2 + (i & 127)}`);
+      return loginFlood(loginPort, addresses, 50);
     },
   },
   {

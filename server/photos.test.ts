@@ -136,6 +136,27 @@ describe('photo text', () => {
     }
   });
 
+  // Pixels times scans against HEAVY_DECODE_WORK (16 M): heavy decodes never take the photo queue's last slot.
+  it.each([
+    ['a camera-sized baseline photo', () => jpeg(1280, 960), false],
+    ['2000 x 2000 with 4 scans (16 M)', () => jpegBomb({ size: 2000, acScans: 3 }), false],
+    ['2000 x 2000 with 5 scans (20 M)', () => jpegBomb({ size: 2000, acScans: 4 }), true],
+  ])('decodes %s in the photo queue as heavy: %s', async (_name, make, heavy) => {
+    const bytes = await make();
+    const run = vi.spyOn(photoQueue, 'run');
+    try {
+      await parsePhotoText(photoText(bytes));
+      await parseVisitPhotoText(photoText(bytes));
+      await makeThumbnail({ hash: sha256hex(bytes), bytes });
+      // The header read is light for every photo; the decodes are as heavy as the photo.
+      const decodes = run.mock.calls.filter(([, options]) => options !== undefined);
+      expect(decodes).toHaveLength(3);
+      expect(decodes.every(([, options]) => options?.heavy === heavy)).toBe(true);
+    } finally {
+      run.mockRestore();
+    }
+  });
+
   it('waits its turn for the photo workers', async () => {
     const release: (() => void)[] = [];
     const holders = Array.from({ length: photoQueue.concurrency }, () =>

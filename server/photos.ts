@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import type Sharp from 'sharp';
 import { PHOTO_TEXT_PREFIX } from '../protocol/rules';
-import { readJpegLayout } from './jpeg-markers';
+import { readJpegLayout, type JpegLayout } from './jpeg-markers';
 import type { PhotoBytes, VisitPhoto } from './store/types';
 import { libuvPoolSize, WorkQueue } from './work-queue';
 
@@ -15,6 +15,15 @@ export const MAX_PHOTO_PIXELS = 40_000_000;
  * so a few kilobytes of repeated scans cost seconds. Cameras and encoders write 1 to about 12.
  */
 export const MAX_PHOTO_SCANS = 32;
+
+/**
+ * Decoding work, pixels times scans, above which a photo is heavy in the photo queue (see WorkQueue):
+ * a camera photo of up to 16 megapixels in one scan (cameras write baseline JPEGs) is under it; a
+ * photo at both bounds (40 megapixels, 32 scans) is 80 times over and takes about a second to decode.
+ */
+export const HEAVY_DECODE_WORK = 16_000_000;
+
+const isHeavy = (layout: JpegLayout | null): boolean => layout !== null && layout.width * layout.height * layout.scans > HEAVY_DECODE_WORK;
 
 /**
  * Every sharp call waits its turn here. Each one holds a libuv pool thread until it ends: at most
@@ -70,8 +79,8 @@ export async function parsePhotoText(text: string): Promise<PhotoBytes> {
 
 /** Throws PhotoError unless the bytes are a JPEG that decodes, every scan of it, within the size limit. */
 export async function checkJpeg(photo: PhotoBytes): Promise<void> {
-  await checkHeader(photo.bytes);
-  await checkScans(photo.bytes);
+  const heavy = await checkHeader(photo.bytes);
+  await checkScans(photo.bytes, heavy);
 }
 
 /**
@@ -80,8 +89,8 @@ export async function checkJpeg(photo: PhotoBytes): Promise<void> {
  */
 export async function parseVisitPhotoText(text: string): Promise<VisitPhoto> {
   const original = await photoBytesOf(text);
-  await checkHeader(original.bytes);
-  return { original, thumbnail: await makeThumbnail(original) };
+  const heavy = await checkHeader(original.bytes);
+  return { original, thumbnail: await makeThumbnail(original, heavy) };
 }
 
 /**
@@ -146,7 +155,8 @@ function writeStrictBase64(text: string, target: Buffer, offset: number): number
 
 const undecodable = () => new PhotoError('photo is not a decodable JPEG');
 
-async function checkHeader(bytes: Buffer): Promise<void> {
+/** Refuses what must not be decoded; says whether decoding the photo is heavy work. */
+async function checkHeader(bytes: Buffer): Promise<boolean> {
   if (bytes.length === 0) throw new PhotoError('photo is empty');
   const layout = readJpegLayout(bytes);
   if (!layout) throw undecodable();
@@ -160,30 +170,33 @@ async function checkHeader(bytes: Buffer): Promise<void> {
   if (meta.width * meta.height > MAX_PHOTO_PIXELS) {
     throw new PhotoError(`photo is too large: at most ${MAX_PHOTO_PIXELS / 1_000_000} megapixels`);
   }
+  return isHeavy(layout);
 }
 
-async function checkScans(bytes: Buffer): Promise<void> {
+async function checkScans(bytes: Buffer, heavy: boolean): Promise<void> {
   const sharp = await loadSharp();
   try {
     // The header is not enough: decode every scan (at 1/8 scale, which libjpeg does cheaply) so
     // that truncated or corrupt data is refused now rather than found when the photo is shown.
-    await photoQueue.run(() => sharp(bytes, INPUT).resize(8, 8, { fit: 'inside' }).raw().toBuffer());
+    await photoQueue.run(() => sharp(bytes, INPUT).resize(8, 8, { fit: 'inside' }).raw().toBuffer(), { heavy });
   } catch {
     throw undecodable();
   }
 }
 
 /** JPEG thumbnail: upright by its EXIF orientation, long side at most THUMBNAIL_SIZE, never enlarged. */
-export async function makeThumbnail(photo: PhotoBytes): Promise<PhotoBytes> {
+export async function makeThumbnail(photo: PhotoBytes, heavy = isHeavy(readJpegLayout(photo.bytes))): Promise<PhotoBytes> {
   const sharp = await loadSharp();
   let bytes: Buffer;
   try {
-    bytes = await photoQueue.run(() =>
-      sharp(photo.bytes, INPUT)
-        .autoOrient()
-        .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
-        .jpeg({ quality: 75 })
-        .toBuffer(),
+    bytes = await photoQueue.run(
+      () =>
+        sharp(photo.bytes, INPUT)
+          .autoOrient()
+          .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
+          .jpeg({ quality: 75 })
+          .toBuffer(),
+      { heavy },
     );
   } catch {
     throw undecodable();

@@ -38,6 +38,47 @@ describe('work queue', () => {
     expect([queue.active, queue.waiting]).toEqual([0, 0]);
   });
 
+  it('keeps a slot free of heavy tasks and starts light ones before heavy ones', async () => {
+    const queue = new WorkQueue({ concurrency: 2 });
+    const [heavyA, heavyB, lightA, lightB, lightC] = Array.from({ length: 5 }, held);
+    const results = [
+      queue.run(heavyA!.task, { heavy: true }),
+      queue.run(heavyB!.task, { heavy: true }),
+      queue.run(lightA!.task),
+      queue.run(lightB!.task),
+      queue.run(lightC!.task),
+    ];
+    await turn();
+    const started = () => [heavyA, heavyB, lightA, lightB, lightC].map((t) => t!.started());
+    // The second heavy task waits although a slot is free: that slot is the light tasks'.
+    expect(started()).toEqual([true, false, true, false, false]);
+
+    heavyA!.end('a');
+    await turn();
+    // The freed slot goes to the light task that arrived after the waiting heavy one.
+    expect(started()).toEqual([true, false, true, true, false]);
+    lightA!.end('light');
+    lightB!.end('light');
+    await turn();
+    expect(started()).toEqual([true, true, true, true, true]);
+    heavyB!.end('b');
+    lightC!.end('light');
+    expect(await Promise.all(results)).toEqual(['a', 'b', 'light', 'light', 'light']);
+  });
+
+  it('runs heavy tasks one at a time where there is only one slot', async () => {
+    const queue = new WorkQueue({ concurrency: 1 });
+    const [heavy, light] = [held(), held()];
+    const results = [queue.run(heavy.task, { heavy: true }), queue.run(light.task)];
+    await turn();
+    expect([heavy.started(), light.started()]).toEqual([true, false]);
+    heavy.end('h');
+    await turn();
+    expect(light.started()).toBe(true);
+    light.end('l');
+    expect(await Promise.all(results)).toEqual(['h', 'l']);
+  });
+
   it('refuses a task beyond its waiting room without running it', async () => {
     const queue = new WorkQueue({ concurrency: 1, maxWaiting: 1 });
     const first = held();
