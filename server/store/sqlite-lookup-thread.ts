@@ -2,7 +2,16 @@
 // microseconds of the one event loop that also parses, answers and audits every request; done by a
 // second connection beside it, the loop only hands over the NIKs of a batch and takes the rows back.
 
+import { availableParallelism } from 'node:os';
 import { SqliteThread } from './sqlite-thread';
+
+/**
+ * How long the lookup thread stays awake for the next batch after answering one. Under load the next
+ * batch comes within this, and neither thread pays for a sleep and a wake-up per batch (several
+ * per cent of the lookups' throughput on a virtual machine); at rest it costs 0.2 ms per lookup. Only
+ * where the thread does not take a core the service's other threads need.
+ */
+const LOOKUP_SPIN_MS = availableParallelism() >= 4 ? 0.2 : 0;
 
 /** A card as the lookup answers it: nik, full name, birth date, address, photo in Base64 ('' for none), created, updated. */
 export type LookupRow = [string, string, string, string, string, string, string];
@@ -51,7 +60,7 @@ export class SqliteLookupThread {
    * cache, which holds the cards the lookups read.
    */
   constructor(file: string, sql: string, cacheKib: number) {
-    this.#thread = new SqliteThread(file, 'card lookup', LOOKUP_SOURCE, { sql, cacheKib });
+    this.#thread = new SqliteThread(file, 'card lookup', LOOKUP_SOURCE, { sql, cacheKib }, LOOKUP_SPIN_MS);
   }
 
   /** False once the thread has stopped; the caller then reads on its own connection. */

@@ -15,7 +15,11 @@ const handle = (request) => {
 };
 `;
 
-describe('a second connection in a thread', () => {
+// With spinMs the thread takes the calls that come soon after an answer without going back to sleep.
+describe.each([
+  ['sleeping between calls', 0],
+  ['awake for a while after each call', 20],
+])('a second connection in a thread, %s', (_mode, spinMs) => {
   const dirs: string[] = [];
   const threads: SqliteThread<unknown, unknown>[] = [];
   afterEach(async () => {
@@ -29,7 +33,7 @@ describe('a second connection in a thread', () => {
     const db = new Database(join(dir, 'db.sqlite'));
     db.pragma('journal_mode = WAL');
     db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, n INTEGER); INSERT INTO t VALUES (1, 10)');
-    const thread = new SqliteThread<unknown, unknown>(db.name, 'test', SOURCE);
+    const thread = new SqliteThread<unknown, unknown>(db.name, 'test', SOURCE, null, spinMs);
     threads.push(thread);
     return { thread, db };
   }

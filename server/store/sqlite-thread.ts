@@ -11,12 +11,12 @@ import { Worker } from 'node:worker_threads';
  * `source` defines `handle` (and prepares what it needs); it sees `db` and `workerData.options`.
  */
 const threadSource = (source: string) => `
-const { parentPort, workerData } = require('node:worker_threads');
+const { parentPort, receiveMessageOnPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
 ${source}
-parentPort.on('message', ({ id, request }) => {
+const answer = ({ id, request }) => {
   let result;
   try {
     result = handle(request);
@@ -25,6 +25,18 @@ parentPort.on('message', ({ id, request }) => {
     return;
   }
   parentPort.postMessage({ id, error: null, result });
+};
+const spinMs = workerData.spinMs;
+parentPort.on('message', (message) => {
+  answer(message);
+  // Under load the next request comes within microseconds: waiting for it awake spares both threads
+  // a sleep and a wake-up each time (tens of microseconds on a virtual machine).
+  for (let until = performance.now() + spinMs; performance.now() < until; ) {
+    const next = receiveMessageOnPort(parentPort);
+    if (next === undefined) continue;
+    answer(next.message);
+    until = performance.now() + spinMs;
+  }
 });
 `;
 
@@ -40,10 +52,13 @@ export class SqliteThread<Request, Result> {
   #next = 0;
   #failed: Error | null = null;
 
-  /** `what` names the thread in the error its callers get once it has stopped. */
-  constructor(file: string, what: string, source: string, options: unknown = null) {
+  /**
+   * `what` names the thread in the error its callers get once it has stopped. For `spinMs` after
+   * each answer the thread waits for the next call awake instead of asleep.
+   */
+  constructor(file: string, what: string, source: string, options: unknown = null, spinMs = 0) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.#worker = new Worker(threadSource(source), { eval: true, workerData: { driver, file, options } });
+    this.#worker = new Worker(threadSource(source), { eval: true, workerData: { driver, file, options, spinMs } });
     // A store nobody closed must not keep the process alive.
     this.#worker.unref();
     this.#worker.on('message', ({ id, error, result }: { id: number; error: string | null; result: Result }) => {
