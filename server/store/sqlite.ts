@@ -56,7 +56,7 @@ import {
 } from './common';
 import { LookupBatcher } from './lookup-batch';
 import { AUDIT_INSERT, SqliteWriterThread, type AuditRowParams } from './sqlite-writer-thread';
-import { lookupRow, SqliteLookupThread, type LookupRow } from './sqlite-lookup-thread';
+import { lookupRow, SqliteLookupThread, type LookupRow, type StoredRow } from './sqlite-lookup-thread';
 import { LastSeen } from './last-seen';
 import { dataLifeStatements } from './sqlite-data-life';
 
@@ -232,8 +232,11 @@ function cardStatements(db: Db, photos: ReturnType<typeof photoStatements>) {
     if (changes === 0) throw new NoSuchCard();
     // The photo this card no longer shows goes, unless a visit (or another card) still shows it.
     if (before && before !== patch.photo?.hash) photos.deleteOrphans([before]);
-    const row = lookupRow(find, nik);
-    return row ? storedCardOf(cardOfRow(row)) : null;
+    // The photo's bytes as they are: a large one is not encoded here only to be decoded again.
+    const row = find.get(nik) as StoredRow | undefined;
+    if (!row) return null;
+    const [nikOf, fullName, tgl_lhr, alamat, photo, createdAt, updatedAt] = row;
+    return { nik: nikOf, fullName, tgl_lhr, alamat, photo, createdAt, updatedAt };
   });
 
   const list = db.prepare<[number], StoredCard>(
