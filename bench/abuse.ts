@@ -27,7 +27,7 @@ import { openPostgresStore } from '../server/store/postgres';
 import { createDatabase, freePort, startPgServer, type PgServer } from '../server/test/pg-server';
 import { jpegBomb } from '../server/test/jpeg-bomb';
 import { LOGIN_PATH } from '../protocol';
-import { serviceArgs } from './service-process';
+import { serviceArgs, stopChild } from './service-process';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ATTACK_SECONDS = Math.max(2, Number(process.env.BENCH_ATTACK_SECONDS ?? 8));
@@ -84,18 +84,6 @@ async function startService(database: string): Promise<Service> {
     await sleep(100);
   }
   throw new Error('the service was not ready within 60 s');
-}
-
-function stopService(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
 }
 
 function rssMiB(pid: number): number {
@@ -410,19 +398,8 @@ async function attackInChild(index: number, service: Service): Promise<() => Pro
     child.stdout!.once('data', () => resolve());
     child.once('exit', () => reject(new Error(`attack ${index} exited before it started`)));
   });
-  return () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) {
-        resolve();
-        return;
-      }
-      const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      child.once('exit', () => {
-        clearTimeout(force);
-        resolve();
-      });
-      child.kill('SIGTERM');
-    });
+  // An attack closes its sockets before it exits: it gets longer than the service.
+  return () => stopChild(child, 10_000);
 }
 
 /** The attacker's side: start the attack, say so, and stop it on SIGTERM (or after a minute regardless). */
@@ -511,7 +488,7 @@ async function runOn(database: string, storeName: string, attacks: number[], pho
     }
     return rows;
   } finally {
-    await stopService(service.child);
+    await stopChild(service.child);
   }
 }
 

@@ -22,11 +22,11 @@ export function serviceArgs(root: string): string[] {
   return args;
 }
 
-/** Stops a child as the service is stopped (SIGTERM), killing it if it is still there after 5 s. */
-export function stopChild(child: ChildProcess): Promise<void> {
+/** Stops a child as the service is stopped (SIGTERM), killing it if it is still there after `graceMs`. */
+export function stopChild(child: ChildProcess, graceMs = 5000): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+    const force = setTimeout(() => child.kill('SIGKILL'), graceMs);
     child.once('exit', () => {
       clearTimeout(force);
       resolve();

@@ -17,7 +17,7 @@ const LOOKUP_SPIN_MS = availableParallelism() >= 4 ? 0.2 : 0;
 export type LookupRow = [string, string, string, string, string, string, string];
 
 /** A card row as SQLite gives it, the photo (fifth) as bytes. */
-export type StoredRow = [string, string, string, string, Buffer | null, string, string];
+type StoredRow = [string, string, string, string, Buffer | null, string, string];
 
 /**
  * The lookup row of one NIK from `find` (a raw statement for the columns of LookupRow), or null. It

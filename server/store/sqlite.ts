@@ -56,7 +56,7 @@ import {
 } from './common';
 import { LookupBatcher } from './lookup-batch';
 import { AUDIT_INSERT, SqliteWriterThread, type AuditRowParams } from './sqlite-writer-thread';
-import { lookupRow, SqliteLookupThread, type LookupRow, type StoredRow } from './sqlite-lookup-thread';
+import { lookupRow, SqliteLookupThread, type LookupRow } from './sqlite-lookup-thread';
 import { LastSeen } from './last-seen';
 import { dataLifeStatements } from './sqlite-data-life';
 
@@ -77,7 +77,7 @@ export interface SqliteStoreOptions {
 const CARD_COLUMNS = `c.nik, c.full_name AS fullName, c.tgl_lhr, c.alamat, p.bytes AS photo,
   c.created_at AS createdAt, c.updated_at AS updatedAt`;
 const CARD_FROM = 'cards c LEFT JOIN photos p ON p.hash = c.photo_hash';
-/** One card with the columns of CardRow, here or in the lookup thread. */
+/** One card with the columns of LookupRow (its photo as bytes), here or in the lookup thread. */
 const CARD_LOOKUP = `SELECT c.nik, c.full_name, c.tgl_lhr, c.alamat, p.bytes, c.created_at, c.updated_at
   FROM ${CARD_FROM} WHERE c.nik = ?`;
 
@@ -165,6 +165,8 @@ function cardOfRow([nik, fullName, tgl_lhr, alamat, photoBase64, createdAt, upda
 
 function cardStatements(db: Db, photos: ReturnType<typeof photoStatements>) {
   const find = db.prepare<[string], unknown[]>(CARD_LOOKUP).raw(true);
+  // The card an update answers with, its photo's bytes as stored (not encoded for a lookup's reply).
+  const findStored = db.prepare<[string], StoredCard>(`SELECT ${CARD_COLUMNS} FROM ${CARD_FROM} WHERE c.nik = ?`);
   const begin = db.prepare('BEGIN');
   const commit = db.prepare('COMMIT');
   /** A batch of lookups in one read transaction: one snapshot, one lock taken and dropped. */
@@ -232,11 +234,7 @@ function cardStatements(db: Db, photos: ReturnType<typeof photoStatements>) {
     if (changes === 0) throw new NoSuchCard();
     // The photo this card no longer shows goes, unless a visit (or another card) still shows it.
     if (before && before !== patch.photo?.hash) photos.deleteOrphans([before]);
-    // The photo's bytes as they are: a large one is not encoded here only to be decoded again.
-    const row = find.get(nik) as StoredRow | undefined;
-    if (!row) return null;
-    const [nikOf, fullName, tgl_lhr, alamat, photo, createdAt, updatedAt] = row;
-    return { nik: nikOf, fullName, tgl_lhr, alamat, photo, createdAt, updatedAt };
+    return findStored.get(nik) ?? null;
   });
 
   const list = db.prepare<[number], StoredCard>(
