@@ -1,9 +1,6 @@
-// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- pg-cursor ships no types: every program that compiles this file needs them
-/// <reference path="./pg-cursor.d.ts" />
 // The PostgreSQL store: a pg Pool, one transaction per write; visit searches and the card list read
 // in keyset batches, each batch one query, so that no connection waits on a slow reader.
 import pg from 'pg';
-import Cursor from 'pg-cursor';
 import { migratePostgres } from './migrations';
 import {
   DuplicateNikError,
@@ -62,6 +59,8 @@ export interface PostgresStoreOptions {
   connectionTimeoutMs?: number;
   /** Rows per query of an audit read. */
   auditPageSize?: number;
+  /** Rows per query of a visit-log export. */
+  exportBatchSize?: number;
 }
 
 /** Waiting longer than this for a pool connection answers "busy" rather than queueing without end. */
@@ -189,7 +188,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     throw err;
   }
   // Small batches: every row carries a thumbnail, which pg holds as hex text and as bytes while parsing.
-  return new PostgresStore(pool, options.searchBatchSize ?? 16, options.auditPageSize ?? 500);
+  return new PostgresStore(pool, options.searchBatchSize ?? 16, options.auditPageSize ?? 500, options.exportBatchSize ?? 500);
 }
 
 class PostgresStore implements BulkStore {
@@ -223,11 +222,13 @@ class PostgresStore implements BulkStore {
   });
 
   readonly #auditPage: number;
+  readonly #exportBatch: number;
 
-  constructor(pool: pg.Pool, batch: number, auditPage: number) {
+  constructor(pool: pg.Pool, batch: number, auditPage: number, exportBatch: number) {
     this.#pool = pool;
     this.#batch = batch;
     this.#auditPage = auditPage;
+    this.#exportBatch = exportBatch;
   }
 
   async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -749,28 +750,16 @@ class PostgresStore implements BulkStore {
   }
 
   async *exportVisitLog(filter: VisitLogFilter): AsyncGenerator<VisitExportRow> {
-    const values: unknown[] = [];
-    const sql = `SELECT ${EXPORT_COLUMNS} FROM visits v WHERE ${visitFilter(filter, values)} ${LOG_ORDER_DESC}`;
-    yield* this.#readCursor<VisitExportRow>(sql, values, 500);
-  }
-
-  /** Rows of `sql` through a cursor, `batch` at a time; the connection goes back however the caller stops. */
-  async *#readCursor<T extends pg.QueryResultRow>(sql: string, values: unknown[], batch: number): AsyncGenerator<T> {
-    const client = await this.#pool.connect().catch(busyOr);
-    const cursor = client.query(new Cursor<T>(sql, values));
-    let failed = false;
-    try {
-      for (;;) {
-        const rows = await cursor.read(batch);
-        yield* rows;
-        if (rows.length < batch) break;
-      }
-    } catch (err) {
-      failed = true;
-      throw err;
-    } finally {
-      if (!failed) await cursor.close().catch(() => (failed = true));
-      client.release(failed);
+    // Keyset batches, each one query on whichever connection is free: while the CSV goes out to a
+    // client that may be slow to read it, no connection is held.
+    let after: VisitLogKey | undefined;
+    for (;;) {
+      const { text, values } = logPageQuery(`${EXPORT_COLUMNS}, v.received_at::text AS "keyAt"`, 'visits v', filter, { after, limit: this.#exportBatch });
+      const { rows } = await this.#pool.query<VisitExportRow & { keyAt: string }>(text, values).catch(busyOr);
+      const last = rows[rows.length - 1];
+      if (last) after = { tgl_kunjung: last.tgl_kunjung, receivedAt: last.keyAt, id: last.id };
+      for (const row of rows) yield withoutKey(row, 'keyAt');
+      if (rows.length < this.#exportBatch) return;
     }
   }
 

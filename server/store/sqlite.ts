@@ -72,6 +72,8 @@ export interface SqliteStoreOptions {
   searchBatchSize?: number;
   /** Rows per step of an audit read. */
   auditPageSize?: number;
+  /** Rows per step of a visit-log export. */
+  exportBatchSize?: number;
 }
 
 const CARD_COLUMNS = `c.nik, c.full_name AS fullName, c.tgl_lhr, c.alamat, p.bytes AS photo,
@@ -120,7 +122,7 @@ export async function openSqliteStore(file: string, options: SqliteStoreOptions 
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrateSqlite(db);
-    return new SqliteStore(db, options.searchBatchSize ?? 64, options.auditPageSize ?? 500);
+    return new SqliteStore(db, options.searchBatchSize ?? 64, options.auditPageSize ?? 500, options.exportBatchSize ?? 500);
   } catch (err) {
     db.close();
     throw err;
@@ -554,7 +556,7 @@ class SqliteStore implements BulkStore {
   readonly #tokenAccounts = new LookupBatcher<TokenRow>((hashes) => this.#accounts.tokens(hashes));
   readonly #audit;
 
-  constructor(db: Db, batch: number, auditPage: number) {
+  constructor(db: Db, batch: number, auditPage: number, exportBatch: number) {
     this.#db = db;
     const ownFile = !db.memory && !db.name.startsWith('file:');
     this.#writer = ownFile ? new SqliteWriterThread(db.name) : null;
@@ -566,7 +568,7 @@ class SqliteStore implements BulkStore {
     this.#cards = cardStatements(db, this.#photos);
     this.#visits = visitStatements(db, this.#photos, batch);
     this.#users = userStatements(db);
-    this.#console = consoleStatements(db, this.#photos, 500);
+    this.#console = consoleStatements(db, this.#photos, exportBatch);
     this.#life = dataLifeStatements(db);
     this.#lastSeen = new LastSeen((niks, at) => (this.#writer?.running ? this.#writer.touch(niks, at) : this.#life.touch(niks, at)));
     this.#accounts = accountStatements(db);

@@ -41,6 +41,7 @@ import {
 interface OpenOptions {
   searchBatchSize?: number;
   auditPageSize?: number;
+  exportBatchSize?: number;
   poolSize?: number;
 }
 
@@ -438,6 +439,21 @@ function storeContract(makeHarness: () => Harness): void {
       const names = await seed(store);
       const rows = await collect(store.searchVisits(criteria));
       expect(rows.map((r) => names.get(r.id))).toEqual(expected);
+    });
+
+    it.each([
+      { label: 'of a range', filter: { from: '2024-05-01', to: '2024-05-02' }, expected: ['e', 'c', 'f', 'b', 'd', 'a'] },
+      { label: 'of a NIK', filter: { from: '2024-05-01', to: '2024-05-02', nik: NIK_A }, expected: ['c', 'd', 'a'] },
+      { label: 'of one day', filter: { from: '2024-05-01', to: '2024-05-01' }, expected: ['f', 'b', 'd', 'a'] },
+    ])('exports the visit log $label newest first across read batches', async ({ filter, expected }) => {
+      const store = await h.fresh({ exportBatchSize: 2 });
+      const names = await seed(store);
+      // Received in the same millisecond as b: the later id goes first.
+      names.set(await store.insertVisit({ ...visits.b, desc_kunj: 'another remark' }), 'f' as Name);
+      const rows = [];
+      for await (const row of store.exportVisitLog(filter)) rows.push(row);
+      expect(rows.map((r) => names.get(r.id) as string)).toEqual(expected);
+      expect(Object.keys(rows[0]!).sort()).toEqual(['desc_kunj', 'fullName', 'id', 'nik', 'receivedAt', 'savedBy', 'tgl_kunjung']);
     });
 
     it('lists a NIK\'s visits by visit day, newest first, then by receipt, across read batches', async () => {
@@ -1364,24 +1380,22 @@ describe.skipIf(!pgUrl)('PostgreSQL store', () => {
       if (url) await dropDatabase(pgUrl!, url);
     });
 
-    it('serves lookups and saves while a search or the card list waits on its reader', async () => {
+    it('serves lookups and saves while a search, the card list or a visit export waits on its reader', async () => {
       url = await createDatabase(pgUrl!);
-      store = await openPostgresStore(url, { poolSize: 1, searchBatchSize: 1, connectionTimeoutMs: 2000 });
+      store = await openPostgresStore(url, { poolSize: 1, searchBatchSize: 1, exportBatchSize: 1, connectionTimeoutMs: 2000 });
       for (const nik of [NIK_A, NIK_B]) {
         await store.insertCard(card(nik));
         await store.insertVisit(visit(nik, '2024-05-01', '2024-05-01T08:00:00Z'));
       }
       const search = store.searchVisits({ tgl_kunjung: '2024-05-01', nik: '' })[Symbol.asyncIterator]();
       const list = store.cardList(10)[Symbol.asyncIterator]();
-      expect((await search.next()).done).toBe(false);
-      expect((await list.next()).done).toBe(false);
-      // Both paused half-way: the one connection is free for the others.
+      const exported = store.exportVisitLog({ from: '2024-05-01', to: '2024-05-01' })[Symbol.asyncIterator]();
+      for (const paused of [search, list, exported]) expect((await paused.next()).done).toBe(false);
+      // All paused half-way: the one connection is free for the others.
       await within(1500, store.findCard(NIK_A), 'a lookup beside paused reads');
       await within(1500, store.insertVisit(visit(NIK_A, '2024-05-02', '2024-05-02T08:00:00Z')), 'a save beside paused reads');
-      expect((await search.next()).done).toBe(false);
-      expect((await list.next()).done).toBe(false);
-      await search.return?.();
-      await list.return?.();
+      for (const paused of [search, list, exported]) expect((await paused.next()).done).toBe(false);
+      for (const paused of [search, list, exported]) await paused.return?.();
     });
 
     it('answers StoreBusyError when no connection comes free in time, and works again afterwards', async () => {
