@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
+import { LogController } from 'fastify';
 import type {
   FastifyBaseLogger,
   FastifyError,
@@ -157,7 +158,7 @@ export function serverOptions(
   return {
     bodyLimit,
     logger: withRedaction(logger ?? false),
-    disableRequestLogging: !logsEachRequest(logger),
+    logController: new LogController({ disableRequestLogging: !logsEachRequest(logger) }),
     genReqId: requestIdFor,
     // Without a logger Fastify makes no children at all, unless given a factory.
     ...(logger ? { childLoggerFactory: requestLogger } : {}),
