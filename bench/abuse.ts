@@ -310,19 +310,23 @@ const ATTACKS: Attack[] = [
     },
   },
   {
-    name: 'large bodies in parallel (120 x 47 MB)',
+    name: 'large bodies in parallel (120 x 47 MB; texts, a number or a list among them)',
     async start({ port }) {
       const photo = Buffer.alloc(47 * MIB - 200, 'A');
-      const body = Buffer.concat([
-        Buffer.from(`{"nik":"${nikOf(1)}","fullName":"X","tgl_lhr":"","alamat":"","photos":"data:image/jpeg;base64,`),
-        photo,
-        Buffer.from('","tgl_kunjung":"2024-07-01","desc_kunj":"","visit_photo":""}'),
-      ]);
-      const head = Buffer.from(
-        `POST /visit/saveKunjungan HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+      // Flat texts are read in steps; a number beside them too; a list could only be parsed whole.
+      const bodies = ['', ',"n":1', ',"a":["b"]'].map((extra) =>
+        Buffer.concat([
+          Buffer.from(`{"nik":"${nikOf(1)}","fullName":"X","tgl_lhr":"","alamat":"","photos":"data:image/jpeg;base64,`),
+          photo,
+          Buffer.from(`","tgl_kunjung":"2024-07-01","desc_kunj":"","visit_photo":""${extra}}`),
+        ]),
       );
+      let n = 0;
       return socketSwarm(port, 15, (socket) => {
-        socket.write(head);
+        const body = bodies[n++ % bodies.length]!;
+        socket.write(
+          `POST /visit/saveKunjungan HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+        );
         socket.write(body);
       }, 50);
     },

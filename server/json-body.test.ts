@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { HttpError } from './http-error';
-import { MAX_BODY_DEPTH, nestsDeeperThan, parseJsonBodies, readFlatText, type FlatReading } from './json-body';
+import { MAX_BODY_DEPTH, NOT_FLAT_REFUSAL, nestsDeeperThan, parseJsonBodies, readFlatText, type FlatReading } from './json-body';
 
 const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
 
@@ -30,7 +30,7 @@ const read = (bytes: Buffer, pieceSize: number) =>
 /** What JSON.parse makes of the body: its value, or that it refuses it. */
 function parsed(bytes: Buffer): FlatReading {
   try {
-    return { value: JSON.parse(bytes.toString('utf8')) as Record<string, string> };
+    return { value: JSON.parse(bytes.toString('utf8')) as Record<string, unknown> };
   } catch {
     return { invalid: true };
   }
@@ -75,6 +75,15 @@ describe('reading a flat object of texts in pieces', () => {
     ['a trailing comma', '{"a":"abcdefghij",}'],
     ['text after the object', '{"a":"abcdefghij"}x'],
     ['a missing colon', '{"a" "abcdefghij"}'],
+    ['a number', '{"a":"xxxxxxxxxxxx","n":1}'],
+    ['numbers in every form, blanks around them', '{"a": -0.5e+3 ,"b":12,"c":-0,"d":1E2\n}'],
+    ['true, false and null', '{"a":true,"b":false,"c":null,"d":"xxxxxxxxxxxx"}'],
+    ['a word that is not JSON', '{"a":"xxxxxxxxxxxx","b":tru}'],
+    ['a number that is not JSON', '{"a":01,"b":"xxxxxxxxxxxx"}'],
+    ['a scalar with text stuck to it', '{"a":1"xxxxxxxxxxxx"}'],
+    ['an object cut off after a scalar', '{"a":"xxxxxxxxxxxx","b":1'],
+    ['a missing value', '{"a":,"b":"xxxxxxxxxxxx"}'],
+    ['constructor as a text', '{"constructor":"xxxxxxxxxxxx"}'],
   ])('%s: as JSON.parse reads it', async (_name, text) => {
     await expectAsJsonParse(Buffer.from(text));
   });
@@ -106,18 +115,26 @@ describe('reading a flat object of texts in pieces', () => {
   });
 
   it.each([
-    ['a number', '{"a":"x","n":1}'],
-    ['true, false and null', '{"a":true,"b":false,"c":null}'],
     ['a nested object', '{"a":{"b":"c"}}'],
     ['a list', '{"a":["b"]}'],
     ['a list at the top', '["a","b"]'],
     ['a text at the top', '"abc"'],
-    ['a byte order mark', '\ufeff{"a":"b"}'],
+    ['a number at the top', '12'],
+    ['a member name of over 4 KiB', `{"${'n'.repeat(5000)}":"x"}`],
+  ])('%s: not flat', async (_name, text) => {
+    expect(await read(Buffer.from(text), 8)).toEqual({ notFlat: true });
+  });
+
+  it.each([
     ['__proto__', '{"a":"b","__proto__":"x"}'],
     ['__proto__ written with escapes', String.raw`{"\u005f_proto__":"x"}`],
-    ['constructor', '{"constructor":"x"}'],
-  ])('%s: left to the guarded parser', async (_name, text) => {
-    expect(await read(Buffer.from(text), 8)).toEqual({ notFlat: true });
+    ['__proto__ with a number', '{"__proto__":1}'],
+  ])('%s: refused as the guarded parser refuses it', async (_name, text) => {
+    expect(await read(Buffer.from(text), 8)).toEqual({ invalid: true });
+  });
+
+  it('reads past a byte order mark, as the guarded parser does', async () => {
+    expect(await read(Buffer.from('\ufeff {"a":"bbbbbbbbbbbb","n":2}'), 8)).toEqual({ value: { a: 'bbbbbbbbbbbb', n: 2 } });
   });
 
   it('a large text is read in steps of its piece size, each awaited', async () => {
@@ -171,6 +188,7 @@ describe('the JSON body parser', () => {
   it.each([
     ['a large flat body', JSON.stringify(large), large],
     ['a large body with a number in it', JSON.stringify({ ...large, n: 5 }), { ...large, n: 5 }],
+    ['a large body with true, false and null in it', JSON.stringify({ a: true, ...large, b: false, c: null }), { a: true, ...large, b: false, c: null }],
     ['a small body', '{"nik":"1"}', { nik: '1' }],
   ])('%s is read to the value JSON.parse gives', async (_name, text, expected) => {
     const app = await echo();
@@ -216,9 +234,12 @@ describe('the JSON body parser', () => {
     ['a body shorter than its Content-Length', { 'content-length': '100' }, '{"nik":"1"}', 400, 'FST_ERR_CTP_INVALID_CONTENT_LENGTH'],
     ['an empty body', {}, '', 400, 'FST_ERR_CTP_EMPTY_JSON_BODY'],
     ['a large body that is not JSON', {}, `{"photos":"${'A'.repeat(LIMIT / 2)}\u0001"}`, 400, 'FST_ERR_CTP_INVALID_JSON_BODY'],
-    ['a large body with __proto__', {}, `{"photos":"${'A'.repeat(LIMIT / 2)}","__proto__":{"x":1}}`, 400, 'FST_ERR_CTP_INVALID_JSON_BODY'],
+    ['a large body with __proto__', {}, `{"photos":"${'A'.repeat(LIMIT / 2)}","__proto__":"x"}`, 400, 'FST_ERR_CTP_INVALID_JSON_BODY'],
     ['a deeply nested body', {}, `{"a":${nested(MAX_BODY_DEPTH + 1)}}`, 400, 'body is nested too deeply'],
-  ])('%s is refused as before', async (_name, headers, payload, status, code) => {
+    ['a large body with a list in it', {}, `{"photos":"${'A'.repeat(LIMIT / 2)}","a":["b"]}`, 400, NOT_FLAT_REFUSAL],
+    ['a large body with an object in it', {}, `{"a":{"b":"c"},"photos":"${'A'.repeat(LIMIT / 2)}"}`, 400, NOT_FLAT_REFUSAL],
+    ['a large list', {}, `["${'A'.repeat(LIMIT / 2)}"]`, 400, NOT_FLAT_REFUSAL],
+  ])('%s is refused', async (_name, headers, payload, status, code) => {
     const app = await echo();
     const reply = await app.inject({
       method: 'POST',

@@ -2,7 +2,9 @@
 // levels can only be an attack: JSON.parse on megabytes of "[[[[..." holds the event loop for seconds.
 // A cheap scan refuses it first. Small bodies then go to Fastify's own parser (with its guard against
 // __proto__ and constructor members); large ones, which carry photo text, are read a megabyte per turn
-// of the event loop, so that the lookups of other clients are answered between any two steps.
+// of the event loop, so that the lookups of other clients are answered between any two steps. A large
+// body that is not a flat object (texts, numbers, true, false, null) is refused: only a parse of the
+// whole could read it, in one step.
 
 import type { IncomingMessage } from 'node:http';
 import { isAscii } from 'node:buffer';
@@ -64,28 +66,43 @@ export function nestsDeeperThan(bytes: Buffer, max: number): boolean {
 
 // ---- flat objects of texts, read in steps ------------------------------------------------------
 
-/** A member of a flat object: the byte ranges of its key and its value, each with both quotes. */
+/**
+ * A member of a flat object: the byte ranges of its key and its value, the key with both quotes; a
+ * text value with its quotes too, else a number, true, false or null as written.
+ */
 interface MemberRange {
   keyStart: number;
   keyEnd: number;
   valueStart: number;
   valueEnd: number;
+  text: boolean;
 }
 
 const isBlank = (c: number | undefined) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 
 function skipBlanks(bytes: Buffer, at: number): number {
   while (isBlank(bytes[at])) at++;
   return at;
 }
 
+/** Where a value that is not a text ends: at the next comma, closing brace or blank. */
+function scalarEnd(bytes: Buffer, at: number): number {
+  for (; at < bytes.length; at++) {
+    const c = bytes[at];
+    if (c === COMMA || c === CLOSE_BRACE || isBlank(c)) return at;
+  }
+  return at;
+}
+
 /**
- * The members of `bytes` when it is one object whose values are all texts ({"a":"x","b":"y"}, any
- * JSON blanks between), else null. Only the structure is read here; the texts are checked when decoded.
+ * The members of `bytes` when it is one object whose values are all texts or scalars
+ * ({"a":"x","b":1,"c":null}, any JSON blanks between, a byte order mark before it as the guarded
+ * parser allows), else null. Only the structure is read here; the values are checked when decoded.
  */
-export function flatTextMembers(bytes: Buffer): MemberRange[] | null {
+export function flatMembers(bytes: Buffer): MemberRange[] | null {
   const members: MemberRange[] = [];
-  let at = skipBlanks(bytes, 0);
+  let at = skipBlanks(bytes, bytes.subarray(0, 3).equals(UTF8_BOM) ? 3 : 0);
   if (bytes[at] !== OPEN_BRACE) return null;
   at = skipBlanks(bytes, at + 1);
   if (bytes[at] === CLOSE_BRACE) {
@@ -99,12 +116,14 @@ export function flatTextMembers(bytes: Buffer): MemberRange[] | null {
       at = skipBlanks(bytes, keyEnd + 1);
       if (bytes[at] !== COLON) return null;
       at = skipBlanks(bytes, at + 1);
-      if (bytes[at] !== QUOTE) return null;
       const valueStart = at;
-      const valueEnd = closingQuote(bytes, valueStart);
-      if (valueEnd === -1) return null;
-      members.push({ keyStart, keyEnd: keyEnd + 1, valueStart, valueEnd: valueEnd + 1 });
-      at = skipBlanks(bytes, valueEnd + 1);
+      const c = bytes[at];
+      if (c === OPEN_BRACE || c === OPEN_BRACKET || c === undefined) return null;
+      const text = c === QUOTE;
+      const valueEnd = text ? closingQuote(bytes, valueStart) + 1 : scalarEnd(bytes, valueStart);
+      if (valueEnd === 0 || valueEnd === valueStart) return null;
+      members.push({ keyStart, keyEnd: keyEnd + 1, valueStart, valueEnd, text });
+      at = skipBlanks(bytes, valueEnd);
       if (bytes[at] === COMMA) {
         at = skipBlanks(bytes, at + 1);
       } else if (bytes[at] === CLOSE_BRACE) {
@@ -163,8 +182,8 @@ export interface StepOptions {
   nextStep: () => Promise<void>;
 }
 
-/** What reading a flat body gave: its value, a refusal as JSON.parse would make, or "read it whole". */
-export type FlatReading = { value: Record<string, string> } | { invalid: true } | { notFlat: true };
+/** What reading a flat body gave: its value, a refusal as JSON.parse would make, or "not flat". */
+export type FlatReading = { value: Record<string, unknown> } | { invalid: true } | { notFlat: true };
 
 const NOT_FLAT: FlatReading = { notFlat: true };
 const INVALID: FlatReading = { invalid: true };
@@ -172,7 +191,7 @@ const INVALID: FlatReading = { invalid: true };
 // eslint-disable-next-line no-control-regex -- the control characters are what it looks for
 const CONTROL_CHARACTER = /[\u0000-\u001f]/;
 const FLATTEN = /^/;
-/** Member names are short; a long one is read whole with the rest of the body. */
+/** Member names are short; a body with a long one is not flat. */
 const MAX_NAME_BYTES = 4096;
 
 function decodeWhole(bytes: Buffer, start: number, end: number): string {
@@ -191,20 +210,21 @@ function decodePiece(bytes: Buffer, start: number, end: number): string {
 }
 
 /**
- * Reads a flat object of texts (see flatTextMembers) to the same value JSON.parse gives, decoding each
- * large text a piece per step. Members named __proto__ or constructor are left to Fastify's guarded
- * parser, as is anything that is not a flat object of texts.
+ * Reads a flat object (see flatMembers) to the same value Fastify's guarded parser gives, decoding
+ * each large text a piece per step. Very long member names make it "not flat", as nesting does.
  */
 export async function readFlatText(bytes: Buffer, options: StepOptions): Promise<FlatReading> {
-  const members = flatTextMembers(bytes);
+  const members = flatMembers(bytes);
   if (!members) return NOT_FLAT;
-  const value: Record<string, string> = {};
+  const value: Record<string, unknown> = {};
   try {
-    for (const { keyStart, keyEnd, valueStart, valueEnd } of members) {
+    for (const { keyStart, keyEnd, valueStart, valueEnd, text: isText } of members) {
       if (keyEnd - keyStart > MAX_NAME_BYTES) return NOT_FLAT;
       const key = decodeWhole(bytes, keyStart, keyEnd);
-      if (key === '__proto__' || key === 'constructor') return NOT_FLAT;
-      if (valueEnd - valueStart < options.largeText) {
+      // Fastify's guarded parser refuses __proto__ members as it refuses invalid JSON. (A constructor
+      // member is refused there only when it holds an object with a prototype, which is not flat.)
+      if (key === '__proto__') return INVALID;
+      if (!isText || valueEnd - valueStart < options.largeText) {
         value[key] = decodeWhole(bytes, valueStart, valueEnd);
         continue;
       }
@@ -232,6 +252,8 @@ export async function readFlatText(bytes: Buffer, options: StepOptions): Promise
 }
 
 // ---- the parser -----------------------------------------------------------------------------
+
+export const NOT_FLAT_REFUSAL = 'a body of 1 MiB or more must be a flat object: no lists, no nested objects';
 
 /** From this size the steps of reading a body each get a turn of the event loop of their own. */
 const LARGE_TEXT = 1024 * 1024;
@@ -410,12 +432,9 @@ export function parseJsonBodies(app: FastifyInstance): void {
         } else if ('invalid' in reading) {
           done(new errorCodes.FST_ERR_CTP_INVALID_JSON_BODY(), undefined);
         } else {
-          // Decoding and parsing 40 MB take tens of milliseconds each: done in one go, with the photo
-          // checks that follow, they would hold every lookup waiting behind them for over 100 ms.
-          turns.run(() => {
-            const text = bytes.toString('utf8');
-            turns.run(() => parse(request, text, (failure, value) => turns.run(() => done(failure, value))));
-          });
+          // Only a parse of the whole body could read it, and parsing 40 MB holds every lookup waiting
+          // behind it for over 100 ms. No body of the protocol needs more than a flat object.
+          done(new HttpError(400, NOT_FLAT_REFUSAL), undefined);
         }
       }, (error: Error) => done(error, undefined));
     });
