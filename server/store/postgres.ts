@@ -48,6 +48,7 @@ import type { VisitSearch } from '../../protocol';
 import { CARD_LIST_BATCH_ROWS, containsPattern, distinctPhotos, requireCriterion, retryWindow, storedCard, usesTrigrams } from './common';
 import { LookupBatcher } from './lookup-batch';
 import { LastSeen } from './last-seen';
+import { LOOKUP_APPLICATION_NAME, LookupConnection } from './postgres-lookups';
 import { erasePostgres, personCardPostgres, personVisitsPostgres, purgePostgres, touchPostgres } from './postgres-data-life';
 
 export interface PostgresStoreOptions {
@@ -152,7 +153,7 @@ interface PgConnection {
  * system calls per lookup batch where one does. The messages sent within one turn are held back
  * (the socket corked) and leave together at its end. A pg without these internals is left as it is.
  */
-function sendInOneWrite(client: pg.PoolClient): void {
+function sendInOneWrite(client: pg.Client): void {
   const connection = (client as unknown as { connection?: PgConnection }).connection;
   const send = connection?._send;
   const stream = connection?.stream;
@@ -187,18 +188,25 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     await pool.end();
     throw err;
   }
+  const lookups = new LookupConnection(() => {
+    const client = new pg.Client({ connectionString: url, application_name: LOOKUP_APPLICATION_NAME, pipeline: true } as pg.ClientConfig);
+    sendInOneWrite(client);
+    return client;
+  }, pool);
+  lookups.start();
   // Small batches: every row carries a thumbnail, which pg holds as hex text and as bytes while parsing.
-  return new PostgresStore(pool, options.searchBatchSize ?? 16, options.auditPageSize ?? 500, options.exportBatchSize ?? 500);
+  return new PostgresStore(pool, lookups, options.searchBatchSize ?? 16, options.auditPageSize ?? 500, options.exportBatchSize ?? 500);
 }
 
 class PostgresStore implements BulkStore {
   readonly #pool: pg.Pool;
   readonly #batch: number;
   #closed = false;
+  readonly #lookupConnection: LookupConnection;
   readonly #lookups = new LookupBatcher<CardLookup>(async (niks) => {
-    // Named, so each pooled connection parses and plans the hot lookup once; one round trip per batch.
+    // Named, so each connection parses and plans the hot lookup once; one query per batch.
     // Rows as arrays: pg names no members per row.
-    const { rows } = await this.#pool
+    const { rows } = await this.#lookupConnection
       .query<LookupRow>({ name: 'ruvasta_find_cards', text: FIND_CARDS, values: [niks], rowMode: 'array' })
       .catch(busyOr);
     const found = new Map<string, CardLookup>();
@@ -211,7 +219,7 @@ class PostgresStore implements BulkStore {
   readonly #lastSeen = new LastSeen((niks, at) => touchPostgres(this.#pool, niks, at));
 
   readonly #tokenAccounts = new LookupBatcher<TokenRow>(async (hashes) => {
-    const { rows } = await this.#pool.query<TokenRow>({
+    const { rows } = await this.#lookupConnection.query<TokenRow>({
       name: 'ruvasta_token_accounts',
       text: `SELECT t.token_hash AS hash, u.login, u.role, ${iso('t.expires_at')} AS "expiresAt"
         FROM tokens t JOIN users u ON u.login = t.login
@@ -224,8 +232,9 @@ class PostgresStore implements BulkStore {
   readonly #auditPage: number;
   readonly #exportBatch: number;
 
-  constructor(pool: pg.Pool, batch: number, auditPage: number, exportBatch: number) {
+  constructor(pool: pg.Pool, lookups: LookupConnection, batch: number, auditPage: number, exportBatch: number) {
     this.#pool = pool;
+    this.#lookupConnection = lookups;
     this.#batch = batch;
     this.#auditPage = auditPage;
     this.#exportBatch = exportBatch;
@@ -653,6 +662,7 @@ class PostgresStore implements BulkStore {
     // Lookups already asked for are answered before the pool ends.
     await Promise.all([this.#lookups.flush(), this.#tokenAccounts.flush()]);
     await this.#lastSeen.close();
+    await this.#lookupConnection.close();
     await this.#pool.end();
   }
 

@@ -16,6 +16,7 @@ import {
   type Migration,
 } from './migrations';
 import { openStore, StoreOpenError } from './open';
+import { LOOKUP_APPLICATION_NAME } from './postgres-lookups';
 import { openPostgresStore } from './postgres';
 import { PURGE_LOCK } from './postgres-data-life';
 import { openSqliteStore } from './sqlite';
@@ -194,6 +195,24 @@ function visit(nik: string, tgl_kunjung: string, receivedAt: string, over: Parti
 
 function visitPhoto(label: string) {
   return { original: photo(`${label}-original`, 8192), thumbnail: photo(`${label}-thumb`) };
+}
+
+/** The process id of the store's lookup connection once it is connected, other than `not` (seen from `client`'s database). */
+async function lookupBackend(client: pg.Client, not?: number): Promise<number> {
+  const deadline = Date.now() + 5000;
+  while (Date.now() < deadline) {
+    const { rows } = await client.query<{ pid: number }>(
+      'SELECT pid FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()',
+      [LOOKUP_APPLICATION_NAME],
+    );
+    if (rows.length === 1 && rows[0]!.pid !== not) {
+      // The store takes the connection once its start-up has been answered: a moment after the server lists it.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return rows[0]!.pid;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('the lookup connection did not come up');
 }
 
 async function collect(rows: AsyncIterable<VisitSummary>): Promise<VisitSummary[]> {
@@ -1398,7 +1417,7 @@ describe.skipIf(!pgUrl)('PostgreSQL store', () => {
       for (const paused of [search, list, exported]) await paused.return?.();
     });
 
-    it('answers StoreBusyError when no connection comes free in time, and works again afterwards', async () => {
+    it('answers StoreBusyError when no connection comes free in time, answers lookups meanwhile, and works again afterwards', async () => {
       url = await createDatabase(pgUrl!);
       store = await openPostgresStore(url, { poolSize: 1, connectionTimeoutMs: 300 });
       await store.insertCard(card(NIK_A));
@@ -1406,10 +1425,12 @@ describe.skipIf(!pgUrl)('PostgreSQL store', () => {
       const other = new pg.Client({ connectionString: url });
       await other.connect();
       try {
+        await lookupBackend(other);
         await other.query("SELECT pg_advisory_lock($1, hashtext($2))", [0x56_69_73_74, NIK_A]);
         const held = store.insertVisit(visit(NIK_A, '2024-05-01', '2024-05-01T08:00:00Z'));
         const started = Date.now();
-        await expect(store.findCard(NIK_A)).rejects.toBeInstanceOf(StoreBusyError);
+        // Lookups have a connection of their own.
+        expect(await within(1500, store.findCard(NIK_A), 'a lookup while a save holds the pool')).toMatchObject({ nik: NIK_A });
         await expect(store.insertCard(card(NIK_B))).rejects.toBeInstanceOf(StoreBusyError);
         expect(Date.now() - started).toBeLessThan(3000);
         await other.query('SELECT pg_advisory_unlock_all()');
@@ -1419,6 +1440,28 @@ describe.skipIf(!pgUrl)('PostgreSQL store', () => {
       }
       expect(await store.findCard(NIK_B)).toBeNull();
       expect(await store.findCard(NIK_A)).toMatchObject({ nik: NIK_A });
+    });
+  });
+
+  describe('the lookups\' own connection', () => {
+    it('is replaced when it goes down, with lookups answered through the pool meanwhile', async () => {
+      const url = await createDatabase(pgUrl!);
+      const store = await openPostgresStore(url, { poolSize: 2 });
+      const other = new pg.Client({ connectionString: url });
+      await other.connect();
+      try {
+        await store.insertCard(card(NIK_A));
+        const first = await lookupBackend(other);
+        await other.query('SELECT pg_terminate_backend($1)', [first]);
+        for (let i = 0; i < 5; i++) expect(await store.findCard(NIK_A)).toMatchObject({ nik: NIK_A });
+        const second = await lookupBackend(other, first);
+        expect(second).not.toBe(first);
+        expect(await store.findCard(NIK_A)).toMatchObject({ nik: NIK_A });
+      } finally {
+        await other.end();
+        await store.close();
+        await dropDatabase(pgUrl!, url);
+      }
     });
   });
 
