@@ -231,13 +231,15 @@ function socketSwarm(
   };
 }
 
+/** The head of a JSON POST of `length` bytes to `path`; unless `keepOpen`, the connection closes once answered. */
+function postHead(path: string, length: number, keepOpen = false): string {
+  return `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n${keepOpen ? '' : 'Connection: close\r\n'}\r\n`;
+}
+
 /** A card save whose photo is `jpeg`, sent as one request that closes its connection once answered. */
 function photoSaveRequest(jpeg: Buffer, nik: string): Buffer {
   const body = JSON.stringify({ nik, fullName: 'X', tgl_lhr: '', alamat: '', photos: `data:image/jpeg;base64,${jpeg.toString('base64')}` });
-  return Buffer.from(
-    `POST /ktp/saveDataKtp HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-      `Connection: close\r\n\r\n${body}`,
-  );
+  return Buffer.from(postHead('/ktp/saveDataKtp', Buffer.byteLength(body)) + body);
 }
 
 /** Saves of `jpeg`, one in flight from each attacker address, each followed at once by the next. */
@@ -324,9 +326,7 @@ const ATTACKS: Attack[] = [
       let n = 0;
       return socketSwarm(port, 15, (socket) => {
         const body = bodies[n++ % bodies.length]!;
-        socket.write(
-          `POST /visit/saveKunjungan HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
-        );
+        socket.write(postHead('/visit/saveKunjungan', body.length));
         socket.write(body);
       }, 50);
     },
@@ -340,9 +340,7 @@ const ATTACKS: Attack[] = [
       return socketSwarm(port, 2, (socket) => {
         const path = n++ % 4 === 3 ? '/ktp' : '/visit/cariKunjunganByDate';
         const body = path === '/ktp' ? '{}' : JSON.stringify({ tgl_kunjung: SLOW_SEARCH_DAY, nik: '' });
-        socket.write(
-          `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
-        );
+        socket.write(postHead(path, body.length, true) + body);
         socket.pause();
       }, 1_000);
     },
@@ -371,9 +369,7 @@ const ATTACKS: Attack[] = [
     name: 'deep nesting (8 x 38 MiB of "[")',
     async start({ port }) {
       const body = Buffer.alloc(38 * MIB, '[');
-      const head = Buffer.from(
-        `POST /ktp/cariKtp HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
-      );
+      const head = Buffer.from(postHead('/ktp/cariKtp', body.length));
       return socketSwarm(port, 1, (socket) => {
         socket.write(head);
         socket.write(body);

@@ -18,6 +18,8 @@ import {
   type CardLookup,
   type StoredCard,
   storedCardOf,
+  cardLookupOf,
+  type LookupRow,
   type ListedCard,
   type Account,
   type AuditEntry,
@@ -96,7 +98,6 @@ const FIND_CARDS = `SELECT c.nik, c.full_name, c.tgl_lhr, c.alamat,
   coalesce(translate(encode(p.bytes, 'base64'), chr(10), ''), ''),
   ${iso('c.created_at')}, ${iso('c.updated_at')}
   FROM ${CARD_FROM} WHERE c.nik = ANY($1::text[])`;
-type LookupRow = [string, string, string, string, string, string, string];
 
 // "keyAt" is the exact receipt time (microseconds included) that the next batch starts after.
 const VISIT_COLUMNS = `v.id::text AS id, v.nik, v.full_name AS "fullName", v.tgl_kunjung, v.desc_kunj,
@@ -210,9 +211,9 @@ class PostgresStore implements BulkStore {
       .query<LookupRow>({ name: 'ruvasta_find_cards', text: FIND_CARDS, values: [niks], rowMode: 'array' })
       .catch(busyOr);
     const found = new Map<string, CardLookup>();
-    for (const [nik, fullName, tgl_lhr, alamat, photoBase64, createdAt, updatedAt] of rows) {
-      this.#lastSeen.seen(nik);
-      found.set(nik, { nik, fullName, tgl_lhr, alamat, photoBase64, createdAt, updatedAt });
+    for (const row of rows) {
+      this.#lastSeen.seen(row[0]);
+      found.set(row[0], cardLookupOf(row));
     }
     return found;
   });

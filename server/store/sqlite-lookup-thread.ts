@@ -4,6 +4,7 @@
 
 import { availableParallelism } from 'node:os';
 import { SqliteThread } from './sqlite-thread';
+import type { LookupRow } from './types';
 
 /**
  * How long the lookup thread stays awake for the next batch after answering one. Under load the next
@@ -12,9 +13,6 @@ import { SqliteThread } from './sqlite-thread';
  * where the thread does not take a core the service's other threads need.
  */
 const LOOKUP_SPIN_MS = availableParallelism() >= 4 ? 0.2 : 0;
-
-/** A card as the lookup answers it: nik, full name, birth date, address, photo in Base64 ('' for none), created, updated. */
-export type LookupRow = [string, string, string, string, string, string, string];
 
 /** A card row as SQLite gives it, the photo (fifth) as bytes. */
 type StoredRow = [string, string, string, string, Buffer | null, string, string];

@@ -19,6 +19,8 @@ import {
   type CardLookup,
   type StoredCard,
   storedCardOf,
+  cardLookupOf,
+  type LookupRow,
   type ListedCard,
   type Account,
   type AuditEntry,
@@ -56,7 +58,7 @@ import {
 } from './common';
 import { LookupBatcher } from './lookup-batch';
 import { AUDIT_INSERT, SqliteWriterThread, type AuditRowParams } from './sqlite-writer-thread';
-import { lookupRow, SqliteLookupThread, type LookupRow } from './sqlite-lookup-thread';
+import { lookupRow, SqliteLookupThread } from './sqlite-lookup-thread';
 import { LastSeen } from './last-seen';
 import { dataLifeStatements } from './sqlite-data-life';
 
@@ -158,11 +160,6 @@ function photoStatements(db: Db) {
       for (const hash of new Set(hashes)) if (hash) deleteOrphan.run(hash);
     },
   };
-}
-
-/** A card as the lookup answers it, here or in the lookup thread. */
-function cardOfRow([nik, fullName, tgl_lhr, alamat, photoBase64, createdAt, updatedAt]: LookupRow): CardLookup {
-  return { nik, fullName, tgl_lhr, alamat, photoBase64, createdAt, updatedAt };
 }
 
 function cardStatements(db: Db, photos: ReturnType<typeof photoStatements>) {
@@ -545,7 +542,7 @@ class SqliteStore implements BulkStore {
     const found = new Map<string, CardLookup>();
     rows.forEach((row, i) => {
       if (row === null) return;
-      found.set(niks[i]!, cardOfRow(row));
+      found.set(niks[i]!, cardLookupOf(row));
       this.#lastSeen.seen(niks[i]!);
     });
     return found;

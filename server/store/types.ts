@@ -41,6 +41,13 @@ export interface CardLookup extends CardFields {
   updatedAt: string;
 }
 
+/** A card as both stores' lookups read it: nik, full name, birth date, address, photo in Base64 ('' for none), created, updated. */
+export type LookupRow = [string, string, string, string, string, string, string];
+
+export function cardLookupOf([nik, fullName, tgl_lhr, alamat, photoBase64, createdAt, updatedAt]: LookupRow): CardLookup {
+  return { nik, fullName, tgl_lhr, alamat, photoBase64, createdAt, updatedAt };
+}
+
 /** A looked-up card with its photo bytes. */
 export function storedCardOf({ photoBase64, ...card }: CardLookup): StoredCard {
   return { ...card, photo: photoBase64 === '' ? null : Buffer.from(photoBase64, 'base64') };
