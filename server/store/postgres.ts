@@ -94,9 +94,11 @@ const CARD_FROM = 'cards c LEFT JOIN photos p ON p.hash = c.photo_hash';
 const FIND_CARD = `SELECT ${CARD_COLUMNS} FROM ${CARD_FROM} WHERE c.nik = $1`;
 // The lookup's photo leaves the database as the Base64 its reply carries (encode() breaks lines every
 // 76 characters): bytea would come as hex text, to be decoded and encoded again on the event loop.
-const FIND_CARDS = `SELECT c.nik, c.full_name, c.tgl_lhr, c.alamat,
+// A batch's rows come as one JSON value (json_agg, read by pg with JSON.parse): pg reading them
+// row by row and field by field cost the event loop more than the rest of the lookup's database work.
+const FIND_CARDS = `SELECT json_agg(json_build_array(c.nik, c.full_name, c.tgl_lhr, c.alamat,
   coalesce(translate(encode(p.bytes, 'base64'), chr(10), ''), ''),
-  ${iso('c.created_at')}, ${iso('c.updated_at')}
+  ${iso('c.created_at')}, ${iso('c.updated_at')}))
   FROM ${CARD_FROM} WHERE c.nik = ANY($1::text[])`;
 
 // "keyAt" is the exact receipt time (microseconds included) that the next batch starts after.
@@ -142,6 +144,11 @@ function auditWhere(filter: AuditLogFilter, values: unknown[]): string[] {
   if (filter.login !== undefined) where.push(`login = $${values.push(filter.login)}`);
   if (filter.operation !== undefined) where.push(`operation = $${values.push(filter.operation)}`);
   return where;
+}
+
+/** The rows of a query that gives them as one json_agg value: none when it is null. */
+function aggregated<R>({ rows }: { rows: [R[] | null][] }): R[] {
+  return rows[0]?.[0] ?? [];
 }
 
 interface PgConnection {
@@ -206,10 +213,9 @@ class PostgresStore implements BulkStore {
   readonly #lookupConnection: LookupConnection;
   readonly #lookups = new LookupBatcher<CardLookup>(async (niks) => {
     // Named, so each connection parses and plans the hot lookup once; one query per batch.
-    // Rows as arrays: pg names no members per row.
-    const { rows } = await this.#lookupConnection
-      .query<LookupRow>({ name: 'ruvasta_find_cards', text: FIND_CARDS, values: [niks], rowMode: 'array' })
-      .catch(busyOr);
+    const rows = await this.#lookupConnection
+      .query<[LookupRow[] | null]>({ name: 'ruvasta_find_cards', text: FIND_CARDS, values: [niks], rowMode: 'array' })
+      .then(aggregated, busyOr);
     const found = new Map<string, CardLookup>();
     for (const row of rows) {
       this.#lastSeen.seen(row[0]);
@@ -220,13 +226,16 @@ class PostgresStore implements BulkStore {
   readonly #lastSeen = new LastSeen((niks, at) => touchPostgres(this.#pool, niks, at));
 
   readonly #tokenAccounts = new LookupBatcher<TokenRow>(async (hashes) => {
-    const { rows } = await this.#lookupConnection.query<TokenRow>({
-      name: 'ruvasta_token_accounts',
-      text: `SELECT t.token_hash AS hash, u.login, u.role, ${iso('t.expires_at')} AS "expiresAt"
-        FROM tokens t JOIN users u ON u.login = t.login
-        WHERE t.token_hash = ANY($1::text[]) AND u.disabled_at IS NULL`,
-      values: [hashes],
-    });
+    const rows = await this.#lookupConnection
+      .query<[TokenRow[] | null]>({
+        name: 'ruvasta_token_accounts',
+        text: `SELECT json_agg(json_build_object('hash', t.token_hash, 'login', u.login, 'role', u.role, 'expiresAt', ${iso('t.expires_at')}))
+          FROM tokens t JOIN users u ON u.login = t.login
+          WHERE t.token_hash = ANY($1::text[]) AND u.disabled_at IS NULL`,
+        values: [hashes],
+        rowMode: 'array',
+      })
+      .then(aggregated);
     return new Map(rows.map((row) => [row.hash, row]));
   });
 

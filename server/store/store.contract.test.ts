@@ -273,6 +273,17 @@ function storeContract(makeHarness: () => Harness): void {
       expect(unknown).toBeNull();
     });
 
+    it('gives a lookup every text exactly as it was stored, also what JSON escapes', async () => {
+      const store = await h.fresh();
+      const texts = {
+        fullName: 'Dewi "Ayu" \\ Lestari\tO\'Neil \u2028 😀',
+        alamat: 'Jl. Mawar\nRT 01/RW 02 \u0001 <b>&amp;</b> \u00a0ñ 北京',
+      };
+      await store.insertCard(card(NIK_A, texts));
+      const [found] = await Promise.all([store.lookupCard(NIK_A), store.lookupCard(NIK_B)]);
+      expect(found).toMatchObject({ nik: NIK_A, ...texts, tgl_lhr: '1990-01-31' });
+    });
+
     it('answers lookups asked for together, each with its own card', async () => {
       const store = await h.fresh();
       const pic = photo('together');
