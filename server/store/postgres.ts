@@ -94,12 +94,34 @@ const CARD_FROM = 'cards c LEFT JOIN photos p ON p.hash = c.photo_hash';
 const FIND_CARD = `SELECT ${CARD_COLUMNS} FROM ${CARD_FROM} WHERE c.nik = $1`;
 // The lookup's photo leaves the database as the Base64 its reply carries (encode() breaks lines every
 // 76 characters): bytea would come as hex text, to be decoded and encoded again on the event loop.
-// A batch's rows come as one JSON value (json_agg, read by pg with JSON.parse): pg reading them
-// row by row and field by field cost the event loop more than the rest of the lookup's database work.
-const FIND_CARDS = `SELECT json_agg(json_build_array(c.nik, c.full_name, c.tgl_lhr, c.alamat,
-  coalesce(translate(encode(p.bytes, 'base64'), chr(10), ''), ''),
-  ${iso('c.created_at')}, ${iso('c.updated_at')}))
-  FROM ${CARD_FROM} WHERE c.nik = ANY($1::text[])`;
+const PHOTO_BASE64 = `coalesce(translate(encode(f.bytes, 'base64'), chr(10), ''), '')`;
+/** Photos larger than this come as a field of their own, not inside a lookup batch's JSON. */
+export const JSON_PHOTO_BYTES = 1024 * 1024;
+// A batch's cards come as one JSON text in one row (json_agg): pg reading them row by row and field
+// by field cost the event loop more than the rest of the lookup's database work. A large photo is
+// left out of that text (null) and comes in a row of its own, its NIK beside it: JSON.parse of 16 MB
+// of Base64 cost the event loop 30 ms more than reading it as a field. One statement, one snapshot.
+const FIND_CARDS = `WITH f AS (
+    SELECT c.nik, c.full_name, c.tgl_lhr, c.alamat, p.bytes, c.created_at, c.updated_at
+    FROM ${CARD_FROM} WHERE c.nik = ANY($1::text[]))
+  SELECT json_agg(json_build_array(f.nik, f.full_name, f.tgl_lhr, f.alamat,
+      CASE WHEN length(f.bytes) > ${JSON_PHOTO_BYTES} THEN NULL ELSE ${PHOTO_BASE64} END,
+      ${iso('f.created_at')}, ${iso('f.updated_at')}))::text, NULL
+    FROM f
+  UNION ALL
+  SELECT f.nik, ${PHOTO_BASE64} FROM f WHERE length(f.bytes) > ${JSON_PHOTO_BYTES}`;
+
+/** The lookup rows of FIND_CARDS's rows: the JSON text of the batch (photo null where large), and the large photos. */
+function lookupRowsOf(rows: [string | null, string | null][]): LookupRow[] {
+  let cards: (LookupRow | [string, string, string, string, string | null, string, string])[] = [];
+  const large = new Map<string, string>();
+  for (const [first, photo] of rows) {
+    if (photo !== null) large.set(first!, photo);
+    else if (first !== null) cards = JSON.parse(first) as typeof cards;
+  }
+  for (const row of cards) row[4] ??= large.get(row[0]) ?? '';
+  return cards as LookupRow[];
+}
 
 // "keyAt" is the exact receipt time (microseconds included) that the next batch starts after.
 const VISIT_COLUMNS = `v.id::text AS id, v.nik, v.full_name AS "fullName", v.tgl_kunjung, v.desc_kunj,
@@ -214,8 +236,8 @@ class PostgresStore implements BulkStore {
   readonly #lookups = new LookupBatcher<CardLookup>(async (niks) => {
     // Named, so each connection parses and plans the hot lookup once; one query per batch.
     const rows = await this.#lookupConnection
-      .query<[LookupRow[] | null]>({ name: 'ruvasta_find_cards', text: FIND_CARDS, values: [niks], rowMode: 'array' })
-      .then(aggregated, busyOr);
+      .query<[string | null, string | null]>({ name: 'ruvasta_find_cards', text: FIND_CARDS, values: [niks], rowMode: 'array' })
+      .then(({ rows }) => lookupRowsOf(rows), busyOr);
     const found = new Map<string, CardLookup>();
     for (const row of rows) {
       this.#lastSeen.seen(row[0]);

@@ -231,6 +231,8 @@ function within<T>(ms: number, work: Promise<T>, what: string): Promise<T> {
 
 const NIK_A = '3273012501900001';
 const NIK_B = '3273014402850002';
+const NIK_C = '3273015503800003';
+const NIK_D = '3273016604750004';
 
 // --- the contract ---------------------------------------------------------------------------
 
@@ -263,14 +265,21 @@ function storeContract(makeHarness: () => Harness): void {
 
     it("hands the lookup its photo as the reply's Base64, in one line, '' without a photo", async () => {
       const store = await h.fresh();
-      const pic = photo('lookup', 100_000);
-      const inserted = await store.insertCard(card(NIK_A, { photo: pic }));
+      // Beside a small photo, one over a MiB and one of exactly a MiB: PostgreSQL sends large ones apart.
+      const pics = { [NIK_A]: photo('lookup', 100_000), [NIK_C]: photo('large', 1536 * 1024), [NIK_D]: photo('bound', 1024 * 1024 - 256 - 5) };
+      const inserted = await Promise.all(Object.entries(pics).map(([nik, pic]) => store.insertCard(card(nik, { photo: pic }))));
       await store.insertCard(card(NIK_B));
 
-      const [a, b, unknown] = await Promise.all([NIK_A, NIK_B, '3273000000000000'].map((nik) => store.lookupCard(nik)));
-      expect(a).toEqual({ ...inserted, photo: undefined, photoBase64: pic.bytes.toString('base64') });
+      const niks = [NIK_A, NIK_C, NIK_D, NIK_B, '3273000000000000'];
+      const [a, c, d, b, unknown] = await Promise.all(niks.map((nik) => store.lookupCard(nik)));
+      expect(pics[NIK_D]!.bytes.length).toBe(1024 * 1024);
+      for (const [found, stored] of [[a, inserted[0]], [c, inserted[1]], [d, inserted[2]]] as const) {
+        expect(found).toEqual({ ...stored, photo: undefined, photoBase64: stored.photo!.toString('base64') });
+      }
       expect(b).toMatchObject({ nik: NIK_B, photoBase64: '' });
       expect(unknown).toBeNull();
+      // Alone, the large one too.
+      expect((await store.lookupCard(NIK_C))!.photoBase64).toBe(pics[NIK_C]!.bytes.toString('base64'));
     });
 
     it('gives a lookup every text exactly as it was stored, also what JSON escapes', async () => {
