@@ -8,7 +8,8 @@
 // a canned responder (what the generator itself can do) and against the empty route measured once
 // more by the bare autocannon command line.
 //
-//   npm run bench:service            (BENCH_SECONDS=10 by default; BENCH_GENERATORS=2 generator processes;
+//   npm run bench:service            (BENCH_SECONDS=10 by default; BENCH_ROUNDS=5 rounds of lookups;
+//                                     BENCH_GENERATORS=2 generator processes;
 //                                     BENCH_ONLY=lookups for the lookup figures alone, BENCH_ONLY=memory
 //                                     for the search's and the card list's memory alone;
 //                                     TEST_DATABASE_URL to use a given PostgreSQL)
@@ -32,6 +33,7 @@ import { serviceArgs, stopChild } from './service-process';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS ?? 10));
 const WARMUP_SECONDS = Math.min(3, SECONDS);
+const LOOKUP_ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
 const CARD_COUNT = 100_000;
 const LOOKUPS_ONLY = process.env.BENCH_ONLY === 'lookups';
 const MEMORY_ONLY = process.env.BENCH_ONLY === 'memory';
@@ -468,24 +470,63 @@ function runCannedResponder(port: number): Promise<void> {
   return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve()));
 }
 
+/** This script run as a child in one of its server modes, answering lookups. */
+async function startOwnServer(mode: '--empty-route' | '--http-layer' | '--canned'): Promise<Service> {
+  const port = await freePort();
+  const child = startChild(mode, process.execPath, ['--import', 'tsx', 'bench/service.ts', mode, String(port)]);
+  await waitUntil(mode, async () => (await postJson(port, '/ktp/cariKtp', { nik: nikOf(1) })).status === 200, child);
+  return { child, port };
+}
+
 /** Lookups against this script run as a child in one of its server modes. */
 async function measureOwnServer(
   mode: '--empty-route' | '--http-layer' | '--canned',
   measure: (port: number) => Promise<LoadFigures> = loadFromOutside,
 ): Promise<LoadFigures> {
-  const port = await freePort();
-  const child = startChild(mode, process.execPath, ['--import', 'tsx', 'bench/service.ts', mode, String(port)]);
+  const { child, port } = await startOwnServer(mode);
   try {
-    await waitUntil(mode, async () => (await postJson(port, '/ktp/cariKtp', { nik: nikOf(1) })).status === 200, child);
     return await measure(port);
   } finally {
     await stopChild(child);
   }
 }
 
-function measureCeiling(): Promise<LoadFigures> {
-  log('empty route: lookups');
-  return measureOwnServer('--empty-route');
+/** One server's lookups in every round, and its share of the ceiling measured in the same round. */
+interface RoundFigures {
+  rounds: LoadFigures[];
+  shares: number[];
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+/** The round of median lookups/s, so that its p99 and failures come from one real run. */
+function medianRound(figures: RoundFigures): LoadFigures {
+  const rps = median(figures.rounds.map((f) => f.rps));
+  return figures.rounds.reduce((best, f) => (Math.abs(f.rps - rps) < Math.abs(best.rps - rps) ? f : best));
+}
+
+/**
+ * Lookups of each server in LOOKUP_ROUNDS rounds, the servers taking turns within a round. Other work
+ * on the machine moves every figure (the empty route alone by 2x within an hour on a shared virtual
+ * machine): a share of the ceiling is taken within one round, seconds apart, and the median of the rounds
+ * is reported.
+ */
+async function lookupRounds(servers: [string, number][]): Promise<Record<string, RoundFigures>> {
+  const figures: Record<string, RoundFigures> = Object.fromEntries(servers.map(([name]) => [name, { rounds: [], shares: [] }]));
+  for (let round = 1; round <= LOOKUP_ROUNDS; round++) {
+    // Every other round in the opposite order, so that no server always follows the same one.
+    for (const [name, port] of round % 2 ? servers : [...servers].reverse()) {
+      log(`round ${round} of ${LOOKUP_ROUNDS}: ${name} lookups`);
+      figures[name]!.rounds.push(await loadFromOutside(port));
+    }
+    const ceiling = figures.ceiling!.rounds[round - 1]!.rps;
+    for (const [name] of servers) figures[name]!.shares.push(figures[name]!.rounds[round - 1]!.rps / ceiling);
+  }
+  return figures;
 }
 
 // ---- report ----------------------------------------------------------------------------------
@@ -548,18 +589,36 @@ async function main(): Promise<void> {
       canned: await measureOwnServer('--canned'),
       bare: await measureOwnServer('--empty-route', bareAutocannon),
     };
-    if (!MEMORY_ONLY) lookups.ceiling = await measureCeiling();
-    for (const [name, database] of MEMORY_ONLY ? [] : databases) {
+    // The lookup servers are all up at once and take turns, round after round.
+    let rounds: Record<string, RoundFigures> = {};
+    if (!MEMORY_ONLY) {
+      const up: Service[] = [];
+      try {
+        const servers: [string, number][] = [];
+        const keep = (name: string, service: Service) => {
+          up.push(service);
+          servers.push([name, service.port]);
+        };
+        keep('ceiling', await startOwnServer('--empty-route'));
+        for (const [name, database] of databases) {
+          if (!database) continue;
+          const service = await startService(database);
+          keep(name, service);
+          await checkLookup(service.port);
+        }
+        keep('httpLayer', await startOwnServer('--http-layer'));
+        rounds = await lookupRounds(servers);
+      } finally {
+        await Promise.all(up.map((service) => stopChild(service.child)));
+      }
+      for (const [name, figures] of Object.entries(rounds)) lookups[name] = medianRound(figures);
+    }
+    for (const [name, database] of LOOKUPS_ONLY || MEMORY_ONLY ? [] : databases) {
       if (!database) continue;
-      log(`service on ${name}: lookups`);
+      log(`service on ${name}: saving visits`);
       const service = await startService(database);
       try {
-        await checkLookup(service.port);
-        lookups[name] = await loadFromOutside(service.port);
-        if (!LOOKUPS_ONLY) {
-          log(`service on ${name}: saving visits`);
-          visits[name] = await load(service.port, VISIT_CONNECTIONS, [visitRequest(bigPhotos)]);
-        }
+        visits[name] = await load(service.port, VISIT_CONNECTIONS, [visitRequest(bigPhotos)]);
       } finally {
         await stopChild(service.child);
       }
@@ -584,29 +643,6 @@ async function main(): Promise<void> {
         lookups['json-server'] = await loadFromOutside(jsonPort, 'json-server');
       } finally {
         await stopChild(jsonServer);
-      }
-    }
-
-    if (!MEMORY_ONLY) {
-      log('HTTP layer over a card in memory: lookups');
-      lookups.httpLayer = await measureOwnServer('--http-layer');
-
-      // Other work on the machine moves all figures: the ceiling and each store are measured at the
-      // start and again at the end, and the higher of each two is kept, so that a noisy minute
-      // favours neither side.
-      const second = await measureCeiling();
-      if (!lookups.ceiling || second.rps > lookups.ceiling.rps) lookups.ceiling = second;
-      for (const [name, database] of databases) {
-        if (!database) continue;
-        log(`service on ${name}: lookups again`);
-        const service = await startService(database);
-        try {
-          const again = await loadFromOutside(service.port);
-          const first = lookups[name];
-          if (!first || again.rps > first.rps) lookups[name] = again;
-        } finally {
-          await stopChild(service.child);
-        }
       }
     }
 
@@ -638,24 +674,31 @@ async function main(): Promise<void> {
     const ceiling = lookups.ceiling;
     const json = lookups['json-server'];
     const lookupRows: [string, string][] = [
-      ['Ruvasta on SQLite (best of 2 runs)', 'SQLite'],
-      ['Ruvasta on PostgreSQL (best of 2 runs)', 'PostgreSQL'],
+      ['Ruvasta on SQLite', 'SQLite'],
+      ['Ruvasta on PostgreSQL', 'PostgreSQL'],
       ['json-server 0.17 (GET /cards?nik=)', 'json-server'],
       ['(diagnosis) Ruvasta HTTP layer, card in memory', 'httpLayer'],
-      ['empty Fastify route (ceiling, best of 2 runs)', 'ceiling'],
+      ['empty Fastify route (ceiling)', 'ceiling'],
     ];
-    console.log(`\nLookups: POST /ktp/cariKtp {nik}, ${fmt(CARD_COUNT)} cards, random stored NIKs, ${LOOKUP_CONNECTIONS} connections, ${SECONDS} s each`);
+    /** A server's share of the ceiling: the median of its rounds' shares. */
+    const share = (key: string): number | null => (rounds[key] ? median(rounds[key].shares) : null);
+    console.log(
+      `\nLookups: POST /ktp/cariKtp {nik}, ${fmt(CARD_COUNT)} cards, random stored NIKs, ${LOOKUP_CONNECTIONS} connections, ${SECONDS} s each, ` +
+        `${LOOKUP_ROUNDS} rounds (the servers take turns within a round; the median round shown, the share of the ceiling taken within each round)`,
+    );
     console.log(
       table(
-        ['', 'lookups/s', 'p99 ms', 'of ceiling', 'x json-server', 'failed'],
+        ['', 'lookups/s', 'p99 ms', 'of ceiling', 'in each round', 'x json-server', 'failed'],
         lookupRows.map(([label, key]) => {
           const f = lookups[key];
-          if (!f) return [label, 'skipped', '-', '-', '-', '-'];
+          if (!f) return [label, 'skipped', '-', '-', '-', '-', '-'];
+          const shares = rounds[key]?.shares;
           return [
             label,
             fmt(f.rps),
             fmt(f.p99),
-            ceiling ? `${fmt((100 * f.rps) / ceiling.rps)} %` : '-',
+            shares ? `${fmt(100 * share(key)!)} %` : '-',
+            shares ? shares.map((x) => fmt(100 * x)).join(' / ') : '-',
             json ? fmt(f.rps / json.rps, 1) : '-',
             `${f.failures}/${f.total}`,
           ];
@@ -727,7 +770,8 @@ async function main(): Promise<void> {
     for (const [name] of databases) {
       const f = lookups[name];
       if (!f) continue;
-      if (ceiling) console.log(`  ${name} lookups >= 60 % of the ceiling: ${fmt((100 * f.rps) / ceiling.rps)} % -> ${verdict(f.rps >= 0.6 * ceiling.rps)}`);
+      const ofCeiling = share(name);
+      if (ofCeiling !== null) console.log(`  ${name} lookups >= 60 % of the ceiling: ${fmt(100 * ofCeiling)} % -> ${verdict(ofCeiling >= 0.6)}`);
       if (json) console.log(`  ${name} lookups >= 10x json-server: ${fmt(f.rps / json.rps, 1)}x -> ${verdict(f.rps >= 10 * json.rps)}`);
       const m = memory[name];
       if (m) {
