@@ -479,19 +479,23 @@ async function startOwnServer(mode: '--empty-route' | '--http-layer' | '--canned
 }
 
 /** Lookups against this script run as a child in one of its server modes. */
-async function measureOwnServer(
-  mode: '--empty-route' | '--http-layer' | '--canned',
-  measure: (port: number) => Promise<LoadFigures> = loadFromOutside,
-): Promise<LoadFigures> {
+async function measureOwnServer(mode: '--empty-route' | '--http-layer' | '--canned'): Promise<LoadFigures> {
   const { child, port } = await startOwnServer(mode);
   try {
-    return await measure(port);
+    return await loadFromOutside(port);
   } finally {
     await stopChild(child);
   }
 }
 
-/** One server's lookups in every round, and its share of the ceiling measured in the same round. */
+/** Lookups of one server in each round, by these generators unless `measure` says otherwise. */
+interface LookupRun {
+  name: string;
+  port: number;
+  measure?: (port: number) => Promise<LoadFigures>;
+}
+
+/** One run's lookups in every round, and its share of the ceiling measured in the same round. */
 interface RoundFigures {
   rounds: LoadFigures[];
   shares: number[];
@@ -515,16 +519,16 @@ function medianRound(figures: RoundFigures): LoadFigures {
  * machine): a share of the ceiling is taken within one round, seconds apart, and the median of the rounds
  * is reported.
  */
-async function lookupRounds(servers: [string, number][]): Promise<Record<string, RoundFigures>> {
-  const figures: Record<string, RoundFigures> = Object.fromEntries(servers.map(([name]) => [name, { rounds: [], shares: [] }]));
+async function lookupRounds(runs: LookupRun[]): Promise<Record<string, RoundFigures>> {
+  const figures: Record<string, RoundFigures> = Object.fromEntries(runs.map(({ name }) => [name, { rounds: [], shares: [] }]));
   for (let round = 1; round <= LOOKUP_ROUNDS; round++) {
     // Every other round in the opposite order, so that no server always follows the same one.
-    for (const [name, port] of round % 2 ? servers : [...servers].reverse()) {
+    for (const { name, port, measure = loadFromOutside } of round % 2 ? runs : [...runs].reverse()) {
       log(`round ${round} of ${LOOKUP_ROUNDS}: ${name} lookups`);
-      figures[name]!.rounds.push(await loadFromOutside(port));
+      figures[name]!.rounds.push(await measure(port));
     }
     const ceiling = figures.ceiling!.rounds[round - 1]!.rps;
-    for (const [name] of servers) figures[name]!.shares.push(figures[name]!.rounds[round - 1]!.rps / ceiling);
+    for (const { name } of runs) figures[name]!.shares.push(figures[name]!.rounds[round - 1]!.rps / ceiling);
   }
   return figures;
 }
@@ -584,22 +588,21 @@ async function main(): Promise<void> {
       ['PostgreSQL', pgUrl],
     ];
 
-    log('generator check: a canned responder, and the empty route from the bare autocannon command line');
-    const generatorCheck = MEMORY_ONLY ? null : {
-      canned: await measureOwnServer('--canned'),
-      bare: await measureOwnServer('--empty-route', bareAutocannon),
-    };
-    // The lookup servers are all up at once and take turns, round after round.
+    log('generator check: a canned responder');
+    const canned = MEMORY_ONLY ? null : await measureOwnServer('--canned');
+    // The lookup servers are all up at once and take turns, round after round; the bare command line
+    // takes its turn on the empty route too, so that the generators are checked in every round.
     let rounds: Record<string, RoundFigures> = {};
     if (!MEMORY_ONLY) {
       const up: Service[] = [];
       try {
-        const servers: [string, number][] = [];
+        const runs: LookupRun[] = [];
         const keep = (name: string, service: Service) => {
           up.push(service);
-          servers.push([name, service.port]);
+          runs.push({ name, port: service.port });
         };
         keep('ceiling', await startOwnServer('--empty-route'));
+        runs.push({ name: 'bare', port: runs[0]!.port, measure: bareAutocannon });
         for (const [name, database] of databases) {
           if (!database) continue;
           const service = await startService(database);
@@ -607,7 +610,7 @@ async function main(): Promise<void> {
           await checkLookup(service.port);
         }
         keep('httpLayer', await startOwnServer('--http-layer'));
-        rounds = await lookupRounds(servers);
+        rounds = await lookupRounds(runs);
       } finally {
         await Promise.all(up.map((service) => stopChild(service.child)));
       }
@@ -706,8 +709,8 @@ async function main(): Promise<void> {
       ),
     );
 
-    if (generatorCheck) {
-      const { canned, bare } = generatorCheck;
+    const bare = lookups.bare;
+    if (canned && bare && ceiling) {
       console.log(`\nGenerator check (${GENERATORS} autocannon processes of one thread, ${LOOKUP_CONNECTIONS} connections in all)`);
       console.log(
         table(
@@ -715,17 +718,17 @@ async function main(): Promise<void> {
           [
             ['canned responder (the generator\'s own limit)', fmt(canned.rps), fmt(canned.p99)],
             ['empty Fastify route, bare autocannon CLI (1 thread)', fmt(bare.rps), fmt(bare.p99)],
-            ['empty Fastify route, these generators', fmt(ceiling?.rps ?? NaN), fmt(ceiling?.p99 ?? NaN)],
+            ['empty Fastify route, these generators', fmt(ceiling.rps), fmt(ceiling.p99)],
           ],
         ),
       );
-      if (ceiling) {
-        const headroom = canned.rps / ceiling.rps;
-        console.log(
-          `  the generators reach ${fmt((100 * ceiling.rps) / bare.rps)} % of the bare command line's figure on the empty route, and ` +
-            `${fmt(headroom, 1)}x the empty route on a canned responder -> ${headroom >= 1.3 && ceiling.rps >= 0.95 * bare.rps ? 'not the limit' : 'POSSIBLY THE LIMIT'}`,
-        );
-      }
+      // Within each round, the generators' figure on the empty route against the bare command line's.
+      const reach = median(rounds.bare!.shares.map((x) => 1 / x));
+      const headroom = canned.rps / ceiling.rps;
+      console.log(
+        `  the generators reach ${fmt(100 * reach)} % of the bare command line's figure on the empty route (the median of the rounds), and ` +
+          `${fmt(headroom, 1)}x the empty route on a canned responder -> ${headroom >= 1.3 && reach >= 0.95 ? 'not the limit' : 'POSSIBLY THE LIMIT'}`,
+      );
     }
 
     console.log(`\nSaving visits: POST /visit/saveKunjungan with a card photo and a new visit photo of ~${fmt(PHOTO_BYTES / 1e6)} MB each, ${VISIT_CONNECTIONS} connections, ${SECONDS} s`);

@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { HttpError } from './http-error';
-import { MAX_BODY_DEPTH, NOT_FLAT_REFUSAL, nestsDeeperThan, parseJsonBodies, readFlatText, type FlatReading } from './json-body';
+import { MAX_BODY_DEPTH, NOT_FLAT_REFUSAL, nestsDeeperThan, parseJsonBodies, readFlat, type FlatReading } from './json-body';
 
 const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
 
@@ -25,7 +25,7 @@ describe('nestsDeeperThan', () => {
 
 // Tiny pieces, so that every text of a few bytes is cut at many places.
 const read = (bytes: Buffer, pieceSize: number) =>
-  readFlatText(bytes, { largeText: 1, pieceSize, nextStep: () => Promise.resolve() });
+  readFlat(bytes, { largeText: 1, pieceSize, nextStep: () => Promise.resolve() });
 
 /** What JSON.parse makes of the body: its value, or that it refuses it. */
 function parsed(bytes: Buffer): FlatReading {
@@ -139,7 +139,7 @@ describe('reading a flat object of texts in pieces', () => {
 
   it('a large text is read in steps of its piece size, each awaited', async () => {
     let steps = 0;
-    const reading = await readFlatText(Buffer.from(`{"nik":"1","photos":"${'A'.repeat(1000)}"}`), {
+    const reading = await readFlat(Buffer.from(`{"nik":"1","photos":"${'A'.repeat(1000)}"}`), {
       largeText: 100,
       pieceSize: 64,
       nextStep: () => {
@@ -155,7 +155,7 @@ describe('reading a flat object of texts in pieces', () => {
   it('stops at the step where the client is found gone', async () => {
     let steps = 0;
     const gone = new Error('gone');
-    const reading = readFlatText(Buffer.from(`{"photos":"${'A'.repeat(1000)}"}`), {
+    const reading = readFlat(Buffer.from(`{"photos":"${'A'.repeat(1000)}"}`), {
       largeText: 100,
       pieceSize: 64,
       nextStep: () => (++steps === 3 ? Promise.reject(gone) : Promise.resolve()),

@@ -213,7 +213,7 @@ function decodePiece(bytes: Buffer, start: number, end: number): string {
  * Reads a flat object (see flatMembers) to the same value Fastify's guarded parser gives, decoding
  * each large text a piece per step. Very long member names make it "not flat", as nesting does.
  */
-export async function readFlatText(bytes: Buffer, options: StepOptions): Promise<FlatReading> {
+export async function readFlat(bytes: Buffer, options: StepOptions): Promise<FlatReading> {
   const members = flatMembers(bytes);
   if (!members) return NOT_FLAT;
   const value: Record<string, unknown> = {};
@@ -426,7 +426,7 @@ export function parseJsonBodies(app: FastifyInstance): void {
         turns.next().then(() => {
           if (payload.socket?.destroyed === true) throw new HttpError(400, 'the request was closed before its body was read');
         });
-      readFlatText(bytes, { largeText: LARGE_TEXT, pieceSize: STEP_BYTES, nextStep }).then((reading) => {
+      readFlat(bytes, { largeText: LARGE_TEXT, pieceSize: STEP_BYTES, nextStep }).then((reading) => {
         if ('value' in reading) {
           turns.run(() => done(null, reading.value));
         } else if ('invalid' in reading) {

@@ -96,7 +96,7 @@ const FIND_CARD = `SELECT ${CARD_COLUMNS} FROM ${CARD_FROM} WHERE c.nik = $1`;
 // 76 characters): bytea would come as hex text, to be decoded and encoded again on the event loop.
 const PHOTO_BASE64 = `coalesce(translate(encode(f.bytes, 'base64'), chr(10), ''), '')`;
 /** Photos larger than this come as a field of their own, not inside a lookup batch's JSON. */
-export const JSON_PHOTO_BYTES = 1024 * 1024;
+const JSON_PHOTO_BYTES = 1024 * 1024;
 // A batch's cards come as one JSON text in one row (json_agg): pg reading them row by row and field
 // by field cost the event loop more than the rest of the lookup's database work. A large photo is
 // left out of that text (null) and comes in a row of its own, its NIK beside it: JSON.parse of 16 MB
@@ -111,13 +111,16 @@ const FIND_CARDS = `WITH f AS (
   UNION ALL
   SELECT f.nik, ${PHOTO_BASE64} FROM f WHERE length(f.bytes) > ${JSON_PHOTO_BYTES}`;
 
-/** The lookup rows of FIND_CARDS's rows: the JSON text of the batch (photo null where large), and the large photos. */
+/** A lookup row as the batch's JSON holds it: the photo null where it is large. */
+type JsonLookupRow = [string, string, string, string, string | null, string, string];
+
+/** The lookup rows of FIND_CARDS's rows: the JSON text of the batch, and a NIK and its photo per large photo. */
 function lookupRowsOf(rows: [string | null, string | null][]): LookupRow[] {
-  let cards: (LookupRow | [string, string, string, string, string | null, string, string])[] = [];
+  let cards: JsonLookupRow[] = [];
   const large = new Map<string, string>();
   for (const [first, photo] of rows) {
     if (photo !== null) large.set(first!, photo);
-    else if (first !== null) cards = JSON.parse(first) as typeof cards;
+    else if (first !== null) cards = JSON.parse(first) as JsonLookupRow[];
   }
   for (const row of cards) row[4] ??= large.get(row[0]) ?? '';
   return cards as LookupRow[];

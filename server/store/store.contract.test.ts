@@ -1407,6 +1407,21 @@ describe('SQLite store', () => {
   });
 });
 
+/** A store on a fresh database (a pool of 2) and a second client of that database, closed and dropped afterwards. */
+async function withStoreAndClient(work: (store: BulkStore, other: pg.Client) => Promise<void>): Promise<void> {
+  const url = await createDatabase(pgUrl!);
+  const store = await openPostgresStore(url, { poolSize: 2 });
+  const other = new pg.Client({ connectionString: url });
+  await other.connect();
+  try {
+    await work(store, other);
+  } finally {
+    await other.end();
+    await store.close();
+    await dropDatabase(pgUrl!, url);
+  }
+}
+
 describe.skipIf(!pgUrl)('PostgreSQL store', () => {
   storeContract(() => postgresHarness(pgUrl!));
 
@@ -1464,12 +1479,8 @@ describe.skipIf(!pgUrl)('PostgreSQL store', () => {
   });
 
   describe('the lookups\' own connection', () => {
-    it('is replaced when it goes down, with lookups answered through the pool meanwhile', async () => {
-      const url = await createDatabase(pgUrl!);
-      const store = await openPostgresStore(url, { poolSize: 2 });
-      const other = new pg.Client({ connectionString: url });
-      await other.connect();
-      try {
+    it('is replaced when it goes down, with lookups answered through the pool meanwhile', () =>
+      withStoreAndClient(async (store, other) => {
         await store.insertCard(card(NIK_A));
         const first = await lookupBackend(other);
         await other.query('SELECT pg_terminate_backend($1)', [first]);
@@ -1477,20 +1488,11 @@ describe.skipIf(!pgUrl)('PostgreSQL store', () => {
         const second = await lookupBackend(other, first);
         expect(second).not.toBe(first);
         expect(await store.findCard(NIK_A)).toMatchObject({ nik: NIK_A });
-      } finally {
-        await other.end();
-        await store.close();
-        await dropDatabase(pgUrl!, url);
-      }
-    });
+      }));
   });
 
-  it('purges on one process at a time: while another holds the purge lock, a purge does nothing', async () => {
-    const url = await createDatabase(pgUrl!);
-    const store = await openPostgresStore(url, { poolSize: 2 });
-    const holder = new pg.Client({ connectionString: url });
-    await holder.connect();
-    try {
+  it('purges on one process at a time: while another holds the purge lock, a purge does nothing', () =>
+    withStoreAndClient(async (store, holder) => {
       await store.insertVisit(visit(NIK_A, '2024-01-01', '2024-01-01T08:00:00.000Z'));
       const rules = { visitPhotosDays: null, visitsDays: 30, cardsDays: null, auditDays: null };
       await holder.query('SELECT pg_advisory_lock($1)', [PURGE_LOCK]);
@@ -1500,12 +1502,7 @@ describe.skipIf(!pgUrl)('PostgreSQL store', () => {
       expect((await store.purge(rules))?.visits).toBe(1);
       // The lock went with the purge: the other session can take it again.
       expect((await holder.query('SELECT pg_try_advisory_lock($1) AS ok', [PURGE_LOCK])).rows).toEqual([{ ok: true }]);
-    } finally {
-      await holder.end();
-      await store.close();
-      await dropDatabase(pgUrl!, url);
-    }
-  });
+    }));
 
   it('refuses to start on a database it can read but not write, naming it without its password', async () => {
     const url = await createDatabase(pgUrl!);
