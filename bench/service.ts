@@ -236,32 +236,36 @@ interface LoadFigures {
   total: number;
 }
 
-/** Runs autocannon in this process, one thread. */
-async function load(port: number, connections: number, requests: autocannon.Request[]): Promise<LoadFigures> {
-  const run = (duration: number) => autocannon({ url: `http://127.0.0.1:${port}`, connections, duration, requests });
+/** Runs autocannon in this process, one thread: a connection per sequence, cycling through it. */
+async function load(port: number, sequences: autocannon.Request[][]): Promise<LoadFigures> {
+  // One instance per connection: the connections of one instance all start at the first request and
+  // keep step, so that one turn of the service's event loop would get the same NIK from several of
+  // them and answer them all with one read. No two tablets ask for one card at the same moment.
+  const run = (duration: number) =>
+    Promise.all(sequences.map((requests) => autocannon({ url: `http://127.0.0.1:${port}`, connections: 1, duration, requests })));
   // Unrecorded first: a fresh process is still compiling its hot paths.
   await run(WARMUP_SECONDS);
-  const result = await run(SECONDS);
+  const results = await run(SECONDS);
   return {
-    rps: result.requests.average,
-    p99: result.latency.p99,
-    failures: result.non2xx + result.errors + result.timeouts,
-    total: result.requests.total,
+    rps: results.reduce((sum, r) => sum + r.requests.average, 0),
+    // The slowest connection's p99 stands for all: a little above the p99 of all requests together.
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    failures: results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
+    total: results.reduce((sum, r) => sum + r.requests.total, 0),
   };
 }
 
-// Prepared up front (random stored NIKs, cycled by every connection) so that the load generator
+// Prepared up front (random stored NIKs, a sequence per connection) so that the load generator
 // builds no request at run time.
-const lookupRequests: autocannon.Request[] = Array.from({ length: 10_000 }, () => ({
-  method: 'POST',
-  path: '/ktp/cariKtp',
-  headers: { 'content-type': 'application/json' },
-  body: `{"nik":"${randomNik()}"}`,
-}));
-const jsonServerRequests: autocannon.Request[] = lookupRequests.map((r) => ({
-  method: 'GET',
-  path: `/cards?nik=${(JSON.parse(r.body as string) as { nik: string }).nik}`,
-}));
+const lookupRequests = (): autocannon.Request[] =>
+  Array.from({ length: 2_000 }, () => ({
+    method: 'POST',
+    path: '/ktp/cariKtp',
+    headers: { 'content-type': 'application/json' },
+    body: `{"nik":"${randomNik()}"}`,
+  }));
+const jsonServerRequests = (): autocannon.Request[] =>
+  Array.from({ length: 2_000 }, () => ({ method: 'GET', path: `/cards?nik=${randomNik()}` }));
 
 /** Lookups asked for together come back in batches: each must still answer its own card. */
 async function checkLookup(port: number): Promise<void> {
@@ -379,10 +383,10 @@ type RequestKind = 'lookup' | 'json-server';
  * line from its parent runs the unrecorded warm-up and the measured run, then prints its figures.
  */
 async function runGenerator(port: number, connections: number, kind: RequestKind): Promise<void> {
-  const requests = kind === 'lookup' ? lookupRequests : jsonServerRequests;
+  const sequences = Array.from({ length: connections }, kind === 'lookup' ? lookupRequests : jsonServerRequests);
   process.stdout.write('ready\n');
   await new Promise((resolve) => process.stdin.once('data', resolve));
-  const figures = await load(port, connections, requests);
+  const figures = await load(port, sequences);
   process.stdout.write(`${JSON.stringify(figures)}\n`);
   process.exit(0);
 }
@@ -621,7 +625,7 @@ async function main(): Promise<void> {
       log(`service on ${name}: saving visits`);
       const service = await startService(database);
       try {
-        visits[name] = await load(service.port, VISIT_CONNECTIONS, [visitRequest(bigPhotos)]);
+        visits[name] = await load(service.port, Array.from({ length: VISIT_CONNECTIONS }, () => [visitRequest(bigPhotos)]));
       } finally {
         await stopChild(service.child);
       }
