@@ -9,7 +9,7 @@
 // more by the bare autocannon command line.
 //
 //   npm run bench:service            (BENCH_SECONDS=10 by default; BENCH_ROUNDS=5 rounds of lookups;
-//                                     BENCH_GENERATORS=2 generator processes;
+//                                     BENCH_GENERATORS=3 generator processes;
 //                                     BENCH_ONLY=lookups for the lookup figures alone, BENCH_ONLY=memory
 //                                     for the search's and the card list's memory alone;
 //                                     TEST_DATABASE_URL to use a given PostgreSQL)
@@ -375,7 +375,7 @@ const searchMemory = (service: Service) =>
 
 // ---- the load generator, outside the measured process -------------------------------------------
 
-const GENERATORS = Math.max(1, Number(process.env.BENCH_GENERATORS ?? 2));
+const GENERATORS = Math.max(1, Number(process.env.BENCH_GENERATORS ?? 3));
 type RequestKind = 'lookup' | 'json-server';
 
 /**
