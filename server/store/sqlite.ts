@@ -84,6 +84,19 @@ const CARD_FROM = 'cards c LEFT JOIN photos p ON p.hash = c.photo_hash';
 /** One card with the columns of LookupRow (its photo as bytes), here or in the lookup thread. */
 const CARD_LOOKUP = `SELECT c.nik, c.full_name, c.tgl_lhr, c.alamat, p.bytes, c.created_at, c.updated_at
   FROM ${CARD_FROM} WHERE c.nik = ?`;
+/**
+ * Photos up to this size are read and encoded on the event loop (a few microseconds), larger ones in
+ * the lookup thread: under load a batch holds one or two cards, and handing it to the thread and
+ * taking it back costs the loop more than reading them, and keeps the lookups waiting meanwhile.
+ */
+const LOOP_PHOTO_BYTES = 256 * 1024;
+/** CARD_LOOKUP with the photo left out (null) when it is larger, and the photo's size after it. */
+const CARD_LOOKUP_ON_LOOP = `SELECT c.nik, c.full_name, c.tgl_lhr, c.alamat,
+  CASE WHEN length(p.bytes) <= ${LOOP_PHOTO_BYTES} THEN p.bytes END, c.created_at, c.updated_at, length(p.bytes)
+  FROM ${CARD_FROM} WHERE c.nik = ?`;
+
+/** A row of CARD_LOOKUP_ON_LOOP. */
+type LoopRow = [string, string, string, string, Buffer | null, string, string, number | null];
 
 const VISIT_COLUMNS = `v.id, v.nik, v.full_name AS fullName, v.tgl_kunjung, v.desc_kunj,
   p.bytes AS visitThumbnail, v.received_at AS receivedAt`;
@@ -168,15 +181,36 @@ function cardStatements(db: Db, photos: ReturnType<typeof photoStatements>) {
   const findStored = db.prepare<[string], StoredCard>(`SELECT ${CARD_COLUMNS} FROM ${CARD_FROM} WHERE c.nik = ?`);
   const begin = db.prepare('BEGIN');
   const commit = db.prepare('COMMIT');
+  const findOnLoop = db.prepare<[string], LoopRow>(CARD_LOOKUP_ON_LOOP).raw(true);
   /** A batch of lookups in one read transaction: one snapshot, one lock taken and dropped. */
-  function findMany(niks: string[]): (LookupRow | null)[] {
+  function inOneRead<T>(niks: string[], read: () => T): T {
     const own = niks.length > 1 && !db.inTransaction;
     if (own) begin.run();
     try {
-      return niks.map((nik) => lookupRow(find, nik));
+      return read();
     } finally {
       if (own && db.inTransaction) commit.run();
     }
+  }
+  function findMany(niks: string[]): (LookupRow | null)[] {
+    return inOneRead(niks, () => niks.map((nik) => lookupRow(find, nik)));
+  }
+  /** The rows of a batch but for cards with a large photo, whose places are listed in `large` (their row null). */
+  function findSmall(niks: string[]): { rows: (LookupRow | null)[]; large: number[] } {
+    const large: number[] = [];
+    const rows = inOneRead(niks, () =>
+      niks.map((nik, i): LookupRow | null => {
+        const row = findOnLoop.get(nik);
+        if (row === undefined) return null;
+        const [n, fullName, tglLhr, alamat, photo, createdAt, updatedAt, size] = row;
+        if (photo === null && size !== null) {
+          large.push(i);
+          return null;
+        }
+        return [n, fullName, tglLhr, alamat, photo === null ? '' : photo.toString('base64'), createdAt, updatedAt];
+      }),
+    );
+    return { rows, large };
   }
 
   const insert = db.prepare<[string, string, string, string, string | null, string, string, string | null, string | null]>(
@@ -266,6 +300,7 @@ function cardStatements(db: Db, photos: ReturnType<typeof photoStatements>) {
 
   return {
     findMany,
+    findSmall,
     insertMany: (cards: readonly CardInput[], now: string, by: Attribution | null) => insertMany.immediate(cards, now, by),
     update(nik: string, patch: CardPatch, now: string, by: Attribution | null): StoredCard | null {
       try {
@@ -538,7 +573,7 @@ class SqliteStore implements BulkStore {
   readonly #writer: SqliteWriterThread | null;
   readonly #reader: SqliteLookupThread | null;
   readonly #lookups = new LookupBatcher<CardLookup>(async (niks) => {
-    const rows = this.#reader?.running ? await this.#reader.find(niks) : this.#cards.findMany(niks);
+    const rows = this.#reader?.running ? await this.#findBeside(niks) : this.#cards.findMany(niks);
     const found = new Map<string, CardLookup>();
     rows.forEach((row, i) => {
       if (row === null) return;
@@ -558,9 +593,8 @@ class SqliteStore implements BulkStore {
     const ownFile = !db.memory && !db.name.startsWith('file:');
     this.#writer = ownFile ? new SqliteWriterThread(db.name) : null;
     this.#reader = ownFile ? new SqliteLookupThread(db.name, CARD_LOOKUP, LOOKUP_CACHE_KIB) : null;
-    // Without a lookup thread this connection answers the lookups (should the thread stop, it does
-    // so from a small cache: slower, never wrong).
-    if (!this.#reader) db.pragma(`cache_size = -${LOOKUP_CACHE_KIB}`);
+    // This connection answers the lookups of cards with small photos (and, without a lookup thread, all).
+    db.pragma(`cache_size = -${LOOKUP_CACHE_KIB}`);
     this.#photos = photoStatements(db);
     this.#cards = cardStatements(db, this.#photos);
     this.#visits = visitStatements(db, this.#photos, batch);
@@ -574,6 +608,15 @@ class SqliteStore implements BulkStore {
 
   lookupCard(nik: string): Promise<CardLookup | null> {
     return this.#lookups.get(nik);
+  }
+
+  /** Small photos read here, cards with large ones (card and photo together, one snapshot) in the lookup thread. */
+  async #findBeside(niks: string[]): Promise<(LookupRow | null)[]> {
+    const { rows, large } = this.#cards.findSmall(niks);
+    if (large.length === 0 || !this.#reader) return rows;
+    const far = await this.#reader.find(large.map((i) => niks[i]!));
+    large.forEach((at, k) => (rows[at] = far[k] ?? null));
+    return rows;
   }
 
   async findCard(nik: string): Promise<StoredCard | null> {
