@@ -1,6 +1,8 @@
-// Card lookups read from a thread of their own. A lookup's reads (the card, its photo) cost several
-// microseconds of the one event loop that also parses, answers and audits every request; done by a
-// second connection beside it, the loop only hands over the NIKs of a batch and takes the rows back.
+// Lookups of cards with large photos read from a thread of their own. Reading a photo of megabytes
+// and making its Base64 would hold the one event loop that also parses, answers and audits every
+// request for milliseconds; done by a second connection beside it, the loop only hands over the NIKs
+// and takes the rows back. Small photos cost the loop less to read than that hand-over: the store
+// reads those itself.
 
 import { availableParallelism } from 'node:os';
 import { SqliteThread } from './sqlite-thread';
