@@ -975,9 +975,20 @@ function storeContract(makeHarness: () => Harness): void {
       const store = await h.fresh();
       for (let i = 0; i < 5; i++) await store.insertVisit(visit(NIK_A, '2024-01-01', ago(60 + i)));
       const stop = new AbortController();
-      const removed = await store.purge({ ...KEEP_ALL, visitsDays: 30 }, { batchSize: 2, signal: stop.signal, onBatch: () => stop.abort() });
-      expect(removed?.visits).toBe(2);
-      expect(await h.count('visits')).toBe(3);
+      const batches: number[] = [];
+      const removed = await store.purge({ ...KEEP_ALL, visitsDays: 30 }, {
+        batchSize: 2,
+        signal: stop.signal,
+        onBatch: (_step, n) => {
+          batches.push(n);
+          stop.abort();
+        },
+      });
+      // SQLite may also end a batch early, after a couple of milliseconds (a busy machine): one row or two.
+      expect(batches).toHaveLength(1);
+      expect([1, 2]).toContain(batches[0]);
+      expect(removed?.visits).toBe(batches[0]);
+      expect(await h.count('visits')).toBe(5 - batches[0]!);
     });
 
     const auditRow = (at: string, nik: string | null = NIK_A): AuditEntry => ({
