@@ -4,17 +4,8 @@
 // and takes the rows back. Small photos cost the loop less to read than that hand-over: the store
 // reads those itself.
 
-import { availableParallelism } from 'node:os';
 import { SqliteThread } from './sqlite-thread';
 import type { LookupRow } from './types';
-
-/**
- * How long the lookup thread stays awake for the next batch after answering one. Under load the next
- * batch comes within this, and neither thread pays for a sleep and a wake-up per batch (several
- * per cent of the lookups' throughput on a virtual machine); at rest it costs 0.2 ms per lookup. Only
- * where the thread does not take a core the service's other threads need.
- */
-const LOOKUP_SPIN_MS = availableParallelism() >= 4 ? 0.2 : 0;
 
 /** A card row as SQLite gives it, the photo (fifth) as bytes. */
 type StoredRow = [string, string, string, string, Buffer | null, string, string];
@@ -60,7 +51,7 @@ export class SqliteLookupThread {
    * cache, which holds the cards the lookups read.
    */
   constructor(file: string, sql: string, cacheKib: number) {
-    this.#thread = new SqliteThread(file, 'card lookup', LOOKUP_SOURCE, { sql, cacheKib }, LOOKUP_SPIN_MS);
+    this.#thread = new SqliteThread(file, 'card lookup', LOOKUP_SOURCE, { sql, cacheKib });
   }
 
   /** False once the thread has stopped; the caller then reads on its own connection. */

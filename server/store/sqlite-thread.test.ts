@@ -15,11 +15,7 @@ const handle = (request) => {
 };
 `;
 
-// With spinMs the thread takes the calls that come soon after an answer without going back to sleep.
-describe.each([
-  ['sleeping between calls', 0],
-  ['awake for a while after each call', 20],
-])('a second connection in a thread, %s', (_mode, spinMs) => {
+describe('a second connection in a thread', () => {
   const dirs: string[] = [];
   const threads: SqliteThread<unknown, unknown>[] = [];
   afterEach(async () => {
@@ -33,7 +29,7 @@ describe.each([
     const db = new Database(join(dir, 'db.sqlite'));
     db.pragma('journal_mode = WAL');
     db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, n INTEGER); INSERT INTO t VALUES (1, 10)');
-    const thread = new SqliteThread<unknown, unknown>(db.name, 'test', SOURCE, null, spinMs);
+    const thread = new SqliteThread<unknown, unknown>(db.name, 'test', SOURCE, null);
     threads.push(thread);
     return { thread, db };
   }

@@ -11,7 +11,7 @@ import { Worker } from 'node:worker_threads';
  * `source` defines `handle` (and prepares what it needs); it sees `db` and `workerData.options`.
  */
 const threadSource = (source: string) => `
-const { parentPort, receiveMessageOnPort, workerData } = require('node:worker_threads');
+const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
@@ -26,18 +26,7 @@ const answer = ({ id, request }) => {
   }
   parentPort.postMessage({ id, error: null, result });
 };
-const spinMs = workerData.spinMs;
-parentPort.on('message', (message) => {
-  answer(message);
-  // Under load the next request comes within microseconds: waiting for it awake spares both threads
-  // a sleep and a wake-up each time (tens of microseconds on a virtual machine).
-  for (let until = performance.now() + spinMs; performance.now() < until; ) {
-    const next = receiveMessageOnPort(parentPort);
-    if (next === undefined) continue;
-    answer(next.message);
-    until = performance.now() + spinMs;
-  }
-});
+parentPort.on('message', answer);
 `;
 
 interface Pending<T> {
@@ -52,13 +41,10 @@ export class SqliteThread<Request, Result> {
   #next = 0;
   #failed: Error | null = null;
 
-  /**
-   * `what` names the thread in the error its callers get once it has stopped. For `spinMs` after
-   * each answer the thread waits for the next call awake instead of asleep.
-   */
-  constructor(file: string, what: string, source: string, options: unknown = null, spinMs = 0) {
+  /** `what` names the thread in the error its callers get once it has stopped. */
+  constructor(file: string, what: string, source: string, options: unknown = null) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.#worker = new Worker(threadSource(source), { eval: true, workerData: { driver, file, options, spinMs } });
+    this.#worker = new Worker(threadSource(source), { eval: true, workerData: { driver, file, options } });
     // A store nobody closed must not keep the process alive.
     this.#worker.unref();
     this.#worker.on('message', ({ id, error, result }: { id: number; error: string | null; result: Result }) => {

@@ -573,7 +573,7 @@ class SqliteStore implements BulkStore {
   readonly #writer: SqliteWriterThread | null;
   readonly #reader: SqliteLookupThread | null;
   readonly #lookups = new LookupBatcher<CardLookup>(async (niks) => {
-    const rows = this.#reader?.running ? await this.#findBeside(niks) : this.#cards.findMany(niks);
+    const rows = await this.#findRows(niks);
     const found = new Map<string, CardLookup>();
     rows.forEach((row, i) => {
       if (row === null) return;
@@ -610,11 +610,15 @@ class SqliteStore implements BulkStore {
     return this.#lookups.get(nik);
   }
 
-  /** Small photos read here, cards with large ones (card and photo together, one snapshot) in the lookup thread. */
-  async #findBeside(niks: string[]): Promise<(LookupRow | null)[]> {
+  /**
+   * Cards with small photos read here; cards with large ones (card and photo together, one snapshot)
+   * in the lookup thread, or here too where there is none (a database in memory, a stopped thread).
+   */
+  async #findRows(niks: string[]): Promise<(LookupRow | null)[]> {
     const { rows, large } = this.#cards.findSmall(niks);
-    if (large.length === 0 || !this.#reader) return rows;
-    const far = await this.#reader.find(large.map((i) => niks[i]!));
+    if (large.length === 0) return rows;
+    const niksOfLarge = large.map((i) => niks[i]!);
+    const far = this.#reader?.running ? await this.#reader.find(niksOfLarge) : this.#cards.findMany(niksOfLarge);
     large.forEach((at, k) => (rows[at] = far[k] ?? null));
     return rows;
   }
