@@ -115,7 +115,10 @@ export class AuditWriter {
 
   constructor(store: Pick<Store, 'appendAudit'>, options: AuditWriterOptions = {}) {
     this.#store = store;
-    this.#delayMs = options.delayMs ?? 5;
+    // Every commit of audit rows makes the other connections to the database drop their page caches
+    // (SQLite cannot tell which pages changed): a few batches a second cost the lookups little,
+    // hundreds a second cost each lookup microseconds of reading its pages again.
+    this.#delayMs = options.delayMs ?? 50;
     this.#batchRows = options.batchRows ?? 1000;
     this.#maxQueued = options.maxQueued ?? 100_000;
     this.#retryMs = options.retryMs ?? 1000;

@@ -1,6 +1,7 @@
 // When each card was last seen (looked up, visited with), written behind the lookups: a lookup only
 // notes the NIK in memory, and the notes are written together a few seconds later, at most once an
-// hour per card. Card retention counts in days, so the hour lost is nothing, and lookups never wait
+// hour per card (in the database too: a card seen or registered within the hour is not written again).
+// Card retention counts in days, so the hour lost is nothing, and lookups never wait
 // for a write (on SQLite, a write lock) they do not need.
 
 export interface LastSeenOptions {
@@ -15,8 +16,11 @@ export interface LastSeenOptions {
 
 const WRITE_CHUNK = 200;
 
-/** Sets last_seen_at of these cards to `at` (ISO instant). */
-export type WriteLastSeen = (niks: string[], at: string) => void | Promise<void>;
+/**
+ * Sets last_seen_at of these cards to `at` (ISO instant), but for cards seen or registered since
+ * `staleBefore`: after a restart, or for a card registered minutes ago, a write would tell nothing new.
+ */
+export type WriteLastSeen = (niks: string[], at: string, staleBefore: string) => void | Promise<void>;
 
 export class LastSeen {
   readonly #write: WriteLastSeen;
@@ -69,10 +73,11 @@ export class LastSeen {
     this.#flushing = (async () => {
       try {
         const at = new Date(now).toISOString();
+        const staleBefore = new Date(now - this.#refreshMs).toISOString();
         // In chunks with a turn of the event loop between: on SQLite each chunk holds up the lookups.
         for (let i = 0; i < niks.length; i += WRITE_CHUNK) {
           if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-          await this.#write(niks.slice(i, i + WRITE_CHUNK), at);
+          await this.#write(niks.slice(i, i + WRITE_CHUNK), at, staleBefore);
         }
         for (const [nik, at] of this.#written) if (now - at >= this.#refreshMs) this.#written.delete(nik);
         for (const nik of niks) this.#written.set(nik, now);

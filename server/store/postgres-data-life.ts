@@ -238,6 +238,11 @@ export async function personCardPostgres(pool: pg.Pool, nik: string): Promise<St
   return rows[0] ?? null;
 }
 
-export async function touchPostgres(pool: pg.Pool, niks: string[], at: string): Promise<void> {
-  await pool.query('UPDATE cards SET last_seen_at = $2 WHERE nik = ANY($1::text[])', [niks, at]);
+/** A card seen since `staleBefore` (or registered since) keeps its time: rewriting it tells nothing new. */
+export async function touchPostgres(pool: pg.Pool, niks: string[], at: string, staleBefore: string): Promise<void> {
+  await pool.query('UPDATE cards SET last_seen_at = $2 WHERE nik = ANY($1::text[]) AND coalesce(last_seen_at, created_at) < $3', [
+    niks,
+    at,
+    staleBefore,
+  ]);
 }

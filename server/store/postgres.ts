@@ -248,7 +248,7 @@ class PostgresStore implements BulkStore {
     }
     return found;
   });
-  readonly #lastSeen = new LastSeen((niks, at) => touchPostgres(this.#pool, niks, at));
+  readonly #lastSeen = new LastSeen((niks, at, staleBefore) => touchPostgres(this.#pool, niks, at, staleBefore));
 
   readonly #tokenAccounts = new LookupBatcher<TokenRow>(async (hashes) => {
     const rows = await this.#lookupConnection

@@ -262,9 +262,9 @@ export function dataLifeStatements(db: Db) {
      FROM cards c LEFT JOIN photos p ON p.hash = c.photo_hash WHERE c.nik = ?`,
   );
 
-  const touch = db.prepare<[string, string]>(TOUCH_CARD);
-  const touchAll = db.transaction((niks: string[], at: string) => {
-    for (const nik of niks) touch.run(at, nik);
+  const touch = db.prepare<[string, string, string]>(TOUCH_CARD);
+  const touchAll = db.transaction((niks: string[], at: string, staleBefore: string) => {
+    for (const nik of niks) touch.run(at, nik, staleBefore);
   });
 
   return {
@@ -288,6 +288,6 @@ export function dataLifeStatements(db: Db) {
       }
     },
     card: (nik: string): StoredCard | null => card.get(nik) ?? null,
-    touch: (niks: string[], at: string) => touchAll.immediate(niks, at),
+    touch: (niks: string[], at: string, staleBefore: string) => touchAll.immediate(niks, at, staleBefore),
   };
 }

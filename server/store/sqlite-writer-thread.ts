@@ -10,9 +10,10 @@ export type AuditRowParams = [string, string | null, string, string, string | nu
 
 export const AUDIT_INSERT = 'INSERT INTO audit (at, login, address, operation, nik, criteria, status, count) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
 
-export const TOUCH_CARD = 'UPDATE cards SET last_seen_at = ? WHERE nik = ?';
+/** A card seen since `staleBefore` (or registered since) keeps its time: rewriting it tells nothing new. */
+export const TOUCH_CARD = 'UPDATE cards SET last_seen_at = ? WHERE nik = ? AND coalesce(last_seen_at, created_at) < ?';
 
-type Write = { audit: AuditRowParams[] } | { seen: string[]; at: string };
+type Write = { audit: AuditRowParams[] } | { seen: string[]; at: string; staleBefore: string };
 
 // Neither an audit row nor a sighting is a save anyone was told of: a power cut may lose the last
 // few of them, and the commits need not wait for the disk.
@@ -22,7 +23,7 @@ const insert = db.prepare(${JSON.stringify(AUDIT_INSERT)});
 const touch = db.prepare(${JSON.stringify(TOUCH_CARD)});
 const write = db.transaction((request) => {
   if (request.audit) for (const row of request.audit) insert.run(row);
-  else for (const nik of request.seen) touch.run(request.at, nik);
+  else for (const nik of request.seen) touch.run(request.at, nik, request.staleBefore);
 });
 const handle = (request) => void write.immediate(request);
 `;
@@ -43,9 +44,9 @@ export class SqliteWriterThread {
     return this.#thread.call({ audit: rows });
   }
 
-  /** Sets when these cards were last seen. */
-  touch(niks: string[], at: string): Promise<void> {
-    return this.#thread.call({ seen: niks, at });
+  /** Sets when these cards were last seen, where they were not seen since `staleBefore`. */
+  touch(niks: string[], at: string, staleBefore: string): Promise<void> {
+    return this.#thread.call({ seen: niks, at, staleBefore });
   }
 
   /** Waits for the writes in flight, then stops the thread. */

@@ -601,7 +601,9 @@ class SqliteStore implements BulkStore {
     this.#users = userStatements(db);
     this.#console = consoleStatements(db, this.#photos, exportBatch);
     this.#life = dataLifeStatements(db);
-    this.#lastSeen = new LastSeen((niks, at) => (this.#writer?.running ? this.#writer.touch(niks, at) : this.#life.touch(niks, at)));
+    this.#lastSeen = new LastSeen((niks, at, staleBefore) =>
+      this.#writer?.running ? this.#writer.touch(niks, at, staleBefore) : this.#life.touch(niks, at, staleBefore),
+    );
     this.#accounts = accountStatements(db);
     this.#audit = auditStatements(db, auditPage, this.#writer);
   }

@@ -895,6 +895,21 @@ function storeContract(makeHarness: () => Harness): void {
       expect(await hashesOf(store, Object.values(faces))).toEqual([false, true, true, true]);
     });
 
+    it('writes a sighting only over one older than an hour: a card seen or registered within it keeps its time', async () => {
+      const store = await h.fresh();
+      for (const nik of [NIK_A, NIK_B, NIK_C]) await store.insertCard(card(nik));
+      const [recently, longAgo] = [ago(0.5 / 24), ago(2 / 24)];
+      await h.exec(`UPDATE cards SET last_seen_at = '${recently}' WHERE nik = '${NIK_A}'`);
+      await h.exec(`UPDATE cards SET last_seen_at = '${longAgo}' WHERE nik = '${NIK_B}'`);
+      for (const nik of [NIK_A, NIK_B, NIK_C]) expect(await store.findCard(nik)).not.toBeNull();
+      // The purge writes the sightings noted so far before it looks at them.
+      await store.purge(KEEP_ALL);
+
+      expect(await h.count(`cards WHERE nik = '${NIK_A}' AND last_seen_at = '${recently}'`)).toBe(1);
+      expect(await h.count(`cards WHERE nik = '${NIK_B}' AND last_seen_at > '${recently}'`)).toBe(1);
+      expect(await h.count(`cards WHERE nik = '${NIK_C}' AND last_seen_at IS NULL`)).toBe(1);
+    });
+
     it('deletes the photos no card or visit refers to any more', async () => {
       const store = await h.fresh();
       const replaced = photo('replaced');
