@@ -1,8 +1,9 @@
 // When each card was last seen (looked up, visited with), written behind the lookups: a lookup only
 // notes the NIK in memory, and the notes are written together a few seconds later, at most once an
-// hour per card (in the database too: a card seen or registered within the hour is not written again).
-// Card retention counts in days, so the hour lost is nothing, and lookups never wait
-// for a write (on SQLite, a write lock) they do not need.
+// hour per card: a card seen or registered within the hour is not written again. The lookups read
+// whether their card is that fresh with the card itself (staleBefore), so that a card looked up again
+// and again costs no note at all. Card retention counts in days, so the hour lost is nothing, and
+// lookups never wait for a write (on SQLite, a write lock) they do not need.
 
 export interface LastSeenOptions {
   /** Wait before the noted NIKs are written. */
@@ -29,8 +30,6 @@ export class LastSeen {
   readonly #now: () => number;
   readonly #onError: (error: unknown) => void;
   #pending = new Set<string>();
-  /** NIK -> when this process last wrote it. */
-  readonly #written = new Map<string, number>();
   #timer: NodeJS.Timeout | null = null;
   #flushing: Promise<void> | null = null;
   #closed = false;
@@ -43,10 +42,14 @@ export class LastSeen {
     this.#onError = options.onError ?? (() => {});
   }
 
+  /** The instant before which a card counts as not seen: a card seen or registered since needs no note. */
+  staleBefore(): string {
+    return new Date(this.#now() - this.#refreshMs).toISOString();
+  }
+
+  /** Notes a sighting; the write leaves out a card seen or registered within the hour. */
   seen(nik: string): void {
     if (this.#closed) return;
-    const written = this.#written.get(nik);
-    if (written !== undefined && this.#now() - written < this.#refreshMs) return;
     this.#pending.add(nik);
     if (this.#timer === null) {
       this.#timer = setTimeout(() => void this.flush(), this.#delayMs);
@@ -58,7 +61,6 @@ export class LastSeen {
   /** Drops what is noted of a card that is being deleted. */
   forget(nik: string): void {
     this.#pending.delete(nik);
-    this.#written.delete(nik);
   }
 
   /** Writes what is noted so far. Never throws. */
@@ -79,8 +81,6 @@ export class LastSeen {
           if (i > 0) await new Promise((resolve) => setImmediate(resolve));
           await this.#write(niks.slice(i, i + WRITE_CHUNK), at, staleBefore);
         }
-        for (const [nik, at] of this.#written) if (now - at >= this.#refreshMs) this.#written.delete(nik);
-        for (const nik of niks) this.#written.set(nik, now);
       } catch (error) {
         this.#onError(error);
         for (const nik of niks) this.seen(nik);

@@ -101,21 +101,26 @@ const JSON_PHOTO_BYTES = 1024 * 1024;
 // by field cost the event loop more than the rest of the lookup's database work. A large photo is
 // left out of that text (null) and comes in a row of its own, its NIK beside it: JSON.parse of 16 MB
 // of Base64 cost the event loop 30 ms more than reading it as a field. One statement, one snapshot.
+// Each card also says whether it was last seen (or registered) before $2: only those need a note.
 const FIND_CARDS = `WITH f AS (
-    SELECT c.nik, c.full_name, c.tgl_lhr, c.alamat, p.bytes, c.created_at, c.updated_at
+    SELECT c.nik, c.full_name, c.tgl_lhr, c.alamat, p.bytes, c.created_at, c.updated_at,
+      coalesce(c.last_seen_at, c.created_at) < $2::timestamptz AS stale
     FROM ${CARD_FROM} WHERE c.nik = ANY($1::text[]))
   SELECT json_agg(json_build_array(f.nik, f.full_name, f.tgl_lhr, f.alamat,
       CASE WHEN length(f.bytes) > ${JSON_PHOTO_BYTES} THEN NULL ELSE ${PHOTO_BASE64} END,
-      ${iso('f.created_at')}, ${iso('f.updated_at')}))::text, NULL
+      ${iso('f.created_at')}, ${iso('f.updated_at')}, f.stale))::text, NULL
     FROM f
   UNION ALL
   SELECT f.nik, ${PHOTO_BASE64} FROM f WHERE length(f.bytes) > ${JSON_PHOTO_BYTES}`;
 
-/** A lookup row as the batch's JSON holds it: the photo null where it is large. */
-type JsonLookupRow = [string, string, string, string, string | null, string, string];
+/** A lookup row as the batch's JSON holds it: the photo null where it is large, and whether it is stale. */
+type JsonLookupRow = [string, string, string, string, string | null, string, string, boolean];
+
+/** A lookup row, and whether the card was not seen since the time asked about. */
+type SeenLookupRow = [...LookupRow, boolean];
 
 /** The lookup rows of FIND_CARDS's rows: the JSON text of the batch, and a NIK and its photo per large photo. */
-function lookupRowsOf(rows: [string | null, string | null][]): LookupRow[] {
+function lookupRowsOf(rows: [string | null, string | null][]): SeenLookupRow[] {
   let cards: JsonLookupRow[] = [];
   const large = new Map<string, string>();
   for (const [first, photo] of rows) {
@@ -123,7 +128,7 @@ function lookupRowsOf(rows: [string | null, string | null][]): LookupRow[] {
     else if (first !== null) cards = JSON.parse(first) as JsonLookupRow[];
   }
   for (const row of cards) row[4] ??= large.get(row[0]) ?? '';
-  return cards as LookupRow[];
+  return cards as SeenLookupRow[];
 }
 
 // "keyAt" is the exact receipt time (microseconds included) that the next batch starts after.
@@ -239,11 +244,16 @@ class PostgresStore implements BulkStore {
   readonly #lookups = new LookupBatcher<CardLookup>(async (niks) => {
     // Named, so each connection parses and plans the hot lookup once; one query per batch.
     const rows = await this.#lookupConnection
-      .query<[string | null, string | null]>({ name: 'ruvasta_find_cards', text: FIND_CARDS, values: [niks], rowMode: 'array' })
+      .query<[string | null, string | null]>({
+        name: 'ruvasta_find_cards',
+        text: FIND_CARDS,
+        values: [niks, this.#lastSeen.staleBefore()],
+        rowMode: 'array',
+      })
       .then(({ rows }) => lookupRowsOf(rows), busyOr);
     const found = new Map<string, CardLookup>();
     for (const row of rows) {
-      this.#lastSeen.seen(row[0]);
+      if (row[7]) this.#lastSeen.seen(row[0]);
       found.set(row[0], cardLookupOf(row));
     }
     return found;

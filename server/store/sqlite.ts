@@ -90,13 +90,17 @@ const CARD_LOOKUP = `SELECT c.nik, c.full_name, c.tgl_lhr, c.alamat, p.bytes, c.
  * taking it back costs the loop more than reading them, and keeps the lookups waiting meanwhile.
  */
 const LOOP_PHOTO_BYTES = 256 * 1024;
-/** CARD_LOOKUP with the photo left out (null) when it is larger, and the photo's size after it. */
+/**
+ * CARD_LOOKUP with the photo left out (null) when it is larger, the photo's size after it, and 1 when
+ * the card was last seen (or registered) before the first parameter; the NIK is the second.
+ */
 const CARD_LOOKUP_ON_LOOP = `SELECT c.nik, c.full_name, c.tgl_lhr, c.alamat,
-  CASE WHEN length(p.bytes) <= ${LOOP_PHOTO_BYTES} THEN p.bytes END, c.created_at, c.updated_at, length(p.bytes)
+  CASE WHEN length(p.bytes) <= ${LOOP_PHOTO_BYTES} THEN p.bytes END, c.created_at, c.updated_at, length(p.bytes),
+  coalesce(c.last_seen_at, c.created_at) < ?
   FROM ${CARD_FROM} WHERE c.nik = ?`;
 
 /** A row of CARD_LOOKUP_ON_LOOP. */
-type LoopRow = [string, string, string, string, Buffer | null, string, string, number | null];
+type LoopRow = [string, string, string, string, Buffer | null, string, string, number | null, number];
 
 const VISIT_COLUMNS = `v.id, v.nik, v.full_name AS fullName, v.tgl_kunjung, v.desc_kunj,
   p.bytes AS visitThumbnail, v.received_at AS receivedAt`;
@@ -181,7 +185,7 @@ function cardStatements(db: Db, photos: ReturnType<typeof photoStatements>) {
   const findStored = db.prepare<[string], StoredCard>(`SELECT ${CARD_COLUMNS} FROM ${CARD_FROM} WHERE c.nik = ?`);
   const begin = db.prepare('BEGIN');
   const commit = db.prepare('COMMIT');
-  const findOnLoop = db.prepare<[string], LoopRow>(CARD_LOOKUP_ON_LOOP).raw(true);
+  const findOnLoop = db.prepare<[string, string], LoopRow>(CARD_LOOKUP_ON_LOOP).raw(true);
   /** A batch of lookups in one read transaction: one snapshot, one lock taken and dropped. */
   function inOneRead<T>(niks: string[], read: () => T): T {
     const own = niks.length > 1 && !db.inTransaction;
@@ -195,14 +199,19 @@ function cardStatements(db: Db, photos: ReturnType<typeof photoStatements>) {
   function findMany(niks: string[]): (LookupRow | null)[] {
     return inOneRead(niks, () => niks.map((nik) => lookupRow(find, nik)));
   }
-  /** The rows of a batch but for cards with a large photo, whose places are listed in `large` (their row null). */
-  function findSmall(niks: string[]): { rows: (LookupRow | null)[]; large: number[] } {
+  /**
+   * The rows of a batch but for cards with a large photo, whose places are listed in `large` (their
+   * row null); `stale` lists the places of cards found that were not seen since `staleBefore`.
+   */
+  function findSmall(niks: string[], staleBefore: string): { rows: (LookupRow | null)[]; large: number[]; stale: number[] } {
     const large: number[] = [];
+    const stale: number[] = [];
     const rows = inOneRead(niks, () =>
       niks.map((nik, i): LookupRow | null => {
-        const row = findOnLoop.get(nik);
+        const row = findOnLoop.get(staleBefore, nik);
         if (row === undefined) return null;
-        const [n, fullName, tglLhr, alamat, photo, createdAt, updatedAt, size] = row;
+        const [n, fullName, tglLhr, alamat, photo, createdAt, updatedAt, size, notSeen] = row;
+        if (notSeen) stale.push(i);
         if (photo === null && size !== null) {
           large.push(i);
           return null;
@@ -210,7 +219,7 @@ function cardStatements(db: Db, photos: ReturnType<typeof photoStatements>) {
         return [n, fullName, tglLhr, alamat, photo === null ? '' : photo.toString('base64'), createdAt, updatedAt];
       }),
     );
-    return { rows, large };
+    return { rows, large, stale };
   }
 
   const insert = db.prepare<[string, string, string, string, string | null, string, string, string | null, string | null]>(
@@ -573,13 +582,12 @@ class SqliteStore implements BulkStore {
   readonly #writer: SqliteWriterThread | null;
   readonly #reader: SqliteLookupThread | null;
   readonly #lookups = new LookupBatcher<CardLookup>(async (niks) => {
-    const rows = await this.#findRows(niks);
+    const { rows, stale } = await this.#findRows(niks);
     const found = new Map<string, CardLookup>();
     rows.forEach((row, i) => {
-      if (row === null) return;
-      found.set(niks[i]!, cardLookupOf(row));
-      this.#lastSeen.seen(niks[i]!);
+      if (row !== null) found.set(niks[i]!, cardLookupOf(row));
     });
+    for (const i of stale) this.#lastSeen.seen(niks[i]!);
     return found;
   });
   readonly #life;
@@ -616,13 +624,14 @@ class SqliteStore implements BulkStore {
    * Cards with small photos read here; cards with large ones (card and photo together, one snapshot)
    * in the lookup thread, or here too where there is none (a database in memory, a stopped thread).
    */
-  async #findRows(niks: string[]): Promise<(LookupRow | null)[]> {
-    const { rows, large } = this.#cards.findSmall(niks);
-    if (large.length === 0) return rows;
+  async #findRows(niks: string[]): Promise<{ rows: (LookupRow | null)[]; stale: number[] }> {
+    const found = this.#cards.findSmall(niks, this.#lastSeen.staleBefore());
+    const { rows, large } = found;
+    if (large.length === 0) return found;
     const niksOfLarge = large.map((i) => niks[i]!);
     const far = this.#reader?.running ? await this.#reader.find(niksOfLarge) : this.#cards.findMany(niksOfLarge);
     large.forEach((at, k) => (rows[at] = far[k] ?? null));
-    return rows;
+    return found;
   }
 
   async findCard(nik: string): Promise<StoredCard | null> {

@@ -44,7 +44,8 @@ export interface CardLookup extends CardFields {
 /** A card as both stores' lookups read it: nik, full name, birth date, address, photo in Base64 ('' for none), created, updated. */
 export type LookupRow = [string, string, string, string, string, string, string];
 
-export function cardLookupOf([nik, fullName, tgl_lhr, alamat, photoBase64, createdAt, updatedAt]: LookupRow): CardLookup {
+/** The card of a lookup row (members a store reads after them are left out). */
+export function cardLookupOf([nik, fullName, tgl_lhr, alamat, photoBase64, createdAt, updatedAt]: readonly [...LookupRow, ...unknown[]]): CardLookup {
   return { nik, fullName, tgl_lhr, alamat, photoBase64, createdAt, updatedAt };
 }
 
