@@ -157,6 +157,15 @@ export const sqliteMigrations: readonly Migration[] = [
         AND NOT EXISTS (SELECT 1 FROM visits v WHERE v.visit_thumb_hash = photos.hash);
     `,
   },
+  {
+    version: 6,
+    name: 'card lookups from one index',
+    sql: `
+      -- The lookup, the hot path, reads a card from this index alone instead of the NIK's index and
+      -- then the table; the last sighting is in it for the lookup's "seen within the hour".
+      CREATE INDEX cards_lookup ON cards (nik, full_name, tgl_lhr, alamat, photo_hash, created_at, updated_at, last_seen_at);
+    `,
+  },
 ];
 
 export const postgresMigrations: readonly Migration[] = [

@@ -81,9 +81,11 @@ export interface SqliteStoreOptions {
 const CARD_COLUMNS = `c.nik, c.full_name AS fullName, c.tgl_lhr, c.alamat, p.bytes AS photo,
   c.created_at AS createdAt, c.updated_at AS updatedAt`;
 const CARD_FROM = 'cards c LEFT JOIN photos p ON p.hash = c.photo_hash';
+/** The lookups read the card from its covering index (the planner would take the NIK's own index and then the table). */
+const LOOKUP_FROM = 'cards c INDEXED BY cards_lookup LEFT JOIN photos p ON p.hash = c.photo_hash';
 /** One card with the columns of LookupRow (its photo as bytes), here or in the lookup thread. */
 const CARD_LOOKUP = `SELECT c.nik, c.full_name, c.tgl_lhr, c.alamat, p.bytes, c.created_at, c.updated_at
-  FROM ${CARD_FROM} WHERE c.nik = ?`;
+  FROM ${LOOKUP_FROM} WHERE c.nik = ?`;
 /**
  * Photos up to this size are read and encoded on the event loop (a few microseconds), larger ones in
  * the lookup thread: under load a batch holds one or two cards, and handing it to the thread and
@@ -97,7 +99,7 @@ const LOOP_PHOTO_BYTES = 256 * 1024;
 const CARD_LOOKUP_ON_LOOP = `SELECT c.nik, c.full_name, c.tgl_lhr, c.alamat,
   CASE WHEN length(p.bytes) <= ${LOOP_PHOTO_BYTES} THEN p.bytes END, c.created_at, c.updated_at, length(p.bytes),
   coalesce(c.last_seen_at, c.created_at) < ?
-  FROM ${CARD_FROM} WHERE c.nik = ?`;
+  FROM ${LOOKUP_FROM} WHERE c.nik = ?`;
 
 /** A row of CARD_LOOKUP_ON_LOOP. */
 type LoopRow = [string, string, string, string, Buffer | null, string, string, number | null, number];
