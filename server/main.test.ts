@@ -1,6 +1,6 @@
 // The service as an operator starts it: a real process, real ports, real signals.
 
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,11 +10,16 @@ import { openStore } from './store/open';
 
 const TSX = path.resolve('node_modules/.bin/tsx');
 
+/** Services a test started; one a failed test left running is killed after it. */
+const running = new Set<ChildProcess>();
+
 function start(args: string[]) {
   const child = spawn(TSX, ['server/main.ts', '--database', ':memory:', '--log-level', 'silent', ...args], {
     env: { ...process.env, RUVASTA_APP_DIR: '/nonexistent/ruvasta-app' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (chunk) => (stdout += chunk));
@@ -35,6 +40,8 @@ function start(args: string[]) {
 
 let blocker: Server | undefined;
 afterEach(async () => {
+  // SIGTERM, which tsx passes on to the service it runs (SIGKILL would leave that one behind).
+  for (const child of running) child.kill('SIGTERM');
   await new Promise((resolve) => (blocker ? blocker.close(resolve) : resolve(undefined)));
   blocker = undefined;
 });
