@@ -94,7 +94,8 @@ const CARD_FROM = 'cards c LEFT JOIN photos p ON p.hash = c.photo_hash';
 const FIND_CARD = `SELECT ${CARD_COLUMNS} FROM ${CARD_FROM} WHERE c.nik = $1`;
 // The lookup's photo leaves the database as the Base64 its reply carries (encode() breaks lines every
 // 76 characters): bytea would come as hex text, to be decoded and encoded again on the event loop.
-const PHOTO_BASE64 = `coalesce(translate(encode(f.bytes, 'base64'), chr(10), ''), '')`;
+// replace(), not translate(): a third of the time for the same result on Base64's ASCII.
+const PHOTO_BASE64 = `coalesce(replace(encode(f.bytes, 'base64'), chr(10), ''), '')`;
 /** Photos larger than this come as a field of their own, not inside a lookup batch's JSON. */
 const JSON_PHOTO_BYTES = 1024 * 1024;
 // A batch's cards come as one JSON text in one row (json_agg): pg reading them row by row and field
