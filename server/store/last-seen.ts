@@ -43,8 +43,8 @@ export class LastSeen {
   }
 
   /** The instant before which a card counts as not seen: a card seen or registered since needs no note. */
-  staleBefore(): string {
-    return new Date(this.#now() - this.#refreshMs).toISOString();
+  staleBefore(now = this.#now()): string {
+    return new Date(now - this.#refreshMs).toISOString();
   }
 
   /** Notes a sighting; the write leaves out a card seen or registered within the hour. */
@@ -75,7 +75,7 @@ export class LastSeen {
     this.#flushing = (async () => {
       try {
         const at = new Date(now).toISOString();
-        const staleBefore = new Date(now - this.#refreshMs).toISOString();
+        const staleBefore = this.staleBefore(now);
         // In chunks with a turn of the event loop between: on SQLite each chunk holds up the lookups.
         for (let i = 0; i < niks.length; i += WRITE_CHUNK) {
           if (i > 0) await new Promise((resolve) => setImmediate(resolve));
