@@ -130,11 +130,61 @@ async function runEmptyRoute(port: number): Promise<void> {
  */
 async function runHttpLayer(port: number): Promise<void> {
   const [{ buildApp }, { defaultConfig }] = await Promise.all([import('../server/app'), import('../server/config')]);
-  const [photo] = await tinyPhotos(1);
-  const card = { ...benchCards([photo!])[0]!, photo: undefined, photoBase64: photo!.bytes.toString('base64'), createdAt: new Date().toISOString(), updatedAt: new Date().toISOString() };
+  const card = await cardInMemory();
   const store = { lookupCard: async () => card, appendAudit: async () => {}, close: async () => {} } as unknown as Store;
   const app = await buildApp({ config: { ...defaultConfig(ROOT), port, loginPort: null }, store });
   await app.listen({ host: '127.0.0.1', port });
+}
+
+const ONE_BYTE = Buffer.alloc(1);
+
+/**
+ * Diagnosis, not a target: the HTTP layer above, but each batch of lookups is answered only after a
+ * round trip over a loopback socket to a thread that echoes one byte and does nothing else: a store as
+ * asynchronous as PostgreSQL, without any of its work. PostgreSQL's distance to this figure is its own
+ * (its work and its processes on this machine); this figure's distance to the HTTP layer's is the wait.
+ */
+async function runHttpLayerRoundTrip(port: number): Promise<void> {
+  const [{ buildApp }, { defaultConfig }, { LookupBatcher }, { Worker }, net] = await Promise.all([
+    import('../server/app'),
+    import('../server/config'),
+    import('../server/store/lookup-batch'),
+    import('node:worker_threads'),
+    import('node:net'),
+  ]);
+  const echoPort = await freePort();
+  const echo = new Worker(
+    `require('node:net').createServer((socket) => { socket.setNoDelay(true); socket.on('data', (b) => socket.write(b)); })
+      .listen(${echoPort}, '127.0.0.1', () => require('node:worker_threads').parentPort.postMessage('up'));`,
+    { eval: true },
+  );
+  await new Promise((resolve) => echo.once('message', resolve));
+  const socket = net.connect(echoPort, '127.0.0.1');
+  socket.setNoDelay(true);
+  await new Promise((resolve) => socket.once('connect', resolve));
+  // One byte out per batch, one back: the batches come back in the order they went.
+  const waiting: (() => void)[] = [];
+  socket.on('data', (bytes: Buffer) => {
+    for (let i = 0; i < bytes.length; i++) waiting.shift()?.();
+  });
+  const card = await cardInMemory();
+  const batches = new LookupBatcher(async (niks) => {
+    await new Promise<void>((resolve) => {
+      waiting.push(resolve);
+      socket.write(ONE_BYTE);
+    });
+    return new Map(niks.map((nik) => [nik, { ...card, nik }]));
+  });
+  const store = { lookupCard: (nik: string) => batches.get(nik), appendAudit: async () => {}, close: async () => {} } as unknown as Store;
+  const app = await buildApp({ config: { ...defaultConfig(ROOT), port, loginPort: null }, store });
+  await app.listen({ host: '127.0.0.1', port });
+}
+
+/** The card the diagnosis servers answer every lookup with, its photo as small as the benchmark's. */
+async function cardInMemory() {
+  const [photo] = await tinyPhotos(1);
+  const now = new Date().toISOString();
+  return { ...benchCards([photo!])[0]!, photo: undefined, photoBase64: photo!.bytes.toString('base64'), createdAt: now, updatedAt: now };
 }
 
 // ---- data ------------------------------------------------------------------------------------
@@ -475,7 +525,9 @@ function runCannedResponder(port: number): Promise<void> {
 }
 
 /** This script run as a child in one of its server modes, answering lookups. */
-async function startOwnServer(mode: '--empty-route' | '--http-layer' | '--canned'): Promise<Service> {
+type ServerMode = '--empty-route' | '--http-layer' | '--http-layer-round-trip' | '--canned';
+
+async function startOwnServer(mode: ServerMode): Promise<Service> {
   const port = await freePort();
   const child = startChild(mode, process.execPath, ['--import', 'tsx', 'bench/service.ts', mode, String(port)]);
   await waitUntil(mode, async () => (await postJson(port, '/ktp/cariKtp', { nik: nikOf(1) })).status === 200, child);
@@ -483,7 +535,7 @@ async function startOwnServer(mode: '--empty-route' | '--http-layer' | '--canned
 }
 
 /** Lookups against this script run as a child in one of its server modes. */
-async function measureOwnServer(mode: '--empty-route' | '--http-layer' | '--canned'): Promise<LoadFigures> {
+async function measureOwnServer(mode: ServerMode): Promise<LoadFigures> {
   const { child, port } = await startOwnServer(mode);
   try {
     return await loadFromOutside(port);
@@ -614,6 +666,7 @@ async function main(): Promise<void> {
           await checkLookup(service.port);
         }
         keep('httpLayer', await startOwnServer('--http-layer'));
+        keep('roundTrip', await startOwnServer('--http-layer-round-trip'));
         rounds = await lookupRounds(runs);
       } finally {
         await Promise.all(up.map((service) => stopChild(service.child)));
@@ -685,6 +738,7 @@ async function main(): Promise<void> {
       ['Ruvasta on PostgreSQL', 'PostgreSQL'],
       ['json-server 0.17 (GET /cards?nik=)', 'json-server'],
       ['(diagnosis) Ruvasta HTTP layer, card in memory', 'httpLayer'],
+      ['(diagnosis) the same, card one round trip away', 'roundTrip'],
       ['empty Fastify route (ceiling)', 'ceiling'],
     ];
     /** A server's share of the ceiling: the median of its rounds' shares. */
@@ -811,6 +865,8 @@ if (process.argv[2] === '--empty-route') {
   await runGenerator(Number(process.argv[3]), Number(process.argv[4]), process.argv[5] as RequestKind);
 } else if (process.argv[2] === '--http-layer') {
   await runHttpLayer(Number(process.argv[3]));
+} else if (process.argv[2] === '--http-layer-round-trip') {
+  await runHttpLayerRoundTrip(Number(process.argv[3]));
 } else {
   const interrupted = () => {
     for (const child of children) child.kill('SIGKILL');
