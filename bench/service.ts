@@ -129,9 +129,14 @@ async function runEmptyRoute(port: number): Promise<void> {
  * held in memory. Its distance to the ceiling is the HTTP layer's cost, the rest is the database's.
  */
 async function runHttpLayer(port: number): Promise<void> {
-  const [{ buildApp }, { defaultConfig }] = await Promise.all([import('../server/app'), import('../server/config')]);
   const card = await cardInMemory();
-  const store = { lookupCard: async () => card, appendAudit: async () => {}, close: async () => {} } as unknown as Store;
+  await serveLookups(port, async () => card);
+}
+
+/** The real app on `port`, in front of a store that can only look cards up (and take audit rows). */
+async function serveLookups(port: number, lookupCard: Store['lookupCard']): Promise<void> {
+  const [{ buildApp }, { defaultConfig }] = await Promise.all([import('../server/app'), import('../server/config')]);
+  const store = { lookupCard, appendAudit: async () => {}, close: async () => {} } as unknown as Store;
   const app = await buildApp({ config: { ...defaultConfig(ROOT), port, loginPort: null }, store });
   await app.listen({ host: '127.0.0.1', port });
 }
@@ -145,9 +150,7 @@ const ONE_BYTE = Buffer.alloc(1);
  * (its work and its processes on this machine); this figure's distance to the HTTP layer's is the wait.
  */
 async function runHttpLayerRoundTrip(port: number): Promise<void> {
-  const [{ buildApp }, { defaultConfig }, { LookupBatcher }, { Worker }, net] = await Promise.all([
-    import('../server/app'),
-    import('../server/config'),
+  const [{ LookupBatcher }, { Worker }, net] = await Promise.all([
     import('../server/store/lookup-batch'),
     import('node:worker_threads'),
     import('node:net'),
@@ -175,9 +178,7 @@ async function runHttpLayerRoundTrip(port: number): Promise<void> {
     });
     return new Map(niks.map((nik) => [nik, { ...card, nik }]));
   });
-  const store = { lookupCard: (nik: string) => batches.get(nik), appendAudit: async () => {}, close: async () => {} } as unknown as Store;
-  const app = await buildApp({ config: { ...defaultConfig(ROOT), port, loginPort: null }, store });
-  await app.listen({ host: '127.0.0.1', port });
+  await serveLookups(port, (nik) => batches.get(nik));
 }
 
 /** The card the diagnosis servers answer every lookup with, its photo as small as the benchmark's. */

@@ -116,8 +116,8 @@ export class AuditWriter {
   constructor(store: Pick<Store, 'appendAudit'>, options: AuditWriterOptions = {}) {
     this.#store = store;
     // Every commit of audit rows makes the other connections to the database drop their page caches
-    // (SQLite cannot tell which pages changed): a few batches a second cost the lookups little,
-    // hundreds a second cost each lookup microseconds of reading its pages again.
+    // (SQLite cannot tell which pages changed), and the lookups then read their pages again. Every
+    // 5 ms that was up to 200 commits a second; under load a batch still fills its 1000 rows sooner.
     this.#delayMs = options.delayMs ?? 50;
     this.#batchRows = options.batchRows ?? 1000;
     this.#maxQueued = options.maxQueued ?? 100_000;
