@@ -981,7 +981,14 @@ function storeContract(makeHarness: () => Harness): void {
       await lookup;
       expect(removed?.visits).toBe(5);
       const visitEvents = events.filter((e) => e.includes('visits'));
-      expect(visitEvents.slice(0, 5)).toEqual(['visits 2', 'turn after visits 2', 'visits 2', 'turn after visits 2', 'visits 1']);
+      // Never more than asked for; SQLite may also end a batch early, after a couple of milliseconds
+      // (a busy machine): one row instead of two.
+      const sizes = visitEvents.filter((e) => !e.startsWith('turn')).map((e) => Number(e.split(' ')[1]));
+      expect(sizes.reduce((sum, n) => sum + n, 0)).toBe(5);
+      expect(sizes.every((n) => n === 1 || n === 2)).toBe(true);
+      // A turn of the event loop between any two batches.
+      const turns = sizes.flatMap((n, i) => (i < sizes.length - 1 ? [`visits ${n}`, `turn after visits ${n}`] : [`visits ${n}`]));
+      expect(visitEvents.slice(0, turns.length)).toEqual(turns);
       // Answered meanwhile, as any lookup: the purge holds nothing the lookups need.
       expect(events).toContain(`lookup ${NIK_B}`);
     });
