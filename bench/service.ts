@@ -8,7 +8,8 @@
 // a canned responder (what the generator itself can do) and against the empty route measured once
 // more by the bare autocannon command line.
 //
-//   npm run bench:service            (BENCH_SECONDS=10 by default; BENCH_ROUNDS=5 rounds of lookups;
+//   npm run bench:service            (BENCH_SECONDS=10 by default; BENCH_ROUNDS=6 rounds of lookups
+//                                     of BENCH_LOOKUP_SECONDS=5 each;
 //                                     BENCH_GENERATORS=3 generator processes;
 //                                     BENCH_ONLY=lookups for the lookup figures alone, BENCH_ONLY=memory
 //                                     for the search's and the card list's memory alone;
@@ -18,6 +19,7 @@ import { createServer as createTcpServer } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { request } from 'node:http';
+import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,7 +35,9 @@ import { serviceArgs, stopChild } from './service-process';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS ?? 10));
 const WARMUP_SECONDS = Math.min(3, SECONDS);
-const LOOKUP_ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
+const LOOKUP_ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 6));
+/** Short runs: the ceiling is measured beside every server, so a round stays within a few minutes. */
+const LOOKUP_SECONDS = Math.max(1, Number(process.env.BENCH_LOOKUP_SECONDS ?? 5));
 const CARD_COUNT = 100_000;
 const LOOKUPS_ONLY = process.env.BENCH_ONLY === 'lookups';
 const MEMORY_ONLY = process.env.BENCH_ONLY === 'memory';
@@ -288,7 +292,7 @@ interface LoadFigures {
 }
 
 /** Runs autocannon in this process, one thread: a connection per sequence, cycling through it. */
-async function load(port: number, sequences: autocannon.Request[][]): Promise<LoadFigures> {
+async function load(port: number, sequences: autocannon.Request[][], seconds = SECONDS): Promise<LoadFigures> {
   // One instance per connection: the connections of one instance all start at the first request and
   // keep step, so that one turn of the service's event loop would get the same NIK from several of
   // them and answer them all with one read. No two tablets ask for one card at the same moment.
@@ -296,7 +300,7 @@ async function load(port: number, sequences: autocannon.Request[][]): Promise<Lo
     Promise.all(sequences.map((requests) => autocannon({ url: `http://127.0.0.1:${port}`, connections: 1, duration, requests })));
   // Unrecorded first: a fresh process is still compiling its hot paths.
   await run(WARMUP_SECONDS);
-  const results = await run(SECONDS);
+  const results = await run(seconds);
   return {
     rps: results.reduce((sum, r) => sum + r.requests.average, 0),
     // The slowest connection's p99 stands for all: a little above the p99 of all requests together.
@@ -430,28 +434,38 @@ const GENERATORS = Math.max(1, Number(process.env.BENCH_GENERATORS ?? 3));
 type RequestKind = 'lookup' | 'json-server';
 
 /**
- * The generator's side (this script with --generate): prepares its requests, says "ready", and on a
- * line from its parent runs the unrecorded warm-up and the measured run, then prints its figures.
+ * The generator's side (this script with --generate): prepares its requests, says "ready", and for
+ * each line "PORT SECONDS" from its parent runs the unrecorded warm-up and the measured run against
+ * that port, then prints its figures; it ends with its input.
  */
-async function runGenerator(port: number, connections: number, kind: RequestKind): Promise<void> {
+async function runGenerator(connections: number, kind: RequestKind): Promise<void> {
   const sequences = Array.from({ length: connections }, kind === 'lookup' ? lookupRequests : jsonServerRequests);
   process.stdout.write('ready\n');
-  await new Promise((resolve) => process.stdin.once('data', resolve));
-  const figures = await load(port, sequences);
-  process.stdout.write(`${JSON.stringify(figures)}\n`);
+  for await (const line of createInterface({ input: process.stdin })) {
+    const [port, seconds] = line.split(' ').map(Number);
+    const figures = await load(port!, sequences, seconds);
+    process.stdout.write(`${JSON.stringify(figures)}\n`);
+  }
   process.exit(0);
 }
 
-/** Lookups from GENERATORS processes at once, LOOKUP_CONNECTIONS in all; their figures summed. */
-async function loadFromOutside(port: number, kind: RequestKind = 'lookup'): Promise<LoadFigures> {
+/** GENERATORS processes, LOOKUP_CONNECTIONS connections in all, kept for many runs: none pays their start. */
+interface Generators {
+  /** One run against `port` from all of them at once, their figures summed. */
+  measure(port: number, seconds?: number): Promise<LoadFigures>;
+  stop(): Promise<void>;
+}
+
+async function startGenerators(kind: RequestKind = 'lookup'): Promise<Generators> {
   const each = Math.ceil(LOOKUP_CONNECTIONS / GENERATORS);
   const generators = Array.from({ length: GENERATORS }, () =>
-    spawn(process.execPath, ['--import', 'tsx', 'bench/service.ts', '--generate', String(port), String(each), kind], {
+    spawn(process.execPath, ['--import', 'tsx', 'bench/service.ts', '--generate', String(each), kind], {
       cwd: ROOT,
       stdio: ['pipe', 'pipe', 'inherit'],
     }),
   );
   for (const g of generators) children.add(g);
+  const stop = () => Promise.all(generators.map(stopChild)).then(() => undefined);
   try {
     const lines = generators.map((g) => {
       let text = '';
@@ -475,21 +489,36 @@ async function loadFromOutside(port: number, kind: RequestKind = 'lookup'): Prom
       });
     });
     await Promise.all(lines.map((next) => next()));
-    for (const g of generators) g.stdin!.write('go\n');
-    const results = (await Promise.all(lines.map((next) => next()))).map((line) => JSON.parse(line) as LoadFigures);
-    return {
-      rps: results.reduce((sum, r) => sum + r.rps, 0),
-      p99: Math.max(...results.map((r) => r.p99)),
-      failures: results.reduce((sum, r) => sum + r.failures, 0),
-      total: results.reduce((sum, r) => sum + r.total, 0),
+    const measure = async (port: number, seconds = SECONDS): Promise<LoadFigures> => {
+      const replies = lines.map((next) => next());
+      for (const g of generators) g.stdin!.write(`${port} ${seconds}\n`);
+      const results = (await Promise.all(replies)).map((line) => JSON.parse(line) as LoadFigures);
+      return {
+        rps: results.reduce((sum, r) => sum + r.rps, 0),
+        p99: Math.max(...results.map((r) => r.p99)),
+        failures: results.reduce((sum, r) => sum + r.failures, 0),
+        total: results.reduce((sum, r) => sum + r.total, 0),
+      };
     };
+    return { measure, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** One run of lookups from generators of its own. */
+async function loadFromOutside(port: number, kind: RequestKind = 'lookup'): Promise<LoadFigures> {
+  const generators = await startGenerators(kind);
+  try {
+    return await generators.measure(port);
   } finally {
-    await Promise.all(generators.map(stopChild));
+    await generators.stop();
   }
 }
 
 /** The bare autocannon command line (one thread, LOOKUP_CONNECTIONS, one fixed lookup body) against `port`. */
-async function bareAutocannon(port: number): Promise<LoadFigures> {
+async function bareAutocannon(port: number, seconds = SECONDS): Promise<LoadFigures> {
   const run = (seconds: number) =>
     new Promise<LoadFigures>((resolve, reject) => {
       execFile(
@@ -509,7 +538,7 @@ async function bareAutocannon(port: number): Promise<LoadFigures> {
       );
     });
   await run(WARMUP_SECONDS);
-  return run(SECONDS);
+  return run(seconds);
 }
 
 /** What the generator gets from a server that does nothing but write one canned reply per request. */
@@ -530,7 +559,10 @@ type ServerMode = '--empty-route' | '--http-layer' | '--http-layer-round-trip' |
 
 async function startOwnServer(mode: ServerMode): Promise<Service> {
   const port = await freePort();
-  const child = startChild(mode, process.execPath, ['--import', 'tsx', 'bench/service.ts', mode, String(port)]);
+  // The diagnosis servers run the service's code with its Node flags (its smaller young generation),
+  // so that they differ from it by the store alone; the ceiling is a plain Node process.
+  const flags = mode.startsWith('--http-layer') ? serviceArgs(ROOT).slice(0, -1) : [];
+  const child = startChild(mode, process.execPath, [...flags, '--import', 'tsx', 'bench/service.ts', mode, String(port)]);
   await waitUntil(mode, async () => (await postJson(port, '/ktp/cariKtp', { nik: nikOf(1) })).status === 200, child);
   return { child, port };
 }
@@ -545,11 +577,11 @@ async function measureOwnServer(mode: ServerMode): Promise<LoadFigures> {
   }
 }
 
-/** Lookups of one server in each round, by these generators unless `measure` says otherwise. */
+/** Lookups of one server in each round, by the rounds' generators unless `measure` says otherwise. */
 interface LookupRun {
   name: string;
   port: number;
-  measure?: (port: number) => Promise<LoadFigures>;
+  measure?: (port: number, seconds: number) => Promise<LoadFigures>;
 }
 
 /** One run's lookups in every round, and its share of the ceiling measured in the same round. */
@@ -571,21 +603,36 @@ function medianRound(figures: RoundFigures): LoadFigures {
 }
 
 /**
- * Lookups of each server in LOOKUP_ROUNDS rounds, the servers taking turns within a round. Other work
- * on the machine moves every figure (the empty route alone by 2x within an hour on a shared virtual
- * machine): a share of the ceiling is taken within one round, seconds apart, and the median of the rounds
- * is reported.
+ * Lookups of each server in LOOKUP_ROUNDS rounds of runs of LOOKUP_SECONDS, the servers taking turns
+ * within a round and the ceiling (the first run) measured before and after each of them. Other work on
+ * the machine moves every figure (the empty route alone by 2x within minutes on a shared virtual
+ * machine): a server's share of the ceiling is its figure over the mean of the two ceiling runs beside
+ * it, seconds apart, and the median of the rounds is reported.
  */
 async function lookupRounds(runs: LookupRun[]): Promise<Record<string, RoundFigures>> {
+  const [ceiling, ...others] = runs;
   const figures: Record<string, RoundFigures> = Object.fromEntries(runs.map(({ name }) => [name, { rounds: [], shares: [] }]));
-  for (let round = 1; round <= LOOKUP_ROUNDS; round++) {
-    // Every other round in the opposite order, so that no server always follows the same one.
-    for (const { name, port, measure = loadFromOutside } of round % 2 ? runs : [...runs].reverse()) {
+  const generators = await startGenerators();
+  try {
+    const run = async ({ name, port, measure = generators.measure }: LookupRun, round: number): Promise<LoadFigures> => {
       log(`round ${round} of ${LOOKUP_ROUNDS}: ${name} lookups`);
-      figures[name]!.rounds.push(await measure(port));
+      const f = await measure(port, LOOKUP_SECONDS);
+      figures[name]!.rounds.push(f);
+      return f;
+    };
+    for (let round = 1; round <= LOOKUP_ROUNDS; round++) {
+      let before = await run(ceiling!, round);
+      figures[ceiling!.name]!.shares.push(1);
+      // Every other round in the opposite order, so that no server always follows the same one.
+      for (const other of round % 2 ? others : [...others].reverse()) {
+        const f = await run(other, round);
+        const after = await run(ceiling!, round);
+        figures[other.name]!.shares.push(f.rps / ((before.rps + after.rps) / 2));
+        before = after;
+      }
     }
-    const ceiling = figures.ceiling!.rounds[round - 1]!.rps;
-    for (const { name } of runs) figures[name]!.shares.push(figures[name]!.rounds[round - 1]!.rps / ceiling);
+  } finally {
+    await generators.stop();
   }
   return figures;
 }
@@ -745,8 +792,9 @@ async function main(): Promise<void> {
     /** A server's share of the ceiling: the median of its rounds' shares. */
     const share = (key: string): number | null => (rounds[key] ? median(rounds[key].shares) : null);
     console.log(
-      `\nLookups: POST /ktp/cariKtp {nik}, ${fmt(CARD_COUNT)} cards, random stored NIKs, ${LOOKUP_CONNECTIONS} connections, ${SECONDS} s each, ` +
-        `${LOOKUP_ROUNDS} rounds (the servers take turns within a round; the median round shown, the share of the ceiling taken within each round)`,
+      `\nLookups: POST /ktp/cariKtp {nik}, ${fmt(CARD_COUNT)} cards, random stored NIKs, ${LOOKUP_CONNECTIONS} connections, ${LOOKUP_SECONDS} s each, ` +
+        `${LOOKUP_ROUNDS} rounds (the servers take turns within a round, the ceiling run before and after each; the median round shown, ` +
+        `a share of the ceiling taken against the two ceiling runs beside it)`,
     );
     console.log(
       table(
@@ -863,7 +911,7 @@ if (process.argv[2] === '--empty-route') {
 } else if (process.argv[2] === '--canned') {
   await runCannedResponder(Number(process.argv[3]));
 } else if (process.argv[2] === '--generate') {
-  await runGenerator(Number(process.argv[3]), Number(process.argv[4]), process.argv[5] as RequestKind);
+  await runGenerator(Number(process.argv[3]), process.argv[4] as RequestKind);
 } else if (process.argv[2] === '--http-layer') {
   await runHttpLayer(Number(process.argv[3]));
 } else if (process.argv[2] === '--http-layer-round-trip') {
