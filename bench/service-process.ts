@@ -22,6 +22,11 @@ export function serviceArgs(root: string): string[] {
   return args;
 }
 
+/** The Node flags the service runs with (those of `serviceArgs`, without the script). */
+export function serviceNodeFlags(root: string): string[] {
+  return serviceArgs(root).slice(0, -1);
+}
+
 /** Stops a child as the service is stopped (SIGTERM), killing it if it is still there after `graceMs`. */
 export function stopChild(child: ChildProcess, graceMs = 5000): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();

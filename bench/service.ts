@@ -30,7 +30,7 @@ import { openPostgresStore } from '../server/store/postgres';
 import { openSqliteStore } from '../server/store/sqlite';
 import type { BulkStore, CardInput, PhotoBytes, Store, VisitPhoto } from '../server/store/types';
 import { createDatabase, freePort, startPgServer, type PgServer } from '../server/test/pg-server';
-import { serviceArgs, stopChild } from './service-process';
+import { serviceArgs, serviceNodeFlags, stopChild } from './service-process';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS ?? 10));
@@ -561,7 +561,7 @@ async function startOwnServer(mode: ServerMode): Promise<Service> {
   const port = await freePort();
   // The diagnosis servers run the service's code with its Node flags (its smaller young generation),
   // so that they differ from it by the store alone; the ceiling is a plain Node process.
-  const flags = mode.startsWith('--http-layer') ? serviceArgs(ROOT).slice(0, -1) : [];
+  const flags = mode.startsWith('--http-layer') ? serviceNodeFlags(ROOT) : [];
   const child = startChild(mode, process.execPath, [...flags, '--import', 'tsx', 'bench/service.ts', mode, String(port)]);
   await waitUntil(mode, async () => (await postJson(port, '/ktp/cariKtp', { nik: nikOf(1) })).status === 200, child);
   return { child, port };
