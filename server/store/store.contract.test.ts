@@ -1030,7 +1030,11 @@ function storeContract(makeHarness: () => Harness): void {
       const batches: number[] = [];
       const removed = await store.purge(rules, { now, batchSize: 3, onBatch: (step, n) => step === 'audit' && batches.push(n) });
       expect(removed).toEqual({ ...NONE_REMOVED, audit: 4 });
-      expect(batches).toEqual([3, 1]);
+      // Never more than asked for, so more than one batch; SQLite may also end a batch early, after a
+      // couple of milliseconds (a busy machine), and a full batch is followed by a look that may find none.
+      expect(batches.reduce((sum, n) => sum + n, 0)).toBe(4);
+      expect(batches.every((n) => n <= 3)).toBe(true);
+      expect(batches.length).toBeGreaterThan(1);
       const left: AuditRecord[] = [];
       for await (const row of store.readAudit({})) left.push(row);
       expect(left.map((r) => [r.at, r.nik])).toEqual([[ats[4], NIK_A], [ats[3], NIK_B]]);
