@@ -1,6 +1,7 @@
 // The lookup's reply is written as text by hand: it must be the very JSON the generic path writes.
 import { expect, it } from 'vitest';
-import { cardLookupJson, cardPieces, cardReply, PHOTO_PIECE_BYTES, type PhotoReader } from './ktp';
+import { cardLookupJson } from '../store/common';
+import { cardPieces, cardReply, PHOTO_PIECE_BYTES, type PhotoReader } from './ktp';
 import type { ListedCard, StoredCard } from '../store/types';
 
 const stored = (over: Partial<StoredCard>): StoredCard => ({

@@ -8,7 +8,7 @@ import { notAfterToday, optionalPhoto } from '../checks';
 import { HttpError } from '../http';
 import { photoText } from '../photos';
 import { attributionOf, nikNote, note, noteCount } from '../audit';
-import { DuplicateNikError, type CardLookup, type ListedCard, type Store, type StoredCard } from '../store/types';
+import { DuplicateNikError, type ListedCard, type Store, type StoredCard } from '../store/types';
 import { nikWithoutSeparators, refuseWhenBusy, sendStream } from './stream';
 
 /**
@@ -27,15 +27,6 @@ export function cardReply(card: StoredCard): KtpReply {
   };
 }
 
-/**
- * The lookup's reply as JSON text: the same as JSON.stringify({ data: cardReply(card) }), without
- * scanning the photo's Base64 for characters to escape (it has none). The lookup is the hot path.
- */
-export function cardLookupJson(card: CardLookup): string {
-  const text = JSON.stringify({ nik: card.nik, fullName: card.fullName, tgl_lhr: card.tgl_lhr, alamat: card.alamat });
-  const photo = card.photoBase64 === '' ? '' : PHOTO_TEXT_PREFIX + card.photoBase64;
-  return `{"data":${text.slice(0, -1)},"photos":"${photo}"}}`;
-}
 
 /** Photo bytes read at a time where the store does not say (a multiple of 3, so the pieces join). */
 export const PHOTO_PIECE_BYTES = 1024 * 1024 - 1;
@@ -105,9 +96,9 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Da
     // the database (only 16-digit NIKs are ever stored). Separators people write are not part of it.
     const digits = isNik(nik) ? nik : normalNik(nik);
     note(request, nikNote(isNik(digits) ? digits : nik));
-    const card = isNik(digits) ? await store.lookupCard(digits) : null;
-    noteCount(request, card ? 1 : 0);
-    return reply.type('application/json; charset=utf-8').send(card ? cardLookupJson(card) : '{"data":null}');
+    const found = isNik(digits) ? await store.lookupReply(digits) : null;
+    noteCount(request, found ? 1 : 0);
+    return reply.type('application/json; charset=utf-8').send(found ?? '{"data":null}');
   });
 
   const nikFirst = { preValidation: nikWithoutSeparators };

@@ -1,6 +1,6 @@
 // What both stores do alike around their SQL.
-import type { VisitSearch } from '../../protocol';
-import type { CardInput, PersonVisit, PhotoBytes, StoredCard } from './types';
+import { PHOTO_TEXT_PREFIX, type VisitSearch } from '../../protocol';
+import type { CardInput, CardLookup, PersonVisit, PhotoBytes, StoredCard } from './types';
 
 /** The card as a store holds it right after inserting it at `now`. */
 export function storedCard(card: CardInput, now: string): StoredCard {
@@ -118,4 +118,19 @@ export function personVisit(row: PersonVisitRow): PersonVisit {
     cardPhoto: cardHash && cardBytes ? { hash: cardHash, bytes: cardBytes } : null,
     visitPhoto,
   };
+}
+
+/**
+ * A lookup's reply as JSON text: the same as JSON.stringify({ data: card }) with the photo as photo
+ * text (`prefix` and the Base64), without scanning the Base64 for characters to escape (it has none).
+ * It uses nothing but its arguments: the lookup channel's thread gets its source text.
+ */
+export function lookupReplyJson(nik: string, fullName: string, tglLhr: string, alamat: string, photoBase64: string, prefix: string): string {
+  const text = JSON.stringify({ nik, fullName, tgl_lhr: tglLhr, alamat });
+  return `{"data":${text.slice(0, -1)},"photos":"${photoBase64 === '' ? '' : prefix + photoBase64}"}}`;
+}
+
+/** A looked-up card's reply: the same as JSON.stringify({ data: cardReply(card) }). */
+export function cardLookupJson(card: CardLookup): string {
+  return lookupReplyJson(card.nik, card.fullName, card.tgl_lhr, card.alamat, card.photoBase64, PHOTO_TEXT_PREFIX);
 }

@@ -16,6 +16,8 @@ export interface LookupFallback {
 
 /** The name the lookup connection shows in pg_stat_activity. */
 export const LOOKUP_APPLICATION_NAME = 'ruvasta-lookups';
+/** The name the lookup channel's connection shows there. */
+export const CHANNEL_APPLICATION_NAME = 'ruvasta-lookup-channel';
 
 /** An error the server gave one statement (severity ERROR); FATAL ones end the connection. */
 function isStatementError(error: unknown): boolean {

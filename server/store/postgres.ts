@@ -1,5 +1,6 @@
 // The PostgreSQL store: a pg Pool, one transaction per write; visit searches and the card list read
 // in keyset batches, each batch one query, so that no connection waits on a slow reader.
+import { createRequire } from 'node:module';
 import pg from 'pg';
 import { migratePostgres } from './migrations';
 import {
@@ -46,11 +47,12 @@ import {
   type VisitLogRow,
   StoreBusyError,
 } from './types';
-import type { VisitSearch } from '../../protocol';
-import { CARD_LIST_BATCH_ROWS, containsPattern, distinctPhotos, requireCriterion, retryWindow, storedCard, usesTrigrams } from './common';
+import { PHOTO_TEXT_PREFIX, type VisitSearch } from '../../protocol';
+import { CARD_LIST_BATCH_ROWS, cardLookupJson, containsPattern, lookupReplyJson, distinctPhotos, requireCriterion, retryWindow, storedCard, usesTrigrams } from './common';
 import { LookupBatcher } from './lookup-batch';
 import { LastSeen } from './last-seen';
-import { LOOKUP_APPLICATION_NAME, LookupConnection } from './postgres-lookups';
+import { CHANNEL_APPLICATION_NAME, LOOKUP_APPLICATION_NAME, LookupConnection } from './postgres-lookups';
+import { LookupChannel, SLOT_PHOTO_BYTES } from './lookup-channel';
 import { erasePostgres, personCardPostgres, personVisitsPostgres, purgePostgres, touchPostgres } from './postgres-data-life';
 
 export interface PostgresStoreOptions {
@@ -113,6 +115,80 @@ const FIND_CARDS = `WITH f AS (
     FROM f
   UNION ALL
   SELECT f.nik, ${PHOTO_BASE64} FROM f WHERE length(f.bytes) > ${JSON_PHOTO_BYTES}`;
+
+/**
+ * The lookup channel's cards, in one JSON text as FIND_CARDS: each with its photo's Base64, left out
+ * (null) where it is larger than a slot holds, the photo's size, and whether it is stale as there.
+ */
+const CHANNEL_CARDS = `SELECT json_agg(json_build_array(f.nik, f.full_name, f.tgl_lhr, f.alamat,
+    CASE WHEN length(f.bytes) > ${SLOT_PHOTO_BYTES} THEN NULL ELSE ${PHOTO_BASE64} END, length(f.bytes),
+    coalesce(f.last_seen_at, f.created_at) < $2::timestamptz))::text
+  FROM (SELECT c.nik, c.full_name, c.tgl_lhr, c.alamat, p.bytes, c.last_seen_at, c.created_at
+    FROM ${CARD_FROM} WHERE c.nik = ANY($1::text[])) f`;
+
+/**
+ * The lookups' channel: a connection of its own in a thread answers each run of requests
+ * ("STALE_BEFORE NIK") with one query. While it has no connection the loop answers them.
+ */
+function postgresLookupChannel(url: string): LookupChannel {
+  const answerer = `
+const pg = require(workerData.options.driver);
+const { url, sql, prefix } = workerData.options;
+let client = null;
+let connecting = null;
+let retryAt = 0;
+function drop(c) {
+  if (client !== c) return;
+  client = null;
+  c.end().catch(() => {});
+}
+function current() {
+  if (!client && !connecting && Date.now() >= retryAt) {
+    const c = new pg.Client({ connectionString: url, application_name: ${JSON.stringify(CHANNEL_APPLICATION_NAME)} });
+    // Without a listener an 'error' event would end the thread.
+    c.on('error', () => drop(c));
+    c.on('end', () => drop(c));
+    connecting = c.connect().then(
+      () => { client = c; },
+      () => { retryAt = Date.now() + 1000; c.end().catch(() => {}); },
+    ).finally(() => { connecting = null; });
+  }
+  return client;
+}
+current();
+const replyJson = ${lookupReplyJson.toString()};
+async function answerRun(requests) {
+  const c = current();
+  if (!c) return [];
+  const staleBefore = requests[0].slice(0, requests[0].indexOf(' '));
+  const niks = requests.map((r) => r.slice(r.indexOf(' ') + 1));
+  let text;
+  try {
+    ({ rows: [[text]] } = await c.query({ name: 'ruvasta_channel_cards', text: sql, values: [niks, staleBefore], rowMode: 'array' }));
+  } catch (error) {
+    // A statement's own error is the loop's to answer; anything else ends this connection too.
+    if (!(error && error.severity === 'ERROR')) drop(c);
+    return [];
+  }
+  const byNik = new Map();
+  for (const row of JSON.parse(text) ?? []) byNik.set(row[0], row);
+  return niks.map((nik) => {
+    const row = byNik.get(nik);
+    if (row === undefined) return null;
+    if (row[4] === null && row[5] !== null) return undefined;
+    return [replyJson(row[0], row[1], row[2], row[3], row[4], prefix), row[6]];
+  });
+}
+async function close() {
+  await connecting;
+  const c = client;
+  client = null;
+  await c?.end().catch(() => {});
+}
+`;
+  const driver = createRequire(import.meta.url).resolve('pg');
+  return new LookupChannel(answerer, { driver, url, sql: CHANNEL_CARDS, prefix: PHOTO_TEXT_PREFIX });
+}
 
 /** A lookup row as the batch's JSON holds it: the photo null where it is large, and whether it is stale. */
 type JsonLookupRow = [string, string, string, string, string | null, string, string, boolean];
@@ -234,7 +310,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   }, pool);
   lookups.start();
   // Small batches: every row carries a thumbnail, which pg holds as hex text and as bytes while parsing.
-  return new PostgresStore(pool, lookups, options.searchBatchSize ?? 16, options.auditPageSize ?? 500, options.exportBatchSize ?? 500);
+  return new PostgresStore(pool, lookups, postgresLookupChannel(url), options.searchBatchSize ?? 16, options.auditPageSize ?? 500, options.exportBatchSize ?? 500);
 }
 
 class PostgresStore implements BulkStore {
@@ -278,9 +354,12 @@ class PostgresStore implements BulkStore {
   readonly #auditPage: number;
   readonly #exportBatch: number;
 
-  constructor(pool: pg.Pool, lookups: LookupConnection, batch: number, auditPage: number, exportBatch: number) {
+  readonly #channel: LookupChannel;
+
+  constructor(pool: pg.Pool, lookups: LookupConnection, channel: LookupChannel, batch: number, auditPage: number, exportBatch: number) {
     this.#pool = pool;
     this.#lookupConnection = lookups;
+    this.#channel = channel;
     this.#batch = batch;
     this.#auditPage = auditPage;
     this.#exportBatch = exportBatch;
@@ -336,6 +415,17 @@ class PostgresStore implements BulkStore {
 
   lookupCard(nik: string): Promise<CardLookup | null> {
     return this.#lookups.get(nik);
+  }
+
+  async lookupReply(nik: string): Promise<string | Buffer | null> {
+    // Cards with photos too large for the channel, and everything while it has no connection, the usual way.
+    const answer = this.#closed ? undefined : await this.#channel.ask(`${this.#lastSeen.staleBefore()} ${nik}`);
+    if (answer === undefined) {
+      const card = await this.lookupCard(nik);
+      return card && cardLookupJson(card);
+    }
+    if (answer?.flagged) this.#lastSeen.seen(nik);
+    return answer?.reply ?? null;
   }
 
   async findCard(nik: string): Promise<StoredCard | null> {
@@ -706,6 +796,8 @@ class PostgresStore implements BulkStore {
     if (this.#closed) return;
     this.#closed = true;
     // Lookups already asked for are answered before the pool ends.
+    // The channel first: what it hands back is answered the usual way.
+    await this.#channel.close();
     await Promise.all([this.#lookups.flush(), this.#tokenAccounts.flush()]);
     await this.#lastSeen.close();
     await this.#lookupConnection.close();

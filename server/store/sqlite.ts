@@ -1,5 +1,6 @@
 // The SQLite store: one better-sqlite3 connection, prepared statements, synchronous under the promises.
 import { mkdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrateSqlite } from './migrations';
@@ -46,11 +47,13 @@ import {
   type VisitLogKey,
   type VisitLogRow,
 } from './types';
-import type { VisitSearch } from '../../protocol';
+import { PHOTO_TEXT_PREFIX, type VisitSearch } from '../../protocol';
 import {
   CARD_LIST_BATCH_ROWS,
+  cardLookupJson,
   distinctPhotos,
   ftsPhrase,
+  lookupReplyJson,
   requireCriterion,
   retryWindow,
   storedCard,
@@ -60,6 +63,7 @@ import { LookupBatcher } from './lookup-batch';
 import { AUDIT_INSERT, SqliteWriterThread, type AuditRowParams } from './sqlite-writer-thread';
 import { lookupRow, SqliteLookupThread } from './sqlite-lookup-thread';
 import { LastSeen } from './last-seen';
+import { LookupChannel, SLOT_PHOTO_BYTES } from './lookup-channel';
 import { dataLifeStatements } from './sqlite-data-life';
 
 /**
@@ -93,13 +97,15 @@ const CARD_LOOKUP = `SELECT c.nik, c.full_name, c.tgl_lhr, c.alamat, p.bytes, c.
  */
 const LOOP_PHOTO_BYTES = 256 * 1024;
 /**
- * CARD_LOOKUP with the photo left out (null) when it is larger, the photo's size after it, and 1 when
- * the card was last seen (or registered) before the first parameter; the NIK is the second.
+ * CARD_LOOKUP with the photo left out (null) when it is larger than `photoBytes`, the photo's size
+ * after it, and 1 when the card was last seen (or registered) before the first parameter; the NIK is
+ * the second.
  */
-const CARD_LOOKUP_ON_LOOP = `SELECT c.nik, c.full_name, c.tgl_lhr, c.alamat,
-  CASE WHEN length(p.bytes) <= ${LOOP_PHOTO_BYTES} THEN p.bytes END, c.created_at, c.updated_at, length(p.bytes),
+const cardLookupUpTo = (photoBytes: number) => `SELECT c.nik, c.full_name, c.tgl_lhr, c.alamat,
+  CASE WHEN length(p.bytes) <= ${photoBytes} THEN p.bytes END, c.created_at, c.updated_at, length(p.bytes),
   coalesce(c.last_seen_at, c.created_at) < ?
   FROM ${LOOKUP_FROM} WHERE c.nik = ?`;
+const CARD_LOOKUP_ON_LOOP = cardLookupUpTo(LOOP_PHOTO_BYTES);
 
 /** A row of CARD_LOOKUP_ON_LOOP. */
 type LoopRow = [string, string, string, string, Buffer | null, string, string, number | null, number];
@@ -116,6 +122,39 @@ interface VisitParams {
   lastDay?: string;
   at?: string;
   id?: number;
+}
+
+/**
+ * The lookups' channel: a read-only connection in a thread of its own answers each request
+ * ("STALE_BEFORE NIK") with the reply's JSON, flagged when the card was not seen since STALE_BEFORE;
+ * cards with larger photos than a slot holds are left to the loop.
+ */
+function sqliteLookupChannel(file: string): LookupChannel {
+  const answerer = `
+const Database = require(workerData.options.driver);
+const db = new Database(workerData.options.file);
+db.pragma('busy_timeout = 5000');
+db.pragma('query_only = ON');
+db.pragma('cache_size = -' + workerData.options.cacheKib);
+const find = db.prepare(workerData.options.sql).raw(true);
+const beginRead = db.prepare('BEGIN');
+const endRead = db.prepare('COMMIT');
+const begin = () => beginRead.run();
+const end = () => { if (db.inTransaction) endRead.run(); };
+const replyJson = ${lookupReplyJson.toString()};
+function answer(request) {
+  const [staleBefore, nik] = request.split(' ');
+  const row = find.get(staleBefore, nik);
+  if (row === undefined) return null;
+  const [n, fullName, tglLhr, alamat, photo, , , size, notSeen] = row;
+  if (photo === null && size !== null) return undefined;
+  const base64 = photo === null ? '' : photo.toString('base64');
+  return [replyJson(n, fullName, tglLhr, alamat, base64, workerData.options.prefix), notSeen === 1];
+}
+`;
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const options = { driver, file, cacheKib: LOOKUP_CACHE_KIB, sql: cardLookupUpTo(SLOT_PHOTO_BYTES), prefix: PHOTO_TEXT_PREFIX };
+  return new LookupChannel(answerer, options);
 }
 
 /** Timestamps are stored as UTC ISO text, so that text order is time order. */
@@ -583,6 +622,7 @@ class SqliteStore implements BulkStore {
   /** The second connections; none for a database in memory (tests), which has no second connection. */
   readonly #writer: SqliteWriterThread | null;
   readonly #reader: SqliteLookupThread | null;
+  readonly #channel: LookupChannel | null;
   readonly #lookups = new LookupBatcher<CardLookup>(async (niks) => {
     const { rows, stale } = await this.#findRows(niks);
     const found = new Map<string, CardLookup>();
@@ -603,6 +643,7 @@ class SqliteStore implements BulkStore {
     const ownFile = !db.memory && !db.name.startsWith('file:');
     this.#writer = ownFile ? new SqliteWriterThread(db.name) : null;
     this.#reader = ownFile ? new SqliteLookupThread(db.name, CARD_LOOKUP, LOOKUP_CACHE_KIB) : null;
+    this.#channel = ownFile ? sqliteLookupChannel(db.name) : null;
     // This connection answers the lookups of cards with small photos (and, without a lookup thread, all).
     db.pragma(`cache_size = -${LOOKUP_CACHE_KIB}`);
     this.#photos = photoStatements(db);
@@ -620,6 +661,17 @@ class SqliteStore implements BulkStore {
 
   lookupCard(nik: string): Promise<CardLookup | null> {
     return this.#lookups.get(nik);
+  }
+
+  async lookupReply(nik: string): Promise<string | Buffer | null> {
+    // Cards with photos too large for the channel, and everything while it is down, the usual way.
+    const answer = this.#channel?.running ? await this.#channel.ask(`${this.#lastSeen.staleBefore()} ${nik}`) : undefined;
+    if (answer === undefined) {
+      const card = await this.lookupCard(nik);
+      return card && cardLookupJson(card);
+    }
+    if (answer?.flagged) this.#lastSeen.seen(nik);
+    return answer?.reply ?? null;
   }
 
   /**
@@ -747,7 +799,9 @@ class SqliteStore implements BulkStore {
   }
 
   async close(): Promise<void> {
-    // Lookups already asked for are answered before the connection goes.
+    // Lookups already asked for are answered before the connection goes; the channel first, as
+    // what it hands back is answered the usual way.
+    await this.#channel?.close();
     if (this.#db.open) await Promise.all([this.#lookups.flush(), this.#tokenAccounts.flush()]);
     if (this.#db.open) await this.#lastSeen.close();
     await Promise.all([this.#writer?.close(), this.#reader?.close()]);

@@ -16,10 +16,11 @@ import {
   type Migration,
 } from './migrations';
 import { openStore, StoreOpenError } from './open';
-import { LOOKUP_APPLICATION_NAME } from './postgres-lookups';
+import { CHANNEL_APPLICATION_NAME, LOOKUP_APPLICATION_NAME } from './postgres-lookups';
 import { openPostgresStore } from './postgres';
 import { PURGE_LOCK } from './postgres-data-life';
 import { openSqliteStore } from './sqlite';
+import { cardLookupJson } from './common';
 import {
   DuplicateNikError,
   DuplicateUserError,
@@ -198,12 +199,12 @@ function visitPhoto(label: string) {
 }
 
 /** The process id of the store's lookup connection once it is connected, other than `not` (seen from `client`'s database). */
-async function lookupBackend(client: pg.Client, not?: number): Promise<number> {
+async function lookupBackend(client: pg.Client, not?: number, name = LOOKUP_APPLICATION_NAME): Promise<number> {
   const deadline = Date.now() + 5000;
   while (Date.now() < deadline) {
     const { rows } = await client.query<{ pid: number }>(
       'SELECT pid FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()',
-      [LOOKUP_APPLICATION_NAME],
+      [name],
     );
     if (rows.length === 1 && rows[0]!.pid !== not) {
       // The store takes the connection once its start-up has been answered: a moment after the server lists it.
@@ -282,6 +283,41 @@ function storeContract(makeHarness: () => Harness): void {
       expect((await store.lookupCard(NIK_C))!.photoBase64).toBe(pics[NIK_C]!.bytes.toString('base64'));
     });
 
+    it("answers a lookup's reply as its card's JSON, photos of every size, texts JSON escapes, null for none", async () => {
+      const store = await h.fresh();
+      // Small enough for the lookup channel's slot, larger than its photos, and one for the lookup thread.
+      const pics = { [NIK_A]: photo('small', 20_000), [NIK_C]: photo('medium', 100_000), [NIK_D]: photo('large', 1536 * 1024) };
+      for (const [nik, pic] of Object.entries(pics)) await store.insertCard(card(nik, { photo: pic }));
+      await store.insertCard(card(NIK_B, { fullName: 'Dewi "Ayu" \\ 😀 \u2028', alamat: 'Jl. Mawar\nRT 01 \u0001 北京' }));
+      const niks = [NIK_A, NIK_B, NIK_C, NIK_D, '3273000000000000'];
+      const expected = await Promise.all(niks.map(async (nik) => {
+        const found = await store.lookupCard(nik);
+        return found && cardLookupJson(found);
+      }));
+      expect(JSON.parse(expected[0]!)).toEqual({ data: { nik: NIK_A, fullName: 'Budi Santoso', tgl_lhr: '1990-01-31', alamat: 'Jl. Merdeka 1, Bandung', photos: `data:image/jpeg;base64,${pics[NIK_A]!.bytes.toString('base64')}` } });
+      const text = (reply: string | Buffer | null) => reply && reply.toString();
+      // Asked together, and each alone.
+      expect((await Promise.all(niks.map((nik) => store.lookupReply(nik)))).map(text)).toEqual(expected);
+      for (const [i, nik] of niks.entries()) expect(text(await store.lookupReply(nik))).toBe(expected[i]);
+    });
+
+    it("a lookup's reply holds what was saved just before it, here or by another process", async () => {
+      const store = await h.fresh();
+      const name = async (nik: string) => {
+        const reply = await store.lookupReply(nik);
+        return reply && (JSON.parse(reply.toString()) as { data: { fullName: string } }).data.fullName;
+      };
+      expect(await name(NIK_A)).toBeNull();
+      await store.insertCard(card(NIK_A));
+      expect(await name(NIK_A)).toBe('Budi Santoso');
+      await store.updateCard(NIK_A, { fullName: 'Budi Santosa' });
+      expect(await name(NIK_A)).toBe('Budi Santosa');
+      const other = await h.reopen();
+      await other.insertCard(card(NIK_B, { fullName: 'Siti Aminah' }));
+      await other.updateCard(NIK_A, { fullName: 'Budi S.' });
+      expect(await Promise.all([name(NIK_A), name(NIK_B)])).toEqual(['Budi S.', 'Siti Aminah']);
+    });
+
     it('gives a lookup every text exactly as it was stored, also what JSON escapes', async () => {
       const store = await h.fresh();
       const texts = {
@@ -322,10 +358,14 @@ function storeContract(makeHarness: () => Harness): void {
       const store = await h.fresh();
       await store.insertCard(card(NIK_A));
       const pending = [store.findCard(NIK_A), store.findCard(NIK_B)];
+      const replies = [store.lookupReply(NIK_A), store.lookupReply(NIK_B)];
       await store.close();
       const [a, b] = await Promise.all(pending);
       expect(a).toMatchObject({ nik: NIK_A });
       expect(b).toBeNull();
+      const [replyA, replyB] = await Promise.all(replies);
+      expect(JSON.parse(replyA!.toString())).toMatchObject({ data: { nik: NIK_A } });
+      expect(replyB).toBeNull();
     });
 
     it('refuses a second card with the same NIK and keeps the first, photo included', async () => {
@@ -895,13 +935,13 @@ function storeContract(makeHarness: () => Harness): void {
       expect(await hashesOf(store, Object.values(faces))).toEqual([false, true, true, true]);
     });
 
-    it('writes a sighting only over one older than an hour: a card seen or registered within it keeps its time', async () => {
+    it.each(['findCard', 'lookupReply'] as const)('%s writes a sighting only over one older than an hour: a card seen or registered within it keeps its time', async (read) => {
       const store = await h.fresh();
       for (const nik of [NIK_A, NIK_B, NIK_C]) await store.insertCard(card(nik));
       const [recently, longAgo] = [ago(0.5 / 24), ago(2 / 24)];
       await h.exec(`UPDATE cards SET last_seen_at = '${recently}' WHERE nik = '${NIK_A}'`);
       await h.exec(`UPDATE cards SET last_seen_at = '${longAgo}' WHERE nik = '${NIK_B}'`);
-      for (const nik of [NIK_A, NIK_B, NIK_C]) expect(await store.findCard(nik)).not.toBeNull();
+      for (const nik of [NIK_A, NIK_B, NIK_C]) expect(await store[read](nik)).not.toBeNull();
       // The purge writes the sightings noted so far before it looks at them.
       await store.purge(KEEP_ALL);
 
@@ -1515,18 +1555,24 @@ describe.skipIf(!pgUrl)('PostgreSQL store', () => {
     });
   });
 
-  describe('the lookups\' own connection', () => {
-    it('is replaced when it goes down, with lookups answered through the pool meanwhile', () =>
-      withStoreAndClient(async (store, other) => {
-        await store.insertCard(card(NIK_A));
-        const first = await lookupBackend(other);
-        await other.query('SELECT pg_terminate_backend($1)', [first]);
-        for (let i = 0; i < 5; i++) expect(await store.findCard(NIK_A)).toMatchObject({ nik: NIK_A });
-        const second = await lookupBackend(other, first);
-        expect(second).not.toBe(first);
-        expect(await store.findCard(NIK_A)).toMatchObject({ nik: NIK_A });
-      }));
-  });
+  it.each([
+    { connection: "the lookups' own connection", name: LOOKUP_APPLICATION_NAME, read: 'findCard' as const },
+    { connection: "the lookup channel's connection", name: CHANNEL_APPLICATION_NAME, read: 'lookupReply' as const },
+  ])('$connection is replaced when it goes down, with lookups answered the other way meanwhile', ({ name, read }) =>
+    withStoreAndClient(async (store, other) => {
+      await store.insertCard(card(NIK_A));
+      const nikOf = async () => {
+        if (read === 'findCard') return (await store.findCard(NIK_A))?.nik;
+        const reply = await store.lookupReply(NIK_A);
+        return reply && (JSON.parse(reply.toString()) as { data: { nik: string } }).data.nik;
+      };
+      const first = await lookupBackend(other, undefined, name);
+      await other.query('SELECT pg_terminate_backend($1)', [first]);
+      for (let i = 0; i < 5; i++) expect(await nikOf()).toBe(NIK_A);
+      const second = await lookupBackend(other, first, name);
+      expect(second).not.toBe(first);
+      expect(await nikOf()).toBe(NIK_A);
+    }));
 
   it('purges on one process at a time: while another holds the purge lock, a purge does nothing', () =>
     withStoreAndClient(async (store, holder) => {

@@ -126,6 +126,8 @@ export class DuplicateUserError extends Error {
 export interface Store extends ConsoleStore {
   /** The card of one NIK for its lookup; counts as a sighting of the card. */
   lookupCard(nik: string): Promise<CardLookup | null>;
+  /** The lookup's reply for one NIK, `{"data": card}` as JSON (cardLookupJson's text), or null; a sighting as lookupCard. */
+  lookupReply(nik: string): Promise<string | Buffer | null>;
   /** lookupCard's answer with the photo's bytes. */
   findCard(nik: string): Promise<StoredCard | null>;
   /** Throws DuplicateNikError when the NIK is registered; the stored card then stays as it was. */
