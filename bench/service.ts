@@ -139,8 +139,16 @@ async function runHttpLayer(port: number): Promise<void> {
 
 /** The real app on `port`, in front of a store that can only look cards up (and take audit rows). */
 async function serveLookups(port: number, lookupCard: Store['lookupCard']): Promise<void> {
-  const [{ buildApp }, { defaultConfig }] = await Promise.all([import('../server/app'), import('../server/config')]);
-  const store = { lookupCard, appendAudit: async () => {}, close: async () => {} } as unknown as Store;
+  const [{ buildApp }, { defaultConfig }, { cardLookupJson }] = await Promise.all([
+    import('../server/app'),
+    import('../server/config'),
+    import('../server/store/common'),
+  ]);
+  const lookupReply = async (nik: string) => {
+    const card = await lookupCard(nik);
+    return card && cardLookupJson(card);
+  };
+  const store = { lookupCard, lookupReply, appendAudit: async () => {}, close: async () => {} } as unknown as Store;
   const app = await buildApp({ config: { ...defaultConfig(ROOT), port, loginPort: null }, store });
   await app.listen({ host: '127.0.0.1', port });
 }

@@ -1,5 +1,7 @@
 // What both stores do alike around their SQL.
 import { PHOTO_TEXT_PREFIX, type VisitSearch } from '../../protocol';
+import type { LastSeen } from './last-seen';
+import type { LookupChannel } from './lookup-channel';
 import type { CardInput, CardLookup, PersonVisit, PhotoBytes, StoredCard } from './types';
 
 /** The card as a store holds it right after inserting it at `now`. */
@@ -133,4 +135,24 @@ export function lookupReplyJson(nik: string, fullName: string, tglLhr: string, a
 /** A looked-up card's reply: the same as JSON.stringify({ data: cardReply(card) }). */
 export function cardLookupJson(card: CardLookup): string {
   return lookupReplyJson(card.nik, card.fullName, card.tgl_lhr, card.alamat, card.photoBase64, PHOTO_TEXT_PREFIX);
+}
+
+/**
+ * A lookup's reply from the lookup channel, or through `lookup` where the channel leaves the card to
+ * the loop (a larger photo, a failed read, a channel that has stopped). A card the channel flags as
+ * not seen within the hour is noted as seen, as `lookup` notes its own.
+ */
+export async function lookupReplyVia(
+  channel: LookupChannel | null,
+  lastSeen: LastSeen,
+  nik: string,
+  lookup: (nik: string) => Promise<CardLookup | null>,
+): Promise<string | Buffer | null> {
+  const answer = channel?.running ? await channel.ask(`${lastSeen.staleBefore()} ${nik}`) : undefined;
+  if (answer === undefined) {
+    const card = await lookup(nik);
+    return card && cardLookupJson(card);
+  }
+  if (answer?.flagged) lastSeen.seen(nik);
+  return answer?.reply ?? null;
 }

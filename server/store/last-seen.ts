@@ -33,6 +33,8 @@ export class LastSeen {
   #timer: NodeJS.Timeout | null = null;
   #flushing: Promise<void> | null = null;
   #closed = false;
+  #staleFor = NaN;
+  #staleText = '';
 
   constructor(write: WriteLastSeen, options: LastSeenOptions = {}) {
     this.#write = write;
@@ -44,7 +46,12 @@ export class LastSeen {
 
   /** The instant before which a card counts as not seen: a card seen or registered since needs no note. */
   staleBefore(now = this.#now()): string {
-    return new Date(now - this.#refreshMs).toISOString();
+    // Every lookup asks: under load dozens within one millisecond, whose text is made once.
+    if (now !== this.#staleFor) {
+      this.#staleFor = now;
+      this.#staleText = new Date(now - this.#refreshMs).toISOString();
+    }
+    return this.#staleText;
   }
 
   /** Notes a sighting; the write leaves out a card seen or registered within the hour. */

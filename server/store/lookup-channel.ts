@@ -181,6 +181,8 @@ export class LookupChannel {
   #asked: number;
   #taken: number;
   #polling = false;
+  /** When the poll last found the next reply not yet written, 0 while replies keep coming. */
+  #waitingSince = 0;
   #stopped = false;
   #exited: Promise<void>;
 
@@ -259,6 +261,7 @@ export class LookupChannel {
   readonly #poll = (): void => {
     if (this.#stopped) return;
     const { slots, slotBytes } = this.#layout;
+    const before = this.#taken;
     while (this.#taken !== this.#asked) {
       const slot = this.#taken & (slots - 1);
       const outcome = Atomics.load(this.#state, slot);
@@ -276,8 +279,17 @@ export class LookupChannel {
       resolve(answer);
     }
     while (this.#queued.length > 0 && this.#write(...this.#queued[0]!)) this.#queued.shift();
-    if (this.#taken !== this.#asked) setImmediate(this.#poll);
-    else this.#polling = false;
+    if (this.#taken === this.#asked) {
+      this.#polling = false;
+      this.#waitingSince = 0;
+      return;
+    }
+    // A read the thread takes long over (a database lock it waits for) is polled for each millisecond,
+    // not at every turn of an otherwise idle loop.
+    if (this.#taken !== before) this.#waitingSince = 0;
+    else this.#waitingSince ||= performance.now();
+    if (this.#waitingSince !== 0 && performance.now() - this.#waitingSince > 1) setTimeout(this.#poll, 1);
+    else setImmediate(this.#poll);
   };
 
   /** Hands every request still waiting back to its caller. */

@@ -48,7 +48,7 @@ import {
   StoreBusyError,
 } from './types';
 import { PHOTO_TEXT_PREFIX, type VisitSearch } from '../../protocol';
-import { CARD_LIST_BATCH_ROWS, cardLookupJson, containsPattern, lookupReplyJson, distinctPhotos, requireCriterion, retryWindow, storedCard, usesTrigrams } from './common';
+import { CARD_LIST_BATCH_ROWS, containsPattern, lookupReplyJson, lookupReplyVia, distinctPhotos, requireCriterion, retryWindow, storedCard, usesTrigrams } from './common';
 import { LookupBatcher } from './lookup-batch';
 import { LastSeen } from './last-seen';
 import { CHANNEL_APPLICATION_NAME, LOOKUP_APPLICATION_NAME, LookupConnection } from './postgres-lookups';
@@ -417,15 +417,8 @@ class PostgresStore implements BulkStore {
     return this.#lookups.get(nik);
   }
 
-  async lookupReply(nik: string): Promise<string | Buffer | null> {
-    // Cards with photos too large for the channel, and everything while it has no connection, the usual way.
-    const answer = this.#closed ? undefined : await this.#channel.ask(`${this.#lastSeen.staleBefore()} ${nik}`);
-    if (answer === undefined) {
-      const card = await this.lookupCard(nik);
-      return card && cardLookupJson(card);
-    }
-    if (answer?.flagged) this.#lastSeen.seen(nik);
-    return answer?.reply ?? null;
+  lookupReply(nik: string): Promise<string | Buffer | null> {
+    return lookupReplyVia(this.#channel, this.#lastSeen, nik, (n) => this.lookupCard(n));
   }
 
   async findCard(nik: string): Promise<StoredCard | null> {

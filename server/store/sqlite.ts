@@ -50,7 +50,7 @@ import {
 import { PHOTO_TEXT_PREFIX, type VisitSearch } from '../../protocol';
 import {
   CARD_LIST_BATCH_ROWS,
-  cardLookupJson,
+  lookupReplyVia,
   distinctPhotos,
   ftsPhrase,
   lookupReplyJson,
@@ -663,15 +663,8 @@ class SqliteStore implements BulkStore {
     return this.#lookups.get(nik);
   }
 
-  async lookupReply(nik: string): Promise<string | Buffer | null> {
-    // Cards with photos too large for the channel, and everything while it is down, the usual way.
-    const answer = this.#channel?.running ? await this.#channel.ask(`${this.#lastSeen.staleBefore()} ${nik}`) : undefined;
-    if (answer === undefined) {
-      const card = await this.lookupCard(nik);
-      return card && cardLookupJson(card);
-    }
-    if (answer?.flagged) this.#lastSeen.seen(nik);
-    return answer?.reply ?? null;
+  lookupReply(nik: string): Promise<string | Buffer | null> {
+    return lookupReplyVia(this.#channel, this.#lastSeen, nik, (n) => this.lookupCard(n));
   }
 
   /**
