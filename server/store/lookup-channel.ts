@@ -5,7 +5,8 @@
 // written there as bytes ready to send: a few microseconds of the loop instead of a dozen.
 //
 // The thread spins for a moment after its last request before it sleeps, so that under load the loop
-// never pays for waking it; the loop polls once per turn while a reply is due. Whatever the thread
+// never pays for waking it; the loop polls at each turn while a reply is due (each millisecond once
+// one is late). Whatever the thread
 // does not answer (a reply larger than a slot, a failed read, a thread that has stopped) comes back as
 // `undefined`, and the caller answers it the usual way.
 

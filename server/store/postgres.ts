@@ -48,7 +48,7 @@ import {
   StoreBusyError,
 } from './types';
 import { PHOTO_TEXT_PREFIX, type VisitSearch } from '../../protocol';
-import { CARD_LIST_BATCH_ROWS, containsPattern, lookupReplyJson, lookupReplyVia, distinctPhotos, requireCriterion, retryWindow, storedCard, usesTrigrams } from './common';
+import { CARD_LIST_BATCH_ROWS, containsPattern, distinctPhotos, lookupReplyJson, lookupReplyVia, requireCriterion, retryWindow, storedCard, usesTrigrams } from './common';
 import { LookupBatcher } from './lookup-batch';
 import { LastSeen } from './last-seen';
 import { CHANNEL_APPLICATION_NAME, LOOKUP_APPLICATION_NAME, LookupConnection } from './postgres-lookups';
@@ -118,7 +118,8 @@ const FIND_CARDS = `WITH f AS (
 
 /**
  * The lookup channel's cards, in one JSON text as FIND_CARDS: each with its photo's Base64, left out
- * (null) where it is larger than a slot holds, the photo's size, and whether it is stale as there.
+ * (null) where it is larger than a slot holds, the photo's size, and whether the card was last seen
+ * (or registered) before $2.
  */
 const CHANNEL_CARDS = `SELECT json_agg(json_build_array(f.nik, f.full_name, f.tgl_lhr, f.alamat,
     CASE WHEN length(f.bytes) > ${SLOT_PHOTO_BYTES} THEN NULL ELSE ${PHOTO_BASE64} END, length(f.bytes),
@@ -788,8 +789,8 @@ class PostgresStore implements BulkStore {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
-    // Lookups already asked for are answered before the pool ends.
-    // The channel first: what it hands back is answered the usual way.
+    // Lookups already asked for are answered before the pool ends; the channel's first, as what it
+    // hands back is answered the usual way.
     await this.#channel.close();
     await Promise.all([this.#lookups.flush(), this.#tokenAccounts.flush()]);
     await this.#lastSeen.close();

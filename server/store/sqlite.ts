@@ -50,10 +50,10 @@ import {
 import { PHOTO_TEXT_PREFIX, type VisitSearch } from '../../protocol';
 import {
   CARD_LIST_BATCH_ROWS,
-  lookupReplyVia,
   distinctPhotos,
   ftsPhrase,
   lookupReplyJson,
+  lookupReplyVia,
   requireCriterion,
   retryWindow,
   storedCard,
