@@ -6,9 +6,8 @@
 //
 // The thread spins for a moment after its last request before it sleeps, so that under load the loop
 // never pays for waking it; the loop polls at each turn while a reply is due (each millisecond once
-// one is late). Whatever the thread
-// does not answer (a reply larger than a slot, a failed read, a thread that has stopped) comes back as
-// `undefined`, and the caller answers it the usual way.
+// one is late). Whatever the thread does not answer (a reply larger than a slot, a failed read, a
+// thread that has stopped) comes back as `undefined`, and the caller answers it the usual way.
 
 import { Worker } from 'node:worker_threads';
 
