@@ -478,22 +478,26 @@ async function startGenerators(kind: RequestKind = 'lookup'): Promise<Generators
     const lines = generators.map((g) => {
       let text = '';
       const lines: string[] = [];
-      const waiters: ((line: string) => void)[] = [];
+      const waiters: { resolve(line: string): void; reject(error: Error): void }[] = [];
       g.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
         text += chunk;
         for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n')) {
           const line = text.slice(0, i);
           text = text.slice(i + 1);
           const waiter = waiters.shift();
-          if (waiter) waiter(line);
+          if (waiter) waiter.resolve(line);
           else lines.push(line);
         }
+      });
+      // One listener for the generator's life: one per measured run would pile up over the rounds.
+      g.once('exit', () => {
+        for (const waiter of waiters.splice(0)) waiter.reject(new Error('a load generator exited early'));
       });
       return () => new Promise<string>((resolve, reject) => {
         const line = lines.shift();
         if (line !== undefined) return resolve(line);
-        waiters.push(resolve);
-        g.once('exit', () => reject(new Error('a load generator exited early')));
+        if (g.exitCode !== null || g.signalCode !== null) return reject(new Error('a load generator exited early'));
+        waiters.push({ resolve, reject });
       });
     });
     await Promise.all(lines.map((next) => next()));
