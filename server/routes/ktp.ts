@@ -27,7 +27,6 @@ export function cardReply(card: StoredCard): KtpReply {
   };
 }
 
-
 /** Photo bytes read at a time where the store does not say (a multiple of 3, so the pieces join). */
 export const PHOTO_PIECE_BYTES = 1024 * 1024 - 1;
 

@@ -169,7 +169,10 @@ async function serveRuns() {
 type Resolve = (answer: ChannelAnswer) => void;
 
 export class LookupChannel {
-  readonly #worker: Worker;
+  /** Started by the first request: a process that never looks a card up (a command-line tool) has none. */
+  #worker: Worker | null = null;
+  readonly #source: string;
+  readonly #workerData: unknown;
   readonly #layout: Layout;
   readonly #control: Int32Array;
   readonly #state: Int32Array;
@@ -184,7 +187,7 @@ export class LookupChannel {
   /** When the poll last found the next reply not yet written, 0 while replies keep coming. */
   #waitingSince = 0;
   #stopped = false;
-  #exited: Promise<void>;
+  #exited: Promise<void> = Promise.resolve();
 
   /** `answererSource`: see threadSource; `options` reach it as workerData.options. */
   constructor(answererSource: string, options: unknown, channel: ChannelOptions = {}) {
@@ -198,16 +201,18 @@ export class LookupChannel {
     this.#resolvers = new Array<Resolve | null>(layout.slots).fill(null);
     this.#asked = this.#taken = channel.firstCount ?? 0;
     this.#control[ASKED_COUNT] = this.#asked;
-    const spinMicros = channel.spinMicros ?? 200;
-    this.#worker = new Worker(threadSource(answererSource), {
-      eval: true,
-      workerData: { options, channel: { sab, layout, spinMicros, firstCount: this.#asked } },
-    });
+    this.#source = threadSource(answererSource);
+    this.#workerData = { options, channel: { sab, layout, spinMicros: channel.spinMicros ?? 200, firstCount: this.#asked } };
+  }
+
+  #startThread(): Worker {
+    const worker = new Worker(this.#source, { eval: true, workerData: this.#workerData });
     // A store nobody closed must not keep the process alive.
-    this.#worker.unref();
-    this.#exited = new Promise((resolve) => this.#worker.once('exit', () => resolve()));
-    this.#worker.once('error', () => this.#stop());
-    this.#worker.once('exit', () => this.#stop());
+    worker.unref();
+    this.#exited = new Promise((resolve) => worker.once('exit', () => resolve()));
+    worker.once('error', () => this.#stop());
+    worker.once('exit', () => this.#stop());
+    return worker;
   }
 
   /** False once the thread has stopped: every request is then the caller's. */
@@ -218,6 +223,7 @@ export class LookupChannel {
   /** The thread's answer to `request` (text of one byte per character, at most a slot). */
   ask(request: string): Promise<ChannelAnswer> {
     if (this.#stopped || request.length > this.#layout.slotBytes) return Promise.resolve(undefined);
+    this.#worker ??= this.#startThread();
     return new Promise((resolve) => {
       if (this.#queued.length > 0 || !this.#write(request, resolve)) this.#queued.push([request, resolve]);
       if (!this.#polling) {
@@ -235,10 +241,12 @@ export class LookupChannel {
     Atomics.store(this.#control, STOPPING, 1);
     Atomics.notify(this.#control, ASKED_COUNT);
     this.#stop();
+    const worker = this.#worker;
+    if (!worker) return;
     // The thread ends by itself once it has closed what it holds; one that does not is ended.
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<boolean>((resolve) => (timer = setTimeout(resolve, 2000, true)));
-    if (await Promise.race([this.#exited.then(() => false), late])) await this.#worker.terminate();
+    if (await Promise.race([this.#exited.then(() => false), late])) await worker.terminate();
     clearTimeout(timer);
     await this.#exited;
   }

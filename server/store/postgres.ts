@@ -105,27 +105,20 @@ const JSON_PHOTO_BYTES = 1024 * 1024;
 // left out of that text (null) and comes in a row of its own, its NIK beside it: JSON.parse of 16 MB
 // of Base64 cost the event loop 30 ms more than reading it as a field. One statement, one snapshot.
 // Each card also says whether it was last seen (or registered) before $2: only those need a note.
-const FIND_CARDS = `WITH f AS (
+const CARDS_ASKED = `WITH f AS (
     SELECT c.nik, c.full_name, c.tgl_lhr, c.alamat, p.bytes, c.created_at, c.updated_at,
       coalesce(c.last_seen_at, c.created_at) < $2::timestamptz AS stale
-    FROM ${CARD_FROM} WHERE c.nik = ANY($1::text[]))
-  SELECT json_agg(json_build_array(f.nik, f.full_name, f.tgl_lhr, f.alamat,
-      CASE WHEN length(f.bytes) > ${JSON_PHOTO_BYTES} THEN NULL ELSE ${PHOTO_BASE64} END,
-      ${iso('f.created_at')}, ${iso('f.updated_at')}, f.stale))::text, NULL
-    FROM f
+    FROM ${CARD_FROM} WHERE c.nik = ANY($1::text[]))`;
+/** The JSON text of CARDS_ASKED's cards (JsonLookupRow), photos over `photoBytes` left out (null). */
+const cardsJson = (photoBytes: number) => `json_agg(json_build_array(f.nik, f.full_name, f.tgl_lhr, f.alamat,
+      CASE WHEN length(f.bytes) > ${photoBytes} THEN NULL ELSE ${PHOTO_BASE64} END,
+      ${iso('f.created_at')}, ${iso('f.updated_at')}, f.stale))::text`;
+const FIND_CARDS = `${CARDS_ASKED}
+  SELECT ${cardsJson(JSON_PHOTO_BYTES)}, NULL FROM f
   UNION ALL
   SELECT f.nik, ${PHOTO_BASE64} FROM f WHERE length(f.bytes) > ${JSON_PHOTO_BYTES}`;
-
-/**
- * The lookup channel's cards, in one JSON text as FIND_CARDS: each with its photo's Base64, left out
- * (null) where it is larger than a slot holds, the photo's size, and whether the card was last seen
- * (or registered) before $2.
- */
-const CHANNEL_CARDS = `SELECT json_agg(json_build_array(f.nik, f.full_name, f.tgl_lhr, f.alamat,
-    CASE WHEN length(f.bytes) > ${SLOT_PHOTO_BYTES} THEN NULL ELSE ${PHOTO_BASE64} END, length(f.bytes),
-    coalesce(f.last_seen_at, f.created_at) < $2::timestamptz))::text
-  FROM (SELECT c.nik, c.full_name, c.tgl_lhr, c.alamat, p.bytes, c.last_seen_at, c.created_at
-    FROM ${CARD_FROM} WHERE c.nik = ANY($1::text[])) f`;
+/** The lookup channel's cards: the JSON text alone, photos larger than a slot holds left to the loop. */
+const CHANNEL_CARDS = `${CARDS_ASKED} SELECT ${cardsJson(SLOT_PHOTO_BYTES)} FROM f`;
 
 /**
  * The lookups' channel: a connection of its own in a thread answers each run of requests
@@ -176,8 +169,9 @@ async function answerRun(requests) {
   return niks.map((nik) => {
     const row = byNik.get(nik);
     if (row === undefined) return null;
-    if (row[4] === null && row[5] !== null) return undefined;
-    return [replyJson(row[0], row[1], row[2], row[3], row[4], prefix), row[6]];
+    // No photo is '': null is one too large for a slot.
+    if (row[4] === null) return undefined;
+    return [replyJson(row[0], row[1], row[2], row[3], row[4], prefix), row[7]];
   });
 }
 async function close() {

@@ -22,6 +22,23 @@ export function lookupRow(find: { get(nik: string): unknown }, nik: string): Loo
   return [row[0], row[1], row[2], row[3], photo === null ? '' : photo.toString('base64'), row[5], row[6]];
 }
 
+/**
+ * A row of the lookup that leaves out photos over a size: the columns of LookupRow (the photo as bytes,
+ * null when left out), the photo's size, and 1 when the card was not seen since the time asked about.
+ */
+export type LoopRow = [string, string, string, string, Buffer | null, string, string, number | null, number];
+
+/**
+ * The lookup row of a LoopRow, null where its photo was left out, and whether the card is stale either
+ * way. It uses nothing but its argument, as the lookup channel's thread gets its source text.
+ */
+export function smallLookupRow(found: LoopRow): { row: LookupRow | null; stale: boolean } {
+  const [nik, fullName, tglLhr, alamat, photo, createdAt, updatedAt, size, notSeen] = found;
+  const stale = notSeen === 1;
+  if (photo === null && size !== null) return { row: null, stale };
+  return { row: [nik, fullName, tglLhr, alamat, photo === null ? '' : photo.toString('base64'), createdAt, updatedAt], stale };
+}
+
 // One read transaction per batch: one snapshot, one lock taken and dropped. query_only keeps this
 // connection from ever writing, whatever it is asked.
 const LOOKUP_SOURCE = `

@@ -61,7 +61,7 @@ import {
 } from './common';
 import { LookupBatcher } from './lookup-batch';
 import { AUDIT_INSERT, SqliteWriterThread, type AuditRowParams } from './sqlite-writer-thread';
-import { lookupRow, SqliteLookupThread } from './sqlite-lookup-thread';
+import { lookupRow, smallLookupRow, SqliteLookupThread, type LoopRow } from './sqlite-lookup-thread';
 import { LastSeen } from './last-seen';
 import { LookupChannel, SLOT_PHOTO_BYTES } from './lookup-channel';
 import { dataLifeStatements } from './sqlite-data-life';
@@ -107,8 +107,6 @@ const cardLookupUpTo = (photoBytes: number) => `SELECT c.nik, c.full_name, c.tgl
   FROM ${LOOKUP_FROM} WHERE c.nik = ?`;
 const CARD_LOOKUP_ON_LOOP = cardLookupUpTo(LOOP_PHOTO_BYTES);
 
-/** A row of CARD_LOOKUP_ON_LOOP. */
-type LoopRow = [string, string, string, string, Buffer | null, string, string, number | null, number];
 
 const VISIT_COLUMNS = `v.id, v.nik, v.full_name AS fullName, v.tgl_kunjung, v.desc_kunj,
   p.bytes AS visitThumbnail, v.received_at AS receivedAt`;
@@ -142,14 +140,14 @@ const endRead = db.prepare('COMMIT');
 const begin = () => beginRead.run();
 const end = () => { if (db.inTransaction) endRead.run(); };
 const replyJson = ${lookupReplyJson.toString()};
+const smallLookupRow = ${smallLookupRow.toString()};
 function answer(request) {
   const [staleBefore, nik] = request.split(' ');
-  const row = find.get(staleBefore, nik);
-  if (row === undefined) return null;
-  const [n, fullName, tglLhr, alamat, photo, , , size, notSeen] = row;
-  if (photo === null && size !== null) return undefined;
-  const base64 = photo === null ? '' : photo.toString('base64');
-  return [replyJson(n, fullName, tglLhr, alamat, base64, workerData.options.prefix), notSeen === 1];
+  const found = find.get(staleBefore, nik);
+  if (found === undefined) return null;
+  const { row, stale } = smallLookupRow(found);
+  if (row === null) return undefined;
+  return [replyJson(row[0], row[1], row[2], row[3], row[4], workerData.options.prefix), stale];
 }
 `;
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
@@ -249,15 +247,12 @@ function cardStatements(db: Db, photos: ReturnType<typeof photoStatements>) {
     const stale: number[] = [];
     const rows = inOneRead(niks, () =>
       niks.map((nik, i): LookupRow | null => {
-        const row = findOnLoop.get(staleBefore, nik);
-        if (row === undefined) return null;
-        const [n, fullName, tglLhr, alamat, photo, createdAt, updatedAt, size, notSeen] = row;
+        const found = findOnLoop.get(staleBefore, nik);
+        if (found === undefined) return null;
+        const { row, stale: notSeen } = smallLookupRow(found);
         if (notSeen) stale.push(i);
-        if (photo === null && size !== null) {
-          large.push(i);
-          return null;
-        }
-        return [n, fullName, tglLhr, alamat, photo === null ? '' : photo.toString('base64'), createdAt, updatedAt];
+        if (row === null) large.push(i);
+        return row;
       }),
     );
     return { rows, large, stale };

@@ -1566,6 +1566,8 @@ describe.skipIf(!pgUrl)('PostgreSQL store', () => {
         const reply = await store.lookupReply(NIK_A);
         return reply && (JSON.parse(reply.toString()) as { data: { nik: string } }).data.nik;
       };
+      // The channel starts with the first lookup that asks it.
+      await nikOf();
       const first = await lookupBackend(other, undefined, name);
       await other.query('SELECT pg_terminate_backend($1)', [first]);
       for (let i = 0; i < 5; i++) expect(await nikOf()).toBe(NIK_A);
