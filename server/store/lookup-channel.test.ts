@@ -13,6 +13,7 @@ function answer(request) {
   if (request === 'fail') throw new Error('asked to fail');
   if (request === 'exit') process.exit(1);
   if (request === 'runs') return [String(runs), false];
+  if (request.startsWith('repeat ')) { const [, times, unit] = request.split(' '); return [unit.repeat(Number(times)), false]; }
   if (request.startsWith('slow')) { const until = Date.now() + 50; while (Date.now() < until); }
   const text = stored[request.replace(/^slow /, '')];
   return text === undefined ? null : [text, request === 'b'];
@@ -69,6 +70,15 @@ describe.each([
     const asked = Array.from({ length: count }, (_, i) => ['a', 'b', 'none'][i % 3]!);
     const answers = (await Promise.all(asked.map((r) => channel.ask(r)))).map(text);
     expect(answers).toEqual(asked.map((r) => (r === 'a' ? 'Siti "Ayu" — 北京 😀' : r === 'b' ? 'Budi (flagged)' : null)));
+  });
+
+  it('keeps every reply its own bytes while many are held, small ones sharing memory and large ones apart', async () => {
+    const channel = open({ slotBytes: 32 * 1024 });
+    // Sizes around the largest reply that shares memory, and enough of them to take several chunks.
+    const sizes = [1, 7, 1000, 4999, 16 * 1024 - 1, 16 * 1024, 16 * 1024 + 1, 30_000];
+    const asked = Array.from({ length: 120 }, (_, i) => ({ times: sizes[i % sizes.length]!, unit: String.fromCharCode(65 + (i % 26)) }));
+    const answers = await Promise.all(asked.map(({ times, unit }) => channel.ask(`repeat ${times} ${unit}`)));
+    expect(answers.map(text)).toEqual(asked.map(({ times, unit }) => unit.repeat(times)));
   });
 
   it('reads requests that wait together in one run, and wakes a thread that has gone to sleep', async () => {

@@ -33,6 +33,15 @@ export const SLOT_BYTES = 128 * 1024;
 /** Photos up to this size go through a slot of SLOT_BYTES: their Base64 (a third larger) and the card's text fit. */
 export const SLOT_PHOTO_BYTES = 90 * 1024;
 
+/**
+ * Replies are copied out of their slots into chunks of this size, one after another. Buffer's own
+ * ways cost the loop a new allocation per reply (or Node's 8 KiB pool, renewed every few replies):
+ * 1.7 µs of a lookup's 35, where taking a slice of a chunk costs 0.25.
+ */
+const REPLY_CHUNK_BYTES = 256 * 1024;
+/** Larger replies get a buffer of their own: a few of them would use a chunk up. */
+const CHUNKED_REPLY_BYTES = 16 * 1024;
+
 export interface ChannelOptions {
   /** Slots in the ring, a power of two: requests beyond wait in the loop's queue. */
   slots?: number;
@@ -188,6 +197,9 @@ export class LookupChannel {
   #waitingSince = 0;
   #stopped = false;
   #exited: Promise<void> = Promise.resolve();
+  /** The chunk replies are copied into now, and how much of it they have taken. */
+  #chunk = new ArrayBuffer(0);
+  #chunkUsed = 0;
 
   /** `answererSource`: see threadSource; `options` reach it as workerData.options. */
   constructor(answererSource: string, options: unknown, channel: ChannelOptions = {}) {
@@ -277,7 +289,7 @@ export class LookupChannel {
       const resolve = this.#resolvers[slot]!;
       let answer: ChannelAnswer;
       if (outcome === FOUND || outcome === FOUND_FLAGGED) {
-        answer = { reply: Buffer.copyBytesFrom(this.#data, slot * slotBytes, this.#size[slot]!), flagged: outcome === FOUND_FLAGGED };
+        answer = { reply: this.#copyOut(slot * slotBytes, this.#size[slot]!), flagged: outcome === FOUND_FLAGGED };
       } else {
         answer = outcome === NOT_FOUND ? null : undefined;
       }
@@ -299,6 +311,21 @@ export class LookupChannel {
     if (this.#waitingSince !== 0 && performance.now() - this.#waitingSince > 1) setTimeout(this.#poll, 1);
     else setImmediate(this.#poll);
   };
+
+  /** A reply's bytes, copied: the slot is written again as soon as it is free. */
+  #copyOut(at: number, size: number): Buffer {
+    if (size > CHUNKED_REPLY_BYTES) return Buffer.copyBytesFrom(this.#data, at, size);
+    if (this.#chunkUsed + size > this.#chunk.byteLength) {
+      // The last chunk goes once the replies sliced from it have been sent.
+      this.#chunk = new ArrayBuffer(REPLY_CHUNK_BYTES);
+      this.#chunkUsed = 0;
+    }
+    const reply = Buffer.from(this.#chunk, this.#chunkUsed, size);
+    // Each reply starts on a word, as those of Node's own pool do.
+    this.#chunkUsed += (size + 7) & ~7;
+    this.#data.copy(reply, 0, at, at + size);
+    return reply;
+  }
 
   /** Hands every request still waiting back to its caller. */
   #stop(): void {
