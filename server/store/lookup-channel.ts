@@ -26,7 +26,13 @@ const NOT_HERE = 5;
 const ASKED_COUNT = 0;
 const SLEEPING = 1;
 const STOPPING = 2;
-const CONTROL_BYTES = 16;
+/**
+ * The control words, and each slot's state and size words, have a cache line each. Packed together,
+ * a slot the loop asks in and the slot next to it the thread answers in would share a line, which the
+ * two cores would take from each other at every write.
+ */
+const LINE_BYTES = 64;
+const CONTROL_BYTES = LINE_BYTES;
 
 /** A slot's bytes where the channel's maker does not say. */
 export const SLOT_BYTES = 128 * 1024;
@@ -58,6 +64,8 @@ interface Layout {
   slotBytes: number;
   stateAt: number;
   sizeAt: number;
+  /** Words from one slot's state (or size) word to the next slot's. */
+  stride: number;
   dataAt: number;
   total: number;
 }
@@ -65,9 +73,9 @@ interface Layout {
 function layoutOf(slots: number, slotBytes: number): Layout {
   if (!Number.isInteger(Math.log2(slots)) || slots < 1) throw new RangeError('the ring needs a power of two of slots');
   const stateAt = CONTROL_BYTES;
-  const sizeAt = stateAt + 4 * slots;
-  const dataAt = sizeAt + 4 * slots;
-  return { slots, slotBytes, stateAt, sizeAt, dataAt, total: dataAt + slots * slotBytes };
+  const sizeAt = stateAt + 4;
+  const dataAt = stateAt + LINE_BYTES * slots;
+  return { slots, slotBytes, stateAt, sizeAt, stride: LINE_BYTES / 4, dataAt, total: dataAt + slots * slotBytes };
 }
 
 /**
@@ -84,8 +92,10 @@ const { workerData } = require('node:worker_threads');
 ${answererSource}
 const { sab, layout, spinMicros, firstCount } = workerData.channel;
 const control = new Int32Array(sab, 0, 4);
-const state = new Int32Array(sab, layout.stateAt, layout.slots);
-const size = new Int32Array(sab, layout.sizeAt, layout.slots);
+// A slot's words are state[slot * stride] and size[slot * stride].
+const { stride } = layout;
+const state = new Int32Array(sab, layout.stateAt, (layout.slots - 1) * stride + 1);
+const size = new Int32Array(sab, layout.sizeAt, (layout.slots - 1) * stride + 1);
 const data = Buffer.from(sab, layout.dataAt, layout.slots * layout.slotBytes);
 const mask = layout.slots - 1;
 const encoder = new TextEncoder();
@@ -94,7 +104,7 @@ const stopping = () => Atomics.load(control, ${STOPPING}) === 1;
 const waiting = () => Atomics.load(control, ${ASKED_COUNT}) === next && !stopping();
 function request(count) {
   const at = (count & mask) * layout.slotBytes;
-  return data.toString('latin1', at, at + size[count & mask]);
+  return data.toString('latin1', at, at + size[(count & mask) * stride]);
 }
 // Each reply as soon as it is written: the loop sends the first while the rest are read.
 function reply(count, answered) {
@@ -105,11 +115,11 @@ function reply(count, answered) {
     const into = data.subarray(slot * layout.slotBytes, (slot + 1) * layout.slotBytes);
     const { read, written } = encoder.encodeInto(answered[0], into);
     if (read === answered[0].length) {
-      size[slot] = written;
+      size[slot * stride] = written;
       outcome = answered[1] ? ${FOUND_FLAGGED} : ${FOUND};
     }
   }
-  Atomics.store(state, slot, outcome);
+  Atomics.store(state, slot * stride, outcome);
 }
 function serve() {
   for (;;) {
@@ -207,8 +217,9 @@ export class LookupChannel {
     const sab = new SharedArrayBuffer(layout.total);
     this.#layout = layout;
     this.#control = new Int32Array(sab, 0, 4);
-    this.#state = new Int32Array(sab, layout.stateAt, layout.slots);
-    this.#size = new Int32Array(sab, layout.sizeAt, layout.slots);
+    const words = (layout.slots - 1) * layout.stride + 1;
+    this.#state = new Int32Array(sab, layout.stateAt, words);
+    this.#size = new Int32Array(sab, layout.sizeAt, words);
     this.#data = Buffer.from(sab, layout.dataAt, layout.slots * layout.slotBytes);
     this.#resolvers = new Array<Resolve | null>(layout.slots).fill(null);
     this.#asked = this.#taken = channel.firstCount ?? 0;
@@ -268,9 +279,10 @@ export class LookupChannel {
     const slot = this.#asked & (this.#layout.slots - 1);
     if (((this.#asked - this.#taken) | 0) >= this.#layout.slots) return false;
     const at = slot * this.#layout.slotBytes;
-    this.#size[slot] = this.#data.write(request, at, 'latin1');
+    const word = slot * this.#layout.stride;
+    this.#size[word] = this.#data.write(request, at, 'latin1');
     this.#resolvers[slot] = resolve;
-    Atomics.store(this.#state, slot, ASKED);
+    Atomics.store(this.#state, word, ASKED);
     this.#asked = (this.#asked + 1) | 0;
     Atomics.store(this.#control, ASKED_COUNT, this.#asked);
     // Seen asleep after the count was written: the thread checks the count again before it sleeps.
@@ -280,21 +292,21 @@ export class LookupChannel {
 
   readonly #poll = (): void => {
     if (this.#stopped) return;
-    const { slots, slotBytes } = this.#layout;
+    const { slots, slotBytes, stride } = this.#layout;
     const before = this.#taken;
     while (this.#taken !== this.#asked) {
       const slot = this.#taken & (slots - 1);
-      const outcome = Atomics.load(this.#state, slot);
+      const outcome = Atomics.load(this.#state, slot * stride);
       if (outcome === ASKED) break;
       const resolve = this.#resolvers[slot]!;
       let answer: ChannelAnswer;
       if (outcome === FOUND || outcome === FOUND_FLAGGED) {
-        answer = { reply: this.#copyOut(slot * slotBytes, this.#size[slot]!), flagged: outcome === FOUND_FLAGGED };
+        answer = { reply: this.#copyOut(slot * slotBytes, this.#size[slot * stride]!), flagged: outcome === FOUND_FLAGGED };
       } else {
         answer = outcome === NOT_FOUND ? null : undefined;
       }
       this.#resolvers[slot] = null;
-      Atomics.store(this.#state, slot, FREE);
+      Atomics.store(this.#state, slot * stride, FREE);
       this.#taken = (this.#taken + 1) | 0;
       resolve(answer);
     }
