@@ -20,14 +20,21 @@ function answer(request) {
 }
 `;
 
-// The same answers a run at a time, as a thread that keeps its event loop answers them.
+// The same answers a run at a time, as a thread that keeps its event loop answers them. A run with a
+// 'later' request takes 200 ms, letting the thread's event loop run meanwhile; 'under way' is answered
+// with the number of runs under way as its own is.
 const RUN_ANSWERER = `${ANSWERER}
+let underWay = 0;
 async function answerRun(requests) {
-  await new Promise((resolve) => setTimeout(resolve, 1));
+  underWay++;
+  const now = underWay;
+  await new Promise((resolve) => setTimeout(resolve, requests.some((r) => r.startsWith('later ')) ? 200 : 1));
+  underWay--;
   if (requests.length > 1) begin();
   return requests.map((request) => {
+    if (request === 'under way') return [String(now), false];
     try {
-      return answer(request);
+      return answer(request.replace(/^later /, ''));
     } catch {
       return undefined;
     }
@@ -38,9 +45,10 @@ async function answerRun(requests) {
 const text = (answer: ChannelAnswer) => (answer ? `${answer.reply.toString('utf8')}${answer.flagged ? ' (flagged)' : ''}` : answer);
 
 describe.each([
-  { kind: 'request by request', answerer: ANSWERER },
-  { kind: 'a run at a time', answerer: RUN_ANSWERER },
-])('the lookup channel, answered $kind', ({ answerer }) => {
+  { kind: 'request by request', answerer: ANSWERER, runsInFlight: 1 },
+  { kind: 'a run at a time', answerer: RUN_ANSWERER, runsInFlight: 1 },
+  { kind: 'up to two runs at a time', answerer: RUN_ANSWERER, runsInFlight: 2 },
+])('the lookup channel, answered $kind', ({ answerer, runsInFlight }) => {
   const channels: LookupChannel[] = [];
   afterEach(async () => {
     await Promise.all(channels.splice(0).map((c) => c.close()));
@@ -48,7 +56,7 @@ describe.each([
 
   function open(options: ChannelOptions = {}): LookupChannel {
     const slotBytes = options.slotBytes ?? 1024;
-    const channel = new LookupChannel(answerer, { slotBytes }, { slots: 8, ...options, slotBytes });
+    const channel = new LookupChannel(answerer, { slotBytes }, { slots: 8, runsInFlight, ...options, slotBytes });
     channels.push(channel);
     return channel;
   }
@@ -111,5 +119,26 @@ describe.each([
     expect((await Promise.all(asked)).map(text)).toEqual(['Siti "Ayu" — 北京 😀', 'Budi (flagged)']);
     expect(channel.running).toBe(false);
     expect(await channel.ask('a')).toBeUndefined();
+  });
+});
+
+describe('a lookup channel with runs under way at once', () => {
+  it.each([
+    { runsInFlight: 1, underWay: '1' },
+    { runsInFlight: 2, underWay: '2' },
+  ])('up to $runsInFlight: later requests go out while a run waits, and each reply lands in its own request', async ({ runsInFlight, underWay }) => {
+    const channel = new LookupChannel(RUN_ANSWERER, { slotBytes: 1024 }, { slots: 8, slotBytes: 1024, runsInFlight });
+    try {
+      // The thread starts with the first request: once it is up, the first run goes out alone.
+      await channel.ask('a');
+      const waiting = channel.ask('later a');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      // With two under way these are answered before the first run ends, in slots after its own.
+      const rest = ['under way', 'b', 'unknown', 'a'].map((r) => channel.ask(r));
+      expect(text(await waiting)).toBe('Siti "Ayu" — 北京 😀');
+      expect((await Promise.all(rest)).map(text)).toEqual([underWay, 'Budi (flagged)', null, 'Siti "Ayu" — 北京 😀']);
+    } finally {
+      await channel.close();
+    }
   });
 });

@@ -57,6 +57,11 @@ export interface ChannelOptions {
   spinMicros?: number;
   /** The first request's number (the count wraps at 2^31; tests start near it). */
   firstCount?: number;
+  /**
+   * Runs an `answerRun` thread has under way at once (1 when left out). A run waiting on a database
+   * then no longer holds up the requests asked after it: they go out in the next run at once.
+   */
+  runsInFlight?: number;
 }
 
 interface Layout {
@@ -82,15 +87,16 @@ function layoutOf(slots: number, slotBytes: number): Layout {
  * The thread's source. `answererSource` runs first (it sees `workerData.options`) and defines either
  * `answer(request)`, read synchronously with `begin()` and `end()` around each run of requests, or
  * `async answerRun(requests)` for a run at once (a database reached over a socket, whose thread must
- * keep its event loop). An answer is null for nothing stored, `[replyText, flagged]`, or undefined to
- * leave the request to the loop; an optional `async close()` runs before the thread ends. The thread
- * runs plain CommonJS, as the other store threads.
+ * keep its event loop), called again before earlier runs have ended, up to `runsInFlight` at once.
+ * An answer is null for nothing stored, `[replyText, flagged]`, or undefined to leave the request to
+ * the loop; an optional `async close()` runs before the thread ends. The thread runs plain CommonJS,
+ * as the other store threads.
  */
 function threadSource(answererSource: string): string {
   return `
 const { workerData } = require('node:worker_threads');
 ${answererSource}
-const { sab, layout, spinMicros, firstCount } = workerData.channel;
+const { sab, layout, spinMicros, firstCount, runsInFlight } = workerData.channel;
 const control = new Int32Array(sab, 0, 4);
 // A slot's words are state[slot * stride] and size[slot * stride].
 const { stride } = layout;
@@ -151,28 +157,38 @@ function serve() {
   }
 }
 async function serveRuns() {
+  let inFlight = 0;
+  let runEnded = null;
+  const ended = () => new Promise((resolve) => (runEnded = resolve));
   for (;;) {
     const until = performance.now() + spinMicros / 1000;
-    while (waiting()) {
-      if (performance.now() < until) {
-        await new Promise((resolve) => setImmediate(resolve));
-        continue;
+    while (waiting() || inFlight === runsInFlight) {
+      if (inFlight === runsInFlight) await ended();
+      else if (performance.now() < until) await new Promise((resolve) => setImmediate(resolve));
+      else {
+        // A run still under way writes its replies when it ends, awake or not.
+        Atomics.store(control, ${SLEEPING}, 1);
+        const asleep = Atomics.waitAsync(control, ${ASKED_COUNT}, next);
+        if (asleep.async) await asleep.value;
+        Atomics.store(control, ${SLEEPING}, 0);
       }
-      Atomics.store(control, ${SLEEPING}, 1);
-      const asleep = Atomics.waitAsync(control, ${ASKED_COUNT}, next);
-      if (asleep.async) await asleep.value;
-      Atomics.store(control, ${SLEEPING}, 0);
     }
-    if (stopping()) return;
+    if (stopping()) break;
+    const from = next;
     const upto = Atomics.load(control, ${ASKED_COUNT});
     const requests = [];
-    for (let k = next; k !== upto; k = (k + 1) | 0) requests.push(request(k));
-    let answers = [];
-    try {
-      answers = await answerRun(requests);
-    } catch {}
-    for (let k = 0; next !== upto; next = (next + 1) | 0, k++) reply(next, answers[k]);
+    for (; next !== upto; next = (next + 1) | 0) requests.push(request(next));
+    inFlight++;
+    new Promise((resolve) => resolve(answerRun(requests)))
+      .catch(() => [])
+      .then((answers) => {
+        for (let k = 0, count = from; count !== upto; count = (count + 1) | 0, k++) reply(count, answers[k]);
+        inFlight--;
+        runEnded?.();
+        runEnded = null;
+      });
   }
+  while (inFlight > 0) await ended();
 }
 (async () => {
   // A wait for a notification holds no handle of the event loop: without one the thread would end.
@@ -225,7 +241,10 @@ export class LookupChannel {
     this.#asked = this.#taken = channel.firstCount ?? 0;
     this.#control[ASKED_COUNT] = this.#asked;
     this.#source = threadSource(answererSource);
-    this.#workerData = { options, channel: { sab, layout, spinMicros: channel.spinMicros ?? 200, firstCount: this.#asked } };
+    this.#workerData = {
+      options,
+      channel: { sab, layout, spinMicros: channel.spinMicros ?? 200, firstCount: this.#asked, runsInFlight: channel.runsInFlight ?? 1 },
+    };
   }
 
   #startThread(): Worker {

@@ -120,49 +120,59 @@ const FIND_CARDS = `${CARDS_ASKED}
 /** The lookup channel's cards: the JSON text alone, photos larger than a slot holds left to the loop. */
 const CHANNEL_CARDS = `${CARDS_ASKED} SELECT ${cardsJson(SLOT_PHOTO_BYTES)} FROM f`;
 
+/** Runs of the lookup channel under way at once, each on a connection of its own. */
+const CHANNEL_CONNECTIONS = 2;
+
 /**
- * The lookups' channel: a connection of its own in a thread answers each run of requests
- * ("STALE_BEFORE NIK") with one query. While it has no connection the loop answers them.
+ * The lookups' channel: a thread with connections of its own answers each run of requests
+ * ("STALE_BEFORE NIK") with one query, a second run going out while the first is in the database.
+ * A run finding no connection free and open is answered by the loop, as is every run while the
+ * thread has none.
  */
 function postgresLookupChannel(url: string): LookupChannel {
   const answerer = `
 const pg = require(workerData.options.driver);
-const { url, sql, prefix } = workerData.options;
-let client = null;
-let connecting = null;
-let retryAt = 0;
-function drop(c) {
-  if (client !== c) return;
-  client = null;
+const { url, sql, prefix, connections } = workerData.options;
+// Each: its client once connected, the connection under way, when to try again, a run on it.
+const links = Array.from({ length: connections }, () => ({ client: null, connecting: null, retryAt: 0, busy: false }));
+function drop(link, c) {
+  if (link.client !== c) return;
+  link.client = null;
   c.end().catch(() => {});
 }
-function current() {
-  if (!client && !connecting && Date.now() >= retryAt) {
-    const c = new pg.Client({ connectionString: url, application_name: ${JSON.stringify(CHANNEL_APPLICATION_NAME)} });
-    // Without a listener an 'error' event would end the thread.
-    c.on('error', () => drop(c));
-    c.on('end', () => drop(c));
-    connecting = c.connect().then(
-      () => { client = c; },
-      () => { retryAt = Date.now() + 1000; c.end().catch(() => {}); },
-    ).finally(() => { connecting = null; });
-  }
-  return client;
+function connect(link) {
+  if (link.client || link.connecting || Date.now() < link.retryAt) return;
+  const c = new pg.Client({ connectionString: url, application_name: ${JSON.stringify(CHANNEL_APPLICATION_NAME)} });
+  // Without a listener an 'error' event would end the thread.
+  c.on('error', () => drop(link, c));
+  c.on('end', () => drop(link, c));
+  link.connecting = c.connect().then(
+    () => { link.client = c; },
+    () => { link.retryAt = Date.now() + 1000; c.end().catch(() => {}); },
+  ).finally(() => { link.connecting = null; });
 }
-current();
+function free() {
+  for (const link of links) connect(link);
+  return links.find((link) => link.client && !link.busy);
+}
+free();
 const replyJson = ${lookupReplyJson.toString()};
 async function answerRun(requests) {
-  const c = current();
-  if (!c) return [];
+  const link = free();
+  if (!link) return [];
+  const c = link.client;
   const staleBefore = requests[0].slice(0, requests[0].indexOf(' '));
   const niks = requests.map((r) => r.slice(r.indexOf(' ') + 1));
   let text;
+  link.busy = true;
   try {
     ({ rows: [[text]] } = await c.query({ name: 'ruvasta_channel_cards', text: sql, values: [niks, staleBefore], rowMode: 'array' }));
   } catch (error) {
     // A statement's own error is the loop's to answer; anything else ends this connection too.
-    if (!(error && error.severity === 'ERROR')) drop(c);
+    if (!(error && error.severity === 'ERROR')) drop(link, c);
     return [];
+  } finally {
+    link.busy = false;
   }
   const byNik = new Map();
   for (const row of JSON.parse(text) ?? []) byNik.set(row[0], row);
@@ -175,14 +185,17 @@ async function answerRun(requests) {
   });
 }
 async function close() {
-  await connecting;
-  const c = client;
-  client = null;
-  await c?.end().catch(() => {});
+  await Promise.all(links.map(async (link) => {
+    await link.connecting;
+    const c = link.client;
+    link.client = null;
+    await c?.end().catch(() => {});
+  }));
 }
 `;
   const driver = createRequire(import.meta.url).resolve('pg');
-  return new LookupChannel(answerer, { driver, url, sql: CHANNEL_CARDS, prefix: PHOTO_TEXT_PREFIX });
+  const options = { driver, url, sql: CHANNEL_CARDS, prefix: PHOTO_TEXT_PREFIX, connections: CHANNEL_CONNECTIONS };
+  return new LookupChannel(answerer, options, { runsInFlight: CHANNEL_CONNECTIONS });
 }
 
 /** A lookup row as the batch's JSON holds it: the photo null where it is large, and whether it is stale. */

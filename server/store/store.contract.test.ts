@@ -199,21 +199,22 @@ function visitPhoto(label: string) {
 }
 
 /** The process id of the store's lookup connection once it is connected, other than `not` (seen from `client`'s database). */
-async function lookupBackend(client: pg.Client, not?: number, name = LOOKUP_APPLICATION_NAME): Promise<number> {
+/** The server processes of the store's connections named `name`, once there are `count` and none is one of `not`. */
+async function backendsNamed(client: pg.Client, name: string, count: number, not: number[] = []): Promise<number[]> {
   const deadline = Date.now() + 5000;
   while (Date.now() < deadline) {
     const { rows } = await client.query<{ pid: number }>(
       'SELECT pid FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()',
       [name],
     );
-    if (rows.length === 1 && rows[0]!.pid !== not) {
-      // The store takes the connection once its start-up has been answered: a moment after the server lists it.
+    if (rows.length === count && rows.every(({ pid }) => !not.includes(pid))) {
+      // The store takes a connection once its start-up has been answered: a moment after the server lists it.
       await new Promise((resolve) => setTimeout(resolve, 50));
-      return rows[0]!.pid;
+      return rows.map(({ pid }) => pid);
     }
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  throw new Error('the lookup connection did not come up');
+  throw new Error(`the ${count} connection(s) named ${name} did not come up`);
 }
 
 async function collect(rows: AsyncIterable<VisitSummary>): Promise<VisitSummary[]> {
@@ -1537,7 +1538,7 @@ describe.skipIf(!pgUrl)('PostgreSQL store', () => {
       const other = new pg.Client({ connectionString: url });
       await other.connect();
       try {
-        await lookupBackend(other);
+        await backendsNamed(other, LOOKUP_APPLICATION_NAME, 1);
         await other.query("SELECT pg_advisory_lock($1, hashtext($2))", [0x56_69_73_74, NIK_A]);
         const held = store.insertVisit(visit(NIK_A, '2024-05-01', '2024-05-01T08:00:00Z'));
         const started = Date.now();
@@ -1556,9 +1557,9 @@ describe.skipIf(!pgUrl)('PostgreSQL store', () => {
   });
 
   it.each([
-    { connection: "the lookups' own connection", name: LOOKUP_APPLICATION_NAME, read: 'findCard' as const },
-    { connection: "the lookup channel's connection", name: CHANNEL_APPLICATION_NAME, read: 'lookupReply' as const },
-  ])('$connection is replaced when it goes down, with lookups answered the other way meanwhile', ({ name, read }) =>
+    { connection: "the lookups' own connection", name: LOOKUP_APPLICATION_NAME, count: 1, read: 'findCard' as const },
+    { connection: "the lookup channel's connections", name: CHANNEL_APPLICATION_NAME, count: 2, read: 'lookupReply' as const },
+  ])('$connection: each is replaced when it goes down, with lookups answered the other way meanwhile', ({ name, count, read }) =>
     withStoreAndClient(async (store, other) => {
       await store.insertCard(card(NIK_A));
       const nikOf = async () => {
@@ -1568,11 +1569,10 @@ describe.skipIf(!pgUrl)('PostgreSQL store', () => {
       };
       // The channel starts with the first lookup that asks it.
       await nikOf();
-      const first = await lookupBackend(other, undefined, name);
-      await other.query('SELECT pg_terminate_backend($1)', [first]);
+      const first = await backendsNamed(other, name, count);
+      await other.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [first]);
       for (let i = 0; i < 5; i++) expect(await nikOf()).toBe(NIK_A);
-      const second = await lookupBackend(other, first, name);
-      expect(second).not.toBe(first);
+      await backendsNamed(other, name, count, first);
       expect(await nikOf()).toBe(NIK_A);
     }));
 
