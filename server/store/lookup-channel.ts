@@ -42,7 +42,7 @@ export const SLOT_PHOTO_BYTES = 90 * 1024;
 /**
  * Replies are copied out of their slots into chunks of this size, one after another. Buffer's own
  * ways cost the loop a new allocation per reply (or Node's 8 KiB pool, renewed every few replies):
- * 1.7 µs of a lookup's 35, where taking a slice of a chunk costs 0.25.
+ * 1.6 µs of a lookup's 35, where a slice of a chunk and the copy into it cost about 0.3.
  */
 const REPLY_CHUNK_BYTES = 256 * 1024;
 /** Larger replies get a buffer of their own: a few of them would use a chunk up. */
