@@ -14,7 +14,7 @@ import { Worker } from 'node:worker_threads';
 /** A reply as the thread wrote it; null when nothing is stored; undefined when the caller must answer. */
 export type ChannelAnswer = { reply: Buffer; flagged: boolean } | null | undefined;
 
-/** Slot states, in the ring's state words. */
+/** Slot states, in each slot's state word. */
 const FREE = 0;
 const ASKED = 1;
 const FOUND = 2;
@@ -33,6 +33,10 @@ const STOPPING = 2;
  */
 const LINE_BYTES = 64;
 const CONTROL_BYTES = LINE_BYTES;
+/** A slot's words: its state and its size (of the request, then of the reply) at the start of a line. */
+const SLOT_WORDS = LINE_BYTES / 4;
+const STATE_WORD = 0;
+const SIZE_WORD = 1;
 
 /** A slot's bytes where the channel's maker does not say. */
 export const SLOT_BYTES = 128 * 1024;
@@ -67,20 +71,17 @@ export interface ChannelOptions {
 interface Layout {
   slots: number;
   slotBytes: number;
-  stateAt: number;
-  sizeAt: number;
-  /** Words from one slot's state (or size) word to the next slot's. */
-  stride: number;
+  /** Where the slots' words start: slot k's are SLOT_WORDS from k * SLOT_WORDS on. */
+  wordsAt: number;
   dataAt: number;
   total: number;
 }
 
 function layoutOf(slots: number, slotBytes: number): Layout {
   if (!Number.isInteger(Math.log2(slots)) || slots < 1) throw new RangeError('the ring needs a power of two of slots');
-  const stateAt = CONTROL_BYTES;
-  const sizeAt = stateAt + 4;
-  const dataAt = stateAt + LINE_BYTES * slots;
-  return { slots, slotBytes, stateAt, sizeAt, stride: LINE_BYTES / 4, dataAt, total: dataAt + slots * slotBytes };
+  const wordsAt = CONTROL_BYTES;
+  const dataAt = wordsAt + LINE_BYTES * slots;
+  return { slots, slotBytes, wordsAt, dataAt, total: dataAt + slots * slotBytes };
 }
 
 /**
@@ -98,10 +99,9 @@ const { workerData } = require('node:worker_threads');
 ${answererSource}
 const { sab, layout, spinMicros, firstCount, runsInFlight } = workerData.channel;
 const control = new Int32Array(sab, 0, 4);
-// A slot's words are state[slot * stride] and size[slot * stride].
-const { stride } = layout;
-const state = new Int32Array(sab, layout.stateAt, (layout.slots - 1) * stride + 1);
-const size = new Int32Array(sab, layout.sizeAt, (layout.slots - 1) * stride + 1);
+const words = new Int32Array(sab, layout.wordsAt, layout.slots * ${SLOT_WORDS});
+const stateAt = (slot) => slot * ${SLOT_WORDS} + ${STATE_WORD};
+const sizeAt = (slot) => slot * ${SLOT_WORDS} + ${SIZE_WORD};
 const data = Buffer.from(sab, layout.dataAt, layout.slots * layout.slotBytes);
 const mask = layout.slots - 1;
 const encoder = new TextEncoder();
@@ -110,7 +110,7 @@ const stopping = () => Atomics.load(control, ${STOPPING}) === 1;
 const waiting = () => Atomics.load(control, ${ASKED_COUNT}) === next && !stopping();
 function request(count) {
   const at = (count & mask) * layout.slotBytes;
-  return data.toString('latin1', at, at + size[(count & mask) * stride]);
+  return data.toString('latin1', at, at + words[sizeAt(count & mask)]);
 }
 // Each reply as soon as it is written: the loop sends the first while the rest are read.
 function reply(count, answered) {
@@ -121,11 +121,11 @@ function reply(count, answered) {
     const into = data.subarray(slot * layout.slotBytes, (slot + 1) * layout.slotBytes);
     const { read, written } = encoder.encodeInto(answered[0], into);
     if (read === answered[0].length) {
-      size[slot * stride] = written;
+      words[sizeAt(slot)] = written;
       outcome = answered[1] ? ${FOUND_FLAGGED} : ${FOUND};
     }
   }
-  Atomics.store(state, slot * stride, outcome);
+  Atomics.store(words, stateAt(slot), outcome);
 }
 function serve() {
   for (;;) {
@@ -210,8 +210,8 @@ export class LookupChannel {
   readonly #workerData: unknown;
   readonly #layout: Layout;
   readonly #control: Int32Array;
-  readonly #state: Int32Array;
-  readonly #size: Int32Array;
+  /** The slots' state and size words (see SLOT_WORDS). */
+  readonly #words: Int32Array;
   readonly #data: Buffer;
   readonly #resolvers: (Resolve | null)[];
   /** Requests waiting for a free slot, in order. */
@@ -233,9 +233,7 @@ export class LookupChannel {
     const sab = new SharedArrayBuffer(layout.total);
     this.#layout = layout;
     this.#control = new Int32Array(sab, 0, 4);
-    const words = (layout.slots - 1) * layout.stride + 1;
-    this.#state = new Int32Array(sab, layout.stateAt, words);
-    this.#size = new Int32Array(sab, layout.sizeAt, words);
+    this.#words = new Int32Array(sab, layout.wordsAt, layout.slots * SLOT_WORDS);
     this.#data = Buffer.from(sab, layout.dataAt, layout.slots * layout.slotBytes);
     this.#resolvers = new Array<Resolve | null>(layout.slots).fill(null);
     this.#asked = this.#taken = channel.firstCount ?? 0;
@@ -298,10 +296,9 @@ export class LookupChannel {
     const slot = this.#asked & (this.#layout.slots - 1);
     if (((this.#asked - this.#taken) | 0) >= this.#layout.slots) return false;
     const at = slot * this.#layout.slotBytes;
-    const word = slot * this.#layout.stride;
-    this.#size[word] = this.#data.write(request, at, 'latin1');
+    this.#words[slot * SLOT_WORDS + SIZE_WORD] = this.#data.write(request, at, 'latin1');
     this.#resolvers[slot] = resolve;
-    Atomics.store(this.#state, word, ASKED);
+    Atomics.store(this.#words, slot * SLOT_WORDS + STATE_WORD, ASKED);
     this.#asked = (this.#asked + 1) | 0;
     Atomics.store(this.#control, ASKED_COUNT, this.#asked);
     // Seen asleep after the count was written: the thread checks the count again before it sleeps.
@@ -311,21 +308,22 @@ export class LookupChannel {
 
   readonly #poll = (): void => {
     if (this.#stopped) return;
-    const { slots, slotBytes, stride } = this.#layout;
+    const { slots, slotBytes } = this.#layout;
     const before = this.#taken;
     while (this.#taken !== this.#asked) {
       const slot = this.#taken & (slots - 1);
-      const outcome = Atomics.load(this.#state, slot * stride);
+      const outcome = Atomics.load(this.#words, slot * SLOT_WORDS + STATE_WORD);
       if (outcome === ASKED) break;
       const resolve = this.#resolvers[slot]!;
       let answer: ChannelAnswer;
       if (outcome === FOUND || outcome === FOUND_FLAGGED) {
-        answer = { reply: this.#copyOut(slot * slotBytes, this.#size[slot * stride]!), flagged: outcome === FOUND_FLAGGED };
+        const size = this.#words[slot * SLOT_WORDS + SIZE_WORD]!;
+        answer = { reply: this.#copyOut(slot * slotBytes, size), flagged: outcome === FOUND_FLAGGED };
       } else {
         answer = outcome === NOT_FOUND ? null : undefined;
       }
       this.#resolvers[slot] = null;
-      Atomics.store(this.#state, slot * stride, FREE);
+      Atomics.store(this.#words, slot * SLOT_WORDS + STATE_WORD, FREE);
       this.#taken = (this.#taken + 1) | 0;
       resolve(answer);
     }

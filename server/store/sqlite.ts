@@ -107,7 +107,6 @@ const cardLookupUpTo = (photoBytes: number) => `SELECT c.nik, c.full_name, c.tgl
   FROM ${LOOKUP_FROM} WHERE c.nik = ?`;
 const CARD_LOOKUP_ON_LOOP = cardLookupUpTo(LOOP_PHOTO_BYTES);
 
-
 const VISIT_COLUMNS = `v.id, v.nik, v.full_name AS fullName, v.tgl_kunjung, v.desc_kunj,
   p.bytes AS visitThumbnail, v.received_at AS receivedAt`;
 const VISIT_FROM = 'visits v LEFT JOIN photos p ON p.hash = v.visit_thumb_hash';
