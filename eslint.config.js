@@ -2,6 +2,46 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+// The service's folders and what each may import of the service (the protocol is open to all).
+// Everything not listed for a folder is refused; `app` and `main` are the top, and nothing imports `cli`.
+const SERVICE_LAYERS = {
+  lib: [],
+  config: [],
+  http: ['lib', 'config'],
+  store: ['lib'],
+  photos: ['lib', 'store'],
+  audit: ['lib', 'store', 'http'],
+  auth: ['lib', 'config', 'http', 'store', 'photos', 'audit'],
+  routes: ['lib', 'config', 'http', 'store', 'photos', 'audit', 'auth'],
+  'data-life': ['lib', 'config', 'store', 'photos', 'audit'],
+  console: ['lib', 'config', 'http', 'store', 'photos', 'audit', 'auth', 'data-life'],
+  cli: ['lib', 'config', 'store', 'photos', 'audit', 'auth', 'data-life', 'cli'],
+};
+const SERVICE_PARTS = [...Object.keys(SERVICE_LAYERS), 'app', 'main', 'test'];
+
+/** no-restricted-imports for one folder of the service, for files `depth` folders below `server/`. */
+function serviceArrows(layer, depth) {
+  const up = depth === 1 ? '\\.\\./' : `(\\.\\./){${depth}}`;
+  const refused = SERVICE_PARTS.filter((part) => part !== layer && !SERVICE_LAYERS[layer].includes(part));
+  return {
+    files: [`server/${layer}/${'*/'.repeat(depth - 1)}*.ts`],
+    ignores: ['server/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^${up}(${refused.join('|')})(\\.ts)?(/|$)`,
+              message: `server/${layer} may import only ${[...SERVICE_LAYERS[layer], 'protocol'].join(', ')} of ours.`,
+            },
+          ],
+        },
+      ],
+    },
+  };
+}
+
 export default tseslint.config(
   { ignores: ['dist/', 'build/', 'node_modules/', 'data/', 'coverage/', 'android/', 'ios/', '.tmp/'] },
   js.configs.recommended,
@@ -27,6 +67,20 @@ export default tseslint.config(
             { regex: '(^|/)protocol/schemas', message: 'The schemas are the service\'s; the app takes types and small rules.' },
           ],
         },
+      ],
+    },
+  },
+  ...Object.keys(SERVICE_LAYERS)
+    .filter((layer) => layer !== 'config')
+    .flatMap((layer) => [1, 2, 3].map((depth) => serviceArrows(layer, depth))),
+  {
+    // The service's top: the app and its start may use every part but the command line.
+    files: ['server/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)server/cli/|^\\./cli/', message: 'Nothing imports the command line; move what is shared below it.' }] },
       ],
     },
   },

@@ -22,7 +22,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import { sha256hex } from '../server/photos';
+import { sha256hex } from '../server/photos/photos';
 import { openPostgresStore } from '../server/store/postgres';
 import { createDatabase, freePort, startPgServer, type PgServer } from '../server/test/pg-server';
 import { jpegBomb } from '../server/test/jpeg-bomb';

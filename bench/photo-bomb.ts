@@ -6,10 +6,10 @@
 //   npx tsx bench/photo-bomb.ts
 import { availableParallelism } from 'node:os';
 import sharp from 'sharp';
-import { parsePhotoText, photoQueue, photoText } from '../server/photos';
-import { hashPassword, verifyPassword } from '../server/passwords';
+import { parsePhotoText, photoQueue, photoText } from '../server/photos/photos';
+import { hashPassword, verifyPassword } from '../server/auth/passwords';
 import { jpegBomb } from '../server/test/jpeg-bomb';
-import { readJpegLayout } from '../server/jpeg-markers';
+import { readJpegLayout } from '../server/photos/jpeg-markers';
 
 const INPUT = { sequentialRead: true, limitInputPixels: 40_000_000, failOn: 'warning' } as const;
 const ms = (t: number) => `${t.toFixed(0)} ms`;

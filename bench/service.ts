@@ -25,7 +25,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import sharp from 'sharp';
-import { makeThumbnail, photoText, sha256hex } from '../server/photos';
+import { makeThumbnail, photoText, sha256hex } from '../server/photos/photos';
 import { openPostgresStore } from '../server/store/postgres';
 import { openSqliteStore } from '../server/store/sqlite';
 import type { BulkStore, CardInput, PhotoBytes, Store, VisitPhoto } from '../server/store/types';

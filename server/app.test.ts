@@ -5,8 +5,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
-import { localDay } from './checks';
-import { sha256hex } from './photos';
+import { localDay } from './routes/checks';
+import { sha256hex } from './photos/photos';
 import { openStore } from './store/open';
 import {
   bytesOfPhotoText,

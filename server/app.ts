@@ -3,15 +3,15 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import type { DataLifeStore, Store } from './store/types';
-import { AuditWriter, installAuditTrail } from './audit';
-import { requireToken } from './auth';
-import type { ConnectionLimits } from './connections';
-import { connectionLimits, installCommon, serverOptions, type LoggerSetting } from './http';
+import { AuditWriter, installAuditTrail } from './audit/trail';
+import { requireToken } from './auth/tokens';
+import type { ConnectionLimits } from './http/connections';
+import { connectionLimits, installCommon, serverOptions, type LoggerSetting } from './http/server';
 import { ktpRoutes } from './routes/ktp';
 import { visitRoutes } from './routes/visit';
-import { appFiles } from './static-app';
+import { appFiles } from './http/static-app';
 import { installConsole } from './console/routes';
-import { LoginThrottle } from './login-throttle';
+import { LoginThrottle } from './auth/throttle';
 
 export interface AppOptions {
   config: Config;

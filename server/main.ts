@@ -7,15 +7,15 @@ import type { FastifyInstance } from 'fastify';
 import { LOGIN_PATH } from '../protocol';
 import { buildApp } from './app';
 import { asksForHelp, ConfigError, parseConfig, USAGE, type Config } from './config';
-import { markRunning } from './database-files';
-import { startDiskUseLog } from './disk-usage';
-import { loggerOptions } from './http';
-import { auditRecorder, retentionRules, startPurgeSchedule } from './retention';
-import { buildLoginApp } from './login';
-import { LoginThrottle } from './login-throttle';
+import { markRunning } from './data-life/database-files';
+import { startDiskUseLog } from './data-life/disk-usage';
+import { loggerOptions } from './http/server';
+import { auditRecorder, retentionRules, startPurgeSchedule } from './data-life/retention';
+import { buildLoginApp } from './auth/login-service';
+import { LoginThrottle } from './auth/throttle';
 import { isPostgresUrl, openStore, StoreOpenError } from './store/open';
 import type { BulkStore } from './store/types';
-import { startTokenCleanup } from './token-cleanup';
+import { startTokenCleanup } from './auth/token-cleanup';
 
 function fail(message: string): never {
   process.stderr.write(`Ruvasta cannot start: ${message}\n`);

@@ -4,7 +4,7 @@
 import { createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 import type { Role } from '../../protocol';
-import { hashPassword } from '../../server/passwords';
+import { hashPassword } from '../../server/auth/passwords';
 import { openSqliteStore } from '../../server/store/sqlite';
 import { startReferenceService, type ReferenceService } from './reference-service';
 import { button, field, typeInto } from './ui';

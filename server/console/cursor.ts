@@ -1,7 +1,7 @@
 // Opaque cursors of the console's paged lists: which way to go and the row to go from, as Base64url
 // JSON. A cursor is only ever a position: whatever it says, it cannot widen the filter it is used with.
 
-import { HttpError } from '../http';
+import { HttpError } from '../http/server';
 
 export type Direction = 'after' | 'before';
 

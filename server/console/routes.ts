@@ -37,17 +37,17 @@ import {
   type AuditQuerySchema,
   type VisitQuerySchema,
 } from '../../protocol/console-schemas';
-import { attributionOf, criterion, installAuditTrail, noteCount, type AuditNote, type AuditWriter } from '../audit';
+import { attributionOf, criterion, installAuditTrail, noteCount, type AuditNote, type AuditWriter } from '../audit/trail';
 import type { Config } from '../config';
-import { measureDiskUse } from '../disk-usage';
-import { HttpError } from '../http';
-import { LoginThrottle } from '../login-throttle';
-import { hashPassword } from '../passwords';
-import { busy, signInSteps } from '../sign-in';
-import { photoText } from '../photos';
-import { retentionRules } from '../retention';
+import { measureDiskUse } from '../data-life/disk-usage';
+import { HttpError } from '../http/server';
+import { LoginThrottle } from '../auth/throttle';
+import { hashPassword } from '../auth/passwords';
+import { busy, signInSteps } from '../auth/sign-in';
+import { photoText } from '../photos/photos';
+import { retentionRules } from '../data-life/retention';
 import { DuplicateUserError, type Account, type AuditKey, type AuditLogFilter, type AuditRecord, type DataLifeStore, type CardListKey, type CardSummary, type Store, type StoredCard, type VisitLogFilter, type VisitLogKey, type VisitLogRow } from '../store/types';
-import { QueueFullError } from '../work-queue';
+import { QueueFullError } from '../lib/work-queue';
 import { dayCount, perDay, perHour } from './counts';
 import { sendCsv, type CsvColumn } from './csv';
 import { cursorsOf, decodeCursor, keysetPage, type Position } from './cursor';

@@ -4,8 +4,8 @@
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CONSOLE_PATH, type ConsoleSession, type Role } from '../../protocol/console';
-import { tokenHash } from '../auth';
-import { HttpError } from '../http';
+import { tokenHash } from '../auth/tokens';
+import { HttpError } from '../http/server';
 import type { Store } from '../store/types';
 
 export const SESSION_COOKIE = 'ruvasta_console';

@@ -2,7 +2,7 @@
 // the cards with their photos, although the photos are read and written a piece at a time.
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { sha256hex } from '../photos';
+import { sha256hex } from '../photos/photos';
 import { openPostgresStore } from '../store/postgres';
 import { openSqliteStore } from '../store/sqlite';
 import type { CardInput, Store } from '../store/types';

@@ -3,7 +3,7 @@
 // visits, the photos a card no longer shows, a busy database, and replies nobody reads.
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sha256hex } from '../photos';
+import { sha256hex } from '../photos/photos';
 import { StoreBusyError } from '../store/types';
 import { bytesOfPhotoText, card, jpeg, NIK, photoTextOf, startService, type TestService } from '../test/app-helpers';
 

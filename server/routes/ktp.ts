@@ -4,10 +4,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { DATA_PATHS, isNik, normalNik, PHOTO_TEXT_PREFIX, type KtpReply } from '../../protocol';
 import { cardListBody, cardLookupBody, cardSaveBody, cardUpdateBody } from '../../protocol/schemas';
-import { notAfterToday, optionalPhoto } from '../checks';
-import { HttpError } from '../http';
-import { photoText } from '../photos';
-import { attributionOf, nikNote, note, noteCount } from '../audit';
+import { notAfterToday, optionalPhoto } from './checks';
+import { HttpError } from '../http/server';
+import { photoText } from '../photos/photos';
+import { attributionOf, nikNote, note, noteCount } from '../audit/trail';
 import { DuplicateNikError, type ListedCard, type Store, type StoredCard } from '../store/types';
 import { nikWithoutSeparators, refuseWhenBusy, sendStream } from './stream';
 

@@ -5,9 +5,9 @@ import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { DATA_PATHS, isNik, type SavedVisitReply, type VisitRow, type VisitSearch } from '../../protocol';
 import { visitSaveBody, visitSearchBody } from '../../protocol/schemas';
-import { localDay, notAfterToday, optionalPhoto, optionalVisitPhoto } from '../checks';
-import { photoText } from '../photos';
-import { attributionOf, nikNote, note, noteCount, searchNote } from '../audit';
+import { localDay, notAfterToday, optionalPhoto, optionalVisitPhoto } from './checks';
+import { photoText } from '../photos/photos';
+import { attributionOf, nikNote, note, noteCount, searchNote } from '../audit/trail';
 import type { Store, VisitSummary } from '../store/types';
 import { nikWithoutSeparators, refuseWhenBusy, sendStream } from './stream';
 

@@ -1,0 +1,255 @@
+// The audit trail: one row per data operation (who, from where, what, which NIK or criteria, the
+// outcome, how many records went out), written in batches so that recording costs the lookups
+// next to nothing. Routes only note the NIK, criteria and count on the request; the operation comes
+// from the path, the rest from the reply once it has been sent.
+
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler, onResponseHookHandler } from 'fastify';
+import { DATA_PATHS, isNik } from '../../protocol';
+import type { Attribution, AuditEntry, Store, TokenAccount } from '../store/types';
+
+/** What a route tells the audit trail about its request. */
+export interface AuditNote {
+  nik: string | null;
+  criteria: string | null;
+  count: number | null;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The account of the request's token; null when tokens are not required. */
+    account: TokenAccount | null;
+    audit: AuditNote | null;
+    /** Set once the request's row is queued: a cut-off stream may still finish its reply. */
+    auditRecorded: boolean;
+  }
+  interface FastifyContextConfig {
+    /** The operation name the audit trail records for this route (data routes have theirs below). */
+    audit?: string;
+  }
+}
+
+/** The data operations by path, as the audit trail names them. */
+export const DATA_OPERATIONS: Readonly<Record<string, string>> = {
+  [`/${DATA_PATHS.listCards}`]: 'ktp.list',
+  [`/${DATA_PATHS.findCard}`]: 'ktp.lookup',
+  [`/${DATA_PATHS.saveCard}`]: 'ktp.save',
+  [`/${DATA_PATHS.updateCard}`]: 'ktp.update',
+  [`/${DATA_PATHS.saveVisit}`]: 'visit.save',
+  [`/${DATA_PATHS.visitsByDate}`]: 'visit.searchByDate',
+  [`/${DATA_PATHS.visitsByNik}`]: 'visit.searchByNik',
+};
+
+/** The status recorded for a reply the client stopped receiving (as proxies log it). */
+export const CLIENT_CLOSED = 499;
+
+const CRITERION_LENGTH = 64;
+
+/** One search criterion as the trail keeps it: bounded, and without control characters. */
+export function criterion(name: string, value: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is replaced
+  const clean = value.slice(0, CRITERION_LENGTH).replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
+  return `${name}=${clean}${value.length > CRITERION_LENGTH ? '…' : ''}`;
+}
+
+/** The note for an operation on one NIK: the NIK itself, or what was sent where it is not one. */
+export function nikNote(nik: string): AuditNote {
+  return isNik(nik)
+    ? { nik, criteria: null, count: null }
+    : { nik: null, criteria: nik === '' ? null : criterion('nik', nik), count: null };
+}
+
+/** The note for a visit search: its criteria, and the NIK when it is one. */
+export function searchNote(search: { tgl_kunjung: string; nik: string }): AuditNote {
+  const parts = [];
+  if (search.tgl_kunjung !== '') parts.push(criterion('tgl_kunjung', search.tgl_kunjung));
+  if (search.nik !== '') parts.push(criterion('nik', search.nik));
+  return { nik: isNik(search.nik) ? search.nik : null, criteria: parts.length > 0 ? parts.join(' ') : null, count: null };
+}
+
+/** Who a record saved by this request is attributed to. */
+export function attributionOf(request: FastifyRequest): Attribution {
+  return { login: request.account?.login ?? null, address: request.ip };
+}
+
+/** Sets the request's note. */
+export function note(request: FastifyRequest, fields: AuditNote): void {
+  request.audit = fields;
+}
+
+/** Sets how many records the request sent out. */
+export function noteCount(request: FastifyRequest, count: number): void {
+  if (request.audit) request.audit.count = count;
+  else request.audit = { nik: null, criteria: null, count };
+}
+
+export interface AuditWriterOptions {
+  /** Longest wait before queued rows are written. */
+  delayMs?: number;
+  /** A queue this long is written at once. */
+  batchRows?: number;
+  /** Rows kept for a retry while the store fails; beyond this the oldest are dropped. */
+  maxQueued?: number;
+  /** Wait after a failed write before the next try. */
+  retryMs?: number;
+  /** Told of every failed write and of rows given up. */
+  onError?: (error: unknown, dropped: number) => void;
+}
+
+/**
+ * Queues audit rows and writes them a batch at a time, one write in flight at most: under load a
+ * batch holds what arrived during the previous write, so the number of writes stays small however
+ * many requests there are.
+ */
+export class AuditWriter {
+  readonly #store: Pick<Store, 'appendAudit'>;
+  readonly #delayMs: number;
+  readonly #batchRows: number;
+  readonly #maxQueued: number;
+  readonly #retryMs: number;
+  readonly #onError: (error: unknown, dropped: number) => void;
+  #queue: AuditEntry[] = [];
+  #timer: NodeJS.Timeout | null = null;
+  #writing: Promise<void> | null = null;
+  /** Set while waiting to retry after a failed write: added rows then only queue up. */
+  #backingOff = false;
+
+  constructor(store: Pick<Store, 'appendAudit'>, options: AuditWriterOptions = {}) {
+    this.#store = store;
+    // Every commit of audit rows makes the other connections to the database drop their page caches
+    // (SQLite cannot tell which pages changed), and the lookups then read their pages again. Every
+    // 5 ms that was up to 200 commits a second; under load a batch still fills its 1000 rows sooner.
+    this.#delayMs = options.delayMs ?? 50;
+    this.#batchRows = options.batchRows ?? 1000;
+    this.#maxQueued = options.maxQueued ?? 100_000;
+    this.#retryMs = options.retryMs ?? 1000;
+    this.#onError = options.onError ?? (() => {});
+  }
+
+  add(entry: AuditEntry): void {
+    this.#queue.push(entry);
+    if (this.#writing || this.#backingOff) return;
+    if (this.#queue.length >= this.#batchRows) this.#start();
+    else this.#timer ??= setTimeout(() => this.#start(), this.#delayMs).unref();
+  }
+
+  /** Writes every row added so far; rows the store refuses stay queued for the next write. */
+  async flush(): Promise<void> {
+    await this.#writing;
+    this.#start();
+    await this.#writing;
+  }
+
+  /** Writes what is queued; rows that still cannot be written are reported as dropped. */
+  async close(): Promise<void> {
+    await this.flush();
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+    if (this.#queue.length > 0) {
+      this.#onError(new Error('audit rows could not be written before closing'), this.#queue.length);
+      this.#queue = [];
+    }
+  }
+
+  #start(): void {
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+    this.#backingOff = false;
+    if (this.#writing || this.#queue.length === 0) return;
+    const batch = this.#queue;
+    this.#queue = [];
+    this.#writing = this.#write(batch).then((ok) => {
+      this.#writing = null;
+      if (!ok) {
+        this.#backingOff = true;
+        this.#timer = setTimeout(() => this.#start(), this.#retryMs).unref();
+      } else if (this.#queue.length > 0) {
+        this.#timer ??= setTimeout(() => this.#start(), this.#delayMs).unref();
+      }
+    });
+  }
+
+  /** False when the store refused the batch, which is then kept, in order, for the next write (up to the bound). */
+  async #write(batch: AuditEntry[]): Promise<boolean> {
+    try {
+      await this.#store.appendAudit(batch);
+      return true;
+    } catch (error) {
+      const kept = batch.concat(this.#queue);
+      const dropped = Math.max(0, kept.length - this.#maxQueued);
+      this.#queue = dropped > 0 ? kept.slice(dropped) : kept;
+      this.#onError(error, dropped);
+      return false;
+    }
+  }
+}
+
+/** Operations whose replies are streamed, and so can be cut off by the client half-way. */
+const STREAMED = new Set(['ktp.list', 'visit.searchByDate', 'visit.searchByNik', 'console.visitsExport', 'console.auditExport']);
+
+/**
+ * Records every request to a route with an operation once its reply is sent, refusals included (a
+ * 401 from the token check too), or once the client has cut a streamed reply off. The hooks are
+ * the routes' own, so that nothing else pays for them. Installed before the routes are registered.
+ */
+export function installAuditTrail(app: FastifyInstance, writer: AuditWriter, now: () => Date): void {
+  app.decorateRequest('account', null);
+  app.decorateRequest('audit', null);
+  app.decorateRequest('auditRecorded', false);
+
+  // Under load dozens of requests arrive within one millisecond: its text is made once.
+  let lastMs = NaN;
+  let lastAt = '';
+  const instant = (ms: number): string => (ms === lastMs ? lastAt : ((lastMs = ms), (lastAt = new Date(ms).toISOString())));
+
+  function record(request: FastifyRequest, operation: string, status: number, elapsedMs: number, address: string): void {
+    if (request.auditRecorded) return;
+    request.auditRecorded = true;
+    const fields = request.audit ?? bodyNote(operation, request.body);
+    writer.add({
+      // When the request arrived.
+      at: instant(now().getTime() - Math.round(elapsedMs)),
+      login: request.account?.login ?? null,
+      address,
+      operation,
+      nik: fields.nik,
+      criteria: fields.criteria,
+      status,
+      count: fields.count,
+    });
+  }
+
+  app.addHook('onRoute', (route) => {
+    const operation = route.config?.audit ?? DATA_OPERATIONS[route.url];
+    if (operation === undefined) return;
+    const onResponse: onResponseHookHandler = (request, reply, done) => {
+      record(request, operation, reply.statusCode, reply.elapsedTime, request.ip ?? '');
+      done();
+    };
+    route.onResponse = [...hooksOf(route.onResponse), onResponse];
+    if (!STREAMED.has(operation)) return;
+    // A streamed reply cut off by the client never finishes, so onResponse never runs for it.
+    const onRequest: onRequestHookHandler = (request, reply, done) => {
+      // Taken now: a socket that is gone no longer knows its peer.
+      const address = request.ip;
+      reply.raw.on('close', () => {
+        if (!reply.raw.writableFinished) record(request, operation, CLIENT_CLOSED, reply.elapsedTime, address);
+      });
+      done();
+    };
+    route.onRequest = [onRequest, ...hooksOf(route.onRequest)];
+  });
+  app.addHook('onClose', async () => writer.close());
+}
+
+function hooksOf<T>(hooks: T | T[] | undefined): T[] {
+  return hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
+}
+
+/** A request refused by its schema never reached its route: what its body names, where it is text. */
+function bodyNote(operation: string, body: unknown): AuditNote {
+  const members = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+  const textOf = (member: string) => (typeof members[member] === 'string' ? (members[member] as string) : '');
+  return operation.startsWith('visit.search')
+    ? searchNote({ tgl_kunjung: textOf('tgl_kunjung'), nik: textOf('nik') })
+    : nikNote(textOf('nik'));
+}

@@ -1,0 +1,264 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { tokenHash } from './tokens';
+import { buildLoginApp } from './login-service';
+import { LoginThrottle } from './throttle';
+import * as passwords from './passwords';
+import { hashingQueue } from './passwords';
+import { openStore } from '../store/open';
+import type { Store } from '../store/types';
+import { testConfig } from '../test/app-helpers';
+
+vi.mock('./passwords', { spy: true });
+
+const NOW = new Date('2024-05-01T08:00:00.000Z');
+let store: Store;
+let app: FastifyInstance;
+let clock: number;
+
+beforeEach(async () => {
+  store = await openStore(':memory:');
+  await store.insertUser({ login: 'guard1', passwordHash: await passwords.hashPassword('correct horse') });
+  await store.insertUser({ login: 'chief', passwordHash: await passwords.hashPassword('battery staple'), role: 'admin' });
+  await store.insertUser({ login: 'former', passwordHash: await passwords.hashPassword('correct horse') });
+  await store.setAccountDisabled('former', '2024-04-01T00:00:00.000Z');
+  clock = NOW.getTime();
+  app = await buildLoginApp({
+    config: testConfig({ tokenLifetimeSeconds: 3600 }),
+    store,
+    now: () => new Date(clock),
+    throttle: new LoginThrottle({ now: () => clock }),
+  });
+});
+afterEach(async () => {
+  await app.close();
+  await store.close();
+});
+
+function login(body: unknown, ip = '10.0.0.7') {
+  return app.inject({
+    method: 'POST',
+    url: '/login/login',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify(body),
+    remoteAddress: ip,
+  });
+}
+
+describe('login', () => {
+  it('trades the right password for a token whose hash alone is stored', async () => {
+    const reply = await login({ login: 'guard1', password: 'correct horse' });
+    expect(reply.statusCode).toBe(200);
+    const { token, expiresAt, login: name } = reply.json();
+    expect(name).toBe('guard1');
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(expiresAt).toBe('2024-05-01T09:00:00.000Z');
+    expect(await store.isTokenValid(tokenHash(token), NOW.toISOString())).toBe(true);
+    expect(await store.isTokenValid(tokenHash(token), '2024-05-01T09:00:01.000Z')).toBe(false);
+
+    const again = await login({ login: 'guard1', password: 'correct horse' });
+    expect(again.json().token).not.toBe(token);
+  });
+
+  it.each([
+    { login: 'guard1', password: 'correct horse', role: 'guard' },
+    { login: 'chief', password: 'battery staple', role: 'admin' },
+  ])('tells $login its role and records the sign-in', async ({ login: name, password, role }) => {
+    const reply = await login({ login: name, password });
+    expect(reply.json()).toEqual({ token: expect.any(String), expiresAt: '2024-05-01T09:00:00.000Z', login: name, role });
+    expect(await store.findTokenAccount(tokenHash(reply.json().token), NOW.toISOString())).toEqual({ login: name, role });
+    expect((await store.findAccount(name))!.lastLoginAt).toBe(NOW.toISOString());
+  });
+
+  it.each([
+    ['a wrong password', { login: 'guard1', password: 'correct horsE' }],
+    ['an unknown user', { login: 'nobody', password: 'correct horse' }],
+    ['an empty password', { login: 'guard1', password: '' }],
+    ['a disabled account, even with its right password', { login: 'former', password: 'correct horse' }],
+  ])('refuses %s with the same 401, after checking a hash either way', async (_name, body) => {
+    vi.mocked(passwords.verifyPassword).mockClear();
+    const reply = await login(body);
+    expect(reply.statusCode).toBe(401);
+    expect(reply.json()).toEqual({ error: 'wrong login or password' });
+    expect(passwords.verifyPassword).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['other member names', { username: 'guard1', pass: 'correct horse' }],
+    ['no password', { login: 'guard1' }],
+    ['a password that is not text', { login: 'guard1', password: 12345 }],
+    ['an array body', [{ login: 'guard1', password: 'correct horse' }]],
+    ['a NUL in the login', { login: 'guard1\u0000', password: 'correct horse' }],
+  ])('refuses a body with %s as 400', async (_name, body) => {
+    const reply = await login(body);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ error: expect.stringMatching(/\S/) });
+  });
+
+  it('refuses a body that is not JSON and one over the small limit', async () => {
+    const form = await app.inject({
+      method: 'POST',
+      url: '/login/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'login=guard1&password=correct+horse',
+    });
+    expect(form.statusCode).toBe(415);
+    const huge = await login({ login: 'guard1', password: 'x'.repeat(20_000) });
+    expect(huge.statusCode).toBe(413);
+  });
+});
+
+describe('repeated failures from one address', () => {
+  const wrong = { login: 'guard1', password: 'guess' };
+  const right = { login: 'guard1', password: 'correct horse' };
+
+  it('are slowed down with waits that double, even for the right password, per address', async () => {
+    for (let i = 0; i < 5; i++) expect((await login(wrong)).statusCode).toBe(401);
+
+    const blocked = await login(right);
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.headers['retry-after']).toBe('1');
+    expect(blocked.json()).toEqual({ error: expect.stringMatching(/too many/) });
+    expect((await login(right, '10.0.0.8')).statusCode).toBe(200);
+
+    clock += 1000;
+    expect((await login(wrong)).statusCode).toBe(401);
+    expect((await login(wrong)).headers['retry-after']).toBe('2');
+    clock += 2000;
+    expect((await login(wrong)).statusCode).toBe(401);
+    expect((await login(wrong)).headers['retry-after']).toBe('4');
+
+    clock += 4000;
+    expect((await login(right)).statusCode).toBe(200);
+    // A success forgives the address.
+    for (let i = 0; i < 4; i++) expect((await login(wrong)).statusCode).toBe(401);
+  });
+
+  it('are forgotten some time after the last one', async () => {
+    for (let i = 0; i < 5; i++) await login(wrong);
+    expect((await login(wrong)).statusCode).toBe(429);
+    clock += 15 * 60_000;
+    for (let i = 0; i < 4; i++) expect((await login(wrong)).statusCode).toBe(401);
+  });
+});
+
+describe('failures counted per account', () => {
+  const right = { login: 'guard1', password: 'correct horse' };
+
+  beforeEach(async () => {
+    await store.insertUser({ login: 'guard2', passwordHash: await passwords.hashPassword('battery staple') });
+    // No hashing needed to count attempts: wrong passwords are answered at once.
+    vi.mocked(passwords.verifyPassword).mockImplementation(async (password, stored) =>
+      password === 'correct horse' && stored === (await store.findUser('guard1'))?.passwordHash,
+    );
+  });
+  afterEach(() => {
+    vi.mocked(passwords.verifyPassword).mockReset();
+  });
+
+  it('a success on one account does not clear the failures on others from the same address', async () => {
+    const statuses: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 4; i++) statuses.push((await login({ login: 'guard2', password: `guess ${round}.${i}` })).statusCode);
+      statuses.push((await login(right)).statusCode);
+    }
+    expect(statuses.slice(0, 5)).toEqual([401, 401, 401, 401, 200]);
+    expect(statuses.slice(5)).toContain(429);
+    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(6);
+  });
+
+  it.each([
+    ['a known account', 'guard2'],
+    ['an unknown account', 'nobody'],
+  ])('guesses on %s from many addresses are slowed down, for that account only', async (_label, account) => {
+    for (let i = 0; i < 10; i++) expect((await login({ login: account, password: 'guess' }, `10.0.1.${i}`)).statusCode).toBe(401);
+    const blocked = await login({ login: account, password: 'guess' }, '10.0.2.1');
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.headers['retry-after']).toBe('1');
+    expect(blocked.json()).toEqual({ error: 'too many failed logins for this account; try again later' });
+    // The address is not to blame, nor is the other account.
+    expect((await login(right, '10.0.2.1')).statusCode).toBe(200);
+    clock += 1000;
+    expect((await login({ login: account, password: 'guess' }, '10.0.2.1')).statusCode).toBe(401);
+  });
+
+  it('a success forgives its account and what the address tried on it', async () => {
+    for (let i = 0; i < 4; i++) await login({ login: 'guard1', password: 'guess' });
+    for (let i = 0; i < 3; i++) await login({ login: 'guard1', password: 'guess' }, `10.0.3.${i}`);
+    expect((await login(right)).statusCode).toBe(200);
+    // 4 more from the address and 9 more on the account before any wait: both counts were cleared.
+    for (let i = 0; i < 4; i++) expect((await login({ login: 'guard1', password: 'guess' })).statusCode).toBe(401);
+    for (let i = 0; i < 5; i++) expect((await login({ login: 'guard1', password: 'guess' }, `10.0.4.${i}`)).statusCode).toBe(401);
+  });
+});
+
+describe('logins as a whole', () => {
+  beforeEach(() => {
+    vi.mocked(passwords.verifyPassword).mockResolvedValue(false);
+  });
+  afterEach(() => {
+    vi.mocked(passwords.verifyPassword).mockReset();
+  });
+
+  it('are bounded per second, whatever the addresses and accounts', async () => {
+    const replies = [];
+    for (let i = 0; i < 21; i++) replies.push(await login({ login: `user${i}`, password: 'x' }, `10.1.0.${i}`));
+    expect(replies.slice(0, 20).map((r) => r.statusCode)).toEqual(Array(20).fill(401));
+    expect(replies[20]!.statusCode).toBe(429);
+    expect(replies[20]!.headers['retry-after']).toBe('1');
+    expect(replies[20]!.json()).toEqual({ error: 'too many logins at once; try again shortly' });
+    // 20 a second: one more after 50 ms, and the refused attempt was not counted against its address.
+    clock += 50;
+    expect((await login({ login: 'user20', password: 'x' }, '10.1.0.20')).statusCode).toBe(401);
+    expect((await login({ login: 'user21', password: 'x' }, '10.1.0.21')).statusCode).toBe(429);
+  });
+
+  it('are refused with 503, uncounted, while the password hashing queue is full', async () => {
+    vi.mocked(passwords.verifyPassword).mockReset();
+    const release: (() => void)[] = [];
+    const holders: Promise<void>[] = [];
+    while (!hashingQueue.full) {
+      holders.push(hashingQueue.run(() => new Promise<void>((resolve) => release.push(resolve))));
+    }
+    try {
+      const reply = await login({ login: 'guard1', password: 'correct horse' });
+      expect(reply.statusCode).toBe(503);
+      expect(reply.headers['retry-after']).toBe('1');
+      expect(reply.json()).toEqual({ error: 'the login service is busy; try again shortly' });
+    } finally {
+      // Waiting holders start as running ones end: release until every one has run.
+      let done = 0;
+      void Promise.all(holders).then(() => (done = 1));
+      while (!done) {
+        release.splice(0).forEach((go) => go());
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    for (let i = 0; i < 4; i++) expect((await login({ login: 'guard1', password: 'guess' })).statusCode).toBe(401);
+    expect((await login({ login: 'guard1', password: 'correct horse' })).statusCode).toBe(200);
+  });
+});
+
+describe('LoginThrottle', () => {
+  it('counts attempts made in parallel before any has failed', () => {
+    const throttle = new LoginThrottle({ now: () => 0 });
+    const admitted = Array.from({ length: 20 }, () => throttle.admit('10.0.0.1').allowed);
+    expect(admitted.filter(Boolean)).toHaveLength(5);
+  });
+
+  it('caps the wait and remembers a bounded number of addresses', () => {
+    let now = 0;
+    const throttle = new LoginThrottle({ now: () => now, maxDelayMs: 60_000, maxEntries: 100, loginBurst: 10_000 });
+    let wait = 0;
+    for (let i = 0; i < 40; i++) {
+      const admission = throttle.admit('10.0.0.1');
+      if (!admission.allowed) {
+        wait = admission.retryAfterMs;
+        now += admission.retryAfterMs;
+      }
+    }
+    expect(wait).toBe(60_000);
+    for (let i = 0; i < 1000; i++) throttle.admit(`10.1.${i >> 8}.${i & 255}`);
+    expect(throttle.size).toBeLessThanOrEqual(100);
+  });
+});

@@ -1,0 +1,55 @@
+// The login service: trades a guard's login and password for a token the data service accepts.
+// It runs on its own port, as the app expects; the store keeps only the token's hash.
+
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { LOGIN_PATH, type LoginReply } from '../../protocol';
+import { loginBody } from '../../protocol/schemas';
+import type { Config } from '../config';
+import type { Store } from '../store/types';
+import type { ConnectionLimits } from '../http/connections';
+import { connectionLimits, installCommon, serverOptions, type LoggerSetting } from '../http/server';
+import { LoginThrottle } from './throttle';
+import { signInSteps } from './sign-in';
+
+
+/** A login body is two short texts. */
+export const LOGIN_BODY_LIMIT = 16 * 1024;
+
+export interface LoginAppOptions {
+  config: Config;
+  store: Store;
+  logger?: LoggerSetting;
+  now?: () => Date;
+  throttle?: LoginThrottle;
+  connections?: Partial<ConnectionLimits>;
+  /** The port that serves the app page (the data service's): its origins may read login replies. */
+  appPort?: () => number;
+}
+
+export async function buildLoginApp({
+  config,
+  store,
+  logger,
+  now = () => new Date(),
+  throttle = new LoginThrottle(),
+  connections,
+  appPort = () => config.port,
+}: LoginAppOptions): Promise<FastifyInstance> {
+  const limits = connectionLimits(config, connections);
+  const app = Fastify(serverOptions(LOGIN_BODY_LIMIT, logger, limits));
+  // A token is a credential: no cache may keep it (every reply of installCommon's is no-store).
+  await installCommon(app, config, { limits, appPort });
+
+  const signIn = await signInSteps(store, throttle);
+
+  app.withTypeProvider<TypeBoxTypeProvider>().post(`/${LOGIN_PATH}`, { schema: { body: loginBody } }, async (request, reply): Promise<LoginReply | FastifyReply> => {
+    const user = await signIn.check(request, reply, request.body.login, request.body.password);
+    if (!user) return reply;
+    const { token, expiresAt } = await signIn.issue(user.login, now(), config.tokenLifetimeSeconds);
+    request.log.info({ login: user.login }, 'login succeeded');
+    return { token, expiresAt, login: user.login, role: user.role };
+  });
+
+  return app;
+}
