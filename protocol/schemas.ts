@@ -7,7 +7,7 @@
 // constraint fails, keyed by the failing keyword; the service prefixes the member's name.
 
 import Type, { type Static, type TSchema } from 'typebox';
-import { type LoginRequest, type VisitMember } from './records';
+import { type CardMember, type LoginRequest, type VisitMember } from './records';
 import { FIRST_YEAR, isPlausibleDay, LAST_YEAR, NIK_PATTERN, NIK_TEXT_MAX } from './rules';
 
 /** Refusal words by failing keyword, carried beside the constraints they explain. */
@@ -124,6 +124,18 @@ const EMPTY_CARD = {
   type: 'object',
   properties: Object.fromEntries(['nik', 'fullName', 'tgl_lhr', 'alamat', 'photos'].map((member) => [member, { const: '' }])),
 } as const;
+
+/** A card as the service returns it (KtpReply): every card member as text, the photo as photo text or empty. */
+export const cardReply = Type.Object({
+  nik: Type.String(),
+  fullName: Type.String(),
+  tgl_lhr: Type.String(),
+  alamat: Type.String(),
+  photos: Type.String(),
+} satisfies Record<CardMember, TSchema>);
+
+/** The reply of `ktp/cariKtp`: the card found, or null. */
+export const cardLookupReply = Type.Object({ data: Type.Union([cardReply, Type.Null()]) });
 
 /** `ktp/saveDataKtp`: a new card; NIK and name are required, the birth date is a day or empty. */
 export const cardSaveBody = body(

@@ -2,7 +2,7 @@
 
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config';
-import type { DataLifeStore, Store } from './store/types';
+import type { Store } from './store/types';
 import { AuditWriter, installAuditTrail } from './audit/trail';
 import { requireToken } from './auth/tokens';
 import type { ConnectionLimits } from './http/connections';
@@ -42,7 +42,7 @@ export async function buildApp({
   await installCommon(app, config, { limits });
   const audit =
     auditWriter ??
-    new AuditWriter(store, {
+    new AuditWriter(store.audit, {
       onError: (err, dropped) => app.log.error({ err, dropped }, 'audit rows could not be written'),
     });
 
@@ -54,7 +54,7 @@ export async function buildApp({
   });
 
   await app.register(async (site) => {
-    await installConsole(site, { config, store: store as Store & DataLifeStore, now, throttle, audit });
+    await installConsole(site, { config, store, now, throttle, audit });
   });
 
   await app.register(appFiles, { config });

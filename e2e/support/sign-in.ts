@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 import type { Role } from '../../protocol';
 import { hashPassword } from '../../server/auth/passwords';
-import { openSqliteStore } from '../../server/store/sqlite';
+import { openSqliteStore } from '../../server/store/sqlite/store';
 import { startReferenceService, type ReferenceService } from './reference-service';
 import { button, field, typeInto } from './ui';
 
@@ -77,7 +77,7 @@ export async function startSignInService(env: Record<string, string> = {}): Prom
     loginUrl,
     async addAccount(login, password, role = 'guard') {
       const passwordHash = await hashPassword(password);
-      await withStore((store) => store.insertUser({ login, passwordHash, role }));
+      await withStore((store) => store.accounts.insert({ login, passwordHash, role }));
     },
     async tokenFor(login, password) {
       const reply = await fetch(loginUrl, {
@@ -90,7 +90,7 @@ export async function startSignInService(env: Record<string, string> = {}): Prom
     },
     async changePassword(login, password) {
       const passwordHash = await hashPassword(password);
-      const changed = await withStore((store) => store.setPasswordHash(login, passwordHash));
+      const changed = await withStore((store) => store.accounts.setPasswordHash(login, passwordHash));
       if (!changed) throw new Error(`no account ${login}`);
     },
   };

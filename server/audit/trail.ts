@@ -5,7 +5,7 @@
 
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler, onResponseHookHandler } from 'fastify';
 import { DATA_PATHS, isNik } from '../../protocol';
-import type { Attribution, AuditEntry, Store, TokenAccount } from '../store/types';
+import type { Attribution, AuditEntry, AuditRepository, TokenAccount } from '../store/types';
 
 /** What a route tells the audit trail about its request. */
 export interface AuditNote {
@@ -101,7 +101,7 @@ export interface AuditWriterOptions {
  * many requests there are.
  */
 export class AuditWriter {
-  readonly #store: Pick<Store, 'appendAudit'>;
+  readonly #store: Pick<AuditRepository, 'append'>;
   readonly #delayMs: number;
   readonly #batchRows: number;
   readonly #maxQueued: number;
@@ -113,7 +113,7 @@ export class AuditWriter {
   /** Set while waiting to retry after a failed write: added rows then only queue up. */
   #backingOff = false;
 
-  constructor(store: Pick<Store, 'appendAudit'>, options: AuditWriterOptions = {}) {
+  constructor(store: Pick<AuditRepository, 'append'>, options: AuditWriterOptions = {}) {
     this.#store = store;
     // Every commit of audit rows makes the other connections to the database drop their page caches
     // (SQLite cannot tell which pages changed), and the lookups then read their pages again. Every
@@ -171,7 +171,7 @@ export class AuditWriter {
   /** False when the store refused the batch, which is then kept, in order, for the next write (up to the bound). */
   async #write(batch: AuditEntry[]): Promise<boolean> {
     try {
-      await this.#store.appendAudit(batch);
+      await this.#store.append(batch);
       return true;
     } catch (error) {
       const kept = batch.concat(this.#queue);

@@ -46,7 +46,7 @@ import { hashPassword } from '../auth/passwords';
 import { busy, signInSteps } from '../auth/sign-in';
 import { photoText } from '../photos/photos';
 import { retentionRules } from '../data-life/retention';
-import { DuplicateUserError, type Account, type AuditKey, type AuditLogFilter, type AuditRecord, type DataLifeStore, type CardListKey, type CardSummary, type Store, type StoredCard, type VisitLogFilter, type VisitLogKey, type VisitLogRow } from '../store/types';
+import { DuplicateUserError, type Account, type AuditKey, type AuditFilter, type AuditRecord, type CardListKey, type CardSummary, type Store, type StoredCard, type VisitLogFilter, type VisitLogKey, type VisitLogRow } from '../store/types';
 import { QueueFullError } from '../lib/work-queue';
 import { dayCount, perDay, perHour } from './counts';
 import { sendCsv, type CsvColumn } from './csv';
@@ -55,7 +55,7 @@ import { clearedCookie, isSecure, NOT_ADMIN, resolveSession, setSession } from '
 
 export interface ConsoleOptions {
   config: Config;
-  store: Store & DataLifeStore;
+  store: Store;
   now: () => Date;
   throttle: LoginThrottle;
   /** Where the console's requests are recorded, as the data operations are. */
@@ -239,7 +239,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
   });
 
   app.post(`/${CONSOLE_PATHS.logout}`, { schema: { body: emptyBody }, ...audited(CONSOLE_OPERATIONS.logout) }, async (request, reply) => {
-    await store.deleteToken(sessionOf(request).tokenHash);
+    await store.accounts.deleteToken(sessionOf(request).tokenHash);
     reply.header('set-cookie', clearedCookie(isSecure(request)));
     return {};
   });
@@ -255,8 +255,8 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     const filter = visitFilterOfQuery(request.query);
     const position = positionOf(request.query.cursor, readVisitKey);
     const [page, total] = await Promise.all([
-      keysetPage(position, PAGE_SIZE, (p) => store.visitLog(filter, p)),
-      position ? position.key.total : store.visitLogTotal(filter),
+      keysetPage(position, PAGE_SIZE, (p) => store.console.visitLog(filter, p)),
+      position ? position.key.total : store.console.visitLogTotal(filter),
     ]);
     note(request, { ...filterNote(filter), count: page.rows.length });
     const cursors = cursorsOf(page, (row) => [row.tgl_kunjung, row.receivedAt, row.id, total]);
@@ -266,8 +266,8 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
   app.get(`/${CONSOLE_PATHS.visitCounts}`, { schema: { querystring: visitQuerySchema }, ...audited(CONSOLE_OPERATIONS.visitCounts) }, async (request): Promise<VisitCounts> => {
     const filter = visitFilterOfQuery(request.query);
     const [days, quarters] = await Promise.all([
-      store.visitsPerDay(filter),
-      filter.from === filter.to ? store.visitsPerQuarterHour(filter) : Promise.resolve(null),
+      store.console.visitsPerDay(filter),
+      filter.from === filter.to ? store.console.visitsPerQuarterHour(filter) : Promise.resolve(null),
     ]);
     note(request, filterNote(filter));
     return { perDay: perDay(filter.from, filter.to, days), perHour: quarters ? perHour(quarters, config.timeZone) : null };
@@ -277,15 +277,15 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     const filter = visitFilterOfQuery(request.query);
     note(request, { ...filterNote(filter), count: 0 });
     const columns = visitCsvColumns(config.timeZone);
-    return sendCsv(reply, `ruvasta-kunjungan-${filter.from}-sd-${filter.to}.csv`, columns, store.exportVisitLog(filter), (count) =>
+    return sendCsv(reply, `ruvasta-kunjungan-${filter.from}-sd-${filter.to}.csv`, columns, store.console.exportVisitLog(filter), (count) =>
       noteCount(request, count),
     );
   });
 
   app.get(`/${CONSOLE_PATHS.visit}`, { schema: { params: visitParams }, ...audited(CONSOLE_OPERATIONS.visit) }, async (request): Promise<ConsoleVisitDetail> => {
-    const visit = await store.visitDetail(request.params.id);
+    const visit = await store.console.visitDetail(request.params.id);
     if (!visit) throw new HttpError(404, 'no visit with this id');
-    const card = await store.personCard(visit.nik);
+    const card = await store.cards.find(visit.nik);
     note(request, { nik: isNik(visit.nik) ? visit.nik : null, count: 1 });
     return {
       ...visitRow(visit),
@@ -300,7 +300,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
   app.get(`/${CONSOLE_PATHS.cards}`, { schema: { querystring: cardQuerySchema }, ...audited(CONSOLE_OPERATIONS.cards) }, async (request): Promise<Page<ConsoleCard>> => {
     const filter = searchOf(request.query.q);
     const position = positionOf(request.query.cursor, readCardKey);
-    const page = await keysetPage(position, PAGE_SIZE, (p) => store.listCardsBy(filter, p));
+    const page = await keysetPage(position, PAGE_SIZE, (p) => store.console.listCardsBy(filter, p));
     note(request, { nik: filter.nik ?? null, criteria: filter.name ? `name=${filter.name.slice(0, 64)}` : null, count: page.rows.length });
     return { rows: page.rows.map(consoleCard), ...cursorsOf(page, (card) => [card.fullName, card.nik]) };
   });
@@ -308,7 +308,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
   app.get(`/${CONSOLE_PATHS.card}`, { schema: { params: nikParams }, ...audited(CONSOLE_OPERATIONS.card) }, async (request): Promise<ConsoleCardDetail> => {
     const { nik } = request.params;
     note(request, { nik });
-    const card = await store.personCard(nik);
+    const card = await store.cards.find(nik);
     if (!card) throw new HttpError(404, 'no card with this NIK');
     note(request, { count: 1 });
     return cardDetail(card);
@@ -323,7 +323,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
       const patch = { fullName, tgl_lhr, alamat };
       const changed = Object.entries(patch).filter(([, value]) => value !== undefined).map(([member]) => member);
       note(request, { nik, criteria: changed.length > 0 ? `members=${changed.join(',')}` : null });
-      const card = changed.length > 0 ? await store.updateCard(nik, patch, attributionOf(request)) : await store.personCard(nik);
+      const card = changed.length > 0 ? await store.cards.update(nik, patch, attributionOf(request)) : await store.cards.find(nik);
       if (!card) throw new HttpError(404, 'no card with this NIK');
       return cardDetail(card);
     },
@@ -336,7 +336,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
       const { nik } = request.params;
       note(request, { nik });
       if (request.body.confirmNik.trim() !== nik) throw new HttpError(400, 'confirmNik does not match the NIK');
-      const erased = await store.erasePerson(nik);
+      const erased = await store.dataLife.erasePerson(nik);
       note(request, { criteria: `cards=${erased.cards} visits=${erased.visits} photos=${erased.photos}`, count: erased.cards + erased.visits });
       return { nik, ...erased };
     },
@@ -345,7 +345,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
   // Accounts.
 
   app.get(`/${CONSOLE_PATHS.accounts}`, audited(CONSOLE_OPERATIONS.accounts), async (request): Promise<{ rows: ConsoleAccount[] }> => {
-    const rows = (await store.listAccounts()).map(account);
+    const rows = (await store.accounts.list()).map(account);
     note(request, { count: rows.length });
     return { rows };
   });
@@ -356,7 +356,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     note(request, { criteria: `${criterion('login', login)} role=${role}` });
     const password = newPassword();
     try {
-      await store.insertUser({ login, passwordHash: await hashPassword(password), role });
+      await store.accounts.insert({ login, passwordHash: await hashPassword(password), role });
     } catch (error) {
       if (error instanceof DuplicateUserError) throw new HttpError(409, 'login is taken');
       if (error instanceof QueueFullError) return busy(reply);
@@ -372,23 +372,23 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
       note(request, { criteria: criterion('login', login) });
       return accountChanges.run(async () => {
         if (!(await change(login))) throw new HttpError(404, 'no account with this login');
-        const changed = (await store.listAccounts()).find((a) => a.login === login);
+        const changed = (await store.accounts.list()).find((a) => a.login === login);
         if (!changed) throw new HttpError(404, 'no account with this login');
         return account(changed);
       });
     });
 
   changeAccount(`/${CONSOLE_PATHS.disableAccount}`, CONSOLE_OPERATIONS.disableAccount, async (login) => {
-    const accounts = await store.listAccounts();
+    const accounts = await store.accounts.list();
     const target = accounts.find((a) => a.login === login);
     if (!target) return false;
     if (target.disabledAt !== null) return true;
     const enabledAdmins = accounts.filter((a) => a.role === 'admin' && a.disabledAt === null);
     if (target.role === 'admin' && enabledAdmins.length <= 1) throw new HttpError(409, 'the last enabled admin cannot be disabled');
-    return store.setAccountDisabled(login, now().toISOString());
+    return store.accounts.setDisabled(login, now().toISOString());
   });
 
-  changeAccount(`/${CONSOLE_PATHS.enableAccount}`, CONSOLE_OPERATIONS.enableAccount, (login) => store.setAccountDisabled(login, null));
+  changeAccount(`/${CONSOLE_PATHS.enableAccount}`, CONSOLE_OPERATIONS.enableAccount, (login) => store.accounts.setDisabled(login, null));
 
   app.post(
     `/${CONSOLE_PATHS.resetPassword}`,
@@ -404,7 +404,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
         if (error instanceof QueueFullError) return busy(reply);
         throw error;
       }
-      if (!(await store.setPasswordHash(login, hash))) throw new HttpError(404, 'no account with this login');
+      if (!(await store.accounts.setPasswordHash(login, hash))) throw new HttpError(404, 'no account with this login');
       return { login, password };
     },
   );
@@ -415,8 +415,8 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     const filter = auditFilterOf(request.query, config.timeZone);
     const position = positionOf(request.query.cursor, readAuditKey);
     const [page, total] = await Promise.all([
-      keysetPage(position, PAGE_SIZE, (p) => store.auditLog(filter, p)),
-      position ? position.key.total : store.auditTotal(filter),
+      keysetPage(position, PAGE_SIZE, (p) => store.audit.page(filter, p)),
+      position ? position.key.total : store.audit.total(filter),
     ]);
     note(request, { ...auditNote(request.query, filter), count: page.rows.length });
     const cursors = cursorsOf(page, (row) => [row.at, row.id, total]);
@@ -427,7 +427,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     const filter = auditFilterOf(request.query, config.timeZone);
     note(request, { ...auditNote(request.query, filter), count: 0 });
     const { from, to } = request.query;
-    return sendCsv(reply, `ruvasta-jejak-audit-${from}-sd-${to}.csv`, auditCsvColumns(config.timeZone), store.readAudit(filter), (count) =>
+    return sendCsv(reply, `ruvasta-jejak-audit-${from}-sd-${to}.csv`, auditCsvColumns(config.timeZone), store.audit.read(filter), (count) =>
       noteCount(request, count),
     );
   });
@@ -447,9 +447,9 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
 };
 
 /** The audit filter of a query: its days, in the site's time zone, as the instants they begin and end at. */
-function auditFilterOf(query: AuditQuerySchema, timeZone: string): AuditLogFilter {
+function auditFilterOf(query: AuditQuerySchema, timeZone: string): AuditFilter {
   checkRange(query.from, query.to);
-  const filter: AuditLogFilter = { since: dayStart(query.from, timeZone), until: dayStart(nextDay(query.to), timeZone) };
+  const filter: AuditFilter = { since: dayStart(query.from, timeZone), until: dayStart(nextDay(query.to), timeZone) };
   const login = query.login?.trim();
   if (login) filter.login = login;
   const nik = query.nik?.trim().replace(/[ .-]/g, '');
@@ -459,7 +459,7 @@ function auditFilterOf(query: AuditQuerySchema, timeZone: string): AuditLogFilte
   return filter;
 }
 
-function auditNote(query: AuditQuerySchema, filter: AuditLogFilter) {
+function auditNote(query: AuditQuerySchema, filter: AuditFilter) {
   const parts = [`from=${query.from}`, `to=${query.to}`];
   if (filter.login) parts.push(criterion('login', filter.login));
   if (filter.operation) parts.push(criterion('operation', filter.operation));

@@ -248,13 +248,13 @@ describe('the photo a card no longer shows', () => {
     const [first, second] = [await jpeg(30, 30), await jpeg(31, 31)];
     await service.post('ktp/saveDataKtp', card({ photos: photoTextOf(first) }));
     await service.post('ktp/update', { nik: NIK, photos: await photos() });
-    expect(await service.store.hasPhoto(sha256hex(first))).toBe(false);
+    expect(await service.store.photos.has(sha256hex(first))).toBe(false);
 
     // A visit brought the second photo along: it stays while that visit shows it.
     await service.post('ktp/update', { nik: NIK, photos: photoTextOf(second) });
     await service.post('visit/saveKunjungan', visitOf({ photos: photoTextOf(second) }));
     await service.post('ktp/update', { nik: NIK, photos: await photos() });
-    expect(await service.store.hasPhoto(sha256hex(second))).toBe(true);
+    expect(await service.store.photos.has(sha256hex(second))).toBe(true);
   });
 });
 
@@ -284,7 +284,7 @@ describe('a busy database', () => {
   it('is a 503 while the token is being checked too', async () => {
     const guarded = await startService({ config: { requireToken: true } });
     try {
-      guarded.store.findTokenAccount = async () => {
+      guarded.store.accounts.findTokenAccount = async () => {
         throw new StoreBusyError();
       };
       const reply = await guarded.post('ktp/cariKtp', { nik: NIK }, { authorization: 'Bearer abc' });

@@ -3,12 +3,12 @@
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { DATA_PATHS, isNik, normalNik, PHOTO_TEXT_PREFIX, type KtpReply } from '../../protocol';
-import { cardListBody, cardLookupBody, cardSaveBody, cardUpdateBody } from '../../protocol/schemas';
+import { cardListBody, cardLookupBody, cardLookupReply, cardSaveBody, cardUpdateBody } from '../../protocol/schemas';
 import { notAfterToday, optionalPhoto } from './checks';
 import { HttpError } from '../http/server';
 import { photoText } from '../photos/photos';
 import { attributionOf, nikNote, note, noteCount } from '../audit/trail';
-import { DuplicateNikError, type ListedCard, type Store, type StoredCard } from '../store/types';
+import { DuplicateNikError, type CardLookup, type ListedCard, type Store, type StoredCard } from '../store/types';
 import { nikWithoutSeparators, refuseWhenBusy, sendStream } from './stream';
 
 /**
@@ -25,6 +25,12 @@ export function cardReply(card: StoredCard): KtpReply {
     alamat: card.alamat,
     photos: card.photo ? photoText(card.photo) : '',
   };
+}
+
+/** A looked-up card's reply: its photo's Base64 is the store's, only prefixed, never decoded here. */
+export function lookupReply(card: CardLookup): KtpReply {
+  const { nik, fullName, tgl_lhr, alamat, photoBase64 } = card;
+  return { nik, fullName, tgl_lhr, alamat, photos: photoBase64 === '' ? '' : PHOTO_TEXT_PREFIX + photoBase64 };
 }
 
 /** Photo bytes read at a time where the store does not say (a multiple of 3, so the pieces join). */
@@ -80,8 +86,8 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Da
     // large its photos are, and a slow reader holds nothing of the database.
     sendStream(
       reply,
-      store.cardList(CARD_LIST_LIMIT),
-      (card) => cardPieces(card, (hash, start, length) => store.photoPiece(hash, start, length), store.photoPieceBytes),
+      store.cards.list(CARD_LIST_LIMIT),
+      (card) => cardPieces(card, (hash, start, length) => store.photos.piece(hash, start, length), store.photos.pieceBytes),
       '{"data":[',
       ']}',
       undefined,
@@ -89,15 +95,15 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Da
     ),
   );
 
-  app.post(`/${DATA_PATHS.findCard}`, { schema: { body: cardLookupBody } }, async (request, reply) => {
+  app.post(`/${DATA_PATHS.findCard}`, { schema: { body: cardLookupBody, response: { 200: cardLookupReply } } }, async (request) => {
     const { nik = '' } = request.body;
     // Whatever the text: a NIK that could never be registered is simply not found, without asking
     // the database (only 16-digit NIKs are ever stored). Separators people write are not part of it.
     const digits = isNik(nik) ? nik : normalNik(nik);
     note(request, nikNote(isNik(digits) ? digits : nik));
-    const found = isNik(digits) ? await store.lookupReply(digits) : null;
-    noteCount(request, found ? 1 : 0);
-    return reply.type('application/json; charset=utf-8').send(found ?? '{"data":null}');
+    const card = isNik(digits) ? await store.cards.lookup(digits) : null;
+    noteCount(request, card ? 1 : 0);
+    return { data: card && lookupReply(card) };
   });
 
   const nikFirst = { preValidation: nikWithoutSeparators };
@@ -108,7 +114,7 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Da
     notAfterToday(tgl_lhr, 'tgl_lhr', now());
     const photo = await optionalPhoto(photos, 'photos');
     try {
-      return { data: cardReply(await store.insertCard({ nik, fullName, tgl_lhr, alamat, photo }, attributionOf(request))) };
+      return { data: cardReply(await store.cards.insert({ nik, fullName, tgl_lhr, alamat, photo }, attributionOf(request))) };
     } catch (error) {
       if (error instanceof DuplicateNikError) throw new HttpError(409, 'a card with this nik is already registered');
       throw error;
@@ -120,7 +126,7 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Da
     note(request, nikNote(nik));
     notAfterToday(tgl_lhr, 'tgl_lhr', now());
     // Members left out are undefined here, which the store leaves as they are.
-    const card = await store.updateCard(nik, {
+    const card = await store.cards.update(nik, {
       fullName,
       tgl_lhr,
       alamat,

@@ -25,11 +25,11 @@ function visitRow(visit: VisitSummary): VisitRow {
 /** Streams the matching visits as "[row,row,...]", newest visit day first. */
 function sendVisits(reply: FastifyReply, store: Store, criteria: VisitSearch): Promise<FastifyReply> {
   const encode = (visit: VisitSummary) => JSON.stringify(visitRow(visit));
-  return sendStream(reply, store.searchVisits(criteria), encode, '[', ']', undefined, (n) => noteCount(reply.request, n));
+  return sendStream(reply, store.visits.search(criteria), encode, '[', ']', undefined, (n) => noteCount(reply.request, n));
 }
 
 export const visitRoutes: FastifyPluginAsyncTypebox<{ store: Store; now: () => Date }> = async (app, { store, now }) => {
-  const isStored = (hash: string) => store.hasPhoto(hash);
+  const isStored = (hash: string) => store.photos.has(hash);
   app.setErrorHandler(refuseWhenBusy);
   const nikFirst = { preValidation: nikWithoutSeparators };
 
@@ -44,7 +44,7 @@ export const visitRoutes: FastifyPluginAsyncTypebox<{ store: Store; now: () => D
     const cardPhoto = await optionalPhoto(photos, 'photos', isStored);
     const visitPhoto = await optionalVisitPhoto(visit_photo, 'visit_photo');
 
-    const id = await store.insertVisit({
+    const id = await store.visits.insert({
       card: { nik, fullName, tgl_lhr, alamat, photo: cardPhoto },
       tgl_kunjung,
       desc_kunj,

@@ -1,0 +1,119 @@
+// The SQLite store: the service's own better-sqlite3 connection answers the requests on the event
+// loop (its calls are synchronous under the promises, and wait at most the busy time-out for a lock
+// another connection holds); the writer thread's connection writes the audit trail and the cards'
+// sightings beside it. WAL lets both read and write at once.
+import { mkdirSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { LastSeen } from '../last-seen';
+import { migrateSqlite } from '../migrations/sqlite';
+import { stderrLogger } from '../stderr-logger';
+import type {
+  AuditRepository,
+  ConsoleRepository,
+  DataLifeRepository,
+  PhotoRepository,
+  StorageStats,
+  Store,
+  StoreLogger,
+  VisitRepository,
+} from '../types';
+import { sqliteAccounts, type SqliteAccounts } from './accounts';
+import { sqliteAudit } from './audit';
+import { LOOKUP_CACHE_KIB, sqliteCards, type SqliteCards } from './cards';
+import { ownFile, type Db } from './common';
+import { sqliteConsole } from './console';
+import { sqliteDataLife } from './data-life';
+import { photoWrites, sqlitePhotos } from './photos';
+import { SqliteThread } from './thread';
+import { sqliteVisits } from './visits';
+import { behindWrites, type BehindWrite } from './writes';
+
+/** How long a statement waits for a lock another connection holds before it fails as busy. */
+export const BUSY_TIMEOUT_MS = 5_000;
+
+export interface SqliteStoreOptions {
+  /** Where background failures go (the service's logger); standard error when left out. */
+  logger?: StoreLogger;
+  /** Rows read per step of a visit search. */
+  searchBatchSize?: number;
+  /** Rows per step of an audit read. */
+  auditPageSize?: number;
+  /** Rows per step of a visit-log export. */
+  exportBatchSize?: number;
+}
+
+export async function openSqliteStore(file: string, options: SqliteStoreOptions = {}): Promise<Store> {
+  const memory = file === ':memory:' || file === '';
+  if (!memory && !file.startsWith('file:')) mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  try {
+    if (!memory) db.pragma('journal_mode = WAL');
+    // A save is acknowledged only once on disk: in WAL mode FULL syncs the WAL at every commit
+    // (NORMAL would only at checkpoints, so a power cut could lose acknowledged saves).
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    // This connection answers the lookups.
+    db.pragma(`cache_size = -${LOOKUP_CACHE_KIB}`);
+    migrateSqlite(db);
+    return new SqliteStore(db, options);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+class SqliteStore implements Store {
+  readonly cards: SqliteCards;
+  readonly photos: PhotoRepository;
+  readonly visits: VisitRepository;
+  readonly accounts: SqliteAccounts;
+  readonly audit: AuditRepository;
+  readonly console: ConsoleRepository;
+  readonly dataLife: DataLifeRepository;
+  readonly #db: Db;
+  /** None for a database in memory, which has no second connection. */
+  readonly #writer: SqliteThread<BehindWrite, void> | null;
+  readonly #lastSeen: LastSeen;
+
+  constructor(db: Db, { logger = stderrLogger, searchBatchSize = 64, auditPageSize = 500, exportBatchSize = 500 }: SqliteStoreOptions) {
+    this.#db = db;
+    this.#writer = ownFile(db) ? new SqliteThread('writer-thread', db.name, 'writer', logger) : null;
+    const writeHere = behindWrites(db);
+    // Once the thread has stopped (it said why in the log), its writes go on here.
+    const writeBehind = async (write: BehindWrite): Promise<void> =>
+      this.#writer?.running ? this.#writer.call(write) : writeHere(write);
+    this.#lastSeen = new LastSeen((seen, at, staleBefore) => writeBehind({ seen, at, staleBefore }), logger);
+    const photos = photoWrites(db);
+    this.photos = sqlitePhotos(db);
+    this.cards = sqliteCards(db, photos, this.#lastSeen);
+    this.visits = sqliteVisits(db, photos, this.#lastSeen, searchBatchSize);
+    this.accounts = sqliteAccounts(db);
+    this.audit = sqliteAudit(db, writeBehind, auditPageSize);
+    this.console = sqliteConsole(db, exportBatchSize);
+    this.dataLife = sqliteDataLife(db, this.#lastSeen, logger);
+  }
+
+  async storageStats(): Promise<StorageStats> {
+    // length() of a BLOB is read from the record header: the photos' pages are not loaded.
+    const photos = this.#db.prepare<[], { n: number }>('SELECT coalesce(sum(length(bytes)), 0) AS n FROM photos').get()!;
+    const name = this.#db.name;
+    let databaseBytes: number;
+    if (!ownFile(this.#db)) {
+      databaseBytes = Number(this.#db.pragma('page_count', { simple: true })) * Number(this.#db.pragma('page_size', { simple: true }));
+    } else {
+      databaseBytes = statSync(name).size + (statSync(`${name}-wal`, { throwIfNoEntry: false })?.size ?? 0);
+    }
+    return { databaseBytes, photoBytes: photos.n };
+  }
+
+  async close(): Promise<void> {
+    if (!this.#db.open) return;
+    // Lookups and token checks already asked for are answered before the connection goes.
+    await Promise.all([this.cards.flush(), this.accounts.flush()]);
+    await this.#lastSeen.close();
+    await this.#writer?.close();
+    if (this.#db.open) this.#db.close();
+  }
+}
