@@ -2,7 +2,7 @@
 
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config';
-import type { Store } from './store/types';
+import { isStoreBusy, type Store } from './store/types';
 import { AuditWriter, installAuditTrail } from './audit/trail';
 import { requireToken } from './auth/tokens';
 import type { ConnectionLimits } from './http/connections';
@@ -39,7 +39,7 @@ export async function buildApp({
 }: AppOptions): Promise<FastifyInstance> {
   const limits = connectionLimits(config, connections);
   const app = Fastify(serverOptions(config.bodyLimit, logger, limits));
-  await installCommon(app, config, { limits });
+  await installCommon(app, config, { limits, unavailable: isStoreBusy });
   const audit =
     auditWriter ??
     new AuditWriter(store.audit, {

@@ -9,7 +9,7 @@ import { HttpError } from '../http/server';
 import { photoText } from '../photos/photos';
 import { attributionOf, nikNote, note, noteCount } from '../audit/trail';
 import { DuplicateNikError, type CardLookup, type ListedCard, type Store, type StoredCard } from '../store/types';
-import { nikWithoutSeparators, refuseWhenBusy, sendStream } from './stream';
+import { nikWithoutSeparators, sendStream } from './stream';
 
 /**
  * The card list holds at most this many cards, newest first, photos included. It is a safety bound
@@ -79,8 +79,6 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Da
   app,
   { store, now = () => new Date() },
 ) => {
-  app.setErrorHandler(refuseWhenBusy);
-
   app.post(`/${DATA_PATHS.listCards}`, { schema: { body: cardListBody } }, async (request, reply) =>
     // Card by card from the store, photos a piece at a time: a list holds a few megabytes however
     // large its photos are, and a slow reader holds nothing of the database.

@@ -9,7 +9,7 @@ import { localDay, notAfterToday, optionalPhoto, optionalVisitPhoto } from './ch
 import { photoText } from '../photos/photos';
 import { attributionOf, nikNote, note, noteCount, searchNote } from '../audit/trail';
 import type { Store, VisitSummary } from '../store/types';
-import { nikWithoutSeparators, refuseWhenBusy, sendStream } from './stream';
+import { nikWithoutSeparators, sendStream } from './stream';
 
 function visitRow(visit: VisitSummary): VisitRow {
   return {
@@ -30,7 +30,6 @@ function sendVisits(reply: FastifyReply, store: Store, criteria: VisitSearch): P
 
 export const visitRoutes: FastifyPluginAsyncTypebox<{ store: Store; now: () => Date }> = async (app, { store, now }) => {
   const isStored = (hash: string) => store.photos.has(hash);
-  app.setErrorHandler(refuseWhenBusy);
   const nikFirst = { preValidation: nikWithoutSeparators };
 
   const saveOptions = { schema: { body: visitSaveBody }, ...nikFirst };
