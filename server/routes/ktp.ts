@@ -39,7 +39,7 @@ export const PHOTO_PIECE_BYTES = 1024 * 1024 - 1;
 /** Photo bytes encoded into one text (a multiple of 3): 64 KiB of Base64, a young-generation string. */
 const BASE64_PIECE_BYTES = 48 * 1024;
 
-/** Reads `length` bytes of a stored photo from `start` (Store.photoPiece). */
+/** Reads `length` bytes of a stored photo from `start` (PhotoRepository.piece). */
 export type PhotoReader = (hash: string, start: number, length: number) => Promise<Buffer | null>;
 
 /**

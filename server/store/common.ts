@@ -1,6 +1,6 @@
 // What both stores do alike around their SQL.
 import type { VisitSearch } from '../../protocol';
-import type { CardInput, PersonVisit, PhotoBytes, StoredCard } from './types';
+import type { CardInput, PersonVisit, PhotoBytes, PurgeCounts, PurgeStep, RetentionRules, StoredCard } from './types';
 
 /** The card as a store holds it right after inserting it at `now`. */
 export function storedCard(card: CardInput, now: string): StoredCard {
@@ -69,6 +69,20 @@ const DAY_MS = 86_400_000;
 export function cutoffOf(days: number | null, now: Date): string | null {
   return days === null ? null : new Date(now.getTime() - days * DAY_MS).toISOString();
 }
+
+/** The instant before which each step's data is due, null for a step that keeps everything; photos are always swept. */
+export function purgeCutoffs(rules: RetentionRules, now: Date): Record<PurgeStep, string | null> {
+  return {
+    visits: cutoffOf(rules.visitsDays, now),
+    visitPhotos: cutoffOf(rules.visitPhotosDays, now),
+    cards: cutoffOf(rules.cardsDays, now),
+    audit: cutoffOf(rules.auditDays, now),
+    photos: cutoffOf(0, now),
+  };
+}
+
+/** A purge's counts before it has removed anything. */
+export const nothingPurged = (): PurgeCounts => ({ visits: 0, visitPhotos: 0, cards: 0, audit: 0, photos: 0 });
 
 /** The purge's steps in the order it runs them: photos last, so it sweeps what the others left. */
 export const PURGE_STEPS = ['visits', 'visitPhotos', 'cards', 'audit', 'photos'] as const;

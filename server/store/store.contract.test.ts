@@ -1613,6 +1613,20 @@ describe.skipIf(!pgUrl)('PostgreSQL store', () => {
       }
     });
 
+    it('answers later lookups while one never settles, and closes within its close deadline all the same', async () => {
+      const { store, proxy } = await behindProxy({ queryMs: 60_000, statementMs: 60_000, closeMs: 300 });
+      await store.cards.insert(card(NIK_B));
+      // The pool's one open connection goes silent: the next lookup waits on it for good.
+      proxy.freezeOpen();
+      const stuck = store.cards.lookup(NIK_A).then(() => 'answered', () => 'failed');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      for (const nik of [NIK_A, NIK_B]) expect(await within(2000, store.cards.lookup(nik), 'a lookup after a stuck one')).toMatchObject({ nik });
+      const started = Date.now();
+      await within(3000, store.close(), 'closing beside a stuck lookup');
+      expect(Date.now() - started).toBeLessThan(1500);
+      expect(await stuck).toBe('failed');
+    });
+
     it('gives up on a database gone silent at its query deadline, and closes within its close deadline', async () => {
       const { store, log, proxy } = await behindProxy({ queryMs: 300, closeMs: 300 });
       proxy.freeze();

@@ -9,6 +9,8 @@ export interface TcpProxy {
   cut(): void;
   /** Forwards nothing more either way, keeping the connections open, until `restore()`. */
   freeze(): void;
+  /** Forwards nothing more on the connections open now, for good; later ones work. */
+  freezeOpen(): void;
   restore(): void;
   close(): Promise<void>;
 }
@@ -16,6 +18,7 @@ export interface TcpProxy {
 export async function startTcpProxy(targetUrl: string): Promise<TcpProxy> {
   const target = new URL(targetUrl);
   const pairs = new Set<[Socket, Socket]>();
+  const frozen = new Set<[Socket, Socket]>();
   let state: 'open' | 'cut' | 'frozen' = 'open';
   const server: Server = createServer((client) => {
     if (state === 'cut') return void client.destroy();
@@ -24,12 +27,13 @@ export async function startTcpProxy(targetUrl: string): Promise<TcpProxy> {
     pairs.add(pair);
     const end = () => {
       pairs.delete(pair);
+      frozen.delete(pair);
       client.destroy();
       upstream.destroy();
     };
     for (const [from, to] of [[client, upstream], [upstream, client]] as const) {
       from.on('data', (bytes) => {
-        if (state === 'open') to.write(bytes);
+        if (state === 'open' && !frozen.has(pair)) to.write(bytes);
       });
       from.on('error', end);
       from.on('close', end);
@@ -54,6 +58,9 @@ export async function startTcpProxy(targetUrl: string): Promise<TcpProxy> {
     cut,
     freeze() {
       state = 'frozen';
+    },
+    freezeOpen() {
+      for (const pair of pairs) frozen.add(pair);
     },
     restore() {
       state = 'open';

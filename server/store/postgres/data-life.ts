@@ -1,7 +1,7 @@
 // The data's life on PostgreSQL: retention purge, a person's erasure, and a person's visits for their
 // copy. The purge holds a session advisory lock for its whole run, so that of several service
 // processes on one database only one purges at a time; each batch is its own short transaction.
-import { cutoffOf, hashesOf, pagedRows, PURGE_BATCH, PURGE_STEPS, personVisit, type PersonVisitRow } from '../common';
+import { cutoffOf, hashesOf, nothingPurged, pagedRows, PURGE_BATCH, PURGE_STEPS, personVisit, purgeCutoffs, type PersonVisitRow } from '../common';
 import type { LastSeen } from '../last-seen';
 import type { DataLifeRepository, PersonErasure, PurgeCounts, PurgeOptions, PurgeStep, RetentionRules } from '../types';
 import { iso } from './common';
@@ -131,16 +131,10 @@ function purgePostgres(db: PgDatabase, rules: RetentionRules, options: PurgeOpti
     if (!rows[0]!.locked) return null;
     try {
       if (options.dryRun) return await dryCounts(client, rules, now);
-      const days: Record<PurgeStep, number | null> = {
-        visits: rules.visitsDays,
-        visitPhotos: rules.visitPhotosDays,
-        cards: rules.cardsDays,
-        audit: rules.auditDays,
-        photos: 0,
-      };
-      const counts: PurgeCounts = { visits: 0, visitPhotos: 0, cards: 0, audit: 0, photos: 0 };
+      const cutoffs = purgeCutoffs(rules, now);
+      const counts = nothingPurged();
       for (const step of PURGE_STEPS) {
-        const cut = cutoffOf(days[step], now);
+        const cut = cutoffs[step];
         if (cut === null) continue;
         const after = { hash: '' };
         for (let more = true, retries = 0; more; ) {

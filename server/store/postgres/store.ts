@@ -3,19 +3,10 @@
 // batches, each batch one query, so that no connection waits on a slow reader.
 import { LastSeen } from '../last-seen';
 import { stderrLogger } from '../stderr-logger';
-import type {
-  AuditRepository,
-  ConsoleRepository,
-  DataLifeRepository,
-  PhotoRepository,
-  StorageStats,
-  Store,
-  StoreLogger,
-  VisitRepository,
-} from '../types';
-import { postgresAccounts, type PgAccounts } from './accounts';
+import type { Store, StoreLogger } from '../types';
+import { postgresAccounts } from './accounts';
 import { postgresAudit } from './audit';
-import { postgresCards, type PgCards } from './cards';
+import { postgresCards } from './cards';
 import { postgresConsole } from './console';
 import { postgresDataLife } from './data-life';
 import { DEADLINES, PgDatabase, type PgDeadlines } from './database';
@@ -57,54 +48,45 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     await db.close();
     throw err;
   }
-  return new PostgresStore(db, { ...options, logger });
+  return postgresStore(db, { ...options, logger });
 }
 
-class PostgresStore implements Store {
-  readonly cards: PgCards;
-  readonly photos: PhotoRepository;
-  readonly visits: VisitRepository;
-  readonly accounts: PgAccounts;
-  readonly audit: AuditRepository;
-  readonly console: ConsoleRepository;
-  readonly dataLife: DataLifeRepository;
-  readonly #db: PgDatabase;
-  readonly #lastSeen: LastSeen;
+// Small search batches: every row carries a thumbnail, which pg holds as hex text and as bytes while parsing.
+function postgresStore(db: PgDatabase, { logger = stderrLogger, searchBatchSize = 16, auditPageSize = 500, exportBatchSize = 500 }: PostgresStoreOptions): Store {
+  const lastSeen = new LastSeen(async (niks, at, staleBefore) => {
+    await db.query('UPDATE cards SET last_seen_at = $2 WHERE nik = ANY($1::text[]) AND coalesce(last_seen_at, created_at) < $3', [
+      niks,
+      at,
+      staleBefore,
+    ]);
+  }, logger);
+  const cards = postgresCards(db, lastSeen);
+  const accounts = postgresAccounts(db);
+  return {
+    cards,
+    photos: postgresPhotos(db),
+    visits: postgresVisits(db, lastSeen, searchBatchSize),
+    accounts,
+    audit: postgresAudit(db, auditPageSize),
+    console: postgresConsole(db, exportBatchSize),
+    dataLife: postgresDataLife(db, lastSeen),
 
-  // Small search batches: every row carries a thumbnail, which pg holds as hex text and as bytes while parsing.
-  constructor(db: PgDatabase, { logger = stderrLogger, searchBatchSize = 16, auditPageSize = 500, exportBatchSize = 500 }: PostgresStoreOptions) {
-    this.#db = db;
-    this.#lastSeen = new LastSeen(async (niks, at, staleBefore) => {
-      await db.query('UPDATE cards SET last_seen_at = $2 WHERE nik = ANY($1::text[]) AND coalesce(last_seen_at, created_at) < $3', [
-        niks,
-        at,
-        staleBefore,
-      ]);
-    }, logger);
-    this.cards = postgresCards(db, this.#lastSeen);
-    this.photos = postgresPhotos(db);
-    this.visits = postgresVisits(db, this.#lastSeen, searchBatchSize);
-    this.accounts = postgresAccounts(db);
-    this.audit = postgresAudit(db, auditPageSize);
-    this.console = postgresConsole(db, exportBatchSize);
-    this.dataLife = postgresDataLife(db, this.#lastSeen);
-  }
+    async storageStats() {
+      const { rows } = await db.query<{ database: string; photos: string }>(
+        `SELECT pg_database_size(current_database())::text AS database,
+                pg_total_relation_size('photos')::text AS photos`,
+      );
+      return { databaseBytes: Number(rows[0]!.database), photoBytes: Number(rows[0]!.photos) };
+    },
 
-  async storageStats(): Promise<StorageStats> {
-    const { rows } = await this.#db.query<{ database: string; photos: string }>(
-      `SELECT pg_database_size(current_database())::text AS database,
-              pg_total_relation_size('photos')::text AS photos`,
-    );
-    return { databaseBytes: Number(rows[0]!.database), photoBytes: Number(rows[0]!.photos) };
-  }
-
-  close(): Promise<void> {
-    // Lookups and token checks already asked for go out, and the sightings noted are written, within
-    // the pool's close deadline; whatever is still running then is cut off.
-    const finishing = (async () => {
-      await Promise.all([this.cards.flush(), this.accounts.flush()]);
-      await this.#lastSeen.close();
-    })();
-    return this.#db.close(finishing);
-  }
+    close() {
+      // Lookups and token checks already asked for go out, and the sightings noted are written, within
+      // the pool's close deadline; whatever is still running then is cut off.
+      const finishing = (async () => {
+        await Promise.all([cards.flush(), accounts.flush()]);
+        await lastSeen.close();
+      })();
+      return db.close(finishing);
+    },
+  };
 }

@@ -11,7 +11,7 @@ export class Checkpointer {
   #failed = false;
 
   constructor(file: string, log: StoreLogger) {
-    this.#thread = new SqliteThread('checkpoint-thread', file, 'checkpointer', log);
+    this.#thread = new SqliteThread('checkpoint-thread', file, 'checkpointer', log, { afterStop: 'the commits checkpoint instead' });
     this.#log = log;
   }
 

@@ -3,7 +3,7 @@
 // and the purge gives the event loop back between two batches, so lookups and saves of the same process
 // are never held up for more than one batch.
 import type Database from 'better-sqlite3';
-import { cutoffOf, hashesOf, nextTurn, pagedRows, personVisit, PURGE_BATCH, PURGE_STEPS, type PersonVisitRow } from '../common';
+import { cutoffOf, hashesOf, nextTurn, nothingPurged, pagedRows, personVisit, PURGE_BATCH, PURGE_STEPS, purgeCutoffs, type PersonVisitRow } from '../common';
 import type { LastSeen } from '../last-seen';
 import type { DataLifeRepository, PersonErasure, PurgeCounts, PurgeOptions, PurgeStep, RetentionRules, StoreLogger } from '../types';
 import { Checkpointer } from './checkpointer';
@@ -188,18 +188,12 @@ export function sqliteDataLife(db: Db, lastSeen: LastSeen, log: StoreLogger): Da
     const now = options.now ?? new Date();
     if (options.dryRun) return dryCounts(rules, now);
     const size = options.batchSize ?? PURGE_BATCH;
-    const days: Record<PurgeStep, number | null> = {
-      visits: rules.visitsDays,
-      visitPhotos: rules.visitPhotosDays,
-      cards: rules.cardsDays,
-      audit: rules.auditDays,
-      photos: 0,
-    };
-    const counts: PurgeCounts = { visits: 0, visitPhotos: 0, cards: 0, audit: 0, photos: 0 };
+    const cutoffs = purgeCutoffs(rules, now);
+    const counts = nothingPurged();
     const checkpoints = ownFile(db) ? new Checkpointer(db.name, log) : null;
     try {
       for (const step of PURGE_STEPS) {
-        const cut = cutoffOf(days[step], now);
+        const cut = cutoffs[step];
         if (cut === null) continue;
         const after = { hash: '' };
         for (let more = true; more; ) {

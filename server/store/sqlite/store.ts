@@ -8,19 +8,10 @@ import Database from 'better-sqlite3';
 import { LastSeen } from '../last-seen';
 import { migrateSqlite } from '../migrations/sqlite';
 import { stderrLogger } from '../stderr-logger';
-import type {
-  AuditRepository,
-  ConsoleRepository,
-  DataLifeRepository,
-  PhotoRepository,
-  StorageStats,
-  Store,
-  StoreLogger,
-  VisitRepository,
-} from '../types';
-import { sqliteAccounts, type SqliteAccounts } from './accounts';
+import type { Store, StoreLogger } from '../types';
+import { sqliteAccounts } from './accounts';
 import { sqliteAudit } from './audit';
-import { LOOKUP_CACHE_KIB, sqliteCards, type SqliteCards } from './cards';
+import { LOOKUP_CACHE_KIB, sqliteCards } from './cards';
 import { ownFile, type Db } from './common';
 import { sqliteConsole } from './console';
 import { sqliteDataLife } from './data-life';
@@ -57,63 +48,50 @@ export async function openSqliteStore(file: string, options: SqliteStoreOptions 
     // This connection answers the lookups.
     db.pragma(`cache_size = -${LOOKUP_CACHE_KIB}`);
     migrateSqlite(db);
-    return new SqliteStore(db, options);
+    return sqliteStore(db, options);
   } catch (err) {
     db.close();
     throw err;
   }
 }
 
-class SqliteStore implements Store {
-  readonly cards: SqliteCards;
-  readonly photos: PhotoRepository;
-  readonly visits: VisitRepository;
-  readonly accounts: SqliteAccounts;
-  readonly audit: AuditRepository;
-  readonly console: ConsoleRepository;
-  readonly dataLife: DataLifeRepository;
-  readonly #db: Db;
-  /** None for a database in memory, which has no second connection. */
-  readonly #writer: SqliteThread<BehindWrite, void> | null;
-  readonly #lastSeen: LastSeen;
+function sqliteStore(db: Db, { logger = stderrLogger, searchBatchSize = 64, auditPageSize = 500, exportBatchSize = 500 }: SqliteStoreOptions): Store {
+  // None for a database in memory, which has no second connection.
+  const writer: SqliteThread<BehindWrite, void> | null = ownFile(db)
+    ? new SqliteThread('writer-thread', db.name, 'writer', logger, { afterStop: "its writes go on on the service's connection" })
+    : null;
+  const writeHere = behindWrites(db);
+  // Once the thread has stopped (it said why in the log), its writes go on here.
+  const writeBehind = async (write: BehindWrite): Promise<void> => (writer?.running ? writer.call(write) : writeHere(write));
+  const lastSeen = new LastSeen((seen, at, staleBefore) => writeBehind({ seen, at, staleBefore }), logger);
+  const photos = photoWrites(db);
+  const cards = sqliteCards(db, photos, lastSeen);
+  const accounts = sqliteAccounts(db);
+  return {
+    cards,
+    photos: sqlitePhotos(db),
+    visits: sqliteVisits(db, photos, lastSeen, searchBatchSize),
+    accounts,
+    audit: sqliteAudit(db, writeBehind, auditPageSize),
+    console: sqliteConsole(db, exportBatchSize),
+    dataLife: sqliteDataLife(db, lastSeen, logger),
 
-  constructor(db: Db, { logger = stderrLogger, searchBatchSize = 64, auditPageSize = 500, exportBatchSize = 500 }: SqliteStoreOptions) {
-    this.#db = db;
-    this.#writer = ownFile(db) ? new SqliteThread('writer-thread', db.name, 'writer', logger) : null;
-    const writeHere = behindWrites(db);
-    // Once the thread has stopped (it said why in the log), its writes go on here.
-    const writeBehind = async (write: BehindWrite): Promise<void> =>
-      this.#writer?.running ? this.#writer.call(write) : writeHere(write);
-    this.#lastSeen = new LastSeen((seen, at, staleBefore) => writeBehind({ seen, at, staleBefore }), logger);
-    const photos = photoWrites(db);
-    this.photos = sqlitePhotos(db);
-    this.cards = sqliteCards(db, photos, this.#lastSeen);
-    this.visits = sqliteVisits(db, photos, this.#lastSeen, searchBatchSize);
-    this.accounts = sqliteAccounts(db);
-    this.audit = sqliteAudit(db, writeBehind, auditPageSize);
-    this.console = sqliteConsole(db, exportBatchSize);
-    this.dataLife = sqliteDataLife(db, this.#lastSeen, logger);
-  }
+    async storageStats() {
+      // length() of a BLOB is read from the record header: the photos' pages are not loaded.
+      const photoBytes = db.prepare<[], number>('SELECT coalesce(sum(length(bytes)), 0) FROM photos').pluck().get()!;
+      if (!ownFile(db)) {
+        return { databaseBytes: Number(db.pragma('page_count', { simple: true })) * Number(db.pragma('page_size', { simple: true })), photoBytes };
+      }
+      return { databaseBytes: statSync(db.name).size + (statSync(`${db.name}-wal`, { throwIfNoEntry: false })?.size ?? 0), photoBytes };
+    },
 
-  async storageStats(): Promise<StorageStats> {
-    // length() of a BLOB is read from the record header: the photos' pages are not loaded.
-    const photos = this.#db.prepare<[], { n: number }>('SELECT coalesce(sum(length(bytes)), 0) AS n FROM photos').get()!;
-    const name = this.#db.name;
-    let databaseBytes: number;
-    if (!ownFile(this.#db)) {
-      databaseBytes = Number(this.#db.pragma('page_count', { simple: true })) * Number(this.#db.pragma('page_size', { simple: true }));
-    } else {
-      databaseBytes = statSync(name).size + (statSync(`${name}-wal`, { throwIfNoEntry: false })?.size ?? 0);
-    }
-    return { databaseBytes, photoBytes: photos.n };
-  }
-
-  async close(): Promise<void> {
-    if (!this.#db.open) return;
-    // Lookups and token checks already asked for are answered before the connection goes.
-    await Promise.all([this.cards.flush(), this.accounts.flush()]);
-    await this.#lastSeen.close();
-    await this.#writer?.close();
-    if (this.#db.open) this.#db.close();
-  }
+    async close() {
+      if (!db.open) return;
+      // Lookups and token checks already asked for are answered before the connection goes.
+      await Promise.all([cards.flush(), accounts.flush()]);
+      await lastSeen.close();
+      await writer?.close();
+      if (db.open) db.close();
+    },
+  };
 }

@@ -27,6 +27,8 @@ interface Pending<T> {
 }
 
 export interface SqliteThreadOptions {
+  /** What becomes of the thread's work once it has stopped, for the log line that says so. */
+  afterStop: string;
   /** A call the thread has not answered within this long fails with StoreBusyError. */
   callDeadlineMs?: number;
 }
@@ -42,6 +44,7 @@ export class SqliteThread<Request, Result> {
   readonly #what: string;
   readonly #log: StoreLogger;
   readonly #deadlineMs: number;
+  readonly #afterStop: string;
   readonly #pending = new Map<number, Pending<Result>>();
   readonly #inFlight = new Set<Promise<unknown>>();
   #next = 0;
@@ -49,9 +52,10 @@ export class SqliteThread<Request, Result> {
   #closing = false;
 
   /** `what` names the thread in the log and in the error its callers get once it has stopped. */
-  constructor(name: ThreadModuleName, file: string, what: string, log: StoreLogger, options: SqliteThreadOptions = {}) {
+  constructor(name: ThreadModuleName, file: string, what: string, log: StoreLogger, options: SqliteThreadOptions) {
     this.#what = what;
     this.#log = log;
+    this.#afterStop = options.afterStop;
     this.#deadlineMs = options.callDeadlineMs ?? CALL_DEADLINE_MS;
     const { url, module } = threadEntry(name);
     this.#worker = new Worker(url, { workerData: { file, module } });
@@ -103,7 +107,7 @@ export class SqliteThread<Request, Result> {
   #stop(error: Error): void {
     if (this.#stopped) return;
     this.#stopped = error;
-    if (!this.#closing) this.#log.error({ err: error }, `the SQLite ${this.#what} thread stopped; its work goes on on the service's connection`);
+    if (!this.#closing) this.#log.error({ err: error }, `the SQLite ${this.#what} thread stopped; ${this.#afterStop}`);
     for (const pending of this.#pending.values()) {
       clearTimeout(pending.timer);
       pending.reject(error);
