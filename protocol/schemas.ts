@@ -125,13 +125,25 @@ const EMPTY_CARD = {
   properties: Object.fromEntries(['nik', 'fullName', 'tgl_lhr', 'alamat', 'photos'].map((member) => [member, { const: '' }])),
 } as const;
 
+/**
+ * The format of photo text in a reply: the service writes it itself, the prefix and Base64, in which
+ * nothing needs escaping. The serialiser writes a string of this format as it is; checking megabytes
+ * of it for characters to escape cost a lookup of a 16 MB photo a tenth of a second of the event loop.
+ */
+export const UNESCAPED_FORMAT = 'unsafe';
+
+/** The formats of the reply schemas, for the serialiser's own validator (it picks a union's branch by them). */
+export const REPLY_FORMATS: Readonly<Record<string, true>> = { [UNESCAPED_FORMAT]: true };
+
+const PhotoTextReply = Type.String({ format: UNESCAPED_FORMAT });
+
 /** A card as the service returns it (KtpReply): every card member as text, the photo as photo text or empty. */
 export const cardReply = Type.Object({
   nik: Type.String(),
   fullName: Type.String(),
   tgl_lhr: Type.String(),
   alamat: Type.String(),
-  photos: Type.String(),
+  photos: PhotoTextReply,
 } satisfies Record<CardMember, TSchema>);
 
 /** The reply of `ktp/cariKtp`: the card found, or null. */

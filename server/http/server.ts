@@ -16,7 +16,7 @@ import type {
   FastifyServerOptions,
 } from 'fastify';
 import { admitLargeBodies, UploadBudget } from './body-admission';
-import { FORMATS, REFUSALS_KEYWORD, type Refusals } from '../../protocol/schemas';
+import { FORMATS, REFUSALS_KEYWORD, REPLY_FORMATS, type Refusals } from '../../protocol/schemas';
 import type { Config, LogLevel } from '../config';
 import { bodyStillArriving, boundConnections, DEFAULT_CONNECTION_LIMITS, timeoutOptions, type ConnectionLimits } from './connections';
 import { HostNames } from './host-names';
@@ -175,6 +175,7 @@ export function serverOptions(
         keywords: [{ keyword: REFUSALS_KEYWORD, schemaType: 'object' }],
       },
     },
+    serializerOpts: { ajv: { formats: REPLY_FORMATS } },
     // Fastify's own 503 while closing has its own shape; installCommon answers instead.
     return503OnClosing: false,
     ...timeoutOptions(limits),
