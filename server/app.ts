@@ -43,7 +43,8 @@ export async function buildApp({
   const audit =
     auditWriter ??
     new AuditWriter(store.audit, {
-      onError: (err, dropped) => app.log.error({ err, dropped }, 'audit rows could not be written'),
+      onError: (err, dropped) => app.log.error({ err, dropped }, 'audit rows could not be written; trying again'),
+      onRecovered: (written) => app.log.info({ written }, 'audit rows are written again'),
     });
 
   await app.register(async (api) => {

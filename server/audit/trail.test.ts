@@ -1,6 +1,6 @@
 // The audit trail and the accounts behind the token check, seen from the data service's requests.
 import { connect } from 'node:net';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { AuditWriter, criterion, CLIENT_CLOSED } from './trail';
 import { tokenHash } from '../auth/tokens';
 import { createDatabase, dropDatabase } from '../test/pg-server';
@@ -391,6 +391,29 @@ describe('the audit writer', () => {
     failing = false;
     await new Promise((r) => setTimeout(r, 250));
     expect(tries).toEqual([1, 50]);
+    await writer.close();
+  });
+
+  it('reports a failing store once however often it tries again, and says when it writes again', async () => {
+    let failing = true;
+    const said: string[] = [];
+    const store = {
+      async append() {
+        if (failing) throw new Error('database locked');
+      },
+    };
+    const writer = new AuditWriter(store, {
+      delayMs: 1,
+      retryMs: 20,
+      onError: (error, dropped) => said.push(`${(error as Error).message}, ${dropped} dropped`),
+      onRecovered: (written) => said.push(`${written} written again`),
+    });
+    writer.add(entry(1));
+    await new Promise((r) => setTimeout(r, 150));
+    writer.add(entry(2));
+    failing = false;
+    await vi.waitFor(() => expect(said).toContain('2 written again'));
+    expect(said).toEqual(['database locked, 0 dropped', '2 written again']);
     await writer.close();
   });
 

@@ -91,8 +91,13 @@ export interface AuditWriterOptions {
   maxQueued?: number;
   /** Wait after a failed write before the next try. */
   retryMs?: number;
-  /** Told of every failed write and of rows given up. */
+  /**
+   * Told of the first failed write of a run of them (not of every retry), and of each write that had
+   * to give rows up, with how many.
+   */
   onError?: (error: unknown, dropped: number) => void;
+  /** Told when a write succeeds after failed ones, with how many rows it wrote. */
+  onRecovered?: (written: number) => void;
 }
 
 /**
@@ -107,6 +112,9 @@ export class AuditWriter {
   readonly #maxQueued: number;
   readonly #retryMs: number;
   readonly #onError: (error: unknown, dropped: number) => void;
+  readonly #onRecovered: (written: number) => void;
+  /** Since a write failed, until one succeeds. */
+  #failing = false;
   #queue: AuditEntry[] = [];
   #timer: NodeJS.Timeout | null = null;
   #writing: Promise<void> | null = null;
@@ -123,6 +131,7 @@ export class AuditWriter {
     this.#maxQueued = options.maxQueued ?? 100_000;
     this.#retryMs = options.retryMs ?? 1000;
     this.#onError = options.onError ?? (() => {});
+    this.#onRecovered = options.onRecovered ?? (() => {});
   }
 
   add(entry: AuditEntry): void {
@@ -172,12 +181,15 @@ export class AuditWriter {
   async #write(batch: AuditEntry[]): Promise<boolean> {
     try {
       await this.#store.append(batch);
+      if (this.#failing) this.#onRecovered(batch.length);
+      this.#failing = false;
       return true;
     } catch (error) {
       const kept = batch.concat(this.#queue);
       const dropped = Math.max(0, kept.length - this.#maxQueued);
       this.#queue = dropped > 0 ? kept.slice(dropped) : kept;
-      this.#onError(error, dropped);
+      if (!this.#failing || dropped > 0) this.#onError(error, dropped);
+      this.#failing = true;
       return false;
     }
   }
