@@ -123,7 +123,7 @@ export class PgDatabase implements Sql {
 
   /** `work` inside BEGIN and COMMIT on one connection; rolled back when it throws. */
   transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
-    return this.#use(async (sql, broken) => {
+    return this.#use(async (sql, connection) => {
       await sql.query('BEGIN');
       try {
         const result = await work(sql);
@@ -131,7 +131,7 @@ export class PgDatabase implements Sql {
         return result;
       } catch (error) {
         // A connection that cannot even roll back is discarded rather than handed to the next caller.
-        if (!broken()) await sql.query('ROLLBACK').catch(() => undefined);
+        if (!connection.broken) await sql.query('ROLLBACK').catch(() => (connection.broken = true));
         throw error;
       }
     });
@@ -163,7 +163,8 @@ export class PgDatabase implements Sql {
     return this.#closing;
   }
 
-  async #use<T>(work: (sql: Sql, broken: () => boolean) => Promise<T>, discardOnFailure = false): Promise<T> {
+  /** `work` on a connection of the pool; one that `connection.broken` says is unusable is discarded, not given back. */
+  async #use<T>(work: (sql: Sql, connection: { broken: boolean }) => Promise<T>, discardOnFailure = false): Promise<T> {
     let client: pg.PoolClient;
     try {
       client = await this.#pool.connect();
@@ -171,11 +172,11 @@ export class PgDatabase implements Sql {
       throw this.#failure(error);
     }
     this.#active.add(client);
-    let broken = false;
+    const connection = { broken: false };
     // A connection that ends while it is out of the pool says so as an 'error' event, which without
     // a listener would end the process; the statement running on it fails on its own.
     const onError = (error: Error) => {
-      broken = true;
+      connection.broken = true;
       this.#lost(error);
     };
     client.on('error', onError);
@@ -185,22 +186,22 @@ export class PgDatabase implements Sql {
           // pg types rows by its own generic, which is no more checked than this one.
           return (await client.query(statement, values)) as unknown as Rows<R>;
         } catch (error) {
-          if (!isStatementError(error)) broken = true;
+          if (!isStatementError(error)) connection.broken = true;
           throw this.#failure(error);
         }
       },
     };
     const done = (async () => {
       try {
-        const result = await work(sql, () => broken);
+        const result = await work(sql, connection);
         this.#answered();
         return result;
       } catch (error) {
-        if (discardOnFailure) broken = true;
+        if (discardOnFailure) connection.broken = true;
         throw error;
       } finally {
         client.removeListener('error', onError);
-        if (this.#active.delete(client)) client.release(broken);
+        if (this.#active.delete(client)) client.release(connection.broken);
       }
     })();
     this.#inFlight.add(done);
