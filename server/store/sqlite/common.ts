@@ -3,6 +3,9 @@ import type Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+/** How long a statement waits for a lock another connection holds before it fails as busy (SQLITE_BUSY). */
+export const BUSY_TIMEOUT_MS = 5_000;
+
 /** Timestamps are stored as UTC ISO text, so that text order is time order. */
 export function utc(instant: string): string {
   const t = new Date(instant);

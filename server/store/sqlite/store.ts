@@ -12,16 +12,13 @@ import type { Store, StoreLogger } from '../types';
 import { sqliteAccounts } from './accounts';
 import { sqliteAudit } from './audit';
 import { LOOKUP_CACHE_KIB, sqliteCards } from './cards';
-import { ownFile, type Db } from './common';
+import { BUSY_TIMEOUT_MS, ownFile, type Db } from './common';
 import { sqliteConsole } from './console';
 import { sqliteDataLife } from './data-life';
 import { photoWrites, sqlitePhotos } from './photos';
 import { SqliteThread } from './thread';
 import { sqliteVisits } from './visits';
 import { behindWrites, type BehindWrite } from './writes';
-
-/** How long a statement waits for a lock another connection holds before it fails as busy. */
-export const BUSY_TIMEOUT_MS = 5_000;
 
 export interface SqliteStoreOptions {
   /** Where background failures go (the service's logger); standard error when left out. */

@@ -2,6 +2,7 @@
 // answer to each call, in order. Imported by the thread modules only.
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
+import { BUSY_TIMEOUT_MS } from './common';
 
 export interface ThreadCall<Request> {
   id: number;
@@ -26,7 +27,7 @@ export function answerCalls<Request, Result>(open: (db: Database.Database) => (r
   const port = parentPort;
   if (!port) throw new Error('a store thread module runs only in a worker thread');
   const db = new Database((workerData as ThreadData).file, { fileMustExist: true });
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const handle = open(db);
   port.on('message', ({ id, request }: ThreadCall<Request>) => {
     let answer: ThreadAnswer<Result>;
