@@ -938,8 +938,9 @@ async function main(): Promise<void> {
   }
 }
 
-// The server modes end on a signal by exiting, which lets `node --cpu-prof` write its profile.
-if (process.argv[2]?.startsWith('--')) process.once('SIGINT', () => process.exit(0));
+// The server modes end on a signal by exiting, which lets `node --cpu-prof` write its profile and
+// the round-trip mode stop its echo server (stopChild sends SIGTERM).
+if (process.argv[2]?.startsWith('--')) for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(0));
 if (process.argv[2] === '--empty-route') {
   await runEmptyRoute(Number(process.argv[3]));
 } else if (process.argv[2] === '--canned') {
