@@ -1,0 +1,71 @@
+// What the console's views share: their options, the audit trail's names of their operations, and
+// the checks of the queries more than one view takes (a search, a range of days, a cursor).
+
+import type { FastifyRequest } from 'fastify';
+import { isIsoDay } from '../../protocol/rules';
+import type { AuditNote, AuditWriter } from '../audit/trail';
+import type { LoginThrottle } from '../auth/throttle';
+import type { Config } from '../config';
+import { HttpError } from '../http/server';
+import type { DataLifeStore, Store } from '../store/types';
+import { dayCount } from './counts';
+import { decodeCursor, type Position } from './cursor';
+
+export interface ConsoleOptions {
+  config: Config;
+  store: Store & DataLifeStore;
+  now: () => Date;
+  throttle: LoginThrottle;
+  /** Where the console's requests are recorded, as the data operations are. */
+  audit: AuditWriter;
+}
+
+/** Tells the audit trail what a request touched: the fields given, over what was noted before. */
+export function note(request: FastifyRequest, fields: Partial<AuditNote>): void {
+  request.audit = { nik: null, criteria: null, count: null, ...request.audit, ...fields };
+}
+
+/** The audit trail's name of each console operation. */
+export const CONSOLE_OPERATIONS = {
+  login: 'console.login',
+  logout: 'console.logout',
+  visits: 'console.visits',
+  visitCounts: 'console.visitCounts',
+  visitsCsv: 'console.visitsExport',
+  visit: 'console.visit',
+  cards: 'console.cards',
+  card: 'console.card',
+  correctCard: 'console.cardCorrect',
+  eraseCard: 'console.erase',
+  accounts: 'console.accounts',
+  addAccount: 'console.accountAdd',
+  disableAccount: 'console.accountDisable',
+  enableAccount: 'console.accountEnable',
+  resetPassword: 'console.accountPassword',
+  audit: 'console.audit',
+  auditCsv: 'console.auditExport',
+  state: 'console.state',
+} as const;
+
+export const audited = (operation: string) => ({ config: { audit: operation } });
+
+/** The longest range the log, its counts and its export take: ten years of days. */
+const MAX_RANGE_DAYS = 3660;
+
+/** What `q` asks for: digits (with the separators people type in a NIK) are a NIK, else part of a name. */
+export function searchOf(q: string | undefined): { nik?: string; name?: string } {
+  const text = (q ?? '').trim();
+  if (text === '') return {};
+  if (/^[0-9][0-9 .-]*$/.test(text)) return { nik: text.replace(/[ .-]/g, '') };
+  return { name: text };
+}
+
+export function checkRange(from: string, to: string): void {
+  if (!isIsoDay(from) || !isIsoDay(to)) throw new HttpError(400, 'from and to must be real dates written YYYY-MM-DD');
+  if (from > to) throw new HttpError(400, 'from must not be after to');
+  if (dayCount(from, to) > MAX_RANGE_DAYS) throw new HttpError(400, 'the range must be at most ten years');
+}
+
+export function positionOf<K>(cursor: string | undefined, read: (m: unknown[]) => K | null): Position<K> | null {
+  return cursor === undefined || cursor === '' ? null : decodeCursor(cursor, read);
+}

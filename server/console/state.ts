@@ -1,0 +1,21 @@
+// The console's view of the site's state: the time zone, retention in force, database size, free
+// disk and the last backup.
+
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { CONSOLE_PATHS, type SiteState } from '../../protocol/console';
+import { measureDiskUse } from '../data-life/disk-usage';
+import { retentionRules } from '../data-life/retention';
+import { audited, CONSOLE_OPERATIONS, type ConsoleOptions } from './common';
+
+export const stateRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { config, store }) => {
+  app.get(`/${CONSOLE_PATHS.state}`, audited(CONSOLE_OPERATIONS.state), async (): Promise<SiteState> => {
+    const use = await measureDiskUse(store, config.database);
+    return {
+      timeZone: config.timeZone,
+      retention: retentionRules(config),
+      database: { bytes: use.databaseBytes, photoBytes: use.photoBytes },
+      disk: use.freeBytes === null ? null : { freeBytes: use.freeBytes },
+      lastBackupAt: use.lastBackupAt,
+    };
+  });
+};

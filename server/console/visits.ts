@@ -1,0 +1,109 @@
+// The console's visit log: a page of visits, the counts for its chart, its CSV export, and one visit
+// with its photo and the card as registered now.
+
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { CONSOLE_PATHS, PAGE_SIZE, type ConsoleVisitDetail, type ConsoleVisitRow, type Page, type VisitCounts } from '../../protocol/console';
+import { isIsoDay, isNik } from '../../protocol/rules';
+import { visitParams, visitQuerySchema, type VisitQuerySchema } from '../../protocol/console-schemas';
+import { noteCount } from '../audit/trail';
+import { HttpError } from '../http/server';
+import { photoText } from '../photos/photos';
+import type { VisitLogFilter, VisitLogKey, VisitLogRow } from '../store/types';
+import { cardDetail } from './cards';
+import { audited, checkRange, CONSOLE_OPERATIONS, note, positionOf, searchOf, type ConsoleOptions } from './common';
+import { perDay, perHour } from './counts';
+import { sendCsv, type CsvColumn } from './csv';
+import { cursorsOf, keysetPage } from './cursor';
+import { siteTime } from './site-time';
+
+export function visitFilterOf(from: string, to: string, q: string | undefined): VisitLogFilter {
+  return { from, to, ...searchOf(q) };
+}
+
+function visitFilterOfQuery(query: VisitQuerySchema): VisitLogFilter {
+  checkRange(query.from, query.to);
+  return visitFilterOf(query.from, query.to, query.q);
+}
+
+/** A visit-log cursor's key, with the range's total counted for the first page (not counted again while paging). */
+const readVisitKey = (m: unknown[]): (VisitLogKey & { total: number }) | null =>
+  m.length === 4 && typeof m[0] === 'string' && isIsoDay(m[0]) && typeof m[1] === 'string' && !Number.isNaN(Date.parse(m[1])) &&
+  typeof m[2] === 'string' && /^[1-9][0-9]{0,17}$/.test(m[2]) && Number.isSafeInteger(m[3]) && (m[3] as number) >= 0
+    ? { tgl_kunjung: m[0], receivedAt: m[1], id: m[2], total: m[3] as number }
+    : null;
+
+function visitRow(row: VisitLogRow): ConsoleVisitRow {
+  return {
+    id: row.id,
+    nik: row.nik,
+    fullName: row.fullName,
+    tgl_kunjung: row.tgl_kunjung,
+    receivedAt: row.receivedAt,
+    desc_kunj: row.desc_kunj,
+    thumbnail: row.visitThumbnail ? photoText(row.visitThumbnail) : '',
+    savedBy: row.savedBy,
+  };
+}
+
+function filterNote(filter: VisitLogFilter) {
+  const parts = [`from=${filter.from}`, `to=${filter.to}`];
+  if (filter.name) parts.push(`name=${filter.name.slice(0, 64)}`);
+  return { nik: filter.nik && isNik(filter.nik) ? filter.nik : null, criteria: parts.join(' ') };
+}
+
+function visitCsvColumns(timeZone: string): CsvColumn<{ nik: string; fullName: string; tgl_kunjung: string; receivedAt: string; desc_kunj: string; savedBy: string | null }>[] {
+  return [
+    { header: 'NIK', cell: (row) => row.nik },
+    { header: 'Nama Lengkap', cell: (row) => row.fullName },
+    { header: 'Tanggal Kunjungan', cell: (row) => row.tgl_kunjung },
+    { header: 'Waktu Diterima', cell: (row) => siteTime(row.receivedAt, timeZone) },
+    { header: 'Keterangan', cell: (row) => row.desc_kunj },
+    { header: 'Disimpan Oleh', cell: (row) => row.savedBy },
+  ];
+}
+
+export const visitRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { config, store }) => {
+  app.get(`/${CONSOLE_PATHS.visits}`, { schema: { querystring: visitQuerySchema }, ...audited(CONSOLE_OPERATIONS.visits) }, async (request): Promise<Page<ConsoleVisitRow>> => {
+    const filter = visitFilterOfQuery(request.query);
+    const position = positionOf(request.query.cursor, readVisitKey);
+    const [page, total] = await Promise.all([
+      keysetPage(position, PAGE_SIZE, (p) => store.visitLog(filter, p)),
+      position ? position.key.total : store.visitLogTotal(filter),
+    ]);
+    note(request, { ...filterNote(filter), count: page.rows.length });
+    const cursors = cursorsOf(page, (row) => [row.tgl_kunjung, row.receivedAt, row.id, total]);
+    return { rows: page.rows.map(visitRow), ...cursors, total };
+  });
+
+  app.get(`/${CONSOLE_PATHS.visitCounts}`, { schema: { querystring: visitQuerySchema }, ...audited(CONSOLE_OPERATIONS.visitCounts) }, async (request): Promise<VisitCounts> => {
+    const filter = visitFilterOfQuery(request.query);
+    const [days, quarters] = await Promise.all([
+      store.visitsPerDay(filter),
+      filter.from === filter.to ? store.visitsPerQuarterHour(filter) : Promise.resolve(null),
+    ]);
+    note(request, filterNote(filter));
+    return { perDay: perDay(filter.from, filter.to, days), perHour: quarters ? perHour(quarters, config.timeZone) : null };
+  });
+
+  app.get(`/${CONSOLE_PATHS.visitsCsv}`, { schema: { querystring: visitQuerySchema }, ...audited(CONSOLE_OPERATIONS.visitsCsv) }, async (request, reply) => {
+    const filter = visitFilterOfQuery(request.query);
+    note(request, { ...filterNote(filter), count: 0 });
+    const columns = visitCsvColumns(config.timeZone);
+    return sendCsv(reply, `ruvasta-kunjungan-${filter.from}-sd-${filter.to}.csv`, columns, store.exportVisitLog(filter), (count) =>
+      noteCount(request, count),
+    );
+  });
+
+  app.get(`/${CONSOLE_PATHS.visit}`, { schema: { params: visitParams }, ...audited(CONSOLE_OPERATIONS.visit) }, async (request): Promise<ConsoleVisitDetail> => {
+    const visit = await store.visitDetail(request.params.id);
+    if (!visit) throw new HttpError(404, 'no visit with this id');
+    const card = await store.personCard(visit.nik);
+    note(request, { nik: isNik(visit.nik) ? visit.nik : null, count: 1 });
+    return {
+      ...visitRow(visit),
+      photo: visit.visitPhoto ? photoText(visit.visitPhoto) : null,
+      photoRemoved: visit.hadPhoto && visit.visitPhoto === null,
+      card: card ? cardDetail(card) : null,
+    };
+  });
+};
