@@ -82,10 +82,7 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Da
       reply,
       store.cardList(CARD_LIST_LIMIT),
       (card) => cardPieces(card, (hash, start, length) => store.photoPiece(hash, start, length), store.photoPieceBytes),
-      '{"data":[',
-      ']}',
-      undefined,
-      (n) => noteCount(request, n),
+      { open: '{"data":[', close: ']}', onSent: (n) => noteCount(request, n) },
     ),
   );
 

@@ -25,7 +25,7 @@ function visitRow(visit: VisitSummary): VisitRow {
 /** Streams the matching visits as "[row,row,...]", newest visit day first. */
 function sendVisits(reply: FastifyReply, store: Store, criteria: VisitSearch): Promise<FastifyReply> {
   const encode = (visit: VisitSummary) => JSON.stringify(visitRow(visit));
-  return sendStream(reply, store.searchVisits(criteria), encode, '[', ']', undefined, (n) => noteCount(reply.request, n));
+  return sendStream(reply, store.searchVisits(criteria), encode, { open: '[', close: ']', onSent: (n) => noteCount(reply.request, n) });
 }
 
 export const visitRoutes: FastifyPluginAsyncTypebox<{ store: Store; now: () => Date }> = async (app, { store, now }) => {
