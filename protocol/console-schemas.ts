@@ -2,7 +2,7 @@
 // schemas.ts. Query values arrive as text: a parameter given twice arrives as a list and is refused.
 
 import Type, { type Static } from 'typebox';
-import { ROLES_OF_CONSOLE } from './console';
+import { ROLES } from './records';
 import { DAY_FORMAT, Name, Nik, REFUSALS_KEYWORD, Text } from './schemas';
 
 /** A day that must be given: ISO "YYYY-MM-DD". */
@@ -37,9 +37,12 @@ export const auditQuerySchema = query({
   cursor: Type.Optional(Cursor),
 });
 
-/** `visits/:id`: ids are the store's own integers. */
+/** The ids of visits and audit rows: the store's own integers, as text. */
+export const ROW_ID_PATTERN = '^[1-9][0-9]{0,17}$';
+
+/** `visits/:id`. */
 export const visitParams = Type.Object({
-  id: Type.String({ pattern: '^[1-9][0-9]{0,17}$', [REFUSALS_KEYWORD]: { pattern: 'is not a visit id' } }),
+  id: Type.String({ pattern: ROW_ID_PATTERN, [REFUSALS_KEYWORD]: { pattern: 'is not a visit id' } }),
 });
 
 export const nikParams = Type.Object({ nik: Nik });
@@ -63,8 +66,8 @@ export const newAccountBody = Type.Object(
   {
     login: Text,
     role: Type.Union(
-      ROLES_OF_CONSOLE.map((role) => Type.Literal(role)),
-      { [REFUSALS_KEYWORD]: { anyOf: 'must be guard or admin' } },
+      ROLES.map((role) => Type.Literal(role)),
+      { [REFUSALS_KEYWORD]: { anyOf: `must be ${ROLES.join(' or ')}` } },
     ),
   },
   { additionalProperties: true },

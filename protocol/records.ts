@@ -13,6 +13,7 @@ export const SEARCH_MEMBERS = ['tgl_kunjung', 'nik'] as const;
 
 export type CardMember = (typeof CARD_MEMBERS)[number];
 export type VisitMember = (typeof VISIT_MEMBERS)[number];
+export type SearchMember = (typeof SEARCH_MEMBERS)[number];
 
 /** One identity card (KTP). `tgl_lhr` is ISO "YYYY-MM-DD"; `photos` is photo text or empty. */
 export type KtpRecord = { [M in CardMember]?: string } & { [member: string]: string | undefined };
@@ -24,7 +25,7 @@ export type NewKtpRecord = { [M in CardMember]: string } & KtpRecord;
 export type VisitRecord = KtpRecord & { [M in (typeof VISIT_ONLY_MEMBERS)[number]]?: string };
 
 /** Criteria of a visit search. */
-export type VisitSearch = { [M in (typeof SEARCH_MEMBERS)[number]]: string };
+export type VisitSearch = { [M in SearchMember]: string };
 
 /** One row of a visit search reply, in the order the list reads it. */
 export interface VisitRow {
@@ -43,9 +44,11 @@ export interface LoginRequest {
 }
 
 /** What an account may do: guards use the app; admins also the site console. */
-export type Role = 'guard' | 'admin';
+export const ROLES = ['guard', 'admin'] as const;
 
-export const ROLES: readonly Role[] = ['guard', 'admin'];
+export type Role = (typeof ROLES)[number];
+
+export const isRole = (text: string): text is Role => ROLES.some((role) => role === text);
 
 /** The login service's answer to a good login. */
 export interface LoginReply {

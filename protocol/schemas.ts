@@ -7,7 +7,7 @@
 // constraint fails, keyed by the failing keyword; the service prefixes the member's name.
 
 import Type, { type Static, type TSchema } from 'typebox';
-import { type LoginRequest, type VisitMember } from './records';
+import { CARD_MEMBERS, type CardMember, type LoginRequest, type SearchMember, type VisitMember } from './records';
 import { FIRST_YEAR, isPlausibleDay, LAST_YEAR, NIK_PATTERN, NIK_TEXT_MAX } from './rules';
 
 /** Refusal words by failing keyword, carried beside the constraints they explain. */
@@ -122,7 +122,7 @@ export const cardLookupBody = body({ nik: Type.Optional(NikText) });
 // A card whose members are all empty or absent is refused as such before any single member is.
 const EMPTY_CARD = {
   type: 'object',
-  properties: Object.fromEntries(['nik', 'fullName', 'tgl_lhr', 'alamat', 'photos'].map((member) => [member, { const: '' }])),
+  properties: Object.fromEntries(CARD_MEMBERS.map((member) => [member, { const: '' }])),
 } as const;
 
 /** `ktp/saveDataKtp`: a new card; NIK and name are required, the birth date is a day or empty. */
@@ -133,7 +133,7 @@ export const cardSaveBody = body(
     tgl_lhr: Type.Optional(Day),
     alamat: Type.Optional(AlamatText),
     photos: Type.Optional(PhotoText),
-  },
+  } satisfies Record<CardMember, TSchema>,
   { not: EMPTY_CARD, [REFUSALS_KEYWORD]: { not: 'the card is empty: nik and fullName are required' } },
 );
 
@@ -144,7 +144,7 @@ export const cardUpdateBody = body({
   tgl_lhr: Type.Optional(Day),
   alamat: Type.Optional(AlamatText),
   photos: Type.Optional(PhotoText),
-});
+} satisfies Record<CardMember, TSchema>);
 
 /** `visit/saveKunjungan`: the looked-up card plus the visit members; an empty day means "today". */
 export const visitSaveBody = body({
@@ -156,10 +156,10 @@ export const visitSaveBody = body({
   tgl_kunjung: Type.Optional(Day),
   desc_kunj: Type.Optional(DescText),
   visit_photo: Type.Optional(PhotoText),
-});
+} satisfies Record<VisitMember, TSchema>);
 
 /** The visit searches: each reads its own criterion, and the other is checked but not used. */
-export const visitSearchBody = body({ tgl_kunjung: Type.Optional(Day), nik: Type.Optional(NikText) });
+export const visitSearchBody = body({ tgl_kunjung: Type.Optional(Day), nik: Type.Optional(NikText) } satisfies Record<SearchMember, TSchema>);
 
 /** `login/login`: two short texts. */
 export const loginBody = body({

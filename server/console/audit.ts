@@ -6,17 +6,14 @@ import { CONSOLE_PATHS, PAGE_SIZE, type AuditRow, type Page } from '../../protoc
 import { isNik } from '../../protocol/rules';
 import { auditQuerySchema, type AuditQuerySchema } from '../../protocol/console-schemas';
 import { criterion, noteCount } from '../audit/trail';
-import type { AuditKey, AuditLogFilter, AuditRecord } from '../store/types';
-import { audited, checkRange, CONSOLE_OPERATIONS, note, positionOf, type ConsoleOptions } from './common';
+import type { AuditLogFilter, AuditRecord } from '../store/types';
+import { audited, checkRange, CONSOLE_OPERATIONS, CursorInstant, CursorRowId, CursorTotal, note, positionOf, type ConsoleOptions } from './common';
 import { sendCsv, type CsvColumn } from './csv';
-import { cursorsOf, keysetPage } from './cursor';
+import { cursorSchema, cursorsOf, keysetPage } from './cursor';
 import { dayStart, nextDay, siteTime } from './site-time';
 
-const readAuditKey = (m: unknown[]): (AuditKey & { total: number }) | null =>
-  m.length === 3 && typeof m[0] === 'string' && !Number.isNaN(Date.parse(m[0])) && typeof m[1] === 'string' &&
-  /^[1-9][0-9]{0,17}$/.test(m[1]) && Number.isSafeInteger(m[2]) && (m[2] as number) >= 0
-    ? { at: m[0], id: m[1], total: m[2] as number }
-    : null;
+/** An audit cursor: the row's instant and id, and the range's total. */
+const auditCursor = cursorSchema(CursorInstant, CursorRowId, CursorTotal);
 
 /** The audit filter of a query: its days, in the site's time zone, as the instants they begin and end at. */
 function auditFilterOf(query: AuditQuerySchema, timeZone: string): AuditLogFilter {
@@ -60,7 +57,7 @@ function auditCsvColumns(timeZone: string): CsvColumn<AuditRecord>[] {
 export const auditRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { config, store }) => {
   app.get(`/${CONSOLE_PATHS.audit}`, { schema: { querystring: auditQuerySchema }, ...audited(CONSOLE_OPERATIONS.audit) }, async (request): Promise<Page<AuditRow>> => {
     const filter = auditFilterOf(request.query, config.timeZone);
-    const position = positionOf(request.query.cursor, readAuditKey);
+    const position = positionOf(request.query.cursor, auditCursor, ([, at, id, total]) => ({ at, id, total }));
     const [page, total] = await Promise.all([
       keysetPage(position, PAGE_SIZE, (p) => store.auditLog(filter, p)),
       position ? position.key.total : store.auditTotal(filter),

@@ -2,6 +2,7 @@
 // person erased.
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import Type from 'typebox';
 import { CONSOLE_PATHS, PAGE_SIZE, type ConsoleCard, type ConsoleCardDetail, type ErasureReport, type Page } from '../../protocol/console';
 import { cardCorrectionBody, cardQuerySchema, eraseBody, nikParams } from '../../protocol/console-schemas';
 import { attributionOf } from '../audit/trail';
@@ -9,12 +10,10 @@ import { HttpError } from '../http/server';
 import { photoText } from '../photos/photos';
 import type { CardListKey, CardSummary, StoredCard } from '../store/types';
 import { audited, CONSOLE_OPERATIONS, note, positionOf, searchOf, type ConsoleOptions } from './common';
-import { cursorsOf, keysetPage } from './cursor';
+import { cursorSchema, cursorsOf, keysetPage } from './cursor';
 
-const readCardKey = (m: unknown[]): CardListKey | null =>
-  m.length === 2 && typeof m[0] === 'string' && m[0].length <= 1000 && typeof m[1] === 'string' && m[1].length <= 100
-    ? { fullName: m[0], nik: m[1] }
-    : null;
+/** A card-list cursor: the row's name and NIK, bounded well above what a card holds. */
+const cardCursor = cursorSchema(Type.String({ maxLength: 1000 }), Type.String({ maxLength: 100 }));
 
 function consoleCard(card: CardSummary): ConsoleCard {
   const { nik, fullName, tgl_lhr, alamat, createdAt, updatedAt } = card;
@@ -28,7 +27,7 @@ export function cardDetail(card: StoredCard): ConsoleCardDetail {
 export const cardRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { store }) => {
   app.get(`/${CONSOLE_PATHS.cards}`, { schema: { querystring: cardQuerySchema }, ...audited(CONSOLE_OPERATIONS.cards) }, async (request): Promise<Page<ConsoleCard>> => {
     const filter = searchOf(request.query.q);
-    const position = positionOf(request.query.cursor, readCardKey);
+    const position = positionOf(request.query.cursor, cardCursor, ([, fullName, nik]): CardListKey => ({ fullName, nik }));
     const page = await keysetPage(position, PAGE_SIZE, (p) => store.listCardsBy(filter, p));
     note(request, { nik: filter.nik ?? null, criteria: filter.name ? `name=${filter.name.slice(0, 64)}` : null, count: page.rows.length });
     return { rows: page.rows.map(consoleCard), ...cursorsOf(page, (card) => [card.fullName, card.nik]) };

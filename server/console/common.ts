@@ -2,14 +2,16 @@
 // the checks of the queries more than one view takes (a search, a range of days, a cursor).
 
 import type { FastifyRequest } from 'fastify';
+import Type from 'typebox';
 import { isIsoDay } from '../../protocol/rules';
+import { ROW_ID_PATTERN } from '../../protocol/console-schemas';
 import type { AuditNote, AuditWriter } from '../audit/trail';
 import type { LoginThrottle } from '../auth/throttle';
 import type { Config } from '../config';
 import { HttpError } from '../http/server';
 import type { DataLifeStore, Store } from '../store/types';
 import { dayCount } from './counts';
-import { decodeCursor, type Position } from './cursor';
+import { decodeCursor, type CursorCheck, type Position } from './cursor';
 
 export interface ConsoleOptions {
   config: Config;
@@ -66,6 +68,18 @@ export function checkRange(from: string, to: string): void {
   if (dayCount(from, to) > MAX_RANGE_DAYS) throw new HttpError(400, 'the range must be at most ten years');
 }
 
-export function positionOf<K>(cursor: string | undefined, read: (m: unknown[]) => K | null): Position<K> | null {
-  return cursor === undefined || cursor === '' ? null : decodeCursor(cursor, read);
+/** Where a page starts: nowhere (the first page) without a cursor, else where the cursor says. */
+export function positionOf<C extends readonly ['a' | 'b', ...unknown[]], K>(
+  cursor: string | undefined,
+  schema: CursorCheck<C>,
+  key: (cursor: C) => K,
+): Position<K> | null {
+  return cursor === undefined || cursor === '' ? null : decodeCursor(cursor, schema, key);
 }
+
+// The members cursors name rows by, checked as the store wrote them.
+export const CursorDay = Type.Refine(Type.String(), isIsoDay);
+export const CursorInstant = Type.Refine(Type.String(), (text) => !Number.isNaN(Date.parse(text)));
+export const CursorRowId = Type.String({ pattern: ROW_ID_PATTERN });
+/** The range's total, counted for the first page and carried by the cursors: not counted again while paging. */
+export const CursorTotal = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { daysOf, perDay, perHour } from './counts';
-import { decodeCursor, encodeCursor } from './cursor';
+import Type from 'typebox';
+import { cursorSchema, decodeCursor, encodeCursor } from './cursor';
 
 describe('the chart counts', () => {
   it.each([
@@ -25,16 +26,17 @@ describe('the chart counts', () => {
 });
 
 describe('cursors', () => {
-  const read = (m: unknown[]) => (m.length === 1 && typeof m[0] === 'string' ? m[0] : null);
+  const schema = cursorSchema(Type.String());
+  const read = ([, key]: readonly ['a' | 'b', string]) => key;
 
   it('carry their direction and key back unchanged', () => {
-    expect(decodeCursor(encodeCursor('before', ['Siti "Rahayu" ünï'] ), read)).toEqual({ direction: 'before', key: 'Siti "Rahayu" ünï' });
+    expect(decodeCursor(encodeCursor('before', ['Siti "Rahayu" ünï']), schema, read)).toEqual({ direction: 'before', key: 'Siti "Rahayu" ünï' });
   });
 
-  it.each(['', '!!!', Buffer.from('{"a":1}').toString('base64url'), Buffer.from('["x","k"]').toString('base64url'), encodeCursor('after', [1])])(
+  it.each(['', '!!!', Buffer.from('{"a":1}').toString('base64url'), Buffer.from('["x","k"]').toString('base64url'), encodeCursor('after', [1]), encodeCursor('after', ['k', 'l'])])(
     'refuse %j with 400',
     (cursor) => {
-      expect(() => decodeCursor(cursor, read)).toThrow(expect.objectContaining({ statusCode: 400, message: 'cursor is not valid' }));
+      expect(() => decodeCursor(cursor, schema, read)).toThrow(expect.objectContaining({ statusCode: 400, message: 'cursor is not valid' }));
     },
   );
 });

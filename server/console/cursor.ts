@@ -1,6 +1,8 @@
 // Opaque cursors of the console's paged lists: which way to go and the row to go from, as Base64url
 // JSON. A cursor is only ever a position: whatever it says, it cannot widen the filter it is used with.
 
+import Type, { type TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
 import { HttpError } from '../http/server';
 
 export type Direction = 'after' | 'before';
@@ -16,18 +18,28 @@ export function encodeCursor(direction: Direction, key: readonly (string | numbe
   return Buffer.from(JSON.stringify([direction === 'after' ? 'a' : 'b', ...key]), 'utf8').toString('base64url');
 }
 
-/** The direction and the key members of a cursor; `check` says whether the members make a key. */
-export function decodeCursor<K>(cursor: string, read: (members: unknown[]) => K | null): Position<K> {
+const Way = Type.Union([Type.Literal('a'), Type.Literal('b')]);
+
+/** The schema of a list's cursors: the way to go, then the members of the key of the row to go from. */
+export function cursorSchema<const Members extends TSchema[]>(...members: Members) {
+  return Compile(Type.Tuple([Way, ...members]));
+}
+
+/** What a cursor's schema gives: a check that the decoded cursor is one. */
+export interface CursorCheck<C extends readonly ['a' | 'b', ...unknown[]]> {
+  Check(value: unknown): value is C;
+}
+
+/** The direction and the key of a cursor that `schema` accepts; `key` makes the key of its members. */
+export function decodeCursor<C extends readonly ['a' | 'b', ...unknown[]], K>(cursor: string, schema: CursorCheck<C>, key: (cursor: C) => K): Position<K> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
   } catch {
     throw BAD_CURSOR;
   }
-  if (!Array.isArray(parsed) || (parsed[0] !== 'a' && parsed[0] !== 'b')) throw BAD_CURSOR;
-  const key = read(parsed.slice(1));
-  if (key === null) throw BAD_CURSOR;
-  return { direction: parsed[0] === 'a' ? 'after' : 'before', key };
+  if (!schema.Check(parsed)) throw BAD_CURSOR;
+  return { direction: parsed[0] === 'a' ? 'after' : 'before', key: key(parsed) };
 }
 
 export interface Paged<T> {

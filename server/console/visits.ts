@@ -3,17 +3,17 @@
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CONSOLE_PATHS, PAGE_SIZE, type ConsoleVisitDetail, type ConsoleVisitRow, type Page, type VisitCounts } from '../../protocol/console';
-import { isIsoDay, isNik } from '../../protocol/rules';
+import { isNik } from '../../protocol/rules';
 import { visitParams, visitQuerySchema, type VisitQuerySchema } from '../../protocol/console-schemas';
 import { noteCount } from '../audit/trail';
 import { HttpError } from '../http/server';
 import { photoText } from '../photos/photos';
-import type { VisitLogFilter, VisitLogKey, VisitLogRow } from '../store/types';
+import type { VisitLogFilter, VisitLogRow } from '../store/types';
 import { cardDetail } from './cards';
-import { audited, checkRange, CONSOLE_OPERATIONS, note, positionOf, searchOf, type ConsoleOptions } from './common';
+import { audited, checkRange, CONSOLE_OPERATIONS, CursorDay, CursorInstant, CursorRowId, CursorTotal, note, positionOf, searchOf, type ConsoleOptions } from './common';
 import { perDay, perHour } from './counts';
 import { sendCsv, type CsvColumn } from './csv';
-import { cursorsOf, keysetPage } from './cursor';
+import { cursorSchema, cursorsOf, keysetPage } from './cursor';
 import { siteTime } from './site-time';
 
 export function visitFilterOf(from: string, to: string, q: string | undefined): VisitLogFilter {
@@ -25,12 +25,8 @@ function visitFilterOfQuery(query: VisitQuerySchema): VisitLogFilter {
   return visitFilterOf(query.from, query.to, query.q);
 }
 
-/** A visit-log cursor's key, with the range's total counted for the first page (not counted again while paging). */
-const readVisitKey = (m: unknown[]): (VisitLogKey & { total: number }) | null =>
-  m.length === 4 && typeof m[0] === 'string' && isIsoDay(m[0]) && typeof m[1] === 'string' && !Number.isNaN(Date.parse(m[1])) &&
-  typeof m[2] === 'string' && /^[1-9][0-9]{0,17}$/.test(m[2]) && Number.isSafeInteger(m[3]) && (m[3] as number) >= 0
-    ? { tgl_kunjung: m[0], receivedAt: m[1], id: m[2], total: m[3] as number }
-    : null;
+/** A visit-log cursor: the row's day, arrival and id, and the range's total. */
+const visitCursor = cursorSchema(CursorDay, CursorInstant, CursorRowId, CursorTotal);
 
 function visitRow(row: VisitLogRow): ConsoleVisitRow {
   return {
@@ -65,7 +61,7 @@ function visitCsvColumns(timeZone: string): CsvColumn<{ nik: string; fullName: s
 export const visitRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { config, store }) => {
   app.get(`/${CONSOLE_PATHS.visits}`, { schema: { querystring: visitQuerySchema }, ...audited(CONSOLE_OPERATIONS.visits) }, async (request): Promise<Page<ConsoleVisitRow>> => {
     const filter = visitFilterOfQuery(request.query);
-    const position = positionOf(request.query.cursor, readVisitKey);
+    const position = positionOf(request.query.cursor, visitCursor, ([, tgl_kunjung, receivedAt, id, total]) => ({ tgl_kunjung, receivedAt, id, total }));
     const [page, total] = await Promise.all([
       keysetPage(position, PAGE_SIZE, (p) => store.visitLog(filter, p)),
       position ? position.key.total : store.visitLogTotal(filter),
