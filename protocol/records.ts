@@ -27,15 +27,14 @@ export type VisitRecord = KtpRecord & { [M in (typeof VISIT_ONLY_MEMBERS)[number
 /** Criteria of a visit search. */
 export type VisitSearch = { [M in SearchMember]: string };
 
-/** One row of a visit search reply, in the order the list reads it. */
-export interface VisitRow {
-  id: string;
-  nik: string;
-  fullName: string;
-  tgl_kunjung: string;
-  visit_photo: string;
-  desc_kunj: string;
-}
+/** The members of a row of a visit search reply, in the order the list reads them. */
+export const VISIT_ROW_MEMBERS = ['id', 'nik', 'fullName', 'tgl_kunjung', 'visit_photo', 'desc_kunj'] as const;
+
+/** One row of a visit search reply: the visit photo is its thumbnail. */
+export type VisitRow = { [M in (typeof VISIT_ROW_MEMBERS)[number]]: string };
+
+/** What the visit searches answer: the matching visits, newest visit day first. */
+export type VisitSearchReply = VisitRow[];
 
 /** The login request body: the user name goes under `login`. */
 export interface LoginRequest {
@@ -62,11 +61,32 @@ export interface LoginReply {
 /** A card as the service returns it: every card member, the photo as photo text or empty. */
 export type KtpReply = { [M in CardMember]: string };
 
-/** The service's answer to a visit save: the new visit's id and what identifies the visit. */
-export interface SavedVisitReply {
-  id: string;
-  nik: string;
-  fullName: string;
-  tgl_kunjung: string;
-  desc_kunj: string;
+/** The card list's answer: the newest cards, photos included. */
+export interface CardListReply {
+  data: KtpReply[];
+}
+
+/** The answer to a card save or update: the card as it is now stored. */
+export interface CardReply {
+  data: KtpReply;
+}
+
+/** The card lookup's answer: the card, or null when none is registered under the NIK. */
+export interface CardLookupReply {
+  data: KtpReply | null;
+}
+
+/** The members of a visit save's answer: the new visit's id and what identifies the visit. */
+export const SAVED_VISIT_MEMBERS = ['id', 'nik', 'fullName', 'tgl_kunjung', 'desc_kunj'] as const;
+
+export type SavedVisitReply = { [M in (typeof SAVED_VISIT_MEMBERS)[number]]: string };
+
+/** The service's answer to a visit save. */
+export interface VisitSaveReply {
+  data: SavedVisitReply;
+}
+
+/** Every refusal of both services, in the service's own words. */
+export interface ErrorReply {
+  error: string;
 }

@@ -2,10 +2,10 @@
 // a new password.
 
 import { randomBytes } from 'node:crypto';
-import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { CONSOLE_PATHS, type ConsoleAccount, type NewPasswordReply } from '../../protocol/console';
-import { emptyBody, loginParams, newAccountBody } from '../../protocol/console-schemas';
+import { CONSOLE_PATHS, type ConsoleAccount } from '../../protocol/console';
+import { accountReply, accountsReply, emptyBody, loginParams, newAccountBody, newPasswordReply } from '../../protocol/console-schemas';
+import { refusals } from '../../protocol/schemas';
 import { criterion } from '../audit/trail';
 import { hashPassword } from '../auth/passwords';
 import { busy } from '../auth/sign-in';
@@ -54,13 +54,13 @@ class Serial {
 export const accountRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { store, now }) => {
   const accountChanges = new Serial();
 
-  app.get(`/${CONSOLE_PATHS.accounts}`, audited(CONSOLE_OPERATIONS.accounts), async (request): Promise<{ rows: ConsoleAccount[] }> => {
+  app.get(`/${CONSOLE_PATHS.accounts}`, { schema: { response: { 200: accountsReply, ...refusals } }, ...audited(CONSOLE_OPERATIONS.accounts) }, async (request): Promise<{ rows: ConsoleAccount[] }> => {
     const rows = (await store.listAccounts()).map(account);
     note(request, { count: rows.length });
     return { rows };
   });
 
-  app.post(`/${CONSOLE_PATHS.accounts}`, { schema: { body: newAccountBody }, ...audited(CONSOLE_OPERATIONS.addAccount) }, async (request, reply): Promise<NewPasswordReply> => {
+  app.post(`/${CONSOLE_PATHS.accounts}`, { schema: { body: newAccountBody, response: { 201: newPasswordReply, ...refusals } }, ...audited(CONSOLE_OPERATIONS.addAccount) }, async (request, reply) => {
     const { login, role } = request.body;
     if (!isLogin(login)) throw new HttpError(400, 'login must be 1-200 characters without spaces');
     note(request, { criteria: `${criterion('login', login)} role=${role}` });
@@ -77,7 +77,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
   });
 
   const changeAccount = (path: string, operation: string, change: (login: string) => Promise<boolean>) =>
-    app.post(path, { schema: { params: loginParams, body: emptyBody }, ...audited(operation) }, async (request): Promise<ConsoleAccount> => {
+    app.post(path, { schema: { params: loginParams, body: emptyBody, response: { 200: accountReply, ...refusals } }, ...audited(operation) }, async (request): Promise<ConsoleAccount> => {
       const { login } = request.params;
       note(request, { criteria: criterion('login', login) });
       return accountChanges.run(async () => {
@@ -102,8 +102,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
 
   app.post(
     `/${CONSOLE_PATHS.resetPassword}`,
-    { schema: { params: loginParams, body: emptyBody }, ...audited(CONSOLE_OPERATIONS.resetPassword) },
-    async (request, reply): Promise<NewPasswordReply | FastifyReply> => {
+    { schema: { params: loginParams, body: emptyBody, response: { 200: newPasswordReply, ...refusals } }, ...audited(CONSOLE_OPERATIONS.resetPassword) },
+    async (request, reply) => {
       const { login } = request.params;
       note(request, { criteria: criterion('login', login) });
       const password = newPassword();

@@ -4,7 +4,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CONSOLE_PATHS, PAGE_SIZE, type AuditRow, type Page } from '../../protocol/console';
 import { isNik } from '../../protocol/rules';
-import { auditQuerySchema, type AuditQuerySchema } from '../../protocol/console-schemas';
+import { auditPageReply, auditQuerySchema, csvReply, type AuditQuerySchema } from '../../protocol/console-schemas';
+import { refusals } from '../../protocol/schemas';
 import { criterion, noteCount } from '../audit/trail';
 import type { AuditLogFilter, AuditRecord } from '../store/types';
 import { audited, checkRange, CONSOLE_OPERATIONS, CursorInstant, CursorRowId, CursorTotal, note, positionOf, type ConsoleOptions } from './common';
@@ -55,7 +56,7 @@ function auditCsvColumns(timeZone: string): CsvColumn<AuditRecord>[] {
 }
 
 export const auditRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { config, store }) => {
-  app.get(`/${CONSOLE_PATHS.audit}`, { schema: { querystring: auditQuerySchema }, ...audited(CONSOLE_OPERATIONS.audit) }, async (request): Promise<Page<AuditRow>> => {
+  app.get(`/${CONSOLE_PATHS.audit}`, { schema: { querystring: auditQuerySchema, response: { 200: auditPageReply, ...refusals } }, ...audited(CONSOLE_OPERATIONS.audit) }, async (request): Promise<Page<AuditRow>> => {
     const filter = auditFilterOf(request.query, config.timeZone);
     const position = positionOf(request.query.cursor, auditCursor, ([, at, id, total]) => ({ at, id, total }));
     const [page, total] = await Promise.all([
@@ -67,7 +68,7 @@ export const auditRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
     return { rows: page.rows.map(auditRow), ...cursors, total };
   });
 
-  app.get(`/${CONSOLE_PATHS.auditCsv}`, { schema: { querystring: auditQuerySchema }, ...audited(CONSOLE_OPERATIONS.auditCsv) }, async (request, reply) => {
+  app.get(`/${CONSOLE_PATHS.auditCsv}`, { schema: { querystring: auditQuerySchema, response: { 200: csvReply, ...refusals } }, ...audited(CONSOLE_OPERATIONS.auditCsv) }, async (request, reply) => {
     const filter = auditFilterOf(request.query, config.timeZone);
     note(request, { ...auditNote(request.query, filter), count: 0 });
     const { from, to } = request.query;

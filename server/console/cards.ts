@@ -4,7 +4,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import { CONSOLE_PATHS, PAGE_SIZE, type ConsoleCard, type ConsoleCardDetail, type ErasureReport, type Page } from '../../protocol/console';
-import { cardCorrectionBody, cardQuerySchema, eraseBody, nikParams } from '../../protocol/console-schemas';
+import { cardCorrectionBody, cardDetailReply, cardPageReply, cardQuerySchema, eraseBody, erasureReply, nikParams } from '../../protocol/console-schemas';
+import { refusals } from '../../protocol/schemas';
 import { attributionOf } from '../audit/trail';
 import { HttpError } from '../http/server';
 import { photoText } from '../photos/photos';
@@ -25,7 +26,9 @@ export function cardDetail(card: StoredCard): ConsoleCardDetail {
 }
 
 export const cardRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { store }) => {
-  app.get(`/${CONSOLE_PATHS.cards}`, { schema: { querystring: cardQuerySchema }, ...audited(CONSOLE_OPERATIONS.cards) }, async (request): Promise<Page<ConsoleCard>> => {
+  const card = { 200: cardDetailReply, ...refusals };
+
+  app.get(`/${CONSOLE_PATHS.cards}`, { schema: { querystring: cardQuerySchema, response: { 200: cardPageReply, ...refusals } }, ...audited(CONSOLE_OPERATIONS.cards) }, async (request): Promise<Page<ConsoleCard>> => {
     const filter = searchOf(request.query.q);
     const position = positionOf(request.query.cursor, cardCursor, ([, fullName, nik]): CardListKey => ({ fullName, nik }));
     const page = await keysetPage(position, PAGE_SIZE, (p) => store.listCardsBy(filter, p));
@@ -33,7 +36,7 @@ export const cardRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app,
     return { rows: page.rows.map(consoleCard), ...cursorsOf(page, (card) => [card.fullName, card.nik]) };
   });
 
-  app.get(`/${CONSOLE_PATHS.card}`, { schema: { params: nikParams }, ...audited(CONSOLE_OPERATIONS.card) }, async (request): Promise<ConsoleCardDetail> => {
+  app.get(`/${CONSOLE_PATHS.card}`, { schema: { params: nikParams, response: card }, ...audited(CONSOLE_OPERATIONS.card) }, async (request): Promise<ConsoleCardDetail> => {
     const { nik } = request.params;
     note(request, { nik });
     const card = await store.personCard(nik);
@@ -44,7 +47,7 @@ export const cardRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app,
 
   app.post(
     `/${CONSOLE_PATHS.card}`,
-    { schema: { params: nikParams, body: cardCorrectionBody }, ...audited(CONSOLE_OPERATIONS.correctCard) },
+    { schema: { params: nikParams, body: cardCorrectionBody, response: card }, ...audited(CONSOLE_OPERATIONS.correctCard) },
     async (request): Promise<ConsoleCardDetail> => {
       const { nik } = request.params;
       const { fullName, tgl_lhr, alamat } = request.body;
@@ -59,7 +62,7 @@ export const cardRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app,
 
   app.post(
     `/${CONSOLE_PATHS.eraseCard}`,
-    { schema: { params: nikParams, body: eraseBody }, ...audited(CONSOLE_OPERATIONS.eraseCard) },
+    { schema: { params: nikParams, body: eraseBody, response: { 200: erasureReply, ...refusals } }, ...audited(CONSOLE_OPERATIONS.eraseCard) },
     async (request): Promise<ErasureReport> => {
       const { nik } = request.params;
       note(request, { nik });

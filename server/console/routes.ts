@@ -3,11 +3,11 @@
 // This file holds what every view shares (the session check, JSON only, no CORS) and the sign-in;
 // each view has its own file.
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CONSOLE_API, CONSOLE_PATHS, type ConsoleSession } from '../../protocol/console';
-import { loginBody } from '../../protocol/schemas';
-import { emptyBody } from '../../protocol/console-schemas';
+import { loginBody, refusals } from '../../protocol/schemas';
+import { emptyBody, emptyReply, sessionReply } from '../../protocol/console-schemas';
 import { installAuditTrail } from '../audit/trail';
 import { HttpError } from '../http/server';
 import { signInSteps } from '../auth/sign-in';
@@ -33,7 +33,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
   app.decorateRequest('consoleSession', null);
 
   // No other origin may call the console: no CORS answers here, not even to a preflight.
-  app.options('/*', { config: { cors: false } }, async () => {
+  app.options('/*', { schema: { response: refusals }, config: { cors: false } }, async () => {
     throw new HttpError(404, 'not found');
   });
   app.addHook('onRoute', (route) => {
@@ -49,7 +49,9 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     await resolveSession(request, { store, idleSeconds, now });
   });
 
-  app.post(`/${CONSOLE_PATHS.login}`, { schema: { body: loginBody }, ...audited(CONSOLE_OPERATIONS.login) }, async (request, reply): Promise<ConsoleSession | FastifyReply> => {
+  const session = { 200: sessionReply, ...refusals };
+
+  app.post(`/${CONSOLE_PATHS.login}`, { schema: { body: loginBody, response: session }, ...audited(CONSOLE_OPERATIONS.login) }, async (request, reply) => {
     const user = await signIn.check(request, reply, request.body.login, request.body.password);
     if (!user) return reply;
     request.account = { login: user.login, role: user.role };
@@ -60,13 +62,13 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     return { login: user.login, role: user.role, expiresAt };
   });
 
-  app.post(`/${CONSOLE_PATHS.logout}`, { schema: { body: emptyBody }, ...audited(CONSOLE_OPERATIONS.logout) }, async (request, reply) => {
+  app.post(`/${CONSOLE_PATHS.logout}`, { schema: { body: emptyBody, response: { 200: emptyReply, ...refusals } }, ...audited(CONSOLE_OPERATIONS.logout) }, async (request, reply) => {
     await store.deleteToken(sessionOf(request).tokenHash);
     reply.header('set-cookie', clearedCookie(isSecure(request)));
     return {};
   });
 
-  app.get(`/${CONSOLE_PATHS.session}`, async (request): Promise<ConsoleSession> => {
+  app.get(`/${CONSOLE_PATHS.session}`, { schema: { response: session } }, async (request): Promise<ConsoleSession> => {
     const { login, role, expiresAt } = sessionOf(request);
     return { login, role, expiresAt };
   });

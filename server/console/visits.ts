@@ -4,7 +4,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CONSOLE_PATHS, PAGE_SIZE, type ConsoleVisitDetail, type ConsoleVisitRow, type Page, type VisitCounts } from '../../protocol/console';
 import { isNik } from '../../protocol/rules';
-import { visitParams, visitQuerySchema, type VisitQuerySchema } from '../../protocol/console-schemas';
+import { csvReply, visitCountsReply, visitDetailReply, visitPageReply, visitParams, visitQuerySchema, type VisitQuerySchema } from '../../protocol/console-schemas';
+import { refusals } from '../../protocol/schemas';
 import { noteCount } from '../audit/trail';
 import { HttpError } from '../http/server';
 import { photoText } from '../photos/photos';
@@ -59,7 +60,7 @@ function visitCsvColumns(timeZone: string): CsvColumn<{ nik: string; fullName: s
 }
 
 export const visitRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { config, store }) => {
-  app.get(`/${CONSOLE_PATHS.visits}`, { schema: { querystring: visitQuerySchema }, ...audited(CONSOLE_OPERATIONS.visits) }, async (request): Promise<Page<ConsoleVisitRow>> => {
+  app.get(`/${CONSOLE_PATHS.visits}`, { schema: { querystring: visitQuerySchema, response: { 200: visitPageReply, ...refusals } }, ...audited(CONSOLE_OPERATIONS.visits) }, async (request): Promise<Page<ConsoleVisitRow>> => {
     const filter = visitFilterOfQuery(request.query);
     const position = positionOf(request.query.cursor, visitCursor, ([, tgl_kunjung, receivedAt, id, total]) => ({ tgl_kunjung, receivedAt, id, total }));
     const [page, total] = await Promise.all([
@@ -71,7 +72,7 @@ export const visitRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
     return { rows: page.rows.map(visitRow), ...cursors, total };
   });
 
-  app.get(`/${CONSOLE_PATHS.visitCounts}`, { schema: { querystring: visitQuerySchema }, ...audited(CONSOLE_OPERATIONS.visitCounts) }, async (request): Promise<VisitCounts> => {
+  app.get(`/${CONSOLE_PATHS.visitCounts}`, { schema: { querystring: visitQuerySchema, response: { 200: visitCountsReply, ...refusals } }, ...audited(CONSOLE_OPERATIONS.visitCounts) }, async (request): Promise<VisitCounts> => {
     const filter = visitFilterOfQuery(request.query);
     const [days, quarters] = await Promise.all([
       store.visitsPerDay(filter),
@@ -81,7 +82,7 @@ export const visitRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
     return { perDay: perDay(filter.from, filter.to, days), perHour: quarters ? perHour(quarters, config.timeZone) : null };
   });
 
-  app.get(`/${CONSOLE_PATHS.visitsCsv}`, { schema: { querystring: visitQuerySchema }, ...audited(CONSOLE_OPERATIONS.visitsCsv) }, async (request, reply) => {
+  app.get(`/${CONSOLE_PATHS.visitsCsv}`, { schema: { querystring: visitQuerySchema, response: { 200: csvReply, ...refusals } }, ...audited(CONSOLE_OPERATIONS.visitsCsv) }, async (request, reply) => {
     const filter = visitFilterOfQuery(request.query);
     note(request, { ...filterNote(filter), count: 0 });
     const columns = visitCsvColumns(config.timeZone);
@@ -90,7 +91,7 @@ export const visitRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
     );
   });
 
-  app.get(`/${CONSOLE_PATHS.visit}`, { schema: { params: visitParams }, ...audited(CONSOLE_OPERATIONS.visit) }, async (request): Promise<ConsoleVisitDetail> => {
+  app.get(`/${CONSOLE_PATHS.visit}`, { schema: { params: visitParams, response: { 200: visitDetailReply, ...refusals } }, ...audited(CONSOLE_OPERATIONS.visit) }, async (request): Promise<ConsoleVisitDetail> => {
     const visit = await store.visitDetail(request.params.id);
     if (!visit) throw new HttpError(404, 'no visit with this id');
     const card = await store.personCard(visit.nik);
