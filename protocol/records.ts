@@ -15,6 +15,9 @@ export type CardMember = (typeof CARD_MEMBERS)[number];
 export type VisitMember = (typeof VISIT_MEMBERS)[number];
 export type SearchMember = (typeof SEARCH_MEMBERS)[number];
 
+/** A record as the app reads it from a reply: a JSON object whose members are all text. */
+export type TextRecord = { [member: string]: string };
+
 /** One identity card (KTP). `tgl_lhr` is ISO "YYYY-MM-DD"; `photos` is photo text or empty. */
 export type KtpRecord = { [M in CardMember]?: string } & { [member: string]: string | undefined };
 
