@@ -15,7 +15,7 @@ import { accountRoutes } from './accounts';
 import { auditRoutes } from './audit';
 import { cardRoutes } from './cards';
 import { audited, CONSOLE_OPERATIONS, type ConsoleOptions } from './common';
-import { clearedCookie, isSecure, NOT_ADMIN, resolveSession, setSession } from './session';
+import { clearSession, installCookies, NOT_ADMIN, resolveSession, setSession } from './session';
 import { stateRoutes } from './state';
 import { visitRoutes } from './visits';
 
@@ -31,6 +31,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
   const signIn = await signInSteps(store, throttle);
 
   app.decorateRequest('consoleSession', null);
+  await installCookies(app);
 
   // No other origin may call the console: no CORS answers here, not even to a preflight.
   app.options('/*', { schema: { response: refusals }, config: { cors: false } }, async () => {
@@ -64,7 +65,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
 
   app.post(`/${CONSOLE_PATHS.logout}`, { schema: { body: emptyBody, response: { 200: emptyReply, ...refusals } }, ...audited(CONSOLE_OPERATIONS.logout) }, async (request, reply) => {
     await store.deleteToken(sessionOf(request).tokenHash);
-    reply.header('set-cookie', clearedCookie(isSecure(request)));
+    clearSession(reply, request);
     return {};
   });
 
