@@ -233,6 +233,12 @@ export const errorReply = shapeOf<ErrorReply>()(Type.Object({ error: Type.String
 /** What every route may answer besides its success: the one error handler's refusals. */
 export const refusals = { '4xx': errorReply, '5xx': errorReply } as const;
 
+/** The pages the service serves (the app's and the console's), their settings filled in. */
+export const pageReplies = {
+  200: { content: { 'text/html': { schema: Type.String({ description: 'the page, its settings in its meta tags' }) } } },
+  ...refusals,
+};
+
 export const cardReply = shapeOf<KtpReply>()(textObject(CARD_MEMBERS));
 
 /** `ktp`: written a card at a time, photos a piece at a time, never through the serialiser. */
