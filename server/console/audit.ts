@@ -8,9 +8,9 @@ import { auditPageReply, auditQuerySchema, csvReply, type AuditQuerySchema } fro
 import { refusals } from '../../protocol/schemas';
 import { criterion, noteCount } from '../audit/trail';
 import type { AuditLogFilter, AuditRecord } from '../store/types';
-import { audited, checkRange, CONSOLE_OPERATIONS, CursorInstant, CursorRowId, CursorTotal, note, positionOf, type ConsoleOptions } from './common';
+import { audited, checkRange, CONSOLE_OPERATIONS, note, positionOf, type ConsoleOptions } from './common';
 import { sendCsv, type CsvColumn } from './csv';
-import { cursorSchema, cursorsOf, keysetPage } from './cursor';
+import { CursorInstant, CursorRowId, cursorSchema, cursorsOf, CursorTotal, keysetPage } from './cursor';
 import { dayStart, nextDay, siteTime } from './site-time';
 
 /** An audit cursor: the row's instant and id, and the range's total. */

@@ -2,9 +2,7 @@
 // the checks of the queries more than one view takes (a search, a range of days, a cursor).
 
 import type { FastifyRequest } from 'fastify';
-import Type from 'typebox';
 import { isIsoDay } from '../../protocol/rules';
-import { ROW_ID_PATTERN } from '../../protocol/console-schemas';
 import type { AuditNote, AuditWriter } from '../audit/trail';
 import type { LoginThrottle } from '../auth/throttle';
 import type { Config } from '../config';
@@ -77,9 +75,3 @@ export function positionOf<C extends readonly ['a' | 'b', ...unknown[]], K>(
   return cursor === undefined || cursor === '' ? null : decodeCursor(cursor, schema, key);
 }
 
-// The members cursors name rows by, checked as the store wrote them.
-export const CursorDay = Type.Refine(Type.String(), isIsoDay);
-export const CursorInstant = Type.Refine(Type.String(), (text) => !Number.isNaN(Date.parse(text)));
-export const CursorRowId = Type.String({ pattern: ROW_ID_PATTERN });
-/** The range's total, counted for the first page and carried by the cursors: not counted again while paging. */
-export const CursorTotal = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });

@@ -3,6 +3,8 @@
 
 import Type, { type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
+import { ROW_ID_PATTERN } from '../../protocol/console-schemas';
+import { isIsoDay } from '../../protocol/rules';
 import { HttpError } from '../http/server';
 
 export type Direction = 'after' | 'before';
@@ -24,6 +26,13 @@ const Way = Type.Union([Type.Literal('a'), Type.Literal('b')]);
 export function cursorSchema<const Members extends TSchema[]>(...members: Members) {
   return Compile(Type.Tuple([Way, ...members]));
 }
+
+// The members cursors name rows by, checked as the store wrote them.
+export const CursorDay = Type.Refine(Type.String(), isIsoDay);
+export const CursorInstant = Type.Refine(Type.String(), (text) => !Number.isNaN(Date.parse(text)));
+export const CursorRowId = Type.String({ pattern: ROW_ID_PATTERN });
+/** The range's total, counted for the first page and carried by the cursors: not counted again while paging. */
+export const CursorTotal = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 
 /** What a cursor's schema gives: a check that the decoded cursor is one. */
 export interface CursorCheck<C extends readonly ['a' | 'b', ...unknown[]]> {

@@ -11,10 +11,10 @@ import { HttpError } from '../http/server';
 import { photoText } from '../photos/photos';
 import type { VisitLogFilter, VisitLogRow } from '../store/types';
 import { cardDetail } from './cards';
-import { audited, checkRange, CONSOLE_OPERATIONS, CursorDay, CursorInstant, CursorRowId, CursorTotal, note, positionOf, searchOf, type ConsoleOptions } from './common';
+import { audited, checkRange, CONSOLE_OPERATIONS, note, positionOf, searchOf, type ConsoleOptions } from './common';
 import { perDay, perHour } from './counts';
 import { sendCsv, type CsvColumn } from './csv';
-import { cursorSchema, cursorsOf, keysetPage } from './cursor';
+import { CursorDay, CursorInstant, CursorRowId, cursorSchema, cursorsOf, CursorTotal, keysetPage } from './cursor';
 import { siteTime } from './site-time';
 
 export function visitFilterOf(from: string, to: string, q: string | undefined): VisitLogFilter {
