@@ -25,7 +25,7 @@ import {
   type VisitSaveReply,
   type VisitSearchReply,
 } from './records';
-import { FIRST_YEAR, isPlausibleDay, LAST_YEAR, NIK_PATTERN, NIK_TEXT_MAX } from './rules';
+import { FIRST_YEAR, isIsoDay, isPlausibleDay, LAST_YEAR, NIK_PATTERN, NIK_TEXT_MAX } from './rules';
 
 /** Refusal words by failing keyword, carried beside the constraints they explain. */
 export type Refusals = Readonly<Record<string, string>>;
@@ -39,6 +39,12 @@ export const DAY_FORMAT = 'iso-day-or-empty';
 /** The format of every other text member: well-formed Unicode (no lone surrogate halves). */
 export const TEXT_FORMAT = 'well-formed-text';
 
+/** The format of a real calendar day written ISO "YYYY-MM-DD", in any year (what the store wrote). */
+export const ISO_DAY_FORMAT = 'iso-day';
+
+/** The format of an instant as the store writes it: text that Date.parse reads. */
+export const INSTANT_FORMAT = 'instant';
+
 // In a regular expression with the u flag, as the validator compiles patterns, a surrogate half only
 // matches when it is not part of a pair: lone halves, which the two stores would keep differently.
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
@@ -47,6 +53,8 @@ const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 export const FORMATS: Readonly<Record<string, (text: string) => boolean>> = {
   [DAY_FORMAT]: (text) => text === '' || isPlausibleDay(text),
   [TEXT_FORMAT]: (text) => !LONE_SURROGATE.test(text),
+  [ISO_DAY_FORMAT]: isIsoDay,
+  [INSTANT_FORMAT]: (text) => !Number.isNaN(Date.parse(text)),
 };
 
 /**

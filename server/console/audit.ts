@@ -58,7 +58,7 @@ function auditCsvColumns(timeZone: string): CsvColumn<AuditRecord>[] {
 export const auditRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { config, store }) => {
   app.get(`/${CONSOLE_PATHS.audit}`, { schema: { querystring: auditQuerySchema, response: { 200: auditPageReply, ...refusals } }, ...audited(CONSOLE_OPERATIONS.audit) }, async (request): Promise<Page<AuditRow>> => {
     const filter = auditFilterOf(request.query, config.timeZone);
-    const position = positionOf(request.query.cursor, auditCursor, ([, at, id, total]) => ({ at, id, total }));
+    const position = positionOf(request, request.query.cursor, auditCursor, ([, at, id, total]) => ({ at, id, total }));
     const [page, total] = await Promise.all([
       keysetPage(position, PAGE_SIZE, (p) => store.auditLog(filter, p)),
       position ? position.key.total : store.auditTotal(filter),

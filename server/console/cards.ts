@@ -30,7 +30,7 @@ export const cardRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app,
 
   app.get(`/${CONSOLE_PATHS.cards}`, { schema: { querystring: cardQuerySchema, response: { 200: cardPageReply, ...refusals } }, ...audited(CONSOLE_OPERATIONS.cards) }, async (request): Promise<Page<ConsoleCard>> => {
     const filter = searchOf(request.query.q);
-    const position = positionOf(request.query.cursor, cardCursor, ([, fullName, nik]): CardListKey => ({ fullName, nik }));
+    const position = positionOf(request, request.query.cursor, cardCursor, ([, fullName, nik]): CardListKey => ({ fullName, nik }));
     const page = await keysetPage(position, PAGE_SIZE, (p) => store.listCardsBy(filter, p));
     note(request, { nik: filter.nik ?? null, criteria: filter.name ? `name=${filter.name.slice(0, 64)}` : null, count: page.rows.length });
     return { rows: page.rows.map(consoleCard), ...cursorsOf(page, (card) => [card.fullName, card.nik]) };

@@ -2,6 +2,7 @@
 // the checks of the queries more than one view takes (a search, a range of days, a cursor).
 
 import type { FastifyRequest } from 'fastify';
+import type { Static, TSchema } from 'typebox';
 import { isIsoDay } from '../../protocol/rules';
 import type { AuditNote, AuditWriter } from '../audit/trail';
 import type { LoginThrottle } from '../auth/throttle';
@@ -9,7 +10,7 @@ import type { Config } from '../config';
 import { HttpError } from '../http/server';
 import type { DataLifeStore, Store } from '../store/types';
 import { dayCount } from './counts';
-import { decodeCursor, type CursorCheck, type Position } from './cursor';
+import { decodeCursor, type Position } from './cursor';
 
 export interface ConsoleOptions {
   config: Config;
@@ -66,12 +67,18 @@ export function checkRange(from: string, to: string): void {
   if (dayCount(from, to) > MAX_RANGE_DAYS) throw new HttpError(400, 'the range must be at most ten years');
 }
 
-/** Where a page starts: nowhere (the first page) without a cursor, else where the cursor says. */
-export function positionOf<C extends readonly ['a' | 'b', ...unknown[]], K>(
+/**
+ * Where a page starts: nowhere (the first page) without a cursor, else where the cursor says, once
+ * the route's validator (the service's, with its formats) finds it a cursor of `schema`.
+ */
+export function positionOf<S extends TSchema, K>(
+  request: FastifyRequest,
   cursor: string | undefined,
-  schema: CursorCheck<C>,
-  key: (cursor: C) => K,
+  schema: S,
+  key: (cursor: Static<S>) => K,
 ): Position<K> | null {
-  return cursor === undefined || cursor === '' ? null : decodeCursor(cursor, schema, key);
+  if (cursor === undefined || cursor === '') return null;
+  const validate = request.compileValidationSchema(schema);
+  return decodeCursor(cursor, (value): value is Static<S> => validate(value) === true, key);
 }
 

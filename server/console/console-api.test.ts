@@ -209,6 +209,7 @@ describe.each([
       ].map((key): [string, number, RegExp] => [`visits?from=2024-05-01&to=2024-05-01&cursor=${encodeCursor('before', key)}`, 400, /cursor is not valid/]),
       [`audit?from=2024-05-01&to=2024-05-01&cursor=${encodeCursor('after', ['2024-05-01T01:00:00.000Z', '1', 2 ** 53])}`, 400, /cursor is not valid/],
       [`cards?cursor=${encodeCursor('after', ['x'.repeat(1001), nik(1)])}`, 400, /cursor is not valid/],
+      [`cards?cursor=${Buffer.from(JSON.stringify(['x', 'Agus', nik(1)])).toString('base64url')}`, 400, /cursor is not valid/],
       ['audit.csv?from=2024-13-01&to=2024-05-01', 400, /real date/],
     ])('GET %s: %i', async (path, status, error) => {
       const reply = await call('GET', path, { cookie: adminCookie });

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { daysOf, perDay, perHour } from './counts';
-import Type from 'typebox';
-import { cursorSchema, decodeCursor, encodeCursor } from './cursor';
+import { decodeCursor, encodeCursor } from './cursor';
 
 describe('the chart counts', () => {
   it.each([
@@ -26,8 +25,10 @@ describe('the chart counts', () => {
 });
 
 describe('cursors', () => {
-  const schema = cursorSchema(Type.String());
-  const read = ([, key]: readonly ['a' | 'b', string]) => key;
+  // A cursor of one text member (the service's validator checks the real ones, through their routes).
+  const schema = (value: unknown): value is ['a' | 'b', string] =>
+    Array.isArray(value) && value.length === 2 && (value[0] === 'a' || value[0] === 'b') && typeof value[1] === 'string';
+  const read = ([, key]: ['a' | 'b', string]) => key;
 
   it('carry their direction and key back unchanged', () => {
     expect(decodeCursor(encodeCursor('before', ['Siti "Rahayu" ünï']), schema, read)).toEqual({ direction: 'before', key: 'Siti "Rahayu" ünï' });

@@ -2,9 +2,8 @@
 // JSON. A cursor is only ever a position: whatever it says, it cannot widen the filter it is used with.
 
 import Type, { type TSchema } from 'typebox';
-import { Compile } from 'typebox/compile';
 import { ROW_ID_PATTERN } from '../../protocol/console-schemas';
-import { isIsoDay } from '../../protocol/rules';
+import { INSTANT_FORMAT, ISO_DAY_FORMAT } from '../../protocol/schemas';
 import { HttpError } from '../http/server';
 
 export type Direction = 'after' | 'before';
@@ -22,33 +21,31 @@ export function encodeCursor(direction: Direction, key: readonly (string | numbe
 
 const Way = Type.Union([Type.Literal('a'), Type.Literal('b')]);
 
-/** The schema of a list's cursors: the way to go, then the members of the key of the row to go from. */
+/**
+ * The schema of a list's cursors: the way to go, then the members of the key of the row to go from.
+ * The service's own validator checks it (TypeBox's would load a second one for three schemas).
+ */
 export function cursorSchema<const Members extends TSchema[]>(...members: Members) {
-  return Compile(Type.Tuple([Way, ...members]));
+  return Type.Tuple([Way, ...members]);
 }
 
 // The members cursors name rows by, checked as the store wrote them.
-export const CursorDay = Type.Refine(Type.String(), isIsoDay);
-export const CursorInstant = Type.Refine(Type.String(), (text) => !Number.isNaN(Date.parse(text)));
+export const CursorDay = Type.String({ format: ISO_DAY_FORMAT });
+export const CursorInstant = Type.String({ format: INSTANT_FORMAT });
 export const CursorRowId = Type.String({ pattern: ROW_ID_PATTERN });
 /** The range's total, counted for the first page and carried by the cursors: not counted again while paging. */
 export const CursorTotal = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 
-/** What a cursor's schema gives: a check that the decoded cursor is one. */
-export interface CursorCheck<C extends readonly ['a' | 'b', ...unknown[]]> {
-  Check(value: unknown): value is C;
-}
-
-/** The direction and the key of a cursor that `schema` accepts; `key` makes the key of its members. */
-export function decodeCursor<C extends readonly ['a' | 'b', ...unknown[]], K>(cursor: string, schema: CursorCheck<C>, key: (cursor: C) => K): Position<K> {
+/** The direction and the key of a cursor that `isCursor` accepts; `key` makes the key of its members. */
+export function decodeCursor<C, K>(cursor: string, isCursor: (value: unknown) => value is C, key: (cursor: C) => K): Position<K> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
   } catch {
     throw BAD_CURSOR;
   }
-  if (!schema.Check(parsed)) throw BAD_CURSOR;
-  return { direction: parsed[0] === 'a' ? 'after' : 'before', key: key(parsed) };
+  if (!isCursor(parsed)) throw BAD_CURSOR;
+  return { direction: Array.isArray(parsed) && parsed[0] === 'a' ? 'after' : 'before', key: key(parsed) };
 }
 
 export interface Paged<T> {

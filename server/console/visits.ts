@@ -62,7 +62,7 @@ function visitCsvColumns(timeZone: string): CsvColumn<{ nik: string; fullName: s
 export const visitRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { config, store }) => {
   app.get(`/${CONSOLE_PATHS.visits}`, { schema: { querystring: visitQuerySchema, response: { 200: visitPageReply, ...refusals } }, ...audited(CONSOLE_OPERATIONS.visits) }, async (request): Promise<Page<ConsoleVisitRow>> => {
     const filter = visitFilterOfQuery(request.query);
-    const position = positionOf(request.query.cursor, visitCursor, ([, tgl_kunjung, receivedAt, id, total]) => ({ tgl_kunjung, receivedAt, id, total }));
+    const position = positionOf(request, request.query.cursor, visitCursor, ([, tgl_kunjung, receivedAt, id, total]) => ({ tgl_kunjung, receivedAt, id, total }));
     const [page, total] = await Promise.all([
       keysetPage(position, PAGE_SIZE, (p) => store.visitLog(filter, p)),
       position ? position.key.total : store.visitLogTotal(filter),
