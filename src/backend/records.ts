@@ -1,15 +1,5 @@
 // The records the app exchanges with the data service, as the protocol defines them.
-export type {
-  CardLookupReply,
-  CardReply,
-  JsonValue,
-  KtpRecord,
-  NewKtpRecord,
-  TextRecord,
-  VisitRecord,
-  VisitSaveReply,
-  VisitSearch,
-} from '../../protocol/records';
+export type * from '../../protocol/records';
 import type { JsonValue } from '../../protocol/records';
 
 export type JsonObject = { [member: string]: JsonValue };
