@@ -6,6 +6,7 @@ import { defineFormElements } from './form-elements';
 import type { DebugLog } from './log';
 import type { LoadingHandle, Overlays } from './overlays';
 import type { NavCtrl, ScreenContext } from './screen-context';
+import { screenHeader } from './screen-header';
 import type { Timers } from './timers';
 
 /** What a screen that talks to the data service is made with. */
@@ -49,6 +50,11 @@ export abstract class DataScreen extends LitElement {
 
   async showLoading(): Promise<void> {
     this.loading = await this.overlays.showLoading();
+  }
+
+  /** The header bar, its back control going back as the browser's back and the device's do. */
+  protected header(title: string) {
+    return screenHeader(title, () => void this.navCtrl.back());
   }
 
   presentToast(message: string): Promise<void> {

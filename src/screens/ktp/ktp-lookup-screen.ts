@@ -4,7 +4,6 @@ import type { CameraService } from '../../app/camera';
 import { DataScreen, capturePhotoText, dataScreenServices, type DataScreenServices } from '../../app/data-screen';
 import { centredColumn, dateField, nikField, readonlyField, typedText } from '../../app/fields';
 import { photoSrc } from '../../app/photo';
-import { screenHeader } from '../../app/screen-header';
 import type { ScreenContext } from '../../app/screen-context';
 import { KtpLookupScreenKind, KtpRegistrationScreenKind } from '../../app/screen-kinds';
 import { isUnauthorized } from '../../backend/http';
@@ -117,7 +116,7 @@ export class KtpLookupScreen extends DataScreen {
   }
 
   override render() {
-    return html`${screenHeader(KtpLookupScreenKind.title)}
+    return html`${this.header(KtpLookupScreenKind.title)}
       <ion-content class="ion-padding">${this.status ? this.identityView : this.searchView}</ion-content>`;
   }
 

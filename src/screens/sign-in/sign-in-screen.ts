@@ -2,7 +2,6 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { DataScreen, dataScreenServices, type DataScreenServices } from '../../app/data-screen';
 import { centredColumn, typedText } from '../../app/fields';
-import { screenHeader } from '../../app/screen-header';
 import type { ScreenContext } from '../../app/screen-context';
 import { SignInScreenKind } from '../../app/screen-kinds';
 import type { SignInSession } from '../../app/sign-in-session';
@@ -83,7 +82,7 @@ export class SignInScreen extends DataScreen {
   }
 
   override render() {
-    return html`${screenHeader(SignInScreenKind.title)}
+    return html`${this.header(SignInScreenKind.title)}
       <ion-content class="ion-padding">
         ${centredColumn(html`<ion-list>
             <ion-item>

@@ -3,7 +3,6 @@ import { customElement, state } from 'lit/decorators.js';
 import { DataScreen, dataScreenServices, type DataScreenServices } from '../../app/data-screen';
 import { centredColumn, dateField, nikField } from '../../app/fields';
 import { photoSrc } from '../../app/photo';
-import { screenHeader } from '../../app/screen-header';
 import type { ScreenContext } from '../../app/screen-context';
 import { VisitListScreenKind } from '../../app/screen-kinds';
 import { isJsonObject, type JsonObject, type JsonValue, type VisitSearch } from '../../backend/records';
@@ -113,7 +112,7 @@ export class VisitListScreen extends DataScreen {
   }
 
   override render() {
-    return html`${screenHeader(VisitListScreenKind.title)}
+    return html`${this.header(VisitListScreenKind.title)}
       <ion-content class="ion-padding">${this.dateSearch} ${this.nikSearch} ${this.table}</ion-content>`;
   }
 }
