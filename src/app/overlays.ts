@@ -72,18 +72,23 @@ function blockInput(): () => void {
 }
 
 /**
+ * How long input is blocked before the indicator is drawn too. An answer within it (a card lookup on
+ * the site network) shows the moment it arrives, without a spinner flashing up and down in between,
+ * whose making and unmaking cost a slow phone a tenth of a second; anything slower is seen waiting.
+ */
+export const LOADING_DRAWN_AFTER_MS = 200;
+
+/**
  * The indicator is asked for and input blocked at once; the handle comes back in the same turn, so the
  * screen's request goes out without waiting for the indicator to be drawn. Neither opening nor closing
- * is animated: an answer shows the moment it arrives, and one that comes before the indicator could
- * be drawn leaves it undrawn.
+ * is animated: an answer shows the moment it arrives, and one that comes before the indicator is
+ * drawn leaves it undrawn.
  */
 function presentLoading(): LoadingHandle {
   const unblock = blockInput();
   let dismissed = false;
-  // Drawn from the next frame, the earliest it could show, so that the screen's request, which
-  // follows in this turn, is not held up behind the indicator's making.
-  const nextFrame = new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-  const shown = Promise.all([ionic(), nextFrame]).then(async ([{ loadingController }]) => {
+  const drawnAfter = new Promise<void>((resolve) => setTimeout(resolve, LOADING_DRAWN_AFTER_MS));
+  const shown = Promise.all([ionic(), drawnAfter]).then(async ([{ loadingController }]) => {
     if (dismissed) return undefined;
     const loading = await loadingController.create({ message: LOADING_TEXT, animated: false });
     if (dismissed) {

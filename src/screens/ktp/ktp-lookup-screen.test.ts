@@ -89,7 +89,7 @@ describe('looking up a card', () => {
     expect(screen.querySelector('[label="Nomor Identitas"]')).toBeNull();
     expect(labelled(screen, 'Nomor Identitas Kependudukan (NIK)').value).toBe('3201010101900001');
     expect(labelled(screen, 'Nama Lengkap').value).toBe('Siti Aminah');
-    expect(labelled(screen, 'Tanggal Lahir').value).toBe('1990-01-01');
+    expect(labelled(screen, 'Tanggal Lahir').value).toBe('01 Januari 1990');
     expect(labelled(screen, 'Alamat Lengkap').value).toBe('Jl. Melati 5, Bogor');
   });
 
@@ -220,7 +220,6 @@ describe('the identity view', () => {
     await shown(screen);
     const labels = ['Nomor Identitas Kependudukan (NIK)', 'Nama Lengkap', 'Tanggal Lahir', 'Alamat Lengkap'];
     for (const label of labels) expect(labelled(screen, label).hasAttribute('readonly'), label).toBe(true);
-    expect(labelled(screen, 'Tanggal Lahir').readonly).toBe(true);
     expect(labelled(screen, 'Tanggal Lahir').value).toBe('');
     expect(labelled(screen, 'Nama Lengkap').value).toBe('<b>x</b>');
     expect(screen.querySelector('b')).toBeNull();

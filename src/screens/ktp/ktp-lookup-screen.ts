@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { CameraService } from '../../app/camera';
 import { DataScreen, capturePhotoText, dataScreenServices, type DataScreenServices } from '../../app/data-screen';
-import { centredColumn, dateField, nikField, readonlyField, typedText } from '../../app/fields';
+import { centredColumn, dateField, nikField, readonlyDateField, readonlyField, typedText } from '../../app/fields';
 import { photoSrc } from '../../app/photo';
 import type { ScreenContext } from '../../app/screen-context';
 import { KtpLookupScreenKind, KtpRegistrationScreenKind } from '../../app/screen-kinds';
@@ -142,11 +142,10 @@ export class KtpLookupScreen extends DataScreen {
 
   private get identityFields() {
     const card = this.dataKTP;
-    return html`<ion-list>
+    return html`<div class="readonly-list">
       ${readonlyField('Nomor Identitas Kependudukan (NIK)', card.nik)} ${readonlyField('Nama Lengkap', card.fullName)}
-      ${dateField('Tanggal Lahir', card.tgl_lhr)}
-      ${readonlyField('Alamat Lengkap', card.alamat)}
-    </ion-list>`;
+      ${readonlyDateField('Tanggal Lahir', card.tgl_lhr)} ${readonlyField('Alamat Lengkap', card.alamat)}
+    </div>`;
   }
 
   private get visitForm() {
