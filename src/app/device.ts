@@ -6,6 +6,8 @@ export interface DeviceStartup {
   hideSplashScreen(): Promise<void>;
   /** Calls `listener` on each press of the device's back key (Android); nothing on the web. */
   onBackKey(listener: () => void): void;
+  /** What the back key does to an app with nothing left to go back from: it goes to the background. */
+  leaveApp(): void;
 }
 
 function documentReady(): Promise<void> {
@@ -37,5 +39,9 @@ export const capacitorDevice: DeviceStartup = {
   onBackKey(listener) {
     if (!isNativePlatform()) return;
     void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => listener()));
+  },
+  leaveApp() {
+    if (!isNativePlatform()) return;
+    void import('@capacitor/app').then(({ App }) => App.minimizeApp());
   },
 };

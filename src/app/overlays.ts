@@ -15,11 +15,27 @@ export interface ConfirmOptions {
   buttons: ConfirmButton[];
 }
 
+/** A notice that has been shown; it goes by itself after its time, or sooner when dismissed. */
+export interface NoticeHandle {
+  dismiss(): Promise<void>;
+}
+
+export interface NoticeOptions {
+  /** Shown just below this element (so that it covers none of the fields above), not at the top. */
+  below?: HTMLElement;
+}
+
 /** The busy indicator, the notice and the confirm dialog. */
 export interface Overlays {
   showLoading(): Promise<LoadingHandle>;
-  presentToast(message: string): Promise<void>;
+  presentToast(message: string, options?: NoticeOptions): Promise<NoticeHandle>;
   confirm(options: ConfirmOptions): Promise<void>;
+  /**
+   * What back does to what lies over the screen: the dialog, the date picker or the camera on top
+   * closes (as its cancel would), and with the busy indicator up nothing closes, since the guard is
+   * waiting for an answer. True in both cases; false when none of them is open.
+   */
+  closeTop(): Promise<boolean>;
 }
 
 export const LOADING_TEXT = 'Please wait...';
@@ -110,6 +126,11 @@ function presentLoading(): LoadingHandle {
   };
 }
 
+/** The web camera's modal emits `onPhoto` with no picture when it is closed; back closes it the same way. */
+export const CAMERA_MODAL = 'pwa-camera-modal-instance';
+
+const CLOSED_BY_BACK = 'ion-modal, ion-alert';
+
 function visibleHeader(): HTMLElement | undefined {
   const screens = document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)');
   return screens[screens.length - 1]?.querySelector<HTMLElement>('ion-header') ?? undefined;
@@ -119,17 +140,18 @@ export const ionicOverlays: Overlays = {
   async showLoading() {
     return presentLoading();
   },
-  async presentToast(message) {
+  async presentToast(message, { below } = {}) {
     const { toastController } = await ionic();
     const toast = await toastController.create({
       message,
       duration: TOAST_DURATION_MS,
       position: 'top',
       // Below the header bar of the screen on top, so that its title and back control stay in view.
-      positionAnchor: visibleHeader(),
+      positionAnchor: below ?? visibleHeader(),
       cssClass: 'notice',
     });
     await toast.present();
+    return { dismiss: async () => void (await toast.dismiss()) };
   },
   async confirm({ title, message, buttons }) {
     const { alertController } = await ionic();
@@ -140,5 +162,20 @@ export const ionicOverlays: Overlays = {
       buttons: buttons.map((button) => ({ text: button.text, handler: () => button.action() })),
     });
     await alert.present();
+  },
+  async closeTop() {
+    if (document.querySelector('.input-blocker, ion-loading:not(.overlay-hidden)')) return true;
+    const camera = document.querySelector(CAMERA_MODAL);
+    if (camera) {
+      camera.dispatchEvent(new CustomEvent('onPhoto', { detail: null }));
+      return true;
+    }
+    const open = [...document.querySelectorAll<HTMLIonModalElement | HTMLIonAlertElement>(CLOSED_BY_BACK)].filter(
+      (overlay) => !overlay.classList.contains('overlay-hidden'),
+    );
+    const top = open.at(-1);
+    if (!top) return false;
+    await top.dismiss(undefined, 'backdrop');
+    return true;
   },
 };

@@ -46,10 +46,7 @@ export class KtpLookupScreen extends DataScreen {
         this.dataKTP = record;
         this.status = true;
       },
-      () => {
-        this.dismissLoading();
-        void this.presentToast('Gagal mendapatkan data KTP');
-      },
+      (failure: unknown) => this.failed(failure, 'Gagal mendapatkan data KTP'),
     );
   }
 
@@ -107,10 +104,9 @@ export class KtpLookupScreen extends DataScreen {
     return this.api.addKunjungan(this.dataKTP).then(
       () => this.savedThenHome(),
       (failure: unknown) => {
-        this.dismissLoading();
         // Refused for want of a token: sign-in opens on top, and after it the guard saves again.
         if (isUnauthorized(failure)) this.isDisabling = false;
-        void this.presentToast('Gagal menambahkan Kunjungan');
+        this.failed(failure, 'Gagal menambahkan Kunjungan');
       },
     );
   }

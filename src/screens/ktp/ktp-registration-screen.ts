@@ -33,10 +33,7 @@ export class KtpRegistrationScreen extends DataScreen {
     await this.showLoading();
     this.api.addKtp(this.isiData).then(
       () => this.savedThenHome(),
-      () => {
-        this.dismissLoading();
-        void this.presentToast('Gagal menambahkan KTP');
-      },
+      (failure: unknown) => this.failed(failure, 'Gagal menambahkan KTP'),
     );
   }
 

@@ -37,7 +37,7 @@ export class VisitListScreen extends DataScreen {
     await this.showLoading();
     this.api.cariKunjunganByDate(this.search).then(
       (reply) => this.showReply(reply),
-      () => this.searchFailed(),
+      (failure: unknown) => this.failed(failure, LIST_FAILED),
     );
   }
 
@@ -45,7 +45,7 @@ export class VisitListScreen extends DataScreen {
     await this.showLoading();
     this.api.cariKunjunganByNik(this.search).then(
       (reply) => this.showReply(reply),
-      () => this.searchFailed(),
+      (failure: unknown) => this.failed(failure, LIST_FAILED),
     );
   }
 
@@ -58,11 +58,6 @@ export class VisitListScreen extends DataScreen {
       // Anything else is not a list the table can show: the guard is told rather than shown a blank.
       if (reply !== null) void this.presentToast(LIST_FAILED);
     }
-  }
-
-  private searchFailed() {
-    this.dismissLoading();
-    void this.presentToast(LIST_FAILED);
   }
 
   private get dateSearch() {
