@@ -40,7 +40,7 @@ export class AppRoot extends LitElement {
     // Where the site requires sign-in and no token is stored, the sign-in screen comes before home.
     const first = this.services.signIn().start(navCtrl, this.rootPage);
     const home = first
-      .then((kind) => navCtrl.setRootScreen(kind))
+      .then((kind) => navCtrl.start(kind))
       .then(
         () => this.takeOverShell(navCtrl, nav),
         (error: unknown) => {

@@ -53,6 +53,14 @@ export class StackNavCtrl implements NavCtrl {
     this.history.unmark();
   }
 
+  /**
+   * The first screen at start. The history is left as it is: an entry there belongs to the plain-HTML
+   * lookup screen, which the app's own is about to take over, or to an earlier run of the page.
+   */
+  async start(kind: ScreenKind): Promise<void> {
+    await this.nav.setRoot(await this.create(kind, {}));
+  }
+
   resetToHome(): Promise<void> {
     return this.setRootScreen(HomeScreenKind);
   }
