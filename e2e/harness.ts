@@ -32,6 +32,7 @@ export * from './support/reference-service';
 export * from './support/served-app';
 export * from './support/sign-in';
 export * from './support/ui';
+export * from './support/viewports';
 
 export interface OpenHomeOptions extends Omit<NewPageOptions, 'origin'> {
   recordFetch?: boolean;
