@@ -39,8 +39,8 @@ export class SignInScreen extends DataScreen {
 
   @state() isiData = { username: '', password: '' };
   @state() isDisabling = false;
-  /** The notices on screen, taken away on success. */
-  private notices: NoticeHandle[] = [];
+  /** The notices on screen (or on their way), taken away on success. */
+  private notices: Promise<NoticeHandle>[] = [];
 
   constructor(services: DataScreenServices & { auth: LoginService; session: SignInSession; sessionEnded?: boolean }) {
     super(services);
@@ -55,12 +55,12 @@ export class SignInScreen extends DataScreen {
     const first = this.isiData.username ? 'Kata Sandi' : 'Nama Pengguna';
     const field = this.querySelector<HTMLIonInputElement>(`ion-input[label="${first}"]`);
     void field?.getInputElement?.().then((input) => input.focus(), () => undefined);
-    if (this.sessionEnded) void this.notice(SESSION_ENDED);
+    if (this.sessionEnded) this.notice(SESSION_ENDED);
   }
 
-  private async notice(message: string): Promise<void> {
+  private notice(message: string): void {
     const below = this.querySelector<HTMLElement>('ion-button.masuk') ?? undefined;
-    this.notices.push(await this.presentToast(message, { below }));
+    this.notices.push(this.presentToast(message, { below }));
   }
 
   override connectedCallback(): void {
@@ -98,10 +98,10 @@ export class SignInScreen extends DataScreen {
       if (isUnauthorized(outcome.failure)) {
         this.isiData = { ...this.isiData, password: '' };
       }
-      void this.notice(signInFailureMessage(outcome.failure));
+      this.notice(signInFailureMessage(outcome.failure));
       return;
     }
-    for (const notice of this.notices.splice(0)) void notice.dismiss();
+    for (const notice of this.notices.splice(0)) void notice.then((shown) => shown.dismiss());
     if (await this.navCtrl.canGoBack()) await this.navCtrl.back();
     else await this.navCtrl.resetToHome();
   }
