@@ -29,6 +29,7 @@ import { DATA_PATHS } from '../protocol/paths';
 import { PHOTO_TEXT_PREFIX } from '../protocol/rules';
 import { launchBrowser, serveApp, startDataServiceDouble } from '../e2e/harness';
 import { median } from './lib/cold-load';
+import { DRAW_VISIT_ROWS, VISIT_ROWS_CSS } from './lib/floor-visits';
 import { cameraJpeg, noiseJpeg } from './lib/photos';
 import { markTs, startTrace, summariseCpuProfile, summariseTrace, type CpuProfile } from './lib/profile';
 import {
@@ -73,10 +74,7 @@ const floorPage = (api: string) => `<!doctype html>
   label { display: block; margin: 8px 0; color: #555; font-size: 14px; }
   input { display: block; width: 100%; box-sizing: border-box; height: 48px; font-size: 16px; border: 0; border-bottom: 1px solid #bbb; }
   img { display: block; width: 100%; max-width: 240px; aspect-ratio: 1; margin: 0 auto; border-radius: 50%; object-fit: cover; }
-  .row { display: grid; grid-template-columns: repeat(12, minmax(0, 1fr)); align-items: center; border-bottom: 1px solid #d9d9d9; }
-  .row > div { padding: 5px; overflow-wrap: break-word; min-width: 0; grid-column: span 6; }
-  .row > div:nth-child(-n+3) { grid-column: span 4; }
-  .row img { width: 64px; height: 64px; margin: 0; }
+${VISIT_ROWS_CSS}
   [hidden] { display: none; }
 </style></head>
 <body>
@@ -93,6 +91,7 @@ const floorPage = (api: string) => `<!doctype html>
   <button id="cari">Cari KTP</button>
 </main></section>
 <script>
+${DRAW_VISIT_ROWS}
   const api = ${JSON.stringify(api)};
   document.getElementById('temukanKtp').addEventListener('click', (event) => {
     event.currentTarget.classList.add('pressed');
@@ -111,27 +110,7 @@ const floorPage = (api: string) => `<!doctype html>
       headers: { 'Content-Type': 'application/json', Authorization: 'Bearer null' },
       body: JSON.stringify({ tgl_kunjung: '', nik: document.getElementById('cari-nik').value }),
     });
-    const table = document.getElementById('table');
-    for (const visit of await reply.json()) {
-      const row = document.createElement('div');
-      row.className = 'row';
-      for (const member of ['nik', 'fullName', 'tgl_kunjung']) {
-        const cell = document.createElement('div');
-        cell.textContent = visit[member] ?? '';
-        row.append(cell);
-      }
-      const photo = document.createElement('div');
-      const img = document.createElement('img');
-      img.loading = 'lazy';
-      img.decoding = 'async';
-      img.alt = '';
-      img.src = visit.visit_photo ?? '';
-      photo.append(img);
-      const desc = document.createElement('div');
-      desc.textContent = visit.desc_kunj ?? '';
-      row.append(photo, desc);
-      table.append(row);
-    }
+    drawVisitRows(document.getElementById('table'), await reply.json());
   });
   document.getElementById('cari').addEventListener('click', async () => {
     const reply = await fetch(api + '${DATA_PATHS.findCard}', {
@@ -259,18 +238,26 @@ async function coldStart(browser: Browser, target: Target, profile?: Profiling) 
   }
 }
 
+/**
+ * At the screen `homeButton` opens, with `nik` typed into `nikField` and the guard's typing time gone
+ * by: where the screen's search button is.
+ */
+async function typedOnScreen(page: Page, url: string, homeButton: string, nikField: string, nik: string, searchButton: string) {
+  await page.goto(url);
+  const home = await waitForTappable(page, homeButton);
+  await page.mouse.click(home.x, home.y);
+  const field = await waitForTappable(page, nikField);
+  if (!field.focused) await page.mouse.click(field.x, field.y);
+  await page.keyboard.type(nik);
+  await page.waitForTimeout(TYPING_MS);
+  return waitForTappable(page, searchButton);
+}
+
 /** Row 1: at the lookup screen with the NIK typed, the tap on "Cari KTP" until the name shows. */
 async function lookup(browser: Browser, target: Target, profile?: Profiling) {
   const { page, cdp, close } = await throttledPage(browser, false);
   try {
-    await page.goto(target.url);
-    const home = await waitForTappable(page, target.homeButton);
-    await page.mouse.click(home.x, home.y);
-    const nik = await waitForTappable(page, target.nikField);
-    if (!nik.focused) await page.mouse.click(nik.x, nik.y);
-    await page.keyboard.type(NIK);
-    await page.waitForTimeout(TYPING_MS);
-    const search = await waitForTappable(page, target.searchButton);
+    const search = await typedOnScreen(page, target.url, target.homeButton, target.nikField, NIK, target.searchButton);
     await armResultWatch(page, target.nameField, CARD.fullName);
     await profile?.start(cdp);
     await page.mouse.click(search.x, search.y);
@@ -296,14 +283,7 @@ async function outsideCold(browser: Browser, target: Target) {
 async function outsideLookup(browser: Browser, target: Target) {
   const { page, close } = await throttledPage(browser, false);
   try {
-    await page.goto(target.url);
-    const home = await waitForTappable(page, target.homeButton);
-    await page.mouse.click(home.x, home.y);
-    const nik = await waitForTappable(page, target.nikField);
-    if (!nik.focused) await page.mouse.click(nik.x, nik.y);
-    await page.keyboard.type(NIK);
-    await page.waitForTimeout(TYPING_MS);
-    const search = await waitForTappable(page, target.searchButton);
+    const search = await typedOnScreen(page, target.url, target.homeButton, target.nikField, NIK, target.searchButton);
     return await outsideTapUntil(page, search, () =>
       page.waitForFunction(labelledFieldShows, ['Nama Lengkap', CARD.fullName] as const, EVERY_FRAME),
     );
@@ -316,14 +296,7 @@ async function outsideLookup(browser: Browser, target: Target) {
 async function outsideVisitList(browser: Browser, target: Target) {
   const { page, close } = await throttledPage(browser, false);
   try {
-    await page.goto(target.url);
-    const home = await waitForTappable(page, target.listButton);
-    await page.mouse.click(home.x, home.y);
-    const nik = await waitForTappable(page, target.listNikField);
-    await page.mouse.click(nik.x, nik.y);
-    await page.keyboard.type(LIST_NIK);
-    await page.waitForTimeout(TYPING_MS);
-    const search = await waitForTappable(page, target.listSearchButton);
+    const search = await typedOnScreen(page, target.url, target.listButton, target.listNikField, LIST_NIK, target.listSearchButton);
     return await outsideTapUntil(page, search, () =>
       page.waitForFunction(rowsWithPicturesShow, [target.listRows, LIST_VISITS] as const, EVERY_FRAME),
     );

@@ -3,7 +3,7 @@
 // first, and on home the browser's back leaves the app as it leaves any page. (Android's back key goes
 // the same way; its part is in the unit tests of the stack.)
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   alertDialog,
   backControl,
@@ -12,17 +12,14 @@ import {
   field,
   fieldValue,
   GUARD_VIEWPORTS,
-  newPage,
   openApp,
   readAlert,
   stackDepth,
-  startAppWithDouble,
   tapAlertButton,
   topScreen,
   typeInto,
+  useAppWithDouble,
   waitForTopScreen,
-  type AppPage,
-  type AppWithDouble,
 } from './harness';
 
 const NIK = '3271046504900003';
@@ -30,33 +27,18 @@ const UNKNOWN_NIK = '3271046504909999';
 /** What the browser showed before the app: where its back leaves to. */
 const BEFORE = 'about:blank';
 
-let app: AppWithDouble;
-let tab: AppPage | undefined;
-
-beforeAll(async () => {
-  app = await startAppWithDouble();
-});
-
-afterAll(async () => {
-  await app?.close();
-});
+const suite = useAppWithDouble();
 
 beforeEach(() => {
-  app.double.reset();
-  app.double.cards.set(NIK, { nik: NIK, fullName: 'Siti Nurhaliza', tgl_lhr: '1990-03-05', alamat: 'Bogor', photos: '' });
-});
-
-afterEach(async () => {
-  await tab?.close();
-  tab = undefined;
+  suite.app.double.cards.set(NIK, { nik: NIK, fullName: 'Siti Nurhaliza', tgl_lhr: '1990-03-05', alamat: 'Bogor', photos: '' });
 });
 
 /** A tab that came to the app from another page, at the app's home screen. */
 async function cameFromElsewhere(viewport: { width: number; height: number }): Promise<Page> {
-  tab = await newPage(app.browser, { viewport, origin: app.server.origin });
-  await tab.page.goto(BEFORE);
-  await openApp(tab.page, app.server.url);
-  return tab.page;
+  const { page } = await suite.newTab({ viewport });
+  await page.goto(BEFORE);
+  await openApp(page, suite.app.server.url);
+  return page;
 }
 
 /** The browser's own back button. */
@@ -87,7 +69,7 @@ describe.each(GUARD_VIEWPORTS)('on %s', (_device, viewport) => {
     await browserBack(page);
     await waitForTopScreen(page, 'page-home');
     expect(await stackDepth(page)).toBe(1);
-    expect(page.url()).toBe(app.server.url);
+    expect(page.url()).toBe(suite.app.server.url);
 
     await page.goBack();
     expect(page.url()).toBe(BEFORE);
@@ -110,7 +92,7 @@ describe.each(GUARD_VIEWPORTS)('on %s', (_device, viewport) => {
 
     await browserBack(page);
     await waitForTopScreen(page, 'page-home');
-    expect(page.url()).toBe(app.server.url);
+    expect(page.url()).toBe(suite.app.server.url);
   });
 
   it('back closes the registration offer without a choice made, leaving the lookup as it was', async () => {
@@ -131,15 +113,14 @@ describe.each(GUARD_VIEWPORTS)('on %s', (_device, viewport) => {
     const lookup = await lookupWith(page, NIK);
     await backControl(lookup).click();
     await waitForTopScreen(page, 'page-home');
-    expect(page.url()).toBe(app.server.url);
+    expect(page.url()).toBe(suite.app.server.url);
 
     await page.goBack();
     expect(page.url()).toBe(BEFORE);
   });
 
   it('before the app has started, the browser\'s back on the plain lookup screen returns to the plain home screen', async () => {
-    tab = await newPage(app.browser, { viewport, origin: app.server.origin });
-    const page = tab.page;
+    const { page } = await suite.newTab({ viewport });
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
@@ -147,7 +128,7 @@ describe.each(GUARD_VIEWPORTS)('on %s', (_device, viewport) => {
       await route.continue();
     });
     await page.goto(BEFORE);
-    await page.goto(app.server.url, { waitUntil: 'commit' });
+    await page.goto(suite.app.server.url, { waitUntil: 'commit' });
     const shell = page.locator('#home-shell');
     await shell.getByRole('button', { name: 'Cari Data KTP' }).click();
     await page.keyboard.type('3271');

@@ -2,7 +2,7 @@
 // months, weekdays and screen-reader labels, and the day picked. A birth date forty years back takes
 // four gestures, and the picker's days and wheel rows are large enough for a tired thumb.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   browserToday,
   button,
@@ -11,11 +11,9 @@ import {
   fieldValue,
   GUARD_VIEWPORTS,
   nativeControl,
-  startAppWithDouble,
   typeInto,
+  useAppWithDouble,
   waitForTopScreen,
-  type AppPage,
-  type AppWithDouble,
 } from './harness';
 
 const NIK = '3271046504900003';
@@ -28,30 +26,14 @@ const ENGLISH = /\b(January|February|March|May|June|July|August|October|December
 const WHEEL_ROW_PX = 44;
 const CALENDAR_DAY_PX = 48;
 
-let app: AppWithDouble;
-let tab: AppPage | undefined;
-
-beforeAll(async () => {
-  app = await startAppWithDouble();
-});
-
-afterAll(async () => {
-  await app?.close();
-});
+const suite = useAppWithDouble();
 
 beforeEach(() => {
-  app.double.reset();
-  app.double.cards.set(NIK, { nik: NIK, fullName: 'Siti Nurhaliza', tgl_lhr: '1986-03-15', alamat: 'Bogor', photos: '' });
-});
-
-afterEach(async () => {
-  await tab?.close();
-  tab = undefined;
+  suite.app.double.cards.set(NIK, { nik: NIK, fullName: 'Siti Nurhaliza', tgl_lhr: '1986-03-15', alamat: 'Bogor', photos: '' });
 });
 
 async function open(viewport: { width: number; height: number }): Promise<Page> {
-  tab = await app.openHome({ viewport, locale: 'en-US' });
-  return tab.page;
+  return (await suite.openHome({ viewport, locale: 'en-US' })).page;
 }
 
 /** Opens a date field's picker; resolves with it once its wheels or calendar are drawn. */

@@ -19,7 +19,7 @@
  */
 
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { launchBrowser, newPage, type AppPage, type NewPageOptions } from './support/browser';
 import { startDataServiceDouble, type DataServiceDouble } from './support/data-service-double';
 import { serveApp, type ServedApp } from './support/served-app';
@@ -68,6 +68,55 @@ export async function startAppWithDouble(): Promise<AppWithDouble> {
     async close() {
       await browser.close();
       await Promise.all([server.close(), double.close()]);
+    },
+  };
+}
+
+export interface AppWithDoubleSuite {
+  /** The browser, the double (reset before each test) and the served app of the file. */
+  readonly app: AppWithDouble;
+  /** A page in a fresh context, loaded and at the home screen; closed after the test. */
+  openHome(options?: OpenHomeOptions): Promise<AppPage>;
+  /** A page in a fresh context for the app's origin, not loaded yet; closed after the test. */
+  newTab(options?: Omit<NewPageOptions, 'origin'>): Promise<AppPage>;
+}
+
+/**
+ * For a test file that drives the built app against the double: one browser, double and served app
+ * for the file, the double reset before each test and its pages closed after it.
+ */
+export function useAppWithDouble(): AppWithDoubleSuite {
+  let app: AppWithDouble | undefined;
+  const open: AppPage[] = [];
+  beforeAll(async () => {
+    app = await startAppWithDouble();
+  });
+  beforeEach(() => {
+    app?.double.reset();
+  });
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((tab) => tab.close()));
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+  const started = (): AppWithDouble => {
+    if (!app) throw new Error('the app and its double start in beforeAll');
+    return app;
+  };
+  const kept = (tab: AppPage) => {
+    open.push(tab);
+    return tab;
+  };
+  return {
+    get app() {
+      return started();
+    },
+    async openHome(options) {
+      return kept(await started().openHome(options));
+    },
+    async newTab(options = {}) {
+      return kept(await newPage(started().browser, { ...options, origin: started().server.origin }));
     },
   };
 }

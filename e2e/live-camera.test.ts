@@ -2,43 +2,29 @@
 // for the visitor's face; its controls have Indonesian names for a screen reader; the photo comes back
 // as JPEG photo text. Chromium's fake camera stands in for the device's.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   button,
   GUARD_VIEWPORTS,
   isJpegBase64,
-  newPage,
   openApp,
   photoSources,
   stackDepth,
-  startAppWithDouble,
+  useAppWithDouble,
+  waitForCameraVideo,
   waitForTopScreen,
   type AppPage,
-  type AppWithDouble,
 } from './harness';
 
-let app: AppWithDouble;
+const suite = useAppWithDouble();
 let tab: AppPage | undefined;
-
-beforeAll(async () => {
-  app = await startAppWithDouble();
-});
-
-afterAll(async () => {
-  await app?.close();
-});
-
-afterEach(async () => {
-  await tab?.close();
-  tab = undefined;
-});
 
 /** The registration screen on top of home, in a tab of this size; `before` runs in the page before the app. */
 async function registration(viewport: { width: number; height: number }, before?: string) {
-  tab = await newPage(app.browser, { viewport, origin: app.server.origin });
+  tab = await suite.newTab({ viewport });
   const page = tab.page;
   if (before) await page.addInitScript({ content: before });
-  await openApp(page, app.server.url);
+  await openApp(page, suite.app.server.url);
   await page.locator('app-root').evaluate((root) => (root as HTMLElement & { openScreenById(id: string): Promise<void> }).openScreenById('page-inputData'));
   return { page, screen: await waitForTopScreen(page, 'page-inputData') };
 }
@@ -52,18 +38,6 @@ function fileChoosers(page: Page) {
   return camera(page).locator('pwa-camera input[type="file"]:visible, pwa-camera label:visible, pwa-camera .pick-image');
 }
 
-async function liveVideo(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const host = document.querySelector('pwa-camera-modal-instance')?.shadowRoot?.querySelector('pwa-camera');
-      const video = host?.shadowRoot?.querySelector('video');
-      return !!video && video.videoWidth > 0;
-    },
-    undefined,
-    { timeout: 15_000 },
-  );
-}
-
 // No camera to be had: the device has none, or the guard refused it.
 const NO_CAMERA = `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('no camera', 'NotFoundError'));`;
 
@@ -71,7 +45,7 @@ describe.each(GUARD_VIEWPORTS)('on %s', (_device, viewport) => {
   it('offers the live picture only, names its controls in Indonesian, and gives the photo as JPEG photo text', async () => {
     const { page, screen } = await registration(viewport);
     await button(screen, 'Camera').click();
-    await liveVideo(page);
+    await waitForCameraVideo(page);
     const shown = camera(page);
     expect(await fileChoosers(page).count()).toBe(0);
     for (const name of ['Tutup kamera', 'Ganti kamera']) await shown.getByRole('button', { name, exact: true }).waitFor({ state: 'visible' });
@@ -101,7 +75,7 @@ describe.each(GUARD_VIEWPORTS)('on %s', (_device, viewport) => {
   it('closed by back, leaves the screen as it was, with no photo', async () => {
     const { page, screen } = await registration(viewport);
     await button(screen, 'Camera').click();
-    await liveVideo(page);
+    await waitForCameraVideo(page);
     await page.goBack();
     await camera(page).waitFor({ state: 'detached' });
     expect(await waitForTopScreen(page, 'page-inputData')).toBeTruthy();

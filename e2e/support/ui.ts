@@ -213,13 +213,9 @@ export async function pickDate(page: Page, dateFieldLocator: Locator, target: Ca
 
 // ---- camera -----------------------------------------------------------------------------------
 
-/**
- * Takes a picture with the web camera modal that the camera plugin opens: waits for the fake
- * device's video, taps the shutter, then accepts the picture.
- */
-export async function takeFakeCameraPhoto(page: Page): Promise<void> {
-  const camera = page.locator('pwa-camera-modal-instance pwa-camera');
-  await camera.locator('video').waitFor({ state: 'attached' });
+/** Waits until the web camera modal shows the fake device's live video. */
+export async function waitForCameraVideo(page: Page): Promise<void> {
+  await page.locator('pwa-camera-modal-instance pwa-camera video').waitFor({ state: 'attached' });
   await page.waitForFunction(
     () => {
       const host = document.querySelector('pwa-camera-modal-instance')?.shadowRoot?.querySelector('pwa-camera');
@@ -229,6 +225,15 @@ export async function takeFakeCameraPhoto(page: Page): Promise<void> {
     undefined,
     { timeout: 15_000 },
   );
+}
+
+/**
+ * Takes a picture with the web camera modal that the camera plugin opens: waits for the fake
+ * device's video, taps the shutter, then accepts the picture.
+ */
+export async function takeFakeCameraPhoto(page: Page): Promise<void> {
+  const camera = page.locator('pwa-camera-modal-instance pwa-camera');
+  await waitForCameraVideo(page);
   await camera.locator('.shutter').click();
   await camera.locator('.accept-use').click();
   await page.locator('pwa-camera-modal-instance').waitFor({ state: 'detached' });
