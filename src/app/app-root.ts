@@ -1,6 +1,6 @@
 import { LitElement, html } from 'lit';
-import { browserHistory, type BackHistory } from './back-history';
 import { customElement } from 'lit/decorators.js';
+import { browserHistory, type BackHistory } from './back-history';
 import { capacitorDevice, type DeviceStartup } from './device';
 import { StackNavCtrl, type NavElement } from './nav';
 import type { NavCtrl } from './screen-context';

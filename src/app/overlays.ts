@@ -100,9 +100,13 @@ export const LOADING_DRAWN_AFTER_MS = 200;
  * is animated: an answer shows the moment it arrives, and one that comes before the indicator is
  * drawn leaves it undrawn.
  */
+/** The busy indicators asked for and not yet dismissed: while there are any, back closes nothing. */
+let waiting = 0;
+
 function presentLoading(): LoadingHandle {
   const unblock = blockInput();
   let dismissed = false;
+  waiting += 1;
   const drawnAfter = new Promise<void>((resolve) => setTimeout(resolve, LOADING_DRAWN_AFTER_MS));
   const shown = Promise.all([ionic(), drawnAfter]).then(async ([{ loadingController }]) => {
     if (dismissed) return undefined;
@@ -119,6 +123,7 @@ function presentLoading(): LoadingHandle {
     async dismiss() {
       if (dismissed) return;
       dismissed = true;
+      waiting -= 1;
       unblock();
       const loading = await shown.catch(() => undefined);
       await loading?.dismiss();
@@ -164,7 +169,7 @@ export const ionicOverlays: Overlays = {
     await alert.present();
   },
   async closeTop() {
-    if (document.querySelector('.input-blocker, ion-loading:not(.overlay-hidden)')) return true;
+    if (waiting > 0) return true;
     const camera = document.querySelector(CAMERA_MODAL);
     if (camera) {
       camera.dispatchEvent(new CustomEvent('onPhoto', { detail: null }));
