@@ -55,6 +55,8 @@ describe.each(GUARD_VIEWPORTS)('on %s', (_device, viewport) => {
     await shown.getByRole('button', { name: 'Pakai foto', exact: true }).click();
     await shown.waitFor({ state: 'detached' });
 
+    // Made JPEG photo text after the camera closes, then drawn.
+    await expect.poll(() => photoSources(screen)).toHaveLength(1);
     const [photo] = await photoSources(screen);
     expect(photo?.startsWith('data:image/jpeg;base64,')).toBe(true);
     expect(isJpegBase64(photo ?? '')).toBe(true);
