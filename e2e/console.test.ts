@@ -137,7 +137,7 @@ describe('the visit log', () => {
     const page = await signedInConsole();
     const view = page.locator('console-visits');
     await searchVisits(view, '2023-03-01', '2023-03-03');
-    await expect.poll(() => view.locator('.visit-total').innerText()).toBe(`${formatDay('2023-03-01')} - ${formatDay('2023-03-03')}: 55 kunjungan`);
+    await expect.poll(() => view.locator('.console-total').innerText()).toBe(`${formatDay('2023-03-01')} - ${formatDay('2023-03-03')}: 55 kunjungan`);
 
     const newestFirst = [...Array.from({ length: 52 }, (_, i) => nikOf(151 - i)), nikOf(3), nikOf(2), nikOf(1)];
     expect(await visitNiks(view)).toEqual(newestFirst.slice(0, 50));
@@ -160,7 +160,7 @@ describe('the visit log', () => {
     await expect.poll(() => visitNiks(view)).toEqual([nikOf(1)]);
     await searchVisits(view, '2023-03-01', '2023-03-04', nikOf(3));
     await expect.poll(() => visitNiks(view)).toEqual([nikOf(3)]);
-    await expect.poll(() => view.locator('.visit-total').innerText()).toMatch(/: 1 kunjungan$/);
+    await expect.poll(() => view.locator('.console-total').innerText()).toMatch(/: 1 kunjungan$/);
   });
 
   it('draws the chart, with text figures that match the days', async () => {
@@ -197,7 +197,7 @@ describe('the visit log', () => {
     const page = await signedInConsole();
     const view = page.locator('console-visits');
     await searchVisits(view, '2023-03-01', '2023-03-01');
-    await expect.poll(() => view.locator('.visit-total').innerText()).toMatch(/: 3 kunjungan$/);
+    await expect.poll(() => view.locator('.console-total').innerText()).toMatch(/: 3 kunjungan$/);
     const [download] = await Promise.all([page.waitForEvent('download'), button(view, 'Unduh CSV').click()]);
     expect(download.suggestedFilename()).toBe('ruvasta-kunjungan-2023-03-01-sd-2023-03-01.csv');
     const bytes = await readFile((await download.path())!);
