@@ -11,13 +11,20 @@ import type { VisitInput } from '../server/store/types';
 import { PHOTO } from '../src/test/fixtures';
 import {
   button,
+  cellsOf,
+  consoleSignIn,
   field,
   fieldValue,
   freshNik,
   launchBrowser,
   newPage,
+  openConsole as openConsoleTab,
+  searchVisits,
+  showTab,
+  signedInConsole as signedInConsoleTab,
   signInAs,
   startSignInService,
+  tapAlertButton,
   typeInto,
   waitForToast,
   waitForTopScreen,
@@ -73,47 +80,19 @@ afterAll(async () => {
   await service?.stop();
 });
 
+const consoleTab = { viewport: DESKTOP };
+
 async function openConsole(): Promise<Page> {
-  const tab = await newPage(browser, { origin: service.url, viewport: DESKTOP });
+  const tab = await openConsoleTab(browser, { ...consoleTab, url: service.url });
   tabs.push(tab);
-  await tab.page.goto(new URL('console/', service.url).toString());
-  await tab.page.locator('console-sign-in').waitFor();
   return tab.page;
 }
 
-async function consoleSignIn(page: Page, login: string, password: string): Promise<void> {
-  const form = page.locator('console-sign-in');
-  await typeInto(field(form, 'Nama Pengguna'), login);
-  await typeInto(field(form, 'Kata Sandi'), password);
-  await button(form, 'Masuk').click();
-}
-
 async function signedInConsole(): Promise<Page> {
-  const page = await openConsole();
-  await consoleSignIn(page, ADMIN, PASSWORD);
-  await page.locator('ion-segment.console-tabs').waitFor();
-  return page;
+  const tab = await signedInConsoleTab(browser, { ...consoleTab, url: service.url, login: ADMIN, password: PASSWORD });
+  tabs.push(tab);
+  return tab.page;
 }
-
-async function showTab(page: Page, id: string, view: string): Promise<Locator> {
-  await page.locator(`ion-segment.console-tabs ion-segment-button[value="${id}"]`).click();
-  const shown = page.locator(view);
-  await shown.waitFor();
-  return shown;
-}
-
-async function searchVisits(view: Locator, from: string, to: string, q = ''): Promise<void> {
-  await typeInto(field(view, 'Dari Tanggal'), from);
-  await typeInto(field(view, 'Sampai Tanggal'), to);
-  await typeInto(field(view, 'NIK atau Nama'), q);
-  await button(view, 'Cari').click();
-}
-
-const cellsOf = (rows: Locator, columns: number[]) =>
-  rows.evaluateAll(
-    (trs, wanted) => trs.map((tr) => wanted.map((i) => (tr.children[i] as HTMLElement).innerText.trim())),
-    columns,
-  );
 
 const visitNiks = (view: Locator) => cellsOf(view.locator('tr.visit-log-row'), [1]).then((rows) => rows.map(([nik]) => nik));
 
@@ -250,11 +229,12 @@ describe('accounts and the audit trail', () => {
       await button(audit, 'Cari').click();
       return cellsOf(audit.locator('tr.audit-row'), [1, 3, 4, 6]);
     };
-    await expect.poll(lookups, { timeout: 10_000 }).toContainEqual(['penjaga-baru', 'ktp.lookup', nik, '200']);
+    await expect.poll(lookups, { timeout: 10_000 }).toContainEqual(['penjaga-baru', 'Cari KTP', nik, '200']);
 
     await showTab(console, 'akun', 'console-accounts');
     const row = accounts.locator('tr.account-row[data-login="penjaga-baru"]');
     await button(row, 'Nonaktifkan').click();
+    await tapAlertButton(console, 'Nonaktifkan');
     await expect.poll(() => row.locator('td').nth(4).innerText()).toBe('Nonaktif');
 
     const refused = await openApp();

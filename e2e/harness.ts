@@ -27,6 +27,7 @@ import { startReferenceService, type ReferenceService } from './support/referenc
 import { openApp, recordFetchCalls } from './support/ui';
 
 export * from './support/browser';
+export * from './support/console';
 export * from './support/data-service-double';
 export * from './support/reference-service';
 export * from './support/served-app';

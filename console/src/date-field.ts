@@ -1,3 +1,4 @@
+import { modalController } from '@ionic/core/components';
 import { html, LitElement, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { formatDay, parseDay } from './format';
@@ -13,13 +14,9 @@ export class DayChangeEvent extends Event {
   }
 }
 
-/** The picker's modules, fetched when first opened: the console's first load does without them. */
+/** The picker's elements, fetched when first opened: the console's first load does without them. */
 function loadPicker() {
-  return Promise.all([
-    import('@ionic/core/components'),
-    import('@ionic/core/components/ion-modal.js'),
-    import('@ionic/core/components/ion-datetime.js'),
-  ]);
+  return Promise.all([import('@ionic/core/components/ion-modal.js'), import('@ionic/core/components/ion-datetime.js')]);
 }
 
 /**
@@ -59,7 +56,7 @@ export class ConsoleDateField extends LitElement {
     if (this.picking) return;
     this.picking = true;
     try {
-      const [{ modalController }, modal, datetime] = await loadPicker();
+      const [modal, datetime] = await loadPicker();
       modal.defineCustomElement();
       datetime.defineCustomElement();
       const picker = document.createElement('ion-datetime');

@@ -1,4 +1,5 @@
 // The console's confirmations, as Ionic alerts: built in code when asked for, never in a template.
+import { alertController } from '@ionic/core/components';
 
 export interface Question {
   header: string;
@@ -11,7 +12,7 @@ export interface Question {
 export type Confirm = (question: Question) => Promise<boolean>;
 
 export const alertConfirm: Confirm = async ({ header, message, confirm }) => {
-  const [{ alertController }, alert] = await Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-alert.js')]);
+  const alert = await import('@ionic/core/components/ion-alert.js');
   alert.defineCustomElement();
   const dialog = await alertController.create({
     header,

@@ -1,6 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { state } from 'lit/decorators.js';
-import { ref } from 'lit/directives/ref.js';
 import type { Page } from '../../protocol/console';
 import { photoSrc } from '../../src/app/photo';
 import { ConsoleView, pager } from './console-view';
@@ -20,9 +19,6 @@ interface LargePhoto {
   alt: string;
 }
 
-function showModal(element?: Element): void {
-  if (element instanceof HTMLDialogElement && !element.open) element.showModal();
-}
 
 /**
  * A view that pages through a list 50 rows at a time: the criteria searched (`query`, kept for
@@ -52,6 +48,12 @@ export abstract class PagedView<Row, Query> extends ConsoleView {
   override disconnectedCallback() {
     this.narrowQuery?.removeEventListener('change', this.narrowChanged);
     super.disconnectedCallback();
+  }
+
+  /** Dialogs are drawn closed and shown modal once they are in the page. */
+  protected override updated(changed: Map<PropertyKey, unknown>) {
+    super.updated(changed);
+    for (const dialog of this.querySelectorAll<HTMLDialogElement>('dialog.console-dialog:not([open])')) dialog.showModal();
   }
 
   /** Shows the first page of `query`; false when it could not be had. */
@@ -118,7 +120,7 @@ export abstract class PagedView<Row, Query> extends ConsoleView {
       <ion-button fill="clear" @click=${close}>Tutup</ion-button>
     </div>`;
     if (!this.narrow) return html`<aside class="console-detail ${className}" aria-label=${label}>${head}${body}</aside>`;
-    return html`<dialog class="console-dialog console-detail ${className}" aria-label=${label} ${ref(showModal)} @close=${close}>
+    return html`<dialog class="console-dialog console-detail ${className}" aria-label=${label} @close=${close}>
       ${head}${body}
     </dialog>`;
   }
@@ -135,7 +137,7 @@ export abstract class PagedView<Row, Query> extends ConsoleView {
     const shown = this.largePhoto;
     if (!shown) return nothing;
     const close = () => (this.largePhoto = null);
-    return html`<dialog class="console-dialog console-photo-large" aria-label=${shown.alt} ${ref(showModal)} @close=${close} @click=${close}>
+    return html`<dialog class="console-dialog console-photo-large" aria-label=${shown.alt} @close=${close} @click=${close}>
       <img src=${shown.src} alt=${shown.alt} />
       <ion-button fill="solid" @click=${close}>Tutup</ion-button>
     </dialog>`;
