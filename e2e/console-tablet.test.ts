@@ -5,12 +5,11 @@
 // in words, how to make a backup).
 import { readFile } from 'node:fs/promises';
 import ExcelJS from 'exceljs';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { formatDay } from '../console/src/format';
 import { sha256hex } from '../server/photos/photos';
-import { openSqliteStore } from '../server/store/sqlite';
 import type { PhotoBytes, VisitInput } from '../server/store/types';
 import {
   alertDialog,
@@ -18,14 +17,10 @@ import {
   cellsOf,
   field,
   fieldValue,
-  launchBrowser,
   searchVisits,
   showTab,
-  signedInConsole,
-  startSignInService,
   tapAlertButton,
-  type AppPage,
-  type SignInService,
+  useConsoleService,
 } from './harness';
 
 const ADMIN = 'kepala-tablet';
@@ -40,10 +35,6 @@ const VIEWPORTS = [
   ['a tablet held upright', { width: 800, height: 1280 }],
 ] as const;
 
-let service: SignInService;
-let browser: Browser;
-const tabs: AppPage[] = [];
-
 const nikOf = (i: number) => (i === 0 ? EXCEL_NIK : `3275${String(5000 + i).padStart(12, '0')}`);
 
 function visit(i: number, photo: { original: PhotoBytes; thumbnail: PhotoBytes }): VisitInput {
@@ -56,28 +47,13 @@ function visit(i: number, photo: { original: PhotoBytes; thumbnail: PhotoBytes }
   };
 }
 
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startSignInService(), launchBrowser()]);
-  await service.addAccount(ADMIN, PASSWORD, 'admin');
-  await service.addAccount(GUARD, PASSWORD);
+const suite = useConsoleService({ admin: ADMIN, guard: GUARD, password: PASSWORD }, async (store) => {
   const jpeg = async (width: number, height: number) => {
     const bytes = await sharp({ create: { width, height, channels: 3, background: { r: 40, g: 110, b: 160 } } }).jpeg().toBuffer();
     return { hash: sha256hex(bytes), bytes };
   };
   const photo = { original: await jpeg(960, 720), thumbnail: await jpeg(96, 72) };
-  const store = await openSqliteStore(service.database);
-  try {
-    await store.importVisits(Array.from({ length: 60 }, (_, i) => visit(i, photo)));
-  } finally {
-    await store.close();
-  }
-}, 120_000);
-afterEach(async () => {
-  await Promise.all(tabs.splice(0).map((tab) => tab.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
+  await store.importVisits(Array.from({ length: 60 }, (_, i) => visit(i, photo)));
 });
 
 /** Words of `scope`'s cells that a line break cuts in two. */
@@ -126,11 +102,7 @@ const inView = (locator: Locator) =>
   });
 
 describe.each(VIEWPORTS)('the console on %s', (_name, viewport) => {
-  async function open(): Promise<Page> {
-    const tab = await signedInConsole(browser, { url: service.url, viewport, locale: 'en-US', login: ADMIN, password: PASSWORD });
-    tabs.push(tab);
-    return tab.page;
-  }
+  const open = () => suite.signedIn({ viewport, locale: 'en-US' });
 
   async function visitsOfDay(page: Page): Promise<Locator> {
     const view = page.locator('console-visits');

@@ -2,11 +2,10 @@
 // service): who gets in, the visit log's range, filter, paging, chart and CSV, and accounts made here
 // that then sign in, and are refused, on the guard's app, whose lookups the audit view shows.
 import { readFile } from 'node:fs/promises';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { formatDay } from '../console/src/format';
 import { DATA_PATHS } from '../protocol/paths';
-import { openSqliteStore } from '../server/store/sqlite';
 import type { VisitInput } from '../server/store/types';
 import { PHOTO } from '../src/test/fixtures';
 import {
@@ -16,30 +15,22 @@ import {
   field,
   fieldValue,
   freshNik,
-  launchBrowser,
   newPage,
   openConsole as openConsoleTab,
   searchVisits,
   showTab,
-  signedInConsole as signedInConsoleTab,
   signInAs,
-  startSignInService,
   tapAlertButton,
   typeInto,
+  useConsoleService,
   waitForToast,
   waitForTopScreen,
-  type AppPage,
-  type SignInService,
 } from './harness';
 
 const ADMIN = 'kepala-pos';
 const GUARD = 'penjaga-pos';
 const PASSWORD = 'Kantor-Depan-2023';
 const DESKTOP = { width: 1280, height: 900 };
-
-let service: SignInService;
-let browser: Browser;
-const tabs: AppPage[] = [];
 
 const nikOf = (i: number) => `3275${String(i).padStart(12, '0')}`;
 
@@ -54,45 +45,22 @@ function visit(i: number, day: string, fullName: string): VisitInput {
   };
 }
 
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startSignInService(), launchBrowser()]);
-  await service.addAccount(ADMIN, PASSWORD, 'admin');
-  await service.addAccount(GUARD, PASSWORD);
-  // The log: three visits on the 1st of March, none on the 2nd, 52 on the 3rd, one on the 4th.
-  const store = await openSqliteStore(service.database);
-  try {
-    await store.importVisits([
-      visit(1, '2023-03-01', 'Siti Aminah'),
-      visit(2, '2023-03-01', '=HYPERLINK("http://contoh.test")'),
-      visit(3, '2023-03-01', 'Budi Santoso'),
-      ...Array.from({ length: 52 }, (_, i) => visit(100 + i, '2023-03-03', i % 2 === 0 ? `Dewi Lestari ${i}` : `Agus Salim ${i}`)),
-      visit(200, '2023-03-04', 'Siti Aminah'),
-    ]);
-  } finally {
-    await store.close();
-  }
-}, 120_000);
-afterEach(async () => {
-  await Promise.all(tabs.splice(0).map((tab) => tab.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-const consoleTab = { viewport: DESKTOP };
+// The log: three visits on the 1st of March, none on the 2nd, 52 on the 3rd, one on the 4th.
+const suite = useConsoleService({ admin: ADMIN, guard: GUARD, password: PASSWORD }, (store) =>
+  store.importVisits([
+    visit(1, '2023-03-01', 'Siti Aminah'),
+    visit(2, '2023-03-01', '=HYPERLINK("http://contoh.test")'),
+    visit(3, '2023-03-01', 'Budi Santoso'),
+    ...Array.from({ length: 52 }, (_, i) => visit(100 + i, '2023-03-03', i % 2 === 0 ? `Dewi Lestari ${i}` : `Agus Salim ${i}`)),
+    visit(200, '2023-03-04', 'Siti Aminah'),
+  ]),
+);
 
 async function openConsole(): Promise<Page> {
-  const tab = await openConsoleTab(browser, { ...consoleTab, url: service.url });
-  tabs.push(tab);
-  return tab.page;
+  return suite.track(await openConsoleTab(suite.browser, { viewport: DESKTOP, url: suite.service.url })).page;
 }
 
-async function signedInConsole(): Promise<Page> {
-  const tab = await signedInConsoleTab(browser, { ...consoleTab, url: service.url, login: ADMIN, password: PASSWORD });
-  tabs.push(tab);
-  return tab.page;
-}
+const signedInConsole = () => suite.signedIn({ viewport: DESKTOP });
 
 const visitNiks = (view: Locator) => cellsOf(view.locator('tr.visit-log-row'), [1]).then((rows) => rows.map(([nik]) => nik));
 
@@ -193,18 +161,17 @@ describe('the visit log', () => {
 
 describe('accounts and the audit trail', () => {
   async function openApp(): Promise<Page> {
-    const tab = await newPage(browser, { origin: service.url });
-    tabs.push(tab);
-    await tab.page.goto(service.url);
+    const tab = suite.track(await newPage(suite.browser, { origin: suite.service.url }));
+    await tab.page.goto(suite.service.url);
     await waitForTopScreen(tab.page, 'page-masuk');
     return tab.page;
   }
 
   it('an account added here signs in on the app, its lookup is in the audit view, and disabled it is refused', async () => {
     const nik = freshNik();
-    const token = await service.tokenFor(GUARD, PASSWORD);
+    const token = await suite.service.tokenFor(GUARD, PASSWORD);
     const card = { nik, fullName: 'Rina Wulandari', tgl_lhr: '1991-04-02', alamat: 'Jl. Mawar 3', photos: PHOTO };
-    expect((await service.post(DATA_PATHS.saveCard, card, { Authorization: `Bearer ${token}` })).status).toBe(200);
+    expect((await suite.service.post(DATA_PATHS.saveCard, card, { Authorization: `Bearer ${token}` })).status).toBe(200);
 
     const console = await signedInConsole();
     const accounts = await showTab(console, 'akun', 'console-accounts');

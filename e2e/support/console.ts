@@ -1,6 +1,10 @@
 // The site console in a browser: signing in, its tabs and its visit search, for the console's tests.
 import type { Browser, Locator, Page } from 'playwright-core';
-import { newPage, type AppPage } from './browser';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { openSqliteStore } from '../../server/store/sqlite';
+import type { BulkStore } from '../../server/store/types';
+import { launchBrowser, newPage, type AppPage } from './browser';
+import { startSignInService, type SignInService } from './sign-in';
 import { button, field, typeInto } from './ui';
 
 export interface ConsoleTabOptions {
@@ -54,3 +58,61 @@ export const cellsOf = (rows: Locator, columns: number[]) =>
     (trs, wanted) => trs.map((tr) => wanted.map((i) => (tr.children[i] as HTMLElement).innerText.trim())),
     columns,
   );
+
+export interface ConsoleSuite {
+  readonly service: SignInService;
+  readonly browser: Browser;
+  /** Closes `tab` after the test that opened it. */
+  track(tab: AppPage): AppPage;
+  /** The console signed in as the suite's admin, closed after the test. */
+  signedIn(options: Omit<ConsoleTabOptions, 'url'>): Promise<Page>;
+}
+
+/**
+ * For a whole test file: the service with sign-in required and a browser, started before its tests
+ * with an admin and a guard and the visits `seed` imports; tabs closed after each test.
+ */
+export function useConsoleService(accounts: { admin: string; guard: string; password: string }, seed: (store: BulkStore) => Promise<void>): ConsoleSuite {
+  let service: SignInService | undefined;
+  let browser: Browser | undefined;
+  const tabs: AppPage[] = [];
+  beforeAll(async () => {
+    [service, browser] = await Promise.all([startSignInService(), launchBrowser()]);
+    await service.addAccount(accounts.admin, accounts.password, 'admin');
+    await service.addAccount(accounts.guard, accounts.password);
+    const store = await openSqliteStore(service.database);
+    try {
+      await seed(store);
+    } finally {
+      await store.close();
+    }
+  }, 120_000);
+  afterEach(async () => {
+    await Promise.all(tabs.splice(0).map((tab) => tab.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the service and browser start in beforeAll');
+    return value;
+  };
+  const suite: ConsoleSuite = {
+    get service() {
+      return started(service);
+    },
+    get browser() {
+      return started(browser);
+    },
+    track(tab) {
+      tabs.push(tab);
+      return tab;
+    },
+    async signedIn(options) {
+      const { url } = suite.service;
+      return suite.track(await signedInConsole(suite.browser, { ...options, url, login: accounts.admin, password: accounts.password })).page;
+    },
+  };
+  return suite;
+}

@@ -595,7 +595,10 @@ describe.each([
       expect(await shown('')).toEqual(operations);
       expect(await shown('&hideBrowsing=1')).toEqual(['ktp.lookup', 'console.login', 'console.cardCorrect', 'console.visitsExport']);
       expect((await auditOf(`from=2013-04-01&to=2013-04-01&login=${login}&hideBrowsing=1`)).total).toBe(4);
-      const csv = (await call('GET', `audit.csv?from=2013-04-01&to=2013-04-01&login=${login}&hideBrowsing=1`, { cookie: adminCookie })).body;
+      // Another admin's export: the trail's own rows of this test stay apart from the other tests' exports.
+      await store.insertUser({ login: 'pengawas', passwordHash: await hashPassword(ADMIN.password), role: 'admin' } as Parameters<BulkStore['insertUser']>[0]);
+      const cookie = cookieOf(await signIn({ login: 'pengawas', password: ADMIN.password }));
+      const csv = (await call('GET', `audit.csv?from=2013-04-01&to=2013-04-01&login=${login}&hideBrowsing=1`, { cookie })).body;
       expect(csv.split('\r\n').slice(1, -1).map((line) => line.split(',')[3]).reverse()).toEqual(['ktp.lookup', 'console.login', 'console.cardCorrect', 'console.visitsExport']);
       const refused = await call('GET', 'audit?from=2013-04-01&to=2013-04-01&hideBrowsing=yes', { cookie: adminCookie });
       expect(refused.statusCode).toBe(400);
