@@ -305,25 +305,30 @@ describe.each([
         await store.importVisits(niks.map((n, i) => visit(9100 + i, { nik: n, tgl_kunjung: '2013-05-0' + (i + 1), fullName: `Pemilik ${i}` })));
       });
 
-      // Three digits or more are served by the trigram index, fewer by a scan of the range.
-      it.each([
-        ['the start', '320101', ['3201016608900003', '3201012501870009']],
-        ['the middle, with separators', '2501-87', ['3201012501870009']],
-        ['the end', '0001', ['3273010101010001']],
-        ['two digits', '66', ['3201016608900003']],
-        ['a whole NIK, exactly', '3201012501870009', ['3201012501870009']],
-        ['digits no NIK holds', '999', []],
-      ])('finds the visits whose NIK holds %s', async (_where, q, expected) => {
-        const page = await get<Page<ConsoleVisitRow>>(`visits?from=2013-05-01&to=2013-05-31&q=${encodeURIComponent(q)}`);
-        expect(page.rows.map((r) => r.nik)).toEqual(expected);
-        expect(page.total).toBe(expected.length);
-        const counts = await get<VisitCounts>(`visits/counts?from=2013-05-01&to=2013-05-31&q=${encodeURIComponent(q)}`);
-        expect(counts.perDay.reduce((sum, day) => sum + day.count, 0)).toBe(expected.length);
+      // A month's rows are read as they are; a longer range asks the trigram index (3 digits or more).
+      describe.each([
+        ['a month', '2013-05-31'],
+        ['half a year', '2013-11-30'],
+      ])('over %s', (_range, to) => {
+        it.each([
+          ['the start', '320101', ['3201016608900003', '3201012501870009']],
+          ['the middle, with separators', '2501-87', ['3201012501870009']],
+          ['the end', '0001', ['3273010101010001']],
+          ['two digits', '66', ['3201016608900003']],
+          ['a whole NIK, exactly', '3201012501870009', ['3201012501870009']],
+          ['digits no NIK holds', '999', []],
+        ])('finds the visits whose NIK holds %s', async (_where, q, expected) => {
+          const page = await get<Page<ConsoleVisitRow>>(`visits?from=2013-05-01&to=${to}&q=${encodeURIComponent(q)}`);
+          expect(page.rows.map((r) => r.nik)).toEqual(expected);
+          expect(page.total).toBe(expected.length);
+          const counts = await get<VisitCounts>(`visits/counts?from=2013-05-01&to=${to}&q=${encodeURIComponent(q)}`);
+          expect(counts.perDay.reduce((sum, day) => sum + day.count, 0)).toBe(expected.length);
+        });
       });
 
       it('keeps the index with the visits: an erased person is found no more', async () => {
-        await store.importVisits([visit(9200, { nik: '3175090909090909', tgl_kunjung: '2013-06-01' })]);
-        const found = async () => (await get<Page<ConsoleVisitRow>>('visits?from=2013-06-01&to=2013-06-01&q=090909')).rows.length;
+        await store.importVisits([visit(9200, { nik: '3175090909090909', tgl_kunjung: '2013-12-01' })]);
+        const found = async () => (await get<Page<ConsoleVisitRow>>('visits?from=2013-06-01&to=2013-12-31&q=090909')).rows.length;
         expect(await found()).toBe(1);
         await store.erasePerson('3175090909090909');
         expect(await found()).toBe(0);
