@@ -94,9 +94,14 @@ export function pager<T>(page: Page<T>, go: (cursor: string) => void, busy: bool
   </div>`;
 }
 
-/** A day field: "DD MMMM YYYY" in Indonesian, typed or picked; `onDay` gets the ISO day. */
-export function dateField(label: string, value: string, onDay: (day: string) => void): TemplateResult {
-  return html`<console-date-field label=${label} .value=${value} @day-change=${(event: Event) => onDay((event as DayEvent).day)}></console-date-field>`;
+/** A day field: "DD MMMM YYYY" in Indonesian, typed or picked; `onDay` gets the ISO day ("" emptied, when `optional`). */
+export function dateField(label: string, value: string, onDay: (day: string) => void, optional = false): TemplateResult {
+  return html`<console-date-field
+    label=${label}
+    ?optional=${optional}
+    .value=${value}
+    @day-change=${(event: Event) => onDay((event as DayEvent).day)}
+  ></console-date-field>`;
 }
 
 type DayEvent = Event & { day: string };

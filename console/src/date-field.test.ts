@@ -61,4 +61,13 @@ describe('ConsoleDateField', () => {
     await typeText('30 Desember 2026');
     expect(input().hasAttribute('error-text')).toBe(false);
   });
+
+  it.each([
+    [false, []],
+    [true, ['']],
+  ])('is emptied only where a day may be missing (optional: %s)', async (optional, reported) => {
+    field.optional = optional;
+    await typeText('');
+    expect(days).toEqual(reported);
+  });
 });

@@ -29,6 +29,8 @@ export class ConsoleDateField extends LitElement {
   @property() label = '';
   /** ISO "YYYY-MM-DD", or "" for none. */
   @property() value = '';
+  /** The field may be emptied (a birth date not known); a range's days may not. */
+  @property({ type: Boolean }) optional = false;
   /** What is typed while the field has the focus; null shows the value. */
   @state() typed: string | null = null;
   @state() unread = false;
@@ -41,9 +43,9 @@ export class ConsoleDateField extends LitElement {
   private onInput(event: Event) {
     const text = String((event.target as { value?: unknown } | null)?.value ?? '');
     this.typed = text;
-    const day = parseDay(text);
+    const day = this.optional && text.trim() === '' ? '' : parseDay(text);
     this.unread = false;
-    if (day && day !== this.value) this.dispatchEvent(new DayChangeEvent(day));
+    if (day !== null && day !== this.value) this.dispatchEvent(new DayChangeEvent(day));
   }
 
   /** Leaving the field shows its day again; text that is no day is said so, and the day stays. */

@@ -147,7 +147,7 @@ export class CardsView extends PagedView<ConsoleCard, string> {
     const body = html`${card.photos ? this.photo('card-photo', card.photos, 'Foto KTP') : nothing}
       <ion-list>
         ${textField('Nama Lengkap', this.members.fullName, (fullName) => set({ fullName }))}
-        ${dateField('Tanggal Lahir', this.members.tgl_lhr, (tgl_lhr) => set({ tgl_lhr }))}
+        ${dateField('Tanggal Lahir', this.members.tgl_lhr, (tgl_lhr) => set({ tgl_lhr }), true)}
         ${textField('Alamat', this.members.alamat, (alamat) => set({ alamat }))}
       </ion-list>
       <ion-button class="card-save" ?disabled=${this.busy || Object.keys(this.correction).length === 0} @click=${this.simpan}>
