@@ -1,8 +1,10 @@
 // The site console's API through the service, on both stores: who may call it, what it refuses, and
 // what its lists, counts and exports hold at their edges.
+import { randomBytes } from 'node:crypto';
+import { connect, type AddressInfo } from 'node:net';
 import ExcelJS from 'exceljs';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import type { AuditRow, ConsoleCard, ConsoleVisitRow, Page, VisitCounts } from '../../protocol/console';
 import { buildApp } from '../app';
 import { AuditWriter } from '../audit/trail';
@@ -403,6 +405,53 @@ describe.each([
       const { rows } = await get<Page<AuditRow>>(`audit?from=2024-05-02&to=2024-05-02&login=${login}&operation=console.visitsExport`);
       const recorded = rows.map(({ operation, nik: n, criteria, status, count }) => ({ operation, nik: n, criteria, status, count }));
       expect(recorded).toEqual([recorded[1], { operation: 'console.visitsExport', nik: nik(9301), criteria: 'from=2011-03-01 to=2011-03-01', status: 200, count: 2 }]);
+    });
+
+    it('stops reading the store when the client goes, and records the export as cut off with the rows that went out', async () => {
+      const count = 20_000;
+      await store.importVisits(
+        // Remarks that do not compress: the workbook is far larger than the socket buffers hold.
+        Array.from({ length: count }, (_, i) => visit(20_000 + i, { tgl_kunjung: '2009-09-09', desc_kunj: randomBytes(300).toString('base64') })),
+      );
+      // What the export takes from the store, and whether it let the store's reading go.
+      const read = store.exportVisitLog.bind(store);
+      const taken = { rows: 0, ended: false };
+      const spied = vi.spyOn(store, 'exportVisitLog').mockImplementation((filter) => ({
+        async *[Symbol.asyncIterator]() {
+          try {
+            for await (const row of read(filter)) {
+              taken.rows += 1;
+              yield row;
+            }
+          } finally {
+            taken.ended = true;
+          }
+        },
+      }));
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = app.server.address() as AddressInfo;
+      await new Promise<void>((resolve, reject) => {
+        const socket = connect({ host: '127.0.0.1', port }, () => {
+          socket.write(`GET ${API}visits.xlsx?from=2009-09-09&to=2009-09-09 HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${adminCookie}\r\n\r\n`);
+        });
+        socket.once('data', () => {
+          socket.destroy();
+          resolve();
+        });
+        socket.once('error', reject);
+      });
+      let cutOff: AuditRow | undefined;
+      for (let i = 0; i < 50 && !cutOff; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        await audit.flush();
+        const { rows } = await get<Page<AuditRow>>(`audit?from=2024-05-02&to=2024-05-02&operation=console.visitsExport&login=${ADMIN.login}`);
+        cutOff = rows.find((row) => row.status === 499 && row.criteria === 'from=2009-09-09 to=2009-09-09');
+      }
+      spied.mockRestore();
+      expect(cutOff).toBeDefined();
+      expect(cutOff!.count).toBeLessThan(count);
+      await expect.poll(() => taken.ended).toBe(true);
+      expect(taken.rows).toBeLessThan(count);
     });
 
     it('exports the audit trail with the same columns, its time a date and time, status and count numbers', async () => {
