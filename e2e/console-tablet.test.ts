@@ -1,4 +1,4 @@
-// The site console on a phone, a phone held sideways and a tablet, in a browser set to English: an
+// The site console on a phone, a phone held sideways and a tablet (and on a desktop, its side panel), in a browser set to English: an
 // opened visit shows where it was tapped, nothing breaks mid-word or runs off the screen, the Excel
 // workbook keeps every NIK, and the everyday comforts (day fields in Indonesian, range shortcuts,
 // part of a NIK, a new page from its top, photos large, a question before disabling, the audit trail
@@ -238,5 +238,20 @@ describe.each(VIEWPORTS)('the console on %s', (_name, viewport) => {
 
     const state = await showTab(page, 'situs', 'console-site-state');
     await expect.poll(() => state.locator('.backup-command').innerText()).toBe('npm run backup -- /var/backups/ruvasta');
+  });
+});
+
+describe('the console on a desktop', () => {
+  it('shows a visit tapped far down the list beside it, in sight', async () => {
+    const page = await suite.signedIn({ viewport: { width: 1366, height: 768 }, locale: 'en-US' });
+    const view = page.locator('console-visits');
+    await searchVisits(view, DAY, DAY);
+    const row = view.locator('tr.visit-log-row').nth(45);
+    await row.scrollIntoViewIfNeeded();
+    await row.click();
+    const detail = view.locator('aside.visit-detail');
+    await detail.waitFor();
+    expect(await inView(detail)).toBe(true);
+    expect(await runningOff(page, 'console-visits')).toEqual([]);
   });
 });
