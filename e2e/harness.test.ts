@@ -246,8 +246,10 @@ describe('the reference data service', () => {
 
   it.each([
     ['npm run build:service && node --max-semi-space-size=8 build/service.mjs', { nodeFlags: ['--max-semi-space-size=8'], bundle: 'build/service.mjs', args: [] }],
-    ['node build/service.mjs --port 1', { nodeFlags: [], bundle: 'build/service.mjs', args: ['--port', '1'] }],
-    ['npm run build:service && node --enable-source-maps --max-old-space-size=512 build/service.mjs', { nodeFlags: ['--enable-source-maps', '--max-old-space-size=512'], bundle: 'build/service.mjs', args: [] }],
+    [
+      'node --enable-source-maps --max-old-space-size=512 build/service.mjs --port 1',
+      { nodeFlags: ['--enable-source-maps', '--max-old-space-size=512'], bundle: 'build/service.mjs', args: ['--port', '1'] },
+    ],
   ])('reads the node step of the serve script %j', (serve, command) => {
     expect(readServeCommand(serve)).toEqual(command);
   });
