@@ -51,7 +51,7 @@ interface FileFixtures {
 interface TestFixtures {
   /** The size of every tab the test opens, unless it says otherwise. */
   viewport: Viewport;
-  /** The browser's language and formats in every tab ("id-ID"); the browser's default when undefined. */
+  /** The browser's language and formats in every tab, e.g. "id-ID"; the browser's own when undefined. */
   locale: string | undefined;
   /** The recording data-service double, emptied for the test: no requests, scripts, cards or visits. */
   double: DataServiceDouble;
