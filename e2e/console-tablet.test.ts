@@ -7,9 +7,10 @@ import { readFile } from 'node:fs/promises';
 import ExcelJS from 'exceljs';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { formatDay } from '../console/src/format';
 import { sha256hex } from '../server/photos/photos';
+import { openSqliteStore } from '../server/store/sqlite';
 import type { PhotoBytes, VisitInput } from '../server/store/types';
 import {
   alertDialog,
@@ -17,17 +18,25 @@ import {
   cellsOf,
   field,
   fieldValue,
+  openSignedInConsole,
   searchVisits,
   showTab,
   tapAlertButton,
-  useConsoleService,
-} from './harness';
+  it,
+  test,
+  type Account,
+  type Fixtures,
+} from './fixtures';
 
 const ADMIN = 'kepala-tablet';
 const GUARD = 'penjaga-tablet';
 const PASSWORD = 'Kantor-Depan-2024';
 const DAY = '2023-05-10';
 const EXCEL_NIK = '3201012501870009';
+
+const ADMIN_ACCOUNT: Account = { login: ADMIN, password: PASSWORD, role: 'admin' };
+
+test.override({ locale: 'en-US', serviceOptions: { signIn: true, accounts: [ADMIN_ACCOUNT, { login: GUARD, password: PASSWORD }] } });
 
 const VIEWPORTS = [
   ['a phone', { width: 360, height: 740 }],
@@ -47,14 +56,25 @@ function visit(i: number, photo: { original: PhotoBytes; thumbnail: PhotoBytes }
   };
 }
 
-const suite = useConsoleService({ admin: ADMIN, guard: GUARD, password: PASSWORD }, async (store) => {
+test.beforeAll(async ({ service }) => {
   const jpeg = async (width: number, height: number) => {
     const bytes = await sharp({ create: { width, height, channels: 3, background: { r: 40, g: 110, b: 160 } } }).jpeg().toBuffer();
     return { hash: sha256hex(bytes), bytes };
   };
   const photo = { original: await jpeg(960, 720), thumbnail: await jpeg(96, 72) };
-  await store.importVisits(Array.from({ length: 60 }, (_, i) => visit(i, photo)));
-});
+  const store = await openSqliteStore(service.database);
+  try {
+    await store.importVisits(Array.from({ length: 60 }, (_, i) => visit(i, photo)));
+  } finally {
+    await store.close();
+  }
+}, 120_000);
+
+/** The console, open with the admin signed in, in the test's viewport and locale. */
+async function signedInConsole({ signedInTab, service }: Pick<Fixtures, 'signedInTab' | 'service'>): Promise<Page> {
+  const { page } = await signedInTab(ADMIN_ACCOUNT);
+  return openSignedInConsole(page, service);
+}
 
 /** Words of `scope`'s cells that a line break cuts in two. */
 function brokenWords(cells: Locator): Promise<string[]> {
@@ -102,7 +122,7 @@ const inView = (locator: Locator) =>
   });
 
 describe.each(VIEWPORTS)('the console on %s', (_name, viewport) => {
-  const open = () => suite.signedIn({ viewport, locale: 'en-US' });
+  test.override({ viewport });
 
   async function visitsOfDay(page: Page): Promise<Locator> {
     const view = page.locator('console-visits');
@@ -111,8 +131,8 @@ describe.each(VIEWPORTS)('the console on %s', (_name, viewport) => {
     return view;
   }
 
-  it('shows a tapped visit where the tap was, breaks no header, NIK or day mid-word, and nothing runs off', async () => {
-    const page = await open();
+  it('shows a tapped visit where the tap was, breaks no header, NIK or day mid-word, and nothing runs off', async ({ signedInTab, service }) => {
+    const page = await signedInConsole({ signedInTab, service });
     const view = await visitsOfDay(page);
     expect(await brokenWords(view.locator('th:visible, td.console-whole'))).toEqual([]);
     expect(await runningOff(page, 'console-visits')).toEqual([]);
@@ -134,8 +154,8 @@ describe.each(VIEWPORTS)('the console on %s', (_name, viewport) => {
     expect(await runningOff(page, 'console-accounts')).toEqual([]);
   });
 
-  it("opens a visit's photo large", async () => {
-    const page = await open();
+  it("opens a visit's photo large", async ({ signedInTab, service }) => {
+    const page = await signedInConsole({ signedInTab, service });
     const view = await visitsOfDay(page);
     await view.locator('tr.visit-log-row').first().click();
     const photo = view.locator('.visit-detail img.visit-photo');
@@ -152,8 +172,8 @@ describe.each(VIEWPORTS)('the console on %s', (_name, viewport) => {
     await large.waitFor({ state: 'detached' });
   });
 
-  it('downloads an Excel workbook with every NIK intact, days and times as dates, the columns of the CSV', async () => {
-    const page = await open();
+  it('downloads an Excel workbook with every NIK intact, days and times as dates, the columns of the CSV', async ({ signedInTab, service }) => {
+    const page = await signedInConsole({ signedInTab, service });
     const view = await visitsOfDay(page);
     await expect.poll(() => view.locator('.console-advice').innerText()).toMatch(/^Excel: untuk dibuka di Microsoft Excel/);
     const [workbook] = await Promise.all([page.waitForEvent('download'), button(view, 'Unduh Excel').click()]);
@@ -174,8 +194,8 @@ describe.each(VIEWPORTS)('the console on %s', (_name, viewport) => {
     expect(sheet.getCell(61, 4).value).toEqual(new Date(`${DAY}T08:00:00Z`));
   });
 
-  it('shows days in Indonesian, takes range shortcuts and part of a NIK, and reads a new page from its top', async () => {
-    const page = await open();
+  it('shows days in Indonesian, takes range shortcuts and part of a NIK, and reads a new page from its top', async ({ signedInTab, service }) => {
+    const page = await signedInConsole({ signedInTab, service });
     const view = page.locator('console-visits');
     await expect.poll(() => fieldValue(field(view, 'Dari Tanggal'))).toMatch(/^\d\d (Januari|Februari|Maret|April|Mei|Juni|Juli|Agustus|September|Oktober|November|Desember) \d{4}$/);
     await button(view, 'Kemarin').click();
@@ -206,8 +226,8 @@ describe.each(VIEWPORTS)('the console on %s', (_name, viewport) => {
     expect(await inView(view.locator('tr.visit-log-row').first())).toBe(true);
   });
 
-  it('asks before disabling an account, and leaves it enabled when told "Batal"', async () => {
-    const page = await open();
+  it('asks before disabling an account, and leaves it enabled when told "Batal"', async ({ signedInTab, service }) => {
+    const page = await signedInConsole({ signedInTab, service });
     const accounts = await showTab(page, 'akun', 'console-accounts');
     const row = accounts.locator(`tr.account-row[data-login="${GUARD}"]`);
     await button(row, 'Nonaktifkan').click();
@@ -218,8 +238,8 @@ describe.each(VIEWPORTS)('the console on %s', (_name, viewport) => {
     await expect.poll(() => button(row, 'Kata Sandi Baru').evaluate((element) => element.getBoundingClientRect().right <= document.documentElement.clientWidth)).toBe(true);
   });
 
-  it("names the audit trail's operations in words, with a choice list, and can leave out the console's browsing", async () => {
-    const page = await open();
+  it("names the audit trail's operations in words, with a choice list, and can leave out the console's browsing", async ({ signedInTab, service }) => {
+    const page = await signedInConsole({ signedInTab, service });
     await visitsOfDay(page);
     const audit = await showTab(page, 'audit', 'console-audit');
     const operations = () => cellsOf(audit.locator('tr.audit-row'), [3]).then((rows) => rows.map(([name]) => name));
@@ -242,8 +262,10 @@ describe.each(VIEWPORTS)('the console on %s', (_name, viewport) => {
 });
 
 describe('the console on a desktop', () => {
-  it('shows a visit tapped far down the list beside it, in sight', async () => {
-    const page = await suite.signedIn({ viewport: { width: 1366, height: 768 }, locale: 'en-US' });
+  test.override({ viewport: { width: 1366, height: 768 } });
+
+  it('shows a visit tapped far down the list beside it, in sight', async ({ signedInTab, service }) => {
+    const page = await signedInConsole({ signedInTab, service });
     const view = page.locator('console-visits');
     await searchVisits(view, DAY, DAY);
     const row = view.locator('tr.visit-log-row').nth(45);

@@ -3,9 +3,10 @@
 // that then sign in, and are refused, on the guard's app, whose lookups the audit view shows.
 import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { formatDay } from '../console/src/format';
 import { DATA_PATHS } from '../protocol/paths';
+import { openSqliteStore } from '../server/store/sqlite';
 import type { VisitInput } from '../server/store/types';
 import { PHOTO } from '../src/test/fixtures';
 import {
@@ -15,22 +16,29 @@ import {
   field,
   fieldValue,
   freshNik,
-  newPage,
-  openConsole as openConsoleTab,
+  openConsole,
+  openSignedInConsole,
   searchVisits,
   showTab,
   signInAs,
   tapAlertButton,
   typeInto,
-  useConsoleService,
   waitForToast,
   waitForTopScreen,
-} from './harness';
+  it,
+  test,
+  type Account,
+  type Fixtures,
+} from './fixtures';
 
 const ADMIN = 'kepala-pos';
 const GUARD = 'penjaga-pos';
 const PASSWORD = 'Kantor-Depan-2023';
 const DESKTOP = { width: 1280, height: 900 };
+
+const ADMIN_ACCOUNT: Account = { login: ADMIN, password: PASSWORD, role: 'admin' };
+
+test.override({ serviceOptions: { signIn: true, accounts: [ADMIN_ACCOUNT, { login: GUARD, password: PASSWORD }] } });
 
 const nikOf = (i: number) => `3275${String(i).padStart(12, '0')}`;
 
@@ -45,28 +53,33 @@ function visit(i: number, day: string, fullName: string): VisitInput {
   };
 }
 
-// The log: three visits on the 1st of March, none on the 2nd, 52 on the 3rd, one on the 4th.
-const suite = useConsoleService({ admin: ADMIN, guard: GUARD, password: PASSWORD }, (store) =>
-  store.importVisits([
-    visit(1, '2023-03-01', 'Siti Aminah'),
-    visit(2, '2023-03-01', '=HYPERLINK("http://contoh.test")'),
-    visit(3, '2023-03-01', 'Budi Santoso'),
-    ...Array.from({ length: 52 }, (_, i) => visit(100 + i, '2023-03-03', i % 2 === 0 ? `Dewi Lestari ${i}` : `Agus Salim ${i}`)),
-    visit(200, '2023-03-04', 'Siti Aminah'),
-  ]),
-);
+test.beforeAll(async ({ service }) => {
+  // The log: three visits on the 1st of March, none on the 2nd, 52 on the 3rd, one on the 4th.
+  const store = await openSqliteStore(service.database);
+  try {
+    await store.importVisits([
+      visit(1, '2023-03-01', 'Siti Aminah'),
+      visit(2, '2023-03-01', '=HYPERLINK("http://contoh.test")'),
+      visit(3, '2023-03-01', 'Budi Santoso'),
+      ...Array.from({ length: 52 }, (_, i) => visit(100 + i, '2023-03-03', i % 2 === 0 ? `Dewi Lestari ${i}` : `Agus Salim ${i}`)),
+      visit(200, '2023-03-04', 'Siti Aminah'),
+    ]);
+  } finally {
+    await store.close();
+  }
+}, 120_000);
 
-async function openConsole(): Promise<Page> {
-  return suite.track(await openConsoleTab(suite.browser, { viewport: DESKTOP, url: suite.service.url })).page;
+/** The console, open with the admin signed in. */
+async function signedInConsole({ signedInTab, service }: Pick<Fixtures, 'signedInTab' | 'service'>): Promise<Page> {
+  const { page } = await signedInTab(ADMIN_ACCOUNT, { viewport: DESKTOP });
+  return openSignedInConsole(page, service);
 }
-
-const signedInConsole = () => suite.signedIn({ viewport: DESKTOP });
 
 const visitNiks = (view: Locator) => cellsOf(view.locator('tr.visit-log-row'), [1]).then((rows) => rows.map(([nik]) => nik));
 
 describe('signing in', () => {
-  it('lets an admin in, and refuses a guard with its own words', async () => {
-    const page = await openConsole();
+  it('lets an admin in, and refuses a guard with its own words', async ({ newTab, service }) => {
+    const page = await openConsole((await newTab({ origin: service.url, viewport: DESKTOP })).page, service);
     await consoleSignIn(page, GUARD, PASSWORD);
     await expect.poll(() => page.locator('console-sign-in .console-notice').textContent()).toBe('Hanya akun admin yang dapat masuk ke konsol');
     expect(await page.locator('ion-segment.console-tabs').count()).toBe(0);
@@ -80,8 +93,8 @@ describe('signing in', () => {
 });
 
 describe('the visit log', () => {
-  it('shows the range newest first, 50 a page, and pages both ways', async () => {
-    const page = await signedInConsole();
+  it('shows the range newest first, 50 a page, and pages both ways', async ({ signedInTab, service }) => {
+    const page = await signedInConsole({ signedInTab, service });
     const view = page.locator('console-visits');
     await searchVisits(view, '2023-03-01', '2023-03-03');
     await expect.poll(() => view.locator('.console-total').innerText()).toBe(`${formatDay('2023-03-01')} - ${formatDay('2023-03-03')}: 55 kunjungan`);
@@ -98,8 +111,8 @@ describe('the visit log', () => {
     expect(first).toEqual(['Agus Salim 51', formatDay('2023-03-03'), '10.31', 'tamu 151', '-']);
   });
 
-  it('filters by part of a name and by NIK within the range', async () => {
-    const page = await signedInConsole();
+  it('filters by part of a name and by NIK within the range', async ({ signedInTab, service }) => {
+    const page = await signedInConsole({ signedInTab, service });
     const view = page.locator('console-visits');
     await searchVisits(view, '2023-03-01', '2023-03-04', 'aminah');
     await expect.poll(() => visitNiks(view)).toEqual([nikOf(200), nikOf(1)]);
@@ -110,8 +123,8 @@ describe('the visit log', () => {
     await expect.poll(() => view.locator('.console-total').innerText()).toMatch(/: 1 kunjungan$/);
   });
 
-  it('draws the chart, with text figures that match the days', async () => {
-    const page = await signedInConsole();
+  it('draws the chart, with text figures that match the days', async ({ signedInTab, service }) => {
+    const page = await signedInConsole({ signedInTab, service });
     const view = page.locator('console-visits');
     await searchVisits(view, '2023-03-01', '2023-03-03');
     const figures = view.locator('.visit-chart-figures tbody tr');
@@ -140,8 +153,8 @@ describe('the visit log', () => {
     expect(third(2)).toBeGreaterThan(third(0) * 5);
   });
 
-  it('downloads the range as CSV: byte-order mark, header, the rows, a formula escaped', async () => {
-    const page = await signedInConsole();
+  it('downloads the range as CSV: byte-order mark, header, the rows, a formula escaped', async ({ signedInTab, service }) => {
+    const page = await signedInConsole({ signedInTab, service });
     const view = page.locator('console-visits');
     await searchVisits(view, '2023-03-01', '2023-03-01');
     await expect.poll(() => view.locator('.console-total').innerText()).toMatch(/: 3 kunjungan$/);
@@ -160,20 +173,21 @@ describe('the visit log', () => {
 });
 
 describe('accounts and the audit trail', () => {
-  async function openApp(): Promise<Page> {
-    const tab = suite.track(await newPage(suite.browser, { origin: suite.service.url }));
-    await tab.page.goto(suite.service.url);
+  /** The guard's app on a phone, at its sign-in screen. */
+  async function openApp({ newTab, service }: Pick<Fixtures, 'newTab' | 'service'>): Promise<Page> {
+    const tab = await newTab({ origin: service.url });
+    await tab.page.goto(service.url);
     await waitForTopScreen(tab.page, 'page-masuk');
     return tab.page;
   }
 
-  it('an account added here signs in on the app, its lookup is in the audit view, and disabled it is refused', async () => {
+  it('an account added here signs in on the app, its lookup is in the audit view, and disabled it is refused', async ({ newTab, signedInTab, service }) => {
     const nik = freshNik();
-    const token = await suite.service.tokenFor(GUARD, PASSWORD);
+    const token = await service.tokenFor(GUARD, PASSWORD);
     const card = { nik, fullName: 'Rina Wulandari', tgl_lhr: '1991-04-02', alamat: 'Jl. Mawar 3', photos: PHOTO };
-    expect((await suite.service.post(DATA_PATHS.saveCard, card, { Authorization: `Bearer ${token}` })).status).toBe(200);
+    expect((await service.post(DATA_PATHS.saveCard, card, { Authorization: `Bearer ${token}` })).status).toBe(200);
 
-    const console = await signedInConsole();
+    const console = await signedInConsole({ signedInTab, service });
     const accounts = await showTab(console, 'akun', 'console-accounts');
     await typeInto(field(accounts.locator('.account-add'), 'Nama Pengguna'), 'penjaga-baru');
     await button(accounts, 'Tambah Akun').click();
@@ -181,7 +195,7 @@ describe('accounts and the audit trail', () => {
     expect(password).toMatch(/^[A-Za-z0-9]{16}$/);
     await expect.poll(() => accounts.locator('tr.account-row[data-login="penjaga-baru"]').count()).toBe(1);
 
-    const app = await openApp();
+    const app = await openApp({ newTab, service });
     await signInAs(app, 'penjaga-baru', password);
     await waitForTopScreen(app, 'page-home');
     await button(app.locator('#page-home'), 'Cari Data KTP').click();
@@ -204,7 +218,7 @@ describe('accounts and the audit trail', () => {
     await tapAlertButton(console, 'Nonaktifkan');
     await expect.poll(() => row.locator('td').nth(4).innerText()).toBe('Nonaktif');
 
-    const refused = await openApp();
+    const refused = await openApp({ newTab, service });
     await signInAs(refused, 'penjaga-baru', password);
     await waitForToast(refused, 'Nama pengguna atau kata sandi salah');
     await waitForTopScreen(refused, 'page-masuk');
