@@ -11,10 +11,17 @@ import type { VisitInput } from '../server/store/types';
 import { PHOTO } from '../src/test/fixtures';
 import {
   button,
+  cellsOf,
+  consoleSignIn,
   field,
   fieldValue,
   freshNik,
+  openConsole,
+  openSignedInConsole,
+  searchVisits,
+  showTab,
   signInAs,
+  tapAlertButton,
   typeInto,
   waitForToast,
   waitForTopScreen,
@@ -62,55 +69,17 @@ test.beforeAll(async ({ service }) => {
   }
 }, 120_000);
 
-const consoleUrl = (service: Fixtures['service']) => new URL('console/', service.url).toString();
-
-async function openConsole({ newTab, service }: Pick<Fixtures, 'newTab' | 'service'>): Promise<Page> {
-  const tab = await newTab({ origin: service.url, viewport: DESKTOP });
-  await tab.page.goto(consoleUrl(service));
-  await tab.page.locator('console-sign-in').waitFor();
-  return tab.page;
-}
-
-async function consoleSignIn(page: Page, login: string, password: string): Promise<void> {
-  const form = page.locator('console-sign-in');
-  await typeInto(field(form, 'Nama Pengguna'), login);
-  await typeInto(field(form, 'Kata Sandi'), password);
-  await button(form, 'Masuk').click();
-}
-
 /** The console, open with the admin signed in. */
 async function signedInConsole({ signedInTab, service }: Pick<Fixtures, 'signedInTab' | 'service'>): Promise<Page> {
   const { page } = await signedInTab(ADMIN_ACCOUNT, { viewport: DESKTOP });
-  await page.goto(consoleUrl(service));
-  await page.locator('ion-segment.console-tabs').waitFor();
-  return page;
+  return openSignedInConsole(page, service);
 }
-
-async function showTab(page: Page, id: string, view: string): Promise<Locator> {
-  await page.locator(`ion-segment.console-tabs ion-segment-button[value="${id}"]`).click();
-  const shown = page.locator(view);
-  await shown.waitFor();
-  return shown;
-}
-
-async function searchVisits(view: Locator, from: string, to: string, q = ''): Promise<void> {
-  await typeInto(field(view, 'Dari Tanggal'), from);
-  await typeInto(field(view, 'Sampai Tanggal'), to);
-  await typeInto(field(view, 'NIK atau Nama'), q);
-  await button(view, 'Cari').click();
-}
-
-const cellsOf = (rows: Locator, columns: number[]) =>
-  rows.evaluateAll(
-    (trs, wanted) => trs.map((tr) => wanted.map((i) => (tr.children[i] as HTMLElement).innerText.trim())),
-    columns,
-  );
 
 const visitNiks = (view: Locator) => cellsOf(view.locator('tr.visit-log-row'), [1]).then((rows) => rows.map(([nik]) => nik));
 
 describe('signing in', () => {
   it('lets an admin in, and refuses a guard with its own words', async ({ newTab, service }) => {
-    const page = await openConsole({ newTab, service });
+    const page = await openConsole((await newTab({ origin: service.url, viewport: DESKTOP })).page, service);
     await consoleSignIn(page, GUARD, PASSWORD);
     await expect.poll(() => page.locator('console-sign-in .console-notice').textContent()).toBe('Hanya akun admin yang dapat masuk ke konsol');
     expect(await page.locator('ion-segment.console-tabs').count()).toBe(0);
@@ -128,7 +97,7 @@ describe('the visit log', () => {
     const page = await signedInConsole({ signedInTab, service });
     const view = page.locator('console-visits');
     await searchVisits(view, '2023-03-01', '2023-03-03');
-    await expect.poll(() => view.locator('.visit-total').innerText()).toBe(`${formatDay('2023-03-01')} - ${formatDay('2023-03-03')}: 55 kunjungan`);
+    await expect.poll(() => view.locator('.console-total').innerText()).toBe(`${formatDay('2023-03-01')} - ${formatDay('2023-03-03')}: 55 kunjungan`);
 
     const newestFirst = [...Array.from({ length: 52 }, (_, i) => nikOf(151 - i)), nikOf(3), nikOf(2), nikOf(1)];
     expect(await visitNiks(view)).toEqual(newestFirst.slice(0, 50));
@@ -151,7 +120,7 @@ describe('the visit log', () => {
     await expect.poll(() => visitNiks(view)).toEqual([nikOf(1)]);
     await searchVisits(view, '2023-03-01', '2023-03-04', nikOf(3));
     await expect.poll(() => visitNiks(view)).toEqual([nikOf(3)]);
-    await expect.poll(() => view.locator('.visit-total').innerText()).toMatch(/: 1 kunjungan$/);
+    await expect.poll(() => view.locator('.console-total').innerText()).toMatch(/: 1 kunjungan$/);
   });
 
   it('draws the chart, with text figures that match the days', async ({ signedInTab, service }) => {
@@ -188,7 +157,7 @@ describe('the visit log', () => {
     const page = await signedInConsole({ signedInTab, service });
     const view = page.locator('console-visits');
     await searchVisits(view, '2023-03-01', '2023-03-01');
-    await expect.poll(() => view.locator('.visit-total').innerText()).toMatch(/: 3 kunjungan$/);
+    await expect.poll(() => view.locator('.console-total').innerText()).toMatch(/: 3 kunjungan$/);
     const [download] = await Promise.all([page.waitForEvent('download'), button(view, 'Unduh CSV').click()]);
     expect(download.suggestedFilename()).toBe('ruvasta-kunjungan-2023-03-01-sd-2023-03-01.csv');
     const bytes = await readFile((await download.path())!);
@@ -241,11 +210,12 @@ describe('accounts and the audit trail', () => {
       await button(audit, 'Cari').click();
       return cellsOf(audit.locator('tr.audit-row'), [1, 3, 4, 6]);
     };
-    await expect.poll(lookups, { timeout: 10_000 }).toContainEqual(['penjaga-baru', 'ktp.lookup', nik, '200']);
+    await expect.poll(lookups, { timeout: 10_000 }).toContainEqual(['penjaga-baru', 'Cari KTP', nik, '200']);
 
     await showTab(console, 'akun', 'console-accounts');
     const row = accounts.locator('tr.account-row[data-login="penjaga-baru"]');
     await button(row, 'Nonaktifkan').click();
+    await tapAlertButton(console, 'Nonaktifkan');
     await expect.poll(() => row.locator('td').nth(4).innerText()).toBe('Nonaktif');
 
     const refused = await openApp({ newTab, service });

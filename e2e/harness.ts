@@ -5,6 +5,7 @@
  */
 
 export * from './support/browser';
+export * from './support/console';
 export * from './support/data-service-double';
 export * from './support/reference-service';
 export * from './support/served-app';
