@@ -9,7 +9,10 @@ import { buildApp } from './app';
 import { asksForHelp, ConfigError, parseConfig, USAGE, type Config } from './config';
 import { markRunning } from './data-life/database-files';
 import { startDiskUseLog } from './data-life/disk-usage';
-import { loggerOptions } from './http/server';
+import { isLoopback } from './http/host-names';
+import { buildRedirectApp } from './http/redirect';
+import { connectionLimits, loggerOptions } from './http/server';
+import { CertificateError, certificateHosts, expiryWarning, loadCertificate, namesHost, tlsFiles, watchCertificate, type CertificateHosts, type ServedCertificate } from './http/tls';
 import { auditRecorder, retentionRules, startPurgeSchedule } from './data-life/retention';
 import { buildLoginApp } from './auth/login-service';
 import { LoginThrottle } from './auth/throttle';
@@ -52,10 +55,34 @@ async function listen(app: FastifyInstance, host: string, port: number, what: st
   return typeof address === 'object' && address ? address.port : port;
 }
 
+/** The certificate both services speak HTTPS with, checked; null for plain HTTP. */
+function serviceCertificate(config: Config, hosts: CertificateHosts): ServedCertificate | null {
+  const files = tlsFiles(config);
+  if (!files) return null;
+  try {
+    return loadCertificate(files, hosts);
+  } catch (error) {
+    if (error instanceof CertificateError) fail(error.message);
+    throw error;
+  }
+}
+
 /** Expired tokens are removed at start and then this often. */
 const TOKEN_CLEANUP_MS = 60 * 60_000;
 
 async function start(config: Config): Promise<void> {
+  const certificateNeeds = certificateHosts(config.host);
+  const certificate = serviceCertificate(config, certificateNeeds);
+  const plainOnNetwork = !certificate && !isLoopback(config.host);
+  if (!certificate && config.redirectPort !== null) {
+    fail('RUVASTA_REDIRECT_PORT (--redirect-port) redirects to HTTPS, which needs a certificate: make one with `npm run tls:init -- <host name or address>`, or set RUVASTA_TLS_CERT and RUVASTA_TLS_KEY.');
+  }
+  if (plainOnNetwork && !config.allowPlainHttp) {
+    fail(
+      `listening on ${config.host} without a certificate would send passwords, tokens, cards and photos across the network unencrypted. ` +
+        "Make one with `npm run tls:init -- <this machine's address or name>` (see the README), or set RUVASTA_ALLOW_PLAIN_HTTP=true to serve plain HTTP anyway.",
+    );
+  }
   let store: BulkStore;
   try {
     store = await openStore(config.database);
@@ -70,13 +97,13 @@ async function start(config: Config): Promise<void> {
   const logger = loggerOptions(config.logLevel);
   // One throttle for both sign-ins: guesses at a password count the same at the console and the login service.
   const throttle = new LoginThrottle();
-  const app = await buildApp({ config, store, logger, throttle });
+  const app = await buildApp({ config, store, logger, throttle, certificate });
   // The app page is served on the data port, which is known for sure only once it listens (it may be 0).
   const appPort = () => {
     const address = app.server.address();
     return typeof address === 'object' && address ? address.port : config.port;
   };
-  const login = config.loginPort === null ? null : await buildLoginApp({ config, store, logger, appPort, throttle });
+  const login = config.loginPort === null ? null : await buildLoginApp({ config, store, logger, appPort, throttle, certificate });
   let stopCleanup: () => void;
   try {
     stopCleanup = await startTokenCleanup(store, {
@@ -91,6 +118,9 @@ async function start(config: Config): Promise<void> {
   // Counts go to the log and to the audit trail.
   const purge = startPurgeSchedule(store, retentionRules(config), { log: app.log, record: auditRecorder(store) });
 
+  const redirect = config.redirectPort === null ? null : buildRedirectApp({ config, httpsPort: appPort, limits: connectionLimits(config), logger });
+  const watch = certificate ? watchCertificate(certificate, { hosts: certificateNeeds, servers: [app.server, login?.server], log: app.log }) : null;
+
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) {
@@ -99,10 +129,11 @@ async function start(config: Config): Promise<void> {
     }
     stopping = true;
     stopCleanup();
+    watch?.stop();
     process.stdout.write(`Ruvasta is stopping (${signal})\n`);
     diskUse.stop();
     await purge.stop();
-    await Promise.allSettled([app.close(), login?.close()]);
+    await Promise.allSettled([app.close(), login?.close(), redirect?.close()]);
     await store.close();
     process.exit(0);
   };
@@ -111,17 +142,31 @@ async function start(config: Config): Promise<void> {
 
   const port = await listen(app, config.host, config.port, 'data service');
   const loginPort = login && config.loginPort !== null ? await listen(login, config.host, config.loginPort, 'login service') : null;
+  const redirectPort = redirect && config.redirectPort !== null ? await listen(redirect, config.host, config.redirectPort, 'redirect to HTTPS') : null;
 
+  const scheme = certificate ? 'https' : 'http';
   const hosts = openableHosts(config.host);
-  const urls = config.publicUrl ? [config.publicUrl] : hosts.map((h) => `http://${urlHost(h)}:${port}/`);
+  const urls = config.publicUrl ? [config.publicUrl] : hosts.map((h) => `${scheme}://${urlHost(h)}:${port}/`);
   process.stdout.write(`Ruvasta is running: open ${urls.join(' or ')} in a browser\n`);
   if (loginPort !== null) {
-    process.stdout.write(`Login service: http://${urlHost(hosts[0])}:${loginPort}/${LOGIN_PATH}\n`);
+    process.stdout.write(`Login service: ${scheme}://${urlHost(hosts[0])}:${loginPort}/${LOGIN_PATH}\n`);
   } else {
     process.stdout.write('Login service: disabled\n');
   }
   if (!existsSync(path.join(config.appDir, 'index.html'))) {
     process.stdout.write(`Note: no built app in ${config.appDir}; run \`npm run build\` (the data service works without it)\n`);
+  }
+  if (redirectPort !== null) process.stdout.write(`Plain HTTP on port ${redirectPort} only redirects to HTTPS\n`);
+  if (certificate) {
+    const unnamed = certificateNeeds.anyOf.filter((host) => !namesHost(certificate.leaf, host));
+    if (unnamed.length > 0) {
+      process.stdout.write(`Note: the certificate does not name ${unnamed.join(', ')}: a browser that uses those will refuse the connection\n`);
+    }
+    const warning = expiryWarning(certificate);
+    if (warning) process.stdout.write(`Warning: ${warning}\n`);
+  }
+  if (plainOnNetwork) {
+    process.stdout.write(`Warning: plain HTTP on ${config.host}: passwords, tokens, cards and photos cross the network unencrypted (RUVASTA_ALLOW_PLAIN_HTTP)\n`);
   }
   if (config.requireToken && loginPort === null) {
     process.stdout.write('Warning: tokens are required but the login service is disabled\n');

@@ -22,6 +22,7 @@ import { bodyStillArriving, boundConnections, DEFAULT_CONNECTION_LIMITS, timeout
 import { HostNames } from './host-names';
 import { HttpError } from './errors';
 import { parseJsonBodies } from './json-body';
+import { httpsOptions, type ServedCertificate } from './tls';
 
 export { badRequest, HttpError } from './errors';
 
@@ -154,6 +155,7 @@ export function serverOptions(
   bodyLimit: number,
   logger: LoggerSetting,
   limits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS,
+  certificate: ServedCertificate | null = null,
 ): FastifyServerOptions {
   return {
     bodyLimit,
@@ -178,6 +180,7 @@ export function serverOptions(
     // Fastify's own 503 while closing has its own shape; installCommon answers instead.
     return503OnClosing: false,
     ...timeoutOptions(limits),
+    ...(certificate ? { https: httpsOptions(certificate, limits) } : {}),
     clientErrorHandler: refuseMalformed,
     frameworkErrors: refuseUnroutable,
   };
