@@ -164,7 +164,7 @@ export interface CertificateWatch {
 export interface WatchOptions {
   hosts: CertificateHosts;
   servers: readonly unknown[];
-  log: FastifyBaseLogger;
+  log: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
   now?: () => Date;
 }
 
