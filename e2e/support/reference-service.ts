@@ -53,6 +53,8 @@ export async function startReferenceService(options: ReferenceServiceOptions = {
       DATABASE_URL: database,
       RUVASTA_APP_DIR: path.resolve(options.appDir ?? appDir()),
       RUVASTA_LOG_LEVEL: 'warn',
+      // Not a certificate that tls:init left in this checkout's data/tls: plain HTTP unless told.
+      RUVASTA_TLS_CERT: 'off',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
