@@ -244,7 +244,8 @@ export async function runTlsCommand(command: TlsCommand, argv: readonly string[]
           `  ${folder.caCert}  the site CA's certificate: every tablet and desktop trusts this file\n` +
           `  ${folder.caKey}  the site CA's key: it never leaves this machine (readable by this user alone)\n` +
           issued(folder, certificate) +
-          `\nThe service finds them there: start it (npm start) and open https://${certificateNames(certificate)[0]}:3750/ on a device that trusts the CA.\n` +
+          '\nThe service finds them there. Start it on the network (RUVASTA_HOST=0.0.0.0 RUVASTA_REQUIRE_TOKEN=true npm start,\n' +
+          `see the README) and open https://${certificateNames(certificate)[0]}:3750/ on a device that trusts the CA.\n` +
           trustInstructions(folder, ca),
       );
     } else {
