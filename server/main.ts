@@ -9,10 +9,9 @@ import { buildApp } from './app';
 import { asksForHelp, ConfigError, parseConfig, USAGE, type Config } from './config';
 import { markRunning } from './data-life/database-files';
 import { startDiskUseLog } from './data-life/disk-usage';
-import { isLoopback } from './http/host-names';
 import { buildRedirectApp } from './http/redirect';
 import { connectionLimits, loggerOptions } from './http/server';
-import { CertificateError, certificateHosts, expiryWarning, loadCertificate, namesHost, tlsFiles, watchCertificate, type CertificateHosts, type ServedCertificate } from './http/tls';
+import { CertificateError, httpsNotes, serviceHttps, watchCertificate, type ServiceHttps } from './http/tls';
 import { auditRecorder, retentionRules, startPurgeSchedule } from './data-life/retention';
 import { buildLoginApp } from './auth/login-service';
 import { LoginThrottle } from './auth/throttle';
@@ -55,34 +54,18 @@ async function listen(app: FastifyInstance, host: string, port: number, what: st
   return typeof address === 'object' && address ? address.port : port;
 }
 
-/** The certificate both services speak HTTPS with, checked; null for plain HTTP. */
-function serviceCertificate(config: Config, hosts: CertificateHosts): ServedCertificate | null {
-  const files = tlsFiles(config);
-  if (!files) return null;
-  try {
-    return loadCertificate(files, hosts);
-  } catch (error) {
-    if (error instanceof CertificateError) fail(error.message);
-    throw error;
-  }
-}
-
 /** Expired tokens are removed at start and then this often. */
 const TOKEN_CLEANUP_MS = 60 * 60_000;
 
 async function start(config: Config): Promise<void> {
-  const certificateNeeds = certificateHosts(config.host);
-  const certificate = serviceCertificate(config, certificateNeeds);
-  const plainOnNetwork = !certificate && !isLoopback(config.host);
-  if (!certificate && config.redirectPort !== null) {
-    fail('RUVASTA_REDIRECT_PORT (--redirect-port) redirects to HTTPS, which needs a certificate: make one with `npm run tls:init -- <host name or address>`, or set RUVASTA_TLS_CERT and RUVASTA_TLS_KEY.');
+  let https: ServiceHttps;
+  try {
+    https = serviceHttps(config);
+  } catch (error) {
+    if (error instanceof CertificateError) fail(error.message);
+    throw error;
   }
-  if (plainOnNetwork && !config.allowPlainHttp) {
-    fail(
-      `listening on ${config.host} without a certificate would send passwords, tokens, cards and photos across the network unencrypted. ` +
-        "Make one with `npm run tls:init -- <this machine's address or name>` (see the README), or set RUVASTA_ALLOW_PLAIN_HTTP=true to serve plain HTTP anyway.",
-    );
-  }
+  const { certificate } = https;
   let store: BulkStore;
   try {
     store = await openStore(config.database);
@@ -119,7 +102,7 @@ async function start(config: Config): Promise<void> {
   const purge = startPurgeSchedule(store, retentionRules(config), { log: app.log, record: auditRecorder(store) });
 
   const redirect = config.redirectPort === null ? null : buildRedirectApp({ config, httpsPort: appPort, limits: connectionLimits(config), logger });
-  const watch = certificate ? watchCertificate(certificate, { hosts: certificateNeeds, servers: [app.server, login?.server], log: app.log }) : null;
+  const watch = certificate ? watchCertificate(certificate, { hosts: https.hosts, servers: [app.server, login?.server], log: app.log }) : null;
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -157,17 +140,7 @@ async function start(config: Config): Promise<void> {
     process.stdout.write(`Note: no built app in ${config.appDir}; run \`npm run build\` (the data service works without it)\n`);
   }
   if (redirectPort !== null) process.stdout.write(`Plain HTTP on port ${redirectPort} only redirects to HTTPS\n`);
-  if (certificate) {
-    const unnamed = certificateNeeds.anyOf.filter((host) => !namesHost(certificate.leaf, host));
-    if (unnamed.length > 0) {
-      process.stdout.write(`Note: the certificate does not name ${unnamed.join(', ')}: a browser that uses those will refuse the connection\n`);
-    }
-    const warning = expiryWarning(certificate);
-    if (warning) process.stdout.write(`Warning: ${warning}\n`);
-  }
-  if (plainOnNetwork) {
-    process.stdout.write(`Warning: plain HTTP on ${config.host}: passwords, tokens, cards and photos cross the network unencrypted (RUVASTA_ALLOW_PLAIN_HTTP)\n`);
-  }
+  for (const note of httpsNotes(https, config.host)) process.stdout.write(`${note}\n`);
   if (config.requireToken && loginPort === null) {
     process.stdout.write('Warning: tokens are required but the login service is disabled\n');
   }

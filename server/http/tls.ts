@@ -12,7 +12,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import { DEFAULT_TLS, type Config } from '../config';
 import { certificateNames, networkAddresses } from '../lib/certificates';
 import { timeoutOptions, type ConnectionLimits } from './connections';
+import { isLoopback } from './host-names';
 
+/** Why the services cannot start with the HTTPS the settings ask for, naming the file or setting and the cause. */
 export class CertificateError extends Error {}
 
 export interface TlsFiles {
@@ -137,6 +139,50 @@ export function loadCertificate(files: TlsFiles, hosts: CertificateHosts, now: D
   }
 
   return { files, context: { cert: chainPem, key: keyPem, minVersion: 'TLSv1.2' }, leaf, notAfter: new Date(leaf.validTo) };
+}
+
+/** What the settings give the services: a checked certificate, or plain HTTP where that is allowed. */
+export interface ServiceHttps {
+  certificate: ServedCertificate | null;
+  /** What the certificate must name, checked again at each reload. */
+  hosts: CertificateHosts;
+  /** Plain HTTP on an address other machines reach (allowed by RUVASTA_ALLOW_PLAIN_HTTP). */
+  plainOnNetwork: boolean;
+}
+
+/** Reads the settings' certificate; throws CertificateError when it, or plain HTTP in its place, cannot be served. */
+export function serviceHttps(config: Config, cwd: string = process.cwd()): ServiceHttps {
+  const hosts = certificateHosts(config.host);
+  const files = tlsFiles(config, cwd);
+  const certificate = files ? loadCertificate(files, hosts) : null;
+  if (!certificate && config.redirectPort !== null) {
+    throw new CertificateError(
+      'RUVASTA_REDIRECT_PORT (--redirect-port) redirects to HTTPS, which needs a certificate: make one with `npm run tls:init -- <host name or address>`, or set RUVASTA_TLS_CERT and RUVASTA_TLS_KEY.',
+    );
+  }
+  const plainOnNetwork = !certificate && !isLoopback(config.host);
+  if (plainOnNetwork && !config.allowPlainHttp) {
+    throw new CertificateError(
+      `listening on ${config.host} without a certificate would send passwords, tokens, cards and photos across the network unencrypted. ` +
+        "Make one with `npm run tls:init -- <this machine's address or name>` (see the README), or set RUVASTA_ALLOW_PLAIN_HTTP=true to serve plain HTTP anyway.",
+    );
+  }
+  return { certificate, hosts, plainOnNetwork };
+}
+
+/** What the start prints about HTTPS, once the services listen. */
+export function httpsNotes({ certificate, hosts, plainOnNetwork }: ServiceHttps, host: string): string[] {
+  const notes: string[] = [];
+  if (certificate) {
+    const unnamed = hosts.anyOf.filter((name) => !namesHost(certificate.leaf, name));
+    if (unnamed.length > 0) notes.push(`Note: the certificate does not name ${unnamed.join(', ')}: a browser that uses those will refuse the connection`);
+    const warning = expiryWarning(certificate);
+    if (warning) notes.push(`Warning: ${warning}`);
+  }
+  if (plainOnNetwork) {
+    notes.push(`Warning: plain HTTP on ${host}: passwords, tokens, cards and photos cross the network unencrypted (RUVASTA_ALLOW_PLAIN_HTTP)`);
+  }
+  return notes;
 }
 
 /** The warning for a certificate that expires soon, or null. */
