@@ -1,4 +1,7 @@
+import { connect as connectTcp } from 'node:net';
+import { connect as connectTls } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startService } from '../test/app-helpers';
 import { makeSiteCa, type SiteCa } from '../test/site-ca';
 import { CertificateError, certificateHosts, expiryWarning, loadCertificate, watchCertificate } from './tls';
 
@@ -65,5 +68,32 @@ describe('listening on every interface', () => {
     const files = await site.issue(names.join('-'), names);
     if (refusal === null) expect(loadCertificate(files, hosts).leaf).toBeDefined();
     else expect(() => loadCertificate(files, hosts)).toThrow(new CertificateError(`the certificate in ${files.cert} ${refusal}`));
+  });
+});
+
+describe('time-outs over HTTPS', () => {
+  it.each([
+    ['connects and never starts its handshake', (port: number) => connectTcp(port, '127.0.0.2')],
+    ['completes its handshake and never finishes its headers', (port: number) => {
+      const socket = connectTls({ host: '127.0.0.2', port, ca: site.ca }, () => socket.write('POST /ktp/cariKtp HTTP/1.1\r\nHost: 127.0.0.2\r\n'));
+      return socket;
+    }],
+  ])('a client that %s is closed after the headers time-out', async (_case, client) => {
+    const service = await startService({
+      config: { host: '127.0.0.2' },
+      certificate: loadCertificate(site.folder, LOOPBACK),
+      connections: { headersTimeoutMs: 300, requestTimeoutMs: 600, checkIntervalMs: 50 },
+    });
+    try {
+      await service.app.listen({ host: '127.0.0.2', port: 0 });
+      const started = Date.now();
+      const socket = client((service.app.server.address() as { port: number }).port);
+      // Read what comes (a 408), so that the close behind it is seen.
+      socket.on('error', () => undefined).resume();
+      await new Promise((resolve) => socket.once('close', resolve));
+      expect(Date.now() - started).toBeLessThan(2_500);
+    } finally {
+      await service.close();
+    }
   });
 });

@@ -199,6 +199,20 @@ export function httpsOptions(served: ServedCertificate, limits: ConnectionLimits
   return { ...timeoutOptions(limits).http, ...served.context, handshakeTimeout: limits.headersTimeoutMs };
 }
 
+/**
+ * What a failed TLS handshake says for the log, or null for an error that is not one. A client that
+ * does not trust the certificate says so in its alert: the likely cause is a device without the site CA.
+ */
+export function handshakeFailure(code: string | undefined): string | null {
+  if (code === undefined || !/^ERR_(SSL|TLS)_/.test(code)) return null;
+  if (/ALERT_(UNKNOWN_CA|BAD_CERTIFICATE|CERTIFICATE_UNKNOWN)$/.test(code)) {
+    return 'a client does not trust the certificate (is the site CA installed on it?)';
+  }
+  if (code === 'ERR_TLS_HANDSHAKE_TIMEOUT') return 'a client did not complete its TLS handshake in time';
+  if (code === 'ERR_SSL_HTTP_REQUEST') return 'plain HTTP sent to an HTTPS port';
+  return 'the TLS handshake failed';
+}
+
 export interface CertificateWatch {
   /** The certificate in use now. */
   current(): ServedCertificate;
