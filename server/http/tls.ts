@@ -81,7 +81,7 @@ function readPem(file: string, what: string, setting: string): Buffer {
 const day = (date: Date) => date.toISOString().slice(0, 10);
 
 /** Whether the certificate is valid for a host name or address. */
-export function namesHost(certificate: X509Certificate, host: string): boolean {
+function namesHost(certificate: X509Certificate, host: string): boolean {
   const bare = host.replace(/^\[|\]$/g, '');
   return isIP(bare) ? certificate.checkIP(bare) !== undefined : certificate.checkHost(bare) !== undefined;
 }
