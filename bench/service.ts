@@ -30,7 +30,7 @@ import { openPostgresStore } from '../server/store/postgres';
 import { openSqliteStore } from '../server/store/sqlite';
 import type { BulkStore, CardInput, PhotoBytes, Store, VisitPhoto } from '../server/store/types';
 import { createDatabase, freePort, startPgServer, type PgServer } from '../server/test/pg-server';
-import { benchTls, handshakeCost, type BenchTls, type HandshakeFigures } from './lib/https';
+import { benchTls, handshakeCost, mainThreadCpuPerLookup, type BenchTls, type HandshakeFigures } from './lib/https';
 import { serviceArgs, serviceNodeFlags, stopChild } from './service-process';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -704,6 +704,7 @@ async function main(): Promise<void> {
 
     const lookups: Record<string, LoadFigures | null> = {};
     let handshakes: HandshakeFigures | null = null;
+    let cpuPerLookup: { http: number; https: number } | null = null;
     const visits: Record<string, LoadFigures | null> = {};
     const memory: Record<string, SearchFigures | null> = {};
     const listMemory: Record<string, { one: SearchFigures; four: SearchFigures } | null> = {};
@@ -721,6 +722,7 @@ async function main(): Promise<void> {
       const up: Service[] = [];
       try {
         const runs: LookupRun[] = [];
+        let overHttp: Service | undefined;
         const keep = (name: string, service: Service) => {
           up.push(service);
           runs.push({ name, port: service.port });
@@ -732,6 +734,7 @@ async function main(): Promise<void> {
           const service = await startService(database);
           keep(name, service);
           await checkLookup(service.port);
+          if (name === 'SQLite') overHttp = service;
         }
         // The same lookups over HTTPS, kept-alive as a tablet's browser keeps them, beside the same over HTTP.
         const tls = await benchTls(work);
@@ -740,6 +743,11 @@ async function main(): Promise<void> {
         runs.push({ name: HTTPS_RUN, port: https.port, scheme: 'https' });
         log('a new TLS connection: handshakes one after the other');
         handshakes = await handshakeCost(https.port, https.child.pid!);
+        log('CPU per lookup over HTTP and over HTTPS');
+        cpuPerLookup = {
+          http: await mainThreadCpuPerLookup(overHttp!.port, overHttp!.child.pid!, 'http', lookupRequests()),
+          https: await mainThreadCpuPerLookup(https.port, https.child.pid!, 'https', lookupRequests()),
+        };
         keep('httpLayer', await startOwnServer('--http-layer'));
         keep('roundTrip', await startOwnServer('--http-layer-round-trip'));
         rounds = await lookupRounds(runs);
@@ -857,6 +865,13 @@ async function main(): Promise<void> {
       );
     }
 
+    if (cpuPerLookup) {
+      console.log(
+        `\nThe service's main thread (HTTP and TLS) per lookup at 3,000 lookups/s, 50 kept-alive connections: ` +
+          `${fmt(cpuPerLookup.http)} µs over HTTP, ${fmt(cpuPerLookup.https)} µs over HTTPS`,
+      );
+    }
+
     const bare = lookups.bare;
     if (canned && bare && ceiling) {
       console.log(`\nGenerator check (${GENERATORS} autocannon processes of one thread, ${LOOKUP_CONNECTIONS} connections in all)`);
@@ -924,6 +939,11 @@ async function main(): Promise<void> {
       // Within each round, the two ran seconds apart: their ratio is steadier than that of their medians.
       const ratio = median(overHttps.map((f, i) => f.rps / overHttp[i]!.rps));
       console.log(`  SQLite lookups over HTTPS >= 80 % of the same over HTTP: ${fmt(100 * ratio)} % -> ${verdict(ratio >= 0.8)}`);
+    }
+    if (cpuPerLookup) {
+      // Where the main thread is the limit, lookups per second go as the inverse of its time per lookup.
+      const ratio = cpuPerLookup.http / cpuPerLookup.https;
+      console.log(`  the same, from the main thread's CPU per lookup: ${fmt(100 * ratio)} % -> ${verdict(ratio >= 0.8)}`);
     }
     for (const [name] of databases) {
       const f = lookups[name];

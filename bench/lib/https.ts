@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
+import autocannon from 'autocannon';
 import { initSiteCa, tlsFolder } from '../../server/cli/tls';
 
 export interface BenchTls {
@@ -42,10 +43,24 @@ export interface HandshakeFigures {
   serviceCpuMs: number;
 }
 
-/** utime + stime of a process, in ms (Linux counts them in clock ticks of 10 ms). */
-function cpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
+/** utime + stime of a process, or of one of its threads, in ms (Linux counts them in clock ticks of 10 ms). */
+function cpuMs(pid: number, thread?: number): number {
+  const file = thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`;
+  const fields = readFileSync(file, 'utf8').replace(/^.*\) /, '').split(' ');
   return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/**
+ * The CPU time the service's main thread (where HTTP and TLS are done) spends per lookup, at a rate
+ * well below what either scheme can take: a figure that other load on the machine disturbs far less
+ * than a throughput at saturation. The lookup thread, which waits busy between lookups, is left out.
+ */
+export async function mainThreadCpuPerLookup(port: number, pid: number, scheme: 'http' | 'https', requests: autocannon.Request[], rate = 3000, seconds = 5): Promise<number> {
+  const run = (duration: number) => autocannon({ url: `${scheme}://127.0.0.1:${port}`, connections: 50, overallRate: rate, duration, requests });
+  await run(2);
+  const before = cpuMs(pid, pid);
+  const result = await run(seconds);
+  return ((cpuMs(pid, pid) - before) * 1000) / result.requests.total;
 }
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
