@@ -212,19 +212,21 @@ owner alone and are never printed.
 
 type TlsCommand = keyof typeof USAGE;
 
+function parseTlsArgs(argv: readonly string[]) {
+  try {
+    return parseArgs({
+      args: [...argv],
+      allowPositionals: true,
+      options: { dir: { type: 'string' }, 'no-machine-names': { type: 'boolean' }, days: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    });
+  } catch (error) {
+    throw new Refusal(`${(error as Error).message.split('\n')[0]} (see --help)`);
+  }
+}
+
 export async function runTlsCommand(command: TlsCommand, argv: readonly string[], io: Pick<CliIo, 'stdout' | 'stderr'>, cwd: string = process.cwd()): Promise<number> {
   try {
-    const { values, positionals } = (() => {
-      try {
-        return parseArgs({
-          args: [...argv],
-          allowPositionals: true,
-          options: { dir: { type: 'string' }, 'no-machine-names': { type: 'boolean' }, days: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-        });
-      } catch (error) {
-        throw new Refusal(`${(error as Error).message.split('\n')[0]} (see --help)`);
-      }
-    })();
+    const { values, positionals } = parseTlsArgs(argv);
     if (values.help) {
       io.stdout.write(`Usage: ${USAGE[command]}\n${HELP}`);
       return 0;
