@@ -72,7 +72,7 @@ export default tseslint.config(
   },
   {
     // Vitest reads a fixture's dependencies from its first parameter's pattern: one without any is `{}`.
-    files: ['e2e/fixtures.ts'],
+    files: ['e2e/fixtures.ts', 'e2e/**/*.test.ts'],
     rules: { 'no-empty-pattern': ['error', { allowObjectPatternsAsParameters: true }] },
   },
   ...Object.keys(SERVICE_LAYERS)

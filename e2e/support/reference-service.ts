@@ -96,6 +96,8 @@ async function startProcess(dataDir: string, options: ReferenceServiceOptions, p
       RUVASTA_APP_DIR: path.resolve(options.appDir ?? appDir()),
       RUVASTA_LOG_LEVEL: 'warn',
       ...ports,
+      // Not a certificate that tls:init left in this checkout's data/tls: plain HTTP unless told.
+      RUVASTA_TLS_CERT: 'off',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
