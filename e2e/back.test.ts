@@ -3,7 +3,7 @@
 // first, and on home the browser's back leaves the app as it leaves any page. (Android's back key goes
 // the same way; its part is in the unit tests of the stack.)
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import {
   alertDialog,
   backControl,
@@ -18,26 +18,31 @@ import {
   tapAlertButton,
   topScreen,
   typeInto,
-  useAppWithDouble,
   waitForTopScreen,
-} from './harness';
+  it,
+  test,
+  type Fixtures,
+} from './fixtures';
 
 const NIK = '3271046504900003';
 const UNKNOWN_NIK = '3271046504909999';
 /** What the browser showed before the app: where its back leaves to. */
 const BEFORE = 'about:blank';
 
-const suite = useAppWithDouble();
-
-beforeEach(() => {
-  suite.app.double.cards.set(NIK, { nik: NIK, fullName: 'Siti Nurhaliza', tgl_lhr: '1990-03-05', alamat: 'Bogor', photos: '' });
+test.beforeEach(({ double }) => {
+  double.cards.set(NIK, { nik: NIK, fullName: 'Siti Nurhaliza', tgl_lhr: '1990-03-05', alamat: 'Bogor', photos: '' });
 });
 
+/** A tab for the served app's origin, not loaded yet. */
+function appTab({ newTab, servedApp }: Pick<Fixtures, 'newTab' | 'servedApp'>) {
+  return newTab({ origin: servedApp.origin });
+}
+
 /** A tab that came to the app from another page, at the app's home screen. */
-async function cameFromElsewhere(viewport: { width: number; height: number }): Promise<Page> {
-  const { page } = await suite.newTab({ viewport });
+async function cameFromElsewhere({ newTab, servedApp }: Pick<Fixtures, 'newTab' | 'servedApp'>): Promise<Page> {
+  const { page } = await appTab({ newTab, servedApp });
   await page.goto(BEFORE);
-  await openApp(page, suite.app.server.url);
+  await openApp(page, servedApp.url);
   return page;
 }
 
@@ -54,8 +59,10 @@ async function lookupWith(page: Page, nik: string) {
 }
 
 describe.each(GUARD_VIEWPORTS)('on %s', (_device, viewport) => {
-  it('the browser\'s back returns screen by screen, each with what was typed, and on home leaves the app', async () => {
-    const page = await cameFromElsewhere(viewport);
+  test.override({ viewport });
+
+  it('the browser\'s back returns screen by screen, each with what was typed, and on home leaves the app', async ({ newTab, servedApp }) => {
+    const page = await cameFromElsewhere({ newTab, servedApp });
     const lookup = await lookupWith(page, UNKNOWN_NIK);
     await button(lookup, 'Cari KTP').click();
     await readAlert(page);
@@ -69,14 +76,14 @@ describe.each(GUARD_VIEWPORTS)('on %s', (_device, viewport) => {
     await browserBack(page);
     await waitForTopScreen(page, 'page-home');
     expect(await stackDepth(page)).toBe(1);
-    expect(page.url()).toBe(suite.app.server.url);
+    expect(page.url()).toBe(servedApp.url);
 
     await page.goBack();
     expect(page.url()).toBe(BEFORE);
   });
 
-  it('back closes the open date picker first, then the screen; the typed remark stays until the screen goes', async () => {
-    const page = await cameFromElsewhere(viewport);
+  it('back closes the open date picker first, then the screen; the typed remark stays until the screen goes', async ({ newTab, servedApp }) => {
+    const page = await cameFromElsewhere({ newTab, servedApp });
     const lookup = await lookupWith(page, NIK);
     await button(lookup, 'Cari KTP').click();
     await button(lookup, 'Buat Kunjungan').click();
@@ -92,11 +99,11 @@ describe.each(GUARD_VIEWPORTS)('on %s', (_device, viewport) => {
 
     await browserBack(page);
     await waitForTopScreen(page, 'page-home');
-    expect(page.url()).toBe(suite.app.server.url);
+    expect(page.url()).toBe(servedApp.url);
   });
 
-  it('back closes the registration offer without a choice made, leaving the lookup as it was', async () => {
-    const page = await cameFromElsewhere(viewport);
+  it('back closes the registration offer without a choice made, leaving the lookup as it was', async ({ newTab, servedApp }) => {
+    const page = await cameFromElsewhere({ newTab, servedApp });
     const lookup = await lookupWith(page, UNKNOWN_NIK);
     await button(lookup, 'Cari KTP').click();
     await readAlert(page);
@@ -108,19 +115,19 @@ describe.each(GUARD_VIEWPORTS)('on %s', (_device, viewport) => {
     expect(await fieldValue(field(lookup, 'Nomor Identitas'))).toBe(UNKNOWN_NIK);
   });
 
-  it('the header\'s back control and the browser\'s back stay in step: after the control, one browser back leaves', async () => {
-    const page = await cameFromElsewhere(viewport);
+  it('the header\'s back control and the browser\'s back stay in step: after the control, one browser back leaves', async ({ newTab, servedApp }) => {
+    const page = await cameFromElsewhere({ newTab, servedApp });
     const lookup = await lookupWith(page, NIK);
     await backControl(lookup).click();
     await waitForTopScreen(page, 'page-home');
-    expect(page.url()).toBe(suite.app.server.url);
+    expect(page.url()).toBe(servedApp.url);
 
     await page.goBack();
     expect(page.url()).toBe(BEFORE);
   });
 
-  it('before the app has started, the browser\'s back on the plain lookup screen returns to the plain home screen', async () => {
-    const { page } = await suite.newTab({ viewport });
+  it('before the app has started, the browser\'s back on the plain lookup screen returns to the plain home screen', async ({ newTab, servedApp }) => {
+    const { page } = await appTab({ newTab, servedApp });
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
@@ -128,7 +135,7 @@ describe.each(GUARD_VIEWPORTS)('on %s', (_device, viewport) => {
       await route.continue();
     });
     await page.goto(BEFORE);
-    await page.goto(suite.app.server.url, { waitUntil: 'commit' });
+    await page.goto(servedApp.url, { waitUntil: 'commit' });
     const shell = page.locator('#home-shell');
     await shell.getByRole('button', { name: 'Cari Data KTP' }).click();
     await page.keyboard.type('3271');

@@ -2,7 +2,7 @@
 // months, weekdays and screen-reader labels, and the day picked. A birth date forty years back takes
 // four gestures, and the picker's days and wheel rows are large enough for a tired thumb.
 import type { Locator, Page } from 'playwright-core';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import {
   browserToday,
   button,
@@ -12,9 +12,10 @@ import {
   GUARD_VIEWPORTS,
   nativeControl,
   typeInto,
-  useAppWithDouble,
   waitForTopScreen,
-} from './harness';
+  it,
+  test,
+} from './fixtures';
 
 const NIK = '3271046504900003';
 const MONTHS = [
@@ -26,15 +27,12 @@ const ENGLISH = /\b(January|February|March|May|June|July|August|October|December
 const WHEEL_ROW_PX = 44;
 const CALENDAR_DAY_PX = 48;
 
-const suite = useAppWithDouble();
+// A browser set to English.
+test.override({ locale: 'en-US' });
 
-beforeEach(() => {
-  suite.app.double.cards.set(NIK, { nik: NIK, fullName: 'Siti Nurhaliza', tgl_lhr: '1986-03-15', alamat: 'Bogor', photos: '' });
+test.beforeEach(({ double }) => {
+  double.cards.set(NIK, { nik: NIK, fullName: 'Siti Nurhaliza', tgl_lhr: '1986-03-15', alamat: 'Bogor', photos: '' });
 });
-
-async function open(viewport: { width: number; height: number }): Promise<Page> {
-  return (await suite.openHome({ viewport, locale: 'en-US' })).page;
-}
 
 /** Opens a date field's picker; resolves with it once its wheels or calendar are drawn. */
 async function openPicker(page: Page, fieldLocator: Locator): Promise<Locator> {
@@ -82,8 +80,10 @@ function columnValue(picker: Locator, column: string): Promise<unknown> {
 }
 
 describe.each(GUARD_VIEWPORTS)('on %s, in a browser set to English', (_device, viewport) => {
-  it('the card\'s birth date, the picker and the day picked read Indonesian, and the picker\'s targets are large', async () => {
-    const page = await open(viewport);
+  test.override({ viewport });
+
+  it('the card\'s birth date, the picker and the day picked read Indonesian, and the picker\'s targets are large', async ({ openHome }) => {
+    const { page } = await openHome();
     await button(page.locator('page-home'), 'Cari Data KTP').click();
     const lookup = await waitForTopScreen(page, 'page-cariData');
     await typeInto(field(lookup, 'Nomor Identitas'), NIK);
@@ -108,8 +108,8 @@ describe.each(GUARD_VIEWPORTS)('on %s, in a browser set to English', (_device, v
     );
   });
 
-  it('a birth date forty years back takes four gestures: a turn of each wheel, then "Pilih"', async () => {
-    const page = await open(viewport);
+  it('a birth date forty years back takes four gestures: a turn of each wheel, then "Pilih"', async ({ openHome }) => {
+    const { page } = await openHome();
     await page.locator('app-root').evaluate((root) => (root as HTMLElement & { openScreenById(id: string): Promise<void> }).openScreenById('page-inputData'));
     const registration = await waitForTopScreen(page, 'page-inputData');
     const picker = await openPicker(page, dateField(registration, 'Tanggal Lahir'));

@@ -2,7 +2,7 @@
 // for the visitor's face; its controls have Indonesian names for a screen reader; the photo comes back
 // as JPEG photo text. Chromium's fake camera stands in for the device's.
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import {
   button,
   GUARD_VIEWPORTS,
@@ -10,23 +10,21 @@ import {
   openApp,
   photoSources,
   stackDepth,
-  useAppWithDouble,
   waitForCameraVideo,
   waitForTopScreen,
-  type AppPage,
-} from './harness';
+  it,
+  test,
+  type Fixtures,
+} from './fixtures';
 
-const suite = useAppWithDouble();
-let tab: AppPage | undefined;
-
-/** The registration screen on top of home, in a tab of this size; `before` runs in the page before the app. */
-async function registration(viewport: { width: number; height: number }, before?: string) {
-  tab = await suite.newTab({ viewport });
+/** The registration screen on top of home, in the test's tab size; `before` runs in the page before the app. */
+async function registration({ newTab, servedApp }: Pick<Fixtures, 'newTab' | 'servedApp'>, before?: string) {
+  const tab = await newTab({ origin: servedApp.origin });
   const page = tab.page;
   if (before) await page.addInitScript({ content: before });
-  await openApp(page, suite.app.server.url);
+  await openApp(page, servedApp.url);
   await page.locator('app-root').evaluate((root) => (root as HTMLElement & { openScreenById(id: string): Promise<void> }).openScreenById('page-inputData'));
-  return { page, screen: await waitForTopScreen(page, 'page-inputData') };
+  return { tab, page, screen: await waitForTopScreen(page, 'page-inputData') };
 }
 
 function camera(page: Page) {
@@ -42,8 +40,10 @@ function fileChoosers(page: Page) {
 const NO_CAMERA = `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('no camera', 'NotFoundError'));`;
 
 describe.each(GUARD_VIEWPORTS)('on %s', (_device, viewport) => {
-  it('offers the live picture only, names its controls in Indonesian, and gives the photo as JPEG photo text', async () => {
-    const { page, screen } = await registration(viewport);
+  test.override({ viewport });
+
+  it('offers the live picture only, names its controls in Indonesian, and gives the photo as JPEG photo text', async ({ newTab, servedApp }) => {
+    const { tab, page, screen } = await registration({ newTab, servedApp });
     await button(screen, 'Camera').click();
     await waitForCameraVideo(page);
     const shown = camera(page);
@@ -60,11 +60,11 @@ describe.each(GUARD_VIEWPORTS)('on %s', (_device, viewport) => {
     const [photo] = await photoSources(screen);
     expect(photo?.startsWith('data:image/jpeg;base64,')).toBe(true);
     expect(isJpegBase64(photo ?? '')).toBe(true);
-    expect(tab?.problems()).toEqual([]);
+    expect(tab.problems()).toEqual([]);
   });
 
-  it('with no camera to be had says so in Indonesian, and offers no file to choose instead', async () => {
-    const { page, screen } = await registration(viewport, NO_CAMERA);
+  it('with no camera to be had says so in Indonesian, and offers no file to choose instead', async ({ newTab, servedApp }) => {
+    const { page, screen } = await registration({ newTab, servedApp }, NO_CAMERA);
     await button(screen, 'Camera').click();
     const shown = camera(page);
     await shown.getByText('Kamera tidak ditemukan').waitFor({ state: 'visible' });
@@ -74,8 +74,8 @@ describe.each(GUARD_VIEWPORTS)('on %s', (_device, viewport) => {
     expect(await photoSources(screen)).toEqual([]);
   });
 
-  it('closed by back, leaves the screen as it was, with no photo', async () => {
-    const { page, screen } = await registration(viewport);
+  it('closed by back, leaves the screen as it was, with no photo', async ({ newTab, servedApp }) => {
+    const { page, screen } = await registration({ newTab, servedApp });
     await button(screen, 'Camera').click();
     await waitForCameraVideo(page);
     await page.goBack();

@@ -2,58 +2,44 @@
 // field has the focus, a refusal's notice covers no field and goes the moment the guard is in, a
 // sign-in that ran out mid-work says so with the account filled in, and the plain home screen never
 // shows before "Masuk".
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import {
   button,
   field,
   fieldValue,
   freshNik,
   GUARD_VIEWPORTS,
-  launchBrowser,
   nativeControl,
-  newPage,
   shownToasts,
   signInAs,
-  startSignInService,
   toastMessages,
   typeInto,
   waitForLoadingGone,
   waitForToast,
   waitForTopScreen,
-  type AppPage,
-  type SignInService,
-} from './harness';
+  it,
+  test,
+  type Fixtures,
+} from './fixtures';
 
 const PASSWORD = 'Jaga-Pos-Depan-42';
 const WRONG = 'Nama pengguna atau kata sandi salah';
 const SESSION_ENDED = 'Sesi berakhir, silakan masuk lagi';
 
-let browser: Browser;
-let service: SignInService;
-const tabs: AppPage[] = [];
-
-beforeAll(async () => {
-  [browser, service] = await Promise.all([launchBrowser(), startSignInService()]);
-});
-afterEach(async () => {
-  await Promise.all(tabs.splice(0).map((tab) => tab.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+// Tokens required, with the login service beside the data service.
+test.override({ serviceOptions: { signIn: true } });
 
 /** An account of the test's own, so that a password changed by one test touches no other. */
-async function freshAccount(): Promise<string> {
+async function freshAccount({ service }: Pick<Fixtures, 'service'>): Promise<string> {
   const login = `satpam${freshNik().slice(-6)}`;
   await service.addAccount(login, PASSWORD);
   return login;
 }
 
-async function openTab(viewport: { width: number; height: number }, before?: string): Promise<Page> {
-  const tab = await newPage(browser, { viewport, origin: service.url });
-  tabs.push(tab);
+/** A tab on the service, loaded; `before` runs in the page before the app. */
+async function openTab({ newTab, service }: Pick<Fixtures, 'newTab' | 'service'>, before?: string): Promise<Page> {
+  const tab = await newTab({ origin: service.url });
   if (before) await tab.page.addInitScript({ content: before });
   await tab.page.goto(service.url);
   return tab.page;
@@ -82,9 +68,11 @@ const WATCH_HOME = `(() => {
 })();`;
 
 describe.each(GUARD_VIEWPORTS)('on %s', (_device, viewport) => {
-  it('the name field has the focus; a refusal\'s notice covers neither field and goes the moment the guard is in', async () => {
-    const login = await freshAccount();
-    const page = await openTab(viewport);
+  test.override({ viewport });
+
+  it('the name field has the focus; a refusal\'s notice covers neither field and goes the moment the guard is in', async ({ newTab, service }) => {
+    const login = await freshAccount({ service });
+    const page = await openTab({ newTab, service });
     const signIn = await waitForTopScreen(page, 'page-masuk');
     const name = nativeControl(field(signIn, 'Nama Pengguna'));
     await expect.poll(() => isFocused(name)).toBe(true);
@@ -106,9 +94,9 @@ describe.each(GUARD_VIEWPORTS)('on %s', (_device, viewport) => {
     expect(Date.now() - shownAt).toBeLessThan(2900);
   });
 
-  it('a sign-in that runs out mid-work says so with the account filled in, instead of the lookup\'s own notice', async () => {
-    const login = await freshAccount();
-    const page = await openTab(viewport);
+  it('a sign-in that runs out mid-work says so with the account filled in, instead of the lookup\'s own notice', async ({ newTab, service }) => {
+    const login = await freshAccount({ service });
+    const page = await openTab({ newTab, service });
     await waitForTopScreen(page, 'page-masuk');
     await signInAs(page, login, PASSWORD);
     await button(await waitForTopScreen(page, 'page-home'), 'Cari Data KTP').click();
@@ -133,8 +121,8 @@ describe.each(GUARD_VIEWPORTS)('on %s', (_device, viewport) => {
     await expect.poll(() => shownToasts(page), { timeout: 1500 }).toEqual([]);
   });
 
-  it('where nobody has signed in, the plain home screen never shows before "Masuk"', async () => {
-    const page = await openTab(viewport, WATCH_HOME);
+  it('where nobody has signed in, the plain home screen never shows before "Masuk"', async ({ newTab, service }) => {
+    const page = await openTab({ newTab, service }, WATCH_HOME);
     await waitForTopScreen(page, 'page-masuk');
     expect(await page.evaluate(() => (window as unknown as { __homeShown: boolean }).__homeShown)).toBe(false);
   });

@@ -335,16 +335,24 @@ export interface FetchCall {
   body: string | null;
 }
 
-// Chromium puts request headers on the wire in an order of its own, whatever order the page set
-// them in; the order the app itself sets can only be seen at the call, so `fetch` is wrapped.
-const RECORD_FETCH_SCRIPT = `(() => {
-  const calls = [];
+/**
+ * Keeps every `fetch` call of the page in `window.__ruvastaFetchCalls`. Chromium puts request headers
+ * on the wire in an order of its own, whatever order the page set them in; the order the app itself
+ * sets can only be seen at the call. Runs in the page, so it uses nothing from around it.
+ */
+function wrapFetch(): void {
+  const calls: FetchCall[] = [];
   const original = window.fetch.bind(window);
   Object.defineProperty(window, '__ruvastaFetchCalls', { value: calls });
-  window.fetch = (input, init = {}) => {
+  window.fetch = (input: RequestInfo | URL, init: RequestInit = {}) => {
     const given = init.headers;
-    const headers = !given ? [] : Array.isArray(given) ? given.map(([k, v]) => [k, String(v)])
-      : given instanceof Headers ? [...given.entries()] : Object.entries(given).map(([k, v]) => [k, String(v)]);
+    const headers: Array<[string, string]> = !given
+      ? []
+      : Array.isArray(given)
+        ? given.map(([name, value]) => [name, String(value)])
+        : given instanceof Headers
+          ? [...given.entries()]
+          : Object.entries(given).map(([name, value]) => [name, String(value)]);
     calls.push({
       url: typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
       method: (init.method || 'GET').toUpperCase(),
@@ -353,11 +361,11 @@ const RECORD_FETCH_SCRIPT = `(() => {
     });
     return original(input, init);
   };
-})();`;
+}
 
 /** From the next page load on, records every `fetch` call of the page (see `fetchCalls`). */
 export async function recordFetchCalls(page: Page): Promise<void> {
-  await page.addInitScript({ content: RECORD_FETCH_SCRIPT });
+  await page.addInitScript(wrapFetch);
 }
 
 export function fetchCalls(page: Page): Promise<FetchCall[]> {
