@@ -67,8 +67,13 @@ async function openPicker(page: Page, fieldLocator: Locator): Promise<Locator> {
   await fieldLocator.locator('ion-input').click();
   const picker = page.locator('ion-modal.date-picker-modal ion-datetime');
   await picker.locator('#confirm-button').waitFor({ state: 'visible' });
-  // The modal slides up; measure once it has come to rest.
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || !(animation.effect as KeyframeEffect | null)?.target?.closest?.('ion-modal')));
+  // The modal slides up, animated inside its shadow root; measure once it has come to rest.
+  await page.waitForFunction(() => {
+    const wrapper = document.querySelector('ion-modal.date-picker-modal')?.shadowRoot?.querySelector('.modal-wrapper');
+    if (!wrapper) return false;
+    const style = getComputedStyle(wrapper);
+    return ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(style.transform) && style.opacity === '1';
+  });
   return picker;
 }
 
@@ -103,7 +108,7 @@ describe.each(VIEWPORTS)('on a %s', (_device, viewport) => {
     expect(shown).toMatch(new RegExp(`^${String(today.day).padStart(2, '0')} \\S+ ${today.year}$`));
   });
 
-  it('a birth date opens 30 years back, with the year one tap away', async ({ openHome }) => {
+  it('a birth date opens 35 years back, on the wheels', async ({ openHome }) => {
     const { page } = await openHome();
     const lookup = await lookupScreen(page);
     await typeInto(field(lookup, 'Nomor Identitas'), UNKNOWN_NIK);
@@ -113,11 +118,9 @@ describe.each(VIEWPORTS)('on a %s', (_device, viewport) => {
     const picker = await openPicker(page, dateField(registration, 'Tanggal Lahir'));
 
     const today = await browserToday(page);
-    expect(await shownMonth(picker)).toEqual({ year: today.year - 30, month: today.month });
-    await picker.locator('.calendar-month-year-toggle').click();
-    const years = picker.locator('ion-picker-column.year-column');
-    await years.waitFor({ state: 'visible' });
-    expect(await years.evaluate((column) => (column as HTMLElement & { value?: unknown }).value)).toBe(today.year - 30);
+    const value = (column: string) =>
+      picker.locator(`ion-picker-column.${column}`).evaluate((element) => (element as HTMLElement & { value?: unknown }).value);
+    expect([await value('year-column'), await value('month-column')]).toEqual([today.year - 35, today.month]);
   });
 
   it('action buttons are at least 48 px high with at least 12 px between neighbours', async ({ openHome }) => {

@@ -12,6 +12,7 @@ export * from './support/served-app';
 export * from './support/service-bundle';
 export * from './support/sign-in';
 export * from './support/ui';
+export * from './support/viewports';
 
 let nikCounter = 0;
 

@@ -113,7 +113,7 @@ describe('registering a card the lookup did not find', () => {
     const savedAt = Date.now();
     await waitForToast(page, 'Data berhasil disimpan');
     // The busy indicator stays up over the registration screen until the return home.
-    expect(await loadingIndicator(page).count()).toBe(1);
+    await expect.poll(() => loadingIndicator(page).count()).toBe(1);
     expect(await topScreen(page).getAttribute('id')).toBe('page-inputData');
 
     await waitForTopScreen(page, 'page-home');

@@ -109,6 +109,7 @@ describe('the road of a visit', () => {
     const identity = {
       'Nomor Identitas Kependudukan (NIK)': NIK,
       'Nama Lengkap': 'Siti Nurhaliza',
+      'Tanggal Lahir': '05 Maret 1990',
       'Alamat Lengkap': 'Jl. Merdeka No. 10, Bogor',
     };
     await field(lookup, 'Nama Lengkap').waitFor();
@@ -116,9 +117,6 @@ describe('the road of a visit', () => {
       expect(await fieldValue(field(lookup, label)), label).toBe(value);
       expect(await nativeControl(field(lookup, label)).getAttribute('readonly'), label).not.toBeNull();
     }
-    const birthDate = dateField(lookup, 'Tanggal Lahir').locator('ion-input');
-    expect(await fieldValue(birthDate)).toBe('05 Maret 1990');
-    expect(await nativeControl(birthDate).getAttribute('readonly')).not.toBeNull();
     expect(await photoSources(lookup)).toEqual([card().photos]);
 
     await button(lookup, 'Buat Kunjungan').click();
@@ -148,7 +146,7 @@ describe('the road of a visit', () => {
     const saveRequest = await double.waitForPost(DATA_PATHS.saveVisit);
     await waitForToast(page, 'Data berhasil disimpan');
     // Until the return home the busy indicator stays up and the button stays disabled.
-    expect(await loadingIndicator(page).isVisible()).toBe(true);
+    await expect.poll(() => loadingIndicator(page).isVisible()).toBe(true);
     expect(await button(lookup, 'Simpan Kunjungan').getAttribute('disabled')).not.toBeNull();
 
     const fresh = await waitForTopScreen(page, 'page-home', HOME_DELAY_MS + SLACK_MS + 2000);

@@ -163,13 +163,23 @@ async function waitForCalendarAtRest(picker: Locator): Promise<void> {
 }
 
 /**
- * Picks a day with the date field's picker as a guard does: open it, go to the month, tap the day,
- * tap the confirm button; resolves once the picker has closed.
+ * Picks a day with the date field's picker as a guard does: open it, go to the month and tap the day
+ * (on the calendar), or turn each wheel to it (a birth date, a phone held sideways), then tap the
+ * confirm button; resolves once the picker has closed.
  */
 export async function pickDate(page: Page, dateFieldLocator: Locator, target: CalendarDay): Promise<void> {
   await dateFieldLocator.locator('ion-input').click();
   const modal = page.locator('ion-modal.date-picker-modal');
   const picker = modal.locator('ion-datetime');
+  await picker.locator('.calendar-month .calendar-day, ion-picker-column.year-column').first().waitFor({ state: 'visible' });
+  if (await picker.evaluate((element) => (element as HTMLElement & { preferWheel?: boolean }).preferWheel === true)) {
+    await tapWheelOption(picker.locator('ion-picker-column.year-column'), target.year);
+    await tapWheelOption(picker.locator('ion-picker-column.month-column'), target.month);
+    await tapWheelOption(picker.locator('ion-picker-column.day-column'), target.day);
+    await picker.locator('#confirm-button').click();
+    await modal.waitFor({ state: 'detached' });
+    return;
+  }
   await picker.locator('.calendar-month').nth(1).locator('.calendar-day').first().waitFor({ state: 'visible' });
 
   const shown = await shownMonth(picker);
@@ -203,13 +213,9 @@ export async function pickDate(page: Page, dateFieldLocator: Locator, target: Ca
 
 // ---- camera -----------------------------------------------------------------------------------
 
-/**
- * Takes a picture with the web camera modal that the camera plugin opens: waits for the fake
- * device's video, taps the shutter, then accepts the picture.
- */
-export async function takeFakeCameraPhoto(page: Page): Promise<void> {
-  const camera = page.locator('pwa-camera-modal-instance pwa-camera');
-  await camera.locator('video').waitFor({ state: 'attached' });
+/** Waits until the web camera modal shows the fake device's live video. */
+export async function waitForCameraVideo(page: Page): Promise<void> {
+  await page.locator('pwa-camera-modal-instance pwa-camera video').waitFor({ state: 'attached' });
   await page.waitForFunction(
     () => {
       const host = document.querySelector('pwa-camera-modal-instance')?.shadowRoot?.querySelector('pwa-camera');
@@ -219,6 +225,15 @@ export async function takeFakeCameraPhoto(page: Page): Promise<void> {
     undefined,
     { timeout: 15_000 },
   );
+}
+
+/**
+ * Takes a picture with the web camera modal that the camera plugin opens: waits for the fake
+ * device's video, taps the shutter, then accepts the picture.
+ */
+export async function takeFakeCameraPhoto(page: Page): Promise<void> {
+  const camera = page.locator('pwa-camera-modal-instance pwa-camera');
+  await waitForCameraVideo(page);
   await camera.locator('.shutter').click();
   await camera.locator('.accept-use').click();
   await page.locator('pwa-camera-modal-instance').waitFor({ state: 'detached' });
