@@ -43,7 +43,7 @@ export function loadDatePicker() {
 export class DateField extends LitElement {
   @property() label = '';
   @property() value = '';
-  /** Where an empty field's picker opens: a birth date about 30 years back, any other date today. */
+  /** Where an empty field's picker opens: a birth date 35 years back, any other date today. */
   @property() opening: DateOpening = 'today';
 
   private picking = false;
