@@ -50,6 +50,7 @@ export const auditQuerySchema = query({
   login: Type.Optional(Search),
   nik: Type.Optional(Search),
   operation: Type.Optional(Search),
+  hideBrowsing: Type.Optional(Type.Literal('1', { [REFUSALS_KEYWORD]: { const: 'must be 1 when given' } })),
   cursor: Type.Optional(Cursor),
 });
 
@@ -131,6 +132,21 @@ export const csvReply = {
   content: {
     'text/csv': {
       schema: Type.String({ description: 'UTF-8 with a byte-order mark, RFC 4180, every cell a spreadsheet would run as a formula escaped' }),
+    },
+  },
+};
+
+/** The Excel workbooks' media type. */
+export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+/** The Excel workbooks of the same exports: written row by row into the zip, never through the serialiser. */
+export const xlsxReply = {
+  content: {
+    [XLSX_TYPE]: {
+      schema: Type.String({
+        contentEncoding: 'binary',
+        description: "one sheet of the CSV's columns: NIKs and other text as text, days as dates, times of receipt as dates and times",
+      }),
     },
   },
 };

@@ -3,6 +3,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { CONSOLE_OPERATIONS } from '../../protocol/audit-operations';
 import { CONSOLE_PATHS, type ConsoleAccount } from '../../protocol/console';
 import { accountReply, accountsReply, emptyBody, loginParams, newAccountBody, newPasswordReply } from '../../protocol/console-schemas';
 import { refusals } from '../../protocol/schemas';
@@ -12,7 +13,7 @@ import { busy } from '../auth/sign-in';
 import { HttpError } from '../http/server';
 import { QueueFullError } from '../lib/work-queue';
 import { DuplicateUserError, type Account } from '../store/types';
-import { audited, CONSOLE_OPERATIONS, note, type ConsoleOptions } from './common';
+import { audited, note, type ConsoleOptions } from './common';
 
 /** A login as user:add takes it: 1-200 characters, no blanks or control characters. */
 const isLogin = (login: string) => /^\S{1,200}$/u.test(login) && !/\p{Cc}/u.test(login);

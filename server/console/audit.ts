@@ -1,17 +1,20 @@
-// The console's view of the audit trail: a page of rows and the CSV export, filtered by period (days
-// of the site's calendar), account, NIK and operation.
+// The console's view of the audit trail: a page of rows and its export as CSV or as an Excel
+// workbook, filtered by period (days of the site's calendar), account, NIK and operation, with or
+// without the console's own browsing.
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { CONSOLE_BROWSING, CONSOLE_OPERATIONS } from '../../protocol/audit-operations';
 import { CONSOLE_PATHS, PAGE_SIZE, type AuditRow, type Page } from '../../protocol/console';
 import { isNik } from '../../protocol/rules';
-import { auditPageReply, auditQuerySchema, csvReply, type AuditQuerySchema } from '../../protocol/console-schemas';
+import { auditPageReply, auditQuerySchema, csvReply, xlsxReply, type AuditQuerySchema } from '../../protocol/console-schemas';
 import { refusals } from '../../protocol/schemas';
 import { criterion, noteCount } from '../audit/trail';
 import type { AuditLogFilter, AuditRecord } from '../store/types';
-import { audited, checkRange, CONSOLE_OPERATIONS, note, positionOf, type ConsoleOptions } from './common';
+import { audited, checkRange, note, positionOf, type ConsoleOptions } from './common';
 import { sendCsv, type CsvColumn } from './csv';
 import { CursorInstant, CursorRowId, cursorSchema, cursorsOf, CursorTotal, keysetPage } from './cursor';
 import { dayStart, nextDay, siteTime } from './site-time';
+import { sendXlsx } from './xlsx';
 
 /** An audit cursor: the row's instant and id, and the range's total. */
 const auditCursor = cursorSchema(CursorInstant, CursorRowId, CursorTotal);
@@ -26,6 +29,7 @@ function auditFilterOf(query: AuditQuerySchema, timeZone: string): AuditLogFilte
   if (nik) filter.nik = nik;
   const operation = query.operation?.trim();
   if (operation) filter.operation = operation;
+  if (query.hideBrowsing === '1') filter.excludeOperations = CONSOLE_BROWSING;
   return filter;
 }
 
@@ -34,6 +38,7 @@ function auditNote(query: AuditQuerySchema, filter: AuditLogFilter) {
   if (filter.login) parts.push(criterion('login', filter.login));
   if (filter.operation) parts.push(criterion('operation', filter.operation));
   if (filter.nik && !isNik(filter.nik)) parts.push(criterion('nik', filter.nik));
+  if (filter.excludeOperations) parts.push('browsing=hidden');
   return { nik: filter.nik && isNik(filter.nik) ? filter.nik : null, criteria: parts.join(' ') };
 }
 
@@ -44,7 +49,7 @@ function auditRow(record: AuditRecord): AuditRow {
 
 function auditCsvColumns(timeZone: string): CsvColumn<AuditRecord>[] {
   return [
-    { header: 'Waktu', cell: (row) => siteTime(row.at, timeZone) },
+    { header: 'Waktu', cell: (row) => siteTime(row.at, timeZone), kind: 'dateTime' },
     { header: 'Akun', cell: (row) => row.login },
     { header: 'Alamat', cell: (row) => row.address },
     { header: 'Operasi', cell: (row) => row.operation },
@@ -73,6 +78,15 @@ export const auditRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
     note(request, { ...auditNote(request.query, filter), count: 0 });
     const { from, to } = request.query;
     return sendCsv(reply, `ruvasta-jejak-audit-${from}-sd-${to}.csv`, auditCsvColumns(config.timeZone), store.readAudit(filter), (count) =>
+      noteCount(request, count),
+    );
+  });
+
+  app.get(`/${CONSOLE_PATHS.auditXlsx}`, { schema: { querystring: auditQuerySchema, response: { 200: xlsxReply, ...refusals } }, ...audited(CONSOLE_OPERATIONS.auditCsv) }, async (request, reply) => {
+    const filter = auditFilterOf(request.query, config.timeZone);
+    note(request, { ...auditNote(request.query, filter), count: 0 });
+    const { from, to } = request.query;
+    return sendXlsx(reply, `ruvasta-jejak-audit-${from}-sd-${to}.xlsx`, 'Jejak Audit', auditCsvColumns(config.timeZone), store.readAudit(filter), (count) =>
       noteCount(request, count),
     );
   });

@@ -2,6 +2,7 @@
 // person erased.
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { CONSOLE_OPERATIONS } from '../../protocol/audit-operations';
 import Type from 'typebox';
 import { CONSOLE_PATHS, PAGE_SIZE, type ConsoleCard, type ConsoleCardDetail, type ErasureReport, type Page } from '../../protocol/console';
 import { cardCorrectionBody, cardDetailReply, cardPageReply, cardQuerySchema, eraseBody, erasureReply, nikParams } from '../../protocol/console-schemas';
@@ -10,7 +11,7 @@ import { attributionOf } from '../audit/trail';
 import { HttpError } from '../http/server';
 import { photoText } from '../photos/photos';
 import type { CardListKey, CardSummary, StoredCard } from '../store/types';
-import { audited, CONSOLE_OPERATIONS, note, positionOf, searchOf, type ConsoleOptions } from './common';
+import { audited, note, positionOf, searchOf, type ConsoleOptions } from './common';
 import { cursorSchema, cursorsOf, keysetPage } from './cursor';
 
 /** A card-list cursor: the row's name and NIK, bounded well above what a card holds. */

@@ -1,4 +1,4 @@
-// What the console's views share: their options, the audit trail's names of their operations, and
+// What the console's views share: their options, how they tell the audit trail what they touched, and
 // the checks of the queries more than one view takes (a search, a range of days, a cursor).
 
 import type { FastifyRequest } from 'fastify';
@@ -25,28 +25,6 @@ export interface ConsoleOptions {
 export function note(request: FastifyRequest, fields: Partial<AuditNote>): void {
   request.audit = { nik: null, criteria: null, count: null, ...request.audit, ...fields };
 }
-
-/** The audit trail's name of each console operation. */
-export const CONSOLE_OPERATIONS = {
-  login: 'console.login',
-  logout: 'console.logout',
-  visits: 'console.visits',
-  visitCounts: 'console.visitCounts',
-  visitsCsv: 'console.visitsExport',
-  visit: 'console.visit',
-  cards: 'console.cards',
-  card: 'console.card',
-  correctCard: 'console.cardCorrect',
-  eraseCard: 'console.erase',
-  accounts: 'console.accounts',
-  addAccount: 'console.accountAdd',
-  disableAccount: 'console.accountDisable',
-  enableAccount: 'console.accountEnable',
-  resetPassword: 'console.accountPassword',
-  audit: 'console.audit',
-  auditCsv: 'console.auditExport',
-  state: 'console.state',
-} as const;
 
 export const audited = (operation: string) => ({ config: { audit: operation } });
 

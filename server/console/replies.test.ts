@@ -157,6 +157,10 @@ describe('the console writes', () => {
   it('refusals as {"error": "..."} alone', async () => {
     expect(await body(call('GET', 'visits/999999'), 404)).toBe('{"error":"no visit with this id"}');
     expect(await body(call('GET', 'visits?from=2024-05-02&to=2024-05-01'), 400)).toBe('{"error":"from must not be after to"}');
+    // The exports, which stream their CSV or workbook, refuse as the pages do.
+    for (const path of ['visits.csv', 'visits.xlsx', 'audit.csv', 'audit.xlsx']) {
+      expect(await body(call('GET', `${path}?from=2024-05-02&to=2024-05-01`), 400)).toBe('{"error":"from must not be after to"}');
+    }
   });
 
   it('{} at sign-out, and then the refusal of a signed-out cookie', async () => {

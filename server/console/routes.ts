@@ -5,6 +5,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { CONSOLE_OPERATIONS } from '../../protocol/audit-operations';
 import { CONSOLE_API, CONSOLE_PATHS, type ConsoleSession } from '../../protocol/console';
 import { loginBody, refusals } from '../../protocol/schemas';
 import { emptyBody, emptyReply, sessionReply } from '../../protocol/console-schemas';
@@ -14,7 +15,7 @@ import { signInSteps } from '../auth/sign-in';
 import { accountRoutes } from './accounts';
 import { auditRoutes } from './audit';
 import { cardRoutes } from './cards';
-import { audited, CONSOLE_OPERATIONS, type ConsoleOptions } from './common';
+import { audited, type ConsoleOptions } from './common';
 import { clearSession, installCookies, NOT_ADMIN, resolveSession, setSession } from './session';
 import { stateRoutes } from './state';
 import { visitRoutes } from './visits';

@@ -1,24 +1,38 @@
-// The console's visit log: a page of visits, the counts for its chart, its CSV export, and one visit
-// with its photo and the card as registered now.
+// The console's visit log: a page of visits, the counts for its chart, its export as CSV or as an
+// Excel workbook, and one visit with its photo and the card as registered now.
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { CONSOLE_OPERATIONS } from '../../protocol/audit-operations';
 import { CONSOLE_PATHS, PAGE_SIZE, type ConsoleVisitDetail, type ConsoleVisitRow, type Page, type VisitCounts } from '../../protocol/console';
 import { isNik } from '../../protocol/rules';
-import { csvReply, visitCountsReply, visitDetailReply, visitPageReply, visitParams, visitQuerySchema, type VisitQuerySchema } from '../../protocol/console-schemas';
+import {
+  csvReply,
+  visitCountsReply,
+  visitDetailReply,
+  visitPageReply,
+  visitParams,
+  visitQuerySchema,
+  xlsxReply,
+  type VisitQuerySchema,
+} from '../../protocol/console-schemas';
 import { refusals } from '../../protocol/schemas';
-import { noteCount } from '../audit/trail';
+import { criterion, noteCount } from '../audit/trail';
 import { HttpError } from '../http/server';
 import { photoText } from '../photos/photos';
 import type { VisitLogFilter, VisitLogRow } from '../store/types';
 import { cardDetail } from './cards';
-import { audited, checkRange, CONSOLE_OPERATIONS, note, positionOf, searchOf, type ConsoleOptions } from './common';
+import { audited, checkRange, note, positionOf, searchOf, type ConsoleOptions } from './common';
 import { perDay, perHour } from './counts';
 import { sendCsv, type CsvColumn } from './csv';
 import { CursorDay, CursorInstant, CursorRowId, cursorSchema, cursorsOf, CursorTotal, keysetPage } from './cursor';
 import { siteTime } from './site-time';
+import { sendXlsx } from './xlsx';
 
+/** The visit log's filter: digits short of a whole NIK find the NIKs that hold them. */
 export function visitFilterOf(from: string, to: string, q: string | undefined): VisitLogFilter {
-  return { from, to, ...searchOf(q) };
+  const { nik, name } = searchOf(q);
+  if (nik !== undefined) return isNik(nik) ? { from, to, nik } : { from, to, nikPart: nik };
+  return name === undefined ? { from, to } : { from, to, name };
 }
 
 function visitFilterOfQuery(query: VisitQuerySchema): VisitLogFilter {
@@ -45,6 +59,7 @@ function visitRow(row: VisitLogRow): ConsoleVisitRow {
 function filterNote(filter: VisitLogFilter) {
   const parts = [`from=${filter.from}`, `to=${filter.to}`];
   if (filter.name) parts.push(`name=${filter.name.slice(0, 64)}`);
+  if (filter.nikPart) parts.push(criterion('nik', filter.nikPart));
   return { nik: filter.nik && isNik(filter.nik) ? filter.nik : null, criteria: parts.join(' ') };
 }
 
@@ -52,8 +67,8 @@ function visitCsvColumns(timeZone: string): CsvColumn<{ nik: string; fullName: s
   return [
     { header: 'NIK', cell: (row) => row.nik },
     { header: 'Nama Lengkap', cell: (row) => row.fullName },
-    { header: 'Tanggal Kunjungan', cell: (row) => row.tgl_kunjung },
-    { header: 'Waktu Diterima', cell: (row) => siteTime(row.receivedAt, timeZone) },
+    { header: 'Tanggal Kunjungan', cell: (row) => row.tgl_kunjung, kind: 'day' },
+    { header: 'Waktu Diterima', cell: (row) => siteTime(row.receivedAt, timeZone), kind: 'dateTime' },
     { header: 'Keterangan', cell: (row) => row.desc_kunj },
     { header: 'Disimpan Oleh', cell: (row) => row.savedBy },
   ];
@@ -89,6 +104,14 @@ export const visitRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
     return sendCsv(reply, `ruvasta-kunjungan-${filter.from}-sd-${filter.to}.csv`, columns, store.exportVisitLog(filter), (count) =>
       noteCount(request, count),
     );
+  });
+
+  // The same export as an Excel workbook, recorded as the same operation.
+  app.get(`/${CONSOLE_PATHS.visitsXlsx}`, { schema: { querystring: visitQuerySchema, response: { 200: xlsxReply, ...refusals } }, ...audited(CONSOLE_OPERATIONS.visitsCsv) }, async (request, reply) => {
+    const filter = visitFilterOfQuery(request.query);
+    note(request, { ...filterNote(filter), count: 0 });
+    const name = `ruvasta-kunjungan-${filter.from}-sd-${filter.to}.xlsx`;
+    return sendXlsx(reply, name, 'Kunjungan', visitCsvColumns(config.timeZone), store.exportVisitLog(filter), (count) => noteCount(request, count));
   });
 
   app.get(`/${CONSOLE_PATHS.visit}`, { schema: { params: visitParams, response: { 200: visitDetailReply, ...refusals } }, ...audited(CONSOLE_OPERATIONS.visit) }, async (request): Promise<ConsoleVisitDetail> => {
