@@ -1,15 +1,18 @@
 // Reading the services' replies on the app's side. The services are outside the app, so a reply is
 // taken apart member by member, never cast; a reply of another shape gives no value (undefined),
-// which callers treat as they treat JSON null. Small on purpose: the app's first load carries this,
-// where a schema library would not fit.
+// which callers treat as they treat JSON null. Small on purpose, where a schema library would not
+// fit; and out of the app's first load, which sends no request: the clients load it with their first
+// (src/backend/readers.ts).
 
 import {
   CARD_MEMBERS,
+  isRole,
   SAVED_VISIT_MEMBERS,
   type CardLookupReply,
   type CardReply,
   type KtpRecord,
   type KtpReply,
+  type LoginReply,
   type TextRecord,
   type VisitSaveReply,
 } from './records';
@@ -83,4 +86,23 @@ export function visitSavedOf(reply: unknown): VisitSaveReply | undefined {
 export function foundCardOf(reply: unknown): KtpRecord | null | undefined {
   const data = dataOf(reply);
   return data === null ? null : (recordOf(data) ?? undefined);
+}
+
+/** What the app keeps of a good login: the token for every request, the login for the home screen. */
+export type SignedIn = Pick<LoginReply, 'token' | 'login'>;
+
+/** A good login's reply: what the app keeps, and the expiry and role where the service says them. */
+export type LoginAnswer = SignedIn & Partial<Pick<LoginReply, 'expiresAt' | 'role'>>;
+
+/** A good login's reply as LoginReply has it, or null when the reply lacks what the app keeps. */
+export function loginReplyOf(reply: unknown): LoginAnswer | null {
+  if (!isObject(reply)) return null;
+  const { token, expiresAt, login, role } = reply;
+  if (typeof token !== 'string' || token === '' || typeof login !== 'string') return null;
+  return {
+    token,
+    ...(typeof expiresAt === 'string' ? { expiresAt } : {}),
+    login,
+    ...(typeof role === 'string' && isRole(role) ? { role } : {}),
+  };
 }

@@ -1,7 +1,7 @@
 import { DATA_PATHS, type DataPath } from '../../protocol/paths';
-import { cardSavedOf, dataOf, foundCardOf, lookupReplyOf, recordOf, recordsOf, visitSavedOf } from '../../protocol/replies';
 import type { KeyValueStore } from '../app/store';
 import { isUnauthorized, postJson } from './http';
+import { replyReaders, type ReplyReaders } from './readers';
 import type {
   CardLookupReply,
   CardReply,
@@ -50,7 +50,7 @@ export interface ApiClientOptions {
 }
 
 /** A visit search's reply: the list, JSON null as it came, anything else no value. */
-function visitsOf(reply: JsonValue): TextRecord[] | null | undefined {
+function visitsOf([reply, { recordsOf }]: [JsonValue, ReplyReaders]): TextRecord[] | null | undefined {
   return reply === null ? null : (recordsOf(reply) ?? undefined);
 }
 
@@ -72,35 +72,46 @@ export class ApiClient implements DataService {
   }
 
   async getAllKtp(): Promise<KtpRecord[] | undefined> {
-    return recordsOf(dataOf(await this.post(DATA_PATHS.listCards, {}))) ?? undefined;
+    const [reply, { dataOf, recordsOf }] = await this.read(DATA_PATHS.listCards, {});
+    return recordsOf(dataOf(reply)) ?? undefined;
   }
 
   async addKtp(record: NewKtpRecord): Promise<KtpRecord | undefined> {
-    return recordOf(dataOf(await this.post(DATA_PATHS.saveCard, record))) ?? undefined;
+    const [reply, { dataOf, recordOf }] = await this.read(DATA_PATHS.saveCard, record);
+    return recordOf(dataOf(reply)) ?? undefined;
   }
 
   async cariKtpUser(criteria: KtpRecord): Promise<CardLookupReply | undefined> {
-    return lookupReplyOf(await this.post(DATA_PATHS.findCard, criteria));
+    const [reply, { lookupReplyOf }] = await this.read(DATA_PATHS.findCard, criteria);
+    return lookupReplyOf(reply);
   }
 
   async updateKtpUser(record: KtpRecord): Promise<CardReply | undefined> {
-    return cardSavedOf(await this.post(DATA_PATHS.updateCard, record));
+    const [reply, { cardSavedOf }] = await this.read(DATA_PATHS.updateCard, record);
+    return cardSavedOf(reply);
   }
 
   async getKtpDetail(nik?: string): Promise<KtpRecord | null | undefined> {
-    return foundCardOf(await this.post(DATA_PATHS.findCard, nik === undefined ? {} : { nik }));
+    const [reply, { foundCardOf }] = await this.read(DATA_PATHS.findCard, nik === undefined ? {} : { nik });
+    return foundCardOf(reply);
   }
 
   async addKunjungan(visit: VisitRecord): Promise<VisitSaveReply | undefined> {
-    return visitSavedOf(await this.post(DATA_PATHS.saveVisit, visit));
+    const [reply, { visitSavedOf }] = await this.read(DATA_PATHS.saveVisit, visit);
+    return visitSavedOf(reply);
   }
 
   async cariKunjunganByDate(search: VisitSearch): Promise<TextRecord[] | null | undefined> {
-    return visitsOf(await this.post(DATA_PATHS.visitsByDate, search));
+    return visitsOf(await this.read(DATA_PATHS.visitsByDate, search));
   }
 
   async cariKunjunganByNik(search: VisitSearch): Promise<TextRecord[] | null | undefined> {
-    return visitsOf(await this.post(DATA_PATHS.visitsByNik, search));
+    return visitsOf(await this.read(DATA_PATHS.visitsByNik, search));
+  }
+
+  /** The reply, with the readers to take it apart: loaded while the request is on its way. */
+  private read(path: DataPath, body: object): Promise<[JsonValue, ReplyReaders]> {
+    return Promise.all([this.post(path, body), replyReaders()]);
   }
 
   private async post(path: DataPath, body: object): Promise<JsonValue> {

@@ -1,7 +1,9 @@
-import { isRole, type LoginReply } from '../../protocol/records';
-import { isObject } from '../../protocol/replies';
+import type { LoginAnswer } from '../../protocol/replies';
 import type { KeyValueStore } from '../app/store';
 import { postJson } from './http';
+import { replyReaders } from './readers';
+
+export type { LoginAnswer, SignedIn } from '../../protocol/replies';
 
 export interface Credentials {
   username: string;
@@ -32,7 +34,10 @@ export class AuthClient implements LoginService {
    */
   async login(credentials: Credentials): Promise<LoginAnswer | undefined> {
     const body = { login: credentials.username, password: credentials.password };
-    const reply = await postJson(this.options.loginUrl(), { 'Content-Type': 'application/json' }, body, this.options.timeoutMs);
+    const [reply, { loginReplyOf }] = await Promise.all([
+      postJson(this.options.loginUrl(), { 'Content-Type': 'application/json' }, body, this.options.timeoutMs),
+      replyReaders(),
+    ]);
     return loginReplyOf(reply) ?? undefined;
   }
 
@@ -45,23 +50,4 @@ export class AuthClient implements LoginService {
       // Signing out on the device must not fail, whatever the store does.
     }
   }
-}
-
-/** What the app keeps of a good login: the token for every request, the login for the home screen. */
-export type SignedIn = Pick<LoginReply, 'token' | 'login'>;
-
-/** A good login's reply: what the app keeps, and the expiry and role where the service says them. */
-export type LoginAnswer = SignedIn & Partial<Pick<LoginReply, 'expiresAt' | 'role'>>;
-
-/** A good login's reply as LoginReply has it, or null when the reply lacks what the app keeps. */
-export function loginReplyOf(reply: unknown): LoginAnswer | null {
-  if (!isObject(reply)) return null;
-  const { token, expiresAt, login, role } = reply;
-  if (typeof token !== 'string' || token === '' || typeof login !== 'string') return null;
-  return {
-    token,
-    ...(typeof expiresAt === 'string' ? { expiresAt } : {}),
-    login,
-    ...(typeof role === 'string' && isRole(role) ? { role } : {}),
-  };
 }
