@@ -49,7 +49,7 @@ export class VisitListScreen extends DataScreen {
     );
   }
 
-  private showReply(reply: JsonValue) {
+  private showReply(reply: JsonValue | undefined) {
     this.dismissLoading();
     if (Array.isArray(reply)) {
       this.data = reply;
