@@ -1,17 +1,17 @@
 // The login service: trades a guard's login and password for a token the data service accepts.
 // It runs on its own port, as the app expects; the store keeps only the token's hash.
 
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { LOGIN_PATH, type LoginReply } from '../../protocol';
-import { loginBody } from '../../protocol/schemas';
+import { LOGIN_PATH } from '../../protocol';
+import { loginBody, loginReply, refusals } from '../../protocol/schemas';
 import type { Config } from '../config';
 import { isStoreBusy, type Store } from '../store/types';
 import type { ConnectionLimits } from '../http/connections';
 import { connectionLimits, installCommon, serverOptions, type LoggerSetting } from '../http/server';
+import type { ServedCertificate } from '../http/tls';
 import { LoginThrottle } from './throttle';
 import { signInSteps } from './sign-in';
-
 
 /** A login body is two short texts. */
 export const LOGIN_BODY_LIMIT = 16 * 1024;
@@ -25,6 +25,8 @@ export interface LoginAppOptions {
   connections?: Partial<ConnectionLimits>;
   /** The port that serves the app page (the data service's): its origins may read login replies. */
   appPort?: () => number;
+  /** With one, the login service speaks only HTTPS, as the data service does. */
+  certificate?: ServedCertificate | null;
 }
 
 export async function buildLoginApp({
@@ -35,15 +37,17 @@ export async function buildLoginApp({
   throttle = new LoginThrottle(),
   connections,
   appPort = () => config.port,
+  certificate = null,
 }: LoginAppOptions): Promise<FastifyInstance> {
   const limits = connectionLimits(config, connections);
-  const app = Fastify(serverOptions(LOGIN_BODY_LIMIT, logger, limits));
+  const app = Fastify(serverOptions(LOGIN_BODY_LIMIT, logger, limits, certificate));
   // A token is a credential: no cache may keep it (every reply of installCommon's is no-store).
   await installCommon(app, config, { limits, appPort, unavailable: isStoreBusy });
 
   const signIn = await signInSteps(store, throttle);
 
-  app.withTypeProvider<TypeBoxTypeProvider>().post(`/${LOGIN_PATH}`, { schema: { body: loginBody } }, async (request, reply): Promise<LoginReply | FastifyReply> => {
+  const schema = { body: loginBody, response: { 200: loginReply, ...refusals } };
+  app.withTypeProvider<TypeBoxTypeProvider>().post(`/${LOGIN_PATH}`, { schema }, async (request, reply) => {
     const user = await signIn.check(request, reply, request.body.login, request.body.password);
     if (!user) return reply;
     const { token, expiresAt } = await signIn.issue(user.login, now(), config.tokenLifetimeSeconds);

@@ -8,6 +8,16 @@ import { normalNik } from '../../protocol';
 /** A reply that has not been able to write anything for this long is given up and its socket closed. */
 export const STALLED_REPLY_MS = 30_000;
 
+export interface StreamOptions {
+  /** The text before the first item and after the last: "[" and "]" for a bare list. */
+  open: string;
+  close: string;
+  /** How long a client may read nothing before its connection is closed. */
+  stalledMs?: number;
+  /** Told the number of items sent so far, after each (and 0 for none). */
+  onSent?: (count: number) => void;
+}
+
 /**
  * Streams `open` + the encoded items + `close`. The first item is read before anything is sent, so
  * that a store that fails at once gets a clean error reply; a failure later destroys the reply, which
@@ -19,10 +29,7 @@ export async function sendStream<T>(
   reply: FastifyReply,
   items: AsyncIterable<T>,
   encode: (item: T) => string | Iterable<string> | AsyncIterable<string>,
-  open: string,
-  close: string,
-  stalledMs = STALLED_REPLY_MS,
-  onSent: (count: number) => void = () => undefined,
+  { open, close, stalledMs = STALLED_REPLY_MS, onSent = () => undefined }: StreamOptions,
 ): Promise<FastifyReply> {
   const iterator = items[Symbol.asyncIterator]();
   const first = await iterator.next();

@@ -519,6 +519,40 @@ function storeContract(makeHarness: () => Harness): void {
       expect(Object.keys(rows[0]!).sort()).toEqual(['desc_kunj', 'fullName', 'id', 'nik', 'receivedAt', 'savedBy', 'tgl_kunjung']);
     });
 
+    // Up to a month the range's own rows are read, over longer ranges SQLite asks its trigram index: the same visits either way.
+    it.each([
+      { label: 'within a month', from: '2024-05-01', to: '2024-05-02' },
+      { label: 'over half a year', from: '2024-01-01', to: '2024-06-30' },
+    ])('finds the visit log by part of a NIK $label, and counts what it finds', async ({ from, to }) => {
+      const store = await h.fresh();
+      const names = await seed(store);
+      const found = async (nikPart: string) => {
+        const filter = { from, to, nikPart };
+        const rows = await store.console.visitLog(filter, { limit: 10 });
+        expect(await store.console.visitLogTotal(filter)).toBe(rows.length);
+        return rows.map((r) => names.get(r.id));
+      };
+      expect(await found(NIK_A.slice(0, 8))).toEqual(['c', 'd', 'a']);
+      expect(await found(NIK_B.slice(6, 11))).toEqual(['e', 'b']);
+      expect(await found(NIK_B.slice(-4))).toEqual(['e', 'b']);
+      // Two digits, fewer than a trigram.
+      expect(await found('27')).toEqual(['e', 'c', 'b', 'd', 'a']);
+      expect(await found('999')).toEqual([]);
+      const perDay = await store.console.visitsPerDay({ from, to, nikPart: NIK_B.slice(-4) });
+      expect(perDay).toEqual([
+        { day: '2024-05-01', count: 1 },
+        { day: '2024-05-02', count: 1 },
+      ]);
+    });
+
+    it('finds a visit by part of its NIK no more once its person is erased', async () => {
+      const store = await h.fresh();
+      await seed(store);
+      await store.dataLife.erasePerson(NIK_B);
+      expect(await store.console.visitLog({ from: '2024-01-01', to: '2024-06-30', nikPart: NIK_B.slice(6, 11) }, { limit: 10 })).toEqual([]);
+      expect(await store.console.visitLogTotal({ from: '2024-01-01', to: '2024-06-30', nikPart: NIK_A.slice(0, 8) })).toBe(3);
+    });
+
     it('lists a NIK\'s visits by visit day, newest first, then by receipt, across read batches', async () => {
       const store = await h.fresh({ searchBatchSize: 2 });
       // Received in this order; entered for these days.
@@ -1295,6 +1329,9 @@ function storeContract(makeHarness: () => Harness): void {
       { label: 'by operation', filter: { operation: 'ktp.lookup' }, expected: ['f', 'e', 'b', 'a'] },
       { label: 'by login, NIK and time', filter: { login: 'pos1', nik: NIK_A, until: '2024-05-01T08:30:00Z' }, expected: ['a'] },
       { label: 'by an unknown login', filter: { login: 'nobody' }, expected: [] },
+      { label: 'leaving operations out', filter: { excludeOperations: ['ktp.lookup', 'ktp.save'] }, expected: ['c'] },
+      { label: 'leaving out none', filter: { excludeOperations: [] }, expected: ['f', 'e', 'd', 'c', 'b', 'a'] },
+      { label: 'by login, leaving an operation out', filter: { login: 'pos2', excludeOperations: ['ktp.save'] }, expected: ['f'] },
     ])('reads rows $label, newest first, across pages', async ({ filter, expected }) => {
       const { store, name } = await seeded({ auditPageSize: 2 });
       expect((await collectAll(store.audit.read(filter))).map(name)).toEqual(expected);
@@ -1318,6 +1355,16 @@ function storeContract(makeHarness: () => Harness): void {
       expect(Object.keys(store.audit).sort()).toEqual(['append', 'page', 'read', 'total']);
       await expect(h.exec("UPDATE audit SET login = 'someone else'")).rejects.toThrow(/cannot be changed/);
       expect(await h.count('audit')).toBe(6);
+    });
+
+    it('counts and pages the rows left when operations are left out', async () => {
+      const { store, name } = await seeded();
+      expect(await store.audit.total({ excludeOperations: ['ktp.lookup'] })).toBe(2);
+      expect(await store.audit.total({ since: '2024-05-01T09:00:00.000Z', excludeOperations: ['ktp.save', 'visit.searchByDate'] })).toBe(3);
+      const first = await store.audit.page({ excludeOperations: ['visit.searchByDate'] }, { limit: 2 });
+      expect(first.map(name)).toEqual(['f', 'e']);
+      const after = { at: first[1]!.at, id: first[1]!.id };
+      expect((await store.audit.page({ excludeOperations: ['visit.searchByDate'] }, { after, limit: 10 })).map(name)).toEqual(['d', 'b', 'a']);
     });
 
     it('writes an empty batch as nothing', async () => {

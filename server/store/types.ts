@@ -338,6 +338,8 @@ export interface AuditFilter {
   nik?: string;
   login?: string;
   operation?: string;
+  /** Operations left out. */
+  excludeOperations?: readonly string[];
 }
 
 /** Where an audit row stands in the trail's order: newest first by time, then id. */
@@ -347,14 +349,15 @@ export interface AuditKey {
 }
 
 /**
- * What the site console reads: the visit log over a range of days, with a filter by NIK (exact) or by
- * part of a name (case-insensitive). At most one of `nik` and `name` is given.
+ * What the site console reads: the visit log over a range of days, with a filter by NIK (exact), by
+ * part of a NIK (digits) or by part of a name (case-insensitive). At most one of them is given.
  */
 export interface VisitLogFilter {
   /** ISO days, inclusive. */
   from: string;
   to: string;
   nik?: string;
+  nikPart?: string;
   name?: string;
 }
 

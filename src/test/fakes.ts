@@ -1,15 +1,16 @@
 // Small honest stand-ins for the platform seams, for unit tests of screens. Not part of the app build.
+import type { BackHistory } from '../app/back-history';
 import type { CameraService } from '../app/camera';
 import type { DebugLog } from '../app/log';
 import type { NavElement } from '../app/nav';
-import type { ConfirmOptions, LoadingHandle, Overlays } from '../app/overlays';
+import type { ConfirmOptions, LoadingHandle, NoticeHandle, Overlays } from '../app/overlays';
 import type { NavCtrl } from '../app/screen-context';
 import type { ScreenKind, ScreenParams } from '../app/screen-kinds';
 import type { KeyValueStore } from '../app/store';
 import type { Timers } from '../app/timers';
 import type { DataService } from '../backend/api-client';
-import type { Credentials, LoginService } from '../backend/auth-client';
-import type { JsonValue, KtpRecord, NewKtpRecord, VisitRecord, VisitSearch } from '../backend/records';
+import type { Credentials, LoginAnswer, LoginService } from '../backend/auth-client';
+import type { KtpRecord, NewKtpRecord, VisitRecord, VisitSearch } from '../backend/records';
 import { TINY_JPEG_BASE64 } from './fixtures';
 
 export class MemoryStore implements KeyValueStore {
@@ -55,6 +56,26 @@ export class FakeNav implements NavCtrl {
   }
 }
 
+/** The browser's history as back sees it: whether the app's entry is on top, and the browser's back given by the test. */
+export class FakeHistory implements BackHistory {
+  marked = false;
+  private listener: () => void = () => undefined;
+  mark() {
+    this.marked = true;
+  }
+  unmark() {
+    this.marked = false;
+  }
+  /** The browser's back: it leaves the app's entry, and the app hears of it. */
+  back() {
+    this.marked = false;
+    this.listener();
+  }
+  onBack(listener: () => void) {
+    this.listener = listener;
+  }
+}
+
 /** Stands in for ion-nav: an ordered stack of the screen elements it was given, each call recorded. */
 export class FakeNavElement implements NavElement {
   readonly stack: HTMLElement[] = [];
@@ -96,8 +117,20 @@ export class FakeOverlays implements Overlays {
     this.loadings.push(loading);
     return loading;
   }
-  async presentToast(message: string) {
+  /** The notices dismissed before their time, by text. */
+  readonly dismissedToasts: string[] = [];
+  /** What `closeTop` reports while no busy indicator is up: an open dialog, picker or camera. */
+  somethingOpen = false;
+  readonly closedTops: boolean[] = [];
+  async presentToast(message: string): Promise<NoticeHandle> {
     this.toasts.push(message);
+    return { dismiss: async () => void this.dismissedToasts.push(message) };
+  }
+  async closeTop() {
+    const closed = this.busy || this.somethingOpen;
+    this.somethingOpen = false;
+    this.closedTops.push(closed);
+    return closed;
   }
   async confirm(options: ConfirmOptions) {
     this.confirms.push(options);
@@ -196,37 +229,38 @@ export class FakeApi implements DataService {
     return this;
   }
 
-  private next<T>(op: Operation, arg: unknown): Promise<T> {
+  private next<O extends Operation>(op: O, arg: unknown): ReturnType<DataService[O]> {
     // A deep copy, so later edits of the screen's state do not rewrite what was sent.
     this.calls.push({ op, arg: arg === undefined ? undefined : structuredClone(arg) });
     const outcome = this.replies.get(op)?.shift();
-    if (!outcome) return Promise.reject(new Error(`no reply scripted for ${op}`));
-    return outcome() as Promise<T>;
+    // Whatever the test scripted, as it scripted it: screens are tried on replies of every shape.
+    if (!outcome) return Promise.reject(new Error(`no reply scripted for ${op}`)) as ReturnType<DataService[O]>;
+    return outcome() as ReturnType<DataService[O]>;
   }
 
   getAllKtp() {
-    return this.next<JsonValue | undefined>('getAllKtp', undefined);
+    return this.next('getAllKtp', undefined);
   }
   addKtp(record: NewKtpRecord) {
-    return this.next<JsonValue | undefined>('addKtp', record);
+    return this.next('addKtp', record);
   }
   cariKtpUser(criteria: KtpRecord) {
-    return this.next<JsonValue>('cariKtpUser', criteria);
+    return this.next('cariKtpUser', criteria);
   }
   updateKtpUser(record: KtpRecord) {
-    return this.next<JsonValue>('updateKtpUser', record);
+    return this.next('updateKtpUser', record);
   }
   getKtpDetail(nik?: string) {
-    return this.next<KtpRecord | null | undefined>('getKtpDetail', nik);
+    return this.next('getKtpDetail', nik);
   }
   addKunjungan(visit: VisitRecord) {
-    return this.next<JsonValue>('addKunjungan', visit);
+    return this.next('addKunjungan', visit);
   }
   cariKunjunganByDate(search: VisitSearch) {
-    return this.next<JsonValue>('cariKunjunganByDate', search);
+    return this.next('cariKunjunganByDate', search);
   }
   cariKunjunganByNik(search: VisitSearch) {
-    return this.next<JsonValue>('cariKunjunganByNik', search);
+    return this.next('cariKunjunganByNik', search);
   }
 }
 
@@ -243,12 +277,13 @@ export class FakeAuth implements LoginService {
     return this;
   }
 
-  login(credentials: Credentials): Promise<JsonValue> {
+  login(credentials: Credentials): Promise<LoginAnswer | undefined> {
     this.logins.push({ ...credentials });
     const outcome = this.outcomes.shift();
     if (outcome === undefined) return Promise.reject(new Error('no login reply scripted'));
-    if (outcome instanceof PendingReply) return outcome.promise as Promise<JsonValue>;
-    return outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome as JsonValue);
+    // As scripted, whatever its shape: the sign-in screen is tried on replies of every shape.
+    if (outcome instanceof PendingReply) return outcome.promise as Promise<LoginAnswer | undefined>;
+    return outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome as LoginAnswer | undefined);
   }
 
   logout(): void {

@@ -143,6 +143,19 @@ export const postgresMigrations: readonly Migration[] = [
         AND NOT EXISTS (SELECT 1 FROM visits v WHERE v.visit_thumb_hash = photos.hash);
     `,
   },
+  {
+    version: 6,
+    name: 'part-of-NIK search of visits',
+    sql: `
+      -- Trigrams of each visit's NIK serve "part of a NIK" (LIKE '%...%'), where pg_trgm could be had.
+      DO $$
+      BEGIN
+        IF EXISTS (SELECT 1 FROM pg_opclass WHERE opcname = 'gin_trgm_ops') THEN
+          CREATE INDEX visits_niks ON visits USING gin (nik gin_trgm_ops);
+        END IF;
+      END $$;
+    `,
+  },
 ];
 
 // Any constant works as long as every process of the service uses the same one.

@@ -160,6 +160,25 @@ export const sqliteMigrations: readonly Migration[] = [
       CREATE INDEX cards_lookup ON cards (nik, full_name, tgl_lhr, alamat, photo_hash, created_at, updated_at, last_seen_at);
     `,
   },
+  {
+    version: 7,
+    name: 'part-of-NIK search of visits',
+    sql: `
+      -- Trigrams of each visit's NIK serve "part of a NIK" (3 digits or more), as visits_names does names.
+      CREATE VIRTUAL TABLE visits_niks USING fts5 (nik, content = 'visits', content_rowid = 'id', tokenize = 'trigram');
+      INSERT INTO visits_niks (visits_niks) VALUES ('rebuild');
+      CREATE TRIGGER visits_niks_insert AFTER INSERT ON visits BEGIN
+        INSERT INTO visits_niks (rowid, nik) VALUES (new.id, new.nik);
+      END;
+      CREATE TRIGGER visits_niks_delete AFTER DELETE ON visits BEGIN
+        INSERT INTO visits_niks (visits_niks, rowid, nik) VALUES ('delete', old.id, old.nik);
+      END;
+      CREATE TRIGGER visits_niks_update AFTER UPDATE OF nik ON visits BEGIN
+        INSERT INTO visits_niks (visits_niks, rowid, nik) VALUES ('delete', old.id, old.nik);
+        INSERT INTO visits_niks (rowid, nik) VALUES (new.id, new.nik);
+      END;
+    `,
+  },
 ];
 
 /** Applies the missing migrations in one transaction; returns the versions it applied. */

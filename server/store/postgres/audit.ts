@@ -12,6 +12,7 @@ function auditWhere(filter: AuditFilter, values: unknown[]): string[] {
   if (filter.nik !== undefined) where.push(`nik = $${values.push(filter.nik)}`);
   if (filter.login !== undefined) where.push(`login = $${values.push(filter.login)}`);
   if (filter.operation !== undefined) where.push(`operation = $${values.push(filter.operation)}`);
+  if (filter.excludeOperations !== undefined) where.push(`operation <> ALL ($${values.push(filter.excludeOperations)}::text[])`);
   return where;
 }
 

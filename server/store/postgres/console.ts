@@ -16,6 +16,8 @@ const LOG_ORDER_ASC = 'ORDER BY v.tgl_kunjung, v.received_at, v.id';
 function visitFilter(filter: VisitLogFilter, values: unknown[]): string {
   const where = [`v.tgl_kunjung BETWEEN $${values.push(filter.from)} AND $${values.push(filter.to)}`];
   if (filter.nik) where.push(`v.nik = $${values.push(filter.nik)}`);
+  // Digits only: no LIKE wildcard to escape.
+  else if (filter.nikPart) where.push(`v.nik LIKE $${values.push(`%${filter.nikPart}%`)}`);
   else if (filter.name) where.push(`v.full_name ILIKE $${values.push(containsPattern(filter.name))}`);
   return where.join(' AND ');
 }

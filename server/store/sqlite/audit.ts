@@ -14,6 +14,7 @@ const AUDIT_FILTERS = [
   ['nik', 'nik = @nik'],
   ['login', 'login = @login'],
   ['operation', 'operation = @operation'],
+  ['excludeOperations', 'operation NOT IN (SELECT value FROM json_each(@excludeOperations))'],
 ] as const;
 
 /** `write` adds rows behind the requests: on the writer thread, or on this connection while there is none. */
@@ -25,7 +26,8 @@ export function sqliteAudit(db: Db, write: (rows: BehindWrite) => Promise<void>,
     for (const [name, sql] of AUDIT_FILTERS) {
       const value = filter[name];
       if (value === undefined) continue;
-      params[name] = name === 'since' || name === 'until' ? utc(value) : value;
+      // The operations left out go as a JSON list.
+      params[name] = typeof value !== 'string' ? JSON.stringify(value) : name === 'since' || name === 'until' ? utc(value) : value;
       terms.push(sql);
     }
     return { terms, params };

@@ -24,6 +24,7 @@ interface LogParams {
   from: string;
   to: string;
   nik?: string;
+  nikPart?: string;
   name?: string;
   d?: string;
   r?: string;
@@ -31,12 +32,27 @@ interface LogParams {
   limit?: number;
 }
 
+/**
+ * Up to a month, part of a NIK is looked for in the range's own rows: a common part ("0001") has tens
+ * of thousands of visits in the trigram index over all time, which take longer to gather than a
+ * month's rows take to read. Over longer ranges the index is the quicker.
+ */
+const SCANNED_DAYS = 31;
+
+const daysOf = (filter: VisitLogFilter) => (Date.parse(filter.to) - Date.parse(filter.from)) / 86_400_000 + 1;
+
 function visitFilter(filter: VisitLogFilter): { where: string; params: LogParams } {
   const where = ['v.tgl_kunjung BETWEEN @from AND @to'];
   const params: LogParams = { from: filter.from, to: filter.to };
   if (filter.nik) {
     where.push('v.nik = @nik');
     params.nik = filter.nik;
+  } else if (filter.nikPart && usesTrigrams(filter.nikPart) && daysOf(filter) > SCANNED_DAYS) {
+    where.push('v.id IN (SELECT rowid FROM visits_niks WHERE visits_niks MATCH @nikPart)');
+    params.nikPart = ftsPhrase(filter.nikPart);
+  } else if (filter.nikPart) {
+    where.push('instr(v.nik, @nikPart) > 0');
+    params.nikPart = filter.nikPart;
   } else if (filter.name && usesTrigrams(filter.name)) {
     where.push('v.id IN (SELECT rowid FROM visits_names WHERE visits_names MATCH @name)');
     params.name = ftsPhrase(filter.name);

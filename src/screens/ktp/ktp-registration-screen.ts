@@ -4,7 +4,6 @@ import type { CameraService } from '../../app/camera';
 import { DataScreen, capturePhotoText, dataScreenServices, type DataScreenServices } from '../../app/data-screen';
 import { dateField, nikField, textField } from '../../app/fields';
 import { photoSrc } from '../../app/photo';
-import { screenHeader } from '../../app/screen-header';
 import type { ScreenContext } from '../../app/screen-context';
 import { KtpRegistrationScreenKind } from '../../app/screen-kinds';
 import type { NewKtpRecord } from '../../backend/records';
@@ -34,10 +33,7 @@ export class KtpRegistrationScreen extends DataScreen {
     await this.showLoading();
     this.api.addKtp(this.isiData).then(
       () => this.savedThenHome(),
-      () => {
-        this.dismissLoading();
-        void this.presentToast('Gagal menambahkan KTP');
-      },
+      (failure: unknown) => this.failed(failure, 'Gagal menambahkan KTP'),
     );
   }
 
@@ -63,7 +59,7 @@ export class KtpRegistrationScreen extends DataScreen {
   }
 
   override render() {
-    return html`${screenHeader(KtpRegistrationScreenKind.title)}
+    return html`${this.header(KtpRegistrationScreenKind.title)}
       <ion-content class="ion-padding">
         ${this.fields}
         <ion-button class="save-button" expand="block" @click=${this.simpanData}>Simpan Data</ion-button>

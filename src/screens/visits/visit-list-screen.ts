@@ -3,7 +3,6 @@ import { customElement, state } from 'lit/decorators.js';
 import { DataScreen, dataScreenServices, type DataScreenServices } from '../../app/data-screen';
 import { centredColumn, dateField, nikField } from '../../app/fields';
 import { photoSrc } from '../../app/photo';
-import { screenHeader } from '../../app/screen-header';
 import type { ScreenContext } from '../../app/screen-context';
 import { VisitListScreenKind } from '../../app/screen-kinds';
 import { isJsonObject, type JsonObject, type JsonValue, type VisitSearch } from '../../backend/records';
@@ -38,7 +37,7 @@ export class VisitListScreen extends DataScreen {
     await this.showLoading();
     this.api.cariKunjunganByDate(this.search).then(
       (reply) => this.showReply(reply),
-      () => this.searchFailed(),
+      (failure: unknown) => this.failed(failure, LIST_FAILED),
     );
   }
 
@@ -46,11 +45,11 @@ export class VisitListScreen extends DataScreen {
     await this.showLoading();
     this.api.cariKunjunganByNik(this.search).then(
       (reply) => this.showReply(reply),
-      () => this.searchFailed(),
+      (failure: unknown) => this.failed(failure, LIST_FAILED),
     );
   }
 
-  private showReply(reply: JsonValue) {
+  private showReply(reply: JsonValue | undefined) {
     this.dismissLoading();
     if (Array.isArray(reply)) {
       this.data = reply;
@@ -59,11 +58,6 @@ export class VisitListScreen extends DataScreen {
       // Anything else is not a list the table can show: the guard is told rather than shown a blank.
       if (reply !== null) void this.presentToast(LIST_FAILED);
     }
-  }
-
-  private searchFailed() {
-    this.dismissLoading();
-    void this.presentToast(LIST_FAILED);
   }
 
   private get dateSearch() {
@@ -113,7 +107,7 @@ export class VisitListScreen extends DataScreen {
   }
 
   override render() {
-    return html`${screenHeader(VisitListScreenKind.title)}
+    return html`${this.header(VisitListScreenKind.title)}
       <ion-content class="ion-padding">${this.dateSearch} ${this.nikSearch} ${this.table}</ion-content>`;
   }
 }
