@@ -196,5 +196,6 @@ export const siteStateReply = shapeOf<SiteState>()(
     database: Type.Object({ bytes: Count, photoBytes: Count }),
     disk: orNull(Type.Object({ freeBytes: Count })),
     lastBackupAt: NullableText,
+    auditTrail: Type.Object({ failingSince: NullableText, queuedRows: Count }),
   }),
 );

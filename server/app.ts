@@ -49,6 +49,7 @@ export async function buildApp({
     new AuditWriter(store.audit, {
       onError: (err, dropped) => app.log.error({ err, dropped }, 'audit rows could not be written; trying again'),
       onRecovered: (written) => app.log.info({ written }, 'audit rows are written again'),
+      onRewritten: (err, operation) => app.log.warn({ err, operation }, 'an audit row the database refused was written with its texts as ASCII'),
     });
 
   await app.register(async (api) => {

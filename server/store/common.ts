@@ -1,6 +1,7 @@
 // What both stores do alike around their SQL.
 import type { VisitSearch } from '../../protocol';
-import type { CardInput, PersonVisit, PhotoBytes, PurgeCounts, PurgeStep, RetentionRules, StoredCard } from './types';
+import { storableText } from '../lib/storable-text';
+import type { AuditEntry, CardInput, PersonVisit, PhotoBytes, PurgeCounts, PurgeStep, RetentionRules, StoredCard } from './types';
 
 /** The card as a store holds it right after inserting it at `now`. */
 export function storedCard(card: CardInput, now: string): StoredCard {
@@ -12,6 +13,22 @@ export function storedCard(card: CardInput, now: string): StoredCard {
     photo: card.photo?.bytes ?? null,
     createdAt: now,
     updatedAt: now,
+  };
+}
+
+/**
+ * An audit row as both stores can keep it: the texts of a request (a criterion, a NIK as sent) may hold
+ * NUL, control characters or lone surrogates, and one such row must never stop the trail.
+ */
+export function storableAuditEntry(entry: AuditEntry): AuditEntry {
+  const text = (value: string | null) => (value === null ? null : storableText(value));
+  return {
+    ...entry,
+    login: text(entry.login),
+    address: storableText(entry.address),
+    operation: storableText(entry.operation),
+    nik: text(entry.nik),
+    criteria: text(entry.criteria),
   };
 }
 

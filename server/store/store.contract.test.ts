@@ -1367,6 +1367,28 @@ function storeContract(makeHarness: () => Harness): void {
       expect((await store.audit.page({ excludeOperations: ['visit.searchByDate'] }, { after, limit: 10 })).map(name)).toEqual(['d', 'b', 'a']);
     });
 
+    it.each([
+      { member: 'criteria', value: 'name=Budi\u0000Santoso', kept: 'name=Budi?Santoso' },
+      { member: 'criteria', value: 'nik=\ud800', kept: 'nik=\ufffd' },
+      { member: 'criteria', value: 'nik=\udc00\ud83d', kept: 'nik=\ufffd\ufffd' },
+      { member: 'criteria', value: 'q=a\u001b[2Jb\u009bc\u007f', kept: 'q=a?[2Jb?c?' },
+      { member: 'nik', value: '\u0000\ud800', kept: '?\ufffd' },
+      { member: 'login', value: 'pos\u0000', kept: 'pos?' },
+      { member: 'address', value: '::1\r\n', kept: '::1??' },
+      { member: 'operation', value: 'ktp.lookup\u0000', kept: 'ktp.lookup?' },
+    ])('keeps a row whose $member holds what a database refuses as storable text, beside the rows of its batch', async ({ member, value, kept }) => {
+      const store = await h.fresh();
+      const bad = entry('2024-05-01T08:00:00.000Z', { [member]: value });
+      await store.audit.append([rows.a, bad, rows.f]);
+      await store.audit.append([rows.b]);
+      const all = await collectAll(store.audit.read({}));
+      expect(all).toHaveLength(4);
+      expect(all.map((r) => (r as unknown as Record<string, unknown>)[member])).toContain(kept);
+      // An emoji's surrogate pair is a character, kept as it is.
+      await store.audit.append([entry('2024-05-04T00:00:00.000Z', { criteria: 'name=\ud83d\ude00' })]);
+      expect((await store.audit.page({}, { limit: 1 }))[0]!.criteria).toBe('name=\ud83d\ude00');
+    });
+
     it('writes an empty batch as nothing', async () => {
       const store = await h.fresh();
       await store.audit.append([]);
