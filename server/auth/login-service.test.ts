@@ -61,6 +61,24 @@ describe('login', () => {
   });
 
   it.each([
+    ['a new password', () => passwords.hashPassword('new one').then((hash) => store.accounts.setPasswordHash('guard1', hash))],
+    ['a disable', () => store.accounts.setDisabled('guard1', NOW.toISOString())],
+    ['a disable and an enable', async () => (await store.accounts.setDisabled('guard1', NOW.toISOString()), store.accounts.setDisabled('guard1', null))],
+  ])('gives a sign-in in flight during %s no token (401)', async (_change, change) => {
+    // The change lands while the password the sign-in read is being hashed.
+    const actual = await vi.importActual<typeof passwords>('./passwords');
+    vi.mocked(passwords.verifyPassword).mockImplementationOnce(async (password, hash) => {
+      const matches = await actual.verifyPassword(password, hash);
+      await change();
+      return matches;
+    });
+    const reply = await login({ login: 'guard1', password: 'correct horse' });
+    expect(reply.statusCode).toBe(401);
+    expect(reply.json()).toEqual({ error: 'wrong login or password' });
+    expect((await store.accounts.find('guard1'))!.lastLoginAt).toBeNull();
+  });
+
+  it.each([
     { login: 'guard1', password: 'correct horse', role: 'guard' },
     { login: 'chief', password: 'battery staple', role: 'admin' },
   ])('tells $login its role and records the sign-in', async ({ login: name, password, role }) => {

@@ -50,7 +50,7 @@ export async function buildLoginApp({
   app.withTypeProvider<TypeBoxTypeProvider>().post(`/${LOGIN_PATH}`, { schema }, async (request, reply) => {
     const user = await signIn.check(request, reply, request.body.login, request.body.password);
     if (!user) return reply;
-    const { token, expiresAt } = await signIn.issue(user.login, now(), config.tokenLifetimeSeconds);
+    const { token, expiresAt } = await signIn.issue(user, 'data', now(), config.tokenLifetimeSeconds);
     request.log.info({ login: user.login }, 'login succeeded');
     return { token, expiresAt, login: user.login, role: user.role };
   });

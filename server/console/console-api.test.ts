@@ -151,6 +151,23 @@ describe.each([
       expect((await call('GET', 'session', { cookie: adminCookie })).statusCode).toBe(401);
     });
 
+    it.each([30, 60])('slides an idle time of %i s too, with each request', async (idle) => {
+      const short = await buildApp({ config: testConfig({ consoleIdleSeconds: idle, database: ':memory:' }), store, now: () => clock, auditWriter: audit });
+      try {
+        const signedIn = await short.inject({ method: 'POST', url: `${API}login`, headers: { 'content-type': 'application/json' }, payload: ADMIN });
+        const cookie = cookieOf(signedIn);
+        const session = () => short.inject({ method: 'GET', url: `${API}session`, headers: { cookie } });
+        for (let step = 0; step < 4; step++) {
+          clock = new Date(clock.getTime() + (idle - 1) * 1000);
+          expect((await session()).statusCode).toBe(200);
+        }
+        clock = new Date(clock.getTime() + (idle + 1) * 1000);
+        expect((await session()).statusCode).toBe(401);
+      } finally {
+        await short.close();
+      }
+    });
+
     it('ends after the idle time without a request, and each request moves that time on', async () => {
       clock = new Date(clock.getTime() + (IDLE_SECONDS - 60) * 1000);
       expect((await call('GET', 'session', { cookie: adminCookie })).statusCode).toBe(200);
@@ -175,7 +192,9 @@ describe.each([
         expect((await call(method, path, { cookie: 'ruvasta_console=not-a-token-at-all-0123456789' })).statusCode).toBe(401);
         // One per case: the cases share a store, and a token can be stored once.
         const guardToken = `guard-token-${method}-${path}`.replace(/[^A-Za-z0-9_-]/g, '_');
-        await store.accounts.insertToken(sha256hex(Buffer.from(guardToken)), GUARD.login, new Date(clock.getTime() + 3_600_000).toISOString());
+        await store.accounts.insertToken(sha256hex(Buffer.from(guardToken)), GUARD.login, new Date(clock.getTime() + 3_600_000).toISOString(), {
+          kind: 'console',
+        });
         const reply = await call(method, path, { cookie: `ruvasta_console=${guardToken}` });
         expect(reply.statusCode).toBe(403);
         expect(reply.json()).toEqual({ error: 'only admin accounts may use the console' });

@@ -1181,7 +1181,7 @@ function storeContract(makeHarness: () => Harness): void {
       for (const a of accounts) {
         expect(a).toEqual({ login: a.login, role: a.role, createdAt: expect.stringMatching(ISO), lastLoginAt: null, disabledAt: null });
       }
-      expect(await store.accounts.find('kepala')).toEqual({ ...accounts[1], passwordHash: 'h1' });
+      expect(await store.accounts.find('kepala')).toEqual({ ...accounts[1], passwordHash: 'h1', credentialVersion: expect.any(Number) });
       expect(await store.accounts.find('nobody')).toBeNull();
     });
 
@@ -1242,6 +1242,42 @@ function storeContract(makeHarness: () => Harness): void {
       await store.accounts.setDisabled('pos2', BEFORE);
       await store.accounts.insertToken('b2', 'pos2', '2024-05-01T10:00:00.000Z');
       expect(await store.accounts.findTokenAccount('b2', BEFORE)).toBeNull();
+    });
+
+    it.each([
+      { change: 'a new password', apply: (s: Store) => s.accounts.setPasswordHash('pos1', 'new') },
+      { change: 'a disable', apply: (s: Store) => s.accounts.setDisabled('pos1', BEFORE) },
+      { change: 'a disable and an enable', apply: async (s: Store) => (await s.accounts.setDisabled('pos1', BEFORE), s.accounts.setDisabled('pos1', null)) },
+    ])('issues no token to a sign-in that checked the account before $change, then or ever', async ({ apply }) => {
+      const store = await h.fresh();
+      await twoSignedIn(store);
+      // The sign-in reads the account, then hashes the password while the change is made.
+      const checked = (await store.accounts.find('pos1'))!;
+      await apply(store);
+      expect(await store.accounts.insertToken('late', 'pos1', '2024-05-01T10:00:00.000Z', { credentialVersion: checked.credentialVersion })).toBe(false);
+      expect(await store.accounts.findTokenAccount('late', BEFORE)).toBeNull();
+      // A token stored with the version checked (its insert raced the change) is worth nothing either.
+      await h.exec(`INSERT INTO tokens (token_hash, login, expires_at, credential_version) VALUES ('raced', 'pos1', '2024-05-01T10:00:00.000Z', ${checked.credentialVersion})`);
+      await store.accounts.setDisabled('pos1', null);
+      expect(await store.accounts.findTokenAccount('raced', BEFORE)).toBeNull();
+      // A sign-in that checks the account as it is now gets its token.
+      const now = (await store.accounts.find('pos1'))!;
+      expect(await store.accounts.insertToken('fresh', 'pos1', '2024-05-01T10:00:00.000Z', { credentialVersion: now.credentialVersion })).toBe(true);
+      expect(await store.accounts.findTokenAccount('fresh', BEFORE)).toMatchObject({ login: 'pos1' });
+    });
+
+    it('keeps a data token and a console session apart: each is valid only as what it was issued as', async () => {
+      const store = await h.fresh();
+      await twoSignedIn(store);
+      await store.accounts.insertToken('console1', 'pos1', '2024-05-01T10:00:00.000Z', { kind: 'console' });
+      const found = await Promise.all([
+        store.accounts.findTokenAccount('a1', BEFORE),
+        store.accounts.findTokenAccount('a1', BEFORE, 'data'),
+        store.accounts.findTokenAccount('a1', BEFORE, 'console'),
+        store.accounts.findTokenAccount('console1', BEFORE),
+        store.accounts.findTokenAccount('console1', BEFORE, 'console'),
+      ]);
+      expect(found.map((a) => a?.login ?? null)).toEqual(['pos1', 'pos1', null, null, 'pos1']);
     });
 
     it('changes a password, revoking only that account\'s tokens', async () => {

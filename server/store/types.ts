@@ -194,18 +194,26 @@ export interface AccountRepository {
   find(login: string): Promise<SignInAccount | null>;
   /** Every account, by login. */
   list(): Promise<Account[]>;
-  /** Disables (at `disabledAt`, revoking its tokens) or, with null, enables; false when there is no such account. */
+  /**
+   * Disables (at `disabledAt`, revoking its tokens) or, with null, enables; false when there is no
+   * such account. Either moves the account's credential version, as a new password does.
+   */
   setDisabled(login: string, disabledAt: string | null): Promise<boolean>;
   /** Replaces the password hash and revokes the account's tokens; false when there is no such account. */
   setPasswordHash(login: string, passwordHash: string): Promise<boolean>;
   recordSignIn(login: string, at: string): Promise<void>;
-  /** `tokenHash` is the SHA-256 hex of the token; the token itself is never stored. */
-  insertToken(tokenHash: string, login: string, expiresAt: string): Promise<void>;
   /**
-   * The enabled account a token belongs to while `now` is before the token's expiry.
-   * Tokens asked for in one turn of the event loop are looked up together.
+   * `tokenHash` is the SHA-256 hex of the token; the token itself is never stored. The token is
+   * stored only while the account is enabled with the `credentialVersion` its sign-in checked (the
+   * current one when left out: tools and tests); false, storing nothing, once it has moved on.
    */
-  findTokenAccount(tokenHash: string, now: string): Promise<TokenAccount | null>;
+  insertToken(tokenHash: string, login: string, expiresAt: string, issue?: TokenIssue): Promise<boolean>;
+  /**
+   * The enabled account a token of this kind belongs to while `now` is before the token's expiry
+   * and the account's credentials are those it was issued with. Tokens asked for in one turn of the
+   * event loop are looked up together.
+   */
+  findTokenAccount(tokenHash: string, now: string, kind?: TokenKind): Promise<TokenAccount | null>;
   /** The token's expiry at `now` while it is valid. */
   tokenExpiry(tokenHash: string, now: string): Promise<string | null>;
   /** Moves a token's expiry (the console's idle time-out slides with each request). */
@@ -315,6 +323,18 @@ export interface Account {
 
 export interface SignInAccount extends Account {
   passwordHash: string;
+  /** Moves with each password change, disable and enable: the tokens of an older one are worthless. */
+  credentialVersion: number;
+}
+
+/** A data token, from the login service, for the data operations; a console session, for the console alone. */
+export type TokenKind = 'data' | 'console';
+
+export interface TokenIssue {
+  /** 'data' when left out. */
+  kind?: TokenKind;
+  /** The account's version that the sign-in checked. */
+  credentialVersion?: number;
 }
 
 export interface TokenAccount {
