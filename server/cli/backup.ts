@@ -85,9 +85,10 @@ export interface BackupResult {
 }
 
 /**
- * Copies `database` to `target` with SQLite's online backup, in one step: one read transaction, so
- * the copy is the database as of one instant while writers go on appending to the WAL. The copy is
- * made beside the target, turned into a single self-contained file, checked, and only then moved in.
+ * Copies `database` to `target` with VACUUM INTO: one read transaction, so the copy is the database as
+ * of one instant while writers go on appending to the WAL, and written afresh, so that it has no free
+ * pages and nothing deleted before (an erased person) rides along in them. The copy is made beside the
+ * target, turned into a single self-contained file, checked, and only then moved in.
  */
 export async function backupSqlite(database: string, target: string, force: boolean): Promise<BackupResult> {
   if (database === ':memory:' || database === '') throw new Refusal('an in-memory database has nothing to back up');
@@ -103,8 +104,7 @@ export async function backupSqlite(database: string, target: string, force: bool
     const source = new Database(database, { readonly: true, fileMustExist: true });
     try {
       source.pragma('busy_timeout = 10000');
-      // The first step only measures; returning the largest count copies the rest in one step.
-      await source.backup(partial, { progress: () => 0x7fffffff });
+      source.prepare('VACUUM INTO ?').run(partial);
     } finally {
       source.close();
     }

@@ -240,6 +240,12 @@ describe.each([
       [`cards?cursor=${encodeCursor('after', ['x'.repeat(1001), nik(1)])}`, 400, /cursor is not valid/],
       [`cards?cursor=${Buffer.from(JSON.stringify(['x', 'Agus', nik(1)])).toString('base64url')}`, 400, /cursor is not valid/],
       ['audit.csv?from=2024-13-01&to=2024-05-01', 400, /real date/],
+      // What no stored text holds and neither database takes in a query.
+      ...['visits?from=2024-05-01&to=2024-05-01&q=', 'visits.csv?from=2024-05-01&to=2024-05-01&q=', 'visits/counts?from=2024-05-01&to=2024-05-01&q=', 'cards?q=']
+        .flatMap((path) => [`${path}Bu%00di`, `${path}%00`, `${path}12%0034`])
+        .map((path): [string, number, RegExp] => [path, 400, /q /]),
+      ['audit?from=2024-05-01&to=2024-05-01&login=ke%00pala', 400, /login /],
+      ['audit.csv?from=2024-05-01&to=2024-05-01&operation=ktp%00', 400, /operation /],
     ])('GET %s: %i', async (path, status, error) => {
       const reply = await call('GET', path, { cookie: adminCookie });
       expect(reply.statusCode).toBe(status);
@@ -629,6 +635,24 @@ describe.each([
       expect(rows[0]!.criteria).toBe('members=alamat');
       expect(rows[1]!.criteria).toBe('from=2018-06-01 to=2018-06-02');
       expect(await savedBy(database, { card: nik(8200) })).toMatchObject({ login: 'pemeriksa' });
+    });
+
+    it('records a search by part of a name without the name, in the log, its counts, its exports and the cards', async () => {
+      await store.visits.import([visit(8250, { tgl_kunjung: '2018-07-01', fullName: 'Rahasiawati Terhapus' })]);
+      // An instant of this test's own: the store is shared by the cases.
+      const since = '2031-01-01T00:00:00.000Z';
+      clock = new Date('2031-01-01T00:01:00.000Z');
+      const cookie = cookieOf(await signIn(ADMIN));
+      const paths = ['visits', 'visits/counts', 'visits.csv', 'visits.xlsx'].map((p) => `${p}?from=2018-07-01&to=2018-07-01&q=Rahasiawati`);
+      for (const path of [...paths, 'cards?q=rahasia%C3%A9']) expect((await call('GET', path, { cookie })).statusCode).toBe(200);
+      await audit.flush();
+      const rows = [];
+      for await (const row of store.audit.read({ login: ADMIN.login, since })) rows.push(row);
+      expect(rows.filter((r) => r.operation !== 'console.login').map((r) => r.criteria).sort()).toEqual([
+        ...Array.from({ length: 4 }, () => 'from=2018-07-01 to=2018-07-01 name=(11 characters)'),
+        'name=(8 characters)',
+      ]);
+      expect(JSON.stringify(rows).toLowerCase()).not.toContain('rahasia');
     });
 
     it("shows who saved each visit, in the log and in its export", async () => {

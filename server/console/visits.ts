@@ -21,7 +21,7 @@ import { HttpError } from '../http/server';
 import { photoText } from '../photos/photos';
 import type { VisitLogFilter, VisitLogRow } from '../store/types';
 import { cardDetail } from './cards';
-import { audited, checkRange, note, positionOf, searchOf, type ConsoleOptions } from './common';
+import { audited, checkRange, nameCriterion, note, positionOf, searchOf, type ConsoleOptions } from './common';
 import { perDay, perHour } from './counts';
 import { sendCsv, type CsvColumn } from './csv';
 import { CursorDay, CursorInstant, CursorRowId, cursorSchema, cursorsOf, CursorTotal, keysetPage } from './cursor';
@@ -58,7 +58,7 @@ function visitRow(row: VisitLogRow): ConsoleVisitRow {
 
 function filterNote(filter: VisitLogFilter) {
   const parts = [`from=${filter.from}`, `to=${filter.to}`];
-  if (filter.name) parts.push(`name=${filter.name.slice(0, 64)}`);
+  if (filter.name) parts.push(nameCriterion(filter.name));
   if (filter.nikPart) parts.push(criterion('nik', filter.nikPart));
   return { nik: filter.nik && isNik(filter.nik) ? filter.nik : null, criteria: parts.join(' ') };
 }

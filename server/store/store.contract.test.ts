@@ -1,6 +1,6 @@
 // One behaviour, two databases: every case below runs against SQLite and against a real PostgreSQL.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, existsSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -1508,8 +1508,60 @@ function storeContract(makeHarness: () => Harness): void {
   });
 }
 
+/** Which of `needles` occur in the files, byte for byte (the name in UTF-8, pieces of the photos). */
+function foundIn(files: string[], needles: Record<string, Buffer>): string[] {
+  const contents = files.filter((f) => existsSync(f)).map((f) => readFileSync(f));
+  return Object.entries(needles)
+    .filter(([, needle]) => contents.some((bytes) => bytes.includes(needle)))
+    .map(([name]) => name);
+}
+
+/** A person to erase, and a piece of each of their photos to look for. */
+async function personToErase(store: Store): Promise<Record<string, Buffer>> {
+  const name = 'Rahasiawati Terhapus';
+  const cardPhoto = photo('erased-card', 64 * 1024);
+  const pics = visitPhoto('erased-visit');
+  const person = card(NIK_A, { fullName: name, alamat: 'Jl. Tersembunyi 9', photo: cardPhoto });
+  await store.cards.insert(person);
+  for (let i = 0; i < 3; i++) {
+    await store.visits.insert(visit(NIK_A, '2024-05-01', `2024-05-01T0${i}:00:00Z`, { card: person, visitPhoto: i === 0 ? pics : null }));
+  }
+  await store.cards.insert(card(NIK_B, { fullName: 'Orang Lain' }));
+  await store.visits.insert(visit(NIK_B, '2024-05-01', '2024-05-01T05:00:00Z', { card: card(NIK_B, { fullName: 'Orang Lain' }) }));
+  const piece = (p: PhotoBytes) => p.bytes.subarray(p.bytes.length - 64);
+  return {
+    name: Buffer.from(name),
+    address: Buffer.from('Jl. Tersembunyi 9'),
+    cardPhoto: piece(cardPhoto),
+    visitPhoto: piece(pics.original),
+    thumbnail: piece(pics.thumbnail),
+  };
+}
+
 describe('SQLite store', () => {
   storeContract(sqliteHarness);
+
+  it("leaves no byte of an erased person's name, address or photos in the database file or its WAL", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ruvasta-erase-'));
+    const file = join(dir, 'ruvasta.sqlite');
+    const files = [file, `${file}-wal`, `${file}-shm`, `${file}-journal`];
+    const store = await openSqliteStore(file, { logger: new RecordingLogger() });
+    try {
+      const needles = await personToErase(store);
+      // Lookups and name searches read the person first, as they would before a request to erase.
+      await store.cards.lookup(NIK_A);
+      await store.console.visitLog({ from: '2024-05-01', to: '2024-05-01', name: 'Rahasia' }, { limit: 10 });
+      expect(foundIn(files, needles)).toEqual(Object.keys(needles));
+      expect(await store.dataLife.erasePerson(NIK_A)).toEqual({ cards: 1, visits: 3, photos: 3 });
+      expect(foundIn(files, needles)).toEqual([]);
+      await store.close();
+      expect(foundIn(files, needles)).toEqual([]);
+      expect(foundIn(files, { other: Buffer.from('Orang Lain') })).toEqual(['other']);
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it('works in memory', async () => {
     const store = await openSqliteStore(':memory:');
@@ -1771,6 +1823,20 @@ describe.skipIf(!pgUrl)('PostgreSQL store', () => {
       expect((await store.dataLife.purge(rules))?.visits).toBe(1);
       // The lock went with the purge: the other session can take it again.
       expect((await holder.query('SELECT pg_try_advisory_lock($1) AS ok', [PURGE_LOCK])).rows).toEqual([{ ok: true }]);
+    }));
+
+  it("vacuums the tables an erasure wrote, so that the erased rows' dead tuples and TOAST chunks are gone", () =>
+    withStoreAndClient(async (store, client) => {
+      const vacuums = async () =>
+        (await client.query<{ relname: string; n: number }>(
+          "SELECT relname, vacuum_count::int AS n FROM pg_stat_user_tables WHERE relname IN ('cards', 'photos', 'visits') ORDER BY relname",
+        )).rows;
+      await personToErase(store);
+      const before = await vacuums();
+      await store.dataLife.erasePerson(NIK_A);
+      expect((await vacuums()).map((r, i) => r.n - before[i]!.n)).toEqual([1, 1, 1]);
+      await store.dataLife.erasePerson(NIK_A, { dryRun: true });
+      expect((await vacuums()).map((r, i) => r.n - before[i]!.n)).toEqual([1, 1, 1]);
     }));
 
   it('refuses to start on a database it can read but not write, naming it without its password', async () => {

@@ -69,7 +69,7 @@ function postgresStore(db: PgDatabase, { logger = stderrLogger, searchBatchSize 
     accounts,
     audit: postgresAudit(db, auditPageSize),
     console: postgresConsole(db, exportBatchSize),
-    dataLife: postgresDataLife(db, lastSeen),
+    dataLife: postgresDataLife(db, lastSeen, logger),
 
     async storageStats() {
       const { rows } = await db.query<{ database: string; photos: string }>(

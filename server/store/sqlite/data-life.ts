@@ -38,6 +38,20 @@ class DryRun extends Error {
   }
 }
 
+/**
+ * After an erasure: secure_delete zeroed the person's bytes in the pages it wrote, but the WAL still
+ * holds the pages as they were, and the name-search index its trigrams in older segments. The index is
+ * merged into one segment without them, and a checkpoint copies every page into the database file and
+ * empties the WAL; one that another connection's reader keeps from finishing is said in the log.
+ */
+function leaveNoCopy(db: Db, log: StoreLogger): void {
+  for (const index of ['visits_names', 'visits_niks']) db.prepare(`INSERT INTO ${index} (${index}) VALUES ('optimize')`).run();
+  const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number; log: number; checkpointed: number }[];
+  if (result && result.busy !== 0) {
+    log.warn({ ...result }, 'after an erasure the WAL could not be emptied (a reader held it): it may hold the erased pages until it is');
+  }
+}
+
 export function sqliteDataLife(db: Db, lastSeen: LastSeen, log: StoreLogger): DataLifeRepository {
   const deletePhoto = db.prepare<[string]>(`DELETE FROM photos AS p WHERE p.hash = ? AND ${UNUSED}`);
   /** Inside the caller's transaction: deletes those of these photos nothing refers to any more. */
@@ -256,6 +270,7 @@ export function sqliteDataLife(db: Db, lastSeen: LastSeen, log: StoreLogger): Da
         return err.result;
       }
       lastSeen.forget(nik);
+      if (ownFile(db)) leaveNoCopy(db, log);
       return erased;
     },
     // A few visits per read: each carries up to three full photos.
