@@ -1,7 +1,7 @@
 // What both stores do alike around their SQL.
 import type { VisitSearch } from '../../protocol';
 import { storableText } from '../lib/storable-text';
-import type { AuditEntry, CardInput, PersonVisit, PhotoBytes, PurgeCounts, PurgeStep, RetentionRules, StoredCard } from './types';
+import type { Attribution, AuditEntry, CardInput, VisitInput, PersonVisit, PhotoBytes, PurgeCounts, PurgeStep, RetentionRules, StoredCard } from './types';
 
 /** The card as a store holds it right after inserting it at `now`. */
 export function storedCard(card: CardInput, now: string): StoredCard {
@@ -42,6 +42,38 @@ export function distinctPhotos(photos: (PhotoBytes | null | undefined)[]): Photo
 /** Routes answer a search with neither criterion themselves; a store would otherwise list every visit. */
 export function requireCriterion(criteria: VisitSearch): void {
   if (!criteria.tgl_kunjung && !criteria.nik) throw new RangeError('a visit search needs a day or a NIK');
+}
+
+/**
+ * What a visit must share with one received before it to be a retry of it after a lost reply: every
+ * member the app sent, and the account that sent it (null without sign-in). Anything else is a visit
+ * of its own, whoever else saved one of the same card a moment before.
+ */
+export interface RetryKey {
+  nik: string;
+  fullName: string;
+  tgl_lhr: string;
+  alamat: string;
+  cardPhoto: string | null;
+  day: string;
+  desc: string;
+  photo: string | null;
+  login: string | null;
+}
+
+export function retryKey(visit: VisitInput, by: Attribution | null | undefined): RetryKey {
+  const { card } = visit;
+  return {
+    nik: card.nik,
+    fullName: card.fullName,
+    tgl_lhr: card.tgl_lhr,
+    alamat: card.alamat,
+    cardPhoto: card.photo?.hash ?? null,
+    day: visit.tgl_kunjung,
+    desc: visit.desc_kunj,
+    photo: visit.visitPhoto?.original.hash ?? null,
+    login: by?.login ?? null,
+  };
 }
 
 /** A visit identical to one received within this long before it is taken as a retry of that one. */

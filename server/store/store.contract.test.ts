@@ -740,27 +740,41 @@ function storeContract(makeHarness: () => Harness): void {
     const at = '2024-05-01T08:00:00.000Z';
     const minutesLater = (m: number) => new Date(Date.parse(at) + m * 60_000).toISOString();
 
-    it('stores a visit identical to one received within the window once, and answers its id', async () => {
+    const pos1 = { login: 'pos1', address: '10.0.0.5' };
+    const cardPhoto = photo('retried-card');
+
+    it.each([
+      { label: 'from the same account', first: pos1, again: pos1 },
+      { label: 'without sign-in, from another address', first: { login: null, address: '10.0.0.5' }, again: { login: null, address: '10.0.0.6' } },
+    ])('stores a visit identical to one received within the window once, $label, and answers its id', async ({ first, again }) => {
       const store = await h.fresh();
       const pics = visitPhoto('retried');
-      const first = await store.visits.insert(visit(NIK_A, '2024-05-01', at, { visitPhoto: pics }));
-      const again = await store.visits.insert(visit(NIK_A, '2024-05-01', minutesLater(9), { visitPhoto: pics }));
-      expect(again).toBe(first);
+      const same = () => ({ visitPhoto: pics, card: card(NIK_A, { photo: cardPhoto }) });
+      const id = await store.visits.insert(visit(NIK_A, '2024-05-01', at, same()), first);
+      expect(await store.visits.insert(visit(NIK_A, '2024-05-01', minutesLater(9), same()), again)).toBe(id);
       expect(await h.count('visits')).toBe(1);
     });
 
     it.each([
-      { label: 'another remark', over: { desc_kunj: 'another remark' }, minutes: 1 },
-      { label: 'another day', over: { tgl_kunjung: '2024-05-02' }, minutes: 1 },
-      { label: 'another card', over: { card: card(NIK_B) }, minutes: 1 },
-      { label: 'another visit photo', over: { visitPhoto: visitPhoto('other') }, minutes: 1 },
-      { label: 'no visit photo', over: { visitPhoto: null }, minutes: 1 },
+      { label: 'another remark', over: { desc_kunj: 'another remark' } },
+      { label: 'another day', over: { tgl_kunjung: '2024-05-02' } },
+      { label: 'another card', over: { card: card(NIK_B, { photo: cardPhoto }) } },
+      { label: 'another name', over: { card: card(NIK_A, { photo: cardPhoto, fullName: 'Budi Santosa' }) } },
+      { label: 'another birth date', over: { card: card(NIK_A, { photo: cardPhoto, tgl_lhr: '1990-01-30' }) } },
+      { label: 'another address', over: { card: card(NIK_A, { photo: cardPhoto, alamat: 'Jl. Merdeka 2, Bandung' }) } },
+      { label: 'another card photo', over: { card: card(NIK_A, { photo: photo('other-card') }) } },
+      { label: 'no card photo', over: { card: card(NIK_A) } },
+      { label: 'another visit photo', over: { visitPhoto: visitPhoto('other') } },
+      { label: 'no visit photo', over: { visitPhoto: null } },
+      { label: 'another account', over: {}, by: { login: 'pos2', address: '10.0.0.5' } },
+      { label: 'no account', over: {}, by: { login: null, address: '10.0.0.5' } },
       { label: 'the same, after the window', over: {}, minutes: 10.5 },
-    ])('stores a new visit for $label', async ({ over, minutes }) => {
+    ])('stores a new visit for $label', async ({ over, by = pos1, minutes = 1 }) => {
       const store = await h.fresh();
       const pics = visitPhoto('first');
-      const first = await store.visits.insert(visit(NIK_A, '2024-05-01', at, { visitPhoto: pics }));
-      const second = await store.visits.insert({ ...visit(NIK_A, '2024-05-01', minutesLater(minutes), { visitPhoto: pics }), ...over });
+      const same = { visitPhoto: pics, card: card(NIK_A, { photo: cardPhoto }) };
+      const first = await store.visits.insert(visit(NIK_A, '2024-05-01', at, same), pos1);
+      const second = await store.visits.insert({ ...visit(NIK_A, '2024-05-01', minutesLater(minutes), same), ...over }, by);
       expect(second).not.toBe(first);
       expect(await h.count('visits')).toBe(2);
     });

@@ -170,8 +170,9 @@ export interface PhotoRepository {
 export interface VisitRepository {
   /**
    * Stores the visit (and its photos) in one transaction; returns its id. A visit identical to one
-   * received from the same card within VISIT_RETRY_WINDOW_MS of it (same NIK, visit day,
-   * remark and visit photo) is a retry: nothing is stored and the stored visit's id is returned.
+   * received within VISIT_RETRY_WINDOW_MS of it (every member the same, card photo and visit photo
+   * included, and saved by the same account) is a retry: nothing is stored and the stored visit's id
+   * is returned.
    */
   insert(visit: VisitInput, by?: Attribution): Promise<string>;
   /**
