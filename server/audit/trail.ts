@@ -3,7 +3,7 @@
 // next to nothing. Routes only note the NIK, criteria and count on the request; the operation comes
 // from the path, the rest from the reply once it has been sent.
 
-import type { FastifyInstance, FastifyRequest, onRequestHookHandler, onResponseHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler, onResponseHookHandler } from 'fastify';
 import { DATA_PATHS, isNik } from '../../protocol';
 import { CONSOLE_OPERATIONS, type DataOperation } from '../../protocol/audit-operations';
 import { asciiText, clippedText } from '../lib/storable-text';
@@ -24,6 +24,11 @@ declare module 'fastify' {
     audit: AuditNote | null;
     /** Set once the request's row is queued: a cut-off stream may still finish its reply. */
     auditRecorded: boolean;
+    /**
+     * Records the request as cut off (499) should its client stop receiving the reply: for a reply a
+     * route streams only at times (a lookup of a large photo), which onResponse would never see.
+     */
+    watchCutOff(reply: FastifyReply): void;
   }
   interface FastifyContextConfig {
     /** The operation name the audit trail records for this route (data routes have theirs below). */
@@ -306,6 +311,19 @@ export function installAuditTrail(app: FastifyInstance, writer: AuditWriter, now
     });
   }
 
+  /** A streamed reply cut off by the client never finishes, so onResponse never runs for it. */
+  function watch(request: FastifyRequest, reply: FastifyReply, operation: string): void {
+    // Taken now: a socket that is gone no longer knows its peer.
+    const address = request.ip;
+    reply.raw.on('close', () => {
+      if (!reply.raw.writableFinished) record(request, operation, CLIENT_CLOSED, reply.elapsedTime, address);
+    });
+  }
+  app.decorateRequest('watchCutOff', function (this: FastifyRequest, reply: FastifyReply) {
+    const operation = this.routeOptions.config.audit ?? DATA_OPERATIONS[this.routeOptions.url ?? ''];
+    if (operation !== undefined) watch(this, reply, operation);
+  });
+
   app.addHook('onRoute', (route) => {
     const operation = route.config?.audit ?? DATA_OPERATIONS[route.url];
     if (operation === undefined) return;
@@ -324,13 +342,8 @@ export function installAuditTrail(app: FastifyInstance, writer: AuditWriter, now
       route.onRequest = [refuseUnrecorded, ...hooksOf(route.onRequest)];
     }
     if (!STREAMED.has(operation)) return;
-    // A streamed reply cut off by the client never finishes, so onResponse never runs for it.
     const onRequest: onRequestHookHandler = (request, reply, done) => {
-      // Taken now: a socket that is gone no longer knows its peer.
-      const address = request.ip;
-      reply.raw.on('close', () => {
-        if (!reply.raw.writableFinished) record(request, operation, CLIENT_CLOSED, reply.elapsedTime, address);
-      });
+      watch(request, reply, operation);
       done();
     };
     route.onRequest = [onRequest, ...hooksOf(route.onRequest)];

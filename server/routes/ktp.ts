@@ -75,6 +75,10 @@ export async function* cardPieces(card: ListedCard, read: PhotoReader, pieceByte
   yield '"}';
 }
 
+async function* oneCard(card: ListedCard): AsyncGenerator<ListedCard> {
+  yield card;
+}
+
 export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Date }> = async (
   app,
   { store, now = () => new Date() },
@@ -90,7 +94,9 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Da
     ),
   );
 
-  app.post(`/${DATA_PATHS.findCard}`, { schema: { body: cardLookupBody, response: { 200: cardLookupReply, ...refusals } } }, async (request) => {
+  const readPhoto: PhotoReader = (hash, start, length) => store.photos.piece(hash, start, length);
+
+  app.post(`/${DATA_PATHS.findCard}`, { schema: { body: cardLookupBody, response: { 200: cardLookupReply, ...refusals } } }, async (request, reply) => {
     const { nik = '' } = request.body;
     // Whatever the text: a NIK that could never be registered is simply not found, without asking
     // the database (only 16-digit NIKs are ever stored). Separators people write are not part of it.
@@ -98,7 +104,13 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Da
     note(request, nikNote(isNik(digits) ? digits : nik));
     const card = isNik(digits) ? await store.cards.lookup(digits) : null;
     noteCount(request, card ? 1 : 0);
-    return { data: card && lookupReply(card) };
+    if (!card?.largePhoto) return { data: card && lookupReply(card) };
+    // A large photo is read and encoded into the reply a piece at a time, as the card list writes it.
+    const { hash, size } = card.largePhoto;
+    const { fullName, tgl_lhr, alamat, createdAt, updatedAt } = card;
+    const listed: ListedCard = { nik: card.nik, fullName, tgl_lhr, alamat, photoHash: hash, photoSize: size, createdAt, updatedAt };
+    request.watchCutOff(reply);
+    return sendStream(reply, oneCard(listed), (c) => cardPieces(c, readPhoto, store.photos.pieceBytes), { open: '{"data":', close: '}' });
   });
 
   const nikFirst = { preValidation: nikWithoutSeparators };

@@ -1,7 +1,9 @@
 // The bytes of every reply the app reads, as the routes wrote them before the serialiser wrote them
 // from their schemas: the members in this order, text escaped as JSON.stringify escapes it, and the
 // streamed replies still streamed.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LOOKUP_INLINE_PHOTO_BYTES } from '../store/common';
 import type { FastifyInstance } from 'fastify';
 import { buildLoginApp } from '../auth/login-service';
 import { hashPassword } from '../auth/passwords';
@@ -55,6 +57,23 @@ describe('the data service writes', () => {
 
     const empty = await service.post(path, { tgl_kunjung: '', nik: '' });
     expect([empty.statusCode, empty.body, empty.headers['content-type']]).toEqual([200, '[]', 'application/json; charset=utf-8']);
+  });
+
+  it('a lookup of a card whose photo is too large to read whole as the same {"data": card}, streamed, its photo read in pieces', async () => {
+    const large = photoTextOf(await jpeg(1200, 900, { r: 13, g: 200, b: 77 }).then((bytes) => Buffer.concat([bytes, randomBytes(LOOKUP_INLINE_PHOTO_BYTES)])));
+    const own = await startService();
+    try {
+      // A JPEG's decoders stop at its end: the bytes after it make the photo large, not invalid.
+      expect((await own.post('ktp/saveDataKtp', { ...card, photos: large })).statusCode).toBe(200);
+      const pieces = vi.spyOn(own.store.photos, 'piece');
+      const reply = await own.post('ktp/cariKtp', { nik: NIK });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.body).toBe(JSON.stringify({ data: { ...card, photos: large } }));
+      expect(reply.headers['content-length']).toBeUndefined();
+      expect(pieces).toHaveBeenCalled();
+    } finally {
+      await own.close();
+    }
   });
 
   it('the card list as a streamed {"data": [cards]}', async () => {

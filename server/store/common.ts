@@ -91,6 +91,13 @@ export function retryWindow(receivedAt: string): { since: string; until: string 
   };
 }
 
+/**
+ * A lookup reads a card photo up to this size whole, as the Base64 of its reply; a larger one is read
+ * into the reply a piece at a time, so that many lookups of large photos at once hold a few megabytes
+ * each instead of the photo three times over (bytes, Base64, reply).
+ */
+export const LOOKUP_INLINE_PHOTO_BYTES = 256 * 1024;
+
 /** The card list reads this many cards (without their photos' bytes) per batch. */
 export const CARD_LIST_BATCH_ROWS = 100;
 

@@ -15,6 +15,7 @@ import { PURGE_LOCK } from './postgres/data-life';
 import type { PgDeadlines } from './postgres/database';
 import { openPostgresStore } from './postgres/store';
 import { openSqliteStore } from './sqlite/store';
+import { LOOKUP_INLINE_PHOTO_BYTES } from './common';
 import { RecordingLogger, savedBy } from '../test/stores';
 import { startTcpProxy, type TcpProxy } from '../test/tcp-proxy';
 import {
@@ -267,28 +268,36 @@ function storeContract(makeHarness: () => Harness): void {
       expect(await store.cards.find(NIK_B)).toBeNull();
     });
 
-    it("hands the lookup its photo as the reply's Base64, in one line, '' without a photo", async () => {
+    it("hands the lookup a photo up to its bound as the reply's Base64, in one line, a larger one as its hash and size, '' without a photo", async () => {
       const store = await h.fresh();
-      // Beside a small photo, one over a MiB and one of exactly a MiB.
-      const pics = { [NIK_A]: photo('lookup', 100_000), [NIK_C]: photo('large', 1536 * 1024), [NIK_D]: photo('bound', 1024 * 1024 - 256 - 5) };
+      // The photo fixture adds 256 bytes and its label to the size asked for.
+      const sized = (label: string, bytes: number) => photo(label, bytes - 256 - label.length);
+      const pics = {
+        [NIK_A]: sized('lookup', 100_000),
+        [NIK_C]: sized('over', LOOKUP_INLINE_PHOTO_BYTES + 1),
+        [NIK_D]: sized('bound', LOOKUP_INLINE_PHOTO_BYTES),
+      };
       const inserted = await Promise.all(Object.entries(pics).map(([nik, pic]) => store.cards.insert(card(nik, { photo: pic }))));
       await store.cards.insert(card(NIK_B));
 
       const niks = [NIK_A, NIK_C, NIK_D, NIK_B, '3273000000000000'];
       const [a, c, d, b, unknown] = await Promise.all(niks.map((nik) => store.cards.lookup(nik)));
-      expect(pics[NIK_D]!.bytes.length).toBe(1024 * 1024);
-      for (const [found, stored] of [[a, inserted[0]], [c, inserted[1]], [d, inserted[2]]] as const) {
-        expect(found).toEqual({ ...stored, photo: undefined, photoBase64: stored.photo!.toString('base64') });
+      expect(pics[NIK_D]!.bytes.length).toBe(LOOKUP_INLINE_PHOTO_BYTES);
+      for (const [found, stored] of [[a, inserted[0]], [d, inserted[2]]] as const) {
+        expect(found).toEqual({ ...stored, photo: undefined, photoBase64: stored.photo!.toString('base64'), largePhoto: null });
       }
-      expect(b).toMatchObject({ nik: NIK_B, photoBase64: '' });
+      const over = pics[NIK_C]!;
+      expect(c).toEqual({ ...inserted[1], photo: undefined, photoBase64: '', largePhoto: { hash: over.hash, size: over.bytes.length } });
+      expect(b).toMatchObject({ nik: NIK_B, photoBase64: '', largePhoto: null });
       expect(unknown).toBeNull();
-      // Alone, the large one too.
-      expect((await store.cards.lookup(NIK_C))!.photoBase64).toBe(pics[NIK_C]!.bytes.toString('base64'));
+      // Alone, the large one too; its pieces make the photo.
+      expect(await store.cards.lookup(NIK_C)).toEqual(c);
+      expect(await store.photos.piece(over.hash, 0, over.bytes.length)).toEqual(over.bytes);
     });
 
     it('answers lookups asked for together as each alone: photos of every size, texts JSON escapes, null for none', async () => {
       const store = await h.fresh();
-      const pics = { [NIK_A]: photo('small', 20_000), [NIK_C]: photo('medium', 300_000), [NIK_D]: photo('large', 1536 * 1024) };
+      const pics = { [NIK_A]: photo('small', 20_000), [NIK_C]: photo('medium', 200_000), [NIK_D]: photo('large', 1536 * 1024) };
       for (const [nik, pic] of Object.entries(pics)) await store.cards.insert(card(nik, { photo: pic }));
       const texts = { fullName: 'Dewi "Ayu" \\ 😀 \u2028', alamat: 'Jl. Mawar\nRT 01 \u0001 北京' };
       await store.cards.insert(card(NIK_B, texts));
@@ -297,9 +306,10 @@ function storeContract(makeHarness: () => Harness): void {
       const alone = [];
       for (const nik of niks) alone.push(await store.cards.lookup(nik));
       expect(together).toEqual(alone);
-      for (const [i, nik] of [NIK_A, NIK_C, NIK_D].entries()) {
-        expect(together[[0, 2, 3][i]!]).toMatchObject({ nik, photoBase64: pics[nik as keyof typeof pics].bytes.toString('base64') });
+      for (const [i, nik] of [NIK_A, NIK_C].entries()) {
+        expect(together[[0, 2][i]!]).toMatchObject({ nik, photoBase64: pics[nik as keyof typeof pics].bytes.toString('base64') });
       }
+      expect(together[3]).toMatchObject({ nik: NIK_D, photoBase64: '', largePhoto: { hash: pics[NIK_D]!.hash, size: pics[NIK_D]!.bytes.length } });
       expect(together[1]).toMatchObject({ nik: NIK_B, ...texts, photoBase64: '' });
       expect(together[4]).toBeNull();
     });

@@ -36,7 +36,10 @@ export interface CardInput extends CardFields {
  * reply carries ('' without a photo), on PostgreSQL encoded by the database.
  */
 export interface CardLookup extends CardFields {
+  /** '' without a photo, and for one over LOOKUP_INLINE_PHOTO_BYTES, which is `largePhoto` instead. */
   photoBase64: string;
+  /** A photo too large to be read whole for a lookup: its hash and size, to be read a piece at a time. */
+  largePhoto: { hash: string; size: number } | null;
   createdAt: string;
   updatedAt: string;
 }
