@@ -12,6 +12,7 @@ import { encodeCursor } from './cursor';
 import { hashPassword } from '../auth/passwords';
 import { createDatabase, dropDatabase } from '../test/pg-server';
 import { jpeg, testConfig } from '../test/app-helpers';
+import { readCsvStrictly } from '../test/csv-reader';
 import { sha256hex } from '../photos/photos';
 import { openPostgresStore } from '../store/postgres/store';
 import { RecordingLogger, savedBy, tempSqliteStore } from '../test/stores';
@@ -401,6 +402,48 @@ describe.each([
     });
   });
 
+  // Names and remarks as an attacker would type them: a formula behind every kind of line break, a
+  // lone CR, a tab, controls; read back by a strict reader, each must be one cell, its text intact.
+  const HOSTILE = [
+    "Budi\n=cmd|' /C calc'!A0",
+    'Siti\r+SUM(A1:A9)',
+    'Ani\r\n-2+3',
+    '@A1',
+    '\tTab',
+    'Bel\u0007and\u001bescape\u0085',
+    'Dewi, "Lestari"\n\n=1',
+  ];
+
+  it('exports cells with line breaks, controls and formulas after every break as one quoted cell each, read back by a strict RFC 4180 reader', async () => {
+    await store.visits.import(
+      HOSTILE.map((text, i) => visit(4000 + i, { tgl_kunjung: '2019-03-01', fullName: text, desc_kunj: `${text} (${i})`, receivedAt: new Date(Date.UTC(2019, 2, 1, 1, i)).toISOString() })),
+    );
+    const reply = await call('GET', 'visits.csv?from=2019-03-01&to=2019-03-01', { cookie: adminCookie });
+    const records = readCsvStrictly(reply.body.slice(1));
+    expect(records).toHaveLength(1 + HOSTILE.length);
+    expect(records.every((record) => record.length === 6)).toBe(true);
+    const rows = records.slice(1).reverse();
+    const unescaped = (cell: string) => cell.replace(/(^|[\r\n])'(?=[=+\-@\t\r])/g, '$1');
+    expect(rows.map((row) => unescaped(row[1]!))).toEqual(HOSTILE);
+    expect(rows.map((row) => unescaped(row[4]!))).toEqual(HOSTILE.map((text, i) => `${text} (${i})`));
+    for (const cell of rows.flatMap((row) => row)) {
+      for (const line of cell.split(/\r\n|\r|\n/)) expect(line).not.toMatch(/^[=+\-@\t]/);
+    }
+    // Python's csv and Excel split rows at a bare CR or LF outside quotes: there is none.
+    expect(reply.body.replace(/"(?:[^"]|"")*"/g, '').replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
+
+    // The workbook holds the same texts as text cells, never as formulas.
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load((await call('GET', 'visits.xlsx?from=2019-03-01&to=2019-03-01', { cookie: adminCookie })).rawPayload as unknown as ArrayBuffer);
+    const sheet = book.worksheets[0]!;
+    const names = Array.from({ length: HOSTILE.length }, (_, i) => sheet.getCell(HOSTILE.length + 1 - i, 2));
+    expect(names.map((cell) => cell.type)).toEqual(HOSTILE.map(() => ExcelJS.ValueType.String));
+    // XML reads every line break as LF, and cannot hold the other controls below the space.
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what is replaced
+    const inXml = (text: string) => text.replace(/\r\n?/g, '\n').replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g, '?');
+    expect(names.map((cell) => cell.value)).toEqual(HOSTILE.map(inXml));
+  });
+
   describe('the Excel workbook', () => {
     const workbookOf = async (path: string) => {
       const reply = await call('GET', path, { cookie: adminCookie });
@@ -433,6 +476,7 @@ describe.each([
       ]);
       for (const row of [2, 3]) {
         expect(sheet.getCell(row, 1).type).toBe(ExcelJS.ValueType.String);
+        expect(sheet.getCell(row, 2).type).toBe(ExcelJS.ValueType.String);
         expect(sheet.getCell(row, 3).numFmt).toBe('yyyy-mm-dd');
         expect(sheet.getCell(row, 4).numFmt).toBe('yyyy-mm-dd hh:mm:ss');
       }
