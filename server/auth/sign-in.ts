@@ -49,7 +49,14 @@ export async function signInSteps(store: Store, throttle: LoginThrottle): Promis
         reply.header('retry-after', String(Math.max(1, Math.ceil(admission.retryAfterMs / 1000))));
         throw new HttpError(429, THROTTLED[admission.reason]);
       }
-      const user = await store.accounts.find(login);
+      let user: SignInAccount | null;
+      try {
+        user = await store.accounts.find(login);
+      } catch (error) {
+        // No password was checked: the attempt is not one.
+        throttle.withdraw(request.ip, login);
+        throw error;
+      }
       let matches: boolean;
       try {
         // The password is checked even for a disabled account, so that its refusal takes as long as any other.

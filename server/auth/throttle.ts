@@ -34,13 +34,20 @@ export type Refusal = 'address' | 'account' | 'service';
 
 export type Admission = { allowed: true } | { allowed: false; retryAfterMs: number; reason: Refusal };
 
-/** Attempts counted per key, with the waits they earn. */
+/**
+ * Attempts counted per key, with the waits they earn. Bounded in size: when full, the stalest entry
+ * that earns no wait goes first, so that a flood of new names (10 000 unknown logins, say) cannot
+ * push out the account it guesses at and so give it fresh attempts. Waiting entries go only when
+ * every entry waits, which the logins-per-second bound keeps far below the size.
+ */
 class Counts {
   private readonly entries = new Map<string, Entry>();
 
   constructor(
     private readonly maxEntries: number,
     private readonly windowMs: number,
+    /** Attempts from which an entry has earned a wait. */
+    private readonly free: number,
   ) {}
 
   get size(): number {
@@ -62,12 +69,30 @@ class Counts {
     entry.lastAttemptAt = now;
     // Re-inserting keeps the Map in order of last attempt, so the first keys are the stalest.
     this.entries.delete(key);
-    for (const stale of this.entries.keys()) {
-      if (this.entries.size < this.maxEntries) break;
-      this.entries.delete(stale);
-    }
+    if (this.entries.size >= this.maxEntries) this.evict(now);
     this.entries.set(key, entry);
     return entry;
+  }
+
+  /** Makes room for one: the stalest entry that has earned no wait, else the stalest of all. */
+  private evict(now: number): void {
+    for (const [key, entry] of this.entries) {
+      if (entry.attempts < this.free && now >= entry.blockedUntil) {
+        this.entries.delete(key);
+        return;
+      }
+    }
+    const stalest = this.entries.keys().next();
+    if (!stalest.done) this.entries.delete(stalest.value);
+  }
+
+  /** Takes one attempt back (one that was not a guess: the check never happened). */
+  withdraw(key: string): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    entry.attempts -= 1;
+    if (entry.attempts <= 0) this.entries.delete(key);
+    else if (entry.attempts < this.free) entry.blockedUntil = 0;
   }
 
   take(key: string): Entry | undefined {
@@ -108,9 +133,9 @@ export class LoginThrottle {
     this.maxDelayMs = options.maxDelayMs ?? 15 * 60_000;
     const windowMs = options.windowMs ?? 15 * 60_000;
     const maxEntries = options.maxEntries ?? 10_000;
-    this.addresses = new Counts(maxEntries, windowMs);
-    this.accounts = new Counts(maxEntries, windowMs);
-    this.pairs = new Counts(maxEntries, windowMs);
+    this.addresses = new Counts(maxEntries, windowMs, this.freeAttempts);
+    this.accounts = new Counts(maxEntries, windowMs, this.freeAccountAttempts);
+    this.pairs = new Counts(maxEntries, windowMs, Infinity);
     this.loginsPerSecond = options.loginsPerSecond ?? 20;
     this.loginBurst = options.loginBurst ?? 20;
     this.tokens = this.loginBurst;
@@ -162,6 +187,17 @@ export class LoginThrottle {
     entry.attempts -= own.attempts;
     if (entry.attempts <= 0) this.addresses.delete(address);
     else if (entry.attempts < this.freeAttempts) entry.blockedUntil = 0;
+  }
+
+  /**
+   * Takes back an attempt `admit` counted whose password was never checked (the database could not
+   * be asked): a correct sign-in repeated while it is down must not earn a wait.
+   */
+  withdraw(address: string, account?: string): void {
+    this.addresses.withdraw(address);
+    if (account === undefined) return;
+    this.accounts.withdraw(account);
+    this.pairs.withdraw(pairKey(address, account));
   }
 
   /** Addresses, accounts and address-account pairs remembered. */
