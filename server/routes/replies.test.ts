@@ -71,6 +71,14 @@ describe('the data service writes', () => {
       expect(reply.body).toBe(JSON.stringify({ data: { ...card, photos: large } }));
       expect(reply.headers['content-length']).toBeUndefined();
       expect(pieces).toHaveBeenCalled();
+
+      // A crowd of them: a few written at once, some more waiting their turn, the rest told to come back.
+      const crowd = await Promise.all(Array.from({ length: 48 }, () => own.post('ktp/cariKtp', { nik: NIK })));
+      const refused = crowd.filter((r) => r.statusCode === 503);
+      expect(refused.length).toBeGreaterThan(0);
+      expect(refused.map((r) => [r.headers['retry-after'], r.json()])[0]).toEqual(['5', { error: 'too many lookups of large photos at once; try again shortly' }]);
+      expect(crowd.filter((r) => r.statusCode === 200).every((r) => r.body === reply.body)).toBe(true);
+      expect((await own.post('ktp/cariKtp', { nik: NIK })).body).toBe(reply.body);
     } finally {
       await own.close();
     }
