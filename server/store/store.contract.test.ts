@@ -555,6 +555,26 @@ function storeContract(makeHarness: () => Harness): void {
       ]);
     });
 
+    it.each([
+      { name: 'é', found: ['ÉLISE Aurélie', 'élise', 'Chloé'] },
+      { name: 'Él', found: ['ÉLISE Aurélie', 'élise'] },
+      { name: 'öl', found: ['ÖLAF'] },
+      { name: 'éli', found: ['ÉLISE Aurélie', 'élise'] },
+      { name: 'ÉLISE', found: ['ÉLISE Aurélie', 'élise'] },
+    ])('finds visits and cards by the name part $name whatever the case of its letters, accented ones too', async ({ name, found }) => {
+      const store = await h.fresh();
+      const names = ['ÉLISE Aurélie', 'élise', 'Chloé', 'ÖLAF', 'Budi'];
+      const niks = [NIK_A, NIK_B, NIK_C, NIK_D, '3273017704700005'];
+      for (const [i, fullName] of names.entries()) {
+        await store.cards.insert(card(niks[i]!, { fullName }));
+        await store.visits.insert(visit(niks[i]!, '2024-05-01', `2024-05-01T0${i}:00:00.000Z`, { card: card(niks[i]!, { fullName }) }));
+      }
+      const visits = await store.console.visitLog({ from: '2024-05-01', to: '2024-05-01', name }, { limit: 10 });
+      expect(visits.map((v) => v.fullName).sort()).toEqual([...found].sort());
+      const cards = await store.console.listCardsBy({ name }, { limit: 10 });
+      expect(cards.map((c) => c.fullName).sort()).toEqual([...found].sort());
+    });
+
     it('finds a visit by part of its NIK no more once its person is erased', async () => {
       const store = await h.fresh();
       await seed(store);
