@@ -62,9 +62,10 @@ export function positionOf<S extends TSchema, K>(
   cursor: string | undefined,
   schema: S,
   key: (cursor: Static<S>) => K,
+  bound = '',
 ): Position<K> | null {
   if (cursor === undefined || cursor === '') return null;
   const validate = request.compileValidationSchema(schema);
-  return decodeCursor(cursor, (value): value is Static<S> => validate(value) === true, key);
+  return decodeCursor(cursor, (value): value is Static<S> => validate(value) === true, key, bound);
 }
 

@@ -232,12 +232,18 @@ describe.each([
       ...[
         ['2024-02-30', '2024-05-01T01:00:00.000Z', '1', 5],
         ['2024-05-01', 'gestern', '1', 5],
+        // Times Date.parse takes that the stores never write (PostgreSQL refuses "0").
+        ['2024-05-01', '0', '1', 5],
+        ['2024-05-01', '2024-05-01', '1', 5],
+        ['2024-05-01', '2024-05-01T01:00:00Z', '1', 5],
+        ['2024-05-01', '0000-05-01T01:00:00.000Z', '1', 5],
         ['2024-05-01', '2024-05-01T01:00:00.000Z', '01', 5],
         ['2024-05-01', '2024-05-01T01:00:00.000Z', '1', -1],
         ['2024-05-01', '2024-05-01T01:00:00.000Z', '1', 2.5],
         ['2024-05-01', '2024-05-01T01:00:00.000Z', '1', 5, 'more'],
       ].map((key): [string, number, RegExp] => [`visits?from=2024-05-01&to=2024-05-01&cursor=${encodeCursor('before', key)}`, 400, /cursor is not valid/]),
       [`audit?from=2024-05-01&to=2024-05-01&cursor=${encodeCursor('after', ['2024-05-01T01:00:00.000Z', '1', 2 ** 53])}`, 400, /cursor is not valid/],
+      [`audit?from=2024-05-01&to=2024-05-01&cursor=${encodeCursor('after', ['0', '1', 5])}`, 400, /cursor is not valid/],
       [`cards?cursor=${encodeCursor('after', ['x'.repeat(1001), nik(1)])}`, 400, /cursor is not valid/],
       [`cards?cursor=${Buffer.from(JSON.stringify(['x', 'Agus', nik(1)])).toString('base64url')}`, 400, /cursor is not valid/],
       ['audit.csv?from=2024-13-01&to=2024-05-01', 400, /real date/],
@@ -273,6 +279,24 @@ describe.each([
 
   describe('the visit log', () => {
     // Each case has a day of its own, so that the cases do not see each other's visits.
+    it('counts the total again for a cursor it did not write, so that a forged one cannot set it', async () => {
+      const day = '2023-02-02';
+      await store.visits.import(Array.from({ length: 60 }, (_, i) => visit(7700 + i, { tgl_kunjung: day })));
+      const first = await get<Page<ConsoleVisitRow>>(`visits?from=${day}&to=${day}`);
+      expect(first.total).toBe(60);
+      const [, key] = [null, first.rows[49]!];
+      const forged = encodeCursor('after', [key.tgl_kunjung, key.receivedAt, key.id, 999_999]);
+      const page = await get<Page<ConsoleVisitRow>>(`visits?from=${day}&to=${day}&cursor=${forged}`);
+      expect([page.total, page.rows.length]).toEqual([60, 10]);
+      // Its own cursor, and one of another filter: the total is the filter's own.
+      expect((await get<Page<ConsoleVisitRow>>(`visits?from=${day}&to=${day}&cursor=${first.next}`)).total).toBe(60);
+      expect((await get<Page<ConsoleVisitRow>>(`visits?from=${day}&to=${day}&q=7701&cursor=${first.next}`)).total).toBe(1);
+      const audits = await get<Page<AuditRow>>('audit?from=2024-05-02&to=2024-05-02');
+      const row = audits.rows[0]!;
+      const auditForged = encodeCursor('before', [row.at, row.id, 123_456]);
+      expect((await get<Page<AuditRow>>(`audit?from=2024-05-02&to=2024-05-02&cursor=${auditForged}`)).total).not.toBe(123_456);
+    });
+
     it.each([49, 50, 51, 101])('pages %i visits of a day newest first, 50 a page, both ways', async (count) => {
       const day = `2023-0${1 + [49, 50, 51, 101].indexOf(count)}-15`;
       await store.visits.import(
