@@ -2,7 +2,7 @@
 
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config';
-import { isStoreBusy, type Store } from './store/types';
+import { isStoreBusy, isStoreFull, type Store } from './store/types';
 import { AuditWriter, installAuditTrail } from './audit/trail';
 import { requireToken } from './auth/tokens';
 import type { ConnectionLimits } from './http/connections';
@@ -43,7 +43,7 @@ export async function buildApp({
 }: AppOptions): Promise<FastifyInstance> {
   const limits = connectionLimits(config, connections);
   const app = Fastify(serverOptions(config.bodyLimit, logger, limits, certificate));
-  await installCommon(app, config, { limits, unavailable: isStoreBusy });
+  await installCommon(app, config, { limits, unavailable: isStoreBusy, full: isStoreFull });
   const audit =
     auditWriter ??
     new AuditWriter(store.audit, {

@@ -8,7 +8,7 @@ import { DATA_PATHS, isNik } from '../../protocol';
 import { CONSOLE_OPERATIONS, type DataOperation } from '../../protocol/audit-operations';
 import { asciiText, clippedText } from '../lib/storable-text';
 import { HttpError } from '../http/errors';
-import { isStoreBusy, type Attribution, type AuditEntry, type AuditRepository, type TokenAccount } from '../store/types';
+import { isStoreBusy, isStoreFull, type Attribution, type AuditEntry, type AuditRepository, type TokenAccount } from '../store/types';
 
 /** What a route tells the audit trail about its request. */
 export interface AuditNote {
@@ -253,7 +253,8 @@ export class AuditWriter {
       await this.#store.append(rows);
       return { left: [] };
     } catch (error) {
-      if (isStoreBusy(error)) return { left: rows, error };
+      // A store that cannot write anything just now: splitting would only try it again and again.
+      if (isStoreBusy(error) || isStoreFull(error)) return { left: rows, error };
       if (rows.length === 1) return this.#appendAscii(rows[0]!, error);
       const half = rows.length >> 1;
       const first = await this.#append(rows.slice(0, half));

@@ -288,6 +288,20 @@ describe('a busy database', () => {
     expect(reply.json()).toEqual({ error: 'the database is busy; try again' });
   });
 
+  it.each([
+    { path: 'ktp/saveDataKtp', body: card(), repository: 'cards', error: 'SQLite', full: () => new Database.SqliteError('database or disk is full', 'SQLITE_FULL') },
+    { path: 'visit/saveKunjungan', body: visitOf(), repository: 'visits', error: 'PostgreSQL', full: () => Object.assign(new Error('could not extend file'), { code: '53100' }) },
+  ])('$path: is a 507 saying the disk is full when $error says so, with nothing stored', async ({ path, body, repository, full }) => {
+    const store = service.store as unknown as Record<string, Record<string, unknown>>;
+    store[repository]!.insert = async () => {
+      throw full();
+    };
+    const reply = await service.post(path, body);
+    expect(reply.statusCode).toBe(507);
+    expect(reply.headers['retry-after']).toMatch(/^\d+$/);
+    expect(reply.json()).toEqual({ error: 'the disk of the database is full; nothing was stored' });
+  });
+
   it('is a 503 at the console and at the login service too', async () => {
     service.store.accounts.find = async () => {
       throw new StoreBusyError();

@@ -292,6 +292,15 @@ export function isStoreBusy(error: unknown): boolean {
   return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)(_|$)/.test(code);
 }
 
+/**
+ * Whether `error` says the database's disk is full (SQLite's SQLITE_FULL, PostgreSQL's disk_full):
+ * nothing was stored, and trying again helps only once room is made.
+ */
+export function isStoreFull(error: unknown): boolean {
+  const code = error instanceof Error ? (error as Error & { code?: unknown }).code : undefined;
+  return code === 'SQLITE_FULL' || code === '53100';
+}
+
 /** Sizes in bytes. */
 export interface StorageStats {
   /** SQLite: the database file and its WAL. PostgreSQL: pg_database_size of the database. */
