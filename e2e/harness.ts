@@ -28,6 +28,7 @@ import { openApp, recordFetchCalls } from './support/ui';
 
 export * from './support/browser';
 export * from './support/data-service-double';
+export * from './support/fake-camera';
 export * from './support/reference-service';
 export * from './support/served-app';
 export * from './support/sign-in';

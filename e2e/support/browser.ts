@@ -48,8 +48,10 @@ export const CHROMIUM_ARGS = [
   '--disable-quic',
 ];
 
-export function launchBrowser(options: { headless?: boolean } = {}): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: options.headless ?? true });
+/** `cameraFile`: a .y4m or .mjpeg file the fake camera shows instead of its own test pattern. */
+export function launchBrowser(options: { headless?: boolean; cameraFile?: string } = {}): Promise<Browser> {
+  const args = options.cameraFile ? [...CHROMIUM_ARGS, `--use-file-for-fake-video-capture=${options.cameraFile}`] : CHROMIUM_ARGS;
+  return chromium.launch({ executablePath: findChromium(), args, headless: options.headless ?? true });
 }
 
 export interface NewPageOptions {

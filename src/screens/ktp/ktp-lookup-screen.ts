@@ -3,6 +3,8 @@ import { customElement, state } from 'lit/decorators.js';
 import type { CameraService } from '../../app/camera';
 import { DataScreen, capturePhotoText, dataScreenServices, type DataScreenServices } from '../../app/data-screen';
 import { centredColumn, dateField, nikField, readonlyField, typedText } from '../../app/fields';
+import { KtpScanControl } from '../../app/ktp-scan-control';
+import { appKtpScanner, type KtpScanner } from '../../app/ktp-scanner';
 import { photoSrc } from '../../app/photo';
 import { screenHeader } from '../../app/screen-header';
 import type { ScreenContext } from '../../app/screen-context';
@@ -26,10 +28,19 @@ export class KtpLookupScreen extends DataScreen {
   /** Whether the visit form and its save button show. */
   @state() checker = false;
   @state() isDisabling = false;
+  /** "Pindai KTP": fills the NIK field from a photo of the card; the engine warms up as the screen opens. */
+  readonly ktpScan: KtpScanControl;
 
-  constructor(services: DataScreenServices & { camera: CameraService }) {
+  constructor(services: DataScreenServices & { camera: CameraService; scanner: KtpScanner }) {
     super(services);
     this.camera = services.camera;
+    this.ktpScan = new KtpScanControl(this, services, { fields: false, warmUp: true });
+  }
+
+  /** The NIK read from the card goes into the field; the guard checks it and taps "Cari KTP" as always. */
+  async pindaiKtp(): Promise<void> {
+    const read = await this.ktpScan.scan();
+    if (read?.nik) this.finding = { ...this.finding, nik: read.nik };
   }
 
   async getKtpDetail(): Promise<void> {
@@ -123,7 +134,14 @@ export class KtpLookupScreen extends DataScreen {
 
   private get searchView() {
     return centredColumn(html`<ion-list>
-        ${nikField('Nomor Identitas', this.finding.nik, (nik) => (this.finding = { ...this.finding, nik }), () => void this.getKtpDetail())}
+        ${nikField(
+          'Nomor Identitas',
+          this.finding.nik,
+          (nik) => (this.finding = { ...this.finding, nik }),
+          () => void this.getKtpDetail(),
+          this.ktpScan.button(() => void this.pindaiKtp()),
+        )}
+        ${this.ktpScan.view}
       </ion-list>
       <ion-button class="cari" expand="block" @click=${this.getKtpDetail}>Cari KTP</ion-button>`);
   }
@@ -183,7 +201,11 @@ export class KtpLookupScreen extends DataScreen {
 }
 
 export function createKtpLookupScreen(context: ScreenContext): KtpLookupScreen {
-  return new KtpLookupScreen({ ...dataScreenServices(context), camera: context.services.camera() });
+  return new KtpLookupScreen({
+    ...dataScreenServices(context),
+    camera: context.services.camera(),
+    scanner: appKtpScanner(),
+  });
 }
 
 declare global {

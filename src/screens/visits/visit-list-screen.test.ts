@@ -4,7 +4,8 @@ import { DateChangeEvent } from '../../app/date-field';
 import { EMPTY_PICTURE } from '../../app/photo';
 import type { JsonValue } from '../../backend/records';
 import { settle as settleScreen } from '../../test/dom';
-import { FakeApi, FakeNav, FakeOverlays, FakeTimers, PendingReply, RecordingLog } from '../../test/fakes';
+import { FakeApi, FakeCamera, FakeNav, FakeOverlays, FakeTimers, PendingReply, RecordingLog } from '../../test/fakes';
+import { FakeKtpScanner } from '../../test/fake-ktp-scanner';
 import { PHOTO } from '../../test/fixtures';
 import { VisitListScreen } from './visit-list-screen';
 
@@ -32,7 +33,15 @@ let screen: VisitListScreen;
 beforeEach(async () => {
   api = new FakeApi();
   overlays = new FakeOverlays();
-  screen = new VisitListScreen({ navCtrl: new FakeNav(), api, overlays, timers: new FakeTimers(), log: new RecordingLog() });
+  screen = new VisitListScreen({
+    navCtrl: new FakeNav(),
+    api,
+    overlays,
+    camera: new FakeCamera(),
+    scanner: new FakeKtpScanner(),
+    timers: new FakeTimers(),
+    log: new RecordingLog(),
+  });
   document.body.append(screen);
   await screen.updateComplete;
 });
