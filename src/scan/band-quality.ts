@@ -9,9 +9,13 @@ export interface BandQuality {
   verdict: 'ok' | 'blurred' | 'glare';
 }
 
-/** Beyond these the band is called unreadable rather than read. */
-export const MAX_EDGE_WIDTH = 6;
-export const MIN_CONTRAST_SHARE = 0.4;
+/**
+ * Beyond these the band is called unreadable rather than read: set past the blurriest and most
+ * washed-out bands that were ever read right on the tuning cards, so that they stop only reads
+ * that would be guesses.
+ */
+export const MAX_EDGE_WIDTH = 9;
+export const MIN_CONTRAST_SHARE = 0.3;
 
 function percentile(values: Float32Array | Uint8Array, share: number): number {
   const sorted = Float32Array.from(values).sort();

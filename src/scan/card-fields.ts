@@ -12,17 +12,20 @@ export interface CardRow {
   bbox: Box;
 }
 
-/** Words that share a row (their middles within half a word height of each other), top to bottom. */
+/**
+ * Words that share a row (their middles within half the usual word height of the row's), top to
+ * bottom. Words far taller than text (the photo's edge or a fold taken for a letter) join no row.
+ */
 export function cardRows(lines: OcrLine[]): CardRow[] {
-  const words = lines
-    .flatMap((line) => line.words)
-    .filter((word) => word.text.trim() !== '')
-    .sort((a, b) => middle(a.bbox) - middle(b.bbox));
+  const all = lines.flatMap((line) => line.words).filter((word) => word.text.trim() !== '');
+  if (!all.length) return [];
+  const heights = all.map((word) => word.bbox.y1 - word.bbox.y0).sort((a, b) => a - b);
+  const usual = heights[Math.floor(heights.length / 2)];
+  const words = all.filter((word) => word.bbox.y1 - word.bbox.y0 <= 2.5 * usual).sort((a, b) => middle(a.bbox) - middle(b.bbox));
   const rows: OcrWord[][] = [];
   for (const word of words) {
     const row = rows[rows.length - 1];
-    const height = word.bbox.y1 - word.bbox.y0;
-    if (row && Math.abs(middle(word.bbox) - rowMiddle(row)) < 0.5 * Math.max(height, rowHeight(row))) row.push(word);
+    if (row && Math.abs(middle(word.bbox) - rowMiddle(row)) < 0.5 * usual) row.push(word);
     else rows.push([word]);
   }
   return rows.map((row) => {
@@ -42,7 +45,6 @@ export function cardRows(lines: OcrLine[]): CardRow[] {
 
 const middle = (bbox: Box) => (bbox.y0 + bbox.y1) / 2;
 const rowMiddle = (row: OcrWord[]) => row.reduce((sum, word) => sum + middle(word.bbox), 0) / row.length;
-const rowHeight = (row: OcrWord[]) => Math.max(...row.map((word) => word.bbox.y1 - word.bbox.y0));
 
 /** The labels a KTP prints, as they are printed. */
 export const LABELS = [

@@ -61,14 +61,15 @@ function linesOf(blocks: Block[] | null): OcrLine[] {
   return (blocks ?? []).flatMap((block) =>
     block.paragraphs.flatMap((paragraph) =>
       paragraph.lines.map((line) => ({
-        text: line.text.trim(),
+        // Layout without reading gives boxes with no text.
+        text: (line.text ?? '').trim(),
         confidence: line.confidence,
         bbox: box(line.bbox),
-        words: line.words.map((word) => ({
+        words: (line.words ?? []).map((word) => ({
           text: word.text,
           confidence: word.confidence,
           bbox: box(word.bbox),
-          symbols: word.symbols.map((symbol) => ({ text: symbol.text, confidence: symbol.confidence, bbox: box(symbol.bbox) })),
+          symbols: (word.symbols ?? []).map((symbol) => ({ text: symbol.text, confidence: symbol.confidence, bbox: box(symbol.bbox) })),
         })),
       })),
     ),
@@ -102,8 +103,11 @@ export async function tesseractEngine(files: EngineFiles): Promise<OcrEngine> {
       return linesOf(blocks).map((line) => line.bbox);
     },
     async readText(image, region) {
+      // Whole pixels inside the image: the engine refuses any other rectangle, loudly.
+      const left = Math.max(0, Math.floor(region?.x0 ?? 0));
+      const top = Math.max(0, Math.floor(region?.y0 ?? 0));
       const rectangle = region
-        ? { left: region.x0, top: region.y0, width: region.x1 - region.x0, height: region.y1 - region.y0 }
+        ? { left, top, width: Math.min(image.width, Math.ceil(region.x1)) - left, height: Math.min(image.height, Math.ceil(region.y1)) - top }
         : undefined;
       const settings: ReadSettings = { rectangle, tessedit_pageseg_mode: PSM_AUTO };
       const { data } = await worker.recognize(file(image), settings, { text: false, blocks: true });

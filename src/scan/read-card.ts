@@ -41,6 +41,8 @@ export interface CardRead {
   /** The reads that were compared, the whole card's first. */
   reads: string[];
   quality?: BandQuality;
+  /** Milliseconds each step took, for the benchmark. */
+  steps: Record<string, number>;
 }
 
 export class ScanCancelled extends Error {
@@ -55,6 +57,22 @@ function checkSignal(signal: AbortSignal | undefined): void {
 }
 
 const digitsOf = (text: string) => text.replace(/[^0-9]/g, '');
+
+/**
+ * The digits of a read, without the marks around them that the engine took for digits: a colon's
+ * two dots (often read as "1") stand lower than a digit, and so does a speck. A mark is dropped
+ * when it is clearly shorter than the line's digits.
+ */
+export function digitsRead(words: OcrWord[]): string {
+  const symbols = words.flatMap((word) => word.symbols).filter((symbol) => /\d/.test(symbol.text));
+  if (!symbols.length) return digitsOf(words.map((word) => word.text).join(''));
+  const heights = symbols.map((symbol) => symbol.bbox.y1 - symbol.bbox.y0).sort((a, b) => a - b);
+  const usual = heights[Math.floor(heights.length / 2)];
+  return symbols
+    .filter((symbol) => symbol.bbox.y1 - symbol.bbox.y0 >= 0.8 * usual)
+    .map((symbol) => digitsOf(symbol.text))
+    .join('');
+}
 
 /** The NIK's digits on the card: the value of the "NIK" row, else the row with the longest run of digits. */
 function nikWords(fields: CardFields, rows: ReturnType<typeof cardRows>): OcrWord[] | null {
@@ -82,36 +100,85 @@ function digitsBox(words: OcrWord[]): Box {
   };
 }
 
-/** The one read that at least two reads give and no other valid read matches in number. */
+/** How many rows from the top the first read covers: headers, NIK, name, birth and sex. */
+const TOP_ROWS = 6;
+
+/**
+ * The part of the page holding the card's first rows of text, found from the engine's line boxes
+ * without reading them: reading only there takes a fraction of the time the whole card does. Boxes
+ * far from the usual text height (specks, the photo, the card's edge) are left out. Null when there
+ * are too few lines to tell.
+ */
+export function topRegion(boxes: Box[], width: number, height: number, rows = TOP_ROWS): Box | null {
+  if (boxes.length < 3) return null;
+  const heights = boxes.map((b) => b.y1 - b.y0).sort((a, b) => a - b);
+  const usual = heights[Math.floor(heights.length / 2)];
+  const text = boxes.filter((b) => b.y1 - b.y0 > 0.6 * usual && b.y1 - b.y0 < 3 * usual && b.x1 - b.x0 > 2 * usual);
+  if (text.length < 3) return null;
+  const merged: Box[] = [];
+  for (const b of [...text].sort((p, q) => p.y0 - q.y0)) {
+    const row = merged.find((r) => Math.min(r.y1, b.y1) - Math.max(r.y0, b.y0) > 0.3 * usual);
+    if (row) Object.assign(row, { x0: Math.min(row.x0, b.x0), y0: Math.min(row.y0, b.y0), x1: Math.max(row.x1, b.x1), y1: Math.max(row.y1, b.y1) });
+    else merged.push({ ...b });
+  }
+  merged.sort((p, q) => p.y0 - q.y0);
+  const top = merged.slice(0, rows);
+  return {
+    x0: Math.max(0, Math.min(...text.map((b) => b.x0)) - usual),
+    y0: Math.max(0, top[0].y0 - usual),
+    x1: Math.min(width, Math.max(...text.map((b) => b.x1)) + usual),
+    y1: Math.min(height, top[top.length - 1].y1 + usual),
+  };
+}
+
+/**
+ * The NIK that at least two reads give and no read contradicts: any other read that is also a valid
+ * NIK means doubt, and a doubtful NIK is not filled. Reads that are no NIK at all (too few digits)
+ * say nothing either way.
+ */
 export function agreedNik(reads: string[]): string | null {
-  const votes = new Map<string, number>();
-  for (const read of reads) if (isValidNik(read)) votes.set(read, (votes.get(read) ?? 0) + 1);
-  const ranked = [...votes].sort((a, b) => b[1] - a[1]);
-  if (!ranked.length || ranked[0][1] < 2) return null;
-  if (ranked.length > 1 && ranked[1][1] === ranked[0][1]) return null;
-  return ranked[0][0];
+  const valid = reads.filter(isValidNik);
+  if (valid.length < 2 || valid.some((read) => read !== valid[0])) return null;
+  return valid[0];
 }
 
 export async function readCard(gray: GrayImage, engine: OcrEngine, options: ReadOptions): Promise<CardRead> {
   const { signal } = options;
+  const steps: Record<string, number> = {};
+  let last = performance.now();
+  const step = (name: string) => {
+    const now = performance.now();
+    steps[name] = (steps[name] ?? 0) + now - last;
+    last = now;
+  };
   const longSide = Math.max(gray.width, gray.height);
   const angle = textAngle(shrink(gray, ANGLE_SIDE / longSide));
   const pageScale = Math.min(1, PAGE_SIDE / longSide);
   const page = rotateScaled(gray, angle, pageScale);
+  step('straighten');
   checkSignal(signal);
 
-  const lines = await engine.readText(page);
+  // The whole card when its fields are wanted; else first only its top rows, where the NIK is.
+  const region = options.fields ? null : topRegion(await engine.findLines(page), page.width, page.height);
+  step('lines');
   checkSignal(signal);
-  const rows = cardRows(lines);
-  const fields = cardFields(rows);
-  const words = nikWords(fields, rows);
-  if (!words) return { scan: { nik: null }, unreadable: 'no-nik-row', reads: [] };
-  const pageRead = digitsOf(words.map((w) => w.text).join(''));
+  let rows = cardRows(await engine.readText(page, region ?? undefined));
+  let fields = cardFields(rows);
+  let words = nikWords(fields, rows);
+  if (!words && region) {
+    rows = cardRows(await engine.readText(page));
+    fields = cardFields(rows);
+    words = nikWords(fields, rows);
+  }
+  step('card');
+  checkSignal(signal);
+  if (!words) return { scan: { nik: null }, unreadable: 'no-nik-row', reads: [], steps };
+  const pageRead = digitsRead(words);
 
   const digits = digitsBox(words);
   const height = (digits.y1 - digits.y0) / pageScale;
   const full: Box = {
-    x0: digits.x0 / pageScale - 0.5 * height,
+    x0: digits.x0 / pageScale - 0.8 * height,
     y0: digits.y0 / pageScale - 0.4 * height,
     x1: digits.x1 / pageScale + 0.6 * height,
     y1: digits.y1 / pageScale + 0.4 * height,
@@ -119,26 +186,28 @@ export async function readCard(gray: GrayImage, engine: OcrEngine, options: Read
   const bandScale = Math.min(3, DIGIT_HEIGHT / height);
   const band = cutRotated(gray, angle, full, bandScale);
   const quality = bandQuality(band, height * bandScale);
-  if (quality.verdict !== 'ok') return { scan: { nik: null }, unreadable: quality.verdict, reads: [pageRead], quality };
+  step('band');
+  if (quality.verdict !== 'ok') return { scan: { nik: null }, unreadable: quality.verdict, reads: [pageRead], quality, steps };
 
   const reads = [pageRead];
   const stretched = stretchContrast(band);
   for (const variant of [stretched, otsu(stretched), sauvola(stretched, DIGIT_HEIGHT, 0.25)]) {
     checkSignal(signal);
     const line = await engine.readDigitLine(pad(variant, 12));
-    reads.push(digitsOf(line?.text ?? ''));
+    reads.push(line ? digitsRead(line.words) : '');
   }
+  step('digits');
   const nik = agreedNik(reads);
   if (!nik) {
     const unreadable = reads.some(isValidNik) ? 'no-agreement' : 'not-a-nik';
-    return { scan: { nik: null }, unreadable, reads, quality };
+    return { scan: { nik: null }, unreadable, reads, quality, steps };
   }
 
   // What the card prints elsewhere must agree with what the NIK encodes.
   const birthDate = printedBirthDate(fields);
   const female = printedFemale(fields);
   if ((birthDate && !birthDateMatchesNik(birthDate, nik)) || (female !== null && female !== nikBirth(nik)?.female)) {
-    return { scan: { nik: null }, unreadable: 'card-disagrees', reads, quality };
+    return { scan: { nik: null }, unreadable: 'card-disagrees', reads, quality, steps };
   }
 
   const scan: KtpScan = { nik };
@@ -149,5 +218,5 @@ export async function readCard(gray: GrayImage, engine: OcrEngine, options: Read
     if (birthDate) scan.tgl_lhr = birthDate;
     if (alamat) scan.alamat = alamat;
   }
-  return { scan, reads, quality };
+  return { scan, reads, quality, steps };
 }
