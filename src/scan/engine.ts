@@ -76,6 +76,12 @@ function linesOf(blocks: Block[] | null): OcrLine[] {
   );
 }
 
+/** What the reader uses of a tesseract.js worker. */
+export type TesseractWorker = Pick<Worker, 'recognize' | 'setParameters' | 'terminate'>;
+
+/** Set when the engine starts: names and numbers are not English words, and the dictionaries would only pull reads towards them. */
+export const ENGINE_CONFIG = { load_system_dawg: '0', load_freq_dawg: '0' };
+
 /** A Tesseract worker (tesseract.js) reading English text with the LSTM engine alone. */
 export async function tesseractEngine(files: EngineFiles): Promise<OcrEngine> {
   const worker: Worker = await createWorker('eng', LSTM_ONLY, {
@@ -84,14 +90,15 @@ export async function tesseractEngine(files: EngineFiles): Promise<OcrEngine> {
     workerBlobURL: false,
     // Failures come back as rejected promises; tesseract.js would otherwise also throw them globally.
     errorHandler: () => undefined,
-  }, {
-    // Names and numbers are not English words: the dictionaries would only pull reads towards them.
-    load_system_dawg: '0',
-    load_freq_dawg: '0',
-  });
+  }, ENGINE_CONFIG);
+  return engineOver(worker);
+}
+
+/** The reader's operations over a started tesseract.js worker. */
+export async function engineOver(worker: TesseractWorker): Promise<OcrEngine> {
   // Cards are dark print on light: never try each line again inverted. A fixed resolution spares
-  // the engine guessing one (and saying so on the console) for every read.
-  await worker.setParameters({ tessedit_do_invert: '0', user_defined_dpi: '200' });
+  // the engine guessing one for every read; its remarks on each read go nowhere, not to the console.
+  await worker.setParameters({ tessedit_do_invert: '0', user_defined_dpi: '200', debug_file: '/dev/null' });
   // tesseract.js takes the bytes of any image file (it copies them into a Uint8Array), though its
   // typings name only Node's Buffer.
   const file = (image: GrayImage) => toPgm(image) as unknown as ImageLike;

@@ -22,6 +22,8 @@ import { birthDateMatchesNik, isValidNik, nikBirth } from './nik';
 const ANGLE_SIDE = 800;
 /** The long side of the copy the whole card is read on. */
 const PAGE_SIDE = 1280;
+/** The long side of the copy the lines of text are found on: their boxes need no finer picture. */
+const LINES_SIDE = 720;
 /** The height digits are scaled to for reading them alone: where the engine reads them best. */
 const DIGIT_HEIGHT = 40;
 
@@ -142,6 +144,15 @@ export function agreedNik(reads: string[]): string | null {
   return valid[0];
 }
 
+/** `topRegion` found on a smaller copy than the page, in the page's pixels. */
+async function topRegionOf(gray: GrayImage, angle: number, engine: OcrEngine, pageScale: number, page: GrayImage): Promise<Box | null> {
+  const linesScale = Math.min(pageScale, LINES_SIDE / Math.max(gray.width, gray.height));
+  const boxes = await engine.findLines(rotateScaled(gray, angle, linesScale));
+  const factor = pageScale / linesScale;
+  const scaled = boxes.map((b) => ({ x0: b.x0 * factor, y0: b.y0 * factor, x1: b.x1 * factor, y1: b.y1 * factor }));
+  return topRegion(scaled, page.width, page.height);
+}
+
 export async function readCard(gray: GrayImage, engine: OcrEngine, options: ReadOptions): Promise<CardRead> {
   const { signal } = options;
   const steps: Record<string, number> = {};
@@ -159,7 +170,7 @@ export async function readCard(gray: GrayImage, engine: OcrEngine, options: Read
   checkSignal(signal);
 
   // The whole card when its fields are wanted; else first only its top rows, where the NIK is.
-  const region = options.fields ? null : topRegion(await engine.findLines(page), page.width, page.height);
+  const region = options.fields ? null : await topRegionOf(gray, angle, engine, pageScale, page);
   step('lines');
   checkSignal(signal);
   let rows = cardRows(await engine.readText(page, region ?? undefined));
