@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import type { OcrEngine, OcrLine } from './engine';
+import { grayImage, type GrayImage } from './gray-image';
+import { agreedNik, digitsRead, readCard, topRegion } from './read-card';
+import { line, word, words } from './test-words';
+
+const NIK = '3273015705900002';
+
+describe('agreedNik', () => {
+  it.each([
+    ['two reads agree', [NIK, NIK, '', ''], NIK],
+    ['all four agree', [NIK, NIK, NIK, NIK], NIK],
+    ['the other reads are no NIK at all', [NIK, '32730157059', NIK, '132730157059000021'], NIK],
+    ['one read alone', [NIK, '', '', ''], null],
+    ['another valid NIK contradicts', [NIK, NIK, NIK, '3273015705900008'], null],
+    ['two agree on what is no NIK (day 32)', ['3273013205900002', '3273013205900002', '', ''], null],
+  ])('%s', (_case, reads, nik) => {
+    expect(agreedNik(reads)).toBe(nik);
+  });
+});
+
+describe('digitsRead', () => {
+  it('drops the colon the engine read as a 1, which stands lower than the digits', () => {
+    const digits = word(NIK, 40, 0);
+    const colon = { ...word('1', 20, 0), bbox: { x0: 20, y0: 6, x1: 26, y1: 20 } };
+    colon.symbols = [{ text: '1', confidence: 90, bbox: colon.bbox }];
+    expect(digitsRead([colon, digits])).toBe(NIK);
+  });
+
+  it('keeps a real 1, as tall as the other digits', () => {
+    expect(digitsRead([word(`1${NIK.slice(1)}`, 0, 0)])).toBe(`1${NIK.slice(1)}`);
+  });
+});
+
+describe('topRegion', () => {
+  it('spans the first rows of text, leaving out specks and the tall photo', () => {
+    const rows = [20, 50, 80, 110, 140, 170, 200, 230].map((y) => ({ x0: 30, y0: y, x1: 400, y1: y + 20 }));
+    const speck = { x0: 500, y0: 5, x1: 504, y1: 9 };
+    const photo = { x0: 450, y0: 60, x1: 560, y1: 260 };
+    const region = topRegion([speck, photo, ...rows], 600, 400, 3);
+    expect(region).toEqual({ x0: 10, y0: 0, x1: 420, y1: 120 });
+  });
+});
+
+/**
+ * A photo with dark bars where the NIK's digits are (so that the band has edges to judge), and an
+ * engine that answers with scripted lines: the card, then the digit reads in turn.
+ */
+function scripted(card: OcrLine[], digitReads: string[]) {
+  const image: GrayImage = grayImage(600, 400);
+  image.data.fill(235);
+  for (let y = 82; y < 98; y += 1) for (let x = 230; x < 420; x += 1) if (x % 12 < 5) image.data[y * 600 + x] = 30;
+  const asked: string[] = [];
+  const engine: OcrEngine = {
+    async findLines() {
+      asked.push('lines');
+      return card.map((l) => l.bbox);
+    },
+    async readText() {
+      asked.push('text');
+      return card;
+    },
+    async readDigitLine() {
+      asked.push('digits');
+      const text = digitReads.shift() ?? '';
+      return text ? line(word(text, 10, 10)) : null;
+    },
+    async close() {},
+  };
+  return { image, engine, asked };
+}
+
+function card(nik: string, extra: OcrLine[] = []): OcrLine[] {
+  return [
+    line(...words('PROVINSI JAWA BARAT', 200, 20)),
+    line(...words('KOTA BANDUNG', 230, 50)),
+    line(word('NIK', 30, 80), word(':', 200, 80), word(nik, 230, 80)),
+    line(word('Nama', 30, 120), word(':', 200, 120), ...words('SITI AMINAH', 215, 120)),
+    ...extra,
+  ];
+}
+
+describe('readCard', () => {
+  it('fills the NIK that the whole card and the band both read', async () => {
+    const { image, engine } = scripted(card(NIK), [NIK, NIK, NIK]);
+    const read = await readCard(image, engine, { fields: false });
+    expect(read.scan).toEqual({ nik: NIK });
+    expect(read.reads).toEqual([NIK, NIK, NIK, NIK]);
+  });
+
+  it('fills nothing when a band read contradicts', async () => {
+    const { image, engine } = scripted(card(NIK), [NIK, '3273015705900008', NIK]);
+    const read = await readCard(image, engine, { fields: false });
+    expect(read.scan.nik).toBeNull();
+    expect(read.unreadable).toBe('no-agreement');
+  });
+
+  it('fills nothing when the card has no NIK row', async () => {
+    const withoutNik = card(NIK).filter((l) => !l.text.startsWith('NIK'));
+    const { image, engine, asked } = scripted(withoutNik, []);
+    const read = await readCard(image, engine, { fields: false });
+    expect(read).toMatchObject({ scan: { nik: null }, unreadable: 'no-nik-row' });
+    // The top rows first, then the whole card, before giving up.
+    expect(asked).toEqual(['lines', 'text', 'text']);
+  });
+
+  it('fills nothing when the printed birth date is not the one the NIK encodes', async () => {
+    const birth = line(word('Tempat/Tgl\u00a0Lahir', 30, 150), word(':', 200, 150), ...words('BANDUNG, 18-05-1990', 215, 150));
+    const { image, engine } = scripted(card(NIK, [birth]), [NIK, NIK, NIK]);
+    const read = await readCard(image, engine, { fields: false });
+    expect(read).toMatchObject({ scan: { nik: null }, unreadable: 'card-disagrees' });
+  });
+
+  it('gives the other fields only when asked, and only those read', async () => {
+    const birth = line(word('Tempat/Tgl\u00a0Lahir', 30, 150), word(':', 200, 150), ...words('BANDUNG, 17-05-1990', 215, 150));
+    const lookup = scripted(card(NIK, [birth]), [NIK, NIK, NIK]);
+    expect((await readCard(lookup.image, lookup.engine, { fields: false })).scan).toEqual({ nik: NIK });
+    const registration = scripted(card(NIK, [birth]), [NIK, NIK, NIK]);
+    expect((await readCard(registration.image, registration.engine, { fields: true })).scan).toEqual({
+      nik: NIK,
+      fullName: 'SITI AMINAH',
+      tgl_lhr: '1990-05-17',
+    });
+  });
+
+  it('stops at the next step once cancelled', async () => {
+    const { image, engine, asked } = scripted(card(NIK), [NIK, NIK, NIK]);
+    const controller = new AbortController();
+    const reading = readCard(image, engine, { fields: false, signal: controller.signal });
+    controller.abort();
+    await expect(reading).rejects.toThrow('scan cancelled');
+    expect(asked).not.toContain('digits');
+  });
+});
