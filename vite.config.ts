@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin, type Rollup } from 'vite';
@@ -97,7 +98,10 @@ function ocrEngineFiles(): Plugin {
     load: (id) => (id === `\0${OCR_MODULE_ID}` ? `export const OCR_ENGINE_FOLDER = ${JSON.stringify(folder)};` : null),
     generateBundle() {
       for (const [name, file] of Object.entries(OCR_FILES)) {
-        this.emitFile({ type: 'asset', fileName: folder + name, source: readFileSync(file) });
+        const source = readFileSync(file);
+        this.emitFile({ type: 'asset', fileName: folder + name, source });
+        // The service sends this copy to browsers that take gzip (the trained data is gzip already).
+        if (!name.endsWith('.gz')) this.emitFile({ type: 'asset', fileName: `${folder}${name}.gz`, source: gzipSync(source, { level: 9 }) });
       }
     },
     configureServer(server) {

@@ -12,10 +12,10 @@
 // The photos are made once by the generator (bench/scan/) and kept in .tmp/scan-cards/. The
 // held-out set is printed in fonts the reader was never tuned on, from seeds never looked at.
 
-import { readFile, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser, newPage, serveApp } from '../e2e/harness';
 import { readManifest } from './lib/first-load';
@@ -67,6 +67,16 @@ async function scanOnPage(page: Page, base64: string, fields: boolean): Promise<
 
 const base64Of = async (photo: CardPhoto) => (await readFile(photo.file)).toString('base64');
 
+/** The bytes of a built file as the service sent it: its gzip copy when it went out gzip-encoded. */
+async function sentBytes(outDir: string, url: string, response: Promise<Response | null>): Promise<number> {
+  const file = path.join(outDir, decodeURIComponent(new URL(url).pathname));
+  const encoding = (await response)?.headers()['content-encoding'];
+  return stat(encoding === 'gzip' ? `${file}.gz` : file).then(
+    (found) => found.size,
+    () => 0,
+  );
+}
+
 async function main() {
   process.stdout.write(`making the ${SET} card set (${PER_SUBSET} photos per subset; kept in .tmp/scan-cards/)...\n`);
   const photos = await cardSet(path.join(ROOT, '.tmp', 'scan-cards'), SET, PER_SUBSET);
@@ -83,16 +93,12 @@ async function main() {
       const firstUses: { ms: number; bytes: number }[] = [];
       for (let i = 0; i < FIRST_USES; i += 1) {
         const tab = await newPage(browser, { origin: served.origin });
-        let bytes = 0;
-        const cdp = await tab.context.newCDPSession(tab.page);
-        await cdp.send('Network.enable');
-        // Requests of the page and of its workers (the engine's runs in a worker of a worker).
-        cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => (bytes += event.encodedDataLength));
-        await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
         await openReader(tab.page, served.url, chunk);
-        const before = bytes;
+        // Every file the page and its workers (the engine's is a worker of a worker) fetch from now on.
+        const fetched: Promise<number>[] = [];
+        tab.context.on('requestfinished', (request) => fetched.push(sentBytes(outDir, request.url(), request.response())));
         const first = await scanOnPage(tab.page, await base64Of(photos[i]), false);
-        firstUses.push({ ms: first.ms, bytes: bytes - before });
+        firstUses.push({ ms: first.ms, bytes: (await Promise.all(fetched)).reduce((a, b) => a + b, 0) });
         await tab.close();
       }
 

@@ -210,13 +210,15 @@ export interface PhotoRequest {
   seed: number;
   subset: Subset;
   fonts: FontPool;
+  /** Settings that replace the subset's drawn ones (the browser tests' fixed photos). */
+  override?: Partial<PhotoSettings>;
 }
 
 /** One photo: the same seed, subset and fonts always give the same picture. */
-export async function ktpPhoto({ seed, subset, fonts }: PhotoRequest): Promise<KtpPhoto> {
+export async function ktpPhoto({ seed, subset, fonts, override }: PhotoRequest): Promise<KtpPhoto> {
   const random = new Random(seed * 7919 + SUBSETS.indexOf(subset));
   const holder = makeHolder(random);
-  const settings = settingsFor(subset, random);
+  const settings = { ...settingsFor(subset, random), ...override };
   const cardWidth = Math.ceil(Math.min(settings.frame.width, (settings.frame.height * CARD_WIDTH) / CARD_HEIGHT) * settings.fill * 1.15);
   const rendered = await sharp(Buffer.from(cardSvg(holder, random, fonts, cardWidth)))
     .ensureAlpha()
