@@ -28,8 +28,8 @@ export interface OcrEngine {
   findLines(image: GrayImage): Promise<Box[]>;
   /** Every line of text within `region` (the whole image when left out). */
   readText(image: GrayImage, region?: Box): Promise<OcrLine[]>;
-  /** The image read as one line of digits (and the colon that may precede them). */
-  readDigitLine(image: GrayImage): Promise<OcrLine | null>;
+  /** The image read as one line of text made only of `characters`. */
+  readLine(image: GrayImage, characters: string): Promise<OcrLine | null>;
   close(): Promise<void>;
 }
 
@@ -120,8 +120,8 @@ export async function engineOver(worker: TesseractWorker): Promise<OcrEngine> {
       const { data } = await worker.recognize(file(image), settings, { text: false, blocks: true });
       return linesOf(data.blocks);
     },
-    async readDigitLine(image) {
-      const settings: ReadSettings = { tessedit_pageseg_mode: PSM_SINGLE_LINE, tessedit_char_whitelist: '0123456789:' };
+    async readLine(image, characters) {
+      const settings: ReadSettings = { tessedit_pageseg_mode: PSM_SINGLE_LINE, tessedit_char_whitelist: characters };
       const { data } = await worker.recognize(file(image), settings, { text: false, blocks: true });
       return linesOf(data.blocks)[0] ?? null;
     },

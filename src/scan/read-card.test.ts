@@ -60,10 +60,10 @@ function scripted(card: OcrLine[], digitReads: string[]) {
       asked.push('text');
       return card;
     },
-    async readDigitLine() {
-      asked.push('digits');
+    async readLine(_image, characters) {
+      asked.push(characters.startsWith('0') ? 'digits' : 'row');
       const text = digitReads.shift() ?? '';
-      return text ? line(word(text, 10, 10)) : null;
+      return text ? line(...words(text, 10, 10)) : null;
     },
     async close() {},
   };
@@ -111,16 +111,18 @@ describe('readCard', () => {
     expect(read).toMatchObject({ scan: { nik: null }, unreadable: 'card-disagrees' });
   });
 
-  it('gives the other fields only when asked, and only those read', async () => {
+  it('gives the other fields only when asked, and a name only when its row read again agrees', async () => {
     const birth = line(word('Tempat/Tgl\u00a0Lahir', 30, 150), word(':', 200, 150), ...words('BANDUNG, 17-05-1990', 215, 150));
     const lookup = scripted(card(NIK, [birth]), [NIK, NIK, NIK]);
     expect((await readCard(lookup.image, lookup.engine, { fields: false })).scan).toEqual({ nik: NIK });
-    const registration = scripted(card(NIK, [birth]), [NIK, NIK, NIK]);
+    const registration = scripted(card(NIK, [birth]), [NIK, NIK, NIK, 'SITI AMINAH']);
     expect((await readCard(registration.image, registration.engine, { fields: true })).scan).toEqual({
       nik: NIK,
       fullName: 'SITI AMINAH',
       tgl_lhr: '1990-05-17',
     });
+    const disagreeing = scripted(card(NIK, [birth]), [NIK, NIK, NIK, 'SITI AMINAN']);
+    expect((await readCard(disagreeing.image, disagreeing.engine, { fields: true })).scan).toEqual({ nik: NIK, tgl_lhr: '1990-05-17' });
   });
 
   it('stops at the next step once cancelled', async () => {

@@ -6,6 +6,7 @@ import { bandQuality, type BandQuality } from './band-quality';
 import {
   cardFields,
   cardRows,
+  fieldValue,
   fullAddress,
   holderName,
   printedBirthDate,
@@ -102,6 +103,13 @@ function digitsBox(words: OcrWord[]): Box {
   };
 }
 
+/** The NIK's band is read as these alone: digits, and the colon before them. */
+const DIGITS = '0123456789:';
+/** What names and addresses are printed in. */
+const FIELD_CHARACTERS = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 .,'/-()";
+/** The height a field's capitals are scaled to for reading its row alone. */
+const FIELD_HEIGHT = 36;
+
 /** How many rows from the top the first read covers: headers, NIK, name, birth and sex. */
 const TOP_ROWS = 6;
 
@@ -142,6 +150,26 @@ export function agreedNik(reads: string[]): string | null {
   const valid = reads.filter(isValidNik);
   if (valid.length < 2 || valid.some((read) => read !== valid[0])) return null;
   return valid[0];
+}
+
+/** A row's value words (page pixels) cut out of the full photo and read alone; spaces as printed, one each. */
+async function readRowAgain(gray: GrayImage, angle: number, pageScale: number, words: OcrWord[], engine: OcrEngine): Promise<string> {
+  const box = {
+    x0: Math.min(...words.map((w) => w.bbox.x0)),
+    y0: Math.min(...words.map((w) => w.bbox.y0)),
+    x1: Math.max(...words.map((w) => w.bbox.x1)),
+    y1: Math.max(...words.map((w) => w.bbox.y1)),
+  };
+  const height = (box.y1 - box.y0) / pageScale;
+  const full = {
+    x0: box.x0 / pageScale - 0.3 * height,
+    y0: box.y0 / pageScale - 0.35 * height,
+    x1: box.x1 / pageScale + 0.5 * height,
+    y1: box.y1 / pageScale + 0.35 * height,
+  };
+  const band = cutRotated(gray, angle, full, Math.min(3, FIELD_HEIGHT / height));
+  const line = await engine.readLine(pad(stretchContrast(band), 12), FIELD_CHARACTERS);
+  return (line?.text ?? '').replace(/\s+/g, ' ').trim();
 }
 
 /** `topRegion` found on a smaller copy than the page, in the page's pixels. */
@@ -204,7 +232,7 @@ export async function readCard(gray: GrayImage, engine: OcrEngine, options: Read
   const stretched = stretchContrast(band);
   for (const variant of [stretched, otsu(stretched), sauvola(stretched, DIGIT_HEIGHT, 0.25)]) {
     checkSignal(signal);
-    const line = await engine.readDigitLine(pad(variant, 12));
+    const line = await engine.readLine(pad(variant, 12), DIGITS);
     reads.push(line ? digitsRead(line.words) : '');
   }
   step('digits');
@@ -223,11 +251,27 @@ export async function readCard(gray: GrayImage, engine: OcrEngine, options: Read
 
   const scan: KtpScan = { nik };
   if (options.fields) {
+    // A name or address is filled only when its row, read again alone at full resolution, agrees.
+    const confirmed = async (label: 'Nama' | 'Alamat' | 'RT/RW' | 'Kel/Desa' | 'Kecamatan') => {
+      const row = fields.rows[label];
+      if (!row?.value.length) return false;
+      checkSignal(signal);
+      const again = await readRowAgain(gray, angle, pageScale, row.value, engine);
+      return again === fieldValue(row.value).text;
+    };
     const fullName = holderName(fields);
-    const alamat = fullAddress(fields);
-    if (fullName) scan.fullName = fullName;
+    if (fullName && (await confirmed('Nama'))) scan.fullName = fullName;
     if (birthDate) scan.tgl_lhr = birthDate;
-    if (alamat) scan.alamat = alamat;
+    const alamat = fullAddress(fields);
+    if (alamat && fields.addressMore.length === 0) {
+      let agreed = true;
+      for (const label of ['Alamat', 'RT/RW', 'Kel/Desa', 'Kecamatan'] as const) agreed = agreed && (await confirmed(label));
+      if (agreed) scan.alamat = alamat;
+    } else if (alamat) {
+      // A street over two lines is not read again: it is filled from the one read, as it stands.
+      scan.alamat = alamat;
+    }
+    step('fields');
   }
   return { scan, reads, quality, steps };
 }
