@@ -89,8 +89,8 @@ function editDistance(a: string, b: string): number {
 
 const LABEL_KEYS = LABELS.map((label) => ({ label, key: labelKey(label) }));
 
-/** The label a row's leading text is, allowing a misread letter in short labels and two in long ones. */
-export function matchLabel(text: string): Label | null {
+/** The label a row's leading text is, and how many letters differ: one misread letter allowed in short labels, two in long ones. */
+function closestLabel(text: string): { label: Label; distance: number } | null {
   const key = labelKey(text);
   if (key === '') return null;
   let best: { label: Label; distance: number } | null = null;
@@ -99,7 +99,11 @@ export function matchLabel(text: string): Label | null {
     const allowed = candidate.key.length <= 4 ? (candidate.key.length <= 3 ? 0 : 1) : 2;
     if (distance <= allowed && (!best || distance < best.distance)) best = { label: candidate.label, distance };
   }
-  return best?.label ?? null;
+  return best;
+}
+
+export function matchLabel(text: string): Label | null {
+  return closestLabel(text)?.label ?? null;
 }
 
 /**
@@ -138,11 +142,14 @@ export function labelledRow(row: CardRow): LabelledRow | null {
     const value = rest ? [{ ...words[i], text: rest }, ...words.slice(i + 1)] : words.slice(i + 1);
     return { label, value: valueWords(value), row };
   }
-  for (let count = Math.min(3, words.length - 1); count >= 1; count -= 1) {
-    const label = matchLabel(words.slice(0, count).map((w) => w.text).join(' '));
-    if (label) return { label, value: valueWords(words.slice(count)), row };
+  // Without a colon: the run of leading words closest to a label, the shorter on a tie, so that
+  // "Alamat JL." does not pass for a misread "Alamat" and swallow the street's first word.
+  let best: { label: Label; distance: number; count: number } | null = null;
+  for (let count = 1; count <= Math.min(3, words.length - 1); count += 1) {
+    const found = closestLabel(words.slice(0, count).map((w) => w.text).join(' '));
+    if (found && (!best || found.distance < best.distance)) best = { ...found, count };
   }
-  return null;
+  return best ? { label: best.label, value: valueWords(words.slice(best.count)), row } : null;
 }
 
 /** A value's text as printed (spaces between words) and the engine's least confidence in any of its words. */
