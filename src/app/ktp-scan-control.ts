@@ -4,6 +4,7 @@ import type { CameraService } from './camera';
 import { ScanCancelledError, type KtpScanner } from './ktp-scanner';
 import type { DebugLog } from './log';
 import type { Overlays } from './overlays';
+import './ktp-scan-control.css';
 
 export const SCAN_FAILED = 'KTP tidak terbaca, coba lagi atau ketik NIK';
 export const SCAN_HINT = 'Pegang ponsel dengan tenang, hindari pantulan cahaya, dan isi bingkai dengan KTP.';
