@@ -53,15 +53,24 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** The addresses the page and its workers fetched, from its opening on. */
+const fetched = new WeakMap<AppPage, string[]>();
+
 /** A browser whose camera shows the named card photo, and the app open at home in it. */
 async function appSeeing(photo: keyof typeof CARDS): Promise<AppPage> {
   const camera = await writeY4m(path.join(FIXTURES, `${photo}.jpg`), path.join(dir, `${photo}.y4m`));
   const browser = await launchBrowser({ cameraFile: camera });
   browsers.push(browser);
   const tab = await newPage(browser, { origin: served.origin });
+  const paths: string[] = [];
+  tab.context.on('request', (request) => paths.push(request.url()));
+  fetched.set(tab, paths);
   await openApp(tab.page, served.url);
   return tab;
 }
+
+const engineFiles = (tab: AppPage) =>
+  (fetched.get(tab) ?? []).filter((url) => url.startsWith('http') && /^\/assets\/(ocr-|scan-worker)/.test(new URL(url).pathname));
 
 async function scan(tab: AppPage, screen: Locator): Promise<void> {
   await button(screen, 'Pindai KTP').click();
@@ -78,6 +87,8 @@ describe('a card the camera sees clearly', () => {
   it('fills the lookup\'s NIK, shows it for checking, and "Cari KTP" finds the card', async () => {
     const card = CARDS.lookup;
     double.cards.set(card.nik, { nik: card.nik, fullName: card.fullName, tgl_lhr: card.tgl_lhr, alamat: card.alamat, photos: '' });
+    // The home screen never loads the reader.
+    expect(engineFiles(tab)).toEqual([]);
     await button(tab.page.locator('#page-home'), 'Cari Data KTP').click();
     const lookup = await waitForTopScreen(tab.page, 'page-cariData');
 
@@ -85,6 +96,11 @@ describe('a card the camera sees clearly', () => {
 
     expect(await fieldValue(field(lookup, 'Nomor Identitas'))).toBe(card.nik);
     expect(await lookup.locator('.ktp-scan-note').textContent()).toContain(card.nik.replace(/(\d{4})(?=\d)/g, '$1 '));
+    // The engine came from the app's own files, and its trained data is now kept in IndexedDB.
+    expect(engineFiles(tab).some((p) => p.endsWith('/eng.traineddata.gz'))).toBe(true);
+    const origins = new Set((fetched.get(tab) ?? []).filter((url) => url.startsWith('http')).map((url) => new URL(url).origin));
+    expect([...origins].filter((origin) => origin !== served.origin && origin !== new URL(double.url).origin)).toEqual([]);
+    expect(await tab.page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name))).toContain('keyval-store');
     // Reading sent nothing anywhere: no request reached the data service.
     expect(double.posts()).toEqual([]);
 
