@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bandQuality } from './band-quality';
 import { textAngle } from './deskew';
-import { cutRotated, grayImage, otsuLevel, sauvola, shrink, toPgm, type GrayImage } from './gray-image';
+import { cutRotated, grayImage, otsuLevel, sauvola, sharpen, shrink, toPgm, type GrayImage } from './gray-image';
 
 /** Paper with dark text lines 8 px tall every 24 px, running at `degrees` (clockwise on screen). */
 function lines(width: number, height: number, degrees: number): GrayImage {
@@ -45,6 +45,15 @@ describe('preparing the photo', () => {
     const binary = sauvola(image, 8);
     expect(binary.data[10 * 100 + 91]).toBe(0);
     expect(binary.data[10 * 100 + 5]).toBe(255);
+  });
+
+  it('sharpens: an edge is pushed apart on both sides, flat paper is left alone', () => {
+    const image = grayImage(12, 3);
+    for (let i = 0; i < image.data.length; i += 1) image.data[i] = i % 12 < 6 ? 60 : 200;
+    const crisp = sharpen(image, 1, 2);
+    expect(crisp.data[12 + 5]).toBeLessThan(60);
+    expect(crisp.data[12 + 6]).toBeGreaterThan(200);
+    expect(crisp.data[12 + 0]).toBe(60);
   });
 
   it('writes a binary PGM the engine reads without a decoder', () => {

@@ -203,6 +203,33 @@ export function sauvola(image: GrayImage, radius: number, k = 0.2): GrayImage {
   return out;
 }
 
+/** An unsharp mask: each pixel pushed away from the mean of its neighbourhood (`radius`) by `amount`. */
+export function sharpen(image: GrayImage, amount: number, radius = 2): GrayImage {
+  const { width, height, data } = image;
+  const stride = width + 1;
+  const sums = new Float64Array(stride * (height + 1));
+  for (let y = 0; y < height; y += 1) {
+    let rowSum = 0;
+    for (let x = 0; x < width; x += 1) {
+      rowSum += data[y * width + x];
+      sums[(y + 1) * stride + x + 1] = sums[y * stride + x + 1] + rowSum;
+    }
+  }
+  const out = grayImage(width, height);
+  for (let y = 0; y < height; y += 1) {
+    const y0 = Math.max(0, y - radius);
+    const y1 = Math.min(height, y + radius + 1);
+    for (let x = 0; x < width; x += 1) {
+      const x0 = Math.max(0, x - radius);
+      const x1 = Math.min(width, x + radius + 1);
+      const mean = (sums[y1 * stride + x1] - sums[y0 * stride + x1] - sums[y1 * stride + x0] + sums[y0 * stride + x0]) / ((y1 - y0) * (x1 - x0));
+      const value = data[y * width + x];
+      out.data[y * width + x] = Math.max(0, Math.min(255, value + amount * (value - mean)));
+    }
+  }
+  return out;
+}
+
 /** Adds a white margin: the engine reads a line best with some space around it. */
 export function pad(image: GrayImage, margin: number): GrayImage {
   const out = grayImage(image.width + 2 * margin, image.height + 2 * margin);

@@ -15,7 +15,7 @@ import {
 } from './card-fields';
 import { textAngle } from './deskew';
 import type { OcrEngine, OcrWord } from './engine';
-import { cutRotated, otsu, pad, rotateScaled, sauvola, shrink, stretchContrast, type Box, type GrayImage } from './gray-image';
+import { cutRotated, otsu, pad, rotateScaled, sauvola, sharpen, shrink, stretchContrast, type Box, type GrayImage } from './gray-image';
 import type { KtpScan } from './ktp-scan';
 import { birthDateMatchesNik, isValidNik, nikBirth } from './nik';
 
@@ -193,7 +193,8 @@ export async function readCard(gray: GrayImage, engine: OcrEngine, options: Read
   const longSide = Math.max(gray.width, gray.height);
   const angle = textAngle(shrink(gray, ANGLE_SIDE / longSide));
   const pageScale = Math.min(1, PAGE_SIDE / longSide);
-  const page = rotateScaled(gray, angle, pageScale);
+  // A mild unsharp mask gives the engine back the edges a shaken or soft photo lost.
+  const page = sharpen(rotateScaled(gray, angle, pageScale), 1);
   step('straighten');
   checkSignal(signal);
 
@@ -230,7 +231,8 @@ export async function readCard(gray: GrayImage, engine: OcrEngine, options: Read
 
   const reads = [pageRead];
   const stretched = stretchContrast(band);
-  for (const variant of [stretched, otsu(stretched), sauvola(stretched, DIGIT_HEIGHT, 0.25)]) {
+  const crisp = sharpen(stretched, 1, 3);
+  for (const variant of [stretched, otsu(crisp), sauvola(crisp, DIGIT_HEIGHT, 0.25)]) {
     checkSignal(signal);
     const line = await engine.readLine(pad(variant, 12), DIGITS);
     reads.push(line ? digitsRead(line.words) : '');
