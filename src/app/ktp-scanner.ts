@@ -1,5 +1,7 @@
 import type { KtpScan } from '../scan/ktp-scan';
 
+export { ScanCancelledError } from '../scan/ktp-scan';
+
 /** Reads a KTP from a photo, on the device, with nothing sent anywhere. */
 export interface KtpScanner {
   /** Starts loading the reader in the background, so that the first scan does not wait for it; harmless to repeat. */
@@ -9,13 +11,6 @@ export interface KtpScanner {
    * NIK when the card could not be read); rejects with `ScanCancelledError` once `signal` aborts.
    */
   scan(photoBase64: string, options: { fields: boolean; signal?: AbortSignal }): Promise<KtpScan>;
-}
-
-export class ScanCancelledError extends Error {
-  constructor() {
-    super('scan cancelled');
-    this.name = 'ScanCancelledError';
-  }
 }
 
 let appScanner: KtpScanner | undefined;

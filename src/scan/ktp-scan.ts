@@ -10,3 +10,11 @@ export interface KtpScan {
   tgl_lhr?: string;
   alamat?: string;
 }
+
+/** A scan the guard cancelled: it fills nothing and says nothing. */
+export class ScanCancelledError extends Error {
+  constructor() {
+    super('scan cancelled');
+    this.name = 'ScanCancelledError';
+  }
+}

@@ -16,7 +16,7 @@ import {
 import { textAngle } from './deskew';
 import type { OcrEngine, OcrWord } from './engine';
 import { cutRotated, otsu, pad, rotateScaled, sauvola, sharpen, shrink, stretchContrast, type Box, type GrayImage } from './gray-image';
-import type { KtpScan } from './ktp-scan';
+import { ScanCancelledError, type KtpScan } from './ktp-scan';
 import { birthDateMatchesNik, isValidNik, nikBirth } from './nik';
 
 /** The long side of the copy the text angle is found on. */
@@ -48,15 +48,8 @@ export interface CardRead {
   steps: Record<string, number>;
 }
 
-export class ScanCancelled extends Error {
-  constructor() {
-    super('scan cancelled');
-    this.name = 'ScanCancelled';
-  }
-}
-
 function checkSignal(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw new ScanCancelled();
+  if (signal?.aborted) throw new ScanCancelledError();
 }
 
 const digitsOf = (text: string) => text.replace(/[^0-9]/g, '');

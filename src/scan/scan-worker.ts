@@ -4,7 +4,8 @@
 
 import { tesseractEngine, type EngineFiles, type OcrEngine } from './engine';
 import { fromRgba, type GrayImage } from './gray-image';
-import { readCard, ScanCancelled } from './read-card';
+import { ScanCancelledError } from './ktp-scan';
+import { readCard } from './read-card';
 import type { ScanReply, ScanRequest } from './scan-messages';
 
 /** The long side photos are decoded at: more than the reader needs, and it bounds the work on a 12 MP picture. */
@@ -59,7 +60,7 @@ async function scan(request: Extract<ScanRequest, { type: 'scan' }>): Promise<Sc
     const read = await readCard(gray, ocr, { fields: request.fields, signal: controller.signal });
     return { type: 'read', id: request.id, scan: read.scan, unreadable: read.unreadable, ms: performance.now() - started };
   } catch (error) {
-    if (error instanceof ScanCancelled) return { type: 'cancelled', id: request.id };
+    if (error instanceof ScanCancelledError) return { type: 'cancelled', id: request.id };
     return { type: 'failed', id: request.id, message: error instanceof Error ? error.message : String(error) };
   } finally {
     cancels.delete(request.id);

@@ -1,8 +1,7 @@
 import { OCR_ENGINE_FOLDER } from 'virtual:ocr-engine';
 import { relaxedSimd, simd } from 'wasm-feature-detect';
-import { ScanCancelledError, type KtpScanner } from '../app/ktp-scanner';
 import type { EngineFiles } from './engine';
-import type { KtpScan } from './ktp-scan';
+import { ScanCancelledError, type KtpScan } from './ktp-scan';
 import type { ScanReply, ScanRequest } from './scan-messages';
 
 /** The engine's files, as absolute addresses in the app's own build; the fastest core this device runs. */
@@ -19,8 +18,11 @@ function base64Bytes(base64: string): ArrayBuffer {
   return bytes.buffer;
 }
 
-/** The page's side of the scan worker (scan-worker.ts): one worker for the app's lifetime. */
-export class WorkerKtpScanner implements KtpScanner {
+/**
+ * The page's side of the scan worker (scan-worker.ts): one worker for the app's lifetime. It is the
+ * app's `KtpScanner` (src/app/ktp-scanner.ts), which loads it on demand.
+ */
+export class WorkerKtpScanner {
   private readonly worker = new Worker(new URL('./scan-worker.ts', import.meta.url), { type: 'module', name: 'ktp-scan' });
   private readonly files = engineFiles();
   private readonly waiting = new Map<number, (reply: ScanReply) => void>();
