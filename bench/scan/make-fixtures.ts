@@ -15,7 +15,7 @@ const STEADY: Partial<PhotoSettings> = { frame: FRAME, fill: 0.85, rotationDeg: 
 
 const PHOTOS: Record<string, { seed: number; override: Partial<PhotoSettings> }> = {
   lookup: { seed: 42, override: STEADY },
-  registration: { seed: 40, override: { ...STEADY, rotationDeg: -3 } },
+  registration: { seed: 59, override: { ...STEADY, rotationDeg: -3 } },
   // Shaken: far past what any reader can make out, as when the guard moves while the photo is taken.
   blurred: { seed: 37, override: { ...STEADY, blur: { kind: 'gauss', amount: 9 } } },
 };
