@@ -94,9 +94,12 @@ async function main() {
       for (let i = 0; i < FIRST_USES; i += 1) {
         const tab = await newPage(browser, { origin: served.origin });
         await openReader(tab.page, served.url, chunk);
-        // Every file the page and its workers (the engine's is a worker of a worker) fetch from now on.
+        // The reader's files the page and its workers (the engine's is a worker of a worker) fetch from
+        // now on; the app's own idle loading of its screens goes on beside them and is not counted.
         const fetched: Promise<number>[] = [];
-        tab.context.on('requestfinished', (request) => fetched.push(sentBytes(outDir, request.url(), request.response())));
+        tab.context.on('requestfinished', (request) => {
+          if (/\/assets\/(ocr-|scan-worker)/.test(new URL(request.url()).pathname)) fetched.push(sentBytes(outDir, request.url(), request.response()));
+        });
         const first = await scanOnPage(tab.page, await base64Of(photos[i]), false);
         firstUses.push({ ms: first.ms, bytes: (await Promise.all(fetched)).reduce((a, b) => a + b, 0) });
         await tab.close();
