@@ -169,6 +169,48 @@ export function otsu(image: GrayImage): GrayImage {
  * the band, such as the edge of a glare spot or a shadow.
  */
 export function sauvola(image: GrayImage, radius: number, k = 0.2): GrayImage {
+  return mapByWindow(image, radius, (value, mean, deviation) => (value > mean * (1 + k * (deviation / 128 - 1)) ? 255 : 0));
+}
+
+/**
+ * An unsharp mask: each pixel pushed away from the mean of its neighbourhood (`radius`) by `amount`.
+ * The mean comes from running sums along rows and then columns, as this runs on the whole card.
+ */
+export function sharpen(image: GrayImage, amount: number, radius = 2): GrayImage {
+  const { width, height, data } = image;
+  const across = new Int32Array(width * height);
+  for (let y = 0; y < height; y += 1) {
+    const row = y * width;
+    let sum = 0;
+    for (let x = 0; x < Math.min(radius, width); x += 1) sum += data[row + x];
+    for (let x = 0; x < width; x += 1) {
+      if (x + radius < width) sum += data[row + x + radius];
+      if (x - radius - 1 >= 0) sum -= data[row + x - radius - 1];
+      across[row + x] = sum;
+    }
+  }
+  const out = grayImage(width, height);
+  const columnSums = new Int32Array(width);
+  for (let y = 0; y < Math.min(radius, height); y += 1) for (let x = 0; x < width; x += 1) columnSums[x] += across[y * width + x];
+  for (let y = 0; y < height; y += 1) {
+    if (y + radius < height) for (let x = 0; x < width; x += 1) columnSums[x] += across[(y + radius) * width + x];
+    if (y - radius - 1 >= 0) for (let x = 0; x < width; x += 1) columnSums[x] -= across[(y - radius - 1) * width + x];
+    const rows = Math.min(height, y + radius + 1) - Math.max(0, y - radius);
+    for (let x = 0; x < width; x += 1) {
+      const count = rows * (Math.min(width, x + radius + 1) - Math.max(0, x - radius));
+      const value = data[y * width + x];
+      const sharpened = value + amount * (value - columnSums[x] / count);
+      out.data[y * width + x] = sharpened < 0 ? 0 : sharpened > 255 ? 255 : sharpened;
+    }
+  }
+  return out;
+}
+
+/**
+ * Each pixel made from its own value and the mean and standard deviation of the square window of
+ * `radius` around it (cut at the edges). Summed-area tables make any window four look-ups.
+ */
+function mapByWindow(image: GrayImage, radius: number, map: (value: number, mean: number, deviation: number) => number): GrayImage {
   const { width, height, data } = image;
   const stride = width + 1;
   const sums = new Float64Array(stride * (height + 1));
@@ -192,39 +234,10 @@ export function sauvola(image: GrayImage, radius: number, k = 0.2): GrayImage {
       const x0 = Math.max(0, x - radius);
       const x1 = Math.min(width, x + radius + 1);
       const n = (y1 - y0) * (x1 - x0);
-      const s = sums[y1 * stride + x1] - sums[y0 * stride + x1] - sums[y1 * stride + x0] + sums[y0 * stride + x0];
-      const q = squares[y1 * stride + x1] - squares[y0 * stride + x1] - squares[y1 * stride + x0] + squares[y0 * stride + x0];
-      const mean = s / n;
-      const deviation = Math.sqrt(Math.max(0, q / n - mean * mean));
-      const level = mean * (1 + k * (deviation / 128 - 1));
-      out.data[y * width + x] = data[y * width + x] > level ? 255 : 0;
-    }
-  }
-  return out;
-}
-
-/** An unsharp mask: each pixel pushed away from the mean of its neighbourhood (`radius`) by `amount`. */
-export function sharpen(image: GrayImage, amount: number, radius = 2): GrayImage {
-  const { width, height, data } = image;
-  const stride = width + 1;
-  const sums = new Float64Array(stride * (height + 1));
-  for (let y = 0; y < height; y += 1) {
-    let rowSum = 0;
-    for (let x = 0; x < width; x += 1) {
-      rowSum += data[y * width + x];
-      sums[(y + 1) * stride + x + 1] = sums[y * stride + x + 1] + rowSum;
-    }
-  }
-  const out = grayImage(width, height);
-  for (let y = 0; y < height; y += 1) {
-    const y0 = Math.max(0, y - radius);
-    const y1 = Math.min(height, y + radius + 1);
-    for (let x = 0; x < width; x += 1) {
-      const x0 = Math.max(0, x - radius);
-      const x1 = Math.min(width, x + radius + 1);
-      const mean = (sums[y1 * stride + x1] - sums[y0 * stride + x1] - sums[y1 * stride + x0] + sums[y0 * stride + x0]) / ((y1 - y0) * (x1 - x0));
-      const value = data[y * width + x];
-      out.data[y * width + x] = Math.max(0, Math.min(255, value + amount * (value - mean)));
+      const sum = sums[y1 * stride + x1] - sums[y0 * stride + x1] - sums[y1 * stride + x0] + sums[y0 * stride + x0];
+      const square = squares[y1 * stride + x1] - squares[y0 * stride + x1] - squares[y1 * stride + x0] + squares[y0 * stride + x0];
+      const mean = sum / n;
+      out.data[y * width + x] = map(data[y * width + x], mean, Math.sqrt(Math.max(0, square / n - mean * mean)));
     }
   }
   return out;
