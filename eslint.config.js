@@ -70,6 +70,11 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Vitest reads a fixture's dependencies from its first parameter's pattern: one without any is `{}`.
+    files: ['e2e/fixtures.ts', 'e2e/**/*.test.ts'],
+    rules: { 'no-empty-pattern': ['error', { allowObjectPatternsAsParameters: true }] },
+  },
   ...Object.keys(SERVICE_LAYERS)
     .filter((layer) => layer !== 'config')
     .flatMap((layer) => [1, 2, 3].map((depth) => serviceArrows(layer, depth))),

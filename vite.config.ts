@@ -158,6 +158,14 @@ export default defineConfig({
     outDir: 'dist',
     target: TARGET,
     sourcemap: false,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's index re-exports every controller, transition and helper; the app takes `initialize`
+        // and the overlay controllers from it, and with the index taken as free of side effects only
+        // those come along, not the iOS transition, the gestures and the menu with the first load.
+        moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]index\.js$/, sideEffects: false }],
+      },
+    },
   },
   server: { port: 5173 },
 });

@@ -2,7 +2,8 @@
 // The site console at scale: 1 000 000 visits over two years and 300 000 cards, seeded through the
 // stores' bulk import, then the console's API measured at the service (a child process started from
 // server/main.ts, HTTP on 127.0.0.1): a page of 50, a range's total, a year of per-day counts, a name
-// filter over the cards, and the CSV export of 100 000 visits with the service's memory beside it.
+// filter over the cards, part of a NIK over the visits, and the CSV and Excel exports of 100 000 and
+// 400 000 visits with the service's memory beside them.
 //
 //   npm run bench:console     (BENCH_VISITS, BENCH_CARDS to seed fewer; TEST_DATABASE_URL for a given PostgreSQL;
 //                              BENCH_STORES=sqlite or postgres for one store; BENCH_KEEP=<folder> keeps the SQLite
@@ -248,30 +249,73 @@ async function measure(service: Service, label: string): Promise<void> {
   for (let n = 0; n < 30; n++) nikFilters.push((await call(`/console/api/cards?q=${nikOf(Math.floor(rand() * CARDS))}`)).ms);
   log(`  card by NIK: ${summary(nikFilters)}`);
 
-  // An export of about 100 000 visits: the number of days that holds them.
-  const exportDays = Math.max(1, Math.round((100_000 / VISITS) * DAYS));
-  const from = dayText(200);
-  const to = dayText(200 + exportDays - 1);
+  // Part of a NIK as a manager remembers it: 4 to 10 digits that reach into the number's own last digits.
+  const nikParts: Record<string, number[]> = { 'a month': [], 'two years': [] };
+  let partRows = 0;
+  for (let n = 0; n < 40; n++) {
+    const nik = nikOf(Math.floor(rand() * CARDS));
+    const length = 4 + Math.floor(rand() * 7);
+    const at = 16 - length - Math.floor(rand() * 5);
+    const part = nik.slice(at, at + length);
+    const start = Math.floor(rand() * (DAYS - 31));
+    const month = await call(`/console/api/visits?from=${dayText(start)}&to=${dayText(start + 30)}&q=${part}`);
+    nikParts['a month']!.push(month.ms);
+    const years = await call(`/console/api/visits?from=${dayText(0)}&to=${dayText(DAYS - 1)}&q=${part}`);
+    nikParts['two years']!.push(years.ms);
+    partRows += (JSON.parse(years.body.toString()) as { total: number }).total;
+  }
+  for (const [name, ms] of Object.entries(nikParts)) log(`  part of a NIK (4-10 digits), ${name} of visits, first page with total: ${summary(ms)}`);
+  log(`    (${fmt(partRows / 40, 1)} visits match a part over two years, on average)`);
+  const regions: number[] = [];
+  for (let n = 0; n < 10; n++) {
+    const start = Math.floor(rand() * (DAYS - 31));
+    regions.push((await call(`/console/api/visits?from=${dayText(start)}&to=${dayText(start + 30)}&q=32${10 + n * 7}`)).ms);
+  }
+  log(`  a region's 4 digits (1 NIK in 80), a month of visits: ${summary(regions)}`);
+
+  // Exports of about 100 000 and 400 000 visits (the number of days that holds them), CSV and Excel
+  // alike: their time, and the service's memory beside it, which should not grow with the rows.
+  const exportRows = VISITS >= 400_000 ? [100_000, 400_000] : [100_000];
+  const seconds: Record<string, number> = {};
+  for (const wanted of exportRows) {
+    const exportDays = Math.max(1, Math.round((wanted / VISITS) * DAYS));
+    const query = `from=${dayText(200)}&to=${dayText(Math.min(DAYS - 1, 200 + exportDays - 1))}`;
+    for (const format of ['csv', 'xlsx'] as const) {
+      const run = await exportOnce(service, `/console/api/visits.${format}?${query}`);
+      seconds[`${format} ${wanted}`] = run.seconds;
+      const rows = format === 'csv' ? `${fmt(run.lines - 1)} visits` : `${fmt(run.bytes / 1e6, 1)} MB`;
+      log(`  ${format === 'csv' ? 'CSV' : 'Excel'} export (${exportDays} days, ${rows}): ${fmt(run.seconds, 2)} s; service RSS ${fmt(run.before)} MB before, ${fmt(run.peak)} MB at most`);
+    }
+    log(`    Excel takes ${fmt(seconds[`xlsx ${wanted}`]! / seconds[`csv ${wanted}`]!, 2)}x the CSV's time`);
+  }
+  log(`  (${label})`);
+}
+
+async function exportOnce(service: Service, path: string): Promise<{ seconds: number; lines: number; bytes: number; before: number; peak: number }> {
+  const { port, cookie } = service;
   const before = rssMb(service.child.pid!);
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, rssMb(service.child.pid!))), 20);
   const started = performance.now();
-  const rows = await new Promise<number>((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: `/console/api/visits.csv?from=${from}&to=${to}`, headers: { cookie } }, (res) => {
-      let lines = 0;
-      res.on('data', (chunk: Buffer) => {
-        for (let i = chunk.indexOf(10); i !== -1; i = chunk.indexOf(10, i + 1)) lines++;
+  try {
+    const { lines, bytes } = await new Promise<{ lines: number; bytes: number }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, path, headers: { cookie } }, (res) => {
+        let lines = 0;
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+          for (let i = chunk.indexOf(10); i !== -1; i = chunk.indexOf(10, i + 1)) lines++;
+        });
+        res.on('end', () => (res.statusCode === 200 ? resolve({ lines, bytes }) : reject(new Error(`export: ${res.statusCode}`))));
+        res.on('error', reject);
       });
-      res.on('end', () => (res.statusCode === 200 ? resolve(lines - 1) : reject(new Error(`export: ${res.statusCode}`))));
-      res.on('error', reject);
+      req.on('error', reject);
+      req.end();
     });
-    req.on('error', reject);
-    req.end();
-  });
-  const seconds = (performance.now() - started) / 1000;
-  clearInterval(sampler);
-  log(`  CSV export of ${fmt(rows)} visits (${exportDays} days): ${fmt(seconds, 2)} s, ${fmt(rows / seconds)} rows/s; service RSS ${fmt(before)} MB before, ${fmt(peak)} MB at most`);
-  log(`  (${label})`);
+    return { seconds: (performance.now() - started) / 1000, lines, bytes, before, peak };
+  } finally {
+    clearInterval(sampler);
+  }
 }
 
 async function runStore(kind: string, open: () => Promise<BulkStore>, database: string, thumbnail: PhotoBytes): Promise<void> {

@@ -16,6 +16,7 @@ import { build } from 'vite';
 import { DATA_PATHS, META } from '../protocol/paths';
 import { launchBrowser } from '../e2e/harness';
 import { median } from './lib/cold-load';
+import { DRAW_VISIT_ROWS, VISIT_ROWS_CSS } from './lib/floor-visits';
 import { noiseJpeg } from './lib/photos';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -77,12 +78,9 @@ const FLOOR_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>floo
 <meta name="viewport" content="width=device-width, initial-scale=1.0">
 <style>
   body { margin: 0; font-family: Roboto, sans-serif; }
-  .row { display: grid; grid-template-columns: repeat(12, minmax(0, 1fr)); align-items: center; border-bottom: 1px solid #d9d9d9;
-    content-visibility: auto; contain-intrinsic-size: auto 120px; }
-  .row > div { padding: 5px; overflow-wrap: break-word; min-width: 0; grid-column: span 6; }
-  .row > div:nth-child(-n+3) { grid-column: span 4; }
-  .row img { display: block; width: 64px; height: 64px; border-radius: 50%; object-fit: cover; }
+${VISIT_ROWS_CSS}
 </style></head><body><div id="table"></div><script>
+${DRAW_VISIT_ROWS}
 window.longestFrame = 0;
 new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) window.longestFrame = Math.max(window.longestFrame, entry.duration);
@@ -97,29 +95,7 @@ window.runFloor = async (url, body) => {
     });
     const text = await reply.text();
     window.kept = JSON.parse(text);
-    // The same cells and pictures as plain HTML, drawn as cheaply as the app draws them (rows off
-    // screen skipped, pictures decoded when they come into view); timed to the frame that shows them.
-    const table = document.getElementById('table');
-    for (const visit of window.kept) {
-      const row = document.createElement('div');
-      row.className = 'row';
-      for (const member of ['nik', 'fullName', 'tgl_kunjung']) {
-        const cell = document.createElement('div');
-        cell.textContent = visit[member] ?? '';
-        row.append(cell);
-      }
-      const photo = document.createElement('div');
-      const img = document.createElement('img');
-      img.loading = 'lazy';
-      img.decoding = 'async';
-      img.alt = '';
-      img.src = visit.visit_photo ?? '';
-      photo.append(img);
-      const desc = document.createElement('div');
-      desc.textContent = visit.desc_kunj ?? '';
-      row.append(photo, desc);
-      table.append(row);
-    }
+    drawVisitRows(document.getElementById('table'), window.kept);
     await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
     return { ms: performance.now() - started, rows: window.kept.length, failed: false };
   } catch (error) {

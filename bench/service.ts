@@ -30,6 +30,7 @@ import { openPostgresStore } from '../server/store/postgres';
 import { openSqliteStore } from '../server/store/sqlite';
 import type { BulkStore, CardInput, PhotoBytes, Store, VisitPhoto } from '../server/store/types';
 import { createDatabase, freePort, startPgServer, type PgServer } from '../server/test/pg-server';
+import { benchTls, handshakeCost, mainThreadCpuPerLookup, type BenchTls, type HandshakeFigures } from './lib/https';
 import { serviceArgs, serviceNodeFlags, stopChild } from './service-process';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -50,6 +51,8 @@ const PHOTO_BYTES = 3_000_000;
 // The card list's newest cards carry photos of the size that once took the list to 1.4 GB.
 const LARGE_CARDS = 30;
 const LARGE_PHOTO_BYTES = 16_800_000;
+
+const HTTPS_RUN = 'SQLite over HTTPS';
 
 const nikOf = (i: number) => `3273${String(i).padStart(12, '0')}`;
 const randomNik = () => nikOf(Math.floor(Math.random() * CARD_COUNT));
@@ -103,7 +106,7 @@ interface Service {
   port: number;
 }
 
-async function startService(database: string): Promise<Service> {
+async function startService(database: string, tls?: BenchTls): Promise<Service> {
   const port = await freePort();
   const child = startChild('service', process.execPath, serviceArgs(ROOT), {
     RUVASTA_HOST: '127.0.0.1',
@@ -115,8 +118,10 @@ async function startService(database: string): Promise<Service> {
     // Every client of this benchmark comes from 127.0.0.1: the check below opens 200 connections at once.
     RUVASTA_CONNECTIONS_PER_ADDRESS: '512',
     DATABASE_URL: database,
+    RUVASTA_TLS_CERT: 'off',
+    ...tls?.env,
   });
-  await waitUntil('the service', async () => (await postJson(port, '/ktp/cariKtp', { nik: nikOf(1) })).status === 200, child);
+  await waitUntil('the service', async () => (tls ? tls.ready(port, nikOf(1)) : (await postJson(port, '/ktp/cariKtp', { nik: nikOf(1) })).status === 200), child);
   return { child, port };
 }
 
@@ -300,12 +305,12 @@ interface LoadFigures {
 }
 
 /** Runs autocannon in this process, one thread: a connection per sequence, cycling through it. */
-async function load(port: number, sequences: autocannon.Request[][], seconds = SECONDS): Promise<LoadFigures> {
+async function load(port: number, sequences: autocannon.Request[][], seconds = SECONDS, scheme: Scheme = 'http'): Promise<LoadFigures> {
   // One instance per connection: the connections of one instance all start at the first request and
   // keep step, so that one turn of the service's event loop would get the same NIK from several of
   // them and answer them all with one read. No two tablets ask for one card at the same moment.
   const run = (duration: number) =>
-    Promise.all(sequences.map((requests) => autocannon({ url: `http://127.0.0.1:${port}`, connections: 1, duration, requests })));
+    Promise.all(sequences.map((requests) => autocannon({ url: `${scheme}://127.0.0.1:${port}`, connections: 1, duration, requests })));
   // Unrecorded first: a fresh process is still compiling its hot paths.
   await run(WARMUP_SECONDS);
   const results = await run(seconds);
@@ -440,6 +445,7 @@ const searchMemory = (service: Service) =>
 
 const GENERATORS = Math.max(1, Number(process.env.BENCH_GENERATORS ?? 3));
 type RequestKind = 'lookup' | 'json-server';
+type Scheme = 'http' | 'https';
 
 /**
  * The generator's side (this script with --generate): prepares its requests, says "ready", and for
@@ -450,8 +456,8 @@ async function runGenerator(connections: number, kind: RequestKind): Promise<voi
   const sequences = Array.from({ length: connections }, kind === 'lookup' ? lookupRequests : jsonServerRequests);
   process.stdout.write('ready\n');
   for await (const line of createInterface({ input: process.stdin })) {
-    const [port, seconds] = line.split(' ').map(Number);
-    const figures = await load(port!, sequences, seconds);
+    const [port, seconds, scheme] = line.split(' ');
+    const figures = await load(Number(port), sequences, Number(seconds), scheme === 'https' ? 'https' : 'http');
     process.stdout.write(`${JSON.stringify(figures)}\n`);
   }
   process.exit(0);
@@ -460,7 +466,7 @@ async function runGenerator(connections: number, kind: RequestKind): Promise<voi
 /** GENERATORS processes, LOOKUP_CONNECTIONS connections in all, kept for many runs: none pays their start. */
 interface Generators {
   /** One run against `port` from all of them at once, their figures summed. */
-  measure(port: number, seconds?: number): Promise<LoadFigures>;
+  measure(port: number, seconds?: number, scheme?: Scheme): Promise<LoadFigures>;
   stop(): Promise<void>;
 }
 
@@ -501,9 +507,9 @@ async function startGenerators(kind: RequestKind = 'lookup'): Promise<Generators
       });
     });
     await Promise.all(lines.map((next) => next()));
-    const measure = async (port: number, seconds = SECONDS): Promise<LoadFigures> => {
+    const measure = async (port: number, seconds = SECONDS, scheme: Scheme = 'http'): Promise<LoadFigures> => {
       const replies = lines.map((next) => next());
-      for (const g of generators) g.stdin!.write(`${port} ${seconds}\n`);
+      for (const g of generators) g.stdin!.write(`${port} ${seconds} ${scheme}\n`);
       const results = (await Promise.all(replies)).map((line) => JSON.parse(line) as LoadFigures);
       return {
         rps: results.reduce((sum, r) => sum + r.rps, 0),
@@ -593,7 +599,8 @@ async function measureOwnServer(mode: ServerMode): Promise<LoadFigures> {
 interface LookupRun {
   name: string;
   port: number;
-  measure?: (port: number, seconds: number) => Promise<LoadFigures>;
+  scheme?: Scheme;
+  measure?: (port: number, seconds: number, scheme?: Scheme) => Promise<LoadFigures>;
 }
 
 /** One run's lookups in every round, and its share of the ceiling measured in the same round. */
@@ -626,9 +633,9 @@ async function lookupRounds(runs: LookupRun[]): Promise<Record<string, RoundFigu
   const figures: Record<string, RoundFigures> = Object.fromEntries(runs.map(({ name }) => [name, { rounds: [], shares: [] }]));
   const generators = await startGenerators();
   try {
-    const run = async ({ name, port, measure = generators.measure }: LookupRun, round: number): Promise<LoadFigures> => {
+    const run = async ({ name, port, scheme, measure = generators.measure }: LookupRun, round: number): Promise<LoadFigures> => {
       log(`round ${round} of ${LOOKUP_ROUNDS}: ${name} lookups`);
-      const f = await measure(port, LOOKUP_SECONDS);
+      const f = await measure(port, LOOKUP_SECONDS, scheme);
       figures[name]!.rounds.push(f);
       return f;
     };
@@ -696,6 +703,8 @@ async function main(): Promise<void> {
     }
 
     const lookups: Record<string, LoadFigures | null> = {};
+    let handshakes: HandshakeFigures | null = null;
+    let cpuPerLookup: { http: number; https: number } | null = null;
     const visits: Record<string, LoadFigures | null> = {};
     const memory: Record<string, SearchFigures | null> = {};
     const listMemory: Record<string, { one: SearchFigures; four: SearchFigures } | null> = {};
@@ -713,6 +722,7 @@ async function main(): Promise<void> {
       const up: Service[] = [];
       try {
         const runs: LookupRun[] = [];
+        let overHttp: Service | undefined;
         const keep = (name: string, service: Service) => {
           up.push(service);
           runs.push({ name, port: service.port });
@@ -724,7 +734,20 @@ async function main(): Promise<void> {
           const service = await startService(database);
           keep(name, service);
           await checkLookup(service.port);
+          if (name === 'SQLite') overHttp = service;
         }
+        // The same lookups over HTTPS, kept-alive as a tablet's browser keeps them, beside the same over HTTP.
+        const tls = await benchTls(work);
+        const https = await startService(sqliteFile, tls);
+        up.push(https);
+        runs.push({ name: HTTPS_RUN, port: https.port, scheme: 'https' });
+        log('a new TLS connection: handshakes one after the other');
+        handshakes = await handshakeCost(https.port, https.child.pid!);
+        log('CPU per lookup over HTTP and over HTTPS');
+        cpuPerLookup = {
+          http: await mainThreadCpuPerLookup(overHttp!.port, overHttp!.child.pid!, 'http', lookupRequests()),
+          https: await mainThreadCpuPerLookup(https.port, https.child.pid!, 'https', lookupRequests()),
+        };
         keep('httpLayer', await startOwnServer('--http-layer'));
         keep('roundTrip', await startOwnServer('--http-layer-round-trip'));
         rounds = await lookupRounds(runs);
@@ -796,6 +819,7 @@ async function main(): Promise<void> {
     const lookupRows: [string, string][] = [
       ['Ruvasta on SQLite', 'SQLite'],
       ['Ruvasta on PostgreSQL', 'PostgreSQL'],
+      ['Ruvasta on SQLite over HTTPS (kept alive)', HTTPS_RUN],
       ['json-server 0.17 (GET /cards?nik=)', 'json-server'],
       ['(diagnosis) Ruvasta HTTP layer, card in memory', 'httpLayer'],
       ['(diagnosis) the same, card one round trip away', 'roundTrip'],
@@ -827,6 +851,26 @@ async function main(): Promise<void> {
         }),
       ),
     );
+
+    if (handshakes) {
+      console.log(
+        `\nA new TLS connection (${handshakes.protocol}, ${handshakes.cipher}, the service's ECDSA P-256 certificate): ` +
+          `${fmt(handshakes.count)} full handshakes one after the other, each connection then closed`,
+      );
+      console.log(
+        table(
+          ['', 'median ms', 'p99 ms', "service's CPU ms each"],
+          [['handshake', fmt(handshakes.medianMs, 2), fmt(handshakes.p99Ms, 2), fmt(handshakes.serviceCpuMs, 2)]],
+        ),
+      );
+    }
+
+    if (cpuPerLookup) {
+      console.log(
+        `\nThe service's main thread (HTTP and TLS) per lookup at 3,000 lookups/s, 50 kept-alive connections: ` +
+          `${fmt(cpuPerLookup.http)} µs over HTTP, ${fmt(cpuPerLookup.https)} µs over HTTPS`,
+      );
+    }
 
     const bare = lookups.bare;
     if (canned && bare && ceiling) {
@@ -889,6 +933,18 @@ async function main(): Promise<void> {
     );
 
     console.log('\nTargets');
+    const overHttps = rounds[HTTPS_RUN]?.rounds;
+    const overHttp = rounds.SQLite?.rounds;
+    if (overHttps && overHttp) {
+      // Within each round, the two ran seconds apart: their ratio is steadier than that of their medians.
+      const ratio = median(overHttps.map((f, i) => f.rps / overHttp[i]!.rps));
+      console.log(`  SQLite lookups over HTTPS >= 80 % of the same over HTTP: ${fmt(100 * ratio)} % -> ${verdict(ratio >= 0.8)}`);
+    }
+    if (cpuPerLookup) {
+      // Where the main thread is the limit, lookups per second go as the inverse of its time per lookup.
+      const ratio = cpuPerLookup.http / cpuPerLookup.https;
+      console.log(`  the same, from the main thread's CPU per lookup: ${fmt(100 * ratio)} % -> ${verdict(ratio >= 0.8)}`);
+    }
     for (const [name] of databases) {
       const f = lookups[name];
       if (!f) continue;

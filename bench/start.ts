@@ -17,7 +17,7 @@ import { firstLoad, firstLoadFiles, readManifest, total } from './lib/first-load
 const ROOT = path.resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const THROTTLES = [1, 4];
-const JS_TARGET_GZIP = 80_000;
+const JS_TARGET_GZIP = 60_000;
 const READY_RATIO_TARGET = 1.5;
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 

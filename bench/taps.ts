@@ -1,9 +1,17 @@
 // The guard's taps on the production app, in headless Chromium at 4x CPU throttling, beside a plain
-// page doing the same work in the same run (the floor):
+// page doing the same work in the same run (the floor). Measured in the page (from the browser's own
+// time of the input, to the frame that shows the result):
 //   1. tap "Cari KTP" until the card's name shows (the data service answers at once);
 //   2. cold start, tap "Cari Data KTP" as soon as it shows, until a typed digit lands in the NIK field;
 //   3. cold start until the home screen's button has handled that tap;
 //   4. the visit list's 50 visits with thumbnails (bench:list's own figure, run as part of this one).
+// Measured from outside, as a person driving the page sees it (ordinary Playwright actions, which wait
+// until their target is shown, still and uncovered; the driver's clock), with the cache disabled:
+//   5. cold start; tap "Cari Data KTP" the moment it shows; fill the 16-digit NIK in one input action;
+//      from navigation start until the whole NIK reads back from the field;
+//   6. cold start until the home screen's "Cari Data KTP" has handled that tap;
+//   7. tap "Cari KTP" until the card's name shows;
+//   8. tap "Cari NIK Pengunjung" until 50 visits show, with the thumbnails of those on screen drawn.
 //
 //   npm run bench:taps        BENCH_RUNS=7 (per figure)    BENCH_CPU=4
 //   BENCH_PROFILE=1 npm run bench:taps    instead of the table: what the main thread does in one run of
@@ -21,9 +29,21 @@ import { DATA_PATHS } from '../protocol/paths';
 import { PHOTO_TEXT_PREFIX } from '../protocol/rules';
 import { launchBrowser, serveApp, startDataServiceDouble } from '../e2e/harness';
 import { median } from './lib/cold-load';
-import { cameraJpeg } from './lib/photos';
+import { DRAW_VISIT_ROWS, VISIT_ROWS_CSS } from './lib/floor-visits';
+import { cameraJpeg, noiseJpeg } from './lib/photos';
 import { markTs, startTrace, summariseCpuProfile, summariseTrace, type CpuProfile } from './lib/profile';
-import { armResultWatch, coldTaps, installTapHelpers, resultMs, waitForTappable } from './lib/taps';
+import {
+  armResultWatch,
+  coldTaps,
+  EVERY_FRAME,
+  installTapHelpers,
+  labelledFieldShows,
+  outsideColdStart,
+  outsideTapUntil,
+  resultMs,
+  rowsWithPicturesShow,
+  waitForTappable,
+} from './lib/taps';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -34,6 +54,9 @@ const VIEWPORT = { width: 360, height: 740 };
 const TYPING_MS = 1500;
 const NIK = '3271046504900003';
 const CARD = { nik: NIK, fullName: 'Siti Nurhaliza', tgl_lhr: '1990-03-05', alamat: 'Jl. Merdeka No. 10, Bogor', photos: '' };
+/** The NIK whose 50 visits the list shows, each with a thumbnail as the service keeps them (about 30 KB). */
+const LIST_NIK = '3271046504900050';
+const LIST_VISITS = 50;
 
 // The floor: the same screens as plain HTML and a few lines of script, no framework. The home screen
 // with its two buttons; "Cari Data KTP" shows the NIK field (focused, as the app does); "Cari KTP"
@@ -51,23 +74,43 @@ const floorPage = (api: string) => `<!doctype html>
   label { display: block; margin: 8px 0; color: #555; font-size: 14px; }
   input { display: block; width: 100%; box-sizing: border-box; height: 48px; font-size: 16px; border: 0; border-bottom: 1px solid #bbb; }
   img { display: block; width: 100%; max-width: 240px; aspect-ratio: 1; margin: 0 auto; border-radius: 50%; object-fit: cover; }
+${VISIT_ROWS_CSS}
   [hidden] { display: none; }
 </style></head>
 <body>
 <section id="home"><header>Ruvasta</header><main>
-  <button id="temukanKtp">Cari Data KTP</button><button>Cari Daftar Pengunjung</button>
+  <button id="temukanKtp">Cari Data KTP</button><button id="temukanPengunjung">Cari Daftar Pengunjung</button>
+</main></section>
+<section id="visits" hidden><header>Daftar Kunjungan</header><main>
+  <label>Cari NIK<input id="cari-nik" inputmode="numeric"></label>
+  <button id="cari-nik-button">Cari NIK Pengunjung</button>
+  <div id="table"></div>
 </main></section>
 <section id="lookup" hidden><header>Cari Identitas</header><main id="lookup-main">
   <label>Nomor Identitas<input id="nik" inputmode="numeric"></label>
   <button id="cari">Cari KTP</button>
 </main></section>
 <script>
+${DRAW_VISIT_ROWS}
   const api = ${JSON.stringify(api)};
   document.getElementById('temukanKtp').addEventListener('click', (event) => {
     event.currentTarget.classList.add('pressed');
     document.getElementById('home').hidden = true;
     document.getElementById('lookup').hidden = false;
     document.getElementById('nik').focus();
+  });
+  document.getElementById('temukanPengunjung').addEventListener('click', () => {
+    document.getElementById('home').hidden = true;
+    document.getElementById('visits').hidden = false;
+  });
+  // The visit list's NIK search: the same request and reply as the app's, the same cells and pictures.
+  document.getElementById('cari-nik-button').addEventListener('click', async () => {
+    const reply = await fetch(api + '${DATA_PATHS.visitsByNik}', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer null' },
+      body: JSON.stringify({ tgl_kunjung: '', nik: document.getElementById('cari-nik').value }),
+    });
+    drawVisitRows(document.getElementById('table'), await reply.json());
   });
   document.getElementById('cari').addEventListener('click', async () => {
     const reply = await fetch(api + '${DATA_PATHS.findCard}', {
@@ -105,6 +148,11 @@ interface Target {
   searchButton: string;
   /** Where the card's name shows once found. */
   nameField: string;
+  /** The home screen's "Cari Daftar Pengunjung", the visit list's NIK field, its search and its rows. */
+  listButton: string;
+  listNikField: string;
+  listSearchButton: string;
+  listRows: string;
 }
 
 async function throttledPage(browser: Browser, cold: boolean): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
@@ -190,24 +238,68 @@ async function coldStart(browser: Browser, target: Target, profile?: Profiling) 
   }
 }
 
+/**
+ * At the screen `homeButton` opens, with `nik` typed into `nikField` and the guard's typing time gone
+ * by: where the screen's search button is.
+ */
+async function typedOnScreen(page: Page, url: string, homeButton: string, nikField: string, nik: string, searchButton: string) {
+  await page.goto(url);
+  const home = await waitForTappable(page, homeButton);
+  await page.mouse.click(home.x, home.y);
+  const field = await waitForTappable(page, nikField);
+  if (!field.focused) await page.mouse.click(field.x, field.y);
+  await page.keyboard.type(nik);
+  await page.waitForTimeout(TYPING_MS);
+  return waitForTappable(page, searchButton);
+}
+
 /** Row 1: at the lookup screen with the NIK typed, the tap on "Cari KTP" until the name shows. */
 async function lookup(browser: Browser, target: Target, profile?: Profiling) {
   const { page, cdp, close } = await throttledPage(browser, false);
   try {
-    await page.goto(target.url);
-    const home = await waitForTappable(page, target.homeButton);
-    await page.mouse.click(home.x, home.y);
-    const nik = await waitForTappable(page, target.nikField);
-    if (!nik.focused) await page.mouse.click(nik.x, nik.y);
-    await page.keyboard.type(NIK);
-    await page.waitForTimeout(TYPING_MS);
-    const search = await waitForTappable(page, target.searchButton);
+    const search = await typedOnScreen(page, target.url, target.homeButton, target.nikField, NIK, target.searchButton);
     await armResultWatch(page, target.nameField, CARD.fullName);
     await profile?.start(cdp);
     await page.mouse.click(search.x, search.y);
     const ms = await resultMs(page);
     await profile?.stop(page, 'bench:tapped', 'bench:result');
     return ms;
+  } finally {
+    await close();
+  }
+}
+
+/** Row 5 and 6, from outside. */
+async function outsideCold(browser: Browser, target: Target) {
+  const { page, close } = await throttledPage(browser, true);
+  try {
+    return await outsideColdStart(page, target.url, NIK);
+  } finally {
+    await close();
+  }
+}
+
+/** Row 7, from outside: at the lookup screen with the NIK typed, the tap on "Cari KTP" until the name shows. */
+async function outsideLookup(browser: Browser, target: Target) {
+  const { page, close } = await throttledPage(browser, false);
+  try {
+    const search = await typedOnScreen(page, target.url, target.homeButton, target.nikField, NIK, target.searchButton);
+    return await outsideTapUntil(page, search, () =>
+      page.waitForFunction(labelledFieldShows, ['Nama Lengkap', CARD.fullName] as const, EVERY_FRAME),
+    );
+  } finally {
+    await close();
+  }
+}
+
+/** Row 8, from outside: at the visit list with the NIK typed, the tap on "Cari NIK Pengunjung" until the rows show. */
+async function outsideVisitList(browser: Browser, target: Target) {
+  const { page, close } = await throttledPage(browser, false);
+  try {
+    const search = await typedOnScreen(page, target.url, target.listButton, target.listNikField, LIST_NIK, target.listSearchButton);
+    return await outsideTapUntil(page, search, () =>
+      page.waitForFunction(rowsWithPicturesShow, [target.listRows, LIST_VISITS] as const, EVERY_FRAME),
+    );
   } finally {
     await close();
   }
@@ -233,6 +325,16 @@ async function main() {
   // are the same for the app and the floor.
   CARD.photos = PHOTO_TEXT_PREFIX + (await cameraJpeg()).toString('base64');
   double.cards.set(NIK, CARD);
+  const thumbnails = await Promise.all([0, 1, 2, 3].map(async () => PHOTO_TEXT_PREFIX + (await noiseJpeg(30 * 1024)).toString('base64')));
+  for (let i = 0; i < LIST_VISITS; i++) {
+    double.visits.push({
+      nik: LIST_NIK,
+      fullName: `Pengunjung Nomor ${i + 1}`,
+      tgl_kunjung: '2024-03-05',
+      visit_photo: thumbnails[i % thumbnails.length]!,
+      desc_kunj: `Kunjungan ke-${i + 1}: antar dokumen ke kantor lantai ${(i % 9) + 1}`,
+    });
+  }
   try {
     process.stdout.write('building the production app...\n');
     await build({
@@ -249,6 +351,10 @@ async function main() {
       nikField: 'page-cari-data ion-input.nik, #home-shell .shell-nik',
       searchButton: 'page-cari-data ion-button.cari',
       nameField: 'page-cari-data [label="Nama Lengkap"] textarea',
+      listButton: '#home-shell [data-home-action="temukanPengunjung"], page-home ion-button.home-button:nth-of-type(2)',
+      listNikField: 'page-list-kunjungan ion-input.nik',
+      listSearchButton: 'page-list-kunjungan ion-button.nik-search-button',
+      listRows: 'page-list-kunjungan .visit-row:not(.visit-caption)',
     };
     const floor: Target = {
       url: `${server.url}floor-taps.html`,
@@ -256,6 +362,10 @@ async function main() {
       nikField: '#nik',
       searchButton: '#cari',
       nameField: 'input.field',
+      listButton: '#temukanPengunjung',
+      listNikField: '#cari-nik',
+      listSearchButton: '#cari-nik-button',
+      listRows: '#table .row',
     };
     if (PROFILE) {
       const browser = await launchBrowser();
@@ -275,6 +385,8 @@ async function main() {
       for (const target of [app, floor]) {
         await coldStart(browser, target);
         await lookup(browser, target);
+        await outsideCold(browser, target);
+        await outsideVisitList(browser, target);
       }
       for (let run = 0; run < RUNS; run++) {
         for (const [name, target] of [['app', app], ['floor', floor]] as const) {
@@ -282,6 +394,11 @@ async function main() {
           const cold = await coldStart(browser, target);
           note(`${name} typed`, cold.typed);
           note(`${name} handled`, cold.handled);
+          const outside = await outsideCold(browser, target);
+          note(`${name} outside read back`, outside.readBack);
+          note(`${name} outside handled`, outside.handled);
+          note(`${name} outside lookup`, await outsideLookup(browser, target));
+          note(`${name} outside list`, await outsideVisitList(browser, target));
         }
         process.stdout.write(`  run ${run + 1}/${RUNS}\r`);
       }
@@ -293,16 +410,21 @@ async function main() {
     process.stdout.write('the visit list (bench:list, 50 thumbnails)...\n');
     const list = visitList();
 
+    const both = (key: string) => [median(times[`app ${key}`]), median(times[`floor ${key}`])] as const;
     const rows: [string, number, number, number][] = [
-      ['tap "Cari KTP" -> the card\'s name shows', median(times['app lookup']), median(times['floor lookup']), 2],
-      ['cold start, tap "Cari Data KTP" -> typing lands', median(times['app typed']), median(times['floor typed']), 1.5],
-      ['cold start -> a home button handles the tap', median(times['app handled']), median(times['floor handled']), 1.5],
-      ['visit list, 50 thumbnails (bench:list)', list.app, list.floor, 2],
+      ['tap "Cari KTP" -> the card\'s name shows', ...both('lookup'), 1.25],
+      ['cold start, tap "Cari Data KTP" -> typing lands', ...both('typed'), 1.5],
+      ['cold start -> a home button handles the tap', ...both('handled'), 1.5],
+      ['visit list, 50 thumbnails (bench:list)', list.app, list.floor, 1.5],
+      ['outside: cold start, fill the NIK -> it reads back', ...both('outside read back'), 1.5],
+      ['outside: cold start -> "Cari Data KTP" handles a tap', ...both('outside handled'), 1.5],
+      ['outside: tap "Cari KTP" -> the card\'s name shows', ...both('outside lookup'), 1.25],
+      ['outside: tap "Cari NIK Pengunjung" -> 50 visits', ...both('outside list'), 1.5],
     ];
-    const line = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(50) : cell.padStart(9))).join('');
+    const line = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(54) : cell.padStart(9))).join('');
     const out = [
       '',
-      `Taps at ${CPU}x CPU throttling, ${VIEWPORT.width}x${VIEWPORT.height}, median of ${RUNS}, ms (production build, headless Chromium)`,
+      `Taps at ${CPU}x CPU throttling, ${VIEWPORT.width}x${VIEWPORT.height}, median of ${RUNS}, ms (production build, headless Chromium; cold starts with the cache disabled)`,
       line(['', 'app', 'floor', 'ratio', 'target', '']),
       ...rows.map(([name, appMs, floorMs, target]) => {
         const ratio = appMs / floorMs;

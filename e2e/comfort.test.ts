@@ -3,7 +3,7 @@
 // NIKs and names, the keyboards and Enter. Measured from the page, against the data-service double.
 
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { DATA_PATHS } from '../protocol/paths';
 import { PHOTO } from '../src/test/fixtures';
 import {
@@ -13,14 +13,13 @@ import {
   dateField,
   field,
   nativeControl,
-  startAppWithDouble,
   typeInto,
   waitForToast,
   waitForTopScreen,
-  type AppPage,
-  type AppWithDouble,
+  it,
+  test,
   type StoredRecord,
-} from './harness';
+} from './fixtures';
 
 const NIK = '3273010101010001';
 const UNKNOWN_NIK = '3273010101019999';
@@ -34,31 +33,11 @@ const VIEWPORTS = [
   ['tablet', { width: 800, height: 1280 }],
 ] as const;
 
-let app: AppWithDouble;
-let tab: AppPage | undefined;
+test.override({ locale: 'id-ID' });
 
-beforeAll(async () => {
-  app = await startAppWithDouble();
+test.beforeEach(({ double }) => {
+  double.cards.set(NIK, card());
 });
-
-afterAll(async () => {
-  await app?.close();
-});
-
-beforeEach(() => {
-  app.double.reset();
-  app.double.cards.set(NIK, card());
-});
-
-afterEach(async () => {
-  await tab?.close();
-  tab = undefined;
-});
-
-async function open(viewport: { width: number; height: number }): Promise<Page> {
-  tab = await app.openHome({ viewport, locale: 'id-ID' });
-  return tab.page;
-}
 
 async function lookupScreen(page: Page): Promise<Locator> {
   await button(page.locator('page-home'), 'Cari Data KTP').click();
@@ -88,8 +67,13 @@ async function openPicker(page: Page, fieldLocator: Locator): Promise<Locator> {
   await fieldLocator.locator('ion-input').click();
   const picker = page.locator('ion-modal.date-picker-modal ion-datetime');
   await picker.locator('#confirm-button').waitFor({ state: 'visible' });
-  // The modal slides up; measure once it has come to rest.
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || !(animation.effect as KeyframeEffect | null)?.target?.closest?.('ion-modal')));
+  // The modal slides up, animated inside its shadow root; measure once it has come to rest.
+  await page.waitForFunction(() => {
+    const wrapper = document.querySelector('ion-modal.date-picker-modal')?.shadowRoot?.querySelector('.modal-wrapper');
+    if (!wrapper) return false;
+    const style = getComputedStyle(wrapper);
+    return ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(style.transform) && style.opacity === '1';
+  });
   return picker;
 }
 
@@ -100,8 +84,10 @@ async function shownMonth(picker: Locator): Promise<{ year: number; month: numbe
 }
 
 describe.each(VIEWPORTS)('on a %s', (_device, viewport) => {
-  it('the date picker reads "Batal" and "Pilih", its buttons are large, and a visit date opens on today', async () => {
-    const page = await open(viewport);
+  test.override({ viewport });
+
+  it('the date picker reads "Batal" and "Pilih", its buttons are large, and a visit date opens on today', async ({ openHome }) => {
+    const { page } = await openHome();
     const lookup = await visitForm(page);
     const picker = await openPicker(page, dateField(lookup, 'Tanggal Kunjungan'));
 
@@ -122,8 +108,8 @@ describe.each(VIEWPORTS)('on a %s', (_device, viewport) => {
     expect(shown).toMatch(new RegExp(`^${String(today.day).padStart(2, '0')} \\S+ ${today.year}$`));
   });
 
-  it('a birth date opens 30 years back, with the year one tap away', async () => {
-    const page = await open(viewport);
+  it('a birth date opens 35 years back, on the wheels', async ({ openHome }) => {
+    const { page } = await openHome();
     const lookup = await lookupScreen(page);
     await typeInto(field(lookup, 'Nomor Identitas'), UNKNOWN_NIK);
     await button(lookup, 'Cari KTP').click();
@@ -132,15 +118,13 @@ describe.each(VIEWPORTS)('on a %s', (_device, viewport) => {
     const picker = await openPicker(page, dateField(registration, 'Tanggal Lahir'));
 
     const today = await browserToday(page);
-    expect(await shownMonth(picker)).toEqual({ year: today.year - 30, month: today.month });
-    await picker.locator('.calendar-month-year-toggle').click();
-    const years = picker.locator('ion-picker-column.year-column');
-    await years.waitFor({ state: 'visible' });
-    expect(await years.evaluate((column) => (column as HTMLElement & { value?: unknown }).value)).toBe(today.year - 30);
+    const value = (column: string) =>
+      picker.locator(`ion-picker-column.${column}`).evaluate((element) => (element as HTMLElement & { value?: unknown }).value);
+    expect([await value('year-column'), await value('month-column')]).toEqual([today.year - 35, today.month]);
   });
 
-  it('action buttons are at least 48 px high with at least 12 px between neighbours', async () => {
-    const page = await open(viewport);
+  it('action buttons are at least 48 px high with at least 12 px between neighbours', async ({ openHome }) => {
+    const { page } = await openHome();
     const lookup = await visitForm(page);
     const names = ['Buat Kunjungan', 'Ambil Foto Kunjungan', 'Simpan Kunjungan'];
     // Read together, once the form has scrolled into place.
@@ -159,8 +143,8 @@ describe.each(VIEWPORTS)('on a %s', (_device, viewport) => {
     }
   });
 
-  it('the registration offer\'s buttons are as large, and the notice shows below the header bar', async () => {
-    const page = await open(viewport);
+  it('the registration offer\'s buttons are as large, and the notice shows below the header bar', async ({ openHome }) => {
+    const { page } = await openHome();
     const lookup = await lookupScreen(page);
     await typeInto(field(lookup, 'Nomor Identitas'), UNKNOWN_NIK);
     await button(lookup, 'Cari KTP').click();
@@ -177,8 +161,8 @@ describe.each(VIEWPORTS)('on a %s', (_device, viewport) => {
     expect(ya.x - (tidak.x + tidak.width)).toBeGreaterThanOrEqual(12);
   });
 
-  it('"Buat Kunjungan" brings the visit form and its save button into view', async () => {
-    const page = await open(viewport);
+  it('"Buat Kunjungan" brings the visit form and its save button into view', async ({ openHome }) => {
+    const { page } = await openHome();
     const lookup = await visitForm(page);
     const save = button(lookup, 'Simpan Kunjungan');
     await expect
@@ -190,8 +174,8 @@ describe.each(VIEWPORTS)('on a %s', (_device, viewport) => {
     expect((await box(lookup.locator('.visit-form'))).y).toBeGreaterThanOrEqual(0);
   });
 
-  it('read-only fields show a long name and address whole, on more lines where needed', async () => {
-    const page = await open(viewport);
+  it('read-only fields show a long name and address whole, on more lines where needed', async ({ openHome }) => {
+    const { page } = await openHome();
     const lookup = await lookupScreen(page);
     await typeInto(field(lookup, 'Nomor Identitas'), NIK);
     await button(lookup, 'Cari KTP').click();
@@ -209,13 +193,13 @@ describe.each(VIEWPORTS)('on a %s', (_device, viewport) => {
     }
   });
 
-  it('the visit list never breaks a NIK and breaks a name only between words', async () => {
+  it('the visit list never breaks a NIK and breaks a name only between words', async ({ openHome, double }) => {
     const visits = [
       { nik: '3273016203950003', fullName: 'Siti Nurhaliza binti Abdurrahman Wahid', tgl_kunjung: '2024-03-05', desc_kunj: 'Antar dokumen' },
       { nik: '3171010000000001', fullName: 'Bambang Pamungkas', tgl_kunjung: '2024-03-05', desc_kunj: 'Tamu' },
     ];
-    app.double.answer(DATA_PATHS.visitsByNik, { json: visits });
-    const page = await open(viewport);
+    double.answer(DATA_PATHS.visitsByNik, { json: visits });
+    const { page } = await openHome();
     await button(page.locator('page-home'), 'Cari Daftar Pengunjung').click();
     const list = await waitForTopScreen(page, 'page-listKunjungan');
     await typeInto(field(list, 'Cari NIK'), '3273');
@@ -248,23 +232,23 @@ describe.each(VIEWPORTS)('on a %s', (_device, viewport) => {
     expect(lines).toEqual(visits.map(() => ({ nikLines: 1, nikFits: true, splitWords: [] })));
   });
 
-  it.each([
+  it.for<[home: string, screenId: string, label: string, path: string, body: object]>([
     ['Cari Data KTP', 'page-cariData', 'Nomor Identitas', DATA_PATHS.findCard, { nik: NIK }],
     ['Cari Daftar Pengunjung', 'page-listKunjungan', 'Cari NIK', DATA_PATHS.visitsByNik, { tgl_kunjung: '', nik: NIK }],
-  ])('from "%s", the NIK field opens the numeric keyboard and Enter runs its search', async (home, screenId, label, path, body) => {
-    const page = await open(viewport);
+  ])('from "%s", the NIK field opens the numeric keyboard and Enter runs its search', async ([home, screenId, label, path, body], { openHome, double }) => {
+    const { page } = await openHome();
     await button(page.locator('page-home'), home).click();
     const shown = await waitForTopScreen(page, screenId);
     const nik = nativeControl(field(shown, label));
     expect(await nik.getAttribute('inputmode')).toBe('numeric');
     await nik.fill(NIK);
     await nik.press('Enter');
-    expect((await app.double.waitForPost(path)).json).toEqual(body);
-    expect(app.double.posts()).toHaveLength(1);
+    expect((await double.waitForPost(path)).json).toEqual(body);
+    expect(double.posts()).toHaveLength(1);
   });
 
-  it('the registration\'s "Nomor Identitas" opens the numeric keyboard too', async () => {
-    const page = await open(viewport);
+  it('the registration\'s "Nomor Identitas" opens the numeric keyboard too', async ({ openHome }) => {
+    const { page } = await openHome();
     const lookup = await lookupScreen(page);
     await typeInto(field(lookup, 'Nomor Identitas'), UNKNOWN_NIK);
     await button(lookup, 'Cari KTP').click();
@@ -275,8 +259,10 @@ describe.each(VIEWPORTS)('on a %s', (_device, viewport) => {
 });
 
 describe('a phone held sideways (740x360)', () => {
-  it('shows the whole date picker and takes a date with "Pilih"', async () => {
-    const page = await open({ width: 740, height: 360 });
+  test.override({ viewport: { width: 740, height: 360 } });
+
+  it('shows the whole date picker and takes a date with "Pilih"', async ({ openHome }) => {
+    const { page } = await openHome();
     const lookup = await visitForm(page);
     const picker = await openPicker(page, dateField(lookup, 'Tanggal Kunjungan'));
     for (const id of ['#cancel-button', '#confirm-button']) {

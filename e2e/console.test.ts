@@ -2,8 +2,8 @@
 // service): who gets in, the visit log's range, filter, paging, chart and CSV, and accounts made here
 // that then sign in, and are refused, on the guard's app, whose lookups the audit view shows.
 import { readFile } from 'node:fs/promises';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import { formatDay } from '../console/src/format';
 import { DATA_PATHS } from '../protocol/paths';
 import { openSqliteStore } from '../server/store/sqlite';
@@ -11,28 +11,34 @@ import type { VisitInput } from '../server/store/types';
 import { PHOTO } from '../src/test/fixtures';
 import {
   button,
+  cellsOf,
+  consoleSignIn,
   field,
   fieldValue,
   freshNik,
-  launchBrowser,
-  newPage,
+  openConsole,
+  openSignedInConsole,
+  searchVisits,
+  showTab,
   signInAs,
-  startSignInService,
+  tapAlertButton,
   typeInto,
   waitForToast,
   waitForTopScreen,
-  type AppPage,
-  type SignInService,
-} from './harness';
+  it,
+  test,
+  type Account,
+  type Fixtures,
+} from './fixtures';
 
 const ADMIN = 'kepala-pos';
 const GUARD = 'penjaga-pos';
 const PASSWORD = 'Kantor-Depan-2023';
 const DESKTOP = { width: 1280, height: 900 };
 
-let service: SignInService;
-let browser: Browser;
-const tabs: AppPage[] = [];
+const ADMIN_ACCOUNT: Account = { login: ADMIN, password: PASSWORD, role: 'admin' };
+
+test.override({ serviceOptions: { signIn: true, accounts: [ADMIN_ACCOUNT, { login: GUARD, password: PASSWORD }] } });
 
 const nikOf = (i: number) => `3275${String(i).padStart(12, '0')}`;
 
@@ -47,10 +53,7 @@ function visit(i: number, day: string, fullName: string): VisitInput {
   };
 }
 
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startSignInService(), launchBrowser()]);
-  await service.addAccount(ADMIN, PASSWORD, 'admin');
-  await service.addAccount(GUARD, PASSWORD);
+test.beforeAll(async ({ service }) => {
   // The log: three visits on the 1st of March, none on the 2nd, 52 on the 3rd, one on the 4th.
   const store = await openSqliteStore(service.database);
   try {
@@ -65,61 +68,18 @@ beforeAll(async () => {
     await store.close();
   }
 }, 120_000);
-afterEach(async () => {
-  await Promise.all(tabs.splice(0).map((tab) => tab.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
 
-async function openConsole(): Promise<Page> {
-  const tab = await newPage(browser, { origin: service.url, viewport: DESKTOP });
-  tabs.push(tab);
-  await tab.page.goto(new URL('console/', service.url).toString());
-  await tab.page.locator('console-sign-in').waitFor();
-  return tab.page;
+/** The console, open with the admin signed in. */
+async function signedInConsole({ signedInTab, service }: Pick<Fixtures, 'signedInTab' | 'service'>): Promise<Page> {
+  const { page } = await signedInTab(ADMIN_ACCOUNT, { viewport: DESKTOP });
+  return openSignedInConsole(page, service);
 }
-
-async function consoleSignIn(page: Page, login: string, password: string): Promise<void> {
-  const form = page.locator('console-sign-in');
-  await typeInto(field(form, 'Nama Pengguna'), login);
-  await typeInto(field(form, 'Kata Sandi'), password);
-  await button(form, 'Masuk').click();
-}
-
-async function signedInConsole(): Promise<Page> {
-  const page = await openConsole();
-  await consoleSignIn(page, ADMIN, PASSWORD);
-  await page.locator('ion-segment.console-tabs').waitFor();
-  return page;
-}
-
-async function showTab(page: Page, id: string, view: string): Promise<Locator> {
-  await page.locator(`ion-segment.console-tabs ion-segment-button[value="${id}"]`).click();
-  const shown = page.locator(view);
-  await shown.waitFor();
-  return shown;
-}
-
-async function searchVisits(view: Locator, from: string, to: string, q = ''): Promise<void> {
-  await typeInto(field(view, 'Dari Tanggal'), from);
-  await typeInto(field(view, 'Sampai Tanggal'), to);
-  await typeInto(field(view, 'NIK atau Nama'), q);
-  await button(view, 'Cari').click();
-}
-
-const cellsOf = (rows: Locator, columns: number[]) =>
-  rows.evaluateAll(
-    (trs, wanted) => trs.map((tr) => wanted.map((i) => (tr.children[i] as HTMLElement).innerText.trim())),
-    columns,
-  );
 
 const visitNiks = (view: Locator) => cellsOf(view.locator('tr.visit-log-row'), [1]).then((rows) => rows.map(([nik]) => nik));
 
 describe('signing in', () => {
-  it('lets an admin in, and refuses a guard with its own words', async () => {
-    const page = await openConsole();
+  it('lets an admin in, and refuses a guard with its own words', async ({ newTab, service }) => {
+    const page = await openConsole((await newTab({ origin: service.url, viewport: DESKTOP })).page, service);
     await consoleSignIn(page, GUARD, PASSWORD);
     await expect.poll(() => page.locator('console-sign-in .console-notice').textContent()).toBe('Hanya akun admin yang dapat masuk ke konsol');
     expect(await page.locator('ion-segment.console-tabs').count()).toBe(0);
@@ -133,11 +93,11 @@ describe('signing in', () => {
 });
 
 describe('the visit log', () => {
-  it('shows the range newest first, 50 a page, and pages both ways', async () => {
-    const page = await signedInConsole();
+  it('shows the range newest first, 50 a page, and pages both ways', async ({ signedInTab, service }) => {
+    const page = await signedInConsole({ signedInTab, service });
     const view = page.locator('console-visits');
     await searchVisits(view, '2023-03-01', '2023-03-03');
-    await expect.poll(() => view.locator('.visit-total').innerText()).toBe(`${formatDay('2023-03-01')} - ${formatDay('2023-03-03')}: 55 kunjungan`);
+    await expect.poll(() => view.locator('.console-total').innerText()).toBe(`${formatDay('2023-03-01')} - ${formatDay('2023-03-03')}: 55 kunjungan`);
 
     const newestFirst = [...Array.from({ length: 52 }, (_, i) => nikOf(151 - i)), nikOf(3), nikOf(2), nikOf(1)];
     expect(await visitNiks(view)).toEqual(newestFirst.slice(0, 50));
@@ -151,8 +111,8 @@ describe('the visit log', () => {
     expect(first).toEqual(['Agus Salim 51', formatDay('2023-03-03'), '10.31', 'tamu 151', '-']);
   });
 
-  it('filters by part of a name and by NIK within the range', async () => {
-    const page = await signedInConsole();
+  it('filters by part of a name and by NIK within the range', async ({ signedInTab, service }) => {
+    const page = await signedInConsole({ signedInTab, service });
     const view = page.locator('console-visits');
     await searchVisits(view, '2023-03-01', '2023-03-04', 'aminah');
     await expect.poll(() => visitNiks(view)).toEqual([nikOf(200), nikOf(1)]);
@@ -160,11 +120,11 @@ describe('the visit log', () => {
     await expect.poll(() => visitNiks(view)).toEqual([nikOf(1)]);
     await searchVisits(view, '2023-03-01', '2023-03-04', nikOf(3));
     await expect.poll(() => visitNiks(view)).toEqual([nikOf(3)]);
-    await expect.poll(() => view.locator('.visit-total').innerText()).toMatch(/: 1 kunjungan$/);
+    await expect.poll(() => view.locator('.console-total').innerText()).toMatch(/: 1 kunjungan$/);
   });
 
-  it('draws the chart, with text figures that match the days', async () => {
-    const page = await signedInConsole();
+  it('draws the chart, with text figures that match the days', async ({ signedInTab, service }) => {
+    const page = await signedInConsole({ signedInTab, service });
     const view = page.locator('console-visits');
     await searchVisits(view, '2023-03-01', '2023-03-03');
     const figures = view.locator('.visit-chart-figures tbody tr');
@@ -193,11 +153,11 @@ describe('the visit log', () => {
     expect(third(2)).toBeGreaterThan(third(0) * 5);
   });
 
-  it('downloads the range as CSV: byte-order mark, header, the rows, a formula escaped', async () => {
-    const page = await signedInConsole();
+  it('downloads the range as CSV: byte-order mark, header, the rows, a formula escaped', async ({ signedInTab, service }) => {
+    const page = await signedInConsole({ signedInTab, service });
     const view = page.locator('console-visits');
     await searchVisits(view, '2023-03-01', '2023-03-01');
-    await expect.poll(() => view.locator('.visit-total').innerText()).toMatch(/: 3 kunjungan$/);
+    await expect.poll(() => view.locator('.console-total').innerText()).toMatch(/: 3 kunjungan$/);
     const [download] = await Promise.all([page.waitForEvent('download'), button(view, 'Unduh CSV').click()]);
     expect(download.suggestedFilename()).toBe('ruvasta-kunjungan-2023-03-01-sd-2023-03-01.csv');
     const bytes = await readFile((await download.path())!);
@@ -213,21 +173,21 @@ describe('the visit log', () => {
 });
 
 describe('accounts and the audit trail', () => {
-  async function openApp(): Promise<Page> {
-    const tab = await newPage(browser, { origin: service.url });
-    tabs.push(tab);
+  /** The guard's app on a phone, at its sign-in screen. */
+  async function openApp({ newTab, service }: Pick<Fixtures, 'newTab' | 'service'>): Promise<Page> {
+    const tab = await newTab({ origin: service.url });
     await tab.page.goto(service.url);
     await waitForTopScreen(tab.page, 'page-masuk');
     return tab.page;
   }
 
-  it('an account added here signs in on the app, its lookup is in the audit view, and disabled it is refused', async () => {
+  it('an account added here signs in on the app, its lookup is in the audit view, and disabled it is refused', async ({ newTab, signedInTab, service }) => {
     const nik = freshNik();
     const token = await service.tokenFor(GUARD, PASSWORD);
     const card = { nik, fullName: 'Rina Wulandari', tgl_lhr: '1991-04-02', alamat: 'Jl. Mawar 3', photos: PHOTO };
     expect((await service.post(DATA_PATHS.saveCard, card, { Authorization: `Bearer ${token}` })).status).toBe(200);
 
-    const console = await signedInConsole();
+    const console = await signedInConsole({ signedInTab, service });
     const accounts = await showTab(console, 'akun', 'console-accounts');
     await typeInto(field(accounts.locator('.account-add'), 'Nama Pengguna'), 'penjaga-baru');
     await button(accounts, 'Tambah Akun').click();
@@ -235,7 +195,7 @@ describe('accounts and the audit trail', () => {
     expect(password).toMatch(/^[A-Za-z0-9]{16}$/);
     await expect.poll(() => accounts.locator('tr.account-row[data-login="penjaga-baru"]').count()).toBe(1);
 
-    const app = await openApp();
+    const app = await openApp({ newTab, service });
     await signInAs(app, 'penjaga-baru', password);
     await waitForTopScreen(app, 'page-home');
     await button(app.locator('#page-home'), 'Cari Data KTP').click();
@@ -250,14 +210,15 @@ describe('accounts and the audit trail', () => {
       await button(audit, 'Cari').click();
       return cellsOf(audit.locator('tr.audit-row'), [1, 3, 4, 6]);
     };
-    await expect.poll(lookups, { timeout: 10_000 }).toContainEqual(['penjaga-baru', 'ktp.lookup', nik, '200']);
+    await expect.poll(lookups, { timeout: 10_000 }).toContainEqual(['penjaga-baru', 'Cari KTP', nik, '200']);
 
     await showTab(console, 'akun', 'console-accounts');
     const row = accounts.locator('tr.account-row[data-login="penjaga-baru"]');
     await button(row, 'Nonaktifkan').click();
+    await tapAlertButton(console, 'Nonaktifkan');
     await expect.poll(() => row.locator('td').nth(4).innerText()).toBe('Nonaktif');
 
-    const refused = await openApp();
+    const refused = await openApp({ newTab, service });
     await signInAs(refused, 'penjaga-baru', password);
     await waitForToast(refused, 'Nama pengguna atau kata sandi salah');
     await waitForTopScreen(refused, 'page-masuk');

@@ -1,7 +1,7 @@
 // The detail screen, opened by NIK through the root's hook (no screen of the app opens it), against
 // the repository's own data service.
 import type { Page, Request } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { DATA_PATHS } from '../protocol/paths';
 import { PHOTO } from '../src/test/fixtures';
 import { EMPTY_PICTURE } from '../src/app/photo';
@@ -19,30 +19,32 @@ import {
   waitForLoadingGone,
   waitForToast,
   waitForTopScreen,
-  type AppPage,
   freshNik as harnessNik,
-  useReferenceApp,
-} from './harness';
-
-const suite = useReferenceApp();
-let tab: AppPage | undefined;
+  it,
+  type AppPage,
+  type Fixtures,
+  type ReferenceService,
+} from './fixtures';
 
 const freshNik = () => harnessNik('3171');
 
-async function saveCard(card: Record<string, string>): Promise<void> {
-  const reply = await suite.service.post(DATA_PATHS.saveCard, card);
+async function saveCard(service: ReferenceService, card: Record<string, string>): Promise<void> {
+  const reply = await service.post(DATA_PATHS.saveCard, card);
   expect(reply.status).toBe(200);
 }
 
 /** The home screen, with every data-service request the page makes recorded. */
-async function openHome(viewport = PHONE_VIEWPORT): Promise<{ page: Page; posts: Request[] }> {
-  tab = await suite.open({ viewport });
+async function openRecordedHome(
+  { newTab, service }: Pick<Fixtures, 'newTab' | 'service'>,
+  viewport = PHONE_VIEWPORT,
+): Promise<{ tab: AppPage; page: Page; posts: Request[] }> {
+  const tab = await newTab({ viewport, origin: service.url });
   const posts: Request[] = [];
   tab.page.on('request', (request) => {
     if (request.method() === 'POST') posts.push(request);
   });
-  await openApp(tab.page, suite.service.url);
-  return { page: tab.page, posts };
+  await openApp(tab.page, service.url);
+  return { tab, page: tab.page, posts };
 }
 
 function openDetail(page: Page, params?: Record<string, string>): Promise<void> {
@@ -52,16 +54,16 @@ function openDetail(page: Page, params?: Record<string, string>): Promise<void> 
 const pathOf = (request: Request) => new URL(request.url()).pathname;
 
 describe('opened with the NIK of a registered card', () => {
-  it('shows the card in editable fields above the home screen, and edits are never sent', async () => {
+  it('shows the card in editable fields above the home screen, and edits are never sent', async ({ newTab, service }) => {
     const nik = freshNik();
-    await saveCard({
+    await saveCard(service, {
       nik,
       fullName: 'Budi Santoso',
       tgl_lhr: '1985-12-31',
       alamat: 'Jl. Sudirman 5, Jakarta',
       photos: PHOTO,
     });
-    const { page, posts } = await openHome();
+    const { tab, page, posts } = await openRecordedHome({ newTab, service });
 
     await openDetail(page, { nik });
     const detail = await waitForTopScreen(page, 'page-detailKtp');
@@ -87,22 +89,22 @@ describe('opened with the NIK of a registered card', () => {
     await waitForTopScreen(page, 'page-home');
 
     expect(posts.map(pathOf)).toEqual(['/ktp/cariKtp']);
-    const stored = await fetch(new URL(DATA_PATHS.findCard, suite.service.url), {
+    const stored = await fetch(new URL(DATA_PATHS.findCard, service.url), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ nik }),
     });
     expect((await stored.json()).data).toMatchObject({ fullName: 'Budi Santoso', alamat: 'Jl. Sudirman 5, Jakarta' });
-    expect(tab!.problems()).toEqual([]);
+    expect(tab.problems()).toEqual([]);
   });
 
-  it.each([
+  it.for([
     ['a phone', 'above', PHONE_VIEWPORT],
     ['a tablet', 'left of', { width: 1024, height: 768 }],
-  ])('on %s puts the photo %s the fields, drawn empty for a card without one', async (_, where, viewport) => {
+  ] as const)('on %s puts the photo %s the fields, drawn empty for a card without one', async ([, where, viewport], { newTab, service }) => {
     const nik = freshNik();
-    await saveCard({ nik, fullName: 'Rina Wati', tgl_lhr: '', alamat: '', photos: '' });
-    const { page } = await openHome(viewport);
+    await saveCard(service, { nik, fullName: 'Rina Wati', tgl_lhr: '', alamat: '', photos: '' });
+    const { page } = await openRecordedHome({ newTab, service }, viewport);
 
     await openDetail(page, { nik });
     const detail = await waitForTopScreen(page, 'page-detailKtp');
@@ -124,11 +126,11 @@ describe('opened with the NIK of a registered card', () => {
 });
 
 describe('opened for a card that does not exist', () => {
-  it.each([
+  it.for<[what: string, params: Record<string, string> | undefined, body: string]>([
     ['an unknown NIK', { nik: '3171999999999999' }, '{"nik":"3171999999999999"}'],
     ['no NIK at all', undefined, '{}'],
-  ])('with %s says so and leaves registration as the only screen', async (_, params, body) => {
-    const { page, posts } = await openHome();
+  ])('with %s says so and leaves registration as the only screen', async ([, params, body], { newTab, service }) => {
+    const { tab, page, posts } = await openRecordedHome({ newTab, service });
 
     await openDetail(page, params);
     await waitForToast(page, 'Data KTP belum ada!');
@@ -139,6 +141,6 @@ describe('opened for a card that does not exist', () => {
     expect(await stackDepth(page)).toBe(1);
     expect(await backControl(registration).isVisible()).toBe(false);
     expect(await fieldValue(field(registration, 'Nomor Identitas'))).toBe('');
-    expect(tab!.problems()).toEqual([]);
+    expect(tab.problems()).toEqual([]);
   });
 });

@@ -5,17 +5,21 @@ import { request as httpRequest } from 'node:http';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, onTestFinished } from 'vitest';
 import { DATA_PATHS } from '../protocol/paths';
+import { readFile } from 'node:fs/promises';
 import {
   appHeaders,
+  buildCommandInto,
   findChromium,
+  it,
+  readServeCommand,
   serveApp,
+  serveCommand,
+  serviceBundle,
   startDataServiceDouble,
-  startReferenceService,
-  type DataServiceDouble,
   type DoubleReply,
-} from './harness';
+} from './fixtures';
 
 /** A request sent as written: headers in the order given, the path not normalised (fetch does both). */
 function rawRequest(
@@ -66,14 +70,7 @@ describe('finding Chromium', () => {
 });
 
 describe('the data-service double', () => {
-  let double: DataServiceDouble;
-  beforeAll(async () => {
-    double = await startDataServiceDouble();
-  });
-  afterAll(() => double.close());
-  beforeEach(() => double.reset());
-
-  it('records the headers in arrival order and the body text exactly as sent', async () => {
+  it('records the headers in arrival order and the body text exactly as sent', async ({ double }) => {
     const body = '{"nik":"32 01","fullName":"Siti"}';
     await rawRequest(`${double.url}${DATA_PATHS.saveVisit}`, {
       headers: [
@@ -91,7 +88,7 @@ describe('the data-service double', () => {
     expect(recorded.json).toEqual({ nik: '32 01', fullName: 'Siti' });
   });
 
-  it('answers a CORS preflight for JSON with a bearer header, and allows the origin on the answer', async () => {
+  it('answers a CORS preflight for JSON with a bearer header, and allows the origin on the answer', async ({ double }) => {
     const origin = 'http://127.0.0.1:5999';
     const preflight = await fetch(`${double.url}${DATA_PATHS.findCard}`, {
       method: 'OPTIONS',
@@ -107,7 +104,7 @@ describe('the data-service double', () => {
     expect(double.posts()).toHaveLength(1);
   });
 
-  it('keeps cards and visits: saves are found by the lookup and the two visit searches', async () => {
+  it('keeps cards and visits: saves are found by the lookup and the two visit searches', async ({ double }) => {
     const card = { nik: '3201', fullName: 'Siti', tgl_lhr: '1990-03-05', alamat: 'Bogor', photos: '' };
     expect(await postJson(`${double.url}${DATA_PATHS.findCard}`, { nik: '3201' })).toEqual({ data: null });
     await postJson(`${double.url}${DATA_PATHS.saveCard}`, card);
@@ -124,7 +121,7 @@ describe('the data-service double', () => {
     expect(double.visits).toEqual(visits);
   });
 
-  it('answers from the script: one-off answers first, then the standing one, then the store again', async () => {
+  it('answers from the script: one-off answers first, then the standing one, then the store again', async ({ double }) => {
     double.cards.set('1', { nik: '1' });
     double.answer(DATA_PATHS.findCard, { status: 503, json: { error: 'down' } });
     double.answerOnce(DATA_PATHS.findCard, { json: { data: { nik: 'once' } } });
@@ -135,11 +132,11 @@ describe('the data-service double', () => {
     expect(statuses).toEqual([{ data: { nik: 'once' } }, { error: 'down' }, { data: { nik: '1' } }]);
   });
 
-  it.each<{ what: string; reply: DoubleReply; outcome: RegExp }>([
+  it.for<{ what: string; reply: DoubleReply; outcome: RegExp }>([
     { what: 'a raw body', reply: { raw: 'not json', contentType: 'text/plain' }, outcome: /^200 not json$/ },
     { what: 'a cut connection', reply: 'drop', outcome: /fetch failed/ },
     { what: 'no answer at all', reply: 'hang', outcome: /aborted|timeout/i },
-  ])('can answer with $what', async ({ reply, outcome }) => {
+  ])('can answer with $what', async ({ reply, outcome }, { double }) => {
     double.answer(DATA_PATHS.listCards, reply);
     const result = await fetch(`${double.url}${DATA_PATHS.listCards}`, { method: 'POST', body: '{}', signal: AbortSignal.timeout(500) }).then(
       async (response) => `${response.status} ${await response.text()}`,
@@ -172,12 +169,14 @@ describe('the built app served by the service, announcing another data service',
     await writeFile(path.join(root, 'icon.png'), Buffer.from([0x89, 0x50]));
   });
   afterAll(() => rm(root, { recursive: true, force: true }));
-  let close: (() => Promise<void>) | undefined;
-  afterEach(() => close?.());
+  const served = async (options: { apiBaseUrl: string; loginUrl?: string }) => {
+    const server = await serveApp({ root, ...options });
+    onTestFinished(() => server.close());
+    return server;
+  };
 
   it('fills the service address into the start page, escaped, for "/" and "/index.html"', async () => {
-    const server = await serveApp({ root, apiBaseUrl: 'http://127.0.0.1:4000/"x"/', loginUrl: 'http://l/' });
-    close = server.close;
+    const server = await served({ apiBaseUrl: 'http://127.0.0.1:4000/"x"/', loginUrl: 'http://l/' });
     for (const page of ['', 'index.html']) {
       const reply = await fetch(server.url + page);
       expect(reply.headers.get('content-type')).toMatch(/^text\/html/);
@@ -196,16 +195,14 @@ describe('the built app served by the service, announcing another data service',
     // The service's own refusal: {"error": "not found"}.
     ['missing.js', 404, /^application\/json/],
   ])('answers %s with %i and the right type', async (file, status, type) => {
-    const server = await serveApp({ root, apiBaseUrl: 'http://x/' });
-    close = server.close;
+    const server = await served({ apiBaseUrl: 'http://x/' });
     const reply = await fetch(server.url + file);
     expect(reply.status).toBe(status);
     expect(reply.headers.get('content-type')).toMatch(type);
   });
 
   it('serves nothing outside its folder', async () => {
-    const server = await serveApp({ root, apiBaseUrl: 'http://x/' });
-    close = server.close;
+    const server = await served({ apiBaseUrl: 'http://x/' });
     const reply = await rawRequest(server.url, { method: 'GET', path: '/..%2f..%2f..%2fetc%2fpasswd' });
     // The service does not say whether such a file exists.
     expect(reply.status).toBe(404);
@@ -224,24 +221,71 @@ describe('the built app served by the service, announcing another data service',
 });
 
 describe('the reference data service', () => {
-  it('starts on free ports with a fresh database, serves the app pointed at itself, and stops', async () => {
-    const service = await startReferenceService();
-    let stopped = false;
-    try {
-      expect(service.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
-      const html = await (await fetch(service.url)).text();
-      expect(html).toContain(`<meta name="ruvasta-api-base-url" content="${service.url}"`);
+  it('starts on free ports with a fresh database, serves the app pointed at itself, and stops', async ({ startService }) => {
+    const service = await startService();
+    expect(service.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    const html = await (await fetch(service.url)).text();
+    expect(html).toContain(`<meta name="ruvasta-api-base-url" content="${service.url}"`);
 
-      const card = { nik: '3201040506070809', fullName: 'Siti', tgl_lhr: '1990-03-05', alamat: 'Bogor', photos: '' };
-      expect(await postJson(`${service.url}${DATA_PATHS.findCard}`, { nik: card.nik })).not.toHaveProperty('data.nik');
-      await postJson(`${service.url}${DATA_PATHS.saveCard}`, card);
-      expect(await postJson(`${service.url}${DATA_PATHS.findCard}`, { nik: card.nik })).toMatchObject({ data: card });
+    const card = { nik: '3201040506070809', fullName: 'Siti', tgl_lhr: '1990-03-05', alamat: 'Bogor', photos: '' };
+    expect(await postJson(`${service.url}${DATA_PATHS.findCard}`, { nik: card.nik })).not.toHaveProperty('data.nik');
+    await postJson(`${service.url}${DATA_PATHS.saveCard}`, card);
+    expect(await postJson(`${service.url}${DATA_PATHS.findCard}`, { nik: card.nik })).toMatchObject({ data: card });
 
-      await service.stop();
-      stopped = true;
-      await expect(fetch(service.url)).rejects.toThrow();
-    } finally {
-      if (!stopped) await service.stop();
-    }
+    await service.stop();
+    await expect(fetch(service.url)).rejects.toThrow();
+  });
+
+  it('runs the built bundle with the Node flags of the serve script, as npm start does', async ({ service }) => {
+    const argv = (await readFile(`/proc/${service.pid}/cmdline`, 'utf8')).split('\0').filter(Boolean);
+    const { nodeFlags, args } = serveCommand();
+    expect(argv).toEqual([process.execPath, ...nodeFlags, serviceBundle(), ...args]);
+    // The run's own build, never the repository's build/ that others rebuild meanwhile.
+    if (process.env.E2E_SKIP_BUILD !== '1') expect(serviceBundle()).not.toBe(path.resolve(serveCommand().bundle));
+  });
+
+  it.each([
+    ['npm run build:service && node --max-semi-space-size=8 build/service.mjs', { nodeFlags: ['--max-semi-space-size=8'], bundle: 'build/service.mjs', args: [] }],
+    [
+      'node --enable-source-maps --max-old-space-size=512 build/service.mjs --port 1',
+      { nodeFlags: ['--enable-source-maps', '--max-old-space-size=512'], bundle: 'build/service.mjs', args: ['--port', '1'] },
+    ],
+  ])('reads the node step of the serve script %j', (serve, command) => {
+    expect(readServeCommand(serve)).toEqual(command);
+  });
+
+  it.each([
+    ['npm run build:service', /no `node \[flags\] BUNDLE` step/],
+    ['node --max-semi-space-size=8 "build/service.mjs"', /quotes or variables/],
+  ])('refuses a serve script it cannot read: %j', (serve, message) => {
+    expect(() => readServeCommand(serve)).toThrow(message);
+  });
+
+  it.each([
+    ['esbuild server/main.ts --bundle --outfile=build/service.mjs', ['esbuild', 'server/main.ts', '--bundle', '--outfile=/run/service.mjs']],
+    ['esbuild server/main.ts server/x-thread.ts --bundle --outdir=build', ['esbuild', 'server/main.ts', 'server/x-thread.ts', '--bundle', '--outdir=/run']],
+  ])('moves the output of %j into the run\'s folder', (buildService, command) => {
+    expect(buildCommandInto(buildService, 'build/service.mjs', '/run')).toEqual(command);
+  });
+
+  it.each([
+    ['esbuild server/main.ts --bundle --outfile=elsewhere/service.mjs', /outside build\//],
+    ['esbuild server/main.ts --bundle', /no --outfile= or --outdir=/],
+  ])('refuses a build it cannot move: %j', (buildService, message) => {
+    expect(() => buildCommandInto(buildService, 'build/service.mjs', '/run')).toThrow(message);
+  });
+});
+
+describe('the fixtures', () => {
+  // Two tests in order: the second must not see what the first left in the file's double.
+  it('hand each test the double as the file started it...', async ({ double }) => {
+    double.cards.set('3201', { nik: '3201' });
+    double.answer(DATA_PATHS.findCard, { status: 503, json: { error: 'down' } });
+    expect(await postJson(`${double.url}${DATA_PATHS.findCard}`, { nik: '3201' })).toEqual({ error: 'down' });
+  });
+
+  it('...emptied of the last test\'s requests, scripts, cards and visits', async ({ double }) => {
+    expect([double.requests, [...double.cards], double.visits]).toEqual([[], [], []]);
+    expect(await postJson(`${double.url}${DATA_PATHS.findCard}`, { nik: '3201' })).toEqual({ data: null });
   });
 });

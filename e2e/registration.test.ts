@@ -1,7 +1,7 @@
 // Registering an unknown card, from the lookup's offer to the fresh home screen, against the
 // repository's own data service.
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { DATA_PATHS } from '../protocol/paths';
 import {
   backControl,
@@ -12,7 +12,6 @@ import {
   headerTitle,
   isJpegBase64,
   loadingIndicator,
-  openApp,
   photoSources,
   pickDate,
   readAlert,
@@ -25,21 +24,12 @@ import {
   waitForLoadingGone,
   waitForToast,
   waitForTopScreen,
-  type AppPage,
   freshNik as harnessNik,
-  useReferenceApp,
-} from './harness';
-
-const suite = useReferenceApp();
-let tab: AppPage | undefined;
+  it,
+  type ReferenceService,
+} from './fixtures';
 
 const freshNik = () => harnessNik('3273');
-
-async function openHome(): Promise<Page> {
-  tab = await suite.open();
-  await openApp(tab.page, suite.service.url);
-  return tab.page;
-}
 
 async function lookUp(page: Page, nik: string): Promise<Locator> {
   await button(page.locator('#page-home'), 'Cari Data KTP').click();
@@ -88,14 +78,15 @@ async function shownEntry(registration: Locator) {
   };
 }
 
-async function saveCardDirectly(card: Record<string, string>): Promise<void> {
-  const reply = await suite.service.post(DATA_PATHS.saveCard, card);
+async function saveCardDirectly(service: ReferenceService, card: Record<string, string>): Promise<void> {
+  const reply = await service.post(DATA_PATHS.saveCard, card);
   expect(reply.status).toBe(200);
 }
 
 describe('registering a card the lookup did not find', () => {
-  it('saves number, name, birth date, address and camera photo, returns home 3000 ms later, and the lookup then finds it', async () => {
-    const page = await openHome();
+  it('saves number, name, birth date, address and camera photo, returns home 3000 ms later, and the lookup then finds it', async ({ openServiceHome }) => {
+    const tab = await openServiceHome();
+    const { page } = tab;
     const entry: Entry = {
       nik: freshNik(),
       fullName: 'Siti Aminah',
@@ -122,7 +113,7 @@ describe('registering a card the lookup did not find', () => {
     const savedAt = Date.now();
     await waitForToast(page, 'Data berhasil disimpan');
     // The busy indicator stays up over the registration screen until the return home.
-    expect(await loadingIndicator(page).count()).toBe(1);
+    await expect.poll(() => loadingIndicator(page).count()).toBe(1);
     expect(await topScreen(page).getAttribute('id')).toBe('page-inputData');
 
     await waitForTopScreen(page, 'page-home');
@@ -141,11 +132,12 @@ describe('registering a card the lookup did not find', () => {
     expect(await fieldValue(field(lookup, 'Alamat Lengkap'))).toBe(entry.alamat);
     const [cardPhoto] = await photoSources(lookup);
     expect(isJpegBase64(cardPhoto)).toBe(true);
-    expect(tab!.problems()).toEqual([]);
+    expect(tab.problems()).toEqual([]);
   });
 
-  it('back returns to the lookup with its NIK still typed, and discards what was entered', async () => {
-    const page = await openHome();
+  it('back returns to the lookup with its NIK still typed, and discards what was entered', async ({ openServiceHome }) => {
+    const tab = await openServiceHome();
+    const { page } = tab;
     const nik = freshNik();
     const lookup = await lookUp(page, nik);
     const registration = await acceptRegistrationOffer(page);
@@ -161,13 +153,14 @@ describe('registering a card the lookup did not find', () => {
     await button(lookup, 'Cari KTP').click();
     const again = await acceptRegistrationOffer(page);
     expect(await shownEntry(again)).toEqual({ nik: '', fullName: '', birthDay: '', alamat: '' });
-    expect(tab!.problems()).toEqual([]);
+    expect(tab.problems()).toEqual([]);
   });
 
-  it('a refused save says "Gagal menambahkan KTP" without the service text, keeps all input, and can be tapped again', async () => {
+  it('a refused save says "Gagal menambahkan KTP" without the service text, keeps all input, and can be tapped again', async ({ openServiceHome, service }) => {
     const taken = freshNik();
-    await saveCardDirectly({ nik: taken, fullName: 'Pemilik Lama', tgl_lhr: '', alamat: '', photos: '' });
-    const page = await openHome();
+    await saveCardDirectly(service, { nik: taken, fullName: 'Pemilik Lama', tgl_lhr: '', alamat: '', photos: '' });
+    const tab = await openServiceHome();
+    const { page } = tab;
     await lookUp(page, freshNik());
     const registration = await acceptRegistrationOffer(page);
     const entry: Entry = {
@@ -211,6 +204,6 @@ describe('registering a card the lookup did not find', () => {
     await waitForToast(page, 'Data berhasil disimpan');
     await waitForTopScreen(page, 'page-home');
     // The refused request shows only as a failed load, which is not counted as a problem.
-    expect(tab!.problems()).toEqual([]);
+    expect(tab.problems()).toEqual([]);
   });
 });

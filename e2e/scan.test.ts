@@ -1,76 +1,85 @@
 // "Pindai KTP" through the real camera path: Chromium's fake camera shows a photo of a card
 // (e2e/fixtures/ktp/, made by bench/scan/make-fixtures.ts), the app's camera takes it, and the
 // built app's own reader, loaded from the files the service serves, fills the fields.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtempSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { afterAll, describe, expect } from 'vitest';
 import { DATA_PATHS } from '../protocol/paths';
 import {
   button,
   dateField,
   field,
   fieldValue,
-  launchBrowser,
   newPage,
   openApp,
-  serveApp,
-  startDataServiceDouble,
   takeFakeCameraPhoto,
   tapAlertButton,
+  test,
   typeInto,
   waitForToast,
   waitForTopScreen,
   writeY4m,
   type AppPage,
-  type DataServiceDouble,
+  type NewPageOptions,
   type ServedApp,
-} from './harness';
+} from './fixtures';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures', 'ktp');
 const CARDS = JSON.parse(await readFile(path.join(FIXTURES, 'cards.json'), 'utf8')) as Record<
-  'lookup' | 'registration' | 'blurred',
+  Photo,
   { nik: string; fullName: string; tgl_lhr: string; alamat: string }
 >;
+type Photo = 'lookup' | 'registration' | 'blurred';
 /** A first scan loads the engine from the service, then reads: well within this. */
 const READ_MS = 30_000;
 
-let dir: string;
-let double: DataServiceDouble;
-let served: ServedApp;
-const browsers: Browser[] = [];
+// The file's one browser plays whatever this file holds when its camera opens, so each test shows
+// its card by writing the file before it scans.
+const cameraDir = mkdtempSync(path.join(tmpdir(), 'ruvasta-e2e-scan-'));
+const CAMERA_FILE = path.join(cameraDir, 'camera.y4m');
+test.override({ browserArgs: [`--use-file-for-fake-video-capture=${CAMERA_FILE}`] });
+afterAll(() => rm(cameraDir, { recursive: true, force: true }));
 
-beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'ruvasta-e2e-scan-'));
-  double = await startDataServiceDouble();
-  served = await serveApp({ apiBaseUrl: double.url });
-});
-
-afterAll(async () => {
-  await Promise.all(browsers.map((browser) => browser.close()));
-  await Promise.all([served?.close(), double?.close()]);
-  await rm(dir, { recursive: true, force: true });
-});
-
-/** The addresses the page and its workers fetched, from its opening on. */
-const fetched = new WeakMap<AppPage, string[]>();
-
-/** A browser whose camera shows the named card photo, and the app open at home in it. */
-async function appSeeing(photo: keyof typeof CARDS): Promise<AppPage> {
-  const camera = await writeY4m(path.join(FIXTURES, `${photo}.jpg`), path.join(dir, `${photo}.y4m`));
-  const browser = await launchBrowser({ cameraFile: camera });
-  browsers.push(browser);
-  const tab = await newPage(browser, { origin: served.origin });
-  const paths: string[] = [];
-  tab.context.on('request', (request) => paths.push(request.url()));
-  fetched.set(tab, paths);
-  await openApp(tab.page, served.url);
-  return tab;
+function showCamera(photo: Photo): Promise<string> {
+  return writeY4m(path.join(FIXTURES, `${photo}.jpg`), CAMERA_FILE);
 }
 
-const engineFiles = (tab: AppPage) =>
-  (fetched.get(tab) ?? []).filter((url) => url.startsWith('http') && /^\/assets\/(ocr-|scan-worker)/.test(new URL(url).pathname));
+/** A tab and the addresses it and its workers fetched, from its opening on. */
+interface ScanTab {
+  tab: AppPage;
+  fetched: string[];
+}
+
+/** The app open at home in a tab `openTab` gives, its camera showing the named card photo. */
+async function appSeeing(openTab: (options: NewPageOptions) => Promise<AppPage>, app: ServedApp, photo: Photo): Promise<ScanTab> {
+  await showCamera(photo);
+  const tab = await openTab({ origin: app.origin });
+  const fetched: string[] = [];
+  tab.context.on('request', (request) => fetched.push(request.url()));
+  await openApp(tab.page, app.url);
+  return { tab, fetched };
+}
+
+const it = test.extend<{ $file: { clearCard: ScanTab }; $test: { seeing(photo: Photo): Promise<ScanTab> } }>({
+  // One tab for the clear card's tests, so that the second finds the engine the first loaded.
+  clearCard: [
+    async ({ browser, fileServedApp }, use) => {
+      const scanTab = await appSeeing((options) => newPage(browser, options), fileServedApp, 'lookup');
+      await use(scanTab);
+      await scanTab.tab.close();
+    },
+    { scope: 'file' },
+  ],
+  seeing: async ({ newTab, servedApp }, use) => {
+    await use((photo) => appSeeing(newTab, servedApp, photo));
+  },
+});
+
+const engineFiles = ({ fetched }: ScanTab) =>
+  fetched.filter((url) => url.startsWith('http') && /^\/assets\/(ocr-|scan-worker)/.test(new URL(url).pathname));
 
 async function scan(tab: AppPage, screen: Locator): Promise<void> {
   await button(screen, 'Pindai KTP').click();
@@ -79,16 +88,12 @@ async function scan(tab: AppPage, screen: Locator): Promise<void> {
 }
 
 describe('a card the camera sees clearly', () => {
-  let tab: AppPage;
-  beforeAll(async () => {
-    tab = await appSeeing('lookup');
-  });
-
-  it('fills the lookup\'s NIK, shows it for checking, and "Cari KTP" finds the card', async () => {
+  it('fills the lookup\'s NIK, shows it for checking, and "Cari KTP" finds the card', async ({ clearCard, double, servedApp }) => {
+    const { tab } = clearCard;
     const card = CARDS.lookup;
     double.cards.set(card.nik, { nik: card.nik, fullName: card.fullName, tgl_lhr: card.tgl_lhr, alamat: card.alamat, photos: '' });
     // The home screen never loads the reader.
-    expect(engineFiles(tab)).toEqual([]);
+    expect(engineFiles(clearCard)).toEqual([]);
     await button(tab.page.locator('#page-home'), 'Cari Data KTP').click();
     const lookup = await waitForTopScreen(tab.page, 'page-cariData');
 
@@ -97,9 +102,9 @@ describe('a card the camera sees clearly', () => {
     expect(await fieldValue(field(lookup, 'Nomor Identitas'))).toBe(card.nik);
     expect(await lookup.locator('.ktp-scan-note').textContent()).toContain(card.nik.replace(/(\d{4})(?=\d)/g, '$1 '));
     // The engine came from the app's own files, and its trained data is now kept in IndexedDB.
-    expect(engineFiles(tab).some((p) => p.endsWith('/eng.traineddata.gz'))).toBe(true);
-    const origins = new Set((fetched.get(tab) ?? []).filter((url) => url.startsWith('http')).map((url) => new URL(url).origin));
-    expect([...origins].filter((origin) => origin !== served.origin && origin !== new URL(double.url).origin)).toEqual([]);
+    expect(engineFiles(clearCard).some((p) => p.endsWith('/eng.traineddata.gz'))).toBe(true);
+    const origins = new Set(clearCard.fetched.filter((url) => url.startsWith('http')).map((url) => new URL(url).origin));
+    expect([...origins].filter((origin) => origin !== servedApp.origin && origin !== new URL(double.url).origin)).toEqual([]);
     expect(await tab.page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name))).toContain('keyval-store');
     // Reading sent nothing anywhere: no request reached the data service.
     expect(double.posts()).toEqual([]);
@@ -110,9 +115,11 @@ describe('a card the camera sees clearly', () => {
     expect(tab.problems()).toEqual([]);
   });
 
-  it('fills "Cari NIK" on the visit list, the engine now already loaded', async () => {
+  it('fills "Cari NIK" on the visit list, the engine now already loaded', async ({ clearCard, servedApp }) => {
+    const { tab } = clearCard;
+    await showCamera('lookup');
     await tab.page.goBack();
-    await openApp(tab.page, served.url);
+    await openApp(tab.page, servedApp.url);
     await button(tab.page.locator('#page-home'), 'Cari Daftar Pengunjung').click();
     const list = await waitForTopScreen(tab.page, 'page-listKunjungan');
 
@@ -124,8 +131,8 @@ describe('a card the camera sees clearly', () => {
 });
 
 describe('a new card on the registration screen', () => {
-  it('fills NIK, name, birth date and address, and leaves the holder\'s photo to the camera', async () => {
-    const tab = await appSeeing('registration');
+  it('fills NIK, name, birth date and address, and leaves the holder\'s photo to the camera', async ({ seeing, double }) => {
+    const { tab } = await seeing('registration');
     const card = CARDS.registration;
     await button(tab.page.locator('#page-home'), 'Cari Data KTP').click();
     const lookup = await waitForTopScreen(tab.page, 'page-cariData');
@@ -148,8 +155,8 @@ describe('a new card on the registration screen', () => {
 });
 
 describe('a photo too shaken to read', () => {
-  it('leaves the typed NIK as it was and gives the notice with the hint', async () => {
-    const tab = await appSeeing('blurred');
+  it('leaves the typed NIK as it was and gives the notice with the hint', async ({ seeing }) => {
+    const { tab } = await seeing('blurred');
     await button(tab.page.locator('#page-home'), 'Cari Data KTP').click();
     const lookup = await waitForTopScreen(tab.page, 'page-cariData');
     await typeInto(field(lookup, 'Nomor Identitas'), '3171');

@@ -1,7 +1,7 @@
 // Guards sign in where the site requires a token: the built app against the reference service with
 // tokens required and a guard's account; and, with tokens not required, no trace of sign-in.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import { DATA_PATHS, META } from '../protocol/paths';
 import { PHOTO } from '../src/test/fixtures';
 import {
@@ -11,23 +11,21 @@ import {
   fieldValue,
   freshNik,
   headerTitle,
-  launchBrowser,
-  newPage,
-  openApp,
   recordFetchCalls,
   fetchCalls,
+  openApp,
   signInAs,
   stackDepth,
-  startReferenceService,
-  startSignInService,
   storedEntries,
   typeInto,
   waitForLoadingGone,
   waitForToast,
   waitForTopScreen,
-  type AppPage,
-  type SignInService,
-} from './harness';
+  it,
+  test,
+  type Fixtures,
+  type ReferenceService,
+} from './fixtures';
 
 const GUARD = 'satpam1';
 /** Whose password one test changes, so that the others' sign-ins stay as they are. */
@@ -35,29 +33,26 @@ const NIGHT_GUARD = 'satpam-malam';
 const PASSWORD = 'Jaga-Pos-Depan-42';
 const NEW_PASSWORD = 'Jaga-Pos-Belakang-7';
 
-let browser: Browser;
-const tabs: AppPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  await Promise.all(tabs.splice(0).map((tab) => tab.close()));
-});
-afterAll(async () => {
-  await browser?.close();
+test.override({
+  serviceOptions: {
+    signIn: true,
+    accounts: [
+      { login: GUARD, password: PASSWORD },
+      { login: NIGHT_GUARD, password: PASSWORD },
+    ],
+  },
 });
 
-async function openTab(url: string, options: { recordFetch?: boolean } = {}): Promise<Page> {
-  const tab = await newPage(browser, { origin: url });
-  tabs.push(tab);
+/** A fresh tab on `url`, loaded (the app starts on sign-in or home, as the site wants). */
+async function openTab(newTab: Fixtures['newTab'], url: string, options: { recordFetch?: boolean } = {}): Promise<Page> {
+  const tab = await newTab({ origin: url });
   if (options.recordFetch) await recordFetchCalls(tab.page);
   await tab.page.goto(url);
   return tab.page;
 }
 
 /** Registers a card through the data service, with a token of the test's own. */
-async function registerCard(service: SignInService, nik: string, fullName: string): Promise<void> {
+async function registerCard(service: ReferenceService, nik: string, fullName: string): Promise<void> {
   const token = await service.tokenFor(GUARD, PASSWORD);
   const card = { nik, fullName, tgl_lhr: '1990-03-05', alamat: 'Jl. Melati 5, Bogor', photos: PHOTO };
   const reply = await service.post(DATA_PATHS.saveCard, card, { Authorization: `Bearer ${token}` });
@@ -72,19 +67,8 @@ async function lookUp(page: Page, nik: string): Promise<void> {
 }
 
 describe('with tokens required', () => {
-  let service: SignInService;
-
-  beforeAll(async () => {
-    service = await startSignInService();
-    await service.addAccount(GUARD, PASSWORD);
-    await service.addAccount(NIGHT_GUARD, PASSWORD);
-  });
-  afterAll(async () => {
-    await service?.stop();
-  });
-
-  it('the page says so, and the first start shows the sign-in screen alone', async () => {
-    const page = await openTab(service.url);
+  it('the page says so, and the first start shows the sign-in screen alone', async ({ newTab, service }) => {
+    const page = await openTab(newTab, service.url);
     const signIn = await waitForTopScreen(page, 'page-masuk');
     expect(await page.locator(`meta[name="${META.signIn}"]`).getAttribute('content')).toBe('required');
     expect(await headerTitle(signIn).textContent()).toBe('Masuk');
@@ -94,18 +78,18 @@ describe('with tokens required', () => {
     expect(await page.locator('#page-home').count()).toBe(0);
   });
 
-  it.each<[string, string, (page: Page) => Promise<unknown>, string]>([
+  it.for<[string, string, (page: Page, service: ReferenceService) => Promise<unknown>, string]>([
     ['a wrong password', 'salah-sekali', async () => undefined, 'Nama pengguna atau kata sandi salah'],
     [
       'no login service',
       PASSWORD,
-      (page) => page.route(service.loginUrl, (route) => route.abort('connectionrefused')),
+      (page, service) => page.route(service.loginUrl, (route) => route.abort('connectionrefused')),
       'Gagal masuk, periksa jaringan',
     ],
-  ])('%s shows its notice and keeps the typed login', async (_case, password, prepare, notice) => {
-    const page = await openTab(service.url);
+  ])('%s shows its notice and keeps the typed login', async ([, password, prepare, notice], { newTab, service }) => {
+    const page = await openTab(newTab, service.url);
     await waitForTopScreen(page, 'page-masuk');
-    await prepare(page);
+    await prepare(page, service);
     await signInAs(page, GUARD, password);
     await waitForToast(page, notice);
     await waitForLoadingGone(page);
@@ -114,10 +98,10 @@ describe('with tokens required', () => {
     expect(await storedEntries(page)).toEqual({});
   });
 
-  it('signing in leads home, which says who; a lookup then works and carries the new token', async () => {
+  it('signing in leads home, which says who; a lookup then works and carries the new token', async ({ newTab, service }) => {
     const nik = freshNik();
     await registerCard(service, nik, 'Siti Aminah');
-    const page = await openTab(service.url, { recordFetch: true });
+    const page = await openTab(newTab, service.url, { recordFetch: true });
     await waitForTopScreen(page, 'page-masuk');
     await signInAs(page, GUARD, PASSWORD);
 
@@ -136,12 +120,11 @@ describe('with tokens required', () => {
     expect(lookups.map((call) => Object.fromEntries(call.headers).Authorization)).toEqual([`Bearer ${stored.token}`]);
   });
 
-  it('a token revoked while a NIK is typed: sign-in opens on top, and after it the same NIK is there to look up', async () => {
+  it('a token revoked while a NIK is typed: sign-in opens on top, and after it the same NIK is there to look up', async ({ signedInTab, service }) => {
     const nik = freshNik();
     await registerCard(service, nik, 'Budi Santoso');
-    const page = await openTab(service.url);
-    await waitForTopScreen(page, 'page-masuk');
-    await signInAs(page, NIGHT_GUARD, PASSWORD);
+    const { page } = await signedInTab({ login: NIGHT_GUARD, password: PASSWORD });
+    await page.goto(service.url);
     await waitForTopScreen(page, 'page-home');
 
     await button(page.locator('#page-home'), 'Cari Data KTP').click();
@@ -164,8 +147,8 @@ describe('with tokens required', () => {
     await expect.poll(() => fieldValue(field(lookup, 'Nama Lengkap'))).toBe('Budi Santoso');
   });
 
-  it('"Keluar" clears the store and shows the sign-in screen alone', async () => {
-    const page = await openTab(service.url);
+  it('"Keluar" clears the store and shows the sign-in screen alone', async ({ newTab, service }) => {
+    const page = await openTab(newTab, service.url);
     await waitForTopScreen(page, 'page-masuk');
     await signInAs(page, GUARD, PASSWORD);
     const home = await waitForTopScreen(page, 'page-home');
@@ -184,17 +167,7 @@ describe('with tokens required', () => {
 });
 
 describe('slowed down after failed logins', () => {
-  let service: SignInService;
-
-  beforeAll(async () => {
-    service = await startSignInService();
-    await service.addAccount(GUARD, PASSWORD);
-  });
-  afterAll(async () => {
-    await service?.stop();
-  });
-
-  const wrongLogin = () =>
+  const wrongLogin = (service: ReferenceService) =>
     fetch(service.loginUrl, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -202,19 +175,21 @@ describe('slowed down after failed logins', () => {
     }).then((reply) => reply.status);
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-  it('shows how long to wait, as the service said, and keeps the typed login', async () => {
-    const page = await openTab(service.url);
+  it('shows how long to wait, as the service said, and keeps the typed login', async ({ newTab, startService }) => {
+    // A service of its own, where no other test's failed login counts.
+    const service = await startService({ signIn: true, accounts: [{ login: GUARD, password: PASSWORD }] });
+    const page = await openTab(newTab, service.url);
     const signIn = await waitForTopScreen(page, 'page-masuk');
     await typeInto(field(signIn, 'Nama Pengguna'), GUARD);
     await typeInto(field(signIn, 'Kata Sandi'), PASSWORD);
 
     // Guesses from the same address as the browser: the free ones at once, then one after each wait,
     // until the wait is a few seconds long.
-    expect(await Promise.all(Array.from({ length: 5 }, wrongLogin))).toEqual([401, 401, 401, 401, 401]);
+    expect(await Promise.all(Array.from({ length: 5 }, () => wrongLogin(service)))).toEqual([401, 401, 401, 401, 401]);
     await sleep(1100);
-    expect(await wrongLogin()).toBe(401);
+    expect(await wrongLogin(service)).toBe(401);
     await sleep(2100);
-    expect(await wrongLogin()).toBe(401);
+    expect(await wrongLogin(service)).toBe(401);
 
     const answered = page.waitForResponse((response) => response.url() === service.loginUrl && response.request().method() === 'POST');
     await button(signIn, 'Masuk').click();
@@ -229,28 +204,23 @@ describe('slowed down after failed logins', () => {
 });
 
 describe('with tokens not required', () => {
-  it('no sign-in appears: home at once, without "Keluar", and a lookup goes through', async () => {
-    const service = await startReferenceService({ login: true });
-    try {
-      const nik = freshNik();
-      const card = { nik, fullName: 'Dewi Lestari', tgl_lhr: '1988-07-01', alamat: 'Depok', photos: PHOTO };
-      expect((await service.post(DATA_PATHS.saveCard, card)).status).toBe(200);
-      const tab = await newPage(browser, { origin: service.url });
-      tabs.push(tab);
-      await openApp(tab.page, service.url);
-      const home = await waitForTopScreen(tab.page, 'page-home');
-      expect(['', 'off']).toContain(await tab.page.locator(`meta[name="${META.signIn}"]`).getAttribute('content'));
-      expect(await button(home, 'Keluar').count()).toBe(0);
-      expect(await home.locator('.signed-in').count()).toBe(0);
+  it('no sign-in appears: home at once, without "Keluar", and a lookup goes through', async ({ newTab, startService }) => {
+    const service = await startService({ login: true });
+    const nik = freshNik();
+    const card = { nik, fullName: 'Dewi Lestari', tgl_lhr: '1988-07-01', alamat: 'Depok', photos: PHOTO };
+    expect((await service.post(DATA_PATHS.saveCard, card)).status).toBe(200);
+    const tab = await newTab({ origin: service.url });
+    await openApp(tab.page, service.url);
+    const home = await waitForTopScreen(tab.page, 'page-home');
+    expect(['', 'off']).toContain(await tab.page.locator(`meta[name="${META.signIn}"]`).getAttribute('content'));
+    expect(await button(home, 'Keluar').count()).toBe(0);
+    expect(await home.locator('.signed-in').count()).toBe(0);
 
-      await lookUp(tab.page, nik);
-      const lookup = await waitForTopScreen(tab.page, 'page-cariData');
-      await expect.poll(() => fieldValue(field(lookup, 'Nama Lengkap'))).toBe('Dewi Lestari');
-      expect(await tab.page.locator('#page-masuk').count()).toBe(0);
-      expect(await storedEntries(tab.page)).toEqual({});
-      expect(tab.problems()).toEqual([]);
-    } finally {
-      await service.stop();
-    }
+    await lookUp(tab.page, nik);
+    const lookup = await waitForTopScreen(tab.page, 'page-cariData');
+    await expect.poll(() => fieldValue(field(lookup, 'Nama Lengkap'))).toBe('Dewi Lestari');
+    expect(await tab.page.locator('#page-masuk').count()).toBe(0);
+    expect(await storedEntries(tab.page)).toEqual({});
+    expect(tab.problems()).toEqual([]);
   });
 });

@@ -1,9 +1,9 @@
 // The visit list in the built app: searching by date and by NIK against the repository's own data
 // service, with visits saved through its HTTP API carrying real JPEG photos; and the replies a
 // service should not give, from the double.
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { DATA_PATHS } from '../protocol/paths';
 import {
   backControl,
@@ -16,46 +16,25 @@ import {
   headerTitle,
   isJpegBase64,
   isoDay,
-  launchBrowser,
   loadingIndicator,
-  newPage,
   openApp,
   pickDate,
-  recordFetchCalls,
   shownToasts,
-  startAppWithDouble,
-  startReferenceService,
   typeInto,
   waitForLoadingGone,
   waitForToast,
   waitForTopScreen,
-  type AppPage,
-  type AppWithDouble,
+  it,
   type CalendarDay,
   type DoubleReply,
+  type Fixtures,
   type ReferenceService,
   freshNik as harnessNik,
-} from './harness';
+} from './fixtures';
 
 const LIST_ID = 'page-listKunjungan';
 const FAILED = 'Gagal mendapatkan list kunjungan';
 const CAPTIONS = ['NIK', 'Nama Lengkap', 'Tanggal Kunjungan', 'Foto', 'Keterangan'];
-
-let browser: Browser;
-let tab: AppPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await tab?.close();
-  tab = undefined;
-});
 
 const freshNik = () => harnessNik('3174');
 
@@ -100,9 +79,8 @@ async function pickVisitDate(page: Page, list: Locator, day: CalendarDay): Promi
   }
 }
 
-/** Home, then "Cari Daftar Pengunjung": the visit list on top. */
-async function openVisitList(page: Page, url: string): Promise<Locator> {
-  await openApp(page, url);
+/** From home, "Cari Daftar Pengunjung": the visit list on top. */
+async function openVisitList(page: Page): Promise<Locator> {
   await button(page, 'Cari Daftar Pengunjung').click();
   return waitForTopScreen(page, LIST_ID);
 }
@@ -141,24 +119,14 @@ function searchBodies(calls: Awaited<ReturnType<typeof fetchCalls>>, path: strin
 }
 
 describe('against the data service', () => {
-  let service: ReferenceService;
-
-  beforeAll(async () => {
-    service = await startReferenceService();
-  });
-
-  afterAll(async () => {
-    await service?.stop();
-  });
-
-  async function openList(): Promise<{ page: Page; list: Locator }> {
-    tab = await newPage(browser, { origin: service.url });
-    await recordFetchCalls(tab.page);
-    return { page: tab.page, list: await openVisitList(tab.page, service.url) };
+  /** The visit list on the service's app, with the page's `fetch` calls recorded. */
+  async function openList(openServiceHome: Fixtures['openServiceHome']) {
+    const tab = await openServiceHome({ recordFetch: true });
+    return { tab, page: tab.page, list: await openVisitList(tab.page) };
   }
 
-  it('finds visits by NIK and by date, sending both criteria, and shows them with their photos', async () => {
-    const { page, list } = await openList();
+  it('finds visits by NIK and by date, sending both criteria, and shows them with their photos', async ({ openServiceHome, service }) => {
+    const { tab, page, list } = await openList(openServiceHome);
     expect(await headerTitle(list).textContent()).toBe('Daftar Kunjungan');
     await expect(backControl(list).isVisible()).resolves.toBe(true);
     expect(await tableRows(list)).toEqual([CAPTIONS]);
@@ -210,11 +178,11 @@ describe('against the data service', () => {
     // The remark's markup stayed text: no image was made of it.
     expect(await list.locator('.visit-desc img').count()).toBe(0);
     expect(await shownToasts(page)).toEqual([]);
-    expect(tab!.problems()).toEqual([]);
+    expect(tab.problems()).toEqual([]);
   });
 
-  it('shows only the caption row when nothing matches', async () => {
-    const { page, list } = await openList();
+  it('shows only the caption row when nothing matches', async ({ openServiceHome }) => {
+    const { tab, page, list } = await openList(openServiceHome);
     await typeInto(field(list, 'Cari NIK'), freshNik());
     await search(list, 'Cari NIK Pengunjung');
     expect(await tableRows(list)).toEqual([CAPTIONS]);
@@ -224,11 +192,11 @@ describe('against the data service', () => {
     await search(list, 'Cari Tanggal Kunjungan');
     expect(await tableRows(list)).toEqual([CAPTIONS]);
     expect(await shownToasts(page)).toEqual([]);
-    expect(tab!.problems()).toEqual([]);
+    expect(tab.problems()).toEqual([]);
   });
 
-  it('lays a visit out on two lines on a phone and on one line from tablet width up', async () => {
-    const { page, list } = await openList();
+  it('lays a visit out on two lines on a phone and on one line from tablet width up', async ({ openServiceHome, service }) => {
+    const { page, list } = await openList(openServiceHome);
     const nik = freshNik();
     const today = await browserToday(page);
     await saveVisit(service, {
@@ -278,54 +246,39 @@ describe('against the data service', () => {
 });
 
 describe('when the search fails', () => {
-  it('keeps the rows of the last search and tells the guard, once the service is gone', async () => {
-    const service = await startReferenceService();
-    try {
-      tab = await newPage(browser, { origin: service.url });
-      const list = await openVisitList(tab.page, service.url);
-      const nik = freshNik();
-      const today = isoDay(await browserToday(tab.page));
-      await saveVisit(service, { nik, fullName: 'Dedi', tgl_kunjung: today, desc_kunj: 'Servis AC', visit_photo: '' });
-      await typeInto(field(list, 'Cari NIK'), nik);
-      await search(list, 'Cari NIK Pengunjung');
-      const shown = await tableRows(list);
-      expect(shown).toEqual([CAPTIONS, [nik, 'Dedi', today, 'empty', 'Servis AC']]);
+  it('keeps the rows of the last search and tells the guard, once the service is gone', async ({ startService, newTab }) => {
+    const service = await startService();
+    const tab = await newTab({ origin: service.url });
+    await openApp(tab.page, service.url);
+    const list = await openVisitList(tab.page);
+    const nik = freshNik();
+    const today = isoDay(await browserToday(tab.page));
+    await saveVisit(service, { nik, fullName: 'Dedi', tgl_kunjung: today, desc_kunj: 'Servis AC', visit_photo: '' });
+    await typeInto(field(list, 'Cari NIK'), nik);
+    await search(list, 'Cari NIK Pengunjung');
+    const shown = await tableRows(list);
+    expect(shown).toEqual([CAPTIONS, [nik, 'Dedi', today, 'empty', 'Servis AC']]);
 
-      await service.stop();
-      await button(list, 'Cari NIK Pengunjung').click();
-      await waitForToast(tab.page, FAILED);
-      await waitForLoadingGone(tab.page);
-      expect(await tableRows(list)).toEqual(shown);
-      expect(tab.pageErrors).toEqual([]);
-    } finally {
-      await service.stop();
-    }
+    await service.stop();
+    await button(list, 'Cari NIK Pengunjung').click();
+    await waitForToast(tab.page, FAILED);
+    await waitForLoadingGone(tab.page);
+    expect(await tableRows(list)).toEqual(shown);
+    expect(tab.pageErrors).toEqual([]);
   });
 
   describe('with replies the service should not give', () => {
-    let app: AppWithDouble;
-
-    beforeAll(async () => {
-      app = await startAppWithDouble();
-    });
-
-    afterAll(async () => {
-      await app?.close();
-    });
-
     const visit = { nik: '3174000000000001', fullName: 'Eka', tgl_kunjung: '2024-03-05', desc_kunj: 'Kurir' };
 
-    it.each<{ name: string; reply: DoubleReply; rows: 'kept' | 'emptied' }>([
+    it.for<{ name: string; reply: DoubleReply; rows: 'kept' | 'emptied' }>([
       { name: 'an error status', reply: { status: 500, json: { error: 'database is down' } }, rows: 'kept' },
       { name: 'a success that is not JSON', reply: { raw: '<html>502</html>' }, rows: 'kept' },
       { name: 'an object instead of a list', reply: { json: { data: [visit] } }, rows: 'emptied' },
-    ])('$name: the notice, and the earlier rows $rows', async ({ reply, rows }) => {
-      app.double.reset();
-      tab = await app.openHome();
-      await button(tab.page, 'Cari Daftar Pengunjung').click();
-      const list = await waitForTopScreen(tab.page, LIST_ID);
-      app.double.answerOnce(DATA_PATHS.visitsByNik, { json: [visit] });
-      app.double.answerOnce(DATA_PATHS.visitsByNik, reply);
+    ])('$name: the notice, and the earlier rows $rows', async ({ reply, rows }, { openHome, double }) => {
+      const tab = await openHome();
+      const list = await openVisitList(tab.page);
+      double.answerOnce(DATA_PATHS.visitsByNik, { json: [visit] });
+      double.answerOnce(DATA_PATHS.visitsByNik, reply);
 
       await search(list, 'Cari NIK Pengunjung');
       const earlier = await tableRows(list);

@@ -1,7 +1,7 @@
 // The road of a visit in the built app, in Chromium, against a recording data-service double:
 // home → lookup → card → visit form (date picker, remark, real camera picture) → save → home.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { DATA_PATHS } from '../protocol/paths';
 import { PHOTO_TEXT_PREFIX } from '../protocol/rules';
 import { PHOTO } from '../src/test/fixtures';
@@ -25,19 +25,20 @@ import {
   readAlert,
   shownToasts,
   stackDepth,
-  startAppWithDouble,
   takeFakeCameraPhoto,
   tapAlertButton,
   typeInto,
   waitForLoadingGone,
   waitForToast,
   waitForTopScreen,
-  type AppPage,
-  type AppWithDouble,
+  it,
+  test,
   type CalendarDay,
   type DoubleReply,
+  type Fixtures,
+  type HomeOptions,
   type StoredRecord,
-} from './harness';
+} from './fixtures';
 
 const NIK = '3271046504900003';
 const UNKNOWN_NIK = '3171000000000001';
@@ -57,33 +58,19 @@ const HOME_DELAY_MS = 3000;
 /** Room for animations and polling on a loaded machine, above a delay that must have passed. */
 const SLACK_MS = 2500;
 
-let app: AppWithDouble;
-let tab: AppPage | undefined;
+// Indonesian tablet settings unless a test says otherwise.
+test.override({ locale: 'id-ID' });
 
-beforeAll(async () => {
-  app = await startAppWithDouble();
+test.beforeEach(({ double }) => {
+  double.cards.set(NIK, card());
 });
 
-afterAll(async () => {
-  await app?.close();
-});
-
-beforeEach(() => {
-  app.double.reset();
-  app.double.cards.set(NIK, card());
-});
-
-afterEach(async () => {
-  await tab?.close();
-  tab = undefined;
-});
-
-/** Opens the app (Indonesian tablet settings unless told) and goes to the lookup screen. */
-async function openLookup(options: Parameters<AppWithDouble['openHome']>[0] = {}) {
-  tab = await app.openHome({ locale: 'id-ID', ...options });
+/** Opens the app and goes to the lookup screen. */
+async function openLookup(openHome: Fixtures['openHome'], options: HomeOptions = {}) {
+  const tab = await openHome(options);
   await button(tab.page, 'Cari Data KTP').click();
   const lookup = await waitForTopScreen(tab.page, 'page-cariData');
-  return { page: tab.page, lookup };
+  return { tab, page: tab.page, lookup };
 }
 
 function monthBefore({ year, month }: CalendarDay): { year: number; month: number } {
@@ -95,8 +82,8 @@ function indonesianMonth(year: number, month: number): string {
 }
 
 describe('the road of a visit', () => {
-  it('goes from the home screen through the card and the visit form to a fresh home screen', async () => {
-    tab = await app.openHome({ locale: 'id-ID', recordFetch: true });
+  it('goes from the home screen through the card and the visit form to a fresh home screen', async ({ openHome, double }) => {
+    const tab = await openHome({ recordFetch: true });
     const { page } = tab;
 
     const home = await waitForTopScreen(page, 'page-home');
@@ -115,13 +102,14 @@ describe('the road of a visit', () => {
 
     await typeInto(field(lookup, 'Nomor Identitas'), NIK);
     await button(lookup, 'Cari KTP').click();
-    const lookupRequest = await app.double.waitForPost(DATA_PATHS.findCard);
+    const lookupRequest = await double.waitForPost(DATA_PATHS.findCard);
     expect(lookupRequest.body).toBe(JSON.stringify({ nik: NIK }));
 
     // The identity view: every field read-only, the birth date as "DD MMMM YYYY", the photo from photo text.
     const identity = {
       'Nomor Identitas Kependudukan (NIK)': NIK,
       'Nama Lengkap': 'Siti Nurhaliza',
+      'Tanggal Lahir': '05 Maret 1990',
       'Alamat Lengkap': 'Jl. Merdeka No. 10, Bogor',
     };
     await field(lookup, 'Nama Lengkap').waitFor();
@@ -129,9 +117,6 @@ describe('the road of a visit', () => {
       expect(await fieldValue(field(lookup, label)), label).toBe(value);
       expect(await nativeControl(field(lookup, label)).getAttribute('readonly'), label).not.toBeNull();
     }
-    const birthDate = dateField(lookup, 'Tanggal Lahir').locator('ion-input');
-    expect(await fieldValue(birthDate)).toBe('05 Maret 1990');
-    expect(await nativeControl(birthDate).getAttribute('readonly')).not.toBeNull();
     expect(await photoSources(lookup)).toEqual([card().photos]);
 
     await button(lookup, 'Buat Kunjungan').click();
@@ -158,10 +143,10 @@ describe('the road of a visit', () => {
     expect(drawnWidth).toBeGreaterThan(0);
 
     await button(lookup, 'Simpan Kunjungan').click();
-    const saveRequest = await app.double.waitForPost(DATA_PATHS.saveVisit);
+    const saveRequest = await double.waitForPost(DATA_PATHS.saveVisit);
     await waitForToast(page, 'Data berhasil disimpan');
     // Until the return home the busy indicator stays up and the button stays disabled.
-    expect(await loadingIndicator(page).isVisible()).toBe(true);
+    await expect.poll(() => loadingIndicator(page).isVisible()).toBe(true);
     expect(await button(lookup, 'Simpan Kunjungan').getAttribute('disabled')).not.toBeNull();
 
     const fresh = await waitForTopScreen(page, 'page-home', HOME_DELAY_MS + SLACK_MS + 2000);
@@ -194,7 +179,7 @@ describe('the road of a visit', () => {
     }
     // ...and the order the app sets them in is seen where it hands them to fetch.
     const posted = (await fetchCalls(page)).filter((call) => call.method === 'POST');
-    expect(posted.map((call) => call.url)).toEqual([`${app.double.url}${DATA_PATHS.findCard}`, `${app.double.url}${DATA_PATHS.saveVisit}`]);
+    expect(posted.map((call) => call.url)).toEqual([`${double.url}${DATA_PATHS.findCard}`, `${double.url}${DATA_PATHS.saveVisit}`]);
     for (const call of posted) {
       expect(call.headers).toEqual([
         ['Content-Type', 'application/json'],
@@ -202,35 +187,35 @@ describe('the road of a visit', () => {
       ]);
     }
 
-    expect(app.double.visits).toHaveLength(1);
+    expect(double.visits).toHaveLength(1);
     expect(tab.problems()).toEqual([]);
   });
 
-  it('back from the lookup screen returns to the same home screen', async () => {
-    const { page, lookup } = await openLookup();
+  it('back from the lookup screen returns to the same home screen', async ({ openHome }) => {
+    const { tab, page, lookup } = await openLookup(openHome);
     await page.locator('#page-home').evaluate((element) => element.setAttribute('data-first-home', ''));
     await backControl(lookup).click();
     const home = await waitForTopScreen(page, 'page-home');
     expect(await home.getAttribute('data-first-home')).not.toBeNull();
     expect(await stackDepth(page)).toBe(1);
     expect(await backControl(home).isVisible()).toBe(false);
-    expect(tab!.problems()).toEqual([]);
+    expect(tab.problems()).toEqual([]);
   });
 });
 
 describe('a NIK without a card', () => {
   /** Looks up the unknown NIK and waits for the notice; resolves when the lookup reached the service. */
-  async function lookUpUnknownNik() {
-    const { page, lookup } = await openLookup();
+  async function lookUpUnknownNik({ openHome, double }: Pick<Fixtures, 'openHome' | 'double'>) {
+    const { tab, page, lookup } = await openLookup(openHome);
     await typeInto(field(lookup, 'Nomor Identitas'), UNKNOWN_NIK);
     await button(lookup, 'Cari KTP').click();
-    const request = await app.double.waitForPost(DATA_PATHS.findCard);
+    const request = await double.waitForPost(DATA_PATHS.findCard);
     await waitForToast(page, 'Data KTP belum ada!');
-    return { page, lookup, request };
+    return { tab, page, lookup, request };
   }
 
-  it('is reported at once, and registration is offered 1500 ms later; "Tidak" leaves the search as it was', async () => {
-    const { page, lookup, request } = await lookUpUnknownNik();
+  it('is reported at once, and registration is offered 1500 ms later; "Tidak" leaves the search as it was', async ({ openHome, double }) => {
+    const { tab, page, lookup, request } = await lookUpUnknownNik({ openHome, double });
     expect(request.body).toBe(JSON.stringify({ nik: UNKNOWN_NIK }));
     expect(await alertDialog(page).count()).toBe(0);
 
@@ -244,11 +229,11 @@ describe('a NIK without a card', () => {
     expect(await fieldValue(field(lookup, 'Nomor Identitas'))).toBe(UNKNOWN_NIK);
     expect(await button(lookup, 'Cari KTP').isVisible()).toBe(true);
     expect(await stackDepth(page)).toBe(2);
-    expect(tab!.problems()).toEqual([]);
+    expect(tab.problems()).toEqual([]);
   });
 
-  it('"Ya" opens a blank registration screen on top; back returns to the search with the NIK typed', async () => {
-    const { page } = await lookUpUnknownNik();
+  it('"Ya" opens a blank registration screen on top; back returns to the search with the NIK typed', async ({ openHome, double }) => {
+    const { tab, page } = await lookUpUnknownNik({ openHome, double });
     await readAlert(page);
     await tapAlertButton(page, 'Ya');
 
@@ -263,18 +248,18 @@ describe('a NIK without a card', () => {
     await backControl(registration).click();
     const lookup = await waitForTopScreen(page, 'page-cariData');
     expect(await fieldValue(field(lookup, 'Nomor Identitas'))).toBe(UNKNOWN_NIK);
-    expect(tab!.problems()).toEqual([]);
+    expect(tab.problems()).toEqual([]);
   });
 });
 
 describe('a lookup that fails', () => {
-  it.each<{ what: string; reply: DoubleReply }>([
+  it.for<{ what: string; reply: DoubleReply }>([
     { what: 'an error status', reply: { status: 500, json: { error: 'SQLITE_BUSY: database is locked' } } },
     { what: 'a success reply that is not JSON', reply: { status: 200, raw: '<html>Gateway</html>', contentType: 'text/html' } },
     { what: 'a cut connection', reply: 'drop' },
-  ])('on $what says "Gagal mendapatkan data KTP", keeps the NIK and lets the guard search again', async ({ reply }) => {
-    app.double.answer(DATA_PATHS.findCard, reply);
-    const { page, lookup } = await openLookup();
+  ])('on $what says "Gagal mendapatkan data KTP", keeps the NIK and lets the guard search again', async ({ reply }, { openHome, double }) => {
+    double.answer(DATA_PATHS.findCard, reply);
+    const { tab, page, lookup } = await openLookup(openHome);
     await typeInto(field(lookup, 'Nomor Identitas'), NIK);
     await button(lookup, 'Cari KTP').click();
 
@@ -287,17 +272,17 @@ describe('a lookup that fails', () => {
     await page.waitForTimeout(PROMPT_DELAY_MS + 300);
     expect(await alertDialog(page).count()).toBe(0);
 
-    app.double.answer(DATA_PATHS.findCard, null);
+    double.answer(DATA_PATHS.findCard, null);
     await button(lookup, 'Cari KTP').click();
     await field(lookup, 'Nama Lengkap').waitFor();
     expect(await fieldValue(field(lookup, 'Nama Lengkap'))).toBe('Siti Nurhaliza');
-    expect(tab!.problems()).toEqual([]);
+    expect(tab.problems()).toEqual([]);
   });
 });
 
 describe('a second tap before the busy indicator is up', () => {
-  it('starts no second lookup', async () => {
-    const { page, lookup } = await openLookup();
+  it('starts no second lookup', async ({ openHome, double }) => {
+    const { tab, page, lookup } = await openLookup(openHome);
     await typeInto(field(lookup, 'Nomor Identitas'), NIK);
     // Two taps in quick succession: the first use of the busy indicator still has to load its code.
     const box = (await button(lookup, 'Cari KTP').boundingBox())!;
@@ -305,20 +290,20 @@ describe('a second tap before the busy indicator is up', () => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await field(lookup, 'Nama Lengkap').waitFor();
     await waitForLoadingGone(page);
-    expect(app.double.posts(DATA_PATHS.findCard)).toHaveLength(1);
+    expect(double.posts(DATA_PATHS.findCard)).toHaveLength(1);
     expect(await loadingIndicator(page).count()).toBe(0);
-    expect(tab!.problems()).toEqual([]);
+    expect(tab.problems()).toEqual([]);
   });
 });
 
 describe('photos on the lookup screen', () => {
-  it('draws photo members that are not photo text as the empty picture and never fetches them', async () => {
-    app.double.cards.set(NIK, {
+  it('draws photo members that are not photo text as the empty picture and never fetches them', async ({ openHome, double }) => {
+    double.cards.set(NIK, {
       ...card(),
-      photos: `${app.double.url}evil.jpg`,
-      visit_photo: `${app.double.url}evil-visit.jpg`,
+      photos: `${double.url}evil.jpg`,
+      visit_photo: `${double.url}evil-visit.jpg`,
     });
-    const { page, lookup } = await openLookup();
+    const { tab, page, lookup } = await openLookup(openHome);
     await typeInto(field(lookup, 'Nomor Identitas'), NIK);
     await button(lookup, 'Cari KTP').click();
     await button(lookup, 'Buat Kunjungan').click();
@@ -328,16 +313,16 @@ describe('photos on the lookup screen', () => {
     const sources = await photoSources(lookup);
     expect(sources).toHaveLength(2);
     for (const source of sources) expect(source.startsWith('data:image/')).toBe(true);
-    expect(app.double.requests.filter((request) => request.method === 'GET')).toEqual([]);
+    expect(double.requests.filter((request) => request.method === 'GET')).toEqual([]);
     // A blocked load would show up here as a Content-Security-Policy error.
-    expect(tab!.problems()).toEqual([]);
+    expect(tab.problems()).toEqual([]);
   });
 
-  it.each([
+  it.for([
     { device: 'a phone', viewport: { width: 400, height: 800 }, columnShare: 1, photoBeside: false },
     { device: 'a tablet', viewport: { width: 1024, height: 768 }, columnShare: 0.5, photoBeside: true },
-  ])('on $device the card takes its column share and the photo sits beside or above the fields', async (layout) => {
-    const { lookup } = await openLookup({ viewport: layout.viewport });
+  ])('on $device the card takes its column share and the photo sits beside or above the fields', async (layout, { openHome }) => {
+    const { lookup } = await openLookup(openHome, { viewport: layout.viewport });
     await typeInto(field(lookup, 'Nomor Identitas'), NIK);
     await button(lookup, 'Cari KTP').click();
     await field(lookup, 'Nama Lengkap').waitFor();

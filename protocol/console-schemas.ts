@@ -34,6 +34,7 @@ export const auditQuerySchema = query({
   login: Type.Optional(Search),
   nik: Type.Optional(Search),
   operation: Type.Optional(Search),
+  hideBrowsing: Type.Optional(Type.Literal('1', { [REFUSALS_KEYWORD]: { const: 'must be 1 when given' } })),
   cursor: Type.Optional(Cursor),
 });
 

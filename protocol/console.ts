@@ -22,6 +22,8 @@ export const CONSOLE_PATHS = {
   visitCounts: 'visits/counts',
   /** GET VisitQuery (cursor ignored) -> text/csv download. */
   visitsCsv: 'visits.csv',
+  /** GET VisitQuery (cursor ignored) -> an Excel workbook of the same columns. */
+  visitsXlsx: 'visits.xlsx',
   /** GET -> ConsoleVisitDetail. */
   visit: 'visits/:id',
   /** GET CardQuery -> Page<ConsoleCard> (without photos). */
@@ -41,6 +43,8 @@ export const CONSOLE_PATHS = {
   audit: 'audit',
   /** GET AuditQuery (cursor ignored) -> text/csv download. */
   auditCsv: 'audit.csv',
+  /** GET AuditQuery (cursor ignored) -> an Excel workbook of the same columns. */
+  auditXlsx: 'audit.xlsx',
   /** GET -> SiteState. */
   state: 'state',
 } as const;
@@ -79,7 +83,7 @@ export interface Page<T> {
 export interface VisitQuery {
   from: string;
   to: string;
-  /** Part of a name (case-insensitive) or a NIK (digits); empty for all. */
+  /** Part of a name (case-insensitive), a NIK or part of one (digits); empty for all. */
   q?: string;
   cursor?: string;
 }
@@ -177,6 +181,8 @@ export interface AuditQuery {
   login?: string;
   nik?: string;
   operation?: string;
+  /** "1" leaves out the console's own browsing (`CONSOLE_BROWSING`). */
+  hideBrowsing?: '1';
   cursor?: string;
 }
 

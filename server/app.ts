@@ -7,6 +7,7 @@ import { AuditWriter, installAuditTrail } from './audit/trail';
 import { requireToken } from './auth/tokens';
 import type { ConnectionLimits } from './http/connections';
 import { connectionLimits, installCommon, serverOptions, type LoggerSetting } from './http/server';
+import type { ServedCertificate } from './http/tls';
 import { ktpRoutes } from './routes/ktp';
 import { visitRoutes } from './routes/visit';
 import { appFiles } from './http/static-app';
@@ -26,6 +27,8 @@ export interface AppOptions {
   throttle?: LoginThrottle;
   /** Where the audit rows go; by default a writer on `store` made here (tests pass theirs to flush it). */
   auditWriter?: AuditWriter;
+  /** With one, the service speaks only HTTPS. */
+  certificate?: ServedCertificate | null;
 }
 
 export async function buildApp({
@@ -36,9 +39,10 @@ export async function buildApp({
   connections,
   throttle = new LoginThrottle(),
   auditWriter,
+  certificate = null,
 }: AppOptions): Promise<FastifyInstance> {
   const limits = connectionLimits(config, connections);
-  const app = Fastify(serverOptions(config.bodyLimit, logger, limits));
+  const app = Fastify(serverOptions(config.bodyLimit, logger, limits, certificate));
   await installCommon(app, config, { limits });
   const audit =
     auditWriter ??

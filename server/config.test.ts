@@ -10,6 +10,10 @@ describe('parseConfig', () => {
       host: '127.0.0.1',
       port: 3750,
       loginPort: 7777,
+      tlsCert: null,
+      tlsKey: null,
+      redirectPort: null,
+      allowPlainHttp: false,
       database: '/srv/ruvasta/data/ruvasta.sqlite',
       corsOrigins: [],
       requireToken: false,
@@ -75,6 +79,11 @@ describe('parseConfig', () => {
     ['login off, then on again', {}, ['--no-login', '--login-port', '7000'], { loginPort: 7000 }],
     ['login on, then off', {}, ['--login-port', '7000', '--no-login'], { loginPort: null }],
     ['tokens on, then off', {}, ['--require-token', '--no-require-token'], { requireToken: false }],
+    ['certificate and key, resolved', { RUVASTA_TLS_CERT: 'tls/chain.pem' }, ['--tls-key', '/etc/ruvasta/key.pem'], { tlsCert: '/srv/ruvasta/tls/chain.pem', tlsKey: '/etc/ruvasta/key.pem' }],
+    ['plain HTTP by flag, over a certificate', { RUVASTA_TLS_CERT: 'a.pem', RUVASTA_TLS_KEY: 'b.pem' }, ['--no-tls'], { tlsCert: false }],
+    ['plain HTTP by variable', { RUVASTA_TLS_CERT: 'off' }, [], { tlsCert: false }],
+    ['redirect port', { RUVASTA_REDIRECT_PORT: '80' }, [], { redirectPort: 80 }],
+    ['plain HTTP on the network allowed', {}, ['--allow-plain-http'], { allowPlainHttp: true }],
   ])('%s', (_name, env, argv, expected) => {
     expect(parse(env, argv)).toMatchObject(expected);
   });
@@ -119,6 +128,11 @@ describe('parseConfig', () => {
     [{}, ['--require-token=maybe'], /--require-token: "maybe" is not true or false/],
     [{}, ['--login-port', '3750'], /must differ/],
     [{}, ['stray'], /unexpected argument "stray"/],
+    [{ RUVASTA_TLS_CERT: 'chain.pem' }, [], /RUVASTA_TLS_CERT .* is set but RUVASTA_TLS_KEY .* is not/],
+    [{}, ['--tls-key', 'key.pem'], /RUVASTA_TLS_KEY .* is set but RUVASTA_TLS_CERT .* is not/],
+    [{}, ['--redirect-port', '3750'], /redirect port and the data port are both 3750/],
+    [{ RUVASTA_REDIRECT_PORT: '7777' }, [], /redirect port and the login port/],
+    [{ RUVASTA_ALLOW_PLAIN_HTTP: 'sure' }, [], /RUVASTA_ALLOW_PLAIN_HTTP.*true or false/],
   ])('refuses %j %j', (env, argv, message) => {
     expect(() => parse(env, argv)).toThrow(ConfigError);
     expect(() => parse(env, argv)).toThrow(message);
@@ -163,7 +177,7 @@ describe('the usage text', () => {
     for (const line of lines) {
       const [, flag, env, shown] = /^ {2}(--[a-z-]+)\S*(?: \S+)? +([A-Z_]+) +.*\(default ([^)]+)\)/.exec(line) ?? [];
       expect(env, line).toMatch(/^(RUVASTA_|DATABASE_URL)/);
-      if (/^(none|from the request|derived)$/.test(shown)) continue;
+      if (/^(none|from the request|derived)$|if present$/.test(shown)) continue;
       expect(parse({}, [`${flag}=${shown}`]), line).toEqual(parse());
       expect(parse({ [env]: shown }), line).toEqual(parse());
     }

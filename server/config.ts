@@ -15,6 +15,9 @@ export class ConfigError extends Error {
   }
 }
 
+/** Where `npm run tls:init` writes the server's certificate and key, and the service looks for them (relative to its folder). */
+export const DEFAULT_TLS = { dir: 'data/tls', cert: 'server.crt', key: 'server.key' } as const;
+
 const KIB = 1024;
 const MIB = 1024 * KIB;
 const GIB = 1024 * MIB;
@@ -55,8 +58,30 @@ const SETTINGS = {
   }),
   // null when the login service is disabled.
   loginPort: setting({
-    env: 'RUVASTA_LOGIN_PORT', flag: 'login-port', arg: 'PORT|off', parse: parseLoginPort, default: '7777', off: 'login',
+    env: 'RUVASTA_LOGIN_PORT', flag: 'login-port', arg: 'PORT|off', parse: parsePortOrOff, default: '7777', off: 'login',
     description: 'login service port',
+  }),
+  // null: the files tls:init writes (DEFAULT_TLS) when they are there, else plain HTTP; false: plain HTTP.
+  tlsCert: setting<string | false | null>({
+    env: 'RUVASTA_TLS_CERT', flag: 'tls-cert', arg: 'FILE|off', parse: parseTlsCert, off: 'tls',
+    resolve: (value, cwd) => (typeof value === 'string' ? path.resolve(cwd, value) : value),
+    defaultText: `${DEFAULT_TLS.dir}/${DEFAULT_TLS.cert} if present`,
+    description: 'certificate chain (PEM) for HTTPS on both services; off serves plain HTTP',
+  }),
+  tlsKey: setting<string | null>({
+    env: 'RUVASTA_TLS_KEY', flag: 'tls-key', arg: 'FILE', parse: parseFile,
+    resolve: (value, cwd) => (value === null ? value : path.resolve(cwd, value)),
+    defaultText: `${DEFAULT_TLS.dir}/${DEFAULT_TLS.key} if present`,
+    description: "the certificate's private key (PEM)",
+  }),
+  // Browsers try http:// first when given a bare address: this port sends them on to HTTPS.
+  redirectPort: setting<number | null>({
+    env: 'RUVASTA_REDIRECT_PORT', flag: 'redirect-port', arg: 'PORT', parse: parsePortOrOff, defaultText: 'none',
+    description: 'plain HTTP port that only redirects to the HTTPS data port',
+  }),
+  allowPlainHttp: setting({
+    env: 'RUVASTA_ALLOW_PLAIN_HTTP', flag: 'allow-plain-http', parse: parseBoolean, default: 'false',
+    description: 'serve plain HTTP on a non-loopback address (passwords and photos unencrypted)',
   }),
   database: setting({
     env: 'DATABASE_URL', flag: 'database', arg: 'URL|FILE', parse: parseDatabase, default: './data/ruvasta.sqlite',
@@ -261,6 +286,17 @@ export function parseCommandLine(
   if (config.loginPort !== null && config.loginPort !== 0 && config.loginPort === config.port) {
     throw new ConfigError(`the login port and the data port are both ${config.port}; they must differ`);
   }
+  if (typeof config.tlsCert === 'string' && config.tlsKey === null) {
+    throw new ConfigError('RUVASTA_TLS_CERT (--tls-cert) is set but RUVASTA_TLS_KEY (--tls-key) is not: give both');
+  }
+  if (config.tlsCert === null && config.tlsKey !== null) {
+    throw new ConfigError('RUVASTA_TLS_KEY (--tls-key) is set but RUVASTA_TLS_CERT (--tls-cert) is not: give both');
+  }
+  for (const [other, port] of [['data', config.port], ['login', config.loginPort]] as const) {
+    if (config.redirectPort !== null && config.redirectPort !== 0 && config.redirectPort === port) {
+      throw new ConfigError(`the redirect port and the ${other} port are both ${port}; they must differ`);
+    }
+  }
   return { config, positionals };
 }
 
@@ -325,9 +361,20 @@ function parsePort(raw: string, source: string): number {
   return Number(raw);
 }
 
-function parseLoginPort(raw: string, source: string): number | null {
-  if (/^(off|false|no|none|disabled)$/i.test(raw)) return null;
+const OFF = /^(off|false|no|none|disabled)$/i;
+
+function parsePortOrOff(raw: string, source: string): number | null {
+  if (OFF.test(raw)) return null;
   return parsePort(raw, source);
+}
+
+function parseFile(raw: string, source: string): string {
+  if (raw === '') throw new ConfigError(`${source} is empty`);
+  return raw;
+}
+
+function parseTlsCert(raw: string, source: string): string | false {
+  return OFF.test(raw) ? false : parseFile(raw, source);
 }
 
 function parseDatabase(raw: string, source: string): string {

@@ -1,47 +1,21 @@
 // The service as an operator starts it: a real process, real ports, real signals.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStore } from './store/open';
+import { startServiceProcess, stopServiceProcesses } from './test/service-process';
 
 const TSX = path.resolve('node_modules/.bin/tsx');
 
-/** Services a test started; one a failed test left running is killed after it. */
-const running = new Set<ChildProcess>();
-
-function start(args: string[]) {
-  const child = spawn(TSX, ['server/main.ts', '--database', ':memory:', '--log-level', 'silent', ...args], {
-    env: { ...process.env, RUVASTA_APP_DIR: '/nonexistent/ruvasta-app' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.add(child);
-  child.once('exit', () => running.delete(child));
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk) => (stdout += chunk));
-  child.stderr.on('data', (chunk) => (stderr += chunk));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const output = (pattern: RegExp) =>
-    new Promise<RegExpMatchArray>((resolve, reject) => {
-      const check = () => {
-        const match = stdout.match(pattern);
-        if (match) resolve(match);
-      };
-      child.stdout.on('data', check);
-      void exited.then(() => reject(new Error(`exited before printing ${pattern}: ${stdout}${stderr}`)));
-      check();
-    });
-  return { child, exited, output, text: () => ({ stdout, stderr }) };
-}
+const start = (args: string[]) => startServiceProcess(['--database', ':memory:', '--log-level', 'silent', ...args]);
 
 let blocker: Server | undefined;
 afterEach(async () => {
-  // SIGTERM, which tsx passes on to the service it runs (SIGKILL would leave that one behind).
-  for (const child of running) child.kill('SIGTERM');
+  await stopServiceProcesses();
   await new Promise((resolve) => (blocker ? blocker.close(resolve) : resolve(undefined)));
   blocker = undefined;
 });

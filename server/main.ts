@@ -9,7 +9,9 @@ import { buildApp } from './app';
 import { asksForHelp, ConfigError, parseConfig, USAGE, type Config } from './config';
 import { markRunning } from './data-life/database-files';
 import { startDiskUseLog } from './data-life/disk-usage';
-import { loggerOptions } from './http/server';
+import { buildRedirectApp } from './http/redirect';
+import { connectionLimits, loggerOptions } from './http/server';
+import { CertificateError, httpsNotes, serviceHttps, watchCertificate, type ServiceHttps } from './http/tls';
 import { auditRecorder, retentionRules, startPurgeSchedule } from './data-life/retention';
 import { buildLoginApp } from './auth/login-service';
 import { LoginThrottle } from './auth/throttle';
@@ -56,6 +58,14 @@ async function listen(app: FastifyInstance, host: string, port: number, what: st
 const TOKEN_CLEANUP_MS = 60 * 60_000;
 
 async function start(config: Config): Promise<void> {
+  let https: ServiceHttps;
+  try {
+    https = serviceHttps(config);
+  } catch (error) {
+    if (error instanceof CertificateError) fail(error.message);
+    throw error;
+  }
+  const { certificate } = https;
   let store: BulkStore;
   try {
     store = await openStore(config.database);
@@ -70,13 +80,13 @@ async function start(config: Config): Promise<void> {
   const logger = loggerOptions(config.logLevel);
   // One throttle for both sign-ins: guesses at a password count the same at the console and the login service.
   const throttle = new LoginThrottle();
-  const app = await buildApp({ config, store, logger, throttle });
+  const app = await buildApp({ config, store, logger, throttle, certificate });
   // The app page is served on the data port, which is known for sure only once it listens (it may be 0).
   const appPort = () => {
     const address = app.server.address();
     return typeof address === 'object' && address ? address.port : config.port;
   };
-  const login = config.loginPort === null ? null : await buildLoginApp({ config, store, logger, appPort, throttle });
+  const login = config.loginPort === null ? null : await buildLoginApp({ config, store, logger, appPort, throttle, certificate });
   let stopCleanup: () => void;
   try {
     stopCleanup = await startTokenCleanup(store, {
@@ -91,6 +101,9 @@ async function start(config: Config): Promise<void> {
   // Counts go to the log and to the audit trail.
   const purge = startPurgeSchedule(store, retentionRules(config), { log: app.log, record: auditRecorder(store) });
 
+  const redirect = config.redirectPort === null ? null : buildRedirectApp({ config, httpsPort: appPort, limits: connectionLimits(config), logger });
+  const watch = certificate ? watchCertificate(certificate, { hosts: https.hosts, servers: [app.server, login?.server], log: app.log }) : null;
+
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) {
@@ -99,10 +112,11 @@ async function start(config: Config): Promise<void> {
     }
     stopping = true;
     stopCleanup();
+    watch?.stop();
     process.stdout.write(`Ruvasta is stopping (${signal})\n`);
     diskUse.stop();
     await purge.stop();
-    await Promise.allSettled([app.close(), login?.close()]);
+    await Promise.allSettled([app.close(), login?.close(), redirect?.close()]);
     await store.close();
     process.exit(0);
   };
@@ -111,18 +125,22 @@ async function start(config: Config): Promise<void> {
 
   const port = await listen(app, config.host, config.port, 'data service');
   const loginPort = login && config.loginPort !== null ? await listen(login, config.host, config.loginPort, 'login service') : null;
+  const redirectPort = redirect && config.redirectPort !== null ? await listen(redirect, config.host, config.redirectPort, 'redirect to HTTPS') : null;
 
+  const scheme = certificate ? 'https' : 'http';
   const hosts = openableHosts(config.host);
-  const urls = config.publicUrl ? [config.publicUrl] : hosts.map((h) => `http://${urlHost(h)}:${port}/`);
+  const urls = config.publicUrl ? [config.publicUrl] : hosts.map((h) => `${scheme}://${urlHost(h)}:${port}/`);
   process.stdout.write(`Ruvasta is running: open ${urls.join(' or ')} in a browser\n`);
   if (loginPort !== null) {
-    process.stdout.write(`Login service: http://${urlHost(hosts[0])}:${loginPort}/${LOGIN_PATH}\n`);
+    process.stdout.write(`Login service: ${scheme}://${urlHost(hosts[0])}:${loginPort}/${LOGIN_PATH}\n`);
   } else {
     process.stdout.write('Login service: disabled\n');
   }
   if (!existsSync(path.join(config.appDir, 'index.html'))) {
     process.stdout.write(`Note: no built app in ${config.appDir}; run \`npm run build\` (the data service works without it)\n`);
   }
+  if (redirectPort !== null) process.stdout.write(`Plain HTTP on port ${redirectPort} only redirects to HTTPS\n`);
+  for (const note of httpsNotes(https, config.host)) process.stdout.write(`${note}\n`);
   if (config.requireToken && loginPort === null) {
     process.stdout.write('Warning: tokens are required but the login service is disabled\n');
   }

@@ -1,3 +1,4 @@
+import { isNativePlatform } from './app/device';
 import { inputPause, noInputBeforeStart } from './app/input-pause';
 import { consoleLog } from './app/log';
 
@@ -6,8 +7,7 @@ window.addEventListener('error', (event) => consoleLog.error(event.error ?? even
 window.addEventListener('unhandledrejection', (event) => consoleLog.error(event.reason));
 
 // In the native app the splash screen stays over index.html's screens until the app hides it.
-const native = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
-if (native) noInputBeforeStart();
+if (isNativePlatform()) noInputBeforeStart();
 
 // The entry is kept small: the app's code (fetched early, see vite.config.ts) runs only in a pause of
 // the guard's input on the plain-HTML home screen, so that a tap there is handled at once.

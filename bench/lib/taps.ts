@@ -133,3 +133,76 @@ export async function resultMs(page: Page): Promise<number> {
   });
   return (await handle.jsonValue()) as number;
 }
+
+// ---- from outside ------------------------------------------------------------------------------
+// What a person driving the page sees: each step is an ordinary Playwright action (which waits, as a
+// finger does, until its target is shown, still and not covered), and the time is the driver's clock
+// when the result has been read back, from the page's navigation start.
+
+export interface OutsideCold {
+  /** Until the tap on "Cari Data KTP", given the moment the button shows, has been handled. */
+  handled: number;
+  /** Until the whole NIK, filled in one input action, reads back from the field. */
+  readBack: number;
+}
+
+async function navigationStart(page: Page): Promise<number> {
+  return page.evaluate(() => performance.timeOrigin);
+}
+
+/** Reads the field until it holds `text`; fails after `timeoutMs`. */
+async function readBackUntil(page: Page, label: string, text: string, timeoutMs = 30_000): Promise<void> {
+  const field = page.getByLabel(label, { exact: true }).first();
+  const started = Date.now();
+  while ((await field.inputValue({ timeout: timeoutMs }).catch(() => '')) !== text) {
+    if (Date.now() - started > timeoutMs) throw new Error(`"${label}" never read back ${text}`);
+  }
+}
+
+/** A cold load: tap "Cari Data KTP" as soon as it shows, fill the NIK in one go, read it back. */
+export async function outsideColdStart(page: Page, url: string, nik: string): Promise<OutsideCold> {
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.getByRole('button', { name: 'Cari Data KTP', exact: true }).first().click();
+  const handledAt = Date.now();
+  await page.getByLabel('Nomor Identitas', { exact: true }).first().fill(nik);
+  await readBackUntil(page, 'Nomor Identitas', nik);
+  const readAt = Date.now();
+  const origin = await navigationStart(page);
+  return { handled: handledAt - origin, readBack: readAt - origin };
+}
+
+/** From a tap at `spot` (the driver's clock just before it) until `shown` resolves: ms. */
+export async function outsideTapUntil(page: Page, spot: Spot, shown: () => Promise<unknown>): Promise<number> {
+  const tappedAt = Date.now();
+  await page.mouse.click(spot.x, spot.y);
+  await shown();
+  return Date.now() - tappedAt;
+}
+
+/** Checks `shown` in every frame until it holds. */
+export const EVERY_FRAME = { polling: 'raf', timeout: 30_000 } as const;
+
+/** In the page: a field labelled `label` holds `text` and no busy indicator or input blocker covers it. */
+export function labelledFieldShows([label, text]: readonly [string, string]): boolean {
+  const covered = document.querySelector('ion-loading:not(.overlay-hidden), .input-blocker');
+  if (covered) return false;
+  for (const element of document.querySelectorAll('label')) {
+    if (!element.textContent?.includes(label)) continue;
+    const control = element.querySelector('input, textarea') as HTMLInputElement | null;
+    if (control?.value.includes(text) && control.getClientRects().length > 0) return true;
+  }
+  return false;
+}
+
+/** In the page: `count` rows match `rows`, and every picture of them that lies on screen is drawn. */
+export function rowsWithPicturesShow([rows, count]: readonly [string, number]): boolean {
+  const found = document.querySelectorAll(rows);
+  if (found.length < count || document.querySelector('ion-loading:not(.overlay-hidden), .input-blocker')) return false;
+  for (const row of found) {
+    const box = row.getBoundingClientRect();
+    if (box.bottom < 0 || box.top > innerHeight) continue;
+    const picture = row.querySelector('img');
+    if (!picture || !picture.complete || picture.naturalWidth <= 1) return false;
+  }
+  return true;
+}

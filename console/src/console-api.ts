@@ -112,6 +112,11 @@ export class ConsoleApi extends EventTarget {
     return this.url(CONSOLE_PATHS.visitsCsv, { ...query, cursor: undefined });
   }
 
+  /** The same export as an Excel workbook. */
+  visitsXlsxUrl(query: VisitQuery): string {
+    return this.url(CONSOLE_PATHS.visitsXlsx, { ...query, cursor: undefined });
+  }
+
   visit(id: string): Promise<ConsoleVisitDetail> {
     return this.request('GET', fillPath(CONSOLE_PATHS.visit, { id }));
   }
@@ -158,6 +163,10 @@ export class ConsoleApi extends EventTarget {
 
   auditCsvUrl(query: AuditQuery): string {
     return this.url(CONSOLE_PATHS.auditCsv, { ...query, cursor: undefined });
+  }
+
+  auditXlsxUrl(query: AuditQuery): string {
+    return this.url(CONSOLE_PATHS.auditXlsx, { ...query, cursor: undefined });
   }
 
   state(): Promise<SiteState> {

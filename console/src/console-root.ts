@@ -149,6 +149,7 @@ export class ConsoleRoot extends LitElement {
   private get tabs() {
     return html`<ion-segment
       class="console-tabs"
+      scrollable"
       .value=${this.tab}
       @ionChange=${(event: CustomEvent<{ value?: string | number }>) => {
         const tab = TABS.find((candidate) => candidate.id === event.detail.value);

@@ -2,7 +2,8 @@ import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { state } from 'lit/decorators.js';
 import type { Page } from '../../protocol/console';
 import { ConsoleApiError, type ConsoleApi } from './console-api';
-import { DEFAULT_TIME_ZONE } from './format';
+import './date-field';
+import { addDays, DEFAULT_TIME_ZONE, formatCount, formatDay } from './format';
 
 export const NO_ANSWER = 'Gagal menghubungi layanan, periksa jaringan';
 export const LOAD_FAILED = 'Gagal memuat data';
@@ -58,7 +59,7 @@ export function typedText(event: Event): string {
 }
 
 export interface FieldOptions {
-  type?: 'text' | 'password' | 'date';
+  type?: 'text' | 'password';
   autocomplete?: string;
   /** Enter in the field does what the view's main button does. */
   onEnter?: () => void;
@@ -90,5 +91,55 @@ export function pager<T>(page: Page<T>, go: (cursor: string) => void, busy: bool
     <ion-button fill="outline" ?disabled=${busy || page.next === null} @click=${() => page.next !== null && go(page.next)}>
       Berikutnya
     </ion-button>
+  </div>`;
+}
+
+/** A day field: "DD MMMM YYYY" in Indonesian, typed or picked; `onDay` gets the ISO day ("" emptied, when `optional`). */
+export function dateField(label: string, value: string, onDay: (day: string) => void, optional = false): TemplateResult {
+  return html`<console-date-field
+    label=${label}
+    ?optional=${optional}
+    .value=${value}
+    @day-change=${(event: Event) => onDay((event as DayEvent).day)}
+  ></console-date-field>`;
+}
+
+type DayEvent = Event & { day: string };
+
+/** The ranges a manager asks for most, each ending today: [label, days back to the range's first day]. */
+export const RANGE_SHORTCUTS = [
+  ['Hari ini', 0, 0],
+  ['Kemarin', 1, 1],
+  ['7 hari', 6, 0],
+  ['30 hari', 29, 0],
+] as const;
+
+/** "Hari ini", "Kemarin", "7 hari", "30 hari": each sets the range from `today` and searches at once. */
+export function rangeShortcuts(today: string, current: { from: string; to: string }, pick: (range: { from: string; to: string }) => void, busy: boolean): TemplateResult {
+  return html`<div class="console-shortcuts" role="group" aria-label="Rentang cepat">
+    ${RANGE_SHORTCUTS.map(([label, back, end]) => {
+      const range = { from: addDays(today, -back), to: addDays(today, -end) };
+      const chosen = range.from === current.from && range.to === current.to;
+      return html`<ion-button size="small" fill=${chosen ? 'solid' : 'outline'} aria-pressed=${chosen ? 'true' : 'false'} ?disabled=${busy} @click=${() => pick(range)}>
+        ${label}
+      </ion-button>`;
+    })}
+  </div>`;
+}
+
+export const EXPORT_ADVICE =
+  'Excel: untuk dibuka di Microsoft Excel, NIK tetap utuh dan tanggal terbaca sebagai tanggal. CSV: untuk program lain dan pengolahan data.';
+
+/** The range searched with its total of `noun`, and the two downloads of it with which to choose. */
+export function rangeSummary(range: { from: string; to: string }, total: number, noun: string, urls: { xlsx: string; csv: string }): TemplateResult {
+  const { from, to } = range;
+  const days = from === to ? formatDay(from) : `${formatDay(from)} - ${formatDay(to)}`;
+  return html`<div class="console-summary">
+    <p class="console-total">${days}: <strong>${formatCount(total)}</strong> ${noun}</p>
+    <div class="console-downloads">
+      <ion-button class="console-download" fill="outline" href=${urls.xlsx} download="">Unduh Excel</ion-button>
+      <ion-button class="console-download" fill="outline" href=${urls.csv} download="">Unduh CSV</ion-button>
+    </div>
+    <p class="console-advice">${EXPORT_ADVICE}</p>
   </div>`;
 }

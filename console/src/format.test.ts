@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayIn, formatBytes, formatDay, formatInstant, formatTime } from './format';
+import { addDays, dayIn, formatBytes, formatDay, formatInstant, formatTime, parseDay } from './format';
 
 describe('console formats', () => {
   it.each([
@@ -28,5 +28,29 @@ describe('console formats', () => {
     [2_345_000_000, '2,3 GB'],
   ])('writes %i bytes as %s', (bytes, shown) => {
     expect(formatBytes(bytes)).toBe(shown);
+  });
+});
+
+describe('days as people type them', () => {
+  it.each([
+    ['29 Desember 2026', '2026-12-29'],
+    ['29 des 2026', '2026-12-29'],
+    ['5 Agt 2024', '2024-08-05'],
+    ['05 March 2024', '2024-03-05'],
+    ['29/12/2026', '2026-12-29'],
+    ['1-2-2024', '2024-02-01'],
+    ['2024-02-29', '2024-02-29'],
+    [' 17 Agustus 1945 ', '1945-08-17'],
+  ])('reads "%s" as %s', (typed, day) => {
+    expect(parseDay(typed)).toBe(day);
+  });
+
+  it.each(['31 Februari 2024', '29 Ju 2024', '2023-02-29', '12/29/2026', 'kemarin', '', '29 Desember'])('refuses "%s"', (typed) => {
+    expect(parseDay(typed)).toBeNull();
+  });
+
+  it('moves a day across months and years', () => {
+    expect(addDays('2024-03-01', -1)).toBe('2024-02-29');
+    expect(addDays('2026-12-29', 6)).toBe('2027-01-04');
   });
 });

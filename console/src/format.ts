@@ -76,3 +76,50 @@ export function formatShare(part: number, whole: number): string {
 export function formatHour(hour: number): string {
   return `${String(hour).padStart(2, '0')}.00`;
 }
+
+/** `day` moved by `days` calendar days (ISO text in, ISO text out). */
+export function addDays(day: string, days: number): string {
+  return new Date(Date.parse(`${day}T12:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+/** Month names a person may type, Indonesian and English, each with its month. */
+const MONTH_WORDS: readonly (readonly [string, number])[] = (() => {
+  const words: [string, number][] = [['agt', 8], ['ags', 8]];
+  for (const locale of [LOCALE, 'en-US']) {
+    const format = new Intl.DateTimeFormat(locale, { month: 'long', timeZone: 'UTC' });
+    for (let month = 1; month <= 12; month += 1) words.push([format.format(Date.UTC(2000, month - 1, 15)).toLowerCase(), month]);
+  }
+  return words;
+})();
+
+function monthOf(word: string): number | null {
+  const typed = word.toLowerCase().replace(/\.$/, '');
+  if (/^\d{1,2}$/.test(typed)) return Number(typed);
+  if (typed.length < 3) return null;
+  const found = new Set(MONTH_WORDS.filter(([name]) => name.startsWith(typed)).map(([, month]) => month));
+  return found.size === 1 ? [...found][0]! : null;
+}
+
+/**
+ * A day typed as people write it: "29 Desember 2026", "29 des 2026", "29/12/2026", "29-12-2026" or
+ * "2026-12-29". Null when it is no real day.
+ */
+export function parseDay(text: string): string | null {
+  const typed = text.trim();
+  let year: number;
+  let month: number | null;
+  let day: number;
+  const iso = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(typed);
+  const written = /^(\d{1,2})[\s./-]+([\p{L}.]+|\d{1,2})[\s./-]+(\d{4})$/u.exec(typed);
+  if (iso) {
+    [year, month, day] = [Number(iso[1]), Number(iso[2]), Number(iso[3])];
+  } else if (written) {
+    [day, month, year] = [Number(written[1]), monthOf(written[2]!), Number(written[3])];
+  } else {
+    return null;
+  }
+  if (month === null || month < 1 || month > 12 || day < 1) return null;
+  const date = new Date(Date.UTC(year, month - 1, day, 12));
+  if (date.getUTCDate() !== day || year < 1900 || year > 2100) return null;
+  return date.toISOString().slice(0, 10);
+}

@@ -3,7 +3,7 @@
 
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -48,10 +48,14 @@ export const CHROMIUM_ARGS = [
   '--disable-quic',
 ];
 
-/** `cameraFile`: a .y4m or .mjpeg file the fake camera shows instead of its own test pattern. */
-export function launchBrowser(options: { headless?: boolean; cameraFile?: string } = {}): Promise<Browser> {
-  const args = options.cameraFile ? [...CHROMIUM_ARGS, `--use-file-for-fake-video-capture=${options.cameraFile}`] : CHROMIUM_ARGS;
-  return chromium.launch({ executablePath: findChromium(), args, headless: options.headless ?? true });
+export interface LaunchOptions {
+  headless?: boolean;
+  /** Flags beside CHROMIUM_ARGS, e.g. the fake camera's picture (`--use-file-for-fake-video-capture=FILE`). */
+  args?: string[];
+}
+
+export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...(options.args ?? [])], headless: options.headless ?? true });
 }
 
 export interface NewPageOptions {
@@ -61,6 +65,8 @@ export interface NewPageOptions {
   origin?: string;
   /** The browser's language and formats, e.g. "id-ID"; the browser's default when left out. */
   locale?: string;
+  /** Cookies and local storage the context starts with (see `signedInStorage`). */
+  storageState?: BrowserContextOptions['storageState'];
 }
 
 /** A page in its own context, with what went wrong in it collected for the test to assert on. */
@@ -81,7 +87,11 @@ export interface AppPage {
 export const PHONE_VIEWPORT = { width: 400, height: 800 };
 
 export async function newPage(browser: Browser, options: NewPageOptions = {}): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: options.viewport ?? PHONE_VIEWPORT, locale: options.locale });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? PHONE_VIEWPORT,
+    locale: options.locale,
+    storageState: options.storageState,
+  });
   await context.grantPermissions(['camera'], options.origin ? { origin: new URL(options.origin).origin } : undefined);
   const page = await context.newPage();
   const consoleErrors: string[] = [];

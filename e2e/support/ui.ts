@@ -163,13 +163,23 @@ async function waitForCalendarAtRest(picker: Locator): Promise<void> {
 }
 
 /**
- * Picks a day with the date field's picker as a guard does: open it, go to the month, tap the day,
- * tap the confirm button; resolves once the picker has closed.
+ * Picks a day with the date field's picker as a guard does: open it, go to the month and tap the day
+ * (on the calendar), or turn each wheel to it (a birth date, a phone held sideways), then tap the
+ * confirm button; resolves once the picker has closed.
  */
 export async function pickDate(page: Page, dateFieldLocator: Locator, target: CalendarDay): Promise<void> {
   await dateFieldLocator.locator('ion-input').click();
   const modal = page.locator('ion-modal.date-picker-modal');
   const picker = modal.locator('ion-datetime');
+  await picker.locator('.calendar-month .calendar-day, ion-picker-column.year-column').first().waitFor({ state: 'visible' });
+  if (await picker.evaluate((element) => (element as HTMLElement & { preferWheel?: boolean }).preferWheel === true)) {
+    await tapWheelOption(picker.locator('ion-picker-column.year-column'), target.year);
+    await tapWheelOption(picker.locator('ion-picker-column.month-column'), target.month);
+    await tapWheelOption(picker.locator('ion-picker-column.day-column'), target.day);
+    await picker.locator('#confirm-button').click();
+    await modal.waitFor({ state: 'detached' });
+    return;
+  }
   await picker.locator('.calendar-month').nth(1).locator('.calendar-day').first().waitFor({ state: 'visible' });
 
   const shown = await shownMonth(picker);
@@ -203,13 +213,9 @@ export async function pickDate(page: Page, dateFieldLocator: Locator, target: Ca
 
 // ---- camera -----------------------------------------------------------------------------------
 
-/**
- * Takes a picture with the web camera modal that the camera plugin opens: waits for the fake
- * device's video, taps the shutter, then accepts the picture.
- */
-export async function takeFakeCameraPhoto(page: Page): Promise<void> {
-  const camera = page.locator('pwa-camera-modal-instance pwa-camera');
-  await camera.locator('video').waitFor({ state: 'attached' });
+/** Waits until the web camera modal shows the fake device's live video. */
+export async function waitForCameraVideo(page: Page): Promise<void> {
+  await page.locator('pwa-camera-modal-instance pwa-camera video').waitFor({ state: 'attached' });
   await page.waitForFunction(
     () => {
       const host = document.querySelector('pwa-camera-modal-instance')?.shadowRoot?.querySelector('pwa-camera');
@@ -219,6 +225,15 @@ export async function takeFakeCameraPhoto(page: Page): Promise<void> {
     undefined,
     { timeout: 15_000 },
   );
+}
+
+/**
+ * Takes a picture with the web camera modal that the camera plugin opens: waits for the fake
+ * device's video, taps the shutter, then accepts the picture.
+ */
+export async function takeFakeCameraPhoto(page: Page): Promise<void> {
+  const camera = page.locator('pwa-camera-modal-instance pwa-camera');
+  await waitForCameraVideo(page);
   await camera.locator('.shutter').click();
   await camera.locator('.accept-use').click();
   await page.locator('pwa-camera-modal-instance').waitFor({ state: 'detached' });
@@ -320,16 +335,24 @@ export interface FetchCall {
   body: string | null;
 }
 
-// Chromium puts request headers on the wire in an order of its own, whatever order the page set
-// them in; the order the app itself sets can only be seen at the call, so `fetch` is wrapped.
-const RECORD_FETCH_SCRIPT = `(() => {
-  const calls = [];
+/**
+ * Keeps every `fetch` call of the page in `window.__ruvastaFetchCalls`. Chromium puts request headers
+ * on the wire in an order of its own, whatever order the page set them in; the order the app itself
+ * sets can only be seen at the call. Runs in the page, so it uses nothing from around it.
+ */
+function wrapFetch(): void {
+  const calls: FetchCall[] = [];
   const original = window.fetch.bind(window);
   Object.defineProperty(window, '__ruvastaFetchCalls', { value: calls });
-  window.fetch = (input, init = {}) => {
+  window.fetch = (input: RequestInfo | URL, init: RequestInit = {}) => {
     const given = init.headers;
-    const headers = !given ? [] : Array.isArray(given) ? given.map(([k, v]) => [k, String(v)])
-      : given instanceof Headers ? [...given.entries()] : Object.entries(given).map(([k, v]) => [k, String(v)]);
+    const headers: Array<[string, string]> = !given
+      ? []
+      : Array.isArray(given)
+        ? given.map(([name, value]) => [name, String(value)])
+        : given instanceof Headers
+          ? [...given.entries()]
+          : Object.entries(given).map(([name, value]) => [name, String(value)]);
     calls.push({
       url: typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
       method: (init.method || 'GET').toUpperCase(),
@@ -338,11 +361,11 @@ const RECORD_FETCH_SCRIPT = `(() => {
     });
     return original(input, init);
   };
-})();`;
+}
 
 /** From the next page load on, records every `fetch` call of the page (see `fetchCalls`). */
 export async function recordFetchCalls(page: Page): Promise<void> {
-  await page.addInitScript({ content: RECORD_FETCH_SCRIPT });
+  await page.addInitScript(wrapFetch);
 }
 
 export function fetchCalls(page: Page): Promise<FetchCall[]> {

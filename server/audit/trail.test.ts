@@ -1,7 +1,8 @@
 // The audit trail and the accounts behind the token check, seen from the data service's requests.
 import { connect } from 'node:net';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { AuditWriter, criterion, CLIENT_CLOSED } from './trail';
+import { AuditWriter, criterion, CLIENT_CLOSED, DATA_OPERATIONS } from './trail';
+import { CONSOLE_OPERATIONS, operationName } from '../../protocol/audit-operations';
 import { tokenHash } from '../auth/tokens';
 import { createDatabase, dropDatabase } from '../test/pg-server';
 import { card, NIK, startService, type TestService } from '../test/app-helpers';
@@ -177,6 +178,14 @@ describe('the audit trail', () => {
       [null, '127.0.0.2'],
       [null, '127.0.0.3'],
     ]);
+  });
+
+  it('has words for every operation it records, which the console shows instead of the code', () => {
+    const tools = ['data.purge', 'person.erase', 'person.export', 'database.backup', 'database.restore'];
+    const recorded = [...Object.values(DATA_OPERATIONS), ...Object.values(CONSOLE_OPERATIONS), ...tools];
+    const named = recorded.map(operationName);
+    expect(named.filter((name, i) => name === recorded[i])).toEqual([]);
+    expect(new Set(named).size).toBe(recorded.length);
   });
 
   it('records nothing for what is not a data operation', async () => {

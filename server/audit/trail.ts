@@ -5,6 +5,7 @@
 
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler, onResponseHookHandler } from 'fastify';
 import { DATA_PATHS, isNik } from '../../protocol';
+import type { DataOperation } from '../../protocol/audit-operations';
 import type { Attribution, AuditEntry, Store, TokenAccount } from '../store/types';
 
 /** What a route tells the audit trail about its request. */
@@ -29,7 +30,7 @@ declare module 'fastify' {
 }
 
 /** The data operations by path, as the audit trail names them. */
-export const DATA_OPERATIONS: Readonly<Record<string, string>> = {
+export const DATA_OPERATIONS: Readonly<Record<string, DataOperation>> = {
   [`/${DATA_PATHS.listCards}`]: 'ktp.list',
   [`/${DATA_PATHS.findCard}`]: 'ktp.lookup',
   [`/${DATA_PATHS.saveCard}`]: 'ktp.save',

@@ -9,6 +9,7 @@ import type { Config } from '../config';
 import type { Store } from '../store/types';
 import type { ConnectionLimits } from '../http/connections';
 import { connectionLimits, installCommon, serverOptions, type LoggerSetting } from '../http/server';
+import type { ServedCertificate } from '../http/tls';
 import { LoginThrottle } from './throttle';
 import { signInSteps } from './sign-in';
 
@@ -25,6 +26,8 @@ export interface LoginAppOptions {
   connections?: Partial<ConnectionLimits>;
   /** The port that serves the app page (the data service's): its origins may read login replies. */
   appPort?: () => number;
+  /** With one, the login service speaks only HTTPS, as the data service does. */
+  certificate?: ServedCertificate | null;
 }
 
 export async function buildLoginApp({
@@ -35,9 +38,10 @@ export async function buildLoginApp({
   throttle = new LoginThrottle(),
   connections,
   appPort = () => config.port,
+  certificate = null,
 }: LoginAppOptions): Promise<FastifyInstance> {
   const limits = connectionLimits(config, connections);
-  const app = Fastify(serverOptions(LOGIN_BODY_LIMIT, logger, limits));
+  const app = Fastify(serverOptions(LOGIN_BODY_LIMIT, logger, limits, certificate));
   // A token is a credential: no cache may keep it (every reply of installCommon's is no-store).
   await installCommon(app, config, { limits, appPort });
 

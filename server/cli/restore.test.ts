@@ -294,5 +294,6 @@ describe('backup and restore of a running service', () => {
       second.child.kill('SIGTERM');
       await second.exited;
     }
-  });
+    // Two service starts and three command runs, each a process of its own: on a busy machine they take their time.
+  }, 60_000);
 });

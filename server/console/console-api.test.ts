@@ -1,7 +1,10 @@
 // The site console's API through the service, on both stores: who may call it, what it refuses, and
 // what its lists, counts and exports hold at their edges.
+import { randomBytes } from 'node:crypto';
+import { connect, type AddressInfo } from 'node:net';
+import ExcelJS from 'exceljs';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import type { AuditRow, ConsoleCard, ConsoleVisitRow, Page, VisitCounts } from '../../protocol/console';
 import { buildApp } from '../app';
 import { AuditWriter } from '../audit/trail';
@@ -263,7 +266,7 @@ describe.each([
       expect(await days('ahay')).toEqual(['2022-03-01']);
       expect(await days('nt')).toEqual(['2022-03-02']);
       expect(await days('3201 0000 0000 7001', '2022-03-01', '2022-03-04')).toEqual(['2022-03-04', '2022-03-01']);
-      expect(await days('3201-0000-0000-700')).toEqual([]);
+      expect(await days('3201-0000-0000-700')).toEqual(['2022-03-03', '2022-03-02', '2022-03-01']);
       expect(await days('100%')).toEqual([]);
 
       const [row] = (await get<Page<ConsoleVisitRow>>('visits?from=2022-03-01&to=2022-03-01')).rows;
@@ -298,6 +301,42 @@ describe.each([
       expect(day.perHour).toHaveLength(24);
     });
 
+    describe('part of a NIK', () => {
+      const niks = ['3201012501870009', '3201016608900003', '3273010101010001'];
+      beforeAll(async () => {
+        await store.importVisits(niks.map((n, i) => visit(9100 + i, { nik: n, tgl_kunjung: '2013-05-0' + (i + 1), fullName: `Pemilik ${i}` })));
+      });
+
+      // A month's rows are read as they are; a longer range asks the trigram index (3 digits or more).
+      describe.each([
+        ['a month', '2013-05-31'],
+        ['half a year', '2013-11-30'],
+      ])('over %s', (_range, to) => {
+        it.each([
+          ['the start', '320101', ['3201016608900003', '3201012501870009']],
+          ['the middle, with separators', '2501-87', ['3201012501870009']],
+          ['the end', '0001', ['3273010101010001']],
+          ['two digits', '66', ['3201016608900003']],
+          ['a whole NIK, exactly', '3201012501870009', ['3201012501870009']],
+          ['digits no NIK holds', '999', []],
+        ])('finds the visits whose NIK holds %s', async (_where, q, expected) => {
+          const page = await get<Page<ConsoleVisitRow>>(`visits?from=2013-05-01&to=${to}&q=${encodeURIComponent(q)}`);
+          expect(page.rows.map((r) => r.nik)).toEqual(expected);
+          expect(page.total).toBe(expected.length);
+          const counts = await get<VisitCounts>(`visits/counts?from=2013-05-01&to=${to}&q=${encodeURIComponent(q)}`);
+          expect(counts.perDay.reduce((sum, day) => sum + day.count, 0)).toBe(expected.length);
+        });
+      });
+
+      it('keeps the index with the visits: an erased person is found no more', async () => {
+        await store.importVisits([visit(9200, { nik: '3175090909090909', tgl_kunjung: '2013-12-01' })]);
+        const found = async () => (await get<Page<ConsoleVisitRow>>('visits?from=2013-06-01&to=2013-12-31&q=090909')).rows.length;
+        expect(await found()).toBe(1);
+        await store.erasePerson('3175090909090909');
+        expect(await found()).toBe(0);
+      });
+    });
+
     it('exports the range as CSV with a byte-order mark, a header, CRLF and formulas escaped', async () => {
       await store.importVisits([
         visit(1, { tgl_kunjung: '2020-02-01', fullName: '=HYPERLINK("http://x")', receivedAt: '2020-02-01T01:02:03.000Z' }),
@@ -314,6 +353,118 @@ describe.each([
         `${nik(1)},"'=HYPERLINK(""http://x"")",2020-02-01,2020-02-01 08:02:03,kunjungan 1,`,
         '',
       ]);
+    });
+  });
+
+  describe('the Excel workbook', () => {
+    const workbookOf = async (path: string) => {
+      const reply = await call('GET', path, { cookie: adminCookie });
+      expect(reply.statusCode, reply.body).toBe(200);
+      const book = new ExcelJS.Workbook();
+      await book.xlsx.load(reply.rawPayload as unknown as ArrayBuffer);
+      return { reply, sheet: book.worksheets[0]! };
+    };
+    const valuesOf = (sheet: ExcelJS.Worksheet) => {
+      const rows: ExcelJS.CellValue[][] = [];
+      sheet.eachRow((row) => rows.push((row.values as ExcelJS.CellValue[]).slice(1)));
+      return rows;
+    };
+
+    it('holds the CSV columns and rows: NIKs as text, days as dates, times of receipt as dates and times', async () => {
+      await store.importVisits([
+        visit(1, { nik: '3201012501870009', tgl_kunjung: '2012-02-01', fullName: '=HYPERLINK("http://x")', receivedAt: '2012-02-01T01:02:03.000Z' }),
+        visit(2, { nik: '0012345678901234', tgl_kunjung: '2012-02-02', fullName: 'Dewi, "Lestari"', receivedAt: '2012-02-01T23:59:59.000Z' }),
+      ]);
+      const { reply, sheet } = await workbookOf('visits.xlsx?from=2012-02-01&to=2012-02-02');
+      expect(reply.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+      expect(reply.headers['content-disposition']).toBe('attachment; filename="ruvasta-kunjungan-2012-02-01-sd-2012-02-02.xlsx"');
+      const csv = (await call('GET', 'visits.csv?from=2012-02-01&to=2012-02-02', { cookie: adminCookie })).body;
+      expect(valuesOf(sheet)[0]).toEqual(csv.slice(1).split('\r\n')[0]!.split(','));
+      expect(valuesOf(sheet).slice(1)).toEqual([
+        // 06:59:59 on the 2nd in Jakarta: the site's time, as in the CSV.
+        ['0012345678901234', 'Dewi, "Lestari"', new Date('2012-02-02T00:00:00Z'), new Date('2012-02-02T06:59:59Z'), 'kunjungan 2'],
+        // Text in a workbook is never run as a formula: no escaping needed.
+        ['3201012501870009', '=HYPERLINK("http://x")', new Date('2012-02-01T00:00:00Z'), new Date('2012-02-01T08:02:03Z'), 'kunjungan 1'],
+      ]);
+      for (const row of [2, 3]) {
+        expect(sheet.getCell(row, 1).type).toBe(ExcelJS.ValueType.String);
+        expect(sheet.getCell(row, 3).numFmt).toBe('yyyy-mm-dd');
+        expect(sheet.getCell(row, 4).numFmt).toBe('yyyy-mm-dd hh:mm:ss');
+      }
+    });
+
+    it('is recorded as the CSV export is, with the same criteria and count', async () => {
+      const login = 'pembanding';
+      await store.insertUser({ login, passwordHash: await hashPassword(ADMIN.password), role: 'admin' } as Parameters<BulkStore['insertUser']>[0]);
+      const cookie = cookieOf(await signIn({ login, password: ADMIN.password }));
+      await store.importVisits([visit(9301, { tgl_kunjung: '2011-03-01' }), visit(9302, { tgl_kunjung: '2011-03-01', nik: nik(9301) })]);
+      for (const format of ['csv', 'xlsx']) {
+        expect((await call('GET', `visits.${format}?from=2011-03-01&to=2011-03-01&q=${nik(9301)}`, { cookie })).statusCode).toBe(200);
+      }
+      await audit.flush();
+      const { rows } = await get<Page<AuditRow>>(`audit?from=2024-05-02&to=2024-05-02&login=${login}&operation=console.visitsExport`);
+      const recorded = rows.map(({ operation, nik: n, criteria, status, count }) => ({ operation, nik: n, criteria, status, count }));
+      expect(recorded).toEqual([recorded[1], { operation: 'console.visitsExport', nik: nik(9301), criteria: 'from=2011-03-01 to=2011-03-01', status: 200, count: 2 }]);
+    });
+
+    it('stops reading the store when the client goes, and records the export as cut off with the rows that went out', async () => {
+      const count = 20_000;
+      await store.importVisits(
+        // Remarks that do not compress: the workbook is far larger than the socket buffers hold.
+        Array.from({ length: count }, (_, i) => visit(20_000 + i, { tgl_kunjung: '2009-09-09', desc_kunj: randomBytes(300).toString('base64') })),
+      );
+      // What the export takes from the store, and whether it let the store's reading go.
+      const read = store.exportVisitLog.bind(store);
+      const taken = { rows: 0, ended: false };
+      const spied = vi.spyOn(store, 'exportVisitLog').mockImplementation((filter) => ({
+        async *[Symbol.asyncIterator]() {
+          try {
+            for await (const row of read(filter)) {
+              taken.rows += 1;
+              yield row;
+            }
+          } finally {
+            taken.ended = true;
+          }
+        },
+      }));
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = app.server.address() as AddressInfo;
+      await new Promise<void>((resolve, reject) => {
+        const socket = connect({ host: '127.0.0.1', port }, () => {
+          socket.write(`GET ${API}visits.xlsx?from=2009-09-09&to=2009-09-09 HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${adminCookie}\r\n\r\n`);
+        });
+        socket.once('data', () => {
+          socket.destroy();
+          resolve();
+        });
+        socket.once('error', reject);
+      });
+      let cutOff: AuditRow | undefined;
+      for (let i = 0; i < 50 && !cutOff; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        await audit.flush();
+        const { rows } = await get<Page<AuditRow>>(`audit?from=2024-05-02&to=2024-05-02&operation=console.visitsExport&login=${ADMIN.login}`);
+        cutOff = rows.find((row) => row.status === 499 && row.criteria === 'from=2009-09-09 to=2009-09-09');
+      }
+      spied.mockRestore();
+      expect(cutOff).toBeDefined();
+      expect(cutOff!.count).toBeLessThan(count);
+      await expect.poll(() => taken.ended).toBe(true);
+      expect(taken.rows).toBeLessThan(count);
+    });
+
+    it('exports the audit trail with the same columns, its time a date and time, status and count numbers', async () => {
+      const login = 'buku-audit';
+      await store.appendAudit([
+        { at: '2010-07-01T01:02:03.000Z', login, address: '127.0.0.1', operation: 'ktp.lookup', nik: '3201012501870009', criteria: null, status: 200, count: 1 },
+      ]);
+      const { sheet } = await workbookOf(`audit.xlsx?from=2010-07-01&to=2010-07-01&login=${login}`);
+      expect(valuesOf(sheet)).toEqual([
+        ['Waktu', 'Akun', 'Alamat', 'Operasi', 'NIK', 'Kriteria', 'Status', 'Jumlah'],
+        [new Date('2010-07-01T08:02:03Z'), login, '127.0.0.1', 'ktp.lookup', '3201012501870009', undefined, 200, 1],
+      ]);
+      expect(sheet.getCell(2, 5).type).toBe(ExcelJS.ValueType.String);
     });
   });
 
@@ -487,6 +638,24 @@ describe.each([
       expect(await niks(`nik=${nik(2)}`)).toEqual([nik(2)]);
       expect(await niks(`login=${login}&operation=visit.searchByNik`)).toEqual([nik(3)]);
       expect(await niks('login=nobody')).toEqual([]);
+    });
+
+    it('leaves out the console\'s own browsing when asked, and keeps its changes, exports and sign-ins', async () => {
+      const login = 'penjelajah';
+      const operations = ['ktp.lookup', 'console.visits', 'console.visit', 'console.audit', 'console.state', 'console.login', 'console.cardCorrect', 'console.visitsExport'];
+      await store.appendAudit(operations.map((operation, i) => entry(login, i, { at: new Date(Date.UTC(2013, 3, 1, 2) + i * 1000).toISOString(), operation })));
+      const shown = async (extra: string) =>
+        (await auditOf(`from=2013-04-01&to=2013-04-01&login=${login}${extra}`)).rows.map((r) => r.operation).reverse();
+      expect(await shown('')).toEqual(operations);
+      expect(await shown('&hideBrowsing=1')).toEqual(['ktp.lookup', 'console.login', 'console.cardCorrect', 'console.visitsExport']);
+      expect((await auditOf(`from=2013-04-01&to=2013-04-01&login=${login}&hideBrowsing=1`)).total).toBe(4);
+      // Another admin's export: the trail's own rows of this test stay apart from the other tests' exports.
+      await store.insertUser({ login: 'pengawas', passwordHash: await hashPassword(ADMIN.password), role: 'admin' } as Parameters<BulkStore['insertUser']>[0]);
+      const cookie = cookieOf(await signIn({ login: 'pengawas', password: ADMIN.password }));
+      const csv = (await call('GET', `audit.csv?from=2013-04-01&to=2013-04-01&login=${login}&hideBrowsing=1`, { cookie })).body;
+      expect(csv.split('\r\n').slice(1, -1).map((line) => line.split(',')[3]).reverse()).toEqual(['ktp.lookup', 'console.login', 'console.cardCorrect', 'console.visitsExport']);
+      const refused = await call('GET', 'audit?from=2013-04-01&to=2013-04-01&hideBrowsing=yes', { cookie: adminCookie });
+      expect(refused.statusCode).toBe(400);
     });
 
     it('exports the filtered trail as CSV in the site time zone, formulas escaped', async () => {

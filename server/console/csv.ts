@@ -9,6 +9,8 @@ import type { FastifyReply } from 'fastify';
 export interface CsvColumn<T> {
   header: string;
   cell: (row: T) => string | number | null;
+  /** A day ("YYYY-MM-DD") or a date and time ("YYYY-MM-DD HH:mm:ss"): a workbook makes it a date. */
+  kind?: 'day' | 'dateTime';
 }
 
 /** `name` as a Content-Disposition attachment: built from checked days only, so plain ASCII. */

@@ -21,6 +21,7 @@ import {
   type SiteState,
   type VisitCounts,
 } from '../../protocol/console';
+import { CONSOLE_BROWSING, CONSOLE_OPERATIONS } from '../../protocol/audit-operations';
 import { isIsoDay, isNik } from '../../protocol/rules';
 import { loginBody } from '../../protocol/schemas';
 import {
@@ -50,6 +51,7 @@ import { DuplicateUserError, type Account, type AuditKey, type AuditLogFilter, t
 import { QueueFullError } from '../lib/work-queue';
 import { dayCount, perDay, perHour } from './counts';
 import { sendCsv, type CsvColumn } from './csv';
+import { sendXlsx } from './xlsx';
 import { cursorsOf, decodeCursor, keysetPage, type Position } from './cursor';
 import { clearedCookie, isSecure, NOT_ADMIN, resolveSession, setSession } from './session';
 
@@ -67,28 +69,6 @@ function note(request: FastifyRequest, fields: Partial<AuditNote>): void {
   request.audit = { nik: null, criteria: null, count: null, ...request.audit, ...fields };
 }
 
-/** The audit trail's name of each console operation. */
-export const CONSOLE_OPERATIONS = {
-  login: 'console.login',
-  logout: 'console.logout',
-  visits: 'console.visits',
-  visitCounts: 'console.visitCounts',
-  visitsCsv: 'console.visitsExport',
-  visit: 'console.visit',
-  cards: 'console.cards',
-  card: 'console.card',
-  correctCard: 'console.cardCorrect',
-  eraseCard: 'console.erase',
-  accounts: 'console.accounts',
-  addAccount: 'console.accountAdd',
-  disableAccount: 'console.accountDisable',
-  enableAccount: 'console.accountEnable',
-  resetPassword: 'console.accountPassword',
-  audit: 'console.audit',
-  auditCsv: 'console.auditExport',
-  state: 'console.state',
-} as const;
-
 const audited = (operation: string) => ({ config: { audit: operation } });
 
 /** The longest range the log, its counts and its export take: ten years of days. */
@@ -105,8 +85,11 @@ export function searchOf(q: string | undefined): { nik?: string; name?: string }
   return { name: text };
 }
 
+/** The visit log's filter: digits short of a whole NIK find the NIKs that hold them. */
 export function visitFilterOf(from: string, to: string, q: string | undefined): VisitLogFilter {
-  return { from, to, ...searchOf(q) };
+  const { nik, name } = searchOf(q);
+  if (nik !== undefined) return isNik(nik) ? { from, to, nik } : { from, to, nikPart: nik };
+  return name === undefined ? { from, to } : { from, to, name };
 }
 
 function checkRange(from: string, to: string): void {
@@ -282,6 +265,14 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     );
   });
 
+  // The same export as an Excel workbook, recorded as the same operation.
+  app.get(`/${CONSOLE_PATHS.visitsXlsx}`, { schema: { querystring: visitQuerySchema }, ...audited(CONSOLE_OPERATIONS.visitsCsv) }, async (request, reply) => {
+    const filter = visitFilterOfQuery(request.query);
+    note(request, { ...filterNote(filter), count: 0 });
+    const name = `ruvasta-kunjungan-${filter.from}-sd-${filter.to}.xlsx`;
+    return sendXlsx(reply, name, 'Kunjungan', visitCsvColumns(config.timeZone), store.exportVisitLog(filter), (count) => noteCount(request, count));
+  });
+
   app.get(`/${CONSOLE_PATHS.visit}`, { schema: { params: visitParams }, ...audited(CONSOLE_OPERATIONS.visit) }, async (request): Promise<ConsoleVisitDetail> => {
     const visit = await store.visitDetail(request.params.id);
     if (!visit) throw new HttpError(404, 'no visit with this id');
@@ -432,6 +423,15 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     );
   });
 
+  app.get(`/${CONSOLE_PATHS.auditXlsx}`, { schema: { querystring: auditQuerySchema }, ...audited(CONSOLE_OPERATIONS.auditCsv) }, async (request, reply) => {
+    const filter = auditFilterOf(request.query, config.timeZone);
+    note(request, { ...auditNote(request.query, filter), count: 0 });
+    const { from, to } = request.query;
+    return sendXlsx(reply, `ruvasta-jejak-audit-${from}-sd-${to}.xlsx`, 'Jejak Audit', auditCsvColumns(config.timeZone), store.readAudit(filter), (count) =>
+      noteCount(request, count),
+    );
+  });
+
   // The site's state.
 
   app.get(`/${CONSOLE_PATHS.state}`, audited(CONSOLE_OPERATIONS.state), async (): Promise<SiteState> => {
@@ -456,6 +456,7 @@ function auditFilterOf(query: AuditQuerySchema, timeZone: string): AuditLogFilte
   if (nik) filter.nik = nik;
   const operation = query.operation?.trim();
   if (operation) filter.operation = operation;
+  if (query.hideBrowsing === '1') filter.excludeOperations = CONSOLE_BROWSING;
   return filter;
 }
 
@@ -464,6 +465,7 @@ function auditNote(query: AuditQuerySchema, filter: AuditLogFilter) {
   if (filter.login) parts.push(criterion('login', filter.login));
   if (filter.operation) parts.push(criterion('operation', filter.operation));
   if (filter.nik && !isNik(filter.nik)) parts.push(criterion('nik', filter.nik));
+  if (filter.excludeOperations) parts.push('browsing=hidden');
   return { nik: filter.nik && isNik(filter.nik) ? filter.nik : null, criteria: parts.join(' ') };
 }
 
@@ -492,6 +494,7 @@ export function dayStart(day: string, timeZone: string): string {
 function filterNote(filter: VisitLogFilter) {
   const parts = [`from=${filter.from}`, `to=${filter.to}`];
   if (filter.name) parts.push(`name=${filter.name.slice(0, 64)}`);
+  if (filter.nikPart) parts.push(criterion('nik', filter.nikPart));
   return { nik: filter.nik && isNik(filter.nik) ? filter.nik : null, criteria: parts.join(' ') };
 }
 
@@ -514,8 +517,8 @@ function visitCsvColumns(timeZone: string): CsvColumn<{ nik: string; fullName: s
   return [
     { header: 'NIK', cell: (row) => row.nik },
     { header: 'Nama Lengkap', cell: (row) => row.fullName },
-    { header: 'Tanggal Kunjungan', cell: (row) => row.tgl_kunjung },
-    { header: 'Waktu Diterima', cell: (row) => siteTime(row.receivedAt, timeZone) },
+    { header: 'Tanggal Kunjungan', cell: (row) => row.tgl_kunjung, kind: 'day' },
+    { header: 'Waktu Diterima', cell: (row) => siteTime(row.receivedAt, timeZone), kind: 'dateTime' },
     { header: 'Keterangan', cell: (row) => row.desc_kunj },
     { header: 'Disimpan Oleh', cell: (row) => row.savedBy },
   ];
@@ -523,7 +526,7 @@ function visitCsvColumns(timeZone: string): CsvColumn<{ nik: string; fullName: s
 
 function auditCsvColumns(timeZone: string): CsvColumn<AuditRecord>[] {
   return [
-    { header: 'Waktu', cell: (row) => siteTime(row.at, timeZone) },
+    { header: 'Waktu', cell: (row) => siteTime(row.at, timeZone), kind: 'dateTime' },
     { header: 'Akun', cell: (row) => row.login },
     { header: 'Alamat', cell: (row) => row.address },
     { header: 'Operasi', cell: (row) => row.operation },

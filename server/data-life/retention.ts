@@ -1,12 +1,13 @@
 // Retention: the purge the service runs at start and then every hour, and what the purge, erasure and
 // export commands share. Logs and audit records carry counts only, never what the rows held.
 
+import type { ToolOperation } from '../../protocol/audit-operations';
 import type { Config } from '../config';
 import type { AuditEntry, DataLifeStore, PurgeCounts, RetentionRules, Store } from '../store/types';
 
 /** One record of the data's life in the audit trail. */
 export interface DataLifeRecord {
-  operation: 'data.purge' | 'person.erase' | 'person.export' | 'database.backup' | 'database.restore';
+  operation: ToolOperation;
   /** The person concerned (erasure, export); the NIK is all the trail keeps of an erased person. */
   nik: string | null;
   /** Counts as text, e.g. "visits=2 photos=4". */

@@ -22,6 +22,7 @@ import { bodyStillArriving, boundConnections, DEFAULT_CONNECTION_LIMITS, timeout
 import { HostNames } from './host-names';
 import { HttpError } from './errors';
 import { parseJsonBodies } from './json-body';
+import { handshakeFailure, httpsOptions, type ServedCertificate } from './tls';
 
 export { badRequest, HttpError } from './errors';
 
@@ -154,6 +155,7 @@ export function serverOptions(
   bodyLimit: number,
   logger: LoggerSetting,
   limits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS,
+  certificate: ServedCertificate | null = null,
 ): FastifyServerOptions {
   return {
     bodyLimit,
@@ -178,6 +180,7 @@ export function serverOptions(
     // Fastify's own 503 while closing has its own shape; installCommon answers instead.
     return503OnClosing: false,
     ...timeoutOptions(limits),
+    ...(certificate ? { https: httpsOptions(certificate, limits) } : {}),
     clientErrorHandler: refuseMalformed,
     frameworkErrors: refuseUnroutable,
   };
@@ -208,6 +211,13 @@ export function malformedRequestRefusal(code: string | undefined): { status: num
 // Requests Node's parser refuses (bad framing, over-long headers, time-outs) never reach Fastify.
 function refuseMalformed(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const failedHandshake = handshakeFailure(error.code);
+  if (failedHandshake !== null) {
+    // No HTTP reply can reach a client whose TLS handshake failed: waiting to send one would hold the socket.
+    this.log.info({ code: error.code }, `refused: ${failedHandshake}`);
+    socket.destroy();
+    return;
+  }
   const { status, message } = malformedRequestRefusal(error.code);
   this.log.info({ statusCode: status }, `refused: ${message}`);
   // A reply is already on its way on this socket: a second one would corrupt it.

@@ -166,6 +166,25 @@ export const sqliteMigrations: readonly Migration[] = [
       CREATE INDEX cards_lookup ON cards (nik, full_name, tgl_lhr, alamat, photo_hash, created_at, updated_at, last_seen_at);
     `,
   },
+  {
+    version: 7,
+    name: 'part-of-NIK search of visits',
+    sql: `
+      -- Trigrams of each visit's NIK serve "part of a NIK" (3 digits or more), as visits_names does names.
+      CREATE VIRTUAL TABLE visits_niks USING fts5 (nik, content = 'visits', content_rowid = 'id', tokenize = 'trigram');
+      INSERT INTO visits_niks (visits_niks) VALUES ('rebuild');
+      CREATE TRIGGER visits_niks_insert AFTER INSERT ON visits BEGIN
+        INSERT INTO visits_niks (rowid, nik) VALUES (new.id, new.nik);
+      END;
+      CREATE TRIGGER visits_niks_delete AFTER DELETE ON visits BEGIN
+        INSERT INTO visits_niks (visits_niks, rowid, nik) VALUES ('delete', old.id, old.nik);
+      END;
+      CREATE TRIGGER visits_niks_update AFTER UPDATE OF nik ON visits BEGIN
+        INSERT INTO visits_niks (visits_niks, rowid, nik) VALUES ('delete', old.id, old.nik);
+        INSERT INTO visits_niks (rowid, nik) VALUES (new.id, new.nik);
+      END;
+    `,
+  },
 ];
 
 export const postgresMigrations: readonly Migration[] = [
@@ -306,6 +325,19 @@ export const postgresMigrations: readonly Migration[] = [
         AND NOT EXISTS (SELECT 1 FROM visits v WHERE v.card_photo_hash = photos.hash)
         AND NOT EXISTS (SELECT 1 FROM visits v WHERE v.visit_photo_hash = photos.hash)
         AND NOT EXISTS (SELECT 1 FROM visits v WHERE v.visit_thumb_hash = photos.hash);
+    `,
+  },
+  {
+    version: 6,
+    name: 'part-of-NIK search of visits',
+    sql: `
+      -- Trigrams of each visit's NIK serve "part of a NIK" (LIKE '%...%'), where pg_trgm could be had.
+      DO $$
+      BEGIN
+        IF EXISTS (SELECT 1 FROM pg_opclass WHERE opcname = 'gin_trgm_ops') THEN
+          CREATE INDEX visits_niks ON visits USING gin (nik gin_trgm_ops);
+        END IF;
+      END $$;
     `,
   },
 ];

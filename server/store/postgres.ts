@@ -233,6 +233,8 @@ const LOG_ORDER_ASC = 'ORDER BY v.tgl_kunjung, v.received_at, v.id';
 function visitFilter(filter: VisitLogFilter, values: unknown[]): string {
   const where = [`v.tgl_kunjung BETWEEN $${values.push(filter.from)} AND $${values.push(filter.to)}`];
   if (filter.nik) where.push(`v.nik = $${values.push(filter.nik)}`);
+  // Digits only: no LIKE wildcard to escape.
+  else if (filter.nikPart) where.push(`v.nik LIKE $${values.push(`%${filter.nikPart}%`)}`);
   else if (filter.name) where.push(`v.full_name ILIKE $${values.push(containsPattern(filter.name))}`);
   return where.join(' AND ');
 }
@@ -258,6 +260,7 @@ function auditWhere(filter: AuditLogFilter, values: unknown[]): string[] {
   if (filter.nik !== undefined) where.push(`nik = $${values.push(filter.nik)}`);
   if (filter.login !== undefined) where.push(`login = $${values.push(filter.login)}`);
   if (filter.operation !== undefined) where.push(`operation = $${values.push(filter.operation)}`);
+  if (filter.excludeOperations !== undefined) where.push(`operation <> ALL ($${values.push(filter.excludeOperations)}::text[])`);
   return where;
 }
 
@@ -744,6 +747,7 @@ class PostgresStore implements BulkStore {
     if (filter.nik !== undefined) filters.push(`nik = ${param(filter.nik)}`);
     if (filter.login !== undefined) filters.push(`login = ${param(filter.login)}`);
     if (filter.operation !== undefined) filters.push(`operation = ${param(filter.operation)}`);
+    if (filter.excludeOperations !== undefined) filters.push(`operation <> ALL (${param(filter.excludeOperations)}::text[])`);
     const limitParam = param(0);
     const atParam = param(null);
     const idParam = param(null);

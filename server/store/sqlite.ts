@@ -459,6 +459,7 @@ interface LogParams {
   from: string;
   to: string;
   nik?: string;
+  nikPart?: string;
   name?: string;
   d?: string;
   r?: string;
@@ -466,12 +467,27 @@ interface LogParams {
   limit?: number;
 }
 
+/**
+ * Up to a month, part of a NIK is looked for in the range's own rows: a common part ("0001") has tens
+ * of thousands of visits in the trigram index over all time, which take longer to gather than a
+ * month's rows take to read. Over longer ranges the index is the quicker.
+ */
+const SCANNED_DAYS = 31;
+
+const daysOf = (filter: VisitLogFilter) => (Date.parse(filter.to) - Date.parse(filter.from)) / 86_400_000 + 1;
+
 function visitFilter(filter: VisitLogFilter): { where: string; params: LogParams } {
   const where = ['v.tgl_kunjung BETWEEN @from AND @to'];
   const params: LogParams = { from: filter.from, to: filter.to };
   if (filter.nik) {
     where.push('v.nik = @nik');
     params.nik = filter.nik;
+  } else if (filter.nikPart && usesTrigrams(filter.nikPart) && daysOf(filter) > SCANNED_DAYS) {
+    where.push('v.id IN (SELECT rowid FROM visits_niks WHERE visits_niks MATCH @nikPart)');
+    params.nikPart = ftsPhrase(filter.nikPart);
+  } else if (filter.nikPart) {
+    where.push('instr(v.nik, @nikPart) > 0');
+    params.nikPart = filter.nikPart;
   } else if (filter.name && usesTrigrams(filter.name)) {
     where.push('v.id IN (SELECT rowid FROM visits_names WHERE visits_names MATCH @name)');
     params.name = ftsPhrase(filter.name);
@@ -949,6 +965,8 @@ interface AuditParams {
   nik?: string;
   login?: string;
   operation?: string;
+  /** The operations left out, as a JSON list. */
+  excludeOperations?: string;
   beforeAt?: string;
   beforeId?: number;
   limit: number;
@@ -959,6 +977,7 @@ const AUDIT_FILTERS = [
   ['nik', 'nik = @nik'],
   ['login', 'login = @login'],
   ['operation', 'operation = @operation'],
+  ['excludeOperations', 'operation NOT IN (SELECT value FROM json_each(@excludeOperations))'],
   ['beforeAt', '(at, id) < (@beforeAt, @beforeId)'],
 ] as const;
 
@@ -1000,7 +1019,7 @@ function auditStatements(db: Database.Database, batch: number, thread: SqliteWri
       if (name === 'beforeAt') continue;
       const value = filter[name];
       if (value === undefined) continue;
-      params[name] = name === 'since' || name === 'until' ? utc(value) : value;
+      params[name] = typeof value !== 'string' ? JSON.stringify(value) : name === 'since' || name === 'until' ? utc(value) : value;
       where.push(sql);
     }
     return { where, params };
@@ -1043,6 +1062,7 @@ function auditStatements(db: Database.Database, batch: number, thread: SqliteWri
         nik: filter.nik,
         login: filter.login,
         operation: filter.operation,
+        excludeOperations: filter.excludeOperations === undefined ? undefined : JSON.stringify(filter.excludeOperations),
         beforeAt: filter.before === undefined ? undefined : utc(filter.before.at),
         beforeId: filter.before === undefined ? undefined : Number(filter.before.id),
         limit: batch,

@@ -306,6 +306,8 @@ export interface AuditFilter {
   nik?: string;
   login?: string;
   operation?: string;
+  /** Operations left out. */
+  excludeOperations?: readonly string[];
   /** Keyset paging: only rows older than this one. */
   before?: { at: string; id: string };
   /** At most this many rows. */
@@ -313,14 +315,15 @@ export interface AuditFilter {
 }
 
 /**
- * What the site console reads: the visit log over a range of days, with a filter by NIK (exact) or by
- * part of a name (case-insensitive). At most one of `nik` and `name` is given.
+ * What the site console reads: the visit log over a range of days, with a filter by NIK (exact), by
+ * part of a NIK (digits) or by part of a name (case-insensitive). At most one of them is given.
  */
 export interface VisitLogFilter {
   /** ISO days, inclusive. */
   from: string;
   to: string;
   nik?: string;
+  nikPart?: string;
   name?: string;
 }
 
@@ -383,7 +386,7 @@ export interface AuditKey {
 }
 
 /** The audit trail's filters as the console pages them: a period and, each optional, exact values. */
-export type AuditLogFilter = Pick<AuditFilter, 'since' | 'until' | 'nik' | 'login' | 'operation'>;
+export type AuditLogFilter = Pick<AuditFilter, 'since' | 'until' | 'nik' | 'login' | 'operation' | 'excludeOperations'>;
 
 /** The site console's reads and its session bookkeeping, on both stores. */
 export interface ConsoleStore {

@@ -9,7 +9,7 @@ import { HomeScreen } from './home-screen';
 import { lazyServices, platformFactories } from './services';
 import { SignInSession } from './sign-in-session';
 import { nextTask } from '../test/dom';
-import { FakeCamera, FakeNavElement, FakeOverlays, FakeTimers, MemoryStore, RecordingLog } from '../test/fakes';
+import { FakeCamera, FakeHistory, FakeNavElement, FakeOverlays, FakeTimers, MemoryStore, RecordingLog } from '../test/fakes';
 
 /** One line per thing that happened, across the stack and the device, in order. */
 type Events = string[];
@@ -40,6 +40,9 @@ class FakeDevice implements DeviceStartup {
   onBackKey(listener: () => void) {
     this.backKey = listener;
   }
+  leaveApp() {
+    this.events.push('left the app');
+  }
 }
 
 function setUp() {
@@ -48,6 +51,7 @@ function setUp() {
   const root = new AppRoot();
   const device = new FakeDevice(events);
   root.device = device;
+  root.backHistory = new FakeHistory();
   root.services = lazyServices({
     ...platformFactories,
     overlays: () => new FakeOverlays(),
@@ -105,20 +109,21 @@ describe('AppRoot start-up', () => {
     expect(log.errors).toEqual([[failure]]);
   });
 
-  it('the device back key closes the top screen, and does nothing with only the home screen', async () => {
+  it('the device back key closes the top screen, and with only the home screen leaves the app', async () => {
     const { root, device, nav, events } = setUp();
     const started = root.start(nav);
     device.becomeReady();
     await started;
+    await root.openScreenById('page-listKunjungan');
     device.backKey?.();
     await nextTask();
-    expect(nav.stack).toHaveLength(1);
+    expect(nav.stack.map((screen) => screen.id)).toEqual(['page-home']);
+    expect(events).not.toContain('left the app');
 
-    await nav.push(document.createElement('div'));
     device.backKey?.();
     await nextTask();
     expect(nav.stack).toHaveLength(1);
-    expect(events.filter((event) => event === 'pop')).toHaveLength(1);
+    expect(events.at(-1)).toBe('left the app');
   });
 });
 

@@ -1,9 +1,11 @@
 import { LitElement, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { browserHistory, type BackHistory } from './back-history';
 import { capacitorDevice, type DeviceStartup } from './device';
 import { StackNavCtrl, type NavElement } from './nav';
 import type { NavCtrl } from './screen-context';
 import { HomeScreenKind, KtpLookupScreenKind, SCREEN_KINDS, type ScreenKind, type ScreenParams } from './screen-kinds';
+import { loadScreen } from './screens';
 import { lazyServices, type AppServices } from './services';
 
 /** The root: owns the navigation stack and performs the device's ready actions. */
@@ -13,6 +15,8 @@ export class AppRoot extends LitElement {
   readonly rootPage: ScreenKind = HomeScreenKind;
   device: DeviceStartup = capacitorDevice;
   services: AppServices = lazyServices();
+  /** The browser's history, as back uses it; the page's own unless a test gives another. */
+  backHistory?: BackHistory;
   navCtrl?: NavCtrl;
 
   protected override createRenderRoot() {
@@ -30,14 +34,13 @@ export class AppRoot extends LitElement {
 
   /** The stack gets its home screen at once; the status bar and the splash wait for the ready signal. */
   async start(nav: NavElement): Promise<void> {
-    const navCtrl = new StackNavCtrl(nav, this.services);
+    const navCtrl = new StackNavCtrl(nav, this.services, loadScreen, this.backHistory ?? browserHistory());
     this.navCtrl = navCtrl;
-    // With only the home screen left the key does nothing, rather than closing the guard post's app.
-    this.device.onBackKey(() => void navCtrl.back());
+    this.device.onBackKey(() => void navCtrl.backKey(() => this.device.leaveApp()));
     // Where the site requires sign-in and no token is stored, the sign-in screen comes before home.
     const first = this.services.signIn().start(navCtrl, this.rootPage);
     const home = first
-      .then((kind) => navCtrl.setRootScreen(kind))
+      .then((kind) => navCtrl.start(kind))
       .then(
         () => this.takeOverShell(navCtrl, nav),
         (error: unknown) => {
@@ -66,6 +69,8 @@ export class AppRoot extends LitElement {
     // Behind the sign-in screen nothing of the plain screens is carried out: the guard signs in first.
     if (home && pending === 'temukanKtp' && shellLookup && !shellLookup.hidden) {
       await this.openLookupBeneath(navCtrl, nav).catch((error: unknown) => this.services.log().error(error));
+      // The guard went back to the plain home screen meanwhile: so does the app.
+      if (shellLookup.hidden) await navCtrl.back();
       this.takeOverShellLookup(shellLookup);
       return;
     }

@@ -1,11 +1,13 @@
 import { LitElement } from 'lit';
 import { PHOTO_TEXT_PREFIX } from '../../protocol/rules';
 import type { DataService } from '../backend/api-client';
+import { isUnauthorized } from '../backend/http';
 import type { CameraService } from './camera';
 import { defineFormElements } from './form-elements';
 import type { DebugLog } from './log';
-import type { LoadingHandle, Overlays } from './overlays';
+import type { LoadingHandle, NoticeHandle, NoticeOptions, Overlays } from './overlays';
 import type { NavCtrl, ScreenContext } from './screen-context';
+import { screenHeader } from './screen-header';
 import type { Timers } from './timers';
 
 /** What a screen that talks to the data service is made with. */
@@ -51,12 +53,26 @@ export abstract class DataScreen extends LitElement {
     this.loading = await this.overlays.showLoading();
   }
 
-  presentToast(message: string): Promise<void> {
-    return this.overlays.presentToast(message);
+  /** The header bar, its back control going back as the browser's back and the device's do. */
+  protected header(title: string) {
+    return screenHeader(title, () => void this.navCtrl.back());
+  }
+
+  presentToast(message: string, options?: NoticeOptions): Promise<NoticeHandle> {
+    return this.overlays.presentToast(message, options);
   }
 
   protected dismissLoading(): void {
     void this.loading?.dismiss();
+  }
+
+  /**
+   * After a failed request: the busy indicator goes, and the operation's own notice shows, except for
+   * a request refused for want of a valid sign-in, where the sign-in screen that opens says why.
+   */
+  protected failed(failure: unknown, message: string): void {
+    this.dismissLoading();
+    if (!isUnauthorized(failure)) void this.presentToast(message);
   }
 
   /**

@@ -1,6 +1,7 @@
 import { LitElement, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { formatDisplayDate, isIsoDay, openingDay, pickedIsoDay, type DateOpening } from './dates';
+import { dressDatePicker } from './date-picker-look';
+import { DATE_LOCALE, formatDisplayDate, isIsoDay, openingDay, pickedIsoDay, type DateOpening } from './dates';
 
 export class DateChangeEvent extends Event {
   constructor(readonly value: string) {
@@ -14,6 +15,15 @@ export const PICKER_DONE_TEXT = 'Pilih';
 /** Screens lower than this (a phone held sideways) get the picker's wheels, which fit where the calendar does not. */
 const LANDSCAPE_PHONE = '(max-height: 500px)';
 
+/**
+ * Whether the picker shows wheels rather than the calendar: for a birth date always, where a year
+ * decades back is one turn of the year wheel away (the calendar would take a month at a time, or its
+ * year list and back); for any other date where the calendar does not fit.
+ */
+export function pickerWheels(opening: DateOpening, landscapePhone: boolean): boolean {
+  return opening === 'birth' || landscapePhone;
+}
+
 /** The picker's modules; fetched ahead when a screen with a date field opens, so the first tap opens it at once. */
 export function loadDatePicker() {
   return Promise.all([
@@ -25,15 +35,15 @@ export function loadDatePicker() {
 
 /**
  * A labelled date field: shown as "DD MMMM YYYY", picked with Ionic's date picker, reported as ISO
- * "YYYY-MM-DD" through a `date-change` event. The picker keeps its own month names and range; its
- * buttons read "Batal" and "Pilih", and an empty field opens it where that kind of date lies.
+ * "YYYY-MM-DD" through a `date-change` event. The picker keeps its own range; its month and weekday
+ * names are Indonesian, its buttons read "Batal" and "Pilih", and an empty field opens it where that
+ * kind of date lies.
  */
 @customElement('ruvasta-date-field')
 export class DateField extends LitElement {
   @property() label = '';
   @property() value = '';
-  @property({ type: Boolean }) readonly = false;
-  /** Where an empty field's picker opens: a birth date about 30 years back, any other date today. */
+  /** Where an empty field's picker opens: a birth date 35 years back, any other date today. */
   @property() opening: DateOpening = 'today';
 
   private picking = false;
@@ -59,15 +69,17 @@ export class DateField extends LitElement {
 
   /** The picker is built in code and shown in a modal only when asked for: it is heavy to start. */
   private async pick() {
-    if (this.readonly || this.picking) return;
+    if (this.picking) return;
     this.picking = true;
     try {
       const [{ modalController }, modal, datetime] = await loadDatePicker();
       modal.defineCustomElement();
       datetime.defineCustomElement();
       const picker = document.createElement('ion-datetime');
+      dressDatePicker(picker);
       picker.presentation = 'date';
-      picker.preferWheel = matchMedia(LANDSCAPE_PHONE).matches;
+      picker.locale = DATE_LOCALE;
+      picker.preferWheel = pickerWheels(this.opening, matchMedia(LANDSCAPE_PHONE).matches);
       picker.cancelText = PICKER_CANCEL_TEXT;
       picker.doneText = PICKER_DONE_TEXT;
       picker.value = isIsoDay(this.value) ? this.value : openingDay(this.opening, new Date());

@@ -3,34 +3,36 @@ import { formatDisplayDate, isIsoDay, openingDay, pickedIsoDay } from './dates';
 
 describe('formatDisplayDate', () => {
   it.each([
+    ['2024-03-05', '05 Maret 2024'],
+    ['2024-01-31', '31 Januari 2024'],
+    ['2024-08-17', '17 Agustus 2024'],
+    ['2024-02-29', '29 Februari 2024'],
+    ['2024-12-31', '31 Desember 2024'],
+    ['0099-01-01', '01 Januari 0099'],
+  ])('shows %s as "DD MMMM YYYY" with the Indonesian month', (text, shown) => {
+    expect(formatDisplayDate(text)).toBe(shown);
+  });
+
+  it.each([
     ['en-US', '05 March 2024'],
-    ['id', '05 Maret 2024'],
     // Day first and year last even where the locale writes the year first or puts a dot after the day.
     ['ja', '05 3月 2024'],
     ['de', '05 März 2024'],
     // A locale whose own calendar is not the Gregorian one still names the Gregorian month.
     ['fa', '05 مارس 2024'],
-  ])('shows 2024-03-05 as "DD MMMM YYYY" in %s', (locale, shown) => {
+  ])('shows 2024-03-05 as "DD MMMM YYYY" in %s when asked', (locale, shown) => {
     expect(formatDisplayDate('2024-03-05', locale)).toBe(shown);
-  });
-
-  it.each([
-    ['2024-02-29', '29 February 2024'],
-    ['2024-12-31', '31 December 2024'],
-    ['0099-01-01', '01 January 0099'],
-  ])('shows the edge day %s as itself', (text, shown) => {
-    expect(formatDisplayDate(text, 'en-US')).toBe(shown);
   });
 
   it.each(['kemarin', '2024-02-30', '2023-02-29', '2024-13-01', '2024-3-5', '2024-03-05T10:00:00', ' 2024-03-05'])(
     'leaves "%s", which is no calendar day, as it is',
     (text) => {
-      expect(formatDisplayDate(text, 'en-US')).toBe(text);
+      expect(formatDisplayDate(text)).toBe(text);
     },
   );
 
   it.each([undefined, ''])('shows %j as empty text', (text) => {
-    expect(formatDisplayDate(text, 'en-US')).toBe('');
+    expect(formatDisplayDate(text)).toBe('');
   });
 
   describe('in any time zone', () => {
@@ -44,8 +46,8 @@ describe('formatDisplayDate', () => {
       'keeps the first and the last day of a month in %s',
       (timeZone) => {
         process.env.TZ = timeZone;
-        expect(formatDisplayDate('2024-03-01', 'en-US')).toBe('01 March 2024');
-        expect(formatDisplayDate('2024-03-31', 'en-US')).toBe('31 March 2024');
+        expect(formatDisplayDate('2024-03-01')).toBe('01 Maret 2024');
+        expect(formatDisplayDate('2024-03-31')).toBe('31 Maret 2024');
       },
     );
   });
@@ -83,10 +85,10 @@ describe('isIsoDay', () => {
 
 describe('openingDay', () => {
   it.each([
-    ['birth', new Date(2025, 5, 14, 23, 30), '1995-06-14'],
+    ['birth', new Date(2025, 5, 14, 23, 30), '1990-06-14'],
     ['today', new Date(2025, 5, 14, 0, 5), '2025-06-14'],
-    // 29 February 30 years back is no day: the picker opens on the 28th.
-    ['birth', new Date(2024, 1, 29, 12), '1994-02-28'],
+    // 29 February 35 years back is no day: the picker opens on the 28th.
+    ['birth', new Date(2024, 1, 29, 12), '1989-02-28'],
     ['today', new Date(2024, 1, 29, 12), '2024-02-29'],
   ] as const)('opens a %s date on the guard\'s own day %s as %s', (opening, today, day) => {
     expect(openingDay(opening, today)).toBe(day);

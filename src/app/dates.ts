@@ -13,12 +13,15 @@ function parseIsoDay(text: string): Date | null {
   return date;
 }
 
+/** Month and weekday names are Indonesian, as all screen text is, whatever the device's own language. */
+export const DATE_LOCALE = 'id-ID';
+
 // Making a formatter costs tens of milliseconds on a slow phone (the locale's data is loaded), so each
-// is made once; the first is made in idle time (`warmUpDates`).
+// is made once; the app's is made in idle time (`warmUpDates`).
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-function formatter(locale: string | undefined, what: 'date' | 'month'): Intl.DateTimeFormat {
-  const key = `${locale ?? ''} ${what}`;
+function formatter(locale: string, what: 'date' | 'month'): Intl.DateTimeFormat {
+  const key = `${locale} ${what}`;
   let made = formatters.get(key);
   if (!made) {
     // Gregorian whatever the locale's own calendar, since the day and the year are the ISO text's.
@@ -32,16 +35,17 @@ function formatter(locale: string | undefined, what: 'date' | 'month'): Intl.Dat
   return made;
 }
 
-/** Makes the default locale's formatter ahead of the first date shown. */
+/** Makes the app's formatter ahead of the first date shown. */
 export async function warmUpDates(): Promise<void> {
   formatDisplayDate('2000-01-01');
 }
 
 /**
- * Shows date text as "DD MMMM YYYY": two-digit day, full month name of the default locale, four-digit
- * year, in that order whatever the locale's own order. Text that is not such a date stands as it is.
+ * Shows date text as "DD MMMM YYYY": two-digit day, full month name (Indonesian unless another locale
+ * is asked for), four-digit year, in that order whatever the locale's own order. Text that is not such
+ * a date stands as it is.
  */
-export function formatDisplayDate(text: string | undefined, locale?: string): string {
+export function formatDisplayDate(text: string | undefined, locale: string = DATE_LOCALE): string {
   if (!text) return '';
   const date = parseIsoDay(text);
   if (!date) return text;
@@ -60,10 +64,13 @@ export function pickedIsoDay(value: string | string[] | null | undefined): strin
   return isIsoDay(day) ? day : null;
 }
 
-/** Where the date picker opens when its field is empty: a birth date some 30 years back, any other day today. */
+/**
+ * Where the date picker opens when its field is empty: a birth date in the middle of a visitor's
+ * likely years, so that most are a short turn of the year wheel away; any other day today.
+ */
 export type DateOpening = 'birth' | 'today';
 
-export const BIRTH_YEARS_BACK = 30;
+export const BIRTH_YEARS_BACK = 35;
 
 /** The ISO day the picker opens on for an empty field, from the guard's own calendar day `today`. */
 export function openingDay(opening: DateOpening, today: Date): string {

@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import type { DateChangeEvent } from './date-field';
-import type { DateOpening } from './dates';
+import { formatDisplayDate, type DateOpening } from './dates';
 import './date-field';
 import './readonly-field';
 
@@ -22,11 +22,20 @@ export function textField(label: string, value: string | undefined, onText: (tex
   </ion-item>`;
 }
 
-/** A field that shows a record's text and cannot be edited; long names and addresses wrap onto more lines. */
+/**
+ * A field that shows a record's text and cannot be edited; long names and addresses wrap onto more
+ * lines. Drawn as an Ionic list item looks, but in plain elements (styles.css): a card shows the
+ * moment its answer arrives instead of a frame later, when Ionic's items would have drawn themselves.
+ */
 export function readonlyField(label: string, value: string | undefined): TemplateResult {
-  return html`<ion-item>
+  return html`<div class="readonly-item">
     <ruvasta-readonly-field label=${label} .value=${value ?? ''}></ruvasta-readonly-field>
-  </ion-item>`;
+  </div>`;
+}
+
+/** A date that cannot be edited, shown as "DD MMMM YYYY". */
+export function readonlyDateField(label: string, value: string | undefined): TemplateResult {
+  return readonlyField(label, formatDisplayDate(value));
 }
 
 /**
@@ -59,22 +68,21 @@ export function nikField(
 }
 
 /**
- * A date field; picking a day writes it through `onDate` as ISO text. Without `onDate` it only shows.
- * `opening` says where an empty field's picker opens (a birth date or today).
+ * A date field; picking a day writes it through `onDate` as ISO text. `opening` says where an empty
+ * field's picker opens (a birth date or today).
  */
 export function dateField(
   label: string,
   value: string | undefined,
-  onDate?: (day: string) => void,
+  onDate: (day: string) => void,
   opening: DateOpening = 'today',
 ): TemplateResult {
   return html`<ion-item>
     <ruvasta-date-field
       label=${label}
       opening=${opening}
-      ?readonly=${!onDate}
       .value=${value ?? ''}
-      @date-change=${(event: DateChangeEvent) => onDate?.(event.value)}
+      @date-change=${(event: DateChangeEvent) => onDate(event.value)}
     ></ruvasta-date-field>
   </ion-item>`;
 }

@@ -1,5 +1,7 @@
-// Loaded with the screens that show records, not with the home screen.
+// Loaded with the screens above home, not with the home screen.
 import { defineCustomElement as defineAvatar } from '@ionic/core/components/ion-avatar.js';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineCol } from '@ionic/core/components/ion-col.js';
 import { defineCustomElement as defineGrid } from '@ionic/core/components/ion-grid.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
@@ -11,6 +13,8 @@ import { defineCustomElement as defineTextarea } from '@ionic/core/components/io
 
 export function defineFormElements(): void {
   for (const define of [
+    defineButtons,
+    defineBackButton,
     defineGrid,
     defineRow,
     defineCol,

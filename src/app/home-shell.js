@@ -9,11 +9,45 @@
   var lookup = shell.querySelector('.shell-lookup');
   var nik = lookup.querySelector('.shell-nik');
   var search = lookup.querySelector('.shell-cari');
+  // The app's own history entry (back-history.ts): the browser's back on the lookup screen returns home.
+  var BACK_ENTRY = 'ruvasta-back';
+
+  // Where the site requires sign-in and nobody has signed in on this browser, the app opens on
+  // "Masuk": the home screen is not drawn, so it never flashes up before it.
+  var signIn = document.querySelector('meta[name="ruvasta-sign-in"]');
+  var token = null;
+  try {
+    token = localStorage.getItem('CapacitorStorage.token');
+  } catch {
+    // Storage refused (a locked-down browser): the app's own start decides.
+  }
+  if (signIn && signIn.content === 'required' && !token) {
+    home.hidden = true;
+    shell.querySelector('.shell-masuk').hidden = false;
+    return;
+  }
 
   function showLookup() {
     home.hidden = true;
     lookup.hidden = false;
     nik.focus();
+    var state = history.state;
+    if (!state || state[BACK_ENTRY] !== true) {
+      var entry = {};
+      entry[BACK_ENTRY] = true;
+      history.pushState(entry, '');
+    }
+  }
+
+  function showHome() {
+    delete root.dataset.pendingHomeAction;
+    delete root.dataset.pendingLookupSearch;
+    nik.value = '';
+    search.classList.remove('shell-pressed');
+    lookup.hidden = true;
+    home.hidden = false;
+    var pressed = home.querySelectorAll('.shell-pressed');
+    for (var j = 0; j < pressed.length; j++) pressed[j].classList.remove('shell-pressed');
   }
 
   var buttons = home.querySelectorAll('[data-home-action]');
@@ -37,15 +71,14 @@
     if (event.key === 'Enter') searchTapped();
   });
 
+  // The back control goes back as the browser's back does, and both land here.
   lookup.querySelector('.shell-back').addEventListener('click', function () {
-    delete root.dataset.pendingHomeAction;
-    delete root.dataset.pendingLookupSearch;
-    nik.value = '';
-    search.classList.remove('shell-pressed');
-    lookup.hidden = true;
-    home.hidden = false;
-    var pressed = home.querySelectorAll('.shell-pressed');
-    for (var j = 0; j < pressed.length; j++) pressed[j].classList.remove('shell-pressed');
+    var state = history.state;
+    if (state && state[BACK_ENTRY] === true) history.back();
+    else showHome();
+  });
+  addEventListener('popstate', function () {
+    if (shell.isConnected && !lookup.hidden) showHome();
   });
 
   // The app's screens come up beneath this one and may take the focus; until the app takes over,

@@ -26,16 +26,25 @@ afterEach(() => {
 });
 
 describe('a pause in the guard\'s input', () => {
-  it('leaves a first tap room right after the page is drawn, then comes', async () => {
+  it('leaves the guard a first look at the page before it comes, when nothing is tapped', async () => {
     const { inputPause } = await freshPause();
     const pause = inputPause();
-    expect(await settledAfter(pause, 50)).toBe(false);
+    expect(await settledAfter(pause, 450)).toBe(false);
     expect(await settledAfter(pause, 60)).toBe(true);
+  });
+
+  it('comes a short quiet after a first tap, without waiting out the first look', async () => {
+    const { inputPause } = await freshPause();
+    await vi.advanceTimersByTimeAsync(50);
+    window.dispatchEvent(new Event('pointerdown'));
+    const pause = inputPause();
+    expect(await settledAfter(pause, 90)).toBe(false);
+    expect(await settledAfter(pause, 20)).toBe(true);
   });
 
   it.each(['pointerdown', 'keydown', 'input'])('waits while %s events keep coming, and comes once they stop', async (type) => {
     const { inputPause } = await freshPause();
-    await vi.advanceTimersByTimeAsync(200);
+    await vi.advanceTimersByTimeAsync(600);
     const pause = inputPause();
     for (let i = 0; i < 5; i++) {
       window.dispatchEvent(new Event(type));

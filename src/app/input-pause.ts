@@ -5,10 +5,25 @@
 /** How long the input must have been quiet before a start-up step runs. */
 const QUIET_MS = 100;
 
+/**
+ * Nobody taps what they have not seen yet: a guard takes a quarter of a second or more to react to
+ * the home screen. Until the first input, or this long after the plain screens were drawn, the start
+ * waits, so that a tap given as soon as the buttons show never meets the app's start half-way.
+ */
+const FIRST_LOOK_MS = 500;
+
 // The plain screens have just been drawn when this runs: a first tap may come at any moment.
 let lastInput = performance.now();
+let startEarliest = lastInput + FIRST_LOOK_MS;
 for (const type of ['pointerdown', 'keydown', 'input']) {
-  addEventListener(type, () => (lastInput = performance.now()), { capture: true, passive: true });
+  addEventListener(
+    type,
+    () => {
+      lastInput = performance.now();
+      startEarliest = 0;
+    },
+    { capture: true, passive: true },
+  );
 }
 
 /**
@@ -17,13 +32,14 @@ for (const type of ['pointerdown', 'keydown', 'input']) {
  */
 export function noInputBeforeStart(): void {
   lastInput = Number.NEGATIVE_INFINITY;
+  startEarliest = 0;
 }
 
-/** Resolves in a new task once no input has come for a short while. */
+/** Resolves in a new task once no input has come for a short while (and the guard has had a first look). */
 export function inputPause(): Promise<void> {
   return new Promise((resolve) => {
     const check = () => {
-      const left = lastInput + QUIET_MS - performance.now();
+      const left = Math.max(lastInput + QUIET_MS, startEarliest) - performance.now();
       if (left <= 0) resolve();
       else setTimeout(check, left);
     };

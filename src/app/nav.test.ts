@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { FakeNavElement } from '../test/fakes';
+import { FakeHistory, FakeNavElement, FakeOverlays } from '../test/fakes';
+import { nextTask } from '../test/dom';
 import { HomeScreen } from './home-screen';
 import { StackNavCtrl } from './nav';
 import type { ScreenContext, ScreenFactory } from './screen-context';
 import { HomeScreenKind, SCREEN_KINDS, type ScreenKind, type ScreenParams } from './screen-kinds';
 import { loadScreen } from './screens';
-import { lazyServices } from './services';
+import { lazyServices, platformFactories } from './services';
 
 /** Factories the test made, by screen id; any other screen is the app's own. */
 const testFactories = new Map<string, ScreenFactory>();
@@ -25,9 +26,11 @@ function kind(id: string) {
 function setUp() {
   testFactories.clear();
   const nav = new FakeNavElement();
-  const services = lazyServices();
+  const overlays = new FakeOverlays();
+  const services = lazyServices({ ...platformFactories, overlays: () => overlays });
+  const history = new FakeHistory();
   const load = async (screenKind: ScreenKind) => testFactories.get(screenKind.id) ?? loadScreen(screenKind);
-  return { nav, services, ctrl: new StackNavCtrl(nav, services, load) };
+  return { nav, services, overlays, history, ctrl: new StackNavCtrl(nav, services, load, history) };
 }
 
 describe('StackNavCtrl', () => {
@@ -61,6 +64,7 @@ describe('StackNavCtrl', () => {
     const home = nav.stack[0];
     await ctrl.openScreen(kind('page-cariData').screenKind);
     await ctrl.back();
+    await nextTask();
     expect(nav.stack).toEqual([home]);
     await ctrl.back();
     expect(nav.calls).toEqual(['setRoot page-home', 'push page-cariData', 'pop']);
@@ -85,6 +89,66 @@ describe('StackNavCtrl', () => {
     expect(home.id).toBe(HomeScreenKind.id);
     expect((home as HomeScreen).navCtrl).toBe(ctrl);
     expect(await ctrl.canGoBack()).toBe(false);
+  });
+});
+
+describe('back, however it is given', () => {
+  /** Home with the lookup on top, opened through the stack as a screen opens it. */
+  async function lookupOverHome() {
+    const setup = setUp();
+    await setup.ctrl.resetToHome();
+    await setup.ctrl.openScreen(kind('page-cariData').screenKind);
+    return setup;
+  }
+
+  it('keeps an entry of the app\'s in the browser\'s history exactly while a screen lies above home', async () => {
+    const { ctrl, history } = setUp();
+    await ctrl.resetToHome();
+    expect(history.marked).toBe(false);
+    await ctrl.openScreen(kind('page-cariData').screenKind);
+    await ctrl.openScreen(kind('page-inputData').screenKind);
+    expect(history.marked).toBe(true);
+    await ctrl.resetToHome();
+    expect(history.marked).toBe(false);
+  });
+
+  it.each([
+    ['the header\'s control', (ctrl: StackNavCtrl) => ctrl.back()],
+    ['the browser\'s back', async (_ctrl: StackNavCtrl, history: FakeHistory) => history.back()],
+    ['the device\'s key', (ctrl: StackNavCtrl) => ctrl.backKey(() => undefined)],
+  ])('%s closes the top screen, and the history entry stays while another is above home', async (_way, give) => {
+    const { nav, ctrl, history } = await lookupOverHome();
+    await ctrl.openScreen(kind('page-inputData').screenKind);
+    await give(ctrl, history);
+    await nextTask();
+    expect(nav.stack.map((screen) => screen.id)).toEqual(['page-home', 'page-cariData']);
+    expect(history.marked).toBe(true);
+    await give(ctrl, history);
+    await nextTask();
+    expect(nav.stack.map((screen) => screen.id)).toEqual(['page-home']);
+    expect(history.marked).toBe(false);
+  });
+
+  it.each([
+    ['a dialog, the date picker or the camera is open', (overlays: FakeOverlays) => (overlays.somethingOpen = true)],
+    ['the busy indicator is up', (overlays: FakeOverlays) => void overlays.showLoading()],
+  ])('while %s, back closes that and leaves the screen, still with its history entry', async (_case, open) => {
+    const { nav, overlays, history } = await lookupOverHome();
+    open(overlays);
+    history.back();
+    await nextTask();
+    expect(overlays.closedTops).toEqual([true]);
+    expect(nav.stack.map((screen) => screen.id)).toEqual(['page-home', 'page-cariData']);
+    expect(history.marked).toBe(true);
+  });
+
+  it('the device\'s key on home, with nothing open, leaves the app; the browser\'s back there is the browser\'s own', async () => {
+    const { nav, ctrl } = setUp();
+    await ctrl.resetToHome();
+    let left = 0;
+    await ctrl.backKey(() => (left += 1));
+    expect(left).toBe(1);
+    expect(nav.calls).toEqual(['setRoot page-home']);
   });
 });
 

@@ -15,11 +15,27 @@ export interface ConfirmOptions {
   buttons: ConfirmButton[];
 }
 
+/** A notice that has been shown; it goes by itself after its time, or sooner when dismissed. */
+export interface NoticeHandle {
+  dismiss(): Promise<void>;
+}
+
+export interface NoticeOptions {
+  /** Shown just below this element (so that it covers none of the fields above), not at the top. */
+  below?: HTMLElement;
+}
+
 /** The busy indicator, the notice and the confirm dialog. */
 export interface Overlays {
   showLoading(): Promise<LoadingHandle>;
-  presentToast(message: string): Promise<void>;
+  presentToast(message: string, options?: NoticeOptions): Promise<NoticeHandle>;
   confirm(options: ConfirmOptions): Promise<void>;
+  /**
+   * What back does to what lies over the screen: the dialog, the date picker or the camera on top
+   * closes (as its cancel would), and with the busy indicator up nothing closes, since the guard is
+   * waiting for an answer. True in both cases; false when none of them is open.
+   */
+  closeTop(): Promise<boolean>;
 }
 
 export const LOADING_TEXT = 'Please wait...';
@@ -72,18 +88,27 @@ function blockInput(): () => void {
 }
 
 /**
+ * How long input is blocked before the indicator is drawn too. An answer within it (a card lookup on
+ * the site network) shows the moment it arrives, without a spinner flashing up and down in between,
+ * whose making and unmaking cost a slow phone a tenth of a second; anything slower is seen waiting.
+ */
+export const LOADING_DRAWN_AFTER_MS = 200;
+
+/**
  * The indicator is asked for and input blocked at once; the handle comes back in the same turn, so the
  * screen's request goes out without waiting for the indicator to be drawn. Neither opening nor closing
- * is animated: an answer shows the moment it arrives, and one that comes before the indicator could
- * be drawn leaves it undrawn.
+ * is animated: an answer shows the moment it arrives, and one that comes before the indicator is
+ * drawn leaves it undrawn.
  */
+/** The busy indicators asked for and not yet dismissed: while there are any, back closes nothing. */
+let waiting = 0;
+
 function presentLoading(): LoadingHandle {
   const unblock = blockInput();
   let dismissed = false;
-  // Drawn from the next frame, the earliest it could show, so that the screen's request, which
-  // follows in this turn, is not held up behind the indicator's making.
-  const nextFrame = new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-  const shown = Promise.all([ionic(), nextFrame]).then(async ([{ loadingController }]) => {
+  waiting += 1;
+  const drawnAfter = new Promise<void>((resolve) => setTimeout(resolve, LOADING_DRAWN_AFTER_MS));
+  const shown = Promise.all([ionic(), drawnAfter]).then(async ([{ loadingController }]) => {
     if (dismissed) return undefined;
     const loading = await loadingController.create({ message: LOADING_TEXT, animated: false });
     if (dismissed) {
@@ -98,12 +123,18 @@ function presentLoading(): LoadingHandle {
     async dismiss() {
       if (dismissed) return;
       dismissed = true;
+      waiting -= 1;
       unblock();
       const loading = await shown.catch(() => undefined);
       await loading?.dismiss();
     },
   };
 }
+
+/** The web camera's modal emits `onPhoto` with no picture when it is closed; back closes it the same way. */
+export const CAMERA_MODAL = 'pwa-camera-modal-instance';
+
+const CLOSED_BY_BACK = 'ion-modal, ion-alert';
 
 function visibleHeader(): HTMLElement | undefined {
   const screens = document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)');
@@ -114,17 +145,18 @@ export const ionicOverlays: Overlays = {
   async showLoading() {
     return presentLoading();
   },
-  async presentToast(message) {
+  async presentToast(message, { below } = {}) {
     const { toastController } = await ionic();
     const toast = await toastController.create({
       message,
       duration: TOAST_DURATION_MS,
       position: 'top',
       // Below the header bar of the screen on top, so that its title and back control stay in view.
-      positionAnchor: visibleHeader(),
+      positionAnchor: below ?? visibleHeader(),
       cssClass: 'notice',
     });
     await toast.present();
+    return { dismiss: async () => void (await toast.dismiss()) };
   },
   async confirm({ title, message, buttons }) {
     const { alertController } = await ionic();
@@ -135,5 +167,20 @@ export const ionicOverlays: Overlays = {
       buttons: buttons.map((button) => ({ text: button.text, handler: () => button.action() })),
     });
     await alert.present();
+  },
+  async closeTop() {
+    if (waiting > 0) return true;
+    const camera = document.querySelector(CAMERA_MODAL);
+    if (camera) {
+      camera.dispatchEvent(new CustomEvent('onPhoto', { detail: null }));
+      return true;
+    }
+    const open = [...document.querySelectorAll<HTMLIonModalElement | HTMLIonAlertElement>(CLOSED_BY_BACK)].filter(
+      (overlay) => !overlay.classList.contains('overlay-hidden'),
+    );
+    const top = open.at(-1);
+    if (!top) return false;
+    await top.dismiss(undefined, 'backdrop');
+    return true;
   },
 };

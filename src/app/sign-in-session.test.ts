@@ -49,7 +49,7 @@ describe('a refused request', () => {
     await Promise.resolve();
     expect(session.required).toBe(true);
     expect(changes).toEqual([true]);
-    expect(nav.calls).toEqual([{ op: 'openScreen', kind: SignInScreenKind }]);
+    expect(nav.calls).toEqual([{ op: 'openScreen', kind: SignInScreenKind, params: { sessionEnded: 'true' } }]);
   });
 
   it('opens no second sign-in screen while one is on the stack, and opens one again after it left', async () => {
@@ -63,7 +63,7 @@ describe('a refused request', () => {
 
     session.screenOnStack(screen, false);
     session.unauthorized();
-    expect(nav.calls).toEqual([{ op: 'openScreen', kind: SignInScreenKind }]);
+    expect(nav.calls).toEqual([{ op: 'openScreen', kind: SignInScreenKind, params: { sessionEnded: 'true' } }]);
   });
 });
 

@@ -1,16 +1,18 @@
 import type { LoginService, SignedIn } from '../backend/auth-client';
-import { SignInScreenKind, type ScreenKind } from './screen-kinds';
+import { SignInScreenKind, type ScreenKind, type ScreenParams } from './screen-kinds';
 import type { KeyValueStore } from './store';
 
 /** The store entry that ApiClient sends as the bearer token. */
 export const TOKEN_ENTRY = 'token';
 /** Who signed in, kept beside the token so that the home screen can say it after a restart. */
 export const LOGIN_ENTRY = 'login';
+/** The sign-in screen's parameter saying it opened because a request was refused mid-work. */
+export const SESSION_ENDED_PARAM = 'sessionEnded';
 
 /** The one navigation operation the session needs (a NavCtrl has it); named here so that the
  * app-wide services do not depend on the screens' context. */
 export interface ScreenOpener {
-  openScreen(kind: ScreenKind): Promise<void>;
+  openScreen(kind: ScreenKind, params?: ScreenParams): Promise<void>;
 }
 
 export interface SignInSessionOptions {
@@ -67,7 +69,7 @@ export class SignInSession {
     }
     if (!this.navCtrl || this.opening || this.screens.size > 0) return;
     this.opening = true;
-    void this.navCtrl.openScreen(SignInScreenKind).finally(() => (this.opening = false));
+    void this.navCtrl.openScreen(SignInScreenKind, { [SESSION_ENDED_PARAM]: 'true' }).finally(() => (this.opening = false));
   }
 
   /** Keeps the new token where every request reads it, and the login for the home screen. */

@@ -1,5 +1,3 @@
-import { loadDatePicker } from './date-field';
-import { warmUpDates } from './dates';
 import { warmUpOverlays } from './overlays';
 import { KtpLookupScreenKind, VisitListScreenKind } from './screen-kinds';
 import { loadScreen } from './screens';
@@ -16,14 +14,15 @@ function whenIdle(task: () => Promise<unknown>): Promise<void> {
 
 /**
  * After the home screen is up: the code the guard's next taps need (the two screens of the home
- * screen, the busy indicator and the notices, the store the token is read from, the date picker), fetched and made ready in idle time,
- * so that none of them waits on a download or first start when tapped.
+ * screen, the busy indicator and the notices, the store the token is read from, the date picker),
+ * fetched and made ready in idle time, so that none of them waits on a download or first start when
+ * tapped. None of it is in the first load: the home screen needs none of it.
  */
 export async function warmUp(): Promise<void> {
   await whenIdle(warmUpOverlays);
   await whenIdle(warmUpStore);
-  await whenIdle(warmUpDates);
+  await whenIdle(() => import('./dates').then(({ warmUpDates }) => warmUpDates()));
   await whenIdle(() => loadScreen(KtpLookupScreenKind));
   await whenIdle(() => loadScreen(VisitListScreenKind));
-  await whenIdle(loadDatePicker);
+  await whenIdle(() => import('./date-field').then(({ loadDatePicker }) => loadDatePicker()));
 }

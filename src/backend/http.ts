@@ -63,7 +63,7 @@ export async function postJson(
       await reply.body?.cancel();
       throw new RequestFailure(`status ${reply.status}`, reply.status, retryAfterSeconds(reply.headers.get('retry-after')));
     }
-    text = await readText(reply, maxReplyBytes);
+    text = declaredWithin(reply, maxReplyBytes) ? await reply.text() : await readText(reply, maxReplyBytes);
   } catch (cause) {
     if (cause instanceof RequestFailure) throw cause;
     throw new RequestFailure(cause instanceof Error ? cause.message : 'request failed');
@@ -73,6 +73,17 @@ export async function postJson(
   } catch {
     throw new RequestFailure('reply is not JSON');
   }
+}
+
+/**
+ * Whether the reply says its length, uncompressed, and it is within `limit`: then the browser reads
+ * it in one go, several times faster than reading it piece by piece (a card's photo is a
+ * megabyte of text). A compressed reply's length says nothing of what it unpacks to.
+ */
+function declaredWithin(reply: Response, limit: number): boolean {
+  const length = reply.headers.get('content-length');
+  const encoding = reply.headers.get('content-encoding');
+  return length !== null && /^\d+$/.test(length) && Number(length) <= limit && (!encoding || encoding === 'identity');
 }
 
 /** The reply's text, given up (and the download cancelled) as soon as it passes `limit` bytes. */

@@ -1,8 +1,9 @@
 // Small honest stand-ins for the platform seams, for unit tests of screens. Not part of the app build.
+import type { BackHistory } from '../app/back-history';
 import type { CameraService } from '../app/camera';
 import type { DebugLog } from '../app/log';
 import type { NavElement } from '../app/nav';
-import type { ConfirmOptions, LoadingHandle, Overlays } from '../app/overlays';
+import type { ConfirmOptions, LoadingHandle, NoticeHandle, Overlays } from '../app/overlays';
 import type { NavCtrl } from '../app/screen-context';
 import type { ScreenKind, ScreenParams } from '../app/screen-kinds';
 import type { KeyValueStore } from '../app/store';
@@ -55,6 +56,26 @@ export class FakeNav implements NavCtrl {
   }
 }
 
+/** The browser's history as back sees it: whether the app's entry is on top, and the browser's back given by the test. */
+export class FakeHistory implements BackHistory {
+  marked = false;
+  private listener: () => void = () => undefined;
+  mark() {
+    this.marked = true;
+  }
+  unmark() {
+    this.marked = false;
+  }
+  /** The browser's back: it leaves the app's entry, and the app hears of it. */
+  back() {
+    this.marked = false;
+    this.listener();
+  }
+  onBack(listener: () => void) {
+    this.listener = listener;
+  }
+}
+
 /** Stands in for ion-nav: an ordered stack of the screen elements it was given, each call recorded. */
 export class FakeNavElement implements NavElement {
   readonly stack: HTMLElement[] = [];
@@ -96,8 +117,20 @@ export class FakeOverlays implements Overlays {
     this.loadings.push(loading);
     return loading;
   }
-  async presentToast(message: string) {
+  /** The notices dismissed before their time, by text. */
+  readonly dismissedToasts: string[] = [];
+  /** What `closeTop` reports while no busy indicator is up: an open dialog, picker or camera. */
+  somethingOpen = false;
+  readonly closedTops: boolean[] = [];
+  async presentToast(message: string): Promise<NoticeHandle> {
     this.toasts.push(message);
+    return { dismiss: async () => void this.dismissedToasts.push(message) };
+  }
+  async closeTop() {
+    const closed = this.busy || this.somethingOpen;
+    this.somethingOpen = false;
+    this.closedTops.push(closed);
+    return closed;
   }
   async confirm(options: ConfirmOptions) {
     this.confirms.push(options);

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConsoleAccount } from '../../../protocol/console';
 import { FakeConsoleService } from '../test-support/fake-service';
 import { settle, tableRows, tap, text, type } from '../test-support/dom';
+import type { Question } from '../overlays';
 import { AccountsView } from './accounts-view';
 
 const ADMIN: ConsoleAccount = { login: 'manajer', role: 'admin', createdAt: '2024-01-02T03:04:00Z', lastLoginAt: null, disabled: false };
@@ -10,11 +11,19 @@ const GUARD: ConsoleAccount = { login: 'pos1', role: 'guard', createdAt: '2024-0
 
 let service: FakeConsoleService;
 let view: AccountsView;
+let asked: Question[];
+let goAhead: boolean;
 
 beforeEach(async () => {
   service = new FakeConsoleService().reply('GET', 'accounts', { rows: [ADMIN, GUARD] });
+  asked = [];
+  goAhead = true;
   view = new AccountsView();
   view.api = service.api();
+  view.confirm = async (question) => {
+    asked.push(question);
+    return goAhead;
+  };
   view.self = 'manajer';
   document.body.append(view);
   await settle(view);
@@ -65,6 +74,25 @@ describe('AccountsView', () => {
     expect(text(view, '.password-reveal')).toContain('pos2');
     expect(text(view, '.new-password')).toBe('sapi-hijau-1');
     expect(tableRows(view, '.account-list').map((cells) => cells[0])).toEqual(['manajer (Anda)', 'pos1', 'pos2']);
+  });
+
+  it('asks before disabling, and leaves the account as it was when the admin draws back; enabling asks nothing', async () => {
+    goAhead = false;
+    await tapIn('pos1', 'Nonaktifkan');
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatchObject({ header: 'Nonaktifkan akun?', confirm: 'Nonaktifkan' });
+    expect(asked[0]!.message).toContain('pos1');
+    expect(service.to('accounts/pos1/disable')).toHaveLength(0);
+    expect(tableRows(view, '.account-list')[1][4]).toBe('Aktif');
+
+    goAhead = true;
+    service.reply('POST', 'accounts/pos1/disable', { ...GUARD, disabled: true });
+    await tapIn('pos1', 'Nonaktifkan');
+    expect(tableRows(view, '.account-list')[1][4]).toBe('Nonaktif');
+    service.reply('POST', 'accounts/pos1/enable', GUARD);
+    await tapIn('pos1', 'Aktifkan');
+    expect(asked).toHaveLength(2);
+    expect(tableRows(view, '.account-list')[1][4]).toBe('Aktif');
   });
 
   it("tells the service's refusal to disable the last admin as a notice and keeps the account enabled", async () => {

@@ -4,6 +4,7 @@ import type { ConsoleAccount, NewPasswordReply, Role } from '../../../protocol/c
 import type { ConsoleApiError } from '../console-api';
 import { ConsoleView, textField } from '../console-view';
 import { formatInstant } from '../format';
+import { alertConfirm, type Confirm } from '../overlays';
 
 export const ACCOUNTS_FAILED = 'Gagal mendapatkan daftar akun';
 export const ADD_FAILED = 'Gagal menambah akun';
@@ -14,6 +15,15 @@ export const LOGIN_INVALID = 'Nama pengguna tidak valid';
 export const PASSWORD_ONCE = 'Catat kata sandi ini sekarang: kata sandi ini tidak akan ditampilkan lagi.';
 
 export const ROLE_NAMES: Record<Role, string> = { guard: 'Penjaga', admin: 'Admin' };
+
+/** What disabling `login` does, asked before it is done: a guard mid-shift is signed out at once. */
+export function disableQuestion(login: string) {
+  return {
+    header: 'Nonaktifkan akun?',
+    message: `Akun ${login} tidak dapat masuk lagi, dan semua sesinya yang sedang berjalan berakhir seketika, juga di pos jaga. Akun dapat diaktifkan kembali kapan saja.`,
+    confirm: 'Nonaktifkan',
+  };
+}
 
 /** The accounts of the site: list, add, disable and enable, a new password; passwords show once. */
 @customElement('console-accounts')
@@ -26,6 +36,8 @@ export class AccountsView extends ConsoleView {
   @state() newRole: Role = 'guard';
   /** A password just made, until the next action: the service keeps only its hash. */
   @state() revealed: NewPasswordReply | null = null;
+  /** How a disabling is asked first: an alert, or what a test hands in. */
+  confirm: Confirm = alertConfirm;
 
   override connectedCallback() {
     super.connectedCallback();
@@ -62,6 +74,7 @@ export class AccountsView extends ConsoleView {
   }
 
   async ubahStatus(account: ConsoleAccount) {
+    if (!account.disabled && !(await this.confirm(disableQuestion(account.login)))) return;
     const change = account.disabled ? () => this.api.enableAccount(account.login) : () => this.api.disableAccount(account.login);
     const changed = await this.run(change, CHANGE_FAILED, (error) => (error.status === 409 ? LAST_ADMIN : undefined));
     if (changed) this.rows = this.rows.map((row) => (row.login === changed.login ? changed : row));
@@ -107,11 +120,11 @@ export class AccountsView extends ConsoleView {
 
   private accountRow(account: ConsoleAccount) {
     return html`<tr class="account-row" data-login=${account.login}>
-      <td>${account.login}${account.login === this.self ? ' (Anda)' : ''}</td>
-      <td>${ROLE_NAMES[account.role] ?? account.role}</td>
-      <td>${formatInstant(account.createdAt, this.timeZone)}</td>
-      <td>${formatInstant(account.lastLoginAt, this.timeZone, 'Belum pernah')}</td>
-      <td>${account.disabled ? 'Nonaktif' : 'Aktif'}</td>
+      <td data-label="Nama Pengguna">${account.login}${account.login === this.self ? ' (Anda)' : ''}</td>
+      <td data-label="Peran">${ROLE_NAMES[account.role] ?? account.role}</td>
+      <td data-label="Dibuat">${formatInstant(account.createdAt, this.timeZone)}</td>
+      <td data-label="Masuk Terakhir">${formatInstant(account.lastLoginAt, this.timeZone, 'Belum pernah')}</td>
+      <td data-label="Status">${account.disabled ? 'Nonaktif' : 'Aktif'}</td>
       <td class="console-actions">
         <ion-button size="small" fill="outline" ?disabled=${this.busy} @click=${() => void this.ubahStatus(account)}>
           ${account.disabled ? 'Aktifkan' : 'Nonaktifkan'}

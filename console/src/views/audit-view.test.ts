@@ -38,16 +38,30 @@ afterEach(() => {
 describe('AuditView', () => {
   it("shows today's trail with its total and the time in the site zone", () => {
     expect(service.to('audit')[0].query).toEqual({ from: '2024-03-05', to: '2024-03-05' });
-    expect(text(view, '.audit-total')).toBe('05 Maret 2024: 51 catatan');
+    expect(text(view, '.console-total')).toBe('05 Maret 2024: 51 catatan');
     expect(tableRows(view, '.audit-log')).toEqual([
-      ['05 Maret 2024 08.02', 'pos1', '192.0.2.10', 'ktp.lookup', '3171012345670001', '-', '200', '1'],
+      ['05 Maret 2024 08.02', 'pos1', '192.0.2.10', 'Cari KTP', '3171012345670001', '-', '200', '1'],
     ]);
+  });
+
+  it('names the columns and lists the operations in Indonesian words, an unknown code as it is', async () => {
+    expect([...view.querySelectorAll('.audit-log th')].map((th) => th.textContent)).toContain('Alamat IP');
+    const choice = view.querySelector<HTMLSelectElement>('select.operation-choice')!;
+    const options = [...choice.querySelectorAll('option')].map((option) => [option.value, option.textContent?.trim()]);
+    expect(options[0]).toEqual(['', 'Semua operasi']);
+    expect(options).toContainEqual(['console.visits', 'Lihat daftar kunjungan']);
+    expect(options.every(([value, name]) => value === '' || name !== value)).toBe(true);
+    service.reply('GET', 'audit', { rows: [{ ...LOOKUP, operation: 'ktp.teleport' }], next: null, prev: null, total: 1 });
+    await tap(view, 'Cari');
+    expect(tableRows(view, '.audit-log')[0][3]).toBe('ktp.teleport');
   });
 
   it('filters by account, NIK and operation, pages with the cursor and exports the same filter', async () => {
     await type(view, 'Akun', 'pos1');
     await type(view, 'NIK', '3171012345670001');
-    await type(view, 'Operasi', 'ktp.lookup');
+    const choice = view.querySelector<HTMLSelectElement>('select.operation-choice')!;
+    choice.value = 'ktp.lookup';
+    choice.dispatchEvent(new Event('change'));
     service.reply('GET', 'audit', { rows: [LOOKUP], next: 'n2', prev: null, total: 80 });
     await tap(view, 'Cari');
     service.reply('GET', 'audit', { rows: [LOOKUP], next: null, prev: 'p2', total: 80 });
@@ -57,5 +71,19 @@ describe('AuditView', () => {
     expect(ionButton(view, 'Unduh CSV').getAttribute('href')).toBe(
       '/console/api/audit.csv?from=2024-03-05&to=2024-03-05&login=pos1&nik=3171012345670001&operation=ktp.lookup',
     );
+    expect(ionButton(view, 'Unduh Excel').getAttribute('href')).toBe(
+      '/console/api/audit.xlsx?from=2024-03-05&to=2024-03-05&login=pos1&nik=3171012345670001&operation=ktp.lookup',
+    );
+  });
+
+  it("leaves out the console's own browsing when asked, in the list and its exports", async () => {
+    const check = view.querySelector<HTMLInputElement>('input.hide-browsing')!;
+    expect(check.checked).toBe(false);
+    check.checked = true;
+    check.dispatchEvent(new Event('change'));
+    service.reply('GET', 'audit', { rows: [LOOKUP], next: null, prev: null, total: 1 });
+    await tap(view, 'Cari');
+    expect(service.to('audit').at(-1)?.query).toEqual({ from: '2024-03-05', to: '2024-03-05', hideBrowsing: '1' });
+    expect(ionButton(view, 'Unduh Excel').getAttribute('href')).toBe('/console/api/audit.xlsx?from=2024-03-05&to=2024-03-05&hideBrowsing=1');
   });
 });

@@ -1,114 +1,127 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { AUDIT_OPERATION_GROUPS, operationName } from '../../../protocol/audit-operations';
 import type { AuditQuery, AuditRow, Page } from '../../../protocol/console';
-import { BAD_RANGE, ConsoleView, pager, textField } from '../console-view';
-import { dayIn, formatCount, formatDay, formatInstant } from '../format';
+import { BAD_RANGE, dateField, rangeShortcuts, rangeSummary, textField } from '../console-view';
+import { dayIn, formatCount, formatInstant } from '../format';
+import { PagedView, type Column } from '../paged-view';
 
 export const AUDIT_FAILED = 'Gagal mendapatkan jejak audit';
+export const ALL_OPERATIONS = 'Semua operasi';
+export const HIDE_BROWSING = 'Sembunyikan penelusuran di konsol';
 
-type AuditCriteria = Required<Omit<AuditQuery, 'cursor'>>;
+interface AuditCriteria {
+  from: string;
+  to: string;
+  login: string;
+  nik: string;
+  operation: string;
+  hideBrowsing: boolean;
+}
 
 /** The audit trail: who did what to whose data, filtered by period, account, NIK and operation. */
 @customElement('console-audit')
-export class AuditView extends ConsoleView {
-  @state() search: AuditCriteria = { from: '', to: '', login: '', nik: '', operation: '' };
-  /** The criteria of the rows shown, for paging and the export. */
-  @state() query: AuditQuery | null = null;
-  @state() page: Page<AuditRow> | null = null;
+export class AuditView extends PagedView<AuditRow, AuditQuery> {
+  @state() search: AuditCriteria = { from: '', to: '', login: '', nik: '', operation: '', hideBrowsing: false };
+  protected readonly pageFailed = AUDIT_FAILED;
 
   override connectedCallback() {
     super.connectedCallback();
     if (!this.search.from) {
-      const today = dayIn(new Date(), this.timeZone);
+      const today = this.today;
       this.search = { ...this.search, from: today, to: today };
       void this.cari();
     }
   }
 
+  private get today() {
+    return dayIn(new Date(), this.timeZone);
+  }
+
+  protected fetchPage(query: AuditQuery, cursor?: string): Promise<Page<AuditRow>> {
+    return this.api.audit(cursor === undefined ? query : { ...query, cursor });
+  }
+
   async cari() {
-    if (this.search.from > this.search.to) {
+    const { from, to, login, nik, operation, hideBrowsing } = this.search;
+    if (from > to) {
       this.notice = BAD_RANGE;
       return;
     }
-    const query: AuditQuery = {
-      from: this.search.from,
-      to: this.search.to,
-      login: this.search.login.trim(),
-      nik: this.search.nik.trim(),
-      operation: this.search.operation.trim(),
-    };
-    const page = await this.run(() => this.api.audit(query), AUDIT_FAILED);
-    if (!page) return;
-    this.page = page;
-    this.query = query;
+    const query: AuditQuery = { from, to, login: login.trim(), nik: nik.trim(), operation };
+    if (hideBrowsing) query.hideBrowsing = '1';
+    await this.showFirstPage(query);
   }
 
-  async goToPage(cursor: string) {
-    const query = this.query;
-    if (!query) return;
-    const page = await this.run(() => this.api.audit({ ...query, cursor }), AUDIT_FAILED);
-    if (page) this.page = page;
+  pilihRentang(range: { from: string; to: string }) {
+    this.search = { ...this.search, ...range };
+    void this.cari();
+  }
+
+  private set(change: Partial<AuditCriteria>) {
+    this.search = { ...this.search, ...change };
+  }
+
+  private get operationChoice() {
+    return html`<label class="console-choice">
+      <span>Operasi</span>
+      <select
+        class="operation-choice"
+        .value=${this.search.operation}
+        @change=${(event: Event) => this.set({ operation: (event.target as HTMLSelectElement).value })}
+      >
+        <option value="" ?selected=${this.search.operation === ''}>${ALL_OPERATIONS}</option>
+        ${AUDIT_OPERATION_GROUPS.map(
+          (group) => html`<optgroup label=${group.label}>
+            ${group.operations.map(
+              ([code, name]) => html`<option value=${code} ?selected=${this.search.operation === code}>${name}</option>`,
+            )}
+          </optgroup>`,
+        )}
+      </select>
+    </label>`;
   }
 
   private get criteria() {
-    const set = (change: Partial<AuditCriteria>) => (this.search = { ...this.search, ...change });
     const enter = { onEnter: () => void this.cari() };
     return html`<div class="console-criteria">
-      ${textField('Dari Tanggal', this.search.from, (from) => set({ from }), { type: 'date' })}
-      ${textField('Sampai Tanggal', this.search.to, (to) => set({ to }), { type: 'date' })}
-      ${textField('Akun', this.search.login, (login) => set({ login }), enter)}
-      ${textField('NIK', this.search.nik, (nik) => set({ nik }), enter)}
-      ${textField('Operasi', this.search.operation, (operation) => set({ operation }), enter)}
-      <ion-button class="console-search" ?disabled=${this.busy} @click=${this.cari}>Cari</ion-button>
-    </div>`;
+        ${dateField('Dari Tanggal', this.search.from, (from) => this.set({ from }))}
+        ${dateField('Sampai Tanggal', this.search.to, (to) => this.set({ to }))}
+        ${textField('Akun', this.search.login, (login) => this.set({ login }), enter)}
+        ${textField('NIK', this.search.nik, (nik) => this.set({ nik }), enter)}
+        ${this.operationChoice}
+        <label class="console-check">
+          <input
+            type="checkbox"
+            class="hide-browsing"
+            .checked=${this.search.hideBrowsing}
+            @change=${(event: Event) => this.set({ hideBrowsing: (event.target as HTMLInputElement).checked })}
+          />
+          ${HIDE_BROWSING}
+        </label>
+        <ion-button class="console-search" ?disabled=${this.busy} @click=${this.cari}>Cari</ion-button>
+      </div>
+      ${rangeShortcuts(this.today, this.search, (range) => this.pilihRentang(range), this.busy)}`;
   }
 
   private get summary() {
     if (!this.query || !this.page) return nothing;
-    const { from, to } = this.query;
-    const range = from === to ? formatDay(from) : `${formatDay(from)} - ${formatDay(to)}`;
-    return html`<div class="console-summary">
-      <p class="audit-total">${range}: <strong>${formatCount(this.page.total ?? 0)}</strong> catatan</p>
-      <ion-button class="console-download" fill="outline" href=${this.api.auditCsvUrl(this.query)} download="">
-        Unduh CSV
-      </ion-button>
-    </div>`;
+    return rangeSummary(this.query, this.page.total ?? 0, 'catatan', { xlsx: this.api.auditXlsxUrl(this.query), csv: this.api.auditCsvUrl(this.query) });
   }
 
-  private auditRow(row: AuditRow) {
-    return html`<tr class="audit-row">
-      <td>${formatInstant(row.at, this.timeZone)}</td>
-      <td>${row.login ?? '-'}</td>
-      <td>${row.address}</td>
-      <td>${row.operation}</td>
-      <td>${row.nik ?? '-'}</td>
-      <td>${row.criteria ?? '-'}</td>
-      <td>${row.status}</td>
-      <td>${row.count === null ? '-' : formatCount(row.count)}</td>
-    </tr>`;
-  }
+  private readonly columns: readonly Column<AuditRow>[] = [
+    { header: 'Waktu', cell: (row) => formatInstant(row.at, this.timeZone) },
+    { header: 'Akun', cell: (row) => row.login ?? '-' },
+    { header: 'Alamat IP', cell: (row) => row.address, whole: true },
+    { header: 'Operasi', cell: (row) => html`<span title=${row.operation}>${operationName(row.operation)}</span>` },
+    { header: 'NIK', cell: (row) => row.nik ?? '-', whole: true },
+    { header: 'Kriteria', cell: (row) => row.criteria ?? '-' },
+    { header: 'Status', cell: (row) => String(row.status) },
+    { header: 'Jumlah Data', cell: (row) => (row.count === null ? '-' : formatCount(row.count)) },
+  ];
 
   private get table() {
-    if (!this.page) return nothing;
-    if (this.page.rows.length === 0) return html`<p class="console-empty">Tidak ada catatan pada rentang ini.</p>`;
-    return html`<table class="console-table audit-log">
-        <thead>
-          <tr>
-            <th scope="col">Waktu</th>
-            <th scope="col">Akun</th>
-            <th scope="col">Alamat</th>
-            <th scope="col">Operasi</th>
-            <th scope="col">NIK</th>
-            <th scope="col">Kriteria</th>
-            <th scope="col">Status</th>
-            <th scope="col">Jumlah Data</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${this.page.rows.map((row) => this.auditRow(row))}
-        </tbody>
-      </table>
-      ${pager(this.page, (cursor) => void this.goToPage(cursor), this.busy)}`;
+    return this.pagedTable('audit-log', this.columns, (_row, cells) => html`<tr class="audit-row">${cells}</tr>`, 'Tidak ada catatan pada rentang ini.');
   }
 
   override render() {

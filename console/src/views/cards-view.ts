@@ -1,9 +1,9 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { CardCorrection, ConsoleCard, ConsoleCardDetail, ErasureReport, Page } from '../../../protocol/console';
-import { photoSrc } from '../../../src/app/photo';
-import { ConsoleView, pager, textField } from '../console-view';
+import { dateField, textField } from '../console-view';
 import { formatCount, formatDay } from '../format';
+import { PagedView, type Column } from '../paged-view';
 
 export const CARDS_FAILED = 'Gagal mendapatkan daftar kartu';
 export const CARD_FAILED = 'Gagal membuka kartu';
@@ -16,11 +16,8 @@ type Members = Required<CardCorrection>;
 
 /** Finds cards by NIK or name, corrects a card's members, and erases a person on request. */
 @customElement('console-cards')
-export class CardsView extends ConsoleView {
+export class CardsView extends PagedView<ConsoleCard, string> {
   @state() q = '';
-  /** The criteria of the list shown, kept for paging. */
-  @state() listed: string | null = null;
-  @state() page: Page<ConsoleCard> | null = null;
   @state() card: ConsoleCardDetail | null = null;
   /** The open card's members as edited. */
   @state() members: Members = { fullName: '', tgl_lhr: '', alamat: '' };
@@ -29,18 +26,14 @@ export class CardsView extends ConsoleView {
   @state() confirmNik = '';
   @state() erased: ErasureReport | null = null;
 
-  async cari() {
-    const q = this.q.trim();
-    const page = await this.run(() => this.api.cards({ q }), CARDS_FAILED);
-    if (!page) return;
-    this.page = page;
-    this.listed = q;
+  protected readonly pageFailed = CARDS_FAILED;
+
+  protected fetchPage(q: string, cursor?: string): Promise<Page<ConsoleCard>> {
+    return this.api.cards(cursor === undefined ? { q } : { q, cursor });
   }
 
-  async goToPage(cursor: string) {
-    const q = this.listed ?? '';
-    const page = await this.run(() => this.api.cards({ q, cursor }), CARDS_FAILED);
-    if (page) this.page = page;
+  async cari() {
+    await this.showFirstPage(this.q.trim());
   }
 
   async bukaKartu(nik: string) {
@@ -110,35 +103,20 @@ export class CardsView extends ConsoleView {
     </div>`;
   }
 
+  private readonly columns: readonly Column<ConsoleCard>[] = [
+    { header: 'NIK', cell: (row) => row.nik, whole: true },
+    { header: 'Nama Lengkap', cell: (row) => row.fullName },
+    { header: 'Tanggal Lahir', cell: (row) => formatDay(row.tgl_lhr), whole: true },
+    { header: 'Alamat', cell: (row) => row.alamat },
+  ];
+
   private get list() {
-    if (!this.page) return nothing;
-    if (this.page.rows.length === 0) return html`<p class="console-empty">Tidak ada kartu yang cocok.</p>`;
-    return html`<table class="console-table card-list">
-        <thead>
-          <tr>
-            <th scope="col">NIK</th>
-            <th scope="col">Nama Lengkap</th>
-            <th scope="col">Tanggal Lahir</th>
-            <th scope="col">Alamat</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${this.page.rows.map(
-            (row) => html`<tr
-              class="card-row"
-              tabindex="0"
-              @click=${() => void this.bukaKartu(row.nik)}
-              @keydown=${(event: KeyboardEvent) => event.key === 'Enter' && void this.bukaKartu(row.nik)}
-            >
-              <td>${row.nik}</td>
-              <td>${row.fullName}</td>
-              <td>${formatDay(row.tgl_lhr)}</td>
-              <td>${row.alamat}</td>
-            </tr>`,
-          )}
-        </tbody>
-      </table>
-      ${pager(this.page, (cursor) => void this.goToPage(cursor), this.busy)}`;
+    return this.pagedTable(
+      'card-list',
+      this.columns,
+      (row, cells) => this.openableRow('card-row', () => void this.bukaKartu(row.nik), cells),
+      'Tidak ada kartu yang cocok.',
+    );
   }
 
   private get erasure() {
@@ -166,22 +144,17 @@ export class CardsView extends ConsoleView {
     const card = this.card;
     if (!card) return nothing;
     const set = (change: Partial<Members>) => (this.members = { ...this.members, ...change });
-    return html`<aside class="console-detail card-detail" aria-label="Data kartu">
-      <div class="console-detail-head">
-        <h2>NIK ${card.nik}</h2>
-        <ion-button fill="clear" @click=${() => (this.card = null)}>Tutup</ion-button>
-      </div>
-      ${card.photos ? html`<img class="card-photo" src=${photoSrc(card.photos)} alt="Foto KTP" />` : nothing}
+    const body = html`${card.photos ? this.photo('card-photo', card.photos, 'Foto KTP') : nothing}
       <ion-list>
         ${textField('Nama Lengkap', this.members.fullName, (fullName) => set({ fullName }))}
-        ${textField('Tanggal Lahir', this.members.tgl_lhr, (tgl_lhr) => set({ tgl_lhr }), { type: 'date' })}
+        ${dateField('Tanggal Lahir', this.members.tgl_lhr, (tgl_lhr) => set({ tgl_lhr }), true)}
         ${textField('Alamat', this.members.alamat, (alamat) => set({ alamat }))}
       </ion-list>
       <ion-button class="card-save" ?disabled=${this.busy || Object.keys(this.correction).length === 0} @click=${this.simpan}>
         Simpan
       </ion-button>
-      ${this.erasure}
-    </aside>`;
+      ${this.erasure}`;
+    return this.detailView('card-detail', 'Data kartu', `NIK ${card.nik}`, body, () => (this.card = null));
   }
 
   private get erasedReport() {
@@ -202,7 +175,8 @@ export class CardsView extends ConsoleView {
       <div class="console-split">
         <div class="console-split-main">${this.list}</div>
         ${this.editor}
-      </div>`;
+      </div>
+      ${this.largePhotoView}`;
   }
 }
 

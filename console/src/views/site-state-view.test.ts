@@ -43,4 +43,18 @@ describe('SiteStateView', () => {
     const cells = ['.retention-visit-photos', '.retention-visits', '.retention-cards', '.retention-audit', '.database-size', '.photo-share', '.disk-free', '.last-backup'];
     expect(cells.map((selector) => text(view, selector))).toEqual(shown);
   });
+
+  it.each([
+    [null, true],
+    ['2024-03-05T20:00:00Z', false],
+  ])('says how to make a backup only when it knows of none (last backup %s)', async (lastBackupAt, advised) => {
+    await show({
+      timeZone: 'Asia/Jakarta',
+      retention: { visitPhotosDays: null, visitsDays: null, cardsDays: null, auditDays: null },
+      database: { bytes: 0, photoBytes: 0 },
+      disk: null,
+      lastBackupAt,
+    });
+    expect(text(view, '.backup-command')).toBe(advised ? 'npm run backup -- /var/backups/ruvasta' : '');
+  });
 });

@@ -6,6 +6,7 @@ import { formatBytes, formatCount, formatInstant, formatShare } from '../format'
 
 export const STATE_FAILED = 'Gagal mendapatkan keadaan situs';
 export const KEPT_FOREVER = 'disimpan selamanya';
+export const BACKUP_COMMAND = 'npm run backup -- /var/backups/ruvasta';
 
 /** Days kept, or that they are kept for ever. */
 export function retentionText(days: number | null): string {
@@ -50,7 +51,21 @@ export class SiteStateView extends ConsoleView {
       <dd class="last-backup">${formatInstant(site.lastBackupAt, this.timeZone, 'Tidak diketahui')}</dd>
       <dt>Zona waktu situs</dt>
       <dd>${site.timeZone}</dd>
-    </dl>`;
+    </dl>
+    ${site.lastBackupAt === null ? this.backupAdvice : nothing}`;
+  }
+
+  /** No backup known: how to make one, on the service's machine, as the README says. */
+  private get backupAdvice() {
+    return html`<div class="console-notice backup-advice" role="note">
+      <p>Belum ada cadangan yang diketahui. Buat cadangan di mesin layanan, di folder Ruvasta, dengan perintah:</p>
+      <p><code class="backup-command">${BACKUP_COMMAND}</code></p>
+      <p>
+        Perintah itu membuat salinan yang utuh walau layanan sedang berjalan, lalu memeriksanya. Untuk cadangan harian, jadwalkan
+        perintah yang sama (misalnya dengan cron) seperti dijelaskan di README, bagian "Backup and restore". Dengan PostgreSQL,
+        perintah itu menunjukkan perintah pg_dump yang dipakai.
+      </p>
+    </div>`;
   }
 
   override render() {

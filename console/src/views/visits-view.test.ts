@@ -4,7 +4,7 @@ import type { ConsoleVisitDetail, ConsoleVisitRow, Page, VisitCounts } from '../
 import { FakeConsoleService } from '../test-support/fake-service';
 import { disabled, ionButton, settle, tableRows, tap, text, type } from '../test-support/dom';
 import type { BarSeries, ChartPainter } from './visit-chart';
-import { VisitsView } from './visits-view';
+import { noVisitsText, VisitsView } from './visits-view';
 
 const THUMB = 'data:image/jpeg;base64,/9j/AAAA';
 
@@ -51,6 +51,7 @@ beforeEach(() => {
 afterEach(() => {
   view?.remove();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 async function open(first: Page<ConsoleVisitRow>, counts: VisitCounts = ONE_DAY) {
@@ -66,7 +67,7 @@ describe('VisitsView', () => {
   it("opens on the site's today and shows that day's rows with the time received in the site's zone", async () => {
     await open(page([visit(1, { receivedAt: '2024-03-06T01:05:00Z', savedBy: null })], null, null, 1));
     expect(service.to('visits')[0].query).toEqual({ from: '2024-03-06', to: '2024-03-06' });
-    expect(text(view, '.visit-total')).toBe('06 Maret 2024: 1 kunjungan');
+    expect(text(view, '.console-total')).toBe('06 Maret 2024: 1 kunjungan');
     expect(tableRows(view, '.visit-log')).toEqual([
       ['', '3171012345670001', 'Pengunjung 1', '06 Maret 2024', '08.05', 'Antar paket', '-'],
     ]);
@@ -164,5 +165,74 @@ describe('VisitsView', () => {
     expect(view.querySelector(selector)?.textContent?.trim() ?? '').toBe(said);
     expect(view.querySelector('.visit-detail .card-photo')?.getAttribute('src')).toBe('data:image/jpeg;base64,/9j/CARD');
     expect(text(view, '.card-members')).toBe('Nama Lengkap Pengunjung Satu Tanggal Lahir 31 Januari 1990 Alamat Jl. Melati 3');
+  });
+
+  it.each([
+    ['Hari ini', '2024-03-06', '2024-03-06'],
+    ['Kemarin', '2024-03-05', '2024-03-05'],
+    ['7 hari', '2024-02-29', '2024-03-06'],
+    ['30 hari', '2024-02-06', '2024-03-06'],
+  ])('"%s" searches from %s to %s at once, ending on the site\'s today', async (label, from, to) => {
+    await open(page([], null, null, 0));
+    service.reply('GET', 'visits', page([], null, null, 0)).reply('GET', 'visits/counts', { perDay: [], perHour: null });
+    await tap(view, label);
+    expect(service.to('visits').at(-1)?.query).toEqual({ from, to });
+    expect(ionButton(view, label).getAttribute('fill')).toBe('solid');
+  });
+
+  it.each([
+    ['', 'Tidak ada kunjungan pada rentang ini.'],
+    ['3201010185', 'Tidak ada kunjungan dengan NIK yang memuat "3201010185" pada rentang ini.'],
+    ['3201-0101', 'Tidak ada kunjungan dengan NIK yang memuat "3201-0101" pada rentang ini.'],
+    ['Siti', 'Tidak ada kunjungan atas nama yang memuat "Siti" pada rentang ini.'],
+  ])('says what found nothing for "%s": the NIK or name searched, not the range alone', async (q, said) => {
+    expect(noVisitsText(q)).toBe(said);
+    await open(page([], null, null, 0));
+    await type(view, 'NIK atau Nama', q);
+    service.reply('GET', 'visits', page([], null, null, 0)).reply('GET', 'visits/counts', { perDay: [], perHour: null });
+    await tap(view, 'Cari');
+    expect(text(view, '.console-empty')).toBe(said);
+  });
+
+  it('offers the range as an Excel workbook beside the CSV, and says which to choose', async () => {
+    await open(page([visit(1)], null, null, 1));
+    expect(ionButton(view, 'Unduh Excel').getAttribute('href')).toBe('/console/api/visits.xlsx?from=2024-03-06&to=2024-03-06');
+    expect(text(view, '.console-advice')).toMatch(/^Excel: untuk dibuka di Microsoft Excel.*CSV: untuk program lain/);
+  });
+
+  it('shows a new page from its top', async () => {
+    const scrolled = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (this: Element) {
+      scrolledTo.push(this.className);
+    });
+    const scrolledTo: string[] = [];
+    await open(page([visit(1)], 'older-1', null));
+    service.reply('GET', 'visits', page([visit(2)], null, 'newer-2'));
+    await tap(view, 'Berikutnya');
+    expect(scrolled).toHaveBeenCalledTimes(1);
+    expect(scrolledTo).toEqual(['console-list-top']);
+  });
+
+  it.each([
+    ['a wide screen', 1280, 'aside.visit-detail'],
+    ['a tablet held upright', 800, 'dialog.visit-detail'],
+  ])('opens a visit on %s where the tap was, and its photo large', async (_screen, width, shownAs) => {
+    (window as unknown as { happyDOM: { setViewport(size: { width: number; height: number }): void } }).happyDOM.setViewport({ width, height: 900 });
+    await open(page([visit(1)], null, null, 1));
+    service.reply('GET', 'visits/v1', { ...visit(1), photo: 'data:image/jpeg;base64,/9j/BIG', photoRemoved: false, card: null });
+    view.querySelector<HTMLElement>('.visit-log-row')!.click();
+    await settle(view);
+    expect(view.querySelectorAll('.visit-detail')).toHaveLength(1);
+    const detail = view.querySelector(shownAs)!;
+    expect(detail).not.toBeNull();
+    if (detail instanceof HTMLDialogElement) expect(detail.open).toBe(true);
+
+    detail.querySelector<HTMLElement>('button.console-photo-open')!.click();
+    await settle(view);
+    const large = view.querySelector<HTMLDialogElement>('dialog.console-photo-large')!;
+    expect(large.open).toBe(true);
+    expect(large.querySelector('img')?.getAttribute('src')).toBe('data:image/jpeg;base64,/9j/BIG');
+    large.click();
+    await settle(view);
+    expect(view.querySelector('dialog.console-photo-large')).toBeNull();
   });
 });

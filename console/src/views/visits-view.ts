@@ -2,33 +2,52 @@ import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { ConsoleVisitDetail, ConsoleVisitRow, Page, VisitCounts, VisitQuery } from '../../../protocol/console';
 import { photoSrc } from '../../../src/app/photo';
-import { BAD_RANGE, ConsoleView, pager, textField } from '../console-view';
-import { dayIn, formatCount, formatDay, formatTime } from '../format';
+import { BAD_RANGE, dateField, rangeShortcuts, rangeSummary, textField } from '../console-view';
+import { dayIn, formatDay, formatTime } from '../format';
+import { PagedView, type Column } from '../paged-view';
 import { uplotPainter, type ChartPainter } from './visit-chart';
 
 export const VISITS_FAILED = 'Gagal mendapatkan daftar kunjungan';
 export const VISIT_FAILED = 'Gagal membuka kunjungan';
 export const PHOTO_REMOVED = 'Foto asli telah dihapus sesuai masa simpan';
 
-/** The visit log over a range of days: totals, the chart, 50 rows a page, a visit's detail, the CSV export. */
+/** What the empty list says: the range alone, or the NIK or name that found nothing in it. */
+export function noVisitsText(q: string): string {
+  if (q === '') return 'Tidak ada kunjungan pada rentang ini.';
+  if (/^[0-9][0-9 .-]*$/.test(q)) return `Tidak ada kunjungan dengan NIK yang memuat "${q}" pada rentang ini.`;
+  return `Tidak ada kunjungan atas nama yang memuat "${q}" pada rentang ini.`;
+}
+
+/** The visit log over a range of days: totals, the chart, 50 rows a page, a visit's detail, the exports. */
 @customElement('console-visits')
-export class VisitsView extends ConsoleView {
+export class VisitsView extends PagedView<ConsoleVisitRow, VisitQuery> {
   /** The criteria as typed; a search copies them into `query`, which paging and the export then use. */
   @state() search: VisitQuery = { from: '', to: '', q: '' };
-  @state() query: VisitQuery | null = null;
-  @state() page: Page<ConsoleVisitRow> | null = null;
   @state() counts: VisitCounts | null = null;
   @state() detail: ConsoleVisitDetail | null = null;
   /** How the chart is drawn: uPlot, or what a test hands in. */
   chartPainter: ChartPainter = uplotPainter;
+  protected readonly pageFailed = VISITS_FAILED;
 
   override connectedCallback() {
     super.connectedCallback();
     if (!this.search.from) {
-      const today = dayIn(new Date(), this.timeZone);
+      const today = this.today;
       this.search = { from: today, to: today, q: '' };
       void this.cari();
     }
+  }
+
+  private get today() {
+    return dayIn(new Date(), this.timeZone);
+  }
+
+  protected fetchPage(query: VisitQuery, cursor?: string): Promise<Page<ConsoleVisitRow>> {
+    return this.api.visits(cursor === undefined ? query : { ...query, cursor });
+  }
+
+  protected override pageChanged() {
+    this.detail = null;
   }
 
   async cari() {
@@ -39,20 +58,15 @@ export class VisitsView extends ConsoleView {
     }
     const query: VisitQuery = { from, to, q: (this.search.q ?? '').trim() };
     this.detail = null;
-    const found = await this.run(() => Promise.all([this.api.visits(query), this.api.visitCounts(query)]), VISITS_FAILED);
+    const found = await this.run(() => Promise.all([this.fetchPage(query), this.api.visitCounts(query)]), VISITS_FAILED);
     if (!found) return;
     [this.page, this.counts] = found;
     this.query = query;
   }
 
-  async goToPage(cursor: string) {
-    if (!this.query) return;
-    const query = this.query;
-    const page = await this.run(() => this.api.visits({ ...query, cursor }), VISITS_FAILED);
-    if (page) {
-      this.page = page;
-      this.detail = null;
-    }
+  pilihRentang(range: { from: string; to: string }) {
+    this.search = { ...this.search, ...range };
+    void this.cari();
   }
 
   async bukaKunjungan(row: ConsoleVisitRow) {
@@ -68,83 +82,53 @@ export class VisitsView extends ConsoleView {
     const set = (change: Partial<VisitQuery>) => (this.search = { ...this.search, ...change });
     const enter = () => void this.cari();
     return html`<div class="console-criteria">
-      ${textField('Dari Tanggal', this.search.from, (from) => set({ from }), { type: 'date' })}
-      ${textField('Sampai Tanggal', this.search.to, (to) => set({ to }), { type: 'date' })}
-      ${textField('NIK atau Nama', this.search.q ?? '', (q) => set({ q }), { onEnter: enter })}
-      <ion-button class="console-search" ?disabled=${this.busy} @click=${this.cari}>Cari</ion-button>
-    </div>`;
+        ${dateField('Dari Tanggal', this.search.from, (from) => set({ from }))}
+        ${dateField('Sampai Tanggal', this.search.to, (to) => set({ to }))}
+        ${textField('NIK atau Nama', this.search.q ?? '', (q) => set({ q }), { onEnter: enter })}
+        <ion-button class="console-search" ?disabled=${this.busy} @click=${this.cari}>Cari</ion-button>
+      </div>
+      ${rangeShortcuts(this.today, this.search, (range) => this.pilihRentang(range), this.busy)}`;
   }
 
   private get summary() {
     if (!this.query || !this.page) return nothing;
-    const { from, to } = this.query;
-    const range = from === to ? formatDay(from) : `${formatDay(from)} - ${formatDay(to)}`;
-    return html`<div class="console-summary">
-      <p class="visit-total">${range}: <strong>${formatCount(this.page.total ?? 0)}</strong> kunjungan</p>
-      <ion-button class="console-download" fill="outline" href=${this.api.visitsCsvUrl(this.query)} download="">
-        Unduh CSV
-      </ion-button>
-    </div>`;
+    return rangeSummary(this.query, this.page.total ?? 0, 'kunjungan', { xlsx: this.api.visitsXlsxUrl(this.query), csv: this.api.visitsCsvUrl(this.query) });
   }
 
-  private visitRow(row: ConsoleVisitRow) {
-    const open = () => void this.bukaKunjungan(row);
-    return html`<tr
-      class="visit-log-row"
-      tabindex="0"
-      @click=${open}
-      @keydown=${(event: KeyboardEvent) => event.key === 'Enter' && open()}
-    >
-      <td>
-        ${row.thumbnail
+  private readonly columns: readonly Column<ConsoleVisitRow>[] = [
+    {
+      header: 'Foto',
+      cell: (row) =>
+        row.thumbnail
           ? html`<img class="console-thumbnail" src=${photoSrc(row.thumbnail)} alt="Foto kunjungan" loading="lazy" decoding="async" />`
-          : nothing}
-      </td>
-      <td>${row.nik}</td>
-      <td>${row.fullName}</td>
-      <td>${formatDay(row.tgl_kunjung)}</td>
-      <td>${formatTime(row.receivedAt, this.timeZone)}</td>
-      <td class="console-remark">${row.desc_kunj}</td>
-      <td>${row.savedBy ?? '-'}</td>
-    </tr>`;
-  }
+          : '',
+    },
+    { header: 'NIK', cell: (row) => row.nik, whole: true },
+    { header: 'Nama Lengkap', cell: (row) => row.fullName },
+    { header: 'Tanggal Kunjungan', cell: (row) => formatDay(row.tgl_kunjung), whole: true },
+    { header: 'Jam Diterima', cell: (row) => formatTime(row.receivedAt, this.timeZone), whole: true },
+    { header: 'Keterangan', cell: (row) => html`<span class="console-remark">${row.desc_kunj}</span>` },
+    { header: 'Disimpan Oleh', cell: (row) => row.savedBy ?? '-' },
+  ];
 
   private get table() {
-    if (!this.page) return nothing;
-    if (this.page.rows.length === 0) return html`<p class="console-empty">Tidak ada kunjungan pada rentang ini.</p>`;
-    return html`<table class="console-table visit-log">
-        <thead>
-          <tr>
-            <th scope="col">Foto</th>
-            <th scope="col">NIK</th>
-            <th scope="col">Nama Lengkap</th>
-            <th scope="col">Tanggal Kunjungan</th>
-            <th scope="col">Jam Diterima</th>
-            <th scope="col">Keterangan</th>
-            <th scope="col">Disimpan Oleh</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${this.page.rows.map((row) => this.visitRow(row))}
-        </tbody>
-      </table>
-      ${pager(this.page, (cursor) => void this.goToPage(cursor), this.busy)}`;
+    return this.pagedTable(
+      'visit-log',
+      this.columns,
+      (row, cells) => this.openableRow('visit-log-row', () => void this.bukaKunjungan(row), cells),
+      noVisitsText(this.query?.q ?? ''),
+    );
   }
 
   private get detailPanel() {
     const visit = this.detail;
     if (!visit) return nothing;
     const card = visit.card;
-    return html`<aside class="console-detail visit-detail" aria-label="Detail kunjungan">
-      <div class="console-detail-head">
-        <h2>Kunjungan ${visit.fullName}</h2>
-        <ion-button fill="clear" @click=${this.tutupDetail}>Tutup</ion-button>
-      </div>
-      <dl class="console-members">
+    const body = html`<dl class="console-members">
         <dt>NIK</dt>
-        <dd>${visit.nik}</dd>
+        <dd class="console-whole">${visit.nik}</dd>
         <dt>Tanggal Kunjungan</dt>
-        <dd>${formatDay(visit.tgl_kunjung)}</dd>
+        <dd class="console-whole">${formatDay(visit.tgl_kunjung)}</dd>
         <dt>Jam Diterima</dt>
         <dd>${formatTime(visit.receivedAt, this.timeZone)}</dd>
         <dt>Keterangan</dt>
@@ -156,14 +140,12 @@ export class VisitsView extends ConsoleView {
         <figure>
           <figcaption>Foto Kunjungan</figcaption>
           ${visit.photo
-            ? html`<img class="visit-photo" src=${photoSrc(visit.photo)} alt="Foto kunjungan asli" />`
+            ? this.photo('visit-photo', visit.photo, 'Foto kunjungan asli')
             : html`<p class="photo-missing">${visit.photoRemoved ? PHOTO_REMOVED : 'Tidak ada foto'}</p>`}
         </figure>
         <figure>
           <figcaption>Foto KTP</figcaption>
-          ${card?.photos
-            ? html`<img class="card-photo" src=${photoSrc(card.photos)} alt="Foto KTP" />`
-            : html`<p class="photo-missing">Tidak ada foto</p>`}
+          ${card?.photos ? this.photo('card-photo', card.photos, 'Foto KTP') : html`<p class="photo-missing">Tidak ada foto</p>`}
         </figure>
       </div>
       ${card
@@ -171,12 +153,12 @@ export class VisitsView extends ConsoleView {
             <dt>Nama Lengkap</dt>
             <dd>${card.fullName}</dd>
             <dt>Tanggal Lahir</dt>
-            <dd>${formatDay(card.tgl_lhr)}</dd>
+            <dd class="console-whole">${formatDay(card.tgl_lhr)}</dd>
             <dt>Alamat</dt>
             <dd>${card.alamat}</dd>
           </dl>`
-        : html`<p class="console-empty">Kartu tidak terdaftar.</p>`}
-    </aside>`;
+        : html`<p class="console-empty">Kartu tidak terdaftar.</p>`}`;
+    return this.detailView('visit-detail', 'Detail kunjungan', `Kunjungan ${visit.fullName}`, body, () => this.tutupDetail());
   }
 
   override render() {
@@ -185,7 +167,8 @@ export class VisitsView extends ConsoleView {
       <div class="console-split">
         <div class="console-split-main">${this.table}</div>
         ${this.detailPanel}
-      </div>`;
+      </div>
+      ${this.largePhotoView}`;
   }
 }
 

@@ -127,6 +127,7 @@ describe('the lookup outcome', () => {
     vi.spyOn(overlays, 'presentToast').mockImplementation(async (message) => {
       busyAtNotice.push(overlays.busy);
       overlays.toasts.push(message);
+      return { dismiss: async () => undefined };
     });
 
     await opened(screen, { nik: '9999999999999999' });

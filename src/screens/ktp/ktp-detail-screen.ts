@@ -3,7 +3,6 @@ import { customElement, state } from 'lit/decorators.js';
 import { DataScreen, dataScreenServices } from '../../app/data-screen';
 import { dateField, nikField, textField } from '../../app/fields';
 import { photoSrc } from '../../app/photo';
-import { screenHeader } from '../../app/screen-header';
 import type { ScreenContext } from '../../app/screen-context';
 import { KtpDetailScreenKind, KtpRegistrationScreenKind, type ScreenParams } from '../../app/screen-kinds';
 import type { KtpRecord } from '../../backend/records';
@@ -56,7 +55,7 @@ export class KtpDetailScreen extends DataScreen {
   }
 
   override render() {
-    return html`${screenHeader(KtpDetailScreenKind.title)}
+    return html`${this.header(KtpDetailScreenKind.title)}
       <ion-content class="ion-padding">
         <ion-grid>
           <ion-row class="ion-justify-content-center">

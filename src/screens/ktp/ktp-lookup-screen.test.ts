@@ -90,7 +90,7 @@ describe('looking up a card', () => {
     expect(screen.querySelector('[label="Nomor Identitas"]')).toBeNull();
     expect(labelled(screen, 'Nomor Identitas Kependudukan (NIK)').value).toBe('3201010101900001');
     expect(labelled(screen, 'Nama Lengkap').value).toBe('Siti Aminah');
-    expect(labelled(screen, 'Tanggal Lahir').value).toBe('1990-01-01');
+    expect(labelled(screen, 'Tanggal Lahir').value).toBe('01 Januari 1990');
     expect(labelled(screen, 'Alamat Lengkap').value).toBe('Jl. Melati 5, Bogor');
   });
 
@@ -123,15 +123,19 @@ describe('looking up a card', () => {
     expect(dialog.buttons.map((choice) => choice.text)).toEqual(['Tidak', 'Ya']);
   });
 
-  it('after a failed lookup keeps the search view with the NIK typed and offers nothing', async () => {
+  it.each([
+    ['its notice', new Error('status 500: relation "ktp" does not exist'), ['Gagal mendapatkan data KTP']],
+    // The sign-in screen that opens then says why.
+    ['no notice of its own when it was refused for want of a sign-in', new RequestFailure('status 401', 401), []],
+  ])('after a failed lookup keeps the search view with the NIK typed, offers nothing and shows %s', async (_case, failure, notices) => {
     const { screen, api, overlays, timers } = setUp();
     await shown(screen);
-    api.reply('getKtpDetail', new Error('status 500: relation "ktp" does not exist'));
+    api.reply('getKtpDetail', failure);
     typeInto(labelled(screen, 'Nomor Identitas'), '3201');
     await screen.getKtpDetail();
     await screen.updateComplete;
 
-    expect(overlays.toasts).toEqual(['Gagal mendapatkan data KTP']);
+    expect(overlays.toasts).toEqual(notices);
     expect(overlays.busy).toBe(false);
     expect(timers.scheduled).toEqual([]);
     expect(screen.status).toBe(false);
@@ -221,7 +225,6 @@ describe('the identity view', () => {
     await shown(screen);
     const labels = ['Nomor Identitas Kependudukan (NIK)', 'Nama Lengkap', 'Tanggal Lahir', 'Alamat Lengkap'];
     for (const label of labels) expect(labelled(screen, label).hasAttribute('readonly'), label).toBe(true);
-    expect(labelled(screen, 'Tanggal Lahir').readonly).toBe(true);
     expect(labelled(screen, 'Tanggal Lahir').value).toBe('');
     expect(labelled(screen, 'Nama Lengkap').value).toBe('<b>x</b>');
     expect(screen.querySelector('b')).toBeNull();
@@ -371,7 +374,7 @@ describe('saving the visit', () => {
     expect(api.calls.filter((call) => call.op === 'addKunjungan')).toHaveLength(1);
   });
 
-  it('after a refused token (sign-in then opens on top) keeps what was entered and can be saved again', async () => {
+  it('after a refused token (sign-in then opens on top, saying why) keeps what was entered and can be saved again', async () => {
     const { screen, api, overlays } = await lookedUp();
     screen.showCheck();
     await shown(screen);
@@ -380,7 +383,7 @@ describe('saving the visit', () => {
     await screen.simpanKunjungan();
     await screen.updateComplete;
 
-    expect(overlays.toasts).toEqual(['Gagal menambahkan Kunjungan']);
+    expect(overlays.toasts).toEqual([]);
     expect(overlays.busy).toBe(false);
     expect(ionButton(screen, 'Simpan Kunjungan').hasAttribute('disabled')).toBe(false);
     await screen.simpanKunjungan();

@@ -2,11 +2,10 @@ import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { CameraService } from '../../app/camera';
 import { DataScreen, capturePhotoText, dataScreenServices, type DataScreenServices } from '../../app/data-screen';
-import { centredColumn, dateField, nikField, readonlyField, typedText } from '../../app/fields';
+import { centredColumn, dateField, nikField, readonlyDateField, readonlyField, typedText } from '../../app/fields';
 import { KtpScanControl } from '../../app/ktp-scan-control';
 import { appKtpScanner, type KtpScanner } from '../../app/ktp-scanner';
 import { photoSrc } from '../../app/photo';
-import { screenHeader } from '../../app/screen-header';
 import type { ScreenContext } from '../../app/screen-context';
 import { KtpLookupScreenKind, KtpRegistrationScreenKind } from '../../app/screen-kinds';
 import { isUnauthorized } from '../../backend/http';
@@ -58,10 +57,7 @@ export class KtpLookupScreen extends DataScreen {
         this.dataKTP = record;
         this.status = true;
       },
-      () => {
-        this.dismissLoading();
-        void this.presentToast('Gagal mendapatkan data KTP');
-      },
+      (failure: unknown) => this.failed(failure, 'Gagal mendapatkan data KTP'),
     );
   }
 
@@ -119,16 +115,15 @@ export class KtpLookupScreen extends DataScreen {
     return this.api.addKunjungan(this.dataKTP).then(
       () => this.savedThenHome(),
       (failure: unknown) => {
-        this.dismissLoading();
         // Refused for want of a token: sign-in opens on top, and after it the guard saves again.
         if (isUnauthorized(failure)) this.isDisabling = false;
-        void this.presentToast('Gagal menambahkan Kunjungan');
+        this.failed(failure, 'Gagal menambahkan Kunjungan');
       },
     );
   }
 
   override render() {
-    return html`${screenHeader(KtpLookupScreenKind.title)}
+    return html`${this.header(KtpLookupScreenKind.title)}
       <ion-content class="ion-padding">${this.status ? this.identityView : this.searchView}</ion-content>`;
   }
 
@@ -161,11 +156,10 @@ export class KtpLookupScreen extends DataScreen {
 
   private get identityFields() {
     const card = this.dataKTP;
-    return html`<ion-list>
+    return html`<div class="readonly-list">
       ${readonlyField('Nomor Identitas Kependudukan (NIK)', card.nik)} ${readonlyField('Nama Lengkap', card.fullName)}
-      ${dateField('Tanggal Lahir', card.tgl_lhr)}
-      ${readonlyField('Alamat Lengkap', card.alamat)}
-    </ion-list>`;
+      ${readonlyDateField('Tanggal Lahir', card.tgl_lhr)} ${readonlyField('Alamat Lengkap', card.alamat)}
+    </div>`;
   }
 
   private get visitForm() {

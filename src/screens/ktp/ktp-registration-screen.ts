@@ -6,7 +6,6 @@ import { dateField, nikField, textField } from '../../app/fields';
 import { KtpScanControl } from '../../app/ktp-scan-control';
 import { appKtpScanner, type KtpScanner } from '../../app/ktp-scanner';
 import { photoSrc } from '../../app/photo';
-import { screenHeader } from '../../app/screen-header';
 import type { ScreenContext } from '../../app/screen-context';
 import { KtpRegistrationScreenKind } from '../../app/screen-kinds';
 import type { NewKtpRecord } from '../../backend/records';
@@ -54,10 +53,7 @@ export class KtpRegistrationScreen extends DataScreen {
     await this.showLoading();
     this.api.addKtp(this.isiData).then(
       () => this.savedThenHome(),
-      () => {
-        this.dismissLoading();
-        void this.presentToast('Gagal menambahkan KTP');
-      },
+      (failure: unknown) => this.failed(failure, 'Gagal menambahkan KTP'),
     );
   }
 
@@ -90,7 +86,7 @@ export class KtpRegistrationScreen extends DataScreen {
   }
 
   override render() {
-    return html`${screenHeader(KtpRegistrationScreenKind.title)}
+    return html`${this.header(KtpRegistrationScreenKind.title)}
       <ion-content class="ion-padding">
         ${this.fields}
         <ion-button class="save-button" expand="block" @click=${this.simpanData}>Simpan Data</ion-button>

@@ -4,19 +4,24 @@ import { SignInSession } from '../../app/sign-in-session';
 import { RequestFailure } from '../../backend/http';
 import { ionButton, labelled, nextTask, typeInto } from '../../test/dom';
 import { FakeApi, FakeAuth, FakeNav, FakeOverlays, FakeTimers, MemoryStore, PendingReply, RecordingLog } from '../../test/fakes';
-import { SignInScreen } from './sign-in-screen';
+import { SESSION_ENDED, SignInScreen } from './sign-in-screen';
 
 const GOOD_REPLY = { token: 'tok-1', expiresAt: '2030-01-01T00:00:00.000Z', login: 'satpam1', role: 'guard' };
 
-/** `depth` 1: the sign-in screen is the root (start); 2: it lies over the screen whose request was refused. */
-async function setUp(depth = 1) {
+/**
+ * `depth` 1: the sign-in screen is the root (start); 2: it lies over the screen whose request was
+ * refused, `sessionEnded` when it opened for that reason, `login` having signed in before.
+ */
+async function setUp(depth = 1, { sessionEnded = false, login = null as string | null } = {}) {
   const nav = new FakeNav();
   nav.depth = depth;
   const store = new MemoryStore();
   const auth = new FakeAuth(store);
   const overlays = new FakeOverlays();
   const session = new SignInSession({ store, auth: () => auth, required: true });
+  session.login = login;
   const screen = new SignInScreen({
+    sessionEnded,
     navCtrl: nav,
     api: new FakeApi(),
     overlays,
@@ -105,6 +110,23 @@ describe('the sign-in screen', () => {
     await tapMasuk(screen);
     expect(auth.logins).toHaveLength(2);
     expect(store.entries.get('token')).toBe('tok-1');
+  });
+
+  it('opened because the sign-in ran out mid-work, says so with the account filled in, and takes its notices away on success', async () => {
+    const { screen, auth, overlays, nav } = await setUp(2, { sessionEnded: true, login: 'satpam1' });
+    await nextTask();
+    expect(overlays.toasts).toEqual([SESSION_ENDED]);
+    expect(screen.isiData).toEqual({ username: 'satpam1', password: '' });
+
+    auth.reply(new RequestFailure('status 401', 401));
+    typeInto(labelled(screen, 'Kata Sandi'), 'salah');
+    await tapMasuk(screen);
+    auth.reply(GOOD_REPLY);
+    typeInto(labelled(screen, 'Kata Sandi'), 'rahasia');
+    await tapMasuk(screen);
+    expect(auth.logins.map((credentials) => credentials.username)).toEqual(['satpam1', 'satpam1']);
+    expect(overlays.dismissedToasts).toEqual([SESSION_ENDED, 'Nama pengguna atau kata sandi salah']);
+    expect(nav.calls).toEqual([{ op: 'back' }]);
   });
 
   it('sends one login however often the button is tapped while it runs, and blocks input meanwhile', async () => {

@@ -2,10 +2,10 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { DataScreen, dataScreenServices, type DataScreenServices } from '../../app/data-screen';
 import { centredColumn, typedText } from '../../app/fields';
-import { screenHeader } from '../../app/screen-header';
 import type { ScreenContext } from '../../app/screen-context';
+import type { NoticeHandle } from '../../app/overlays';
 import { SignInScreenKind } from '../../app/screen-kinds';
-import type { SignInSession } from '../../app/sign-in-session';
+import { SESSION_ENDED_PARAM, type SignInSession } from '../../app/sign-in-session';
 import { loginReplyOf, type LoginService } from '../../backend/auth-client';
 import { isUnauthorized, RequestFailure } from '../../backend/http';
 
@@ -22,22 +22,45 @@ export function signInFailureMessage(failure: unknown): string {
   return 'Gagal masuk, periksa jaringan';
 }
 
+/** What the guard reads when a sign-in ran out mid-work, instead of the refused screen's own notice. */
+export const SESSION_ENDED = 'Sesi berakhir, silakan masuk lagi';
+
 /**
  * Where the site requires it, the guard signs in here: at start as the only screen, or over the
- * screen whose request was refused, which the guard is back on afterwards.
+ * screen whose request was refused (the sign-in ran out), which the guard is back on afterwards.
+ * Its notices show below "Masuk", where they cover neither field, and go the moment sign-in succeeds.
  */
 @customElement('page-masuk')
 export class SignInScreen extends DataScreen {
   readonly auth: LoginService;
   readonly session: SignInSession;
+  /** Opened because a request was refused: the account signed in is asked for again. */
+  readonly sessionEnded: boolean;
 
   @state() isiData = { username: '', password: '' };
   @state() isDisabling = false;
+  /** The notices on screen (or on their way), taken away on success. */
+  private notices: Promise<NoticeHandle>[] = [];
 
-  constructor(services: DataScreenServices & { auth: LoginService; session: SignInSession }) {
+  constructor(services: DataScreenServices & { auth: LoginService; session: SignInSession; sessionEnded?: boolean }) {
     super(services);
     this.auth = services.auth;
     this.session = services.session;
+    this.sessionEnded = services.sessionEnded ?? false;
+    if (this.sessionEnded) this.isiData = { ...this.isiData, username: this.session.login ?? '' };
+  }
+
+  /** The field to type in first takes the focus; a session that ran out says so. */
+  protected override firstUpdated(): void {
+    const first = this.isiData.username ? 'Kata Sandi' : 'Nama Pengguna';
+    const field = this.querySelector<HTMLIonInputElement>(`ion-input[label="${first}"]`);
+    void field?.getInputElement?.().then((input) => input.focus(), () => undefined);
+    if (this.sessionEnded) this.notice(SESSION_ENDED);
+  }
+
+  private notice(message: string): void {
+    const below = this.querySelector<HTMLElement>('ion-button.masuk') ?? undefined;
+    this.notices.push(this.presentToast(message, { below }));
   }
 
   override connectedCallback(): void {
@@ -75,15 +98,16 @@ export class SignInScreen extends DataScreen {
       if (isUnauthorized(outcome.failure)) {
         this.isiData = { ...this.isiData, password: '' };
       }
-      void this.presentToast(signInFailureMessage(outcome.failure));
+      this.notice(signInFailureMessage(outcome.failure));
       return;
     }
+    for (const notice of this.notices.splice(0)) void notice.then((shown) => shown.dismiss());
     if (await this.navCtrl.canGoBack()) await this.navCtrl.back();
     else await this.navCtrl.resetToHome();
   }
 
   override render() {
-    return html`${screenHeader(SignInScreenKind.title)}
+    return html`${this.header(SignInScreenKind.title)}
       <ion-content class="ion-padding">
         ${centredColumn(html`<ion-list>
             <ion-item>
@@ -115,7 +139,12 @@ export class SignInScreen extends DataScreen {
 }
 
 export function createSignInScreen(context: ScreenContext): SignInScreen {
-  return new SignInScreen({ ...dataScreenServices(context), auth: context.services.auth(), session: context.services.signIn() });
+  return new SignInScreen({
+    ...dataScreenServices(context),
+    auth: context.services.auth(),
+    session: context.services.signIn(),
+    sessionEnded: context.params[SESSION_ENDED_PARAM] === 'true',
+  });
 }
 
 declare global {

@@ -6,7 +6,6 @@ import { centredColumn, dateField, nikField } from '../../app/fields';
 import { KtpScanControl } from '../../app/ktp-scan-control';
 import { appKtpScanner, type KtpScanner } from '../../app/ktp-scanner';
 import { photoSrc } from '../../app/photo';
-import { screenHeader } from '../../app/screen-header';
 import type { ScreenContext } from '../../app/screen-context';
 import { VisitListScreenKind } from '../../app/screen-kinds';
 import { isJsonObject, type JsonObject, type JsonValue, type VisitSearch } from '../../backend/records';
@@ -45,7 +44,7 @@ export class VisitListScreen extends DataScreen {
     await this.showLoading();
     this.api.cariKunjunganByDate(this.search).then(
       (reply) => this.showReply(reply),
-      () => this.searchFailed(),
+      (failure: unknown) => this.failed(failure, LIST_FAILED),
     );
   }
 
@@ -53,7 +52,7 @@ export class VisitListScreen extends DataScreen {
     await this.showLoading();
     this.api.cariKunjunganByNik(this.search).then(
       (reply) => this.showReply(reply),
-      () => this.searchFailed(),
+      (failure: unknown) => this.failed(failure, LIST_FAILED),
     );
   }
 
@@ -72,11 +71,6 @@ export class VisitListScreen extends DataScreen {
       // Anything else is not a list the table can show: the guard is told rather than shown a blank.
       if (reply !== null) void this.presentToast(LIST_FAILED);
     }
-  }
-
-  private searchFailed() {
-    this.dismissLoading();
-    void this.presentToast(LIST_FAILED);
   }
 
   private get dateSearch() {
@@ -133,7 +127,7 @@ export class VisitListScreen extends DataScreen {
   }
 
   override render() {
-    return html`${screenHeader(VisitListScreenKind.title)}
+    return html`${this.header(VisitListScreenKind.title)}
       <ion-content class="ion-padding">${this.dateSearch} ${this.nikSearch} ${this.table}</ion-content>`;
   }
 }
