@@ -94,6 +94,22 @@ describe.each(SCREENS)('"Pindai KTP" on $name', ({ make, field, fields, warms })
     expect(hasIonButton(screen, 'Pindai KTP')).toBe(true);
   });
 
+  it('stops reading when the screen is left: no notice on the screen the guard went to', async () => {
+    const s = services();
+    const pending = new PendingReply<KtpScan>();
+    s.scanner.answer(pending);
+    const screen = await open(make(s));
+
+    ionButton(screen, 'Pindai KTP').click();
+    await settle(screen);
+    screen.remove();
+    pending.resolve({ nik: null });
+    await settle(screen);
+
+    expect(s.overlays.toasts).toEqual([]);
+    expect(ionInput(screen, field).value).toBe('');
+  });
+
   it('writes a camera failure to the error log only, as every capture does', async () => {
     const s = services([new Error('User cancelled photos app')]);
     const screen = await open(make(s));

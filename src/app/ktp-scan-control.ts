@@ -43,6 +43,11 @@ export class KtpScanControl implements ReactiveController {
     if (this.options.warmUp) this.services.scanner.warmUp();
   }
 
+  /** The screen left (back) while its photo was read: the scan stops, and says nothing on the screen the guard went to. */
+  hostDisconnected(): void {
+    this.cancel();
+  }
+
   get isScanning(): boolean {
     return this.scanning !== null;
   }
