@@ -7,6 +7,7 @@ import path from 'node:path';
 import { HELD_OUT_FONTS, TUNING_FONTS } from './ktp-card';
 import type { KtpHolder } from './ktp-data';
 import { ktpPhoto, SUBSETS, type PhotoSettings, type Subset } from './ktp-photo';
+import { useNpmFonts } from './npm-fonts';
 
 export type CardSetName = 'tuning' | 'held-out';
 
@@ -18,10 +19,13 @@ export interface CardPhoto {
 }
 
 const SEED_BASE: Record<CardSetName, number> = { tuning: 1, 'held-out': 500_000 };
+/** Goes up whenever the generator draws other photos from the same seeds, so that no photo of an older one is reused. */
+const GENERATION = 2;
 
-/** `perSubset` photos of each subset, made where missing, in `folder/<set>/`. */
+/** `perSubset` photos of each subset, made where missing, in `folder/<set>-<generation>/`. */
 export async function cardSet(folder: string, name: CardSetName, perSubset: number, subsets: readonly Subset[] = SUBSETS): Promise<CardPhoto[]> {
-  const dir = path.join(folder, name);
+  useNpmFonts(path.join(folder, 'npm-fonts'));
+  const dir = path.join(folder, `${name}-${GENERATION}`);
   await mkdir(dir, { recursive: true });
   const fonts = name === 'tuning' ? TUNING_FONTS : HELD_OUT_FONTS;
   const photos: CardPhoto[] = [];

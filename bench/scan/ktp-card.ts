@@ -20,8 +20,8 @@ export interface FontPool {
   headers: FontChoice[];
 }
 
-/** The machine's fonts the reader is tuned on. */
-export const TUNING_FONTS: FontPool = {
+/** The machine's fonts, which the reader was first tuned on; the browser tests' photos are printed in these. */
+export const MACHINE_FONTS: FontPool = {
   nik: [
     { family: 'DejaVu Sans', weight: 'bold' },
     { family: 'Liberation Sans', weight: 'bold' },
@@ -38,6 +38,13 @@ export const TUNING_FONTS: FontPool = {
   ],
 };
 
+/** The fonts the reader is tuned on: the machine's and two families from npm (`useNpmFonts`). */
+export const TUNING_FONTS: FontPool = {
+  nik: [...MACHINE_FONTS.nik, { family: 'Arimo', weight: 'bold' }, { family: 'Roboto Mono', weight: 'bold' }],
+  fields: [...MACHINE_FONTS.fields, { family: 'Arimo', weight: 'normal' }],
+  headers: [...MACHINE_FONTS.headers, { family: 'Arimo', weight: 'bold' }],
+};
+
 /** Fonts the reader is never tuned on: the held-out cards are printed in these. */
 export const HELD_OUT_FONTS: FontPool = {
   nik: [
@@ -45,17 +52,23 @@ export const HELD_OUT_FONTS: FontPool = {
     { family: 'Liberation Sans Narrow', weight: 'bold' },
     { family: 'DejaVu Serif', weight: 'bold' },
     { family: 'DejaVu Sans', weight: 'normal' },
+    { family: 'IBM Plex Mono', weight: 'bold' },
+    { family: 'Share Tech Mono', weight: 'normal' },
+    { family: 'Noto Sans', weight: 'bold' },
   ],
   fields: [
     { family: 'Liberation Sans Narrow', weight: 'normal' },
     { family: 'DejaVu Sans Condensed', weight: 'normal' },
     { family: 'Liberation Serif', weight: 'bold' },
     { family: 'DejaVu Sans Mono', weight: 'normal' },
+    { family: 'Noto Sans', weight: 'normal' },
+    { family: 'Barlow', weight: 'normal' },
   ],
   headers: [
     { family: 'DejaVu Serif', weight: 'bold' },
     { family: 'Liberation Sans Narrow', weight: 'bold' },
     { family: 'DejaVu Sans Condensed', weight: 'bold' },
+    { family: 'Barlow', weight: 'bold' },
   ],
 };
 

@@ -1,5 +1,6 @@
 // A KTP as a phone's camera sees it: the card on a table, turned and tilted, under uneven light,
-// sometimes blurred or with a glare spot, with sensor noise, saved as a JPEG of middling quality.
+// sometimes in a shadow's edge, blurred or with glare (a spot, a lamp's streak, a haze), with
+// sensor noise, saved as a JPEG of low to good quality.
 
 import sharp from 'sharp';
 import { CARD_HEIGHT, CARD_WIDTH, cardSvg, type FontPool } from './ktp-card';
@@ -17,7 +18,14 @@ export interface PhotoSettings {
   /** Corner displacement as a share of the card's width: the card seen slightly from the side. */
   perspective: number;
   blur: { kind: 'none' | 'gauss' | 'motion'; amount: number };
-  glare: { strength: number; radius: number; x: number; y: number } | null;
+  /**
+   * Light reflected off the card: its peak strength (beyond 1 the core is blown out to white), its
+   * radius along its long axis as a share of the card's width, its centre on the card (0–1), how
+   * many times longer than wide it is, and the angle of its long axis (radians).
+   */
+  glare: { shape: 'spot' | 'streak' | 'haze'; strength: number; radius: number; x: number; y: number; aspect: number; angle: number } | null;
+  /** The soft edge of a shadow across the frame: the light lost inside it, the edge's angle and softness, where it crosses. */
+  shadow: { depth: number; angle: number; softness: number; offset: number } | null;
   noise: number;
   gain: number;
   quality: number;
@@ -32,16 +40,22 @@ export interface KtpPhoto {
 
 const FRAMES = [
   { width: 1280, height: 960 },
+  { width: 1440, height: 1080 },
   { width: 1280, height: 720 },
   { width: 1600, height: 1200 },
   { width: 1920, height: 1080 },
   { width: 2048, height: 1536 },
   { width: 1080, height: 1920 },
   { width: 4000, height: 3000 },
+  { width: 3264, height: 2448 },
 ];
 
-function settingsFor(subset: Subset, random: Random): PhotoSettings {
-  const frame = random.chance(0.1) ? FRAMES[6] : random.pick(FRAMES.slice(0, 6));
+/**
+ * The subset's settings. `more` draws what was added to the generator later, so that `random` gives
+ * every photo made before it the same card, table and light as before.
+ */
+function settingsFor(subset: Subset, random: Random, more: Random): PhotoSettings {
+  const frame = random.chance(0.1) ? more.pick(FRAMES.slice(7)) : random.pick(FRAMES.slice(0, 7));
   const settings: PhotoSettings = {
     frame,
     fill: random.between(0.65, 0.95),
@@ -49,9 +63,10 @@ function settingsFor(subset: Subset, random: Random): PhotoSettings {
     perspective: random.between(0, 0.012),
     blur: random.chance(0.5) ? { kind: 'gauss', amount: random.between(0.3, 0.8) } : { kind: 'none', amount: 0 },
     glare: null,
+    shadow: more.chance(0.2) ? { depth: more.between(0.2, 0.5), angle: more.between(0, Math.PI * 2), softness: more.between(0.01, 0.08), offset: more.between(-0.3, 0.3) } : null,
     noise: random.between(1, 5),
     gain: random.between(0.7, 1.12),
-    quality: random.int(50, 90),
+    quality: random.int(40, 95),
   };
   switch (subset) {
     case 'rotated':
@@ -64,14 +79,16 @@ function settingsFor(subset: Subset, random: Random): PhotoSettings {
         : { kind: 'motion', amount: random.between(4, 10) };
       break;
     case 'glare': {
-      // A third of the spots sit on the NIK's line, the rest anywhere on the card.
+      // A third of them sit on the NIK's line, the rest anywhere on the card.
       const onNik = random.chance(0.33);
-      settings.glare = {
-        strength: random.between(1, 2.5),
-        radius: random.between(0.1, 0.3),
-        x: random.between(0.15, 0.85),
-        y: onNik ? random.between(0.18, 0.26) : random.between(0.1, 0.9),
-      };
+      const place = { x: random.between(0.15, 0.85), y: onNik ? random.between(0.18, 0.26) : random.between(0.1, 0.9) };
+      const shape = more.pick(['spot', 'spot', 'streak', 'haze'] as const);
+      settings.glare =
+        shape === 'spot'
+          ? { shape, strength: random.between(1, 2.5), radius: random.between(0.1, 0.3), ...place, aspect: 1.6, angle: 0 }
+          : shape === 'streak'
+            ? { shape, strength: more.between(0.8, 2), radius: more.between(0.15, 0.4), ...place, aspect: more.between(3, 7), angle: more.between(0, Math.PI) }
+            : { shape, strength: more.between(0.5, 0.92), radius: more.between(0.35, 0.7), ...place, aspect: more.between(1, 1.6), angle: more.between(0, Math.PI) };
       break;
     }
     case 'small':
@@ -179,11 +196,23 @@ function compose(card: { data: Buffer; width: number; height: number }, settings
   const glareX = glare ? corners[0][0] + (corners[1][0] - corners[0][0]) * glare.x + (corners[3][0] - corners[0][0]) * glare.y : 0;
   const glareY = glare ? corners[0][1] + (corners[1][1] - corners[0][1]) * glare.x + (corners[3][1] - corners[0][1]) * glare.y : 0;
   const glareR = glare ? glare.radius * cardWidth : 1;
+  const glareCos = Math.cos(glare?.angle ?? 0);
+  const glareSin = Math.sin(glare?.angle ?? 0);
+  const shadow = settings.shadow;
+  const shadowCos = Math.cos(shadow?.angle ?? 0);
+  const shadowSin = Math.sin(shadow?.angle ?? 0);
   for (let y = 0; y < height; y += 1) {
     for (let x = 0; x < width; x += 1) {
-      const light = settings.gain * (1 + slopeX * (x / width - 0.5) + slopeY * (y / height - 0.5));
-      // Beyond full strength the spot's core is blown out to white.
-      const g = glare ? Math.min(1, glare.strength * Math.exp(-((x - glareX) ** 2 + ((y - glareY) * 1.6) ** 2) / (glareR * glareR))) : 0;
+      let light = settings.gain * (1 + slopeX * (x / width - 0.5) + slopeY * (y / height - 0.5));
+      if (shadow) {
+        // Signed distance from the shadow's edge, in frame widths; the light falls off over `softness`.
+        const across = ((x - cx) * shadowCos + (y - cy) * shadowSin) / width - shadow.offset;
+        light *= 1 - shadow.depth / (1 + Math.exp(-across / shadow.softness));
+      }
+      const along = (x - glareX) * glareCos + (y - glareY) * glareSin;
+      const aside = ((y - glareY) * glareCos - (x - glareX) * glareSin) * (glare?.aspect ?? 1);
+      // Beyond full strength the core is blown out to white.
+      const g = glare ? Math.min(1, glare.strength * Math.exp(-(along ** 2 + aside ** 2) / (glareR * glareR))) : 0;
       const o = (y * width + x) * 3;
       for (let c = 0; c < 3; c += 1) {
         const lit = out[o + c] * light * cast[c];
@@ -218,7 +247,7 @@ export interface PhotoRequest {
 export async function ktpPhoto({ seed, subset, fonts, override }: PhotoRequest): Promise<KtpPhoto> {
   const random = new Random(seed * 7919 + SUBSETS.indexOf(subset));
   const holder = makeHolder(random);
-  const settings = { ...settingsFor(subset, random), ...override };
+  const settings = { ...settingsFor(subset, random, new Random(seed * 104_729 + 31 * SUBSETS.indexOf(subset) + 17)), ...override };
   const cardWidth = Math.ceil(Math.min(settings.frame.width, (settings.frame.height * CARD_WIDTH) / CARD_HEIGHT) * settings.fill * 1.15);
   const rendered = await sharp(Buffer.from(cardSvg(holder, random, fonts, cardWidth)))
     .ensureAlpha()

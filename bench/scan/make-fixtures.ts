@@ -5,13 +5,13 @@
 
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { TUNING_FONTS } from './ktp-card';
+import { MACHINE_FONTS } from './ktp-card';
 import { cardDate } from './ktp-data';
 import { ktpPhoto, type PhotoSettings } from './ktp-photo';
 
 const OUT = path.resolve(import.meta.dirname, '../../e2e/fixtures/ktp');
 const FRAME = { width: 1280, height: 720 };
-const STEADY: Partial<PhotoSettings> = { frame: FRAME, fill: 0.85, rotationDeg: 2, perspective: 0.005, blur: { kind: 'none', amount: 0 }, glare: null, noise: 2, gain: 1, quality: 85 };
+const STEADY: Partial<PhotoSettings> = { frame: FRAME, fill: 0.85, rotationDeg: 2, perspective: 0.005, blur: { kind: 'none', amount: 0 }, glare: null, shadow: null, noise: 2, gain: 1, quality: 85 };
 
 const PHOTOS: Record<string, { seed: number; override: Partial<PhotoSettings> }> = {
   lookup: { seed: 42, override: STEADY },
@@ -23,7 +23,7 @@ const PHOTOS: Record<string, { seed: number; override: Partial<PhotoSettings> }>
 await mkdir(OUT, { recursive: true });
 const truth: Record<string, unknown> = {};
 for (const [name, { seed, override }] of Object.entries(PHOTOS)) {
-  const photo = await ktpPhoto({ seed, subset: 'clean', fonts: TUNING_FONTS, override });
+  const photo = await ktpPhoto({ seed, subset: 'clean', fonts: MACHINE_FONTS, override });
   await writeFile(path.join(OUT, `${name}.jpg`), photo.jpeg);
   const h = photo.holder;
   truth[name] = {
