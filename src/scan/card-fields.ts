@@ -73,7 +73,7 @@ function labelKey(text: string): string {
     .replace(/0/g, 'O');
 }
 
-function editDistance(a: string, b: string): number {
+export function editDistance(a: string, b: string): number {
   const previous = Array.from({ length: b.length + 1 }, (_, i) => i);
   for (let i = 1; i <= a.length; i += 1) {
     let diagonal = previous[0];

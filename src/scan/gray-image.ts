@@ -173,6 +173,22 @@ export function sauvola(image: GrayImage, radius: number, k = 0.2): GrayImage {
 }
 
 /**
+ * Each pixel divided by the mean of its window (`radius`, a few text heights), as though the light
+ * fell evenly: a shadow's edge or a lamp's fall-off across the card no longer dims part of it.
+ */
+export function divideLight(image: GrayImage, radius: number): GrayImage {
+  return mapByWindow(image, radius, (value, mean) => (200 * value) / (mean + 1));
+}
+
+/**
+ * Each pixel set by how far it stands from the mean of its window (`radius`), in the window's own
+ * spread: text under a veil of glare or in a shadow comes out with the same contrast as the rest.
+ */
+export function evenLight(image: GrayImage, radius: number): GrayImage {
+  return mapByWindow(image, radius, (value, mean, deviation) => 150 + (110 * (value - mean)) / (2 * deviation + 8));
+}
+
+/**
  * An unsharp mask: each pixel pushed away from the mean of its neighbourhood (`radius`) by `amount`.
  * The mean comes from running sums along rows and then columns, as this runs on the whole card.
  */

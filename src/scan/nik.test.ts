@@ -8,6 +8,8 @@ describe('isValidNik', () => {
     ['9671012902000001', 'born 29 February 2000, in a province made in 2022'],
     ['1101013112999999', 'the last day of a 31-day month'],
     ['3201017112850001', 'a woman born on the 31st (day 71)'],
+    ['3529591702850001', 'the last regency and district numbers a NIK may have'],
+    ['3579011702850001', 'city 79'],
   ])('takes %s (%s)', (nik) => {
     expect(isValidNik(nik)).toBe(true);
   });
@@ -20,6 +22,11 @@ describe('isValidNik', () => {
     ['9773015705900002', 'province 97, which does not exist'],
     ['3200015705900002', 'regency 00'],
     ['3273005705900002', 'district 00'],
+    ['3230015705900002', 'regency 30: regencies stop at 29 and cities start at 71'],
+    ['3270015705900002', 'regency 70'],
+    ['3280015705900002', 'regency 80'],
+    ['3273605705900002', 'district 60'],
+    ['3273855705900002', 'district 85'],
     ['3273013205900002', 'day 32'],
     ['3273010005900002', 'day 00'],
     ['3273014005900002', 'day 40: neither a man\'s nor a woman\'s'],

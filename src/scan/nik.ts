@@ -2,7 +2,14 @@
  * What a NIK is made of: PP KK CC DDMMYY SSSS, the province, regency (or city) and district where
  * it was issued, the holder's birth date (the day plus 40 for women) and a serial. A read that breaks
  * any of these is not a NIK, however sure the engine was.
+ *
+ * Regencies are numbered from 01 in each province (no province has more than 29) and cities from 71
+ * to 79; districts from 01 (no regency has 60). A 0 read as a 6 or an 8 mostly lands outside those.
  */
+export const LAST_REGENCY = 29;
+export const FIRST_CITY = 71;
+export const LAST_CITY = 79;
+export const LAST_DISTRICT = 59;
 
 /** The provinces by their code, as the province header of a KTP names them. */
 export const PROVINCES: Readonly<Record<string, string>> = {
@@ -81,7 +88,9 @@ export function nikBirth(nik: string): NikBirth | null {
 export function isValidNik(nik: string): boolean {
   if (!/^\d{16}$/.test(nik)) return false;
   if (!(nik.slice(0, 2) in PROVINCES)) return false;
-  if (nik.slice(2, 4) === '00' || nik.slice(4, 6) === '00') return false;
+  const regency = Number(nik.slice(2, 4));
+  const district = Number(nik.slice(4, 6));
+  if (regency === 0 || (regency > LAST_REGENCY && regency < FIRST_CITY) || regency > LAST_CITY || district === 0 || district > LAST_DISTRICT) return false;
   if (nik.slice(12) === '0000') return false;
   return nikBirth(nik) !== null;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { OcrEngine, OcrLine } from './engine';
-import { grayImage, type GrayImage } from './gray-image';
-import { agreedNik, digitsRead, readCard, topRegion } from './read-card';
+import { grayImage, type Box, type GrayImage } from './gray-image';
+import { agreedNik, confirmedNik, digitsRead, printedProvinceCode, readCard, rivalReading, topRegion } from './read-card';
 import { line, word, words } from './test-words';
 
 const NIK = '3273015705900002';
@@ -19,6 +19,53 @@ describe('agreedNik', () => {
   });
 });
 
+describe('rivalReading', () => {
+  it.each([
+    ['two reads give the same other digits: a mark between two digits read as one more', [NIK, '32730157059068002', '32730157059068002', NIK], true],
+    ['the other digits come once only', [NIK, '32730157059068002', NIK, NIK], false],
+    ['the other digits are the NIK with the colon before it', [NIK, `1${NIK}`, `1${NIK}`, NIK], false],
+    ['the other digits are the NIK a digit short', [NIK, NIK.slice(1), NIK.slice(1), NIK], false],
+    ['the other digits are far from a NIK\'s length', [NIK, '3273015705', '3273015705', NIK], false],
+  ])('%s: %s', (_case, reads, rival) => {
+    expect(rivalReading(reads, NIK)).toBe(rival);
+  });
+
+  it('keeps agreeing reads from filling a NIK', () => {
+    expect(agreedNik([NIK, '32730157059068002', '32730157059068002', NIK])).toBeNull();
+  });
+});
+
+describe('printedProvinceCode', () => {
+  it.each([
+    ['JAWA BARAT', '32'],
+    ['JAWA BARAI', '32'],
+    ['DKI JAKARTA', '31'],
+    ['SUMATERA UTARA', '12'],
+    ['PAPUA', '91'],
+    ['JAWA', null],
+    ['KALIMANTAN', null],
+    ['', null],
+    [null, null],
+  ])('%s is %s', (header, code) => {
+    expect(printedProvinceCode(header)).toBe(code);
+  });
+});
+
+describe('confirmedNik', () => {
+  const OTHER = '3273015705900008';
+  it.each([
+    ['the first reads split two to two, the second all agree', [NIK, NIK, OTHER, OTHER], [NIK, NIK, NIK], NIK],
+    ['the first gave no NIK, two second reads agree', ['', '3273', '', ''], [NIK, NIK, ''], NIK],
+    ['one first read dissents, the second agree', [NIK, OTHER, '', ''], [NIK, NIK, ''], NIK],
+    ['the second reads disagree among themselves', [NIK, NIK, OTHER, ''], [NIK, NIK, OTHER], null],
+    ['the second agree on what the first read less often', [OTHER, OTHER, OTHER, NIK], [NIK, NIK, ''], null],
+    ['the other NIK is read more than half as often', [NIK, OTHER, OTHER, ''], [NIK, NIK, ''], null],
+    ['one second read alone', [NIK, OTHER, '', ''], [NIK, '', ''], null],
+  ])('%s', (_case, first, second, nik) => {
+    expect(confirmedNik(first, second)).toBe(nik);
+  });
+});
+
 describe('digitsRead', () => {
   it('drops the colon the engine read as a 1, which stands lower than the digits', () => {
     const digits = word(NIK, 40, 0);
@@ -29,6 +76,18 @@ describe('digitsRead', () => {
 
   it('keeps a real 1, as tall as the other digits', () => {
     expect(digitsRead([word(`1${NIK.slice(1)}`, 0, 0)])).toBe(`1${NIK.slice(1)}`);
+  });
+
+  it('drops the colon read as a 1 as tall as the digits, a sliver before one digit too many', () => {
+    const colon = { ...word('1', 30, 0), bbox: { x0: 30, y0: 1, x1: 33, y1: 20 } };
+    colon.symbols = [{ text: '1', confidence: 90, bbox: colon.bbox }];
+    expect(digitsRead([colon, word(NIK, 40, 0)])).toBe(NIK);
+  });
+
+  it('keeps a narrow first digit when the digits are a NIK\'s number without it', () => {
+    const one = { ...word('1', 30, 0), bbox: { x0: 30, y0: 1, x1: 33, y1: 20 } };
+    one.symbols = [{ text: '1', confidence: 90, bbox: one.bbox }];
+    expect(digitsRead([one, word(NIK.slice(1), 40, 0)])).toBe(`1${NIK.slice(1)}`);
   });
 });
 
@@ -46,7 +105,7 @@ describe('topRegion', () => {
  * A photo with dark bars where the NIK's digits are (so that the band has edges to judge), and an
  * engine that answers with scripted lines: the card, then the digit reads in turn.
  */
-function scripted(card: OcrLine[], digitReads: string[]) {
+function scripted(card: OcrLine[], digitReads: (string | OcrLine)[], printed: OcrLine[] = card) {
   const image: GrayImage = grayImage(600, 400);
   image.data.fill(235);
   for (let y = 82; y < 98; y += 1) for (let x = 230; x < 420; x += 1) if (x % 12 < 5) image.data[y * 600 + x] = 30;
@@ -54,7 +113,7 @@ function scripted(card: OcrLine[], digitReads: string[]) {
   const engine: OcrEngine = {
     async findLines() {
       asked.push('lines');
-      return card.map((l) => l.bbox);
+      return printed.map((l) => l.bbox);
     },
     async readText() {
       asked.push('text');
@@ -62,8 +121,9 @@ function scripted(card: OcrLine[], digitReads: string[]) {
     },
     async readLine(_image, characters) {
       asked.push(characters.startsWith('0') ? 'digits' : 'row');
-      const text = digitReads.shift() ?? '';
-      return text ? line(...words(text, 10, 10)) : null;
+      const read = digitReads.shift() ?? '';
+      if (typeof read !== 'string') return read;
+      return read ? line(...words(read, 10, 10)) : null;
     },
     async close() {},
   };
@@ -100,13 +160,48 @@ describe('readCard', () => {
     const { image, engine, asked } = scripted(withoutNik, []);
     const read = await readCard(image, engine, { fields: false });
     expect(read).toMatchObject({ scan: { nik: null }, unreadable: 'no-nik-row' });
-    // The top rows first, then the whole card, before giving up.
-    expect(asked).toEqual(['lines', 'text', 'text']);
+    // The top rows first, then the whole card, then each of its rows alone, before giving up.
+    expect(asked).toEqual(['lines', 'text', 'text', 'row', 'row', 'row']);
+  });
+
+  it('finds the NIK\'s row by reading the rows alone when the card\'s read missed it, and fills it when the band agrees', async () => {
+    const printed = card(NIK);
+    const withoutNik = printed.filter((l) => !l.text.startsWith('NIK'));
+    // The NIK's row as its read alone gives it: cut out 0.3 of its height (20 px) around it, at twice
+    // the size (digits 40 px tall), with a margin of 12 px.
+    const nikRow = printed.find((l) => l.text.startsWith('NIK'))!;
+    const toBand = (b: Box): Box => ({ x0: (b.x0 - 24) * 2 + 12, y0: (b.y0 - 74) * 2 + 12, x1: (b.x1 - 24) * 2 + 12, y1: (b.y1 - 74) * 2 + 12 });
+    const rowRead: OcrLine = {
+      ...nikRow,
+      bbox: toBand(nikRow.bbox),
+      words: nikRow.words.map((w) => ({ ...w, bbox: toBand(w.bbox), symbols: w.symbols.map((c) => ({ ...c, bbox: toBand(c.bbox) })) })),
+    };
+    // The headers' rows read as no NIK, the third as the NIK's label and digits.
+    const { image, engine, asked } = scripted(withoutNik, ['PROVINSI', 'KOTA', rowRead, NIK, NIK, NIK], printed);
+    const read = await readCard(image, engine, { fields: false });
+    expect(read.scan).toEqual({ nik: NIK });
+    // Found row by row, the row's read is no vote of its own: the band's three reads give the NIK.
+    expect(read.reads).toEqual(['', NIK, NIK, NIK]);
+    expect(asked).toEqual(['lines', 'text', 'text', 'row', 'row', 'row', 'digits', 'digits', 'digits']);
+  });
+
+  it('reads the band three more ways when the first reads disagree, and fills the NIK they then settle on', async () => {
+    const { image, engine, asked } = scripted(card(NIK), ['3273015705900008', '3273015705900008', NIK, NIK, NIK, NIK]);
+    const read = await readCard(image, engine, { fields: false });
+    expect(read.scan).toEqual({ nik: NIK });
+    expect(asked.filter((a) => a === 'digits')).toHaveLength(6);
   });
 
   it('fills nothing when the printed birth date is not the one the NIK encodes', async () => {
     const birth = line(word('Tempat/Tgl\u00a0Lahir', 30, 150), word(':', 200, 150), ...words('BANDUNG, 18-05-1990', 215, 150));
     const { image, engine } = scripted(card(NIK, [birth]), [NIK, NIK, NIK]);
+    const read = await readCard(image, engine, { fields: false });
+    expect(read).toMatchObject({ scan: { nik: null }, unreadable: 'card-disagrees' });
+  });
+
+  it('fills nothing when the header names another province than the NIK\'s', async () => {
+    const jakarta = [line(...words('PROVINSI DKI JAKARTA', 200, 20)), ...card(NIK).slice(1)];
+    const { image, engine } = scripted(jakarta, [NIK, NIK, NIK]);
     const read = await readCard(image, engine, { fields: false });
     expect(read).toMatchObject({ scan: { nik: null }, unreadable: 'card-disagrees' });
   });

@@ -6,6 +6,7 @@ import { bandQuality, type BandQuality } from './band-quality';
 import {
   cardFields,
   cardRows,
+  editDistance,
   fieldValue,
   fullAddress,
   holderName,
@@ -14,10 +15,10 @@ import {
   type CardFields,
 } from './card-fields';
 import { textAngle } from './deskew';
-import type { OcrEngine, OcrWord } from './engine';
-import { cutRotated, otsu, pad, rotateScaled, sauvola, sharpen, shrink, stretchContrast, type Box, type GrayImage } from './gray-image';
+import type { OcrEngine, OcrSymbol, OcrWord } from './engine';
+import { cutRotated, evenLight, otsu, pad, rotateScaled, sauvola, sharpen, shrink, stretchContrast, type Box, type GrayImage } from './gray-image';
 import { ScanCancelledError, type KtpScan } from './ktp-scan';
-import { birthDateMatchesNik, isValidNik, nikBirth } from './nik';
+import { birthDateMatchesNik, isValidNik, nikBirth, PROVINCES } from './nik';
 
 /** The long side of the copy the text angle is found on. */
 const ANGLE_SIDE = 800;
@@ -53,6 +54,7 @@ function checkSignal(signal: AbortSignal | undefined): void {
 }
 
 const digitsOf = (text: string) => text.replace(/[^0-9]/g, '');
+const NIK_LENGTH = 16;
 
 /**
  * The digits of a read, without the marks around them that the engine took for digits: a colon's
@@ -64,10 +66,12 @@ export function digitsRead(words: OcrWord[]): string {
   if (!symbols.length) return digitsOf(words.map((word) => word.text).join(''));
   const heights = symbols.map((symbol) => symbol.bbox.y1 - symbol.bbox.y0).sort((a, b) => a - b);
   const usual = heights[Math.floor(heights.length / 2)];
-  return symbols
-    .filter((symbol) => symbol.bbox.y1 - symbol.bbox.y0 >= 0.8 * usual)
-    .map((symbol) => digitsOf(symbol.text))
-    .join('');
+  const kept = symbols.filter((symbol) => symbol.bbox.y1 - symbol.bbox.y0 >= 0.8 * usual);
+  // One digit too many, the first far narrower than the rest: the colon before the NIK, read as a 1.
+  const widths = kept.map((symbol) => symbol.bbox.x1 - symbol.bbox.x0).sort((a, b) => a - b);
+  const first = kept[0];
+  if (kept.length === NIK_LENGTH + 1 && first.bbox.x1 - first.bbox.x0 < 0.45 * widths[Math.floor(widths.length / 2)]) kept.shift();
+  return kept.map((symbol) => digitsOf(symbol.text)).join('');
 }
 
 /** The NIK's digits on the card: the value of the "NIK" row, else the row with the longest run of digits. */
@@ -107,12 +111,10 @@ const FIELD_HEIGHT = 36;
 const TOP_ROWS = 6;
 
 /**
- * The part of the page holding the card's first rows of text, found from the engine's line boxes
- * without reading them: reading only there takes a fraction of the time the whole card does. Boxes
- * far from the usual text height (specks, the photo, the card's edge) are left out. Null when there
- * are too few lines to tell.
+ * The boxes of text lines (those far from the usual text height left out: specks, the photo, the
+ * card's edge) and the rows they make, top to bottom; null when there are too few lines to tell.
  */
-export function topRegion(boxes: Box[], width: number, height: number, rows = TOP_ROWS): Box | null {
+function textRows(boxes: Box[]): { text: Box[]; merged: Box[]; usual: number } | null {
   if (boxes.length < 3) return null;
   const heights = boxes.map((b) => b.y1 - b.y0).sort((a, b) => a - b);
   const usual = heights[Math.floor(heights.length / 2)];
@@ -125,6 +127,19 @@ export function topRegion(boxes: Box[], width: number, height: number, rows = TO
     else merged.push({ ...b });
   }
   merged.sort((p, q) => p.y0 - q.y0);
+  return { text, merged, usual };
+}
+
+/**
+ * The part of the page holding the card's first rows of text, found from the engine's line boxes
+ * without reading them: reading only there takes a fraction of the time the whole card does. Boxes
+ * far from the usual text height (specks, the photo, the card's edge) are left out. Null when there
+ * are too few lines to tell.
+ */
+export function topRegion(boxes: Box[], width: number, height: number, rows = TOP_ROWS): Box | null {
+  const found = textRows(boxes);
+  if (!found) return null;
+  const { text, merged, usual } = found;
   const top = merged.slice(0, rows);
   return {
     x0: Math.max(0, Math.min(...text.map((b) => b.x0)) - usual),
@@ -141,8 +156,19 @@ export function topRegion(boxes: Box[], width: number, height: number, rows = TO
  */
 export function agreedNik(reads: string[]): string | null {
   const valid = reads.filter(isValidNik);
-  if (valid.length < 2 || valid.some((read) => read !== valid[0])) return null;
+  if (valid.length < 2 || valid.some((read) => read !== valid[0]) || rivalReading(reads, valid[0])) return null;
   return valid[0];
+}
+
+/**
+ * Whether two reads give the same other string of digits, within a digit of a NIK's length and more
+ * than one edit from `nik`: the band reads consistently as something else too (a mark between two
+ * digits taken for one more), which is doubt even though that string is no NIK.
+ */
+export function rivalReading(reads: string[], nik: string): boolean {
+  return reads.some(
+    (read, i) => Math.abs(read.length - NIK_LENGTH) <= 1 && !isValidNik(read) && reads.indexOf(read, i + 1) > i && editDistance(read, nik) > 1,
+  );
 }
 
 /** A row's value words (page pixels) cut out of the full photo and read alone; spaces as printed, one each. */
@@ -165,13 +191,94 @@ async function readRowAgain(gray: GrayImage, angle: number, pageScale: number, w
   return (line?.text ?? '').replace(/\s+/g, ' ').trim();
 }
 
-/** `topRegion` found on a smaller copy than the page, in the page's pixels. */
-async function topRegionOf(gray: GrayImage, angle: number, engine: OcrEngine, pageScale: number, page: GrayImage): Promise<Box | null> {
+/**
+ * The code of the province the card's header names ("PROVINSI JAWA BARAT": 32), when its name was
+ * read to within two letters of one province's and no nearer to another's; null otherwise.
+ */
+export function printedProvinceCode(header: string | null): string | null {
+  const name = header?.toUpperCase().replace(/[^A-Z ]/g, '').replace(/\s+/g, ' ').trim();
+  if (!name || name.length < 4) return null;
+  const ranked = Object.entries(PROVINCES)
+    .map(([code, province]) => ({ code, distance: editDistance(name, province) }))
+    .sort((a, b) => a.distance - b.distance);
+  return ranked[0].distance <= 2 && ranked[1].distance > ranked[0].distance ? ranked[0].code : null;
+}
+
+/** A read that is a digit or two from a NIK's length: worth reading the band again for. */
+const nearlyNik = (read: string) => Math.abs(read.length - NIK_LENGTH) <= 2;
+
+/** How much larger the band is cut for the second reads: another view of the same digits. */
+const LARGER = 1.3;
+
+/**
+ * The NIK that the second reads agree on (as `agreedNik` asks) when, over both rounds, it is given at
+ * least twice as often as any other NIK: a second round of reads, sure of one NIK, settles a first
+ * that was split, but never against the first's own majority.
+ */
+export function confirmedNik(first: string[], second: string[]): string | null {
+  const nik = agreedNik(second);
+  if (!nik || rivalReading([...first, ...second], nik)) return null;
+  const counts = new Map<string, number>();
+  for (const read of [...first, ...second].filter(isValidNik)) counts.set(read, (counts.get(read) ?? 0) + 1);
+  const mine = counts.get(nik) ?? 0;
+  return [...counts.entries()].every(([read, count]) => read === nik || 2 * count <= mine) ? nik : null;
+}
+
+/** The boxes of the lines of text, found on a smaller copy than the page, in the page's pixels. */
+async function pageLines(gray: GrayImage, angle: number, engine: OcrEngine, pageScale: number): Promise<Box[]> {
   const linesScale = Math.min(pageScale, LINES_SIDE / Math.max(gray.width, gray.height));
   const boxes = await engine.findLines(rotateScaled(gray, angle, linesScale));
   const factor = pageScale / linesScale;
-  const scaled = boxes.map((b) => ({ x0: b.x0 * factor, y0: b.y0 * factor, x1: b.x1 * factor, y1: b.y1 * factor }));
-  return topRegion(scaled, page.width, page.height);
+  return boxes.map((b) => ({ x0: b.x0 * factor, y0: b.y0 * factor, x1: b.x1 * factor, y1: b.y1 * factor }));
+}
+
+/** What the NIK's row is read as when the whole card's read did not find it: its label, its colon, its digits. */
+const NIK_ROW = 'NIK:0123456789';
+/** How many rows from the top may be the NIK's when it is looked for row by row. */
+const NIK_ROW_CANDIDATES = 4;
+
+/**
+ * The NIK's digits looked for row by row when the whole card's read did not find them (a shadow or
+ * a veil of glare over the row, a card seen at a slant): each of the top rows cut out of the full
+ * photo and read alone, until one holds a NIK's run of digits. Its symbols come back in the page's
+ * pixels, as the card's read gives them.
+ */
+async function nikRowByRows(gray: GrayImage, angle: number, pageScale: number, lines: Box[], engine: OcrEngine, signal?: AbortSignal): Promise<OcrWord[] | null> {
+  for (const row of textRows(lines)?.merged.slice(0, NIK_ROW_CANDIDATES) ?? []) {
+    checkSignal(signal);
+    const height = (row.y1 - row.y0) / pageScale;
+    const full = { x0: row.x0 / pageScale - 0.3 * height, y0: row.y0 / pageScale - 0.3 * height, x1: row.x1 / pageScale + 0.3 * height, y1: row.y1 / pageScale + 0.3 * height };
+    const scale = Math.min(3, DIGIT_HEIGHT / height);
+    const margin = 12;
+    const line = await engine.readLine(pad(stretchContrast(cutRotated(gray, angle, full, scale)), margin), NIK_ROW);
+    let run: OcrSymbol[] = [];
+    for (const symbol of line?.words.flatMap((word) => word.symbols) ?? []) {
+      if (/^\d$/.test(symbol.text)) run.push(symbol);
+      else if (run.length < NIK_LENGTH - 2) run = [];
+      else break;
+    }
+    if (run.length < NIK_LENGTH - 2 || run.length > NIK_LENGTH + 2) continue;
+    const inPage = run.map((symbol) => ({
+      ...symbol,
+      bbox: {
+        x0: (full.x0 + (symbol.bbox.x0 - margin) / scale) * pageScale,
+        y0: (full.y0 + (symbol.bbox.y0 - margin) / scale) * pageScale,
+        x1: (full.x0 + (symbol.bbox.x1 - margin) / scale) * pageScale,
+        y1: (full.y0 + (symbol.bbox.y1 - margin) / scale) * pageScale,
+      },
+    }));
+    return [{ text: run.map((symbol) => symbol.text).join(''), confidence: line?.confidence ?? 0, bbox: boxAround(inPage.map((symbol) => symbol.bbox)), symbols: inPage }];
+  }
+  return null;
+}
+
+function boxAround(boxes: Box[]): Box {
+  return {
+    x0: Math.min(...boxes.map((b) => b.x0)),
+    y0: Math.min(...boxes.map((b) => b.y0)),
+    x1: Math.max(...boxes.map((b) => b.x1)),
+    y1: Math.max(...boxes.map((b) => b.y1)),
+  };
 }
 
 export async function readCard(gray: GrayImage, engine: OcrEngine, options: ReadOptions): Promise<CardRead> {
@@ -192,7 +299,8 @@ export async function readCard(gray: GrayImage, engine: OcrEngine, options: Read
   checkSignal(signal);
 
   // The whole card when its fields are wanted; else first only its top rows, where the NIK is.
-  const region = options.fields ? null : await topRegionOf(gray, angle, engine, pageScale, page);
+  let lines = options.fields ? null : await pageLines(gray, angle, engine, pageScale);
+  const region = lines ? topRegion(lines, page.width, page.height) : null;
   step('lines');
   checkSignal(signal);
   let rows = cardRows(await engine.readText(page, region ?? undefined));
@@ -205,8 +313,11 @@ export async function readCard(gray: GrayImage, engine: OcrEngine, options: Read
   }
   step('card');
   checkSignal(signal);
+  // Found row by row, the NIK's digits are a read of the band itself: they count for nothing apart.
+  const pageRead = words ? digitsRead(words) : '';
+  words ??= await nikRowByRows(gray, angle, pageScale, (lines ??= await pageLines(gray, angle, engine, pageScale)), engine, signal);
+  step('rows');
   if (!words) return { scan: { nik: null }, unreadable: 'no-nik-row', reads: [], steps };
-  const pageRead = digitsRead(words);
 
   const digits = digitsBox(words);
   const height = (digits.y1 - digits.y0) / pageScale;
@@ -222,16 +333,26 @@ export async function readCard(gray: GrayImage, engine: OcrEngine, options: Read
   step('band');
   if (quality.verdict !== 'ok') return { scan: { nik: null }, unreadable: quality.verdict, reads: [pageRead], quality, steps };
 
+  const readBand = async (variant: GrayImage) => {
+    checkSignal(signal);
+    const line = await engine.readLine(pad(variant, 12), DIGITS);
+    return line ? digitsRead(line.words) : '';
+  };
   const reads = [pageRead];
   const stretched = stretchContrast(band);
   const crisp = sharpen(stretched, 1, 3);
-  for (const variant of [stretched, otsu(crisp), sauvola(crisp, DIGIT_HEIGHT, 0.25)]) {
-    checkSignal(signal);
-    const line = await engine.readLine(pad(variant, 12), DIGITS);
-    reads.push(line ? digitsRead(line.words) : '');
+  for (const variant of [stretched, otsu(crisp), sauvola(crisp, DIGIT_HEIGHT, 0.25)]) reads.push(await readBand(variant));
+  let nik = agreedNik(reads);
+  if (!nik && reads.some(nearlyNik)) {
+    // The reads disagree, or fall a digit or two short: three more views of the band (larger, its light
+    // evened out, sharper) must agree among themselves, and outnumber any other NIK read two to one.
+    const larger = stretchContrast(cutRotated(gray, angle, full, bandScale * LARGER));
+    const second = [];
+    for (const variant of [larger, stretchContrast(evenLight(band, DIGIT_HEIGHT)), otsu(sharpen(stretched, 2, 3))]) second.push(await readBand(variant));
+    reads.push(...second);
+    nik = confirmedNik(reads.slice(0, 4), second);
   }
   step('digits');
-  const nik = agreedNik(reads);
   if (!nik) {
     const unreadable = reads.some(isValidNik) ? 'no-agreement' : 'not-a-nik';
     return { scan: { nik: null }, unreadable, reads, quality, steps };
@@ -240,7 +361,8 @@ export async function readCard(gray: GrayImage, engine: OcrEngine, options: Read
   // What the card prints elsewhere must agree with what the NIK encodes.
   const birthDate = printedBirthDate(fields);
   const female = printedFemale(fields);
-  if ((birthDate && !birthDateMatchesNik(birthDate, nik)) || (female !== null && female !== nikBirth(nik)?.female)) {
+  const province = printedProvinceCode(fields.province);
+  if ((birthDate && !birthDateMatchesNik(birthDate, nik)) || (female !== null && female !== nikBirth(nik)?.female) || (province !== null && province !== nik.slice(0, 2))) {
     return { scan: { nik: null }, unreadable: 'card-disagrees', reads, quality, steps };
   }
 
