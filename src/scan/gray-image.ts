@@ -174,7 +174,7 @@ export function sauvola(image: GrayImage, radius: number, k = 0.2): GrayImage {
 
 /**
  * Each pixel divided by the mean of its window (`radius`, a few text heights), as though the light
- * fell evenly: a shadow's edge or a lamp's fall-off across the card no longer dims part of it.
+ * fell evenly: the edge of a shadow or a lamp's fall-off no longer leaves part of the card dim.
  */
 export function divideLight(image: GrayImage, radius: number): GrayImage {
   return mapByWindow(image, radius, (value, mean) => (200 * value) / (mean + 1));

@@ -57,6 +57,7 @@ describe('confirmedNik', () => {
     ['the first reads split two to two, the second all agree', [NIK, NIK, OTHER, OTHER], [NIK, NIK, NIK], NIK],
     ['the first gave no NIK, two second reads agree', ['', '3273', '', ''], [NIK, NIK, ''], NIK],
     ['one first read dissents, the second agree', [NIK, OTHER, '', ''], [NIK, NIK, ''], NIK],
+    ['one first read dissents, and a second read is a digit off the NIK', [NIK, OTHER, NIK, ''], [NIK, NIK, '3273015785900002'], null],
     ['the second reads disagree among themselves', [NIK, NIK, OTHER, ''], [NIK, NIK, OTHER], null],
     ['the second agree on what the first read less often', [OTHER, OTHER, OTHER, NIK], [NIK, NIK, ''], null],
     ['the other NIK is read more than half as often', [NIK, OTHER, OTHER, ''], [NIK, NIK, ''], null],

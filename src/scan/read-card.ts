@@ -16,7 +16,7 @@ import {
 } from './card-fields';
 import { textAngle } from './deskew';
 import type { OcrEngine, OcrSymbol, OcrWord } from './engine';
-import { cutRotated, evenLight, otsu, pad, rotateScaled, sauvola, sharpen, shrink, stretchContrast, type Box, type GrayImage } from './gray-image';
+import { cutRotated, divideLight, evenLight, otsu, pad, rotateScaled, sauvola, sharpen, shrink, stretchContrast, type Box, type GrayImage } from './gray-image';
 import { ScanCancelledError, type KtpScan } from './ktp-scan';
 import { birthDateMatchesNik, isValidNik, nikBirth, PROVINCES } from './nik';
 
@@ -26,6 +26,8 @@ const ANGLE_SIDE = 800;
 const PAGE_SIDE = 1280;
 /** The long side of the copy the lines of text are found on: their boxes need no finer picture. */
 const LINES_SIDE = 720;
+/** A page's light is evened out over windows this many times smaller than its long side: a few text heights. */
+const LIGHT_WINDOWS = 50;
 /** The height digits are scaled to for reading them alone: where the engine reads them best. */
 const DIGIT_HEIGHT = 40;
 
@@ -213,11 +215,14 @@ const LARGER = 1.3;
 /**
  * The NIK that the second reads agree on (as `agreedNik` asks) when, over both rounds, it is given at
  * least twice as often as any other NIK: a second round of reads, sure of one NIK, settles a first
- * that was split, but never against the first's own majority.
+ * that was split, but never against the first's own majority. When the first gave another NIK, every
+ * second read of about a NIK's length must be this one: a digit the band shows two ways is doubt.
  */
 export function confirmedNik(first: string[], second: string[]): string | null {
   const nik = agreedNik(second);
   if (!nik || rivalReading([...first, ...second], nik)) return null;
+  const contradicted = first.some((read) => isValidNik(read) && read !== nik);
+  if (contradicted && second.some((read) => Math.abs(read.length - NIK_LENGTH) <= 1 && read !== nik)) return null;
   const counts = new Map<string, number>();
   for (const read of [...first, ...second].filter(isValidNik)) counts.set(read, (counts.get(read) ?? 0) + 1);
   const mine = counts.get(nik) ?? 0;
@@ -250,7 +255,8 @@ async function nikRowByRows(gray: GrayImage, angle: number, pageScale: number, l
     const full = { x0: row.x0 / pageScale - 0.3 * height, y0: row.y0 / pageScale - 0.3 * height, x1: row.x1 / pageScale + 0.3 * height, y1: row.y1 / pageScale + 0.3 * height };
     const scale = Math.min(3, DIGIT_HEIGHT / height);
     const margin = 12;
-    const line = await engine.readLine(pad(stretchContrast(cutRotated(gray, angle, full, scale)), margin), NIK_ROW);
+    const cut = cutRotated(gray, angle, full, scale);
+    const line = await engine.readLine(pad(stretchContrast(divideLight(cut, cut.height)), margin), NIK_ROW);
     let run: OcrSymbol[] = [];
     for (const symbol of line?.words.flatMap((word) => word.symbols) ?? []) {
       if (/^\d$/.test(symbol.text)) run.push(symbol);
@@ -293,8 +299,9 @@ export async function readCard(gray: GrayImage, engine: OcrEngine, options: Read
   const longSide = Math.max(gray.width, gray.height);
   const angle = textAngle(shrink(gray, ANGLE_SIDE / longSide));
   const pageScale = Math.min(1, PAGE_SIDE / longSide);
+  const straight = rotateScaled(gray, angle, pageScale);
   // A mild unsharp mask gives the engine back the edges a shaken or soft photo lost.
-  const page = sharpen(rotateScaled(gray, angle, pageScale), 1);
+  const page = sharpen(straight, 1);
   step('straighten');
   checkSignal(signal);
 
@@ -306,8 +313,11 @@ export async function readCard(gray: GrayImage, engine: OcrEngine, options: Read
   let rows = cardRows(await engine.readText(page, region ?? undefined));
   let fields = cardFields(rows);
   let words = nikWords(fields, rows);
-  if (!words && region) {
-    rows = cardRows(await engine.readText(page));
+  if (!words) {
+    // The whole card again, its light evened out: a shadow across it hides rows from the engine's
+    // own binarisation, which sets one threshold for the whole picture.
+    const evened = sharpen(divideLight(straight, Math.round(Math.max(page.width, page.height) / LIGHT_WINDOWS)), 1);
+    rows = cardRows(await engine.readText(evened));
     fields = cardFields(rows);
     words = nikWords(fields, rows);
   }
