@@ -111,6 +111,7 @@ function scripted(card: OcrLine[], digitReads: (string | OcrLine)[], printed: Oc
   image.data.fill(235);
   for (let y = 82; y < 98; y += 1) for (let x = 230; x < 420; x += 1) if (x % 12 < 5) image.data[y * 600 + x] = 30;
   const asked: string[] = [];
+  const rowWidths: number[] = [];
   const engine: OcrEngine = {
     async findLines() {
       asked.push('lines');
@@ -120,15 +121,16 @@ function scripted(card: OcrLine[], digitReads: (string | OcrLine)[], printed: Oc
       asked.push('text');
       return card;
     },
-    async readLine(_image, characters) {
+    async readLine(image, characters) {
       asked.push(characters.startsWith('0') ? 'digits' : 'row');
+      if (!characters.startsWith('0')) rowWidths.push(image.width);
       const read = digitReads.shift() ?? '';
       if (typeof read !== 'string') return read;
       return read ? line(...words(read, 10, 10)) : null;
     },
     async close() {},
   };
-  return { image, engine, asked };
+  return { image, engine, asked, rowWidths };
 }
 
 function card(nik: string, extra: OcrLine[] = []): OcrLine[] {
@@ -219,6 +221,14 @@ describe('readCard', () => {
     });
     const disagreeing = scripted(card(NIK, [birth]), [NIK, NIK, NIK, 'SITI AMINAN']);
     expect((await readCard(disagreeing.image, disagreeing.engine, { fields: true })).scan).toEqual({ nik: NIK, tgl_lhr: '1990-05-17' });
+  });
+
+  it('reads a name\'s row again past its last word, so that a word the card\'s read lost makes the two disagree', async () => {
+    const birth = line(word('Tempat/Tgl\u00a0Lahir', 30, 150), word(':', 200, 150), ...words('BANDUNG, 17-05-1990', 215, 150));
+    const lost = scripted(card(NIK, [birth]), [NIK, NIK, NIK, 'SITI AMINAH PUTRI']);
+    expect((await readCard(lost.image, lost.engine, { fields: true })).scan).toEqual({ nik: NIK, tgl_lhr: '1990-05-17' });
+    // "SITI AMINAH" is 132 px wide on a 20 px row, read again at 1.8 times: four rows' heights beyond it too.
+    expect(lost.rowWidths[0]).toBeGreaterThanOrEqual((132 + 4 * 20) * 1.8);
   });
 
   it('stops at the next step once cancelled', async () => {

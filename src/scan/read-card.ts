@@ -106,6 +106,8 @@ function digitsBox(words: OcrWord[]): Box {
 const DIGITS = '0123456789:';
 /** What names and addresses are printed in. */
 const FIELD_CHARACTERS = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 .,'/-()";
+/** How far past a value's last word, in text heights, its row is read again: a short word and its space. */
+const ROOM_AFTER_VALUE = 4;
 /** The height a field's capitals are scaled to for reading its row alone. */
 const FIELD_HEIGHT = 36;
 
@@ -173,7 +175,11 @@ export function rivalReading(reads: string[], nik: string): boolean {
   );
 }
 
-/** A row's value words (page pixels) cut out of the full photo and read alone; spaces as printed, one each. */
+/**
+ * A row's value words (page pixels) cut out of the full photo and read alone, with room after the
+ * last of them for a word or two that the card's read may have lost (the read then has more, and
+ * the two disagree); spaces as printed, one each.
+ */
 async function readRowAgain(gray: GrayImage, angle: number, pageScale: number, words: OcrWord[], engine: OcrEngine): Promise<string> {
   const box = {
     x0: Math.min(...words.map((w) => w.bbox.x0)),
@@ -185,7 +191,7 @@ async function readRowAgain(gray: GrayImage, angle: number, pageScale: number, w
   const full = {
     x0: box.x0 / pageScale - 0.3 * height,
     y0: box.y0 / pageScale - 0.35 * height,
-    x1: box.x1 / pageScale + 0.5 * height,
+    x1: box.x1 / pageScale + ROOM_AFTER_VALUE * height,
     y1: box.y1 / pageScale + 0.35 * height,
   };
   const band = cutRotated(gray, angle, full, Math.min(3, FIELD_HEIGHT / height));
