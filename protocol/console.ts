@@ -54,8 +54,6 @@ export const PAGE_SIZE = 50;
 
 export type { Role };
 
-export const ROLES_OF_CONSOLE: readonly Role[] = ['guard', 'admin'];
-
 export interface ConsoleLoginRequest {
   login: string;
   password: string;

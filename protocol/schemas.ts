@@ -1,14 +1,31 @@
-// The request bodies the data and login services accept, as JSON Schema (TypeBox): one definition
-// gives the service both its validation and the type of each body. Every member is text; members the
-// service does not know (an `id` it added to an earlier reply, say) are allowed and simply not stored.
-// Only the service loads this module: the app takes its types from records.ts.
+// The request bodies the data and login services accept and the replies they write, as JSON Schema
+// (TypeBox): one definition gives the service both its validation and the type of each body. Every
+// member is text; members the service does not know (an `id` it added to an earlier reply, say) are
+// allowed and simply not stored. Only the service loads this module: the app takes its types from
+// records.ts, which every reply schema here is checked against.
 //
 // Each constraint may carry, under `refusals`, the words the service refuses a body with when that
 // constraint fails, keyed by the failing keyword; the service prefixes the member's name.
 
-import Type, { type Static, type TSchema } from 'typebox';
-import { type LoginRequest, type VisitMember } from './records';
-import { FIRST_YEAR, isPlausibleDay, LAST_YEAR, NIK_PATTERN, NIK_TEXT_MAX } from './rules';
+import Type, { type Static, type TSchema, type TString } from 'typebox';
+import {
+  CARD_MEMBERS,
+  ROLES,
+  SAVED_VISIT_MEMBERS,
+  VISIT_ROW_MEMBERS,
+  type CardListReply,
+  type CardMember,
+  type CardReply,
+  type ErrorReply,
+  type KtpReply,
+  type LoginReply,
+  type LoginRequest,
+  type SearchMember,
+  type VisitMember,
+  type VisitSaveReply,
+  type VisitSearchReply,
+} from './records';
+import { FIRST_YEAR, isIsoDay, isPlausibleDay, LAST_YEAR, NIK_PATTERN, NIK_TEXT_MAX } from './rules';
 
 /** Refusal words by failing keyword, carried beside the constraints they explain. */
 export type Refusals = Readonly<Record<string, string>>;
@@ -22,6 +39,12 @@ export const DAY_FORMAT = 'iso-day-or-empty';
 /** The format of every other text member: well-formed Unicode (no lone surrogate halves). */
 export const TEXT_FORMAT = 'well-formed-text';
 
+/** The format of a real calendar day written ISO "YYYY-MM-DD", in any year (what the store wrote). */
+export const ISO_DAY_FORMAT = 'iso-day';
+
+/** The format of an instant as the store writes it: text that Date.parse reads. */
+export const INSTANT_FORMAT = 'instant';
+
 // In a regular expression with the u flag, as the validator compiles patterns, a surrogate half only
 // matches when it is not part of a pair: lone halves, which the two stores would keep differently.
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
@@ -30,6 +53,8 @@ const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 export const FORMATS: Readonly<Record<string, (text: string) => boolean>> = {
   [DAY_FORMAT]: (text) => text === '' || isPlausibleDay(text),
   [TEXT_FORMAT]: (text) => !LONE_SURROGATE.test(text),
+  [ISO_DAY_FORMAT]: isIsoDay,
+  [INSTANT_FORMAT]: (text) => !Number.isNaN(Date.parse(text)),
 };
 
 /**
@@ -122,7 +147,7 @@ export const cardLookupBody = body({ nik: Type.Optional(NikText) });
 // A card whose members are all empty or absent is refused as such before any single member is.
 const EMPTY_CARD = {
   type: 'object',
-  properties: Object.fromEntries(['nik', 'fullName', 'tgl_lhr', 'alamat', 'photos'].map((member) => [member, { const: '' }])),
+  properties: Object.fromEntries(CARD_MEMBERS.map((member) => [member, { const: '' }])),
 } as const;
 
 /** `ktp/saveDataKtp`: a new card; NIK and name are required, the birth date is a day or empty. */
@@ -133,7 +158,7 @@ export const cardSaveBody = body(
     tgl_lhr: Type.Optional(Day),
     alamat: Type.Optional(AlamatText),
     photos: Type.Optional(PhotoText),
-  },
+  } satisfies Record<CardMember, TSchema>,
   { not: EMPTY_CARD, [REFUSALS_KEYWORD]: { not: 'the card is empty: nik and fullName are required' } },
 );
 
@@ -144,7 +169,7 @@ export const cardUpdateBody = body({
   tgl_lhr: Type.Optional(Day),
   alamat: Type.Optional(AlamatText),
   photos: Type.Optional(PhotoText),
-});
+} satisfies Record<CardMember, TSchema>);
 
 /** `visit/saveKunjungan`: the looked-up card plus the visit members; an empty day means "today". */
 export const visitSaveBody = body({
@@ -156,10 +181,10 @@ export const visitSaveBody = body({
   tgl_kunjung: Type.Optional(Day),
   desc_kunj: Type.Optional(DescText),
   visit_photo: Type.Optional(PhotoText),
-});
+} satisfies Record<VisitMember, TSchema>);
 
 /** The visit searches: each reads its own criterion, and the other is checked but not used. */
-export const visitSearchBody = body({ tgl_kunjung: Type.Optional(Day), nik: Type.Optional(NikText) });
+export const visitSearchBody = body({ tgl_kunjung: Type.Optional(Day), nik: Type.Optional(NikText) } satisfies Record<SearchMember, TSchema>);
 
 /** `login/login`: two short texts. */
 export const loginBody = body({
@@ -173,3 +198,70 @@ export type CardUpdateBody = Static<typeof cardUpdateBody>;
 export type VisitSaveBody = Static<typeof visitSaveBody>;
 export type VisitSearchBody = Static<typeof visitSearchBody>;
 export type LoginBody = Static<typeof loginBody>;
+
+// Replies. Their schemas serialise and document what the service writes; nothing checks a reply
+// against them. The serialiser writes members in the schema's order and leaves out any the schema
+// does not name, so each follows its shape in records.ts member for member, in the order the routes
+// build them.
+
+type Same<A, B> = [A] extends [B]
+  ? [B] extends [A]
+    ? [keyof A] extends [keyof B]
+      ? [keyof B] extends [keyof A]
+        ? true
+        : false
+      : false
+    : false
+  : false;
+
+/** Takes `schema` only when its type is exactly `T`: a reply's schema cannot drift from its shape. */
+export function shapeOf<T>() {
+  return <S extends TSchema>(schema: S & (Same<Static<S>, T> extends true ? unknown : never)): S => schema;
+}
+
+/** An object of text members, in the order listed. */
+export function textObject<const M extends readonly string[]>(members: M) {
+  // fromEntries cannot say which keys it makes: they are exactly `members`.
+  return Type.Object(Object.fromEntries(members.map((member) => [member, Type.String()])) as { [K in M[number]]: TString });
+}
+
+/**
+ * `schema` or null. Written as a list of types, which the serialiser tells apart by a typeof check
+ * (TypeBox's union would be an anyOf, which it runs a validator on for every value).
+ */
+export function orNull<S extends TSchema & { type: string }>(schema: S) {
+  return Type.Unsafe<Static<S> | null>({ ...schema, type: [schema.type, 'null'] });
+}
+
+/** A role, as text. */
+export const RoleText = Type.Enum(ROLES);
+
+export const errorReply = shapeOf<ErrorReply>()(Type.Object({ error: Type.String() }));
+
+/** What every route may answer besides its success: the one error handler's refusals. */
+export const refusals = { '4xx': errorReply, '5xx': errorReply } as const;
+
+/** The pages the service serves (the app's and the console's), their settings filled in. */
+export const pageReplies = {
+  200: { content: { 'text/html': { schema: Type.String({ description: 'the page, its settings in its meta tags' }) } } },
+  ...refusals,
+};
+
+export const cardReply = shapeOf<KtpReply>()(textObject(CARD_MEMBERS));
+
+/** `ktp`: written a card at a time, photos a piece at a time, never through the serialiser. */
+export const cardListReply = shapeOf<CardListReply>()(Type.Object({ data: Type.Array(cardReply) }));
+
+/** `ktp/saveDataKtp` and `ktp/update`. */
+export const cardSavedReply = shapeOf<CardReply>()(Type.Object({ data: cardReply }));
+
+/** `visit/saveKunjungan`. */
+export const visitSaveReply = shapeOf<VisitSaveReply>()(Type.Object({ data: textObject(SAVED_VISIT_MEMBERS) }));
+
+/** The visit searches: written a row at a time, never through the serialiser (but for an empty list). */
+export const visitSearchReply = shapeOf<VisitSearchReply>()(Type.Array(textObject(VISIT_ROW_MEMBERS)));
+
+/** `login/login`. */
+export const loginReply = shapeOf<LoginReply>()(
+  Type.Object({ token: Type.String(), expiresAt: Type.String(), login: Type.String(), role: RoleText }),
+);

@@ -145,7 +145,10 @@ describe('with a certificate from the site CA', () => {
   it("marks the console's session cookie Secure", async () => {
     const signIn = await httpsRequest(`${urls.data}console/api/login`, { ca: site.ca, body: { login: ADMIN, password: PASSWORD } });
     expect(signIn.status).toBe(200);
-    expect(String(signIn.headers['set-cookie'])).toMatch(/^ruvasta_console=[^;]+; Path=\/console\/; HttpOnly; SameSite=Strict; Secure$/);
+    // Exactly these attributes, in whatever order the cookie serialiser writes them.
+    const [pair, ...attributes] = String(signIn.headers['set-cookie']).split('; ');
+    expect(pair).toMatch(/^ruvasta_console=[^;]+$/);
+    expect(attributes.sort()).toEqual(['HttpOnly', 'Path=/console/', 'SameSite=Strict', 'Secure']);
   });
 
   it.each(['data', 'login'] as const)('is refused on the %s port by a client that does not trust the site CA', async (which) => {

@@ -1,10 +1,10 @@
 // The login service: trades a guard's login and password for a token the data service accepts.
 // It runs on its own port, as the app expects; the store keeps only the token's hash.
 
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { LOGIN_PATH, type LoginReply } from '../../protocol';
-import { loginBody } from '../../protocol/schemas';
+import { LOGIN_PATH } from '../../protocol';
+import { loginBody, loginReply, refusals } from '../../protocol/schemas';
 import type { Config } from '../config';
 import type { Store } from '../store/types';
 import type { ConnectionLimits } from '../http/connections';
@@ -12,7 +12,6 @@ import { connectionLimits, installCommon, serverOptions, type LoggerSetting } fr
 import type { ServedCertificate } from '../http/tls';
 import { LoginThrottle } from './throttle';
 import { signInSteps } from './sign-in';
-
 
 /** A login body is two short texts. */
 export const LOGIN_BODY_LIMIT = 16 * 1024;
@@ -47,7 +46,8 @@ export async function buildLoginApp({
 
   const signIn = await signInSteps(store, throttle);
 
-  app.withTypeProvider<TypeBoxTypeProvider>().post(`/${LOGIN_PATH}`, { schema: { body: loginBody } }, async (request, reply): Promise<LoginReply | FastifyReply> => {
+  const schema = { body: loginBody, response: { 200: loginReply, ...refusals } };
+  app.withTypeProvider<TypeBoxTypeProvider>().post(`/${LOGIN_PATH}`, { schema }, async (request, reply) => {
     const user = await signIn.check(request, reply, request.body.login, request.body.password);
     if (!user) return reply;
     const { token, expiresAt } = await signIn.issue(user.login, now(), config.tokenLifetimeSeconds);

@@ -5,7 +5,7 @@
 
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ROLES, type Role } from '../../protocol';
+import { isRole, ROLES, type Role } from '../../protocol';
 import { asksForHelp, ConfigError, parseCommandLine, USAGE, type Config } from '../config';
 
 export interface CliIo {
@@ -47,8 +47,8 @@ export function takeOption(argv: readonly string[], name: string): { value: stri
 }
 
 export function parseRole(value: string): Role {
-  if (!(ROLES as readonly string[]).includes(value)) throw new Refusal(`--role must be one of ${ROLES.join(', ')}`);
-  return value as Role;
+  if (!isRole(value)) throw new Refusal(`--role must be one of ${ROLES.join(', ')}`);
+  return value;
 }
 
 /** The settings and the one login a command is given. */

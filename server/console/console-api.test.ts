@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, inject, it, vi } fro
 import type { AuditRow, ConsoleCard, ConsoleVisitRow, Page, VisitCounts } from '../../protocol/console';
 import { buildApp } from '../app';
 import { AuditWriter } from '../audit/trail';
+import { encodeCursor } from './cursor';
 import { hashPassword } from '../auth/passwords';
 import { createDatabase, dropDatabase } from '../test/pg-server';
 import { jpeg, testConfig } from '../test/app-helpers';
@@ -183,7 +184,7 @@ describe.each([
       expect((await call('GET', 'session', { cookie: adminCookie })).statusCode).toBe(200);
     });
 
-    it.each([
+    it.each<[string, number, RegExp]>([
       ['visits', 400, /from/],
       ['visits?from=2024-05-01', 400, /to/],
       ['visits?from=2024-02-30&to=2024-03-01', 400, /real date/],
@@ -200,6 +201,18 @@ describe.each([
       ['audit?to=2024-05-01', 400, /from/],
       ['audit?from=2024-05-02&to=2024-05-01', 400, /from must not be after to/],
       ['audit?from=2024-05-01&to=2024-05-01&cursor=WyJhIiwiMSJd', 400, /cursor is not valid/],
+      // Cursors whose every member but one is what the list wrote.
+      ...[
+        ['2024-02-30', '2024-05-01T01:00:00.000Z', '1', 5],
+        ['2024-05-01', 'gestern', '1', 5],
+        ['2024-05-01', '2024-05-01T01:00:00.000Z', '01', 5],
+        ['2024-05-01', '2024-05-01T01:00:00.000Z', '1', -1],
+        ['2024-05-01', '2024-05-01T01:00:00.000Z', '1', 2.5],
+        ['2024-05-01', '2024-05-01T01:00:00.000Z', '1', 5, 'more'],
+      ].map((key): [string, number, RegExp] => [`visits?from=2024-05-01&to=2024-05-01&cursor=${encodeCursor('before', key)}`, 400, /cursor is not valid/]),
+      [`audit?from=2024-05-01&to=2024-05-01&cursor=${encodeCursor('after', ['2024-05-01T01:00:00.000Z', '1', 2 ** 53])}`, 400, /cursor is not valid/],
+      [`cards?cursor=${encodeCursor('after', ['x'.repeat(1001), nik(1)])}`, 400, /cursor is not valid/],
+      [`cards?cursor=${Buffer.from(JSON.stringify(['x', 'Agus', nik(1)])).toString('base64url')}`, 400, /cursor is not valid/],
       ['audit.csv?from=2024-13-01&to=2024-05-01', 400, /real date/],
     ])('GET %s: %i', async (path, status, error) => {
       const reply = await call('GET', path, { cookie: adminCookie });

@@ -25,16 +25,19 @@ describe('the chart counts', () => {
 });
 
 describe('cursors', () => {
-  const read = (m: unknown[]) => (m.length === 1 && typeof m[0] === 'string' ? m[0] : null);
+  // A cursor of one text member (the service's validator checks the real ones, through their routes).
+  const schema = (value: unknown): value is ['a' | 'b', string] =>
+    Array.isArray(value) && value.length === 2 && (value[0] === 'a' || value[0] === 'b') && typeof value[1] === 'string';
+  const read = ([, key]: ['a' | 'b', string]) => key;
 
   it('carry their direction and key back unchanged', () => {
-    expect(decodeCursor(encodeCursor('before', ['Siti "Rahayu" ünï'] ), read)).toEqual({ direction: 'before', key: 'Siti "Rahayu" ünï' });
+    expect(decodeCursor(encodeCursor('before', ['Siti "Rahayu" ünï']), schema, read)).toEqual({ direction: 'before', key: 'Siti "Rahayu" ünï' });
   });
 
-  it.each(['', '!!!', Buffer.from('{"a":1}').toString('base64url'), Buffer.from('["x","k"]').toString('base64url'), encodeCursor('after', [1])])(
+  it.each(['', '!!!', Buffer.from('{"a":1}').toString('base64url'), Buffer.from('["x","k"]').toString('base64url'), encodeCursor('after', [1]), encodeCursor('after', ['k', 'l'])])(
     'refuse %j with 400',
     (cursor) => {
-      expect(() => decodeCursor(cursor, read)).toThrow(expect.objectContaining({ statusCode: 400, message: 'cursor is not valid' }));
+      expect(() => decodeCursor(cursor, schema, read)).toThrow(expect.objectContaining({ statusCode: 400, message: 'cursor is not valid' }));
     },
   );
 });

@@ -1,6 +1,9 @@
 // Opaque cursors of the console's paged lists: which way to go and the row to go from, as Base64url
 // JSON. A cursor is only ever a position: whatever it says, it cannot widen the filter it is used with.
 
+import Type, { type TSchema } from 'typebox';
+import { ROW_ID_PATTERN } from '../../protocol/console-schemas';
+import { INSTANT_FORMAT, ISO_DAY_FORMAT } from '../../protocol/schemas';
 import { HttpError } from '../http/server';
 
 export type Direction = 'after' | 'before';
@@ -16,18 +19,33 @@ export function encodeCursor(direction: Direction, key: readonly (string | numbe
   return Buffer.from(JSON.stringify([direction === 'after' ? 'a' : 'b', ...key]), 'utf8').toString('base64url');
 }
 
-/** The direction and the key members of a cursor; `check` says whether the members make a key. */
-export function decodeCursor<K>(cursor: string, read: (members: unknown[]) => K | null): Position<K> {
+const Way = Type.Union([Type.Literal('a'), Type.Literal('b')]);
+
+/**
+ * The schema of a list's cursors: the way to go, then the members of the key of the row to go from.
+ * The service's own validator checks it (TypeBox's would load a second one for three schemas).
+ */
+export function cursorSchema<const Members extends TSchema[]>(...members: Members) {
+  return Type.Tuple([Way, ...members]);
+}
+
+// The members cursors name rows by, checked as the store wrote them.
+export const CursorDay = Type.String({ format: ISO_DAY_FORMAT });
+export const CursorInstant = Type.String({ format: INSTANT_FORMAT });
+export const CursorRowId = Type.String({ pattern: ROW_ID_PATTERN });
+/** The range's total, counted for the first page and carried by the cursors: not counted again while paging. */
+export const CursorTotal = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
+
+/** The direction and the key of a cursor that `isCursor` accepts; `key` makes the key of its members. */
+export function decodeCursor<C, K>(cursor: string, isCursor: (value: unknown) => value is C, key: (cursor: C) => K): Position<K> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
   } catch {
     throw BAD_CURSOR;
   }
-  if (!Array.isArray(parsed) || (parsed[0] !== 'a' && parsed[0] !== 'b')) throw BAD_CURSOR;
-  const key = read(parsed.slice(1));
-  if (key === null) throw BAD_CURSOR;
-  return { direction: parsed[0] === 'a' ? 'after' : 'before', key };
+  if (!isCursor(parsed)) throw BAD_CURSOR;
+  return { direction: Array.isArray(parsed) && parsed[0] === 'a' ? 'after' : 'before', key: key(parsed) };
 }
 
 export interface Paged<T> {

@@ -2,8 +2,9 @@
 // can make the browser send (SameSite=Strict), limited to the console's own paths. Its expiry slides
 // with each request, so a sign-in ends after the idle time without one.
 
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { CONSOLE_PATH, type ConsoleSession, type Role } from '../../protocol/console';
+import { fastifyCookie, type CookieSerializeOptions } from '@fastify/cookie';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CONSOLE_PATH, type ConsoleSession } from '../../protocol/console';
 import { tokenHash } from '../auth/tokens';
 import { HttpError } from '../http/server';
 import type { Store } from '../store/types';
@@ -22,24 +23,23 @@ declare module 'fastify' {
   }
 }
 
-/** The session token from the Cookie header, or null. */
-export function sessionToken(cookieHeader: string | undefined): string | null {
-  if (!cookieHeader) return null;
-  for (const part of cookieHeader.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0 || part.slice(0, eq).trim() !== SESSION_COOKIE) continue;
-    const value = part.slice(eq + 1).trim();
-    return /^[A-Za-z0-9_-]{16,512}$/.test(value) ? value : null;
-  }
-  return null;
+/** Cookies for the console's replies; their requests' Cookie header is read only where a session is checked. */
+export async function installCookies(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyCookie, { hook: false });
 }
 
-export function sessionCookie(token: string, secure: boolean): string {
-  return `${SESSION_COOKIE}=${token}; Path=${CONSOLE_PATH}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+/** The session token from the request's Cookie header, or null. */
+function sessionToken(request: FastifyRequest): string | null {
+  const header = request.headers.cookie;
+  if (header === undefined) return null;
+  // Values as sent: a token is plain Base64url, and anything percent-encoded is no token.
+  const value = fastifyCookie.parse(header, { decode: (text) => text })[SESSION_COOKIE];
+  return value !== undefined && /^[A-Za-z0-9_-]{16,512}$/.test(value) ? value : null;
 }
 
-export function clearedCookie(secure: boolean): string {
-  return `${SESSION_COOKIE}=; Path=${CONSOLE_PATH}; Max-Age=0; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+/** A session lasts as long as the browser's, its token readable by no script and sent to no other site. */
+function cookieOptions(request: FastifyRequest): CookieSerializeOptions {
+  return { path: CONSOLE_PATH, httpOnly: true, sameSite: 'strict', secure: isSecure(request) };
 }
 
 export interface SessionOptions {
@@ -50,7 +50,7 @@ export interface SessionOptions {
 
 /** The admin a request's cookie signs in; 401 without a valid one, 403 for a guard's. */
 export async function resolveSession(request: FastifyRequest, { store, idleSeconds, now }: SessionOptions) {
-  const token = sessionToken(request.headers.cookie);
+  const token = sessionToken(request);
   if (token === null) throw new HttpError(401, 'sign in first');
   const hash = tokenHash(token);
   const at = now();
@@ -67,7 +67,7 @@ export async function resolveSession(request: FastifyRequest, { store, idleSecon
     expiresAt = slid.toISOString();
     await store.setTokenExpiry(hash, expiresAt);
   }
-  request.consoleSession = { login: account.login, role: account.role as Role, expiresAt, tokenHash: hash };
+  request.consoleSession = { login: account.login, role: account.role, expiresAt, tokenHash: hash };
 }
 
 export function isSecure(request: FastifyRequest): boolean {
@@ -75,5 +75,10 @@ export function isSecure(request: FastifyRequest): boolean {
 }
 
 export function setSession(reply: FastifyReply, request: FastifyRequest, token: string): void {
-  reply.header('set-cookie', sessionCookie(token, isSecure(request)));
+  reply.setCookie(SESSION_COOKIE, token, cookieOptions(request));
+}
+
+/** Tells the browser to forget the session at once (clearCookie would add an Expires as well). */
+export function clearSession(reply: FastifyReply, request: FastifyRequest): void {
+  reply.setCookie(SESSION_COOKIE, '', { ...cookieOptions(request), maxAge: 0 });
 }

@@ -6,9 +6,8 @@
 import { PassThrough } from 'node:stream';
 import ExcelJS from 'exceljs';
 import type { FastifyReply } from 'fastify';
+import { XLSX_TYPE } from '../../protocol/console-schemas';
 import { attachment, type CsvColumn } from './csv';
-
-export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 /** How Excel shows each kind of cell: the CSV's own spelling of days and times. */
 const NUMBER_FORMATS = { day: 'yyyy-mm-dd', dateTime: 'yyyy-mm-dd hh:mm:ss' } as const;

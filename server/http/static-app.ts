@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { LOGIN_PATH, META } from '../../protocol';
 import { CONSOLE_PATH } from '../../protocol/console';
+import { pageReplies } from '../../protocol/schemas';
 import type { Config } from '../config';
 
 
@@ -146,8 +147,9 @@ export const appFiles: FastifyPluginAsync<{ config: Config }> = async (app, { co
       .send(html);
   }
 
-  app.get('/', sendIndex);
-  app.get('/index.html', sendIndex);
+  const page = { schema: { response: pageReplies } };
+  app.get('/', page, sendIndex);
+  app.get('/index.html', page, sendIndex);
 
   // The console's page takes no settings: it calls its API on its own origin.
   async function sendConsole(_request: FastifyRequest, reply: FastifyReply) {
@@ -167,7 +169,7 @@ export const appFiles: FastifyPluginAsync<{ config: Config }> = async (app, { co
       .send(html);
   }
 
-  app.get(CONSOLE_PATH, sendConsole);
-  app.get(CONSOLE_PAGE_FILE, sendConsole);
+  app.get(CONSOLE_PATH, page, sendConsole);
+  app.get(CONSOLE_PAGE_FILE, page, sendConsole);
   app.get(CONSOLE_PATH.replace(/\/$/, ''), (_request, reply) => reply.redirect(CONSOLE_PATH, 301));
 };

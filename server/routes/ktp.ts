@@ -3,7 +3,7 @@
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { DATA_PATHS, isNik, normalNik, PHOTO_TEXT_PREFIX, type KtpReply } from '../../protocol';
-import { cardListBody, cardLookupBody, cardSaveBody, cardUpdateBody } from '../../protocol/schemas';
+import { cardListBody, cardListReply, cardLookupBody, cardSaveBody, cardSavedReply, cardUpdateBody, refusals } from '../../protocol/schemas';
 import { notAfterToday, optionalPhoto } from './checks';
 import { HttpError } from '../http/server';
 import { photoText } from '../photos/photos';
@@ -75,17 +75,14 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Da
 ) => {
   app.setErrorHandler(refuseWhenBusy);
 
-  app.post(`/${DATA_PATHS.listCards}`, { schema: { body: cardListBody } }, async (request, reply) =>
+  app.post(`/${DATA_PATHS.listCards}`, { schema: { body: cardListBody, response: { 200: cardListReply, ...refusals } } }, async (request, reply) =>
     // Card by card from the store, photos a piece at a time: a list holds a few megabytes however
     // large its photos are, and a slow reader holds nothing of the database.
     sendStream(
       reply,
       store.cardList(CARD_LIST_LIMIT),
       (card) => cardPieces(card, (hash, start, length) => store.photoPiece(hash, start, length), store.photoPieceBytes),
-      '{"data":[',
-      ']}',
-      undefined,
-      (n) => noteCount(request, n),
+      { open: '{"data":[', close: ']}', onSent: (n) => noteCount(request, n) },
     ),
   );
 
@@ -102,7 +99,9 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Da
 
   const nikFirst = { preValidation: nikWithoutSeparators };
 
-  app.post(`/${DATA_PATHS.saveCard}`, { schema: { body: cardSaveBody }, ...nikFirst }, async (request) => {
+  const cardSaved = { 200: cardSavedReply, ...refusals };
+
+  app.post(`/${DATA_PATHS.saveCard}`, { schema: { body: cardSaveBody, response: cardSaved }, ...nikFirst }, async (request) => {
     const { nik, fullName, tgl_lhr = '', alamat = '', photos } = request.body;
     note(request, nikNote(nik));
     notAfterToday(tgl_lhr, 'tgl_lhr', now());
@@ -115,7 +114,7 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Da
     }
   });
 
-  app.post(`/${DATA_PATHS.updateCard}`, { schema: { body: cardUpdateBody }, ...nikFirst }, async (request) => {
+  app.post(`/${DATA_PATHS.updateCard}`, { schema: { body: cardUpdateBody, response: cardSaved }, ...nikFirst }, async (request) => {
     const { nik, fullName, tgl_lhr, alamat, photos } = request.body;
     note(request, nikNote(nik));
     notAfterToday(tgl_lhr, 'tgl_lhr', now());

@@ -26,7 +26,7 @@ async function serve(stalledMs: number, chunkBytes: number, chunks: number) {
       }
     }
     request.raw.socket.once('close', () => (seen.closedAt = Date.now()));
-    return sendStream(reply, items(), (item) => JSON.stringify(item), '[', ']', stalledMs);
+    return sendStream(reply, items(), (item) => JSON.stringify(item), { open: '[', close: ']', stalledMs });
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as { port: number };

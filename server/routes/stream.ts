@@ -12,6 +12,16 @@ export const STALLED_REPLY_MS = 30_000;
 /** Seconds a client is told to wait before trying again when the database is busy. */
 export const BUSY_RETRY_AFTER_S = 2;
 
+export interface StreamOptions {
+  /** The text before the first item and after the last: "[" and "]" for a bare list. */
+  open: string;
+  close: string;
+  /** How long a client may read nothing before its connection is closed. */
+  stalledMs?: number;
+  /** Told the number of items sent so far, after each (and 0 for none). */
+  onSent?: (count: number) => void;
+}
+
 /**
  * Streams `open` + the encoded items + `close`. The first item is read before anything is sent, so
  * that a store that fails at once gets a clean error reply; a failure later destroys the reply, which
@@ -23,10 +33,7 @@ export async function sendStream<T>(
   reply: FastifyReply,
   items: AsyncIterable<T>,
   encode: (item: T) => string | Iterable<string> | AsyncIterable<string>,
-  open: string,
-  close: string,
-  stalledMs = STALLED_REPLY_MS,
-  onSent: (count: number) => void = () => undefined,
+  { open, close, stalledMs = STALLED_REPLY_MS, onSent = () => undefined }: StreamOptions,
 ): Promise<FastifyReply> {
   const iterator = items[Symbol.asyncIterator]();
   const first = await iterator.next();

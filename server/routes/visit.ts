@@ -3,8 +3,8 @@
 
 import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { DATA_PATHS, isNik, type SavedVisitReply, type VisitRow, type VisitSearch } from '../../protocol';
-import { visitSaveBody, visitSearchBody } from '../../protocol/schemas';
+import { DATA_PATHS, isNik, type VisitRow, type VisitSaveReply, type VisitSearch } from '../../protocol';
+import { refusals, visitSaveBody, visitSaveReply, visitSearchBody, visitSearchReply } from '../../protocol/schemas';
 import { localDay, notAfterToday, optionalPhoto, optionalVisitPhoto } from './checks';
 import { photoText } from '../photos/photos';
 import { attributionOf, nikNote, note, noteCount, searchNote } from '../audit/trail';
@@ -25,7 +25,7 @@ function visitRow(visit: VisitSummary): VisitRow {
 /** Streams the matching visits as "[row,row,...]", newest visit day first. */
 function sendVisits(reply: FastifyReply, store: Store, criteria: VisitSearch): Promise<FastifyReply> {
   const encode = (visit: VisitSummary) => JSON.stringify(visitRow(visit));
-  return sendStream(reply, store.searchVisits(criteria), encode, '[', ']', undefined, (n) => noteCount(reply.request, n));
+  return sendStream(reply, store.searchVisits(criteria), encode, { open: '[', close: ']', onSent: (n) => noteCount(reply.request, n) });
 }
 
 export const visitRoutes: FastifyPluginAsyncTypebox<{ store: Store; now: () => Date }> = async (app, { store, now }) => {
@@ -33,8 +33,8 @@ export const visitRoutes: FastifyPluginAsyncTypebox<{ store: Store; now: () => D
   app.setErrorHandler(refuseWhenBusy);
   const nikFirst = { preValidation: nikWithoutSeparators };
 
-  const saveOptions = { schema: { body: visitSaveBody }, ...nikFirst };
-  app.post(`/${DATA_PATHS.saveVisit}`, saveOptions, async (request): Promise<{ data: SavedVisitReply }> => {
+  const saveOptions = { schema: { body: visitSaveBody, response: { 200: visitSaveReply, ...refusals } }, ...nikFirst };
+  app.post(`/${DATA_PATHS.saveVisit}`, saveOptions, async (request): Promise<VisitSaveReply> => {
     const receivedAt = now();
     const { nik, fullName, tgl_lhr = '', alamat = '', desc_kunj = '', photos, visit_photo } = request.body;
     note(request, nikNote(nik));
@@ -57,14 +57,15 @@ export const visitRoutes: FastifyPluginAsyncTypebox<{ store: Store; now: () => D
 
   // Each search reads its own criterion only: the other member the app sends along (whatever was
   // left in the other field) is checked but does not narrow the list.
-  app.post(`/${DATA_PATHS.visitsByDate}`, { schema: { body: visitSearchBody } }, async (request, reply) => {
+  const searched = { 200: visitSearchReply, ...refusals };
+  app.post(`/${DATA_PATHS.visitsByDate}`, { schema: { body: visitSearchBody, response: searched } }, async (request, reply) => {
     const { tgl_kunjung = '' } = request.body;
     note(request, { ...searchNote({ tgl_kunjung, nik: '' }), count: 0 });
     if (tgl_kunjung === '') return reply.send([]);
     return sendVisits(reply, store, { tgl_kunjung, nik: '' });
   });
 
-  app.post(`/${DATA_PATHS.visitsByNik}`, { schema: { body: visitSearchBody }, ...nikFirst }, async (request, reply) => {
+  app.post(`/${DATA_PATHS.visitsByNik}`, { schema: { body: visitSearchBody, response: searched }, ...nikFirst }, async (request, reply) => {
     const { nik = '' } = request.body;
     note(request, { ...searchNote({ tgl_kunjung: '', nik }), count: 0 });
     // Only 16-digit NIKs are ever stored: any other text has no visits.

@@ -87,6 +87,7 @@ const card: NewKtpRecord = {
 };
 const search: VisitSearch = { tgl_kunjung: '2024-03-05', nik: '' };
 const visits = [{ nik: '1', fullName: 'A', tgl_kunjung: '2024-03-05', visit_photo: '', desc_kunj: 'x' }];
+const savedVisit = { id: '3', nik: '1', fullName: 'A', tgl_kunjung: '2024-03-05', desc_kunj: 'a' };
 
 describe('ApiClient operations', () => {
   it.each([
@@ -96,24 +97,24 @@ describe('ApiClient operations', () => {
       (api: ApiClient) => api.addKtp(card),
       'ktp/saveDataKtp',
       '{"nik":"3201010101900001","fullName":"Siti Aminah","tgl_lhr":"1990-01-01","alamat":"Jl. Melati 5\\nBogor","photos":""}',
-      { data: { id: 7 }, pesan: 'ok' },
-      { id: 7 },
+      { data: card, pesan: 'ok' },
+      card,
     ],
     [
       'cariKtpUser',
       (api: ApiClient) => api.cariKtpUser({ fullName: 'Siti', nik: '' }),
       'ktp/cariKtp',
       '{"fullName":"Siti","nik":""}',
-      { data: [card], jumlah: 1 },
-      { data: [card], jumlah: 1 },
+      { data: card },
+      { data: card },
     ],
     [
       'updateKtpUser',
       (api: ApiClient) => api.updateKtpUser({ nik: '1', alamat: 'baru' }),
       'ktp/update',
       '{"nik":"1","alamat":"baru"}',
-      { data: null, ok: true },
-      { data: null, ok: true },
+      { data: card },
+      { data: card },
     ],
     [
       'getKtpDetail',
@@ -128,8 +129,8 @@ describe('ApiClient operations', () => {
       (api: ApiClient) => api.addKunjungan({ nik: '1', desc_kunj: 'a', tgl_kunjung: '2024-03-05' }),
       'visit/saveKunjungan',
       '{"nik":"1","desc_kunj":"a","tgl_kunjung":"2024-03-05"}',
-      { data: { id: 3 } },
-      { data: { id: 3 } },
+      { data: savedVisit },
+      { data: savedVisit },
     ],
     [
       'cariKunjunganByDate',
@@ -179,6 +180,36 @@ describe('ApiClient operations', () => {
   ])('a lookup completes with no record when %s', async (_case, body) => {
     service.answer({ body });
     expect((await client().getKtpDetail('1')) ?? null).toBeNull();
+  });
+
+  it.each([
+    ['getAllKtp', (api: ApiClient) => api.getAllKtp(), { data: 'none' }],
+    ['addKtp', (api: ApiClient) => api.addKtp(card), { pesan: 'ok' }],
+    ['cariKtpUser', (api: ApiClient) => api.cariKtpUser({ nik: '' }), { data: [card], jumlah: 1 }],
+    ['updateKtpUser', (api: ApiClient) => api.updateKtpUser({ nik: '1' }), { data: { nik: '1', fullName: 'A' } }],
+    ['addKunjungan', (api: ApiClient) => api.addKunjungan({ nik: '1' }), { data: { id: 3 } }],
+    ['cariKunjunganByDate', (api: ApiClient) => api.cariKunjunganByDate(search), { data: visits }],
+    ['cariKunjunganByNik', (api: ApiClient) => api.cariKunjunganByNik(search), 'kosong'],
+  ])('%s completes with no value, not a failure, on JSON of another shape', async (_op, call, reply) => {
+    service.json(reply);
+    await expect(call(client())).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['cariKunjunganByDate', (api: ApiClient) => api.cariKunjunganByDate(search)],
+    ['cariKunjunganByNik', (api: ApiClient) => api.cariKunjunganByNik(search)],
+  ])('%s completes with JSON null as it came, and leaves out the entries of a list that are not records', async (_op, call) => {
+    service.json(null);
+    await expect(call(client())).resolves.toBeNull();
+    service.json([1, null, 'x', [visits[0]], visits[0], true]);
+    await expect(call(client())).resolves.toEqual(visits);
+  });
+
+  it('reads a record as its text members, numbers as the text they show as, the rest left out', async () => {
+    service.json({ data: { nik: '1', id: 7, photos: null, tags: ['a'], wilayah: { rt: 3 }, aktif: true, alamat: '' } });
+    const found = await client().getKtpDetail('1');
+    expect(found).toEqual({ nik: '1', id: '7', alamat: '' });
+    expect(Object.keys(found!)).toEqual(['nik', 'id', 'alamat']);
   });
 
   it('keeps unknown members of a looked-up card, and sends them back with the visit', async () => {

@@ -95,11 +95,27 @@ describe('login', () => {
   });
 
   it('completes with the whole reply and stores nothing, not even its token', async () => {
-    const reply = { token: 'tok-123', expiresAt: '2030-01-01T00:00:00.000Z', login: 'satpam1', data: { id: 7 } };
+    const reply = { token: 'tok-123', expiresAt: '2030-01-01T00:00:00.000Z', login: 'satpam1', role: 'guard' };
     server.answer = (response) => json(response, 200, reply);
 
     await expect(authClient().login(CREDENTIALS)).resolves.toEqual(reply);
     expect(store.entries.size).toBe(0);
+  });
+
+  it.each([
+    ['a token and login alone', { token: 'tok-123', login: 'satpam1' }, { token: 'tok-123', login: 'satpam1' }],
+    [
+      'members it does not name, and a role it does not know',
+      { token: 'tok-123', login: 'satpam1', role: 'root', expiresAt: 5, data: { id: 7 } },
+      { token: 'tok-123', login: 'satpam1' },
+    ],
+    ['no token', { login: 'satpam1' }, undefined],
+    ['an empty token', { token: '', login: 'satpam1' }, undefined],
+    ['a list', [{ token: 'tok-123', login: 'satpam1' }], undefined],
+    ['JSON null', null, undefined],
+  ])('reads a reply of %s as LoginReply has it, and a reply without a token as no value', async (_case, reply, value) => {
+    server.answer = (response) => json(response, 200, reply);
+    await expect(authClient().login(CREDENTIALS)).resolves.toEqual(value);
   });
 
   it.each<{ name: string; answer: Answer | 'closed port' }>([

@@ -1,7 +1,9 @@
-import type { LoginReply } from '../../protocol/records';
+import type { LoginAnswer } from '../../protocol/replies';
 import type { KeyValueStore } from '../app/store';
 import { postJson } from './http';
-import { isJsonObject, type JsonValue } from './records';
+import { replyReaders } from './readers';
+
+export type { LoginAnswer, SignedIn } from '../../protocol/replies';
 
 export interface Credentials {
   username: string;
@@ -16,7 +18,8 @@ export interface AuthClientOptions {
 
 /** The login operations the sign-in screen and the sign-out use. */
 export interface LoginService {
-  login(credentials: Credentials): Promise<JsonValue>;
+  /** A good login's reply; undefined when it holds no token and login. */
+  login(credentials: Credentials): Promise<LoginAnswer | undefined>;
   logout(): void;
 }
 
@@ -25,12 +28,17 @@ export class AuthClient implements LoginService {
   constructor(private readonly options: AuthClientOptions) {}
 
   /**
-   * Completes with the whole JSON reply; the token in it is not stored anywhere. A refusal fails with
-   * a RequestFailure that carries the status (401 wrong login, 429 slowed down) and `Retry-After`.
+   * Completes with what the app uses of the reply; the token in it is not stored anywhere. A refusal
+   * fails with a RequestFailure that carries the status (401 wrong login, 429 slowed down) and
+   * `Retry-After`.
    */
-  login(credentials: Credentials): Promise<JsonValue> {
+  async login(credentials: Credentials): Promise<LoginAnswer | undefined> {
     const body = { login: credentials.username, password: credentials.password };
-    return postJson(this.options.loginUrl(), { 'Content-Type': 'application/json' }, body, this.options.timeoutMs);
+    const [reply, { loginReplyOf }] = await Promise.all([
+      postJson(this.options.loginUrl(), { 'Content-Type': 'application/json' }, body, this.options.timeoutMs),
+      replyReaders(),
+    ]);
+    return loginReplyOf(reply) ?? undefined;
   }
 
   /** Clears the whole persistent store, not only "token"; never fails, even on an empty store. */
@@ -42,15 +50,4 @@ export class AuthClient implements LoginService {
       // Signing out on the device must not fail, whatever the store does.
     }
   }
-}
-
-/** What the app keeps of a good login: the token for every request, the login for the home screen. */
-export type SignedIn = Pick<LoginReply, 'token' | 'login'>;
-
-/** The part of a good login's reply the app uses, or null when the reply lacks it. */
-export function loginReplyOf(reply: JsonValue): SignedIn | null {
-  if (!isJsonObject(reply)) return null;
-  const { token, login } = reply;
-  if (typeof token !== 'string' || token === '' || typeof login !== 'string') return null;
-  return { token, login };
 }

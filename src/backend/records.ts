@@ -1,5 +1,5 @@
 // The records the app exchanges with the data service, as the protocol defines them.
-export type { JsonValue, KtpRecord, NewKtpRecord, VisitRecord, VisitSearch } from '../../protocol/records';
+export type * from '../../protocol/records';
 import type { JsonValue } from '../../protocol/records';
 
 export type JsonObject = { [member: string]: JsonValue };

@@ -9,8 +9,8 @@ import type { ScreenKind, ScreenParams } from '../app/screen-kinds';
 import type { KeyValueStore } from '../app/store';
 import type { Timers } from '../app/timers';
 import type { DataService } from '../backend/api-client';
-import type { Credentials, LoginService } from '../backend/auth-client';
-import type { JsonValue, KtpRecord, NewKtpRecord, VisitRecord, VisitSearch } from '../backend/records';
+import type { Credentials, LoginAnswer, LoginService } from '../backend/auth-client';
+import type { KtpRecord, NewKtpRecord, VisitRecord, VisitSearch } from '../backend/records';
 import { TINY_JPEG_BASE64 } from './fixtures';
 
 export class MemoryStore implements KeyValueStore {
@@ -229,37 +229,38 @@ export class FakeApi implements DataService {
     return this;
   }
 
-  private next<T>(op: Operation, arg: unknown): Promise<T> {
+  private next<O extends Operation>(op: O, arg: unknown): ReturnType<DataService[O]> {
     // A deep copy, so later edits of the screen's state do not rewrite what was sent.
     this.calls.push({ op, arg: arg === undefined ? undefined : structuredClone(arg) });
     const outcome = this.replies.get(op)?.shift();
-    if (!outcome) return Promise.reject(new Error(`no reply scripted for ${op}`));
-    return outcome() as Promise<T>;
+    // Whatever the test scripted, as it scripted it: screens are tried on replies of every shape.
+    if (!outcome) return Promise.reject(new Error(`no reply scripted for ${op}`)) as ReturnType<DataService[O]>;
+    return outcome() as ReturnType<DataService[O]>;
   }
 
   getAllKtp() {
-    return this.next<JsonValue | undefined>('getAllKtp', undefined);
+    return this.next('getAllKtp', undefined);
   }
   addKtp(record: NewKtpRecord) {
-    return this.next<JsonValue | undefined>('addKtp', record);
+    return this.next('addKtp', record);
   }
   cariKtpUser(criteria: KtpRecord) {
-    return this.next<JsonValue>('cariKtpUser', criteria);
+    return this.next('cariKtpUser', criteria);
   }
   updateKtpUser(record: KtpRecord) {
-    return this.next<JsonValue>('updateKtpUser', record);
+    return this.next('updateKtpUser', record);
   }
   getKtpDetail(nik?: string) {
-    return this.next<KtpRecord | null | undefined>('getKtpDetail', nik);
+    return this.next('getKtpDetail', nik);
   }
   addKunjungan(visit: VisitRecord) {
-    return this.next<JsonValue>('addKunjungan', visit);
+    return this.next('addKunjungan', visit);
   }
   cariKunjunganByDate(search: VisitSearch) {
-    return this.next<JsonValue>('cariKunjunganByDate', search);
+    return this.next('cariKunjunganByDate', search);
   }
   cariKunjunganByNik(search: VisitSearch) {
-    return this.next<JsonValue>('cariKunjunganByNik', search);
+    return this.next('cariKunjunganByNik', search);
   }
 }
 
@@ -276,12 +277,13 @@ export class FakeAuth implements LoginService {
     return this;
   }
 
-  login(credentials: Credentials): Promise<JsonValue> {
+  login(credentials: Credentials): Promise<LoginAnswer | undefined> {
     this.logins.push({ ...credentials });
     const outcome = this.outcomes.shift();
     if (outcome === undefined) return Promise.reject(new Error('no login reply scripted'));
-    if (outcome instanceof PendingReply) return outcome.promise as Promise<JsonValue>;
-    return outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome as JsonValue);
+    // As scripted, whatever its shape: the sign-in screen is tried on replies of every shape.
+    if (outcome instanceof PendingReply) return outcome.promise as Promise<LoginAnswer | undefined>;
+    return outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome as LoginAnswer | undefined);
   }
 
   logout(): void {

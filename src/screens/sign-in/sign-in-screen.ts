@@ -6,7 +6,8 @@ import type { ScreenContext } from '../../app/screen-context';
 import type { NoticeHandle } from '../../app/overlays';
 import { SignInScreenKind } from '../../app/screen-kinds';
 import { SESSION_ENDED_PARAM, type SignInSession } from '../../app/sign-in-session';
-import { loginReplyOf, type LoginService } from '../../backend/auth-client';
+import { loginReplyOf } from '../../../protocol/replies';
+import type { LoginService } from '../../backend/auth-client';
 import { isUnauthorized, RequestFailure } from '../../backend/http';
 
 /** The notice for a failed sign-in, in the guard's words. */

@@ -62,7 +62,7 @@ export class VisitListScreen extends DataScreen {
     if (read?.nik) this.search = { ...this.search, nik: read.nik };
   }
 
-  private showReply(reply: JsonValue) {
+  private showReply(reply: JsonValue | undefined) {
     this.dismissLoading();
     if (Array.isArray(reply)) {
       this.data = reply;

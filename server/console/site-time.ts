@@ -1,0 +1,34 @@
+// Instants in the site's time zone (RUVASTA_TIME_ZONE): as spreadsheets read them, and the instants
+// the site's days begin at.
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+/** "YYYY-MM-DD HH:mm:ss" in the site's time zone: what spreadsheets read as a date and time. */
+export function siteTime(iso: string, timeZone: string): string {
+  let format = formats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+    });
+    formats.set(timeZone, format);
+  }
+  const p = Object.fromEntries(format.formatToParts(new Date(iso)).map((part) => [part.type, part.value]));
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+}
+
+export const nextDay = (day: string) => new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+
+/** How far `timeZone` is ahead of UTC at `instant`, in milliseconds. */
+function zoneOffset(instant: number, timeZone: string): number {
+  const local = siteTime(new Date(instant).toISOString(), timeZone);
+  return Date.parse(`${local.replace(' ', 'T')}Z`) - Math.floor(instant / 1000) * 1000;
+}
+
+/** The instant a day of the site's calendar begins. */
+export function dayStart(day: string, timeZone: string): string {
+  const midnight = Date.parse(`${day}T00:00:00Z`);
+  let instant = midnight - zoneOffset(midnight, timeZone);
+  // Once more at the instant found, for a zone whose offset changes near midnight.
+  instant = midnight - zoneOffset(instant, timeZone);
+  return new Date(instant).toISOString();
+}
