@@ -42,6 +42,17 @@ afterEach(() => {
 });
 
 describe.each(SCREENS)('"Pindai KTP" on $name', ({ make, field, fields, warms }) => {
+  /** The screen open with "Pindai KTP" tapped and its photo still being read, until `pending` settles. */
+  async function reading() {
+    const s = services();
+    const pending = new PendingReply<KtpScan>();
+    s.scanner.answer(pending);
+    const screen = await open(make(s));
+    ionButton(screen, 'Pindai KTP').click();
+    await settle(screen);
+    return { s, pending, screen };
+  }
+
   it('puts the NIK read into the field, shows it for checking, and sends nothing', async () => {
     const s = services();
     s.scanner.answer({ nik: NIK });
@@ -76,13 +87,7 @@ describe.each(SCREENS)('"Pindai KTP" on $name', ({ make, field, fields, warms })
   });
 
   it('is cancelled with "Batal Pindai": nothing changes and nothing is said', async () => {
-    const s = services();
-    const pending = new PendingReply<KtpScan>();
-    s.scanner.answer(pending);
-    const screen = await open(make(s));
-
-    ionButton(screen, 'Pindai KTP').click();
-    await settle(screen);
+    const { s, pending, screen } = await reading();
     expect(screen.querySelector('.ktp-scan-note')?.textContent).toBe('Membaca KTP…');
     ionButton(screen, 'Batal Pindai').click();
     await settle(screen);
@@ -95,13 +100,7 @@ describe.each(SCREENS)('"Pindai KTP" on $name', ({ make, field, fields, warms })
   });
 
   it('stops reading when the screen is left: no notice on the screen the guard went to', async () => {
-    const s = services();
-    const pending = new PendingReply<KtpScan>();
-    s.scanner.answer(pending);
-    const screen = await open(make(s));
-
-    ionButton(screen, 'Pindai KTP').click();
-    await settle(screen);
+    const { s, pending, screen } = await reading();
     screen.remove();
     pending.resolve({ nik: null });
     await settle(screen);
