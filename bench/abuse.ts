@@ -23,7 +23,7 @@ import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { sha256hex } from '../server/photos/photos';
-import { openPostgresStore } from '../server/store/postgres';
+import { openPostgresStore } from '../server/store/postgres/store';
 import { createDatabase, freePort, startPgServer, type PgServer } from '../server/test/pg-server';
 import { jpegBomb } from '../server/test/jpeg-bomb';
 import { LOGIN_PATH } from '../protocol';
@@ -441,7 +441,7 @@ function table(header: string[], rows: string[][]): string {
 async function seedPostgres(url: string): Promise<void> {
   const store = await openPostgresStore(url);
   try {
-    await store.importCards(
+    await store.cards.import(
       Array.from({ length: CARDS }, (_, i) => ({ nik: nikOf(i), fullName: `Pengunjung ${i}`, tgl_lhr: '1990-01-31', alamat: 'Jl. Merdeka 1', photo: null })),
     );
     // A thumbnail's worth of bytes per visit (the service sends stored bytes as they are).
@@ -449,7 +449,7 @@ async function seedPostgres(url: string): Promise<void> {
     const thumbnail = { hash: sha256hex(bytes), bytes };
     const start = Date.parse(`${SLOW_SEARCH_DAY}T00:00:00Z`);
     for (let i = 0; i < SLOW_SEARCH_VISITS; i++) {
-      await store.insertVisit({
+      await store.visits.insert({
         card: { nik: nikOf(i % CARDS), fullName: `Pengunjung ${i}`, tgl_lhr: '1990-01-31', alamat: 'Jl. Merdeka 1', photo: null },
         tgl_kunjung: SLOW_SEARCH_DAY,
         desc_kunj: `kunjungan ${i}`,

@@ -18,9 +18,9 @@ import pg from 'pg';
 import sharp from 'sharp';
 import { hashPassword } from '../server/auth/passwords';
 import { sha256hex } from '../server/photos/photos';
-import { openPostgresStore } from '../server/store/postgres';
-import { openSqliteStore } from '../server/store/sqlite';
-import type { BulkStore, CardInput, PhotoBytes, VisitInput } from '../server/store/types';
+import { openPostgresStore } from '../server/store/postgres/store';
+import { openSqliteStore } from '../server/store/sqlite/store';
+import type { Store, CardInput, PhotoBytes, VisitInput } from '../server/store/types';
 import { createDatabase, freePort, startPgServer, type PgServer } from '../server/test/pg-server';
 import { serviceArgs, stopChild } from './service-process';
 
@@ -63,7 +63,7 @@ async function tinyThumbnail(): Promise<PhotoBytes> {
 
 // ---- seeding ---------------------------------------------------------------------------------
 
-async function seed(store: BulkStore, thumbnail: PhotoBytes): Promise<{ cards: number; visits: number }> {
+async function seed(store: Store, thumbnail: PhotoBytes): Promise<{ cards: number; visits: number }> {
   const rand = random(14);
   const names: string[] = [];
   let t = performance.now();
@@ -74,7 +74,7 @@ async function seed(store: BulkStore, thumbnail: PhotoBytes): Promise<{ cards: n
       names.push(fullName);
       cards.push({ nik: nikOf(i), fullName, tgl_lhr: '1990-01-01', alamat: `Jl. Merdeka ${i}`, photo: null });
     }
-    await store.importCards(cards);
+    await store.cards.import(cards);
   }
   const cardSeconds = (performance.now() - t) / 1000;
 
@@ -98,15 +98,15 @@ async function seed(store: BulkStore, thumbnail: PhotoBytes): Promise<{ cards: n
         receivedAt: new Date(FIRST_DAY + day * 86_400_000 + offset).toISOString(),
       });
       if (batch.length === CHUNK) {
-        await store.importVisits(batch);
+        await store.visits.import(batch);
         batch = [];
       }
     }
     made += due;
   }
-  if (batch.length) await store.importVisits(batch);
+  if (batch.length) await store.visits.import(batch);
   log(`  seeded ${fmt(CARDS)} cards in ${fmt(cardSeconds, 1)} s, ${fmt(made)} visits in ${fmt((performance.now() - t) / 1000, 1)} s`);
-  await store.insertUser({ login: ADMIN, passwordHash: await hashPassword(PASSWORD), role: 'admin' } as Parameters<BulkStore['insertUser']>[0]);
+  await store.accounts.insert({ login: ADMIN, passwordHash: await hashPassword(PASSWORD), role: 'admin' });
   return { cards: CARDS, visits: made };
 }
 
@@ -318,13 +318,13 @@ async function exportOnce(service: Service, path: string): Promise<{ seconds: nu
   }
 }
 
-async function runStore(kind: string, open: () => Promise<BulkStore>, database: string, thumbnail: PhotoBytes): Promise<void> {
+async function runStore(kind: string, open: () => Promise<Store>, database: string, thumbnail: PhotoBytes): Promise<void> {
   log(`${kind}:`);
   const store = await open();
   let seeded = false;
   try {
-    const held = await store.visitLogTotal({ from: dayText(0), to: dayText(DAYS - 1) });
-    if (held > 0 && (await store.findAccount(ADMIN))) log(`  measured as seeded before: ${fmt(held)} visits`);
+    const held = await store.console.visitLogTotal({ from: dayText(0), to: dayText(DAYS - 1) });
+    if (held > 0 && (await store.accounts.find(ADMIN))) log(`  measured as seeded before: ${fmt(held)} visits`);
     else seeded = Boolean(await seed(store, thumbnail));
   } finally {
     await store.close();

@@ -18,9 +18,9 @@ import { buildApp } from '../server/app';
 import { backupSqlite } from '../server/cli/backup';
 import { defaultConfig } from '../server/config';
 import { sha256hex } from '../server/photos/photos';
-import { openPostgresStore } from '../server/store/postgres';
-import { openSqliteStore } from '../server/store/sqlite';
-import type { BulkStore, PhotoBytes, RetentionRules } from '../server/store/types';
+import { openPostgresStore } from '../server/store/postgres/store';
+import { openSqliteStore } from '../server/store/sqlite/store';
+import type { Store, PhotoBytes, RetentionRules } from '../server/store/types';
 import { createDatabase, startPgServer, type PgServer } from '../server/test/pg-server';
 import type { Sample } from './lib/open-loop';
 
@@ -82,7 +82,7 @@ async function sizeAndBackup(): Promise<void> {
   const receivedAt = new Date(Date.now() - 86_400_000).toISOString();
   for (let i = 0; i < SIZE_VISITS; i++) {
     const nik = nikOf(i);
-    await store.insertVisit({
+    await store.visits.insert({
       card: { nik, fullName: 'Budi Santoso', tgl_lhr: '1990-01-31', alamat: 'Jl. Merdeka 1, Bandung', photo: photo(PHOTO_BYTES) },
       tgl_kunjung: '2024-05-01',
       desc_kunj: 'antar paket',
@@ -99,7 +99,7 @@ async function sizeAndBackup(): Promise<void> {
   rmSync(backupTarget, { force: true });
 
   const purging = await openSqliteStore(file);
-  const removed = await purging.purge(ORIGINALS_ONLY);
+  const removed = await purging.dataLife.purge(ORIGINALS_ONLY);
   await purging.close();
   const after = liveBytes(file);
   const trimmed = await backupSqlite(file, backupTarget, true);
@@ -119,7 +119,7 @@ async function sizeAndBackup(): Promise<void> {
 interface Bench {
   name: string;
   /** A new database of PURGE_VISITS old visits with small photos and CARDS cards; a store on it. */
-  fill(): Promise<BulkStore>;
+  fill(): Promise<Store>;
 }
 
 const SMALL_ORIGINAL = 2048;
@@ -190,7 +190,7 @@ function postgresBench(adminUrl: string): Bench {
 }
 
 /** Latencies (ms) of lookups by LOOKUP_WORKERS workers, each asking again as soon as answered, until `until` settles. */
-async function lookups(store: BulkStore, until: Promise<unknown>): Promise<number[]> {
+async function lookups(store: Store, until: Promise<unknown>): Promise<number[]> {
   const latencies: number[] = [];
   let done = false;
   void until.finally(() => (done = true));
@@ -199,7 +199,7 @@ async function lookups(store: BulkStore, until: Promise<unknown>): Promise<numbe
       while (!done) {
         const nik = nikOf(Math.floor(Math.random() * CARDS));
         const t = performance.now();
-        const card = await store.findCard(nik);
+        const card = await store.cards.lookup(nik);
         latencies.push(performance.now() - t);
         if (!card) throw new Error('a seeded card was not found');
       }
@@ -214,7 +214,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function purgeBench(bench: Bench): Promise<number> {
   const alone = await bench.fill();
   let t = performance.now();
-  const removed = await alone.purge(ORIGINALS_ONLY);
+  const removed = await alone.dataLife.purge(ORIGINALS_ONLY);
   const aloneSeconds = (performance.now() - t) / 1000;
   await alone.close();
 
@@ -222,7 +222,7 @@ async function purgeBench(bench: Bench): Promise<number> {
   await lookups(store, sleep(500)); // warm-up: statements, caches, pool
   const quiet = await lookups(store, sleep(BASELINE_MS));
   t = performance.now();
-  const purge = store.purge(ORIGINALS_ONLY);
+  const purge = store.dataLife.purge(ORIGINALS_ONLY);
   const busy = await lookups(store, purge);
   const busySeconds = (performance.now() - t) / 1000;
   await store.close();
@@ -310,7 +310,7 @@ async function openLoopBench(bench: Bench, purgeSeconds: number): Promise<void> 
       const busyStart = await busy.started;
       await sleep(1000);
       const from = Date.now();
-      const removed = await store.purge(ORIGINALS_ONLY);
+      const removed = await store.dataLife.purge(ORIGINALS_ONLY);
       const busyWindow = { from, to: Date.now() };
       const busySamples = await busy.samples;
       const p99Quiet = p99Of(quietSamples, quietStart, quietWindow);

@@ -26,9 +26,9 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import sharp from 'sharp';
 import { makeThumbnail, photoText, sha256hex } from '../server/photos/photos';
-import { openPostgresStore } from '../server/store/postgres';
-import { openSqliteStore } from '../server/store/sqlite';
-import type { BulkStore, CardInput, PhotoBytes, Store, VisitPhoto } from '../server/store/types';
+import { openPostgresStore } from '../server/store/postgres/store';
+import { openSqliteStore } from '../server/store/sqlite/store';
+import type { CardInput, CardRepository, PhotoBytes, Store, VisitPhoto } from '../server/store/types';
 import { createDatabase, freePort, startPgServer, type PgServer } from '../server/test/pg-server';
 import { benchTls, handshakeCost, mainThreadCpuPerLookup, type BenchTls, type HandshakeFigures } from './lib/https';
 import { serviceArgs, serviceNodeFlags, stopChild } from './service-process';
@@ -143,17 +143,10 @@ async function runHttpLayer(port: number): Promise<void> {
 }
 
 /** The real app on `port`, in front of a store that can only look cards up (and take audit rows). */
-async function serveLookups(port: number, lookupCard: Store['lookupCard']): Promise<void> {
-  const [{ buildApp }, { defaultConfig }, { cardLookupJson }] = await Promise.all([
-    import('../server/app'),
-    import('../server/config'),
-    import('../server/store/common'),
-  ]);
-  const lookupReply = async (nik: string) => {
-    const card = await lookupCard(nik);
-    return card && cardLookupJson(card);
-  };
-  const store = { lookupCard, lookupReply, appendAudit: async () => {}, close: async () => {} } as unknown as Store;
+async function serveLookups(port: number, lookup: CardRepository['lookup']): Promise<void> {
+  const [{ buildApp }, { defaultConfig }] = await Promise.all([import('../server/app'), import('../server/config')]);
+  // Only what a lookup asks of a store: the routes of the rest are never called here.
+  const store = { cards: { lookup }, audit: { append: async () => {} }, close: async () => {} } as unknown as Store;
   const app = await buildApp({ config: { ...defaultConfig(ROOT), port, loginPort: null }, store });
   await app.listen({ host: '127.0.0.1', port });
 }
@@ -162,23 +155,22 @@ const ONE_BYTE = Buffer.alloc(1);
 
 /**
  * Diagnosis, not a target: the HTTP layer above, but each batch of lookups is answered only after a
- * round trip over a loopback socket to a thread that echoes one byte and does nothing else: a store as
+ * round trip over a loopback socket to a process that echoes one byte and does nothing else: a store as
  * asynchronous as PostgreSQL, without any of its work. PostgreSQL's distance to this figure is its own
  * (its work and its processes on this machine); this figure's distance to the HTTP layer's is the wait.
  */
 async function runHttpLayerRoundTrip(port: number): Promise<void> {
-  const [{ LookupBatcher }, { Worker }, net] = await Promise.all([
-    import('../server/store/lookup-batch'),
-    import('node:worker_threads'),
-    import('node:net'),
-  ]);
+  const [{ LookupBatcher }, net] = await Promise.all([import('../server/store/lookup-batch'), import('node:net')]);
   const echoPort = await freePort();
-  const echo = new Worker(
-    `require('node:net').createServer((socket) => { socket.setNoDelay(true); socket.on('data', (b) => socket.write(b)); })
-      .listen(${echoPort}, '127.0.0.1', () => require('node:worker_threads').parentPort.postMessage('up'));`,
-    { eval: true },
-  );
-  await new Promise((resolve) => echo.once('message', resolve));
+  const echo = startChild('echo server', process.execPath, ['--import', 'tsx', 'bench/echo-server.ts', String(echoPort)]);
+  // This server mode ends by exiting on a signal: the echo server goes with it.
+  process.once('exit', () => echo.kill());
+  const answers = () =>
+    new Promise<boolean>((resolve) => {
+      const probe = net.connect(echoPort, '127.0.0.1', () => (probe.destroy(), resolve(true)));
+      probe.on('error', () => resolve(false));
+    });
+  await waitUntil('the echo server', answers, echo);
   const socket = net.connect(echoPort, '127.0.0.1');
   socket.setNoDelay(true);
   await new Promise((resolve) => socket.once('connect', resolve));
@@ -276,13 +268,13 @@ function largeCards(): CardInput[] {
   }));
 }
 
-async function seed(store: BulkStore, cards: CardInput[], searchPhotos: VisitPhoto[], large: CardInput[]): Promise<void> {
+async function seed(store: Store, cards: CardInput[], searchPhotos: VisitPhoto[], large: CardInput[]): Promise<void> {
   try {
-    await store.importCards(cards);
-    await store.importCards(large);
+    await store.cards.import(cards);
+    await store.cards.import(large);
     const start = Date.parse(`${SEARCH_DAY}T00:00:00Z`);
     for (let i = 0; i < SEARCH_VISITS; i++) {
-      await store.insertVisit({
+      await store.visits.insert({
         card: { ...cards[i]!, photo: null },
         tgl_kunjung: SEARCH_DAY,
         desc_kunj: `kunjungan ${i}`,
@@ -436,6 +428,22 @@ async function replyMemory(service: Service, path: string, body: unknown, marker
   } finally {
     clearInterval(sampler);
   }
+}
+
+/**
+ * One lookup of a card with a LARGE_PHOTO_BYTES photo, its whole reply read, in milliseconds: the
+ * median of `count`, one after another, each a different card. What the reply's serialisation and
+ * the photo's Base64 cost beside the database's read.
+ */
+async function largeLookupMs(port: number, count = 10): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const started = performance.now();
+    const { rows } = await readReply(port, '/ktp/cariKtp', { nik: `3274${String(i % LARGE_CARDS).padStart(12, '0')}` }, '"photos":"data:');
+    if (rows !== 1) throw new Error('a card with a large photo was not found');
+    times.push(performance.now() - started);
+  }
+  return median(times);
 }
 
 const searchMemory = (service: Service) =>
@@ -707,6 +715,7 @@ async function main(): Promise<void> {
     let cpuPerLookup: { http: number; https: number } | null = null;
     const visits: Record<string, LoadFigures | null> = {};
     const memory: Record<string, SearchFigures | null> = {};
+    const largeLookups: Record<string, number | null> = {};
     const listMemory: Record<string, { one: SearchFigures; four: SearchFigures } | null> = {};
     const databases: [string, string | null][] = [
       ['SQLite', sqliteFile],
@@ -796,6 +805,8 @@ async function main(): Promise<void> {
       const service = await startService(database);
       try {
         memory[name] = await searchMemory(service);
+        log(`service on ${name}: lookups of cards with a ${fmt(LARGE_PHOTO_BYTES / 1e6, 1)} MB photo`);
+        largeLookups[name] = await largeLookupMs(service.port);
       } finally {
         await stopChild(service.child);
       }
@@ -918,6 +929,17 @@ async function main(): Promise<void> {
       ),
     );
 
+    console.log(`\nLookup of a card with a ${fmt(LARGE_PHOTO_BYTES / 1e6, 1)} MB photo, one at a time, whole reply read (median of 10)`);
+    console.log(
+      table(
+        ['', 'ms'],
+        databases.map(([name]) => {
+          const ms = largeLookups[name];
+          return [`Ruvasta on ${name}`, ms === undefined || ms === null ? 'skipped' : fmt(ms, 1)];
+        }),
+      ),
+    );
+
     console.log(`\nCard list: POST /ktp, the 1000 newest cards, ${LARGE_CARDS} of them with a ${fmt(LARGE_PHOTO_BYTES / 1e6, 1)} MB photo, whole reply read; service memory`);
     console.log(
       table(
@@ -972,8 +994,9 @@ async function main(): Promise<void> {
   }
 }
 
-// The server modes end on a signal by exiting, which lets `node --cpu-prof` write its profile.
-if (process.argv[2]?.startsWith('--')) process.once('SIGINT', () => process.exit(0));
+// The server modes end on a signal by exiting, which lets `node --cpu-prof` write its profile and
+// the round-trip mode stop its echo server (stopChild sends SIGTERM).
+if (process.argv[2]?.startsWith('--')) for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(0));
 if (process.argv[2] === '--empty-route') {
   await runEmptyRoute(Number(process.argv[3]));
 } else if (process.argv[2] === '--canned') {

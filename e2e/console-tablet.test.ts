@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { describe, expect } from 'vitest';
 import { formatDay } from '../console/src/format';
 import { sha256hex } from '../server/photos/photos';
-import { openSqliteStore } from '../server/store/sqlite';
+import { openSqliteStore } from '../server/store/sqlite/store';
 import type { PhotoBytes, VisitInput } from '../server/store/types';
 import {
   alertDialog,
@@ -64,7 +64,7 @@ test.beforeAll(async ({ service }) => {
   const photo = { original: await jpeg(960, 720), thumbnail: await jpeg(96, 72) };
   const store = await openSqliteStore(service.database);
   try {
-    await store.importVisits(Array.from({ length: 60 }, (_, i) => visit(i, photo)));
+    await store.visits.import(Array.from({ length: 60 }, (_, i) => visit(i, photo)));
   } finally {
     await store.close();
   }

@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { formatDay } from '../console/src/format';
 import { DATA_PATHS } from '../protocol/paths';
-import { openSqliteStore } from '../server/store/sqlite';
+import { openSqliteStore } from '../server/store/sqlite/store';
 import type { VisitInput } from '../server/store/types';
 import { PHOTO } from '../src/test/fixtures';
 import {
@@ -57,7 +57,7 @@ test.beforeAll(async ({ service }) => {
   // The log: three visits on the 1st of March, none on the 2nd, 52 on the 3rd, one on the 4th.
   const store = await openSqliteStore(service.database);
   try {
-    await store.importVisits([
+    await store.visits.import([
       visit(1, '2023-03-01', 'Siti Aminah'),
       visit(2, '2023-03-01', '=HYPERLINK("http://contoh.test")'),
       visit(3, '2023-03-01', 'Budi Santoso'),

@@ -10,7 +10,7 @@ import { PassThrough } from 'node:stream';
 import { chromium, type Browser } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { runTlsCommand, tlsFolder } from '../server/cli/tls';
-import { openSqliteStore } from '../server/store/sqlite';
+import { openSqliteStore } from '../server/store/sqlite/store';
 import {
   button,
   CHROMIUM_ARGS,
@@ -90,7 +90,7 @@ describe('over HTTPS, in a browser that trusts the site CA', () => {
     const nik = freshNik();
     const store = await openSqliteStore(service.database);
     try {
-      await store.insertCard({ nik, fullName: 'Rina Wulandari', tgl_lhr: '1988-11-02', alamat: 'Jl. Anggrek 7, Depok', photo: null });
+      await store.cards.insert({ nik, fullName: 'Rina Wulandari', tgl_lhr: '1988-11-02', alamat: 'Jl. Anggrek 7, Depok', photo: null });
     } finally {
       await store.close();
     }
@@ -116,7 +116,7 @@ describe('over HTTPS, in a browser that trusts the site CA', () => {
 
     const saved = await openSqliteStore(service.database);
     try {
-      const visits = await saved.visitLog({ from: '1900-01-01', to: '2100-12-31', nik }, { limit: 10 });
+      const visits = await saved.console.visitLog({ from: '1900-01-01', to: '2100-12-31', nik }, { limit: 10 });
       expect(visits.map((visit) => [visit.nik, visit.desc_kunj, visit.savedBy])).toEqual([[nik, 'Antar dokumen', GUARD]]);
     } finally {
       await saved.close();

@@ -14,6 +14,7 @@ import {
   SAVED_VISIT_MEMBERS,
   VISIT_ROW_MEMBERS,
   type CardListReply,
+  type CardLookupReply,
   type CardMember,
   type CardReply,
   type ErrorReply,
@@ -247,7 +248,31 @@ export const pageReplies = {
   ...refusals,
 };
 
-export const cardReply = shapeOf<KtpReply>()(textObject(CARD_MEMBERS));
+/**
+ * The format of photo text in a reply: the service writes it itself, the prefix and Base64, in which
+ * nothing needs escaping. The serialiser writes a string of this format as it is; checking megabytes
+ * of it for characters to escape cost a lookup of a 16 MB photo a tenth of a second of the event loop.
+ */
+export const UNESCAPED_FORMAT = 'unsafe';
+
+/** The formats of the reply schemas, for the serialiser's own validator, which it runs where a schema has branches to choose from. */
+export const REPLY_FORMATS: Readonly<Record<string, true>> = { [UNESCAPED_FORMAT]: true };
+
+const PhotoTextReply = Type.String({ format: UNESCAPED_FORMAT });
+
+/** A card as the service returns it: every card member as text, the photo as photo text or empty. */
+export const cardReply = shapeOf<KtpReply>()(
+  Type.Object({
+    nik: Type.String(),
+    fullName: Type.String(),
+    tgl_lhr: Type.String(),
+    alamat: Type.String(),
+    photos: PhotoTextReply,
+  } satisfies Record<CardMember, TSchema>),
+);
+
+/** `ktp/cariKtp`: the card found, or null. */
+export const cardLookupReply = shapeOf<CardLookupReply>()(Type.Object({ data: orNull(cardReply) }));
 
 /** `ktp`: written a card at a time, photos a piece at a time, never through the serialiser. */
 export const cardListReply = shapeOf<CardListReply>()(Type.Object({ data: Type.Array(cardReply) }));

@@ -28,7 +28,7 @@ function call(path: string, body: unknown): Promise<Response> {
 }
 
 async function visitOn(day: string, desc: string, index: number): Promise<void> {
-  await service.store.insertVisit({
+  await service.store.visits.insert({
     card: { nik: NIK, fullName: 'Siti', tgl_lhr: '', alamat: '', photo: null },
     tgl_kunjung: day,
     desc_kunj: desc,
@@ -78,8 +78,8 @@ describe('a visit search reply', () => {
 
   it('breaks off, rather than ending as a shorter valid array, when the store fails mid-way', async () => {
     for (let i = 0; i < 3; i++) await visitOn('2024-01-01', `visit ${i}`, i);
-    const search = service.store.searchVisits.bind(service.store);
-    service.store.searchVisits = async function* (criteria): AsyncIterable<VisitSummary> {
+    const search = service.store.visits.search.bind(service.store);
+    service.store.visits.search = async function* (criteria): AsyncIterable<VisitSummary> {
       let sent = 0;
       for await (const row of search(criteria)) {
         if (sent++ === 2) throw new Error('connection to database lost');
@@ -96,7 +96,7 @@ describe('a visit search reply', () => {
 
   it('is a clean 500 when the store fails before the first row', async () => {
     await visitOn('2024-01-01', 'visit', 0);
-    service.store.searchVisits = (): AsyncIterable<VisitSummary> => ({
+    service.store.visits.search = (): AsyncIterable<VisitSummary> => ({
       [Symbol.asyncIterator]: () => ({ next: () => Promise.reject(new Error('relation "visits" does not exist')) }),
     });
     const reply = await call('visit/cariKunjunganByDate', { tgl_kunjung: '2024-01-01', nik: '' });

@@ -331,7 +331,7 @@ describe('the card photo a visit brings back', () => {
     try {
       // Not a JPEG at all: only the store's word that it holds these very bytes lets them through.
       const junk = Buffer.from('no picture here, only bytes the store is said to hold');
-      own.store.hasPhoto = async (hash) => held && hash === sha256hex(junk);
+      own.store.photos.has = async (hash) => held && hash === sha256hex(junk);
       const reply = await own.post('visit/saveKunjungan', { ...card({ photos: photoTextOf(junk) }), visit_photo: '' });
       expect(reply.statusCode).toBe(status);
     } finally {
@@ -343,7 +343,7 @@ describe('the card photo a visit brings back', () => {
 describe('a service failure', () => {
   it('replies 500 {"error": "internal error"} without internals', async () => {
     const failing = await startService();
-    failing.store.lookupCard = async () => {
+    failing.store.cards.lookup = async () => {
       throw new Error('SQLITE_CORRUPT: database disk image is malformed at /var/secret/path');
     };
     try {

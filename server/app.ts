@@ -2,7 +2,7 @@
 
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config';
-import type { DataLifeStore, Store } from './store/types';
+import { isStoreBusy, type Store } from './store/types';
 import { AuditWriter, installAuditTrail } from './audit/trail';
 import { requireToken } from './auth/tokens';
 import type { ConnectionLimits } from './http/connections';
@@ -43,11 +43,12 @@ export async function buildApp({
 }: AppOptions): Promise<FastifyInstance> {
   const limits = connectionLimits(config, connections);
   const app = Fastify(serverOptions(config.bodyLimit, logger, limits, certificate));
-  await installCommon(app, config, { limits });
+  await installCommon(app, config, { limits, unavailable: isStoreBusy });
   const audit =
     auditWriter ??
-    new AuditWriter(store, {
-      onError: (err, dropped) => app.log.error({ err, dropped }, 'audit rows could not be written'),
+    new AuditWriter(store.audit, {
+      onError: (err, dropped) => app.log.error({ err, dropped }, 'audit rows could not be written; trying again'),
+      onRecovered: (written) => app.log.info({ written }, 'audit rows are written again'),
     });
 
   await app.register(async (api) => {
@@ -58,7 +59,7 @@ export async function buildApp({
   });
 
   await app.register(async (site) => {
-    await installConsole(site, { config, store: store as Store & DataLifeStore, now, throttle, audit });
+    await installConsole(site, { config, store, now, throttle, audit });
   });
 
   await app.register(appFiles, { config });

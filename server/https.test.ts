@@ -116,7 +116,7 @@ describe('with a certificate from the site CA', () => {
     );
     const database = path.join(appDir, 'ruvasta.sqlite');
     const store = await openStore(database);
-    await store.insertUser({ login: ADMIN, passwordHash: await hashPassword(PASSWORD), role: 'admin' });
+    await store.accounts.insert({ login: ADMIN, passwordHash: await hashPassword(PASSWORD), role: 'admin' });
     await store.close();
 
     const service = serve([...certificateArgs(site.folder), '--login-port', '0', '--redirect-port', '0', '--database', database], {

@@ -126,7 +126,7 @@ describe('the database at start', () => {
   ])('stops, naming the path and the cause, for %s on a read-only file system', async (_label, file, keepOpen, message) => {
     dir = mkdtempSync(path.join(tmpdir(), 'ruvasta-ro-'));
     const store = await openStore(path.join(dir, 'ruvasta.db'));
-    await store.insertUser({ login: 'pos1', passwordHash: 'h' });
+    await store.accounts.insert({ login: 'pos1', passwordHash: 'h' });
     if (!keepOpen) await store.close();
     try {
       const result = await run(['--database', path.join(dir, file)], dir);
@@ -143,17 +143,17 @@ describe('the database at start', () => {
     mkdirSync(path.join(dir, 'data'));
     const file = path.join(dir, 'data', 'ruvasta.db');
     const store = await openStore(file);
-    await store.insertUser({ login: 'pos1', passwordHash: 'h' });
-    await store.insertToken('expired', 'pos1', '2020-01-01T00:00:00.000Z');
-    await store.insertToken('valid', 'pos1', '2999-01-01T00:00:00.000Z');
+    await store.accounts.insert({ login: 'pos1', passwordHash: 'h' });
+    await store.accounts.insertToken('expired', 'pos1', '2020-01-01T00:00:00.000Z');
+    await store.accounts.insertToken('valid', 'pos1', '2999-01-01T00:00:00.000Z');
     await store.close();
 
     const result = await run(['--database', file]);
     expect(result.stdout).toMatch(/Ruvasta is running/);
     const again = await openStore(file);
     // Nothing left to remove even long after 2020: the service removed it.
-    expect(await again.deleteExpiredTokens('2998-12-31T00:00:00.000Z')).toBe(0);
-    expect(await again.isTokenValid('valid', '2998-12-31T00:00:00.000Z')).toBe(true);
+    expect(await again.accounts.deleteExpiredTokens('2998-12-31T00:00:00.000Z')).toBe(0);
+    expect(await again.accounts.findTokenAccount('valid', '2998-12-31T00:00:00.000Z')).toEqual({ login: 'pos1', role: 'guard' });
     await again.close();
   });
 });

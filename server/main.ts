@@ -16,7 +16,8 @@ import { auditRecorder, retentionRules, startPurgeSchedule } from './data-life/r
 import { buildLoginApp } from './auth/login-service';
 import { LoginThrottle } from './auth/throttle';
 import { isPostgresUrl, openStore, StoreOpenError } from './store/open';
-import type { BulkStore } from './store/types';
+import { stderrLogger } from './store/stderr-logger';
+import type { Store, StoreLogger } from './store/types';
 import { startTokenCleanup } from './auth/token-cleanup';
 
 function fail(message: string): never {
@@ -57,6 +58,20 @@ async function listen(app: FastifyInstance, host: string, port: number, what: st
 /** Expired tokens are removed at start and then this often. */
 const TOKEN_CLEANUP_MS = 60 * 60_000;
 
+/**
+ * The store's logger while the service's own does not exist yet: the store is opened first, so that
+ * a database that cannot be used stops the service before anything listens.
+ */
+function storeLogRelay(): StoreLogger & { to(logger: StoreLogger): void } {
+  let target: StoreLogger = stderrLogger;
+  return {
+    error: (details, message) => target.error(details, message),
+    warn: (details, message) => target.warn(details, message),
+    info: (details, message) => target.info(details, message),
+    to: (logger) => void (target = logger),
+  };
+}
+
 async function start(config: Config): Promise<void> {
   let https: ServiceHttps;
   try {
@@ -66,9 +81,10 @@ async function start(config: Config): Promise<void> {
     throw error;
   }
   const { certificate } = https;
-  let store: BulkStore;
+  const storeLog = storeLogRelay();
+  let store: Store;
   try {
-    store = await openStore(config.database);
+    store = await openStore(config.database, { logger: storeLog });
   } catch (error) {
     if (error instanceof StoreOpenError) fail(error.message);
     fail(`the database could not be opened: ${(error as Error).message}`);
@@ -81,6 +97,7 @@ async function start(config: Config): Promise<void> {
   // One throttle for both sign-ins: guesses at a password count the same at the console and the login service.
   const throttle = new LoginThrottle();
   const app = await buildApp({ config, store, logger, throttle, certificate });
+  storeLog.to(app.log.child({ part: 'store' }));
   // The app page is served on the data port, which is known for sure only once it listens (it may be 0).
   const appPort = () => {
     const address = app.server.address();
@@ -89,7 +106,7 @@ async function start(config: Config): Promise<void> {
   const login = config.loginPort === null ? null : await buildLoginApp({ config, store, logger, appPort, throttle, certificate });
   let stopCleanup: () => void;
   try {
-    stopCleanup = await startTokenCleanup(store, {
+    stopCleanup = await startTokenCleanup(store.accounts, {
       everyMs: TOKEN_CLEANUP_MS,
       onError: (error) => app.log.warn({ err: error }, 'removing expired tokens failed'),
     });

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Role } from '../../protocol';
 import { hashPassword } from '../../server/auth/passwords';
-import { openSqliteStore } from '../../server/store/sqlite';
+import { openSqliteStore } from '../../server/store/sqlite/store';
 import { appDir } from './served-app';
 import { serveCommand, serviceBundle } from './service-bundle';
 
@@ -199,7 +199,7 @@ export async function startReferenceService(options: ReferenceServiceOptions = {
       }),
     async addAccount(login, password, role = 'guard') {
       const passwordHash = await hashPassword(password);
-      await withStore((store) => store.insertUser({ login, passwordHash, role }));
+      await withStore((store) => store.accounts.insert({ login, passwordHash, role }));
     },
     async tokenFor(login, password) {
       const reply = await fetch(service.loginUrl, {
@@ -212,7 +212,7 @@ export async function startReferenceService(options: ReferenceServiceOptions = {
     },
     async changePassword(login, password) {
       const passwordHash = await hashPassword(password);
-      const changed = await withStore((store) => store.setPasswordHash(login, passwordHash));
+      const changed = await withStore((store) => store.accounts.setPasswordHash(login, passwordHash));
       if (!changed) throw new Error(`no account ${login}`);
     },
     async stop() {

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { buildApp } from '../../server/app';
 import { defaultConfig, type Config } from '../../server/config';
-import { openSqliteStore } from '../../server/store/sqlite';
+import { openSqliteStore } from '../../server/store/sqlite/store';
 import { META } from '../../protocol/paths';
 
 export const REPO_DIST_DIR = path.resolve(import.meta.dirname, '../../dist');

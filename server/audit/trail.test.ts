@@ -1,14 +1,14 @@
 // The audit trail and the accounts behind the token check, seen from the data service's requests.
 import { connect } from 'node:net';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { AuditWriter, criterion, CLIENT_CLOSED, DATA_OPERATIONS } from './trail';
 import { CONSOLE_OPERATIONS, operationName } from '../../protocol/audit-operations';
 import { tokenHash } from '../auth/tokens';
 import { createDatabase, dropDatabase } from '../test/pg-server';
 import { card, NIK, startService, type TestService } from '../test/app-helpers';
-import { openPostgresStore } from '../store/postgres';
-import { openStore } from '../store/open';
-import type { AuditEntry, AuditRecord, BulkStore, Store } from '../store/types';
+import { openPostgresStore } from '../store/postgres/store';
+import type { AuditEntry, AuditRecord, Store } from '../store/types';
+import { RecordingLogger, savedBy, tempSqliteStore, tempStore } from '../test/stores';
 
 const NOW = new Date('2024-05-01T08:00:00.000Z');
 const OTHER_NIK = '3201010101010002';
@@ -19,7 +19,7 @@ const pgUrl = inject('pgUrl');
 
 async function readAll(store: Store): Promise<AuditRecord[]> {
   const rows: AuditRecord[] = [];
-  for await (const row of store.readAudit({})) rows.push(row);
+  for await (const row of store.audit.read({})) rows.push(row);
   return rows;
 }
 
@@ -36,18 +36,18 @@ afterEach(async () => {
 
 /** A service with one card, one visit of it, and the account pos1 signed in; the audit trail empty. */
 async function setUp(requireToken: boolean, store?: Store): Promise<Setup> {
-  const s = store ?? (await openStore(':memory:'));
-  await s.insertUser({ login: 'pos1', passwordHash: 'unused' });
-  await s.insertToken(tokenHash(TOKEN), 'pos1', '2024-05-01T20:00:00.000Z');
-  await s.insertCard({ nik: NIK, fullName: 'Siti Rahayu', tgl_lhr: '1990-05-17', alamat: 'Bandung', photo: null });
-  await s.insertVisit({
+  const s = store ?? (await tempStore());
+  await s.accounts.insert({ login: 'pos1', passwordHash: 'unused' });
+  await s.accounts.insertToken(tokenHash(TOKEN), 'pos1', '2024-05-01T20:00:00.000Z');
+  await s.cards.insert({ nik: NIK, fullName: 'Siti Rahayu', tgl_lhr: '1990-05-17', alamat: 'Bandung', photo: null });
+  await s.visits.insert({
     card: { nik: NIK, fullName: 'Siti Rahayu', tgl_lhr: '1990-05-17', alamat: 'Bandung', photo: null },
     tgl_kunjung: '2024-04-30',
     desc_kunj: 'rapat',
     visitPhoto: null,
     receivedAt: '2024-04-30T03:00:00.000Z',
   });
-  const writer = new AuditWriter(s);
+  const writer = new AuditWriter(s.audit);
   const service = await startService({ config: { requireToken }, store: s, now: () => NOW, auditWriter: writer });
   const setup = {
     service,
@@ -207,8 +207,8 @@ describe('the audit trail', () => {
     const { service, writer } = await setUp(true);
     const store = service.store;
     const writes: number[] = [];
-    const append = store.appendAudit.bind(store);
-    store.appendAudit = async (entries) => {
+    const append = store.audit.append.bind(store);
+    store.audit.append = async (entries) => {
       writes.push(entries.length);
       return append(entries);
     };
@@ -224,7 +224,7 @@ describe('the audit trail', () => {
     const { service, audit } = await setUp(false);
     // Far more than the socket buffers hold, so the reply is still being written when the client goes.
     for (let i = 0; i < 400; i++) {
-      await service.store.insertVisit({
+      await service.store.visits.insert({
         card: { nik: NIK, fullName: 'Siti Rahayu', tgl_lhr: '', alamat: '', photo: null },
         tgl_kunjung: '2024-04-29',
         desc_kunj: `${i} ${'x'.repeat(50_000)}`,
@@ -261,8 +261,8 @@ describe('the audit trail', () => {
 
 describe('tokens of accounts', () => {
   it.each([
-    { label: 'disabled', change: (s: Store) => s.setAccountDisabled('pos1', NOW.toISOString()) },
-    { label: 'given a new password', change: (s: Store) => s.setPasswordHash('pos1', 'another') },
+    { label: 'disabled', change: (s: Store) => s.accounts.setDisabled('pos1', NOW.toISOString()) },
+    { label: 'given a new password', change: (s: Store) => s.accounts.setPasswordHash('pos1', 'another') },
   ])('stop working at once when the account is $label', async ({ change }) => {
     const { service } = await setUp(true);
     expect((await service.post('ktp/cariKtp', { nik: NIK }, AUTH)).statusCode).toBe(200);
@@ -274,18 +274,25 @@ describe('tokens of accounts', () => {
 });
 
 describe.each([
-  { store: 'SQLite', open: async () => openStore(':memory:'), skip: false },
+  {
+    store: 'SQLite',
+    open: async () => {
+      const { store, file } = await tempSqliteStore();
+      return { store, database: file };
+    },
+    skip: false,
+  },
   {
     store: 'PostgreSQL',
     open: async () => {
       const url = await createDatabase(pgUrl!);
-      const store = await openPostgresStore(url);
+      const store = await openPostgresStore(url, { logger: new RecordingLogger() });
       const close = store.close.bind(store);
       store.close = async () => {
         await close();
         await dropDatabase(pgUrl!, url);
       };
-      return store;
+      return { store, database: url };
     },
     skip: !pgUrl,
   },
@@ -294,7 +301,8 @@ describe.each([
     { tokens: true, login: 'pos1' },
     { tokens: false, login: null },
   ])('are attributed to $login and the client address when tokens required is $tokens', async ({ tokens, login }) => {
-    const { service } = await setUp(tokens, await openOne());
+    const { store, database } = await openOne();
+    const { service } = await setUp(tokens, store);
     const headers = { 'content-type': 'application/json', ...AUTH };
     const send = (url: string, body: object) =>
       service.app.inject({ method: 'POST', url, headers, payload: JSON.stringify(body), remoteAddress: '127.0.0.2' });
@@ -302,11 +310,11 @@ describe.each([
     const visit = await send('/visit/saveKunjungan', { ...card(), tgl_kunjung: '2024-05-01', desc_kunj: 'tamu', visit_photo: '' });
     expect(visit.json()).toEqual({ data: { id: expect.any(String), nik: NIK, fullName: 'Siti Rahayu', tgl_kunjung: '2024-05-01', desc_kunj: 'tamu' } });
     const by = { login, address: '127.0.0.2' };
-    expect(await service.store.savedBy({ card: OTHER_NIK })).toEqual(by);
-    expect(await service.store.savedBy({ visit: visit.json().data.id })).toEqual(by);
+    expect(await savedBy(database, { card: OTHER_NIK })).toEqual(by);
+    expect(await savedBy(database, { visit: visit.json().data.id })).toEqual(by);
 
     await service.app.inject({ method: 'POST', url: '/ktp/update', headers, payload: JSON.stringify({ nik: NIK, alamat: 'Jakarta' }), remoteAddress: '127.0.0.3' });
-    expect(await service.store.savedBy({ card: NIK })).toEqual({ login, address: '127.0.0.3' });
+    expect(await savedBy(database, { card: NIK })).toEqual({ login, address: '127.0.0.3' });
   });
 });
 
@@ -331,7 +339,7 @@ describe('the audit writer', () => {
       batches,
       state,
       release: () => pending.splice(0).forEach((go) => go()),
-      async appendAudit(entries: readonly AuditEntry[]) {
+      async append(entries: readonly AuditEntry[]) {
         await new Promise<void>((resolve) => pending.push(resolve));
         if (state.failing) throw new Error('disk full');
         batches.push(entries.map((e) => e.criteria!));
@@ -378,7 +386,7 @@ describe('the audit writer', () => {
     const tries: number[] = [];
     let failing = true;
     const store = {
-      async appendAudit(entries: readonly AuditEntry[]) {
+      async append(entries: readonly AuditEntry[]) {
         tries.push(entries.length);
         if (failing) throw new Error('database locked');
       },
@@ -392,6 +400,29 @@ describe('the audit writer', () => {
     failing = false;
     await new Promise((r) => setTimeout(r, 250));
     expect(tries).toEqual([1, 50]);
+    await writer.close();
+  });
+
+  it('reports a failing store once however often it tries again, and says when it writes again', async () => {
+    let failing = true;
+    const said: string[] = [];
+    const store = {
+      async append() {
+        if (failing) throw new Error('database locked');
+      },
+    };
+    const writer = new AuditWriter(store, {
+      delayMs: 1,
+      retryMs: 20,
+      onError: (error, dropped) => said.push(`${(error as Error).message}, ${dropped} dropped`),
+      onRecovered: (written) => said.push(`${written} written again`),
+    });
+    writer.add(entry(1));
+    await new Promise((r) => setTimeout(r, 150));
+    writer.add(entry(2));
+    failing = false;
+    await vi.waitFor(() => expect(said).toContain('2 written again'));
+    expect(said).toEqual(['database locked, 0 dropped', '2 written again']);
     await writer.close();
   });
 
@@ -412,7 +443,7 @@ describe('the audit writer', () => {
 
 describe.skipIf(!pgUrl)('the audit trail on PostgreSQL', () => {
   let url = '';
-  let store: BulkStore | null = null;
+  let store: Store | null = null;
   afterEach(async () => {
     if (url) await dropDatabase(pgUrl!, url);
     url = '';
@@ -421,7 +452,7 @@ describe.skipIf(!pgUrl)('the audit trail on PostgreSQL', () => {
 
   it('records lookups and refusals as on SQLite', async () => {
     url = await createDatabase(pgUrl!);
-    store = await openPostgresStore(url);
+    store = await openPostgresStore(url, { logger: new RecordingLogger() });
     const { service, audit } = await setUp(true, store);
     await service.post('ktp/cariKtp', { nik: NIK }, AUTH);
     await service.post('ktp/cariKtp', { nik: NIK });

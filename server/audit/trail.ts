@@ -6,7 +6,7 @@
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler, onResponseHookHandler } from 'fastify';
 import { DATA_PATHS, isNik } from '../../protocol';
 import type { DataOperation } from '../../protocol/audit-operations';
-import type { Attribution, AuditEntry, Store, TokenAccount } from '../store/types';
+import type { Attribution, AuditEntry, AuditRepository, TokenAccount } from '../store/types';
 
 /** What a route tells the audit trail about its request. */
 export interface AuditNote {
@@ -92,8 +92,13 @@ export interface AuditWriterOptions {
   maxQueued?: number;
   /** Wait after a failed write before the next try. */
   retryMs?: number;
-  /** Told of every failed write and of rows given up. */
+  /**
+   * Told of the first failed write of a run of them (not of every retry), and of each write that had
+   * to give rows up, with how many.
+   */
   onError?: (error: unknown, dropped: number) => void;
+  /** Told when a write succeeds after failed ones, with how many rows it wrote. */
+  onRecovered?: (written: number) => void;
 }
 
 /**
@@ -102,19 +107,22 @@ export interface AuditWriterOptions {
  * many requests there are.
  */
 export class AuditWriter {
-  readonly #store: Pick<Store, 'appendAudit'>;
+  readonly #store: Pick<AuditRepository, 'append'>;
   readonly #delayMs: number;
   readonly #batchRows: number;
   readonly #maxQueued: number;
   readonly #retryMs: number;
   readonly #onError: (error: unknown, dropped: number) => void;
+  readonly #onRecovered: (written: number) => void;
+  /** Since a write failed, until one succeeds. */
+  #failing = false;
   #queue: AuditEntry[] = [];
   #timer: NodeJS.Timeout | null = null;
   #writing: Promise<void> | null = null;
   /** Set while waiting to retry after a failed write: added rows then only queue up. */
   #backingOff = false;
 
-  constructor(store: Pick<Store, 'appendAudit'>, options: AuditWriterOptions = {}) {
+  constructor(store: Pick<AuditRepository, 'append'>, options: AuditWriterOptions = {}) {
     this.#store = store;
     // Every commit of audit rows makes the other connections to the database drop their page caches
     // (SQLite cannot tell which pages changed), and the lookups then read their pages again. Every
@@ -124,6 +132,7 @@ export class AuditWriter {
     this.#maxQueued = options.maxQueued ?? 100_000;
     this.#retryMs = options.retryMs ?? 1000;
     this.#onError = options.onError ?? (() => {});
+    this.#onRecovered = options.onRecovered ?? (() => {});
   }
 
   add(entry: AuditEntry): void {
@@ -172,13 +181,16 @@ export class AuditWriter {
   /** False when the store refused the batch, which is then kept, in order, for the next write (up to the bound). */
   async #write(batch: AuditEntry[]): Promise<boolean> {
     try {
-      await this.#store.appendAudit(batch);
+      await this.#store.append(batch);
+      if (this.#failing) this.#onRecovered(batch.length);
+      this.#failing = false;
       return true;
     } catch (error) {
       const kept = batch.concat(this.#queue);
       const dropped = Math.max(0, kept.length - this.#maxQueued);
       this.#queue = dropped > 0 ? kept.slice(dropped) : kept;
-      this.#onError(error, dropped);
+      if (!this.#failing || dropped > 0) this.#onError(error, dropped);
+      this.#failing = true;
       return false;
     }
   }

@@ -5,9 +5,9 @@ import { buildLoginApp } from './login-service';
 import { LoginThrottle } from './throttle';
 import * as passwords from './passwords';
 import { hashingQueue } from './passwords';
-import { openStore } from '../store/open';
 import type { Store } from '../store/types';
 import { testConfig } from '../test/app-helpers';
+import { tempStore } from '../test/stores';
 
 vi.mock('./passwords', { spy: true });
 
@@ -17,11 +17,11 @@ let app: FastifyInstance;
 let clock: number;
 
 beforeEach(async () => {
-  store = await openStore(':memory:');
-  await store.insertUser({ login: 'guard1', passwordHash: await passwords.hashPassword('correct horse') });
-  await store.insertUser({ login: 'chief', passwordHash: await passwords.hashPassword('battery staple'), role: 'admin' });
-  await store.insertUser({ login: 'former', passwordHash: await passwords.hashPassword('correct horse') });
-  await store.setAccountDisabled('former', '2024-04-01T00:00:00.000Z');
+  store = await tempStore();
+  await store.accounts.insert({ login: 'guard1', passwordHash: await passwords.hashPassword('correct horse') });
+  await store.accounts.insert({ login: 'chief', passwordHash: await passwords.hashPassword('battery staple'), role: 'admin' });
+  await store.accounts.insert({ login: 'former', passwordHash: await passwords.hashPassword('correct horse') });
+  await store.accounts.setDisabled('former', '2024-04-01T00:00:00.000Z');
   clock = NOW.getTime();
   app = await buildLoginApp({
     config: testConfig({ tokenLifetimeSeconds: 3600 }),
@@ -53,8 +53,8 @@ describe('login', () => {
     expect(name).toBe('guard1');
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(expiresAt).toBe('2024-05-01T09:00:00.000Z');
-    expect(await store.isTokenValid(tokenHash(token), NOW.toISOString())).toBe(true);
-    expect(await store.isTokenValid(tokenHash(token), '2024-05-01T09:00:01.000Z')).toBe(false);
+    expect(await store.accounts.findTokenAccount(tokenHash(token), NOW.toISOString())).toEqual({ login: 'guard1', role: 'guard' });
+    expect(await store.accounts.findTokenAccount(tokenHash(token), '2024-05-01T09:00:01.000Z')).toBeNull();
 
     const again = await login({ login: 'guard1', password: 'correct horse' });
     expect(again.json().token).not.toBe(token);
@@ -66,8 +66,8 @@ describe('login', () => {
   ])('tells $login its role and records the sign-in', async ({ login: name, password, role }) => {
     const reply = await login({ login: name, password });
     expect(reply.json()).toEqual({ token: expect.any(String), expiresAt: '2024-05-01T09:00:00.000Z', login: name, role });
-    expect(await store.findTokenAccount(tokenHash(reply.json().token), NOW.toISOString())).toEqual({ login: name, role });
-    expect((await store.findAccount(name))!.lastLoginAt).toBe(NOW.toISOString());
+    expect(await store.accounts.findTokenAccount(tokenHash(reply.json().token), NOW.toISOString())).toEqual({ login: name, role });
+    expect((await store.accounts.find(name))!.lastLoginAt).toBe(NOW.toISOString());
   });
 
   it.each([
@@ -146,10 +146,10 @@ describe('failures counted per account', () => {
   const right = { login: 'guard1', password: 'correct horse' };
 
   beforeEach(async () => {
-    await store.insertUser({ login: 'guard2', passwordHash: await passwords.hashPassword('battery staple') });
+    await store.accounts.insert({ login: 'guard2', passwordHash: await passwords.hashPassword('battery staple') });
     // No hashing needed to count attempts: wrong passwords are answered at once.
     vi.mocked(passwords.verifyPassword).mockImplementation(async (password, stored) =>
-      password === 'correct horse' && stored === (await store.findUser('guard1'))?.passwordHash,
+      password === 'correct horse' && stored === (await store.accounts.find('guard1'))?.passwordHash,
     );
   });
   afterEach(() => {

@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { LOGIN_PATH } from '../../protocol';
 import { loginBody, loginReply, refusals } from '../../protocol/schemas';
 import type { Config } from '../config';
-import type { Store } from '../store/types';
+import { isStoreBusy, type Store } from '../store/types';
 import type { ConnectionLimits } from '../http/connections';
 import { connectionLimits, installCommon, serverOptions, type LoggerSetting } from '../http/server';
 import type { ServedCertificate } from '../http/tls';
@@ -42,7 +42,7 @@ export async function buildLoginApp({
   const limits = connectionLimits(config, connections);
   const app = Fastify(serverOptions(LOGIN_BODY_LIMIT, logger, limits, certificate));
   // A token is a credential: no cache may keep it (every reply of installCommon's is no-store).
-  await installCommon(app, config, { limits, appPort });
+  await installCommon(app, config, { limits, appPort, unavailable: isStoreBusy });
 
   const signIn = await signInSteps(store, throttle);
 

@@ -4,7 +4,7 @@ import { tokenHash } from './tokens';
 import { loggerOptions } from '../http/server';
 import { buildLoginApp } from './login-service';
 import { hashPassword } from './passwords';
-import { openStore } from '../store/open';
+import { tempStore } from '../test/stores';
 import type { Store } from '../store/types';
 import { card, jpeg, NIK, photoTextOf, post, startService, testConfig, type TestService } from '../test/app-helpers';
 
@@ -48,13 +48,13 @@ describe('tokens', () => {
     const reply = await guarded.post(path, path === 'ktp/saveDataKtp' ? card() : { nik: NIK, tgl_kunjung: '2024-01-01' });
     expect(reply.statusCode).toBe(401);
     expect(reply.json()).toEqual({ error: 'unauthorized' });
-    expect(await guarded.store.findCard(NIK)).toBeNull();
+    expect(await guarded.store.cards.find(NIK)).toBeNull();
   });
 
   it('when required, accept only a live token from the login service', async () => {
     let now = new Date('2024-05-01T08:00:00Z');
     const guarded = await service({ config: { requireToken: true, tokenLifetimeSeconds: 3600 }, now: () => now });
-    await guarded.store.insertUser({ login: 'guard1', passwordHash: await hashPassword('pw-1') });
+    await guarded.store.accounts.insert({ login: 'guard1', passwordHash: await hashPassword('pw-1') });
     const login = await buildLoginApp({
       config: testConfig({ tokenLifetimeSeconds: 3600 }),
       store: guarded.store,
@@ -68,7 +68,7 @@ describe('tokens', () => {
       payload: { login: 'guard1', password: 'pw-1' },
     });
     const { token } = issued.json();
-    await guarded.store.insertToken(tokenHash('stale-token'), 'guard1', '2024-05-01T07:59:59.000Z');
+    await guarded.store.accounts.insertToken(tokenHash('stale-token'), 'guard1', '2024-05-01T07:59:59.000Z');
 
     const withAuth = (authorization: string | undefined) =>
       post(guarded.app, 'ktp/cariKtp', { nik: NIK }, authorization === undefined ? {} : { authorization });
@@ -194,8 +194,8 @@ describe('logs', () => {
     ['debug', 'both requests, the refusal and the failure', 6],
   ] as const)('at %s, %s are logged, each with the request id it was answered with', async (level, _what, count) => {
     const { lines, logger } = capture();
-    const store = await openStore(':memory:');
-    store.lookupCard = () => Promise.reject(new Error('disk gone'));
+    const store = await tempStore();
+    store.cards.lookup = () => Promise.reject(new Error('disk gone'));
     const data = await service({ store, logger: loggerOptions(level, (logger as { stream: NodeJS.WritableStream }).stream) });
     const refused = await post(data.app, 'ktp/cariKtp', { nik: 7 }, { 'x-request-id': 'refused-1' });
     const failed = await post(data.app, 'ktp/cariKtp', { nik: NIK }, { 'x-request-id': 'failed-1' });
@@ -209,11 +209,11 @@ describe('logs', () => {
 
   it('never hold photos, tokens or passwords, and every request line carries its reqId', async () => {
     const { lines, logger } = capture();
-    const store = await openStore(':memory:');
+    const store = await tempStore();
     const data = await service({ store, logger, config: { requireToken: true } });
     const login = await loginService(store, testConfig(), logger);
     const password = 'pässwörd-Secret-42';
-    await store.insertUser({ login: 'guard1', passwordHash: await hashPassword(password) });
+    await store.accounts.insert({ login: 'guard1', passwordHash: await hashPassword(password) });
 
     const loginRequest = (payload: string) =>
       login.inject({ method: 'POST', url: '/login/login', headers: { 'content-type': 'application/json' }, payload });
@@ -265,7 +265,7 @@ describe('host names', () => {
     const save = await data.post('ktp/saveDataKtp', card(), { host: rebound });
     expect(save.statusCode).toBe(421);
     expect(save.json()).toEqual({ error: 'unknown host name' });
-    expect(await data.store.findCard(NIK)).toBeNull();
+    expect(await data.store.cards.find(NIK)).toBeNull();
     const loginReply = await post(login, 'login/login', { login: 'guard1', password: 'x' }, { host: rebound });
     expect(loginReply.statusCode).toBe(421);
     expect(loginReply.payload).not.toContain('attacker');
@@ -296,7 +296,7 @@ describe('refusals', () => {
   it.each(refusals)('%s: {"error"} only, never cached, never echoing the request', async (_name, send, status) => {
     const data = await service({ config: { requireToken: status === 401 } });
     const login = await loginService(data.store);
-    await data.store.insertUser({ login: 'guard1', passwordHash: await hashPassword('right') });
+    await data.store.accounts.insert({ login: 'guard1', passwordHash: await hashPassword('right') });
     const reply = await send(data, login);
     expect(reply.statusCode).toBe(status);
     expect(Object.keys(reply.json())).toEqual(['error']);
@@ -307,7 +307,7 @@ describe('refusals', () => {
   it('the login reply, holding a token, is never cached', async () => {
     const data = await service();
     const login = await loginService(data.store);
-    await data.store.insertUser({ login: 'guard1', passwordHash: await hashPassword('right') });
+    await data.store.accounts.insert({ login: 'guard1', passwordHash: await hashPassword('right') });
     const reply = await post(login, 'login/login', { login: 'guard1', password: 'right' });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['cache-control']).toBe('no-store');

@@ -45,7 +45,7 @@ export async function signInSteps(store: Store, throttle: LoginThrottle): Promis
         reply.header('retry-after', String(Math.max(1, Math.ceil(admission.retryAfterMs / 1000))));
         throw new HttpError(429, THROTTLED[admission.reason]);
       }
-      const user = await store.findAccount(login);
+      const user = await store.accounts.find(login);
       let matches: boolean;
       try {
         // The password is checked even for a disabled account, so that its refusal takes as long as any other.
@@ -62,8 +62,8 @@ export async function signInSteps(store: Store, throttle: LoginThrottle): Promis
     async issue(login, at, lifetimeSeconds) {
       const token = newToken();
       const expiresAt = new Date(at.getTime() + lifetimeSeconds * 1000).toISOString();
-      await store.insertToken(tokenHash(token), login, expiresAt);
-      await store.recordSignIn(login, at.toISOString());
+      await store.accounts.insertToken(tokenHash(token), login, expiresAt);
+      await store.accounts.recordSignIn(login, at.toISOString());
       return { token, expiresAt };
     },
   };

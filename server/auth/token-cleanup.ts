@@ -1,6 +1,6 @@
 // Tokens are checked by expiry, so expired ones are harmless but would pile up for years: remove
 // them at start and then periodically.
-import type { Store } from '../store/types';
+import type { AccountRepository } from '../store/types';
 
 export interface TokenCleanupOptions {
   everyMs: number;
@@ -11,7 +11,7 @@ export interface TokenCleanupOptions {
 
 /** Removes expired tokens now (its failure is the caller's), then every `everyMs`; returns the stop. */
 export async function startTokenCleanup(
-  store: Pick<Store, 'deleteExpiredTokens'>,
+  store: Pick<AccountRepository, 'deleteExpiredTokens'>,
   { everyMs, now = () => new Date(), onError }: TokenCleanupOptions,
 ): Promise<() => void> {
   const removeExpired = () => store.deleteExpiredTokens(now().toISOString());

@@ -33,7 +33,7 @@ beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'ruvasta-audit-'));
   database = path.join(dir, 'ruvasta.sqlite');
   const store = await openStore(database);
-  await store.appendAudit([
+  await store.audit.append([
     entry(local('2024-05-01', '00:00:00')),
     entry(local('2024-05-01', '23:59:59'), { login: null, nik: NIK_B, status: 401, count: null }),
     entry(local('2024-05-02', '08:00:00'), {

@@ -109,7 +109,7 @@ export function runAudit(argv: readonly string[], env: Record<string, string | u
         const csvOut = stringify({ header: true, columns: [...CSV_COLUMNS], escape_formulas: true, bom: true });
         const ended = once(csvOut, 'end');
         csvOut.pipe(io.stdout, { end: false });
-        for await (const row of store.readAudit(filter)) {
+        for await (const row of store.audit.read(filter)) {
           if (gone.value) break;
           if (!csvOut.write({ ...row, login: row.login ?? '', nik: row.nik ?? '', criteria: row.criteria ?? '', count: row.count ?? '' })) {
             await once(csvOut, 'drain');
@@ -120,7 +120,7 @@ export function runAudit(argv: readonly string[], env: Record<string, string | u
       } else {
         if (!(await write(io.stdout, tableLine(TABLE_COLUMNS.map(([title]) => title)), gone))) return;
         let rows = 0;
-        for await (const row of store.readAudit(filter)) {
+        for await (const row of store.audit.read(filter)) {
           rows++;
           if (!(await write(io.stdout, tableRow(row), gone))) break;
         }

@@ -8,14 +8,14 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runBackup } from './backup';
 import { inspectDatabaseFile, readLastBackup } from '../data-life/database-files';
-import { openSqliteStore } from '../store/sqlite';
-import type { BulkStore, PhotoBytes, VisitInput } from '../store/types';
+import { openSqliteStore } from '../store/sqlite/store';
+import type { Store, PhotoBytes, VisitInput } from '../store/types';
 
 const TSX = path.resolve('node_modules/.bin/tsx');
 
 let dir: string;
 let database: string;
-const open: BulkStore[] = [];
+const open: Store[] = [];
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'ruvasta-backup-'));
@@ -41,10 +41,10 @@ function visit(n: number, withPhoto = false): VisitInput {
   };
 }
 
-async function storeWith(visits: number): Promise<BulkStore> {
+async function storeWith(visits: number): Promise<Store> {
   const store = await openSqliteStore(database);
   open.push(store);
-  for (let i = 0; i < visits; i++) await store.insertVisit(visit(i, true));
+  for (let i = 0; i < visits; i++) await store.visits.insert(visit(i, true));
   return store;
 }
 
@@ -78,7 +78,7 @@ describe('npm run backup', () => {
     let writing = true;
     const writer = (async () => {
       for (let n = 0; writing; n++) {
-        acknowledged.push(await store.insertVisit(visit(n, n % 4 === 0)));
+        acknowledged.push(await store.visits.insert(visit(n, n % 4 === 0)));
         await new Promise((resolve) => setImmediate(resolve));
       }
     })();
@@ -129,7 +129,7 @@ describe('npm run backup', () => {
     const target = path.join(dir, 'copy.sqlite');
     expect((await backup([target])).code).toBe(0);
     const rows = [];
-    for await (const row of store.readAudit({ operation: 'database.backup' })) rows.push(row);
+    for await (const row of store.audit.read({ operation: 'database.backup' })) rows.push(row);
     expect(rows).toEqual([{
       id: expect.any(String), at: expect.any(String), login: null, address: 'local', operation: 'database.backup',
       nik: null, criteria: 'file=copy.sqlite', status: 200, count: 2,

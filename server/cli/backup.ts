@@ -11,7 +11,7 @@ import { inspectDatabaseFile, UnsoundDatabaseError, writeLastBackup } from '../d
 import { formatBytes } from '../data-life/disk-usage';
 import { dataLifeEntry, type DataLifeRecord } from '../data-life/retention';
 import { isPostgresUrl } from '../store/open';
-import { AUDIT_INSERT } from '../store/sqlite-writer-thread';
+import { AUDIT_INSERT } from '../store/sqlite/writes';
 
 export interface ToolIo {
   stdout: NodeJS.WritableStream;

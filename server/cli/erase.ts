@@ -8,7 +8,7 @@ import { isNik } from '../../protocol';
 import { asksForHelp, parseCommandLine, USAGE } from '../config';
 import { auditRecorder, countsText, runTool, takeFlag, ToolRefusal, type RecordDataLife, type ToolIo } from '../data-life/retention';
 import { openStore } from '../store/open';
-import type { BulkStore } from '../store/types';
+import type { Store } from '../store/types';
 
 const HELP = `Usage: npm run erase -- <NIK> [--dry-run] [options]
 
@@ -19,8 +19,8 @@ they age out with the site's backup routine.
 ${USAGE}`;
 
 export interface EraseDeps {
-  open?: (database: string) => Promise<BulkStore>;
-  record?: (store: BulkStore) => RecordDataLife;
+  open?: (database: string) => Promise<Store>;
+  record?: (store: Store) => RecordDataLife;
 }
 
 export async function runErase(
@@ -41,7 +41,7 @@ export async function runErase(
     if (!isNik(nik)) throw new ToolRefusal('a NIK is 16 digits');
     const store = await (deps.open ?? openStore)(config.database);
     try {
-      const erased = await store.erasePerson(nik, { dryRun });
+      const erased = await store.dataLife.erasePerson(nik, { dryRun });
       const what = `card ${erased.cards}, visits ${erased.visits}, photos ${erased.photos}`;
       if (dryRun) {
         io.stdout.write(`Would erase for NIK ${nik}: ${what}\n`);

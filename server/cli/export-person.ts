@@ -12,7 +12,7 @@ import { asksForHelp, parseCommandLine, USAGE } from '../config';
 import { sha256hex } from '../photos/photos';
 import { auditRecorder, runTool, ToolRefusal, type RecordDataLife, type ToolIo } from '../data-life/retention';
 import { openStore } from '../store/open';
-import type { BulkStore, DataLifeStore, PersonVisit } from '../store/types';
+import type { PersonVisit, Store } from '../store/types';
 
 const HELP = `Usage: npm run export-person -- <NIK> <folder> [options]
 
@@ -38,7 +38,7 @@ const AUDIT_COLUMNS = ['id', 'at', 'login', 'address', 'operation', 'nik', 'crit
 
 /** Writes the files; photos are read a few visits at a time and each written once, however many visits show it. */
 export async function writePersonExport(
-  store: DataLifeStore,
+  store: Pick<Store, 'cards' | 'dataLife'>,
   auditRows: AuditRowsOf,
   nik: string,
   folder: string,
@@ -56,7 +56,7 @@ export async function writePersonExport(
     return name;
   };
 
-  const card = await store.personCard(nik);
+  const card = await store.cards.find(nik);
   const cardJson = card && {
     nik: card.nik,
     fullName: card.fullName,
@@ -69,7 +69,7 @@ export async function writePersonExport(
   write('card.json', `${JSON.stringify(cardJson, null, 2)}\n`);
 
   const visits: object[] = [];
-  for await (const v of store.personVisits(nik)) visits.push(visitJson(v, photoFile));
+  for await (const v of store.dataLife.personVisits(nik)) visits.push(visitJson(v, photoFile));
   write('visits.json', `${JSON.stringify(visits, null, 2)}\n`);
 
   const rows: ExportedAuditRow[] = [];
@@ -97,18 +97,18 @@ function visitJson(v: PersonVisit, photoFile: (hash: string, bytes: Buffer, name
 }
 
 /** The trail's rows naming the NIK, oldest first, as a person reads their own history. */
-export function auditRowsOf(store: Pick<BulkStore, 'readAudit'>): AuditRowsOf {
+export function auditRowsOf(store: Pick<Store, 'audit'>): AuditRowsOf {
   return async function* (nik) {
     const newestFirst: ExportedAuditRow[] = [];
-    for await (const row of store.readAudit({ nik })) newestFirst.push(row);
+    for await (const row of store.audit.read({ nik })) newestFirst.push(row);
     yield* newestFirst.reverse();
   };
 }
 
 export interface ExportDeps {
-  open?: (database: string) => Promise<BulkStore>;
-  auditRows?: (store: BulkStore) => AuditRowsOf;
-  record?: (store: BulkStore) => RecordDataLife;
+  open?: (database: string) => Promise<Store>;
+  auditRows?: (store: Store) => AuditRowsOf;
+  record?: (store: Store) => RecordDataLife;
 }
 
 export async function runExportPerson(

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { asksForHelp, parseCommandLine, USAGE } from '../config';
 import { auditRecorder, countsText, keepsEverything, PURGE_LABELS, retentionRules, runTool, takeFlag, ToolRefusal, type RecordDataLife, type ToolIo } from '../data-life/retention';
 import { openStore } from '../store/open';
-import type { BulkStore, PurgeCounts } from '../store/types';
+import type { Store, PurgeCounts } from '../store/types';
 
 const HELP = `Usage: npm run purge -- [--dry-run] [options]
 
@@ -17,9 +17,9 @@ in small batches while the service keeps serving. --dry-run only counts.
 ${USAGE}`;
 
 export interface PurgeDeps {
-  open?: (database: string) => Promise<BulkStore>;
+  open?: (database: string) => Promise<Store>;
   /** Where the purge is recorded; the audit trail of the store by default. */
-  record?: (store: BulkStore) => RecordDataLife;
+  record?: (store: Store) => RecordDataLife;
 }
 
 export function purgeReport(counts: PurgeCounts, dryRun: boolean): string {
@@ -48,7 +48,7 @@ export async function runPurge(
     if (keepsEverything(rules)) io.stdout.write('No retention setting is set: only photos nothing refers to are removed.\n');
     const store = await (deps.open ?? openStore)(config.database);
     try {
-      const counts = await store.purge(rules, { dryRun });
+      const counts = await store.dataLife.purge(rules, { dryRun });
       if (counts === null) throw new ToolRefusal('another process is purging this database right now; try again later');
       io.stdout.write(purgeReport(counts, dryRun));
       const rows = counts.visits + counts.visitPhotos + counts.cards + counts.audit;

@@ -9,8 +9,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { backupSqlite } from './backup';
 import { runningMarkerPath } from '../data-life/database-files';
 import { runRestore } from './restore';
-import { openSqliteStore } from '../store/sqlite';
-import type { BulkStore, VisitInput } from '../store/types';
+import { openSqliteStore } from '../store/sqlite/store';
+import type { Store, VisitInput } from '../store/types';
 
 const TSX = path.resolve('node_modules/.bin/tsx');
 const NIK = '3273012501900001';
@@ -18,7 +18,7 @@ const NIK = '3273012501900001';
 let dir: string;
 let database: string;
 let backupFile: string;
-const open: BulkStore[] = [];
+const open: Store[] = [];
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'ruvasta-restore-'));
@@ -40,7 +40,7 @@ function visit(desc: string): VisitInput {
   };
 }
 
-async function openAt(file: string): Promise<BulkStore> {
+async function openAt(file: string): Promise<Store> {
   const store = await openSqliteStore(file);
   open.push(store);
   return store;
@@ -62,10 +62,10 @@ function descriptions(file: string): string[] {
 async function backupThenCrash(): Promise<void> {
   const live = path.join(dir, 'live', 'ruvasta.sqlite');
   const store = await openAt(live);
-  await store.insertVisit(visit('a'));
-  await store.insertVisit(visit('b'));
+  await store.visits.insert(visit('a'));
+  await store.visits.insert(visit('b'));
   await backupSqlite(live, backupFile, false);
-  await store.insertVisit(visit('c'));
+  await store.visits.insert(visit('c'));
   expect(statSync(`${live}-wal`).size).toBeGreaterThan(0);
   mkdirSync(path.dirname(database), { recursive: true });
   copyFileSync(live, database);
@@ -136,7 +136,7 @@ describe('npm run restore', () => {
     expect((await restored.storageStats()).databaseBytes).toBeGreaterThan(0);
     expect(descriptions(database)).toEqual(['a', 'b']);
     const trail = [];
-    for await (const row of restored.readAudit({})) trail.push(row);
+    for await (const row of restored.audit.read({})) trail.push(row);
     expect(trail).toMatchObject([{ operation: 'database.restore', address: 'local', criteria: `file=${path.basename(backupFile)}`, count: 2 }]);
     // And nothing of the replaced database is lost.
     expect(descriptions(kept![1]!)).toEqual(['a', 'b', 'c']);

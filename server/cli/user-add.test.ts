@@ -55,7 +55,7 @@ async function run(argv: string[], input: string, tty: false | 'typed' | 'pasted
 async function storedHash(login: string): Promise<string | null> {
   const store = await openStore(database);
   try {
-    return (await store.findUser(login))?.passwordHash ?? null;
+    return (await store.accounts.find(login))?.passwordHash ?? null;
   } finally {
     await store.close();
   }

@@ -23,7 +23,7 @@ export function runUserAdd(argv: readonly string[], env: Record<string, string |
 
     const store = await openStore(config.database);
     try {
-      await store.insertUser({ login, passwordHash: await hashPassword(password), role });
+      await store.accounts.insert({ login, passwordHash: await hashPassword(password), role });
     } catch (error) {
       if (error instanceof DuplicateUserError) throw new Refusal(`a user "${login}" already exists`);
       throw error;

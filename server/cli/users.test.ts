@@ -71,15 +71,15 @@ async function signedIn(): Promise<void> {
   await add('pos1', 'first password');
   await add('pos2', 'second password');
   await withStore(async (store) => {
-    await store.insertToken(tokenHash('t1'), 'pos1', '2024-05-02T00:00:00.000Z');
-    await store.insertToken(tokenHash('t2'), 'pos1', '2024-05-02T00:00:00.000Z');
-    await store.insertToken(tokenHash('t3'), 'pos2', '2024-05-02T00:00:00.000Z');
+    await store.accounts.insertToken(tokenHash('t1'), 'pos1', '2024-05-02T00:00:00.000Z');
+    await store.accounts.insertToken(tokenHash('t2'), 'pos1', '2024-05-02T00:00:00.000Z');
+    await store.accounts.insertToken(tokenHash('t3'), 'pos2', '2024-05-02T00:00:00.000Z');
   });
 }
 
 const validTokens = () =>
   withStore(async (store) => {
-    const found = await Promise.all(['t1', 't2', 't3'].map((t) => store.findTokenAccount(tokenHash(t), LATER)));
+    const found = await Promise.all(['t1', 't2', 't3'].map((t) => store.accounts.findTokenAccount(tokenHash(t), LATER)));
     return found.map((a, i) => (a ? `t${i + 1}` : null)).filter(Boolean);
   });
 
@@ -90,7 +90,7 @@ describe('user:add --role', () => {
     { options: ['--role=guard'], role: 'guard', said: 'User "pos1" added.\n' },
   ])('adds the account with role $role for $options', async ({ options, role, said }) => {
     expect(await add('pos1', 'pw', ...options)).toEqual({ code: 0, stdout: said, stderr: '' });
-    expect((await withStore((s) => s.findAccount('pos1')))!.role).toBe(role);
+    expect((await withStore((s) => s.accounts.find('pos1')))!.role).toBe(role);
   });
 
   it.each([
@@ -100,7 +100,7 @@ describe('user:add --role', () => {
     const result = await add('pos1', 'pw', ...options);
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(message);
-    expect(await withStore((s) => s.listAccounts())).toEqual([]);
+    expect(await withStore((s) => s.accounts.list())).toEqual([]);
   });
 });
 
@@ -109,8 +109,8 @@ describe('user:list', () => {
     await add('pos2', 'pw');
     await add('kepala', 'pw', '--role', 'admin');
     await withStore(async (store) => {
-      await store.recordSignIn('kepala', '2024-05-01T01:02:00.000Z');
-      await store.setAccountDisabled('pos2', '2024-05-03T04:05:00.000Z');
+      await store.accounts.recordSignIn('kepala', '2024-05-01T01:02:00.000Z');
+      await store.accounts.setDisabled('pos2', '2024-05-03T04:05:00.000Z');
     });
     const local = (iso: string) => {
       const t = new Date(iso);
@@ -138,10 +138,10 @@ describe('user:disable, user:enable and user:passwd', () => {
     await signedIn();
     expect(await command('disable', ['pos1'])).toMatchObject({ code: 0, stdout: 'User "pos1" disabled; its sign-ins end now.\n' });
     expect(await validTokens()).toEqual(['t3']);
-    expect((await withStore((s) => s.findAccount('pos1')))!.disabledAt).toBe(AT.toISOString());
+    expect((await withStore((s) => s.accounts.find('pos1')))!.disabledAt).toBe(AT.toISOString());
 
     expect(await command('enable', ['pos1'])).toMatchObject({ code: 0, stdout: 'User "pos1" enabled; it can sign in again.\n' });
-    expect((await withStore((s) => s.findAccount('pos1')))!.disabledAt).toBeNull();
+    expect((await withStore((s) => s.accounts.find('pos1')))!.disabledAt).toBeNull();
     expect(await validTokens()).toEqual(['t3']);
   });
 
@@ -149,7 +149,7 @@ describe('user:disable, user:enable and user:passwd', () => {
     await signedIn();
     const result = await command('passwd', ['pos2'], 'a new one\nignored\n');
     expect(result).toMatchObject({ code: 0, stdout: 'User "pos2" has a new password; its sign-ins end now.\n' });
-    const hash = (await withStore((s) => s.findUser('pos2')))!.passwordHash;
+    const hash = (await withStore((s) => s.accounts.find('pos2')))!.passwordHash;
     expect(await verifyPassword('a new one', hash)).toBe(true);
     expect(await verifyPassword('second password', hash)).toBe(false);
     expect(await validTokens()).toEqual(['t1', 't2']);

@@ -60,7 +60,7 @@ export function runUserCommand(
     if (command === 'list') {
       const { config, positionals } = parseCommandLine(env, argv);
       if (positionals.length > 0) throw new Refusal(`unexpected argument "${positionals[0]}"`);
-      const accounts = await withStore(config.database, (store) => store.listAccounts());
+      const accounts = await withStore(config.database, (store) => store.accounts.list());
       io.stdout.write(accounts.length > 0 ? accountTable(accounts) : 'No accounts yet: add one with npm run user:add -- <login>\n');
       return;
     }
@@ -68,8 +68,8 @@ export function runUserCommand(
     // Asked before the database is opened, so a cancelled prompt changes nothing.
     const password = command === 'passwd' ? await readNewPassword(io) : null;
     const done = await withStore(config.database, async (store) => {
-      if (password !== null) return store.setPasswordHash(login, await hashPassword(password));
-      return store.setAccountDisabled(login, command === 'disable' ? now().toISOString() : null);
+      if (password !== null) return store.accounts.setPasswordHash(login, await hashPassword(password));
+      return store.accounts.setDisabled(login, command === 'disable' ? now().toISOString() : null);
     });
     if (!done) throw new Refusal(`there is no user "${login}"`);
     const outcome = {

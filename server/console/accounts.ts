@@ -56,7 +56,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
   const accountChanges = new Serial();
 
   app.get(`/${CONSOLE_PATHS.accounts}`, { schema: { response: { 200: accountsReply, ...refusals } }, ...audited(CONSOLE_OPERATIONS.accounts) }, async (request): Promise<{ rows: ConsoleAccount[] }> => {
-    const rows = (await store.listAccounts()).map(account);
+    const rows = (await store.accounts.list()).map(account);
     note(request, { count: rows.length });
     return { rows };
   });
@@ -67,7 +67,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     note(request, { criteria: `${criterion('login', login)} role=${role}` });
     const password = newPassword();
     try {
-      await store.insertUser({ login, passwordHash: await hashPassword(password), role });
+      await store.accounts.insert({ login, passwordHash: await hashPassword(password), role });
     } catch (error) {
       if (error instanceof DuplicateUserError) throw new HttpError(409, 'login is taken');
       if (error instanceof QueueFullError) return busy(reply);
@@ -83,23 +83,23 @@ export const accountRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
       note(request, { criteria: criterion('login', login) });
       return accountChanges.run(async () => {
         if (!(await change(login))) throw new HttpError(404, 'no account with this login');
-        const changed = (await store.listAccounts()).find((a) => a.login === login);
+        const changed = (await store.accounts.list()).find((a) => a.login === login);
         if (!changed) throw new HttpError(404, 'no account with this login');
         return account(changed);
       });
     });
 
   changeAccount(`/${CONSOLE_PATHS.disableAccount}`, CONSOLE_OPERATIONS.disableAccount, async (login) => {
-    const accounts = await store.listAccounts();
+    const accounts = await store.accounts.list();
     const target = accounts.find((a) => a.login === login);
     if (!target) return false;
     if (target.disabledAt !== null) return true;
     const enabledAdmins = accounts.filter((a) => a.role === 'admin' && a.disabledAt === null);
     if (target.role === 'admin' && enabledAdmins.length <= 1) throw new HttpError(409, 'the last enabled admin cannot be disabled');
-    return store.setAccountDisabled(login, now().toISOString());
+    return store.accounts.setDisabled(login, now().toISOString());
   });
 
-  changeAccount(`/${CONSOLE_PATHS.enableAccount}`, CONSOLE_OPERATIONS.enableAccount, (login) => store.setAccountDisabled(login, null));
+  changeAccount(`/${CONSOLE_PATHS.enableAccount}`, CONSOLE_OPERATIONS.enableAccount, (login) => store.accounts.setDisabled(login, null));
 
   app.post(
     `/${CONSOLE_PATHS.resetPassword}`,
@@ -115,7 +115,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
         if (error instanceof QueueFullError) return busy(reply);
         throw error;
       }
-      if (!(await store.setPasswordHash(login, hash))) throw new HttpError(404, 'no account with this login');
+      if (!(await store.accounts.setPasswordHash(login, hash))) throw new HttpError(404, 'no account with this login');
       return { login, password };
     },
   );

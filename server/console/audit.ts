@@ -9,7 +9,7 @@ import { isNik } from '../../protocol/rules';
 import { auditPageReply, auditQuerySchema, csvReply, xlsxReply, type AuditQuerySchema } from '../../protocol/console-schemas';
 import { refusals } from '../../protocol/schemas';
 import { criterion, noteCount } from '../audit/trail';
-import type { AuditLogFilter, AuditRecord } from '../store/types';
+import type { AuditFilter, AuditRecord } from '../store/types';
 import { audited, checkRange, note, positionOf, type ConsoleOptions } from './common';
 import { sendCsv, type CsvColumn } from './csv';
 import { CursorInstant, CursorRowId, cursorSchema, cursorsOf, CursorTotal, keysetPage } from './cursor';
@@ -20,9 +20,9 @@ import { sendXlsx } from './xlsx';
 const auditCursor = cursorSchema(CursorInstant, CursorRowId, CursorTotal);
 
 /** The audit filter of a query: its days, in the site's time zone, as the instants they begin and end at. */
-function auditFilterOf(query: AuditQuerySchema, timeZone: string): AuditLogFilter {
+function auditFilterOf(query: AuditQuerySchema, timeZone: string): AuditFilter {
   checkRange(query.from, query.to);
-  const filter: AuditLogFilter = { since: dayStart(query.from, timeZone), until: dayStart(nextDay(query.to), timeZone) };
+  const filter: AuditFilter = { since: dayStart(query.from, timeZone), until: dayStart(nextDay(query.to), timeZone) };
   const login = query.login?.trim();
   if (login) filter.login = login;
   const nik = query.nik?.trim().replace(/[ .-]/g, '');
@@ -33,7 +33,7 @@ function auditFilterOf(query: AuditQuerySchema, timeZone: string): AuditLogFilte
   return filter;
 }
 
-function auditNote(query: AuditQuerySchema, filter: AuditLogFilter) {
+function auditNote(query: AuditQuerySchema, filter: AuditFilter) {
   const parts = [`from=${query.from}`, `to=${query.to}`];
   if (filter.login) parts.push(criterion('login', filter.login));
   if (filter.operation) parts.push(criterion('operation', filter.operation));
@@ -65,8 +65,8 @@ export const auditRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
     const filter = auditFilterOf(request.query, config.timeZone);
     const position = positionOf(request, request.query.cursor, auditCursor, ([, at, id, total]) => ({ at, id, total }));
     const [page, total] = await Promise.all([
-      keysetPage(position, PAGE_SIZE, (p) => store.auditLog(filter, p)),
-      position ? position.key.total : store.auditTotal(filter),
+      keysetPage(position, PAGE_SIZE, (p) => store.audit.page(filter, p)),
+      position ? position.key.total : store.audit.total(filter),
     ]);
     note(request, { ...auditNote(request.query, filter), count: page.rows.length });
     const cursors = cursorsOf(page, (row) => [row.at, row.id, total]);
@@ -77,7 +77,7 @@ export const auditRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
     const filter = auditFilterOf(request.query, config.timeZone);
     note(request, { ...auditNote(request.query, filter), count: 0 });
     const { from, to } = request.query;
-    return sendCsv(reply, `ruvasta-jejak-audit-${from}-sd-${to}.csv`, auditCsvColumns(config.timeZone), store.readAudit(filter), (count) =>
+    return sendCsv(reply, `ruvasta-jejak-audit-${from}-sd-${to}.csv`, auditCsvColumns(config.timeZone), store.audit.read(filter), (count) =>
       noteCount(request, count),
     );
   });
@@ -86,7 +86,7 @@ export const auditRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
     const filter = auditFilterOf(request.query, config.timeZone);
     note(request, { ...auditNote(request.query, filter), count: 0 });
     const { from, to } = request.query;
-    return sendXlsx(reply, `ruvasta-jejak-audit-${from}-sd-${to}.xlsx`, 'Jejak Audit', auditCsvColumns(config.timeZone), store.readAudit(filter), (count) =>
+    return sendXlsx(reply, `ruvasta-jejak-audit-${from}-sd-${to}.xlsx`, 'Jejak Audit', auditCsvColumns(config.timeZone), store.audit.read(filter), (count) =>
       noteCount(request, count),
     );
   });

@@ -32,7 +32,7 @@ export const cardRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app,
   app.get(`/${CONSOLE_PATHS.cards}`, { schema: { querystring: cardQuerySchema, response: { 200: cardPageReply, ...refusals } }, ...audited(CONSOLE_OPERATIONS.cards) }, async (request): Promise<Page<ConsoleCard>> => {
     const filter = searchOf(request.query.q);
     const position = positionOf(request, request.query.cursor, cardCursor, ([, fullName, nik]): CardListKey => ({ fullName, nik }));
-    const page = await keysetPage(position, PAGE_SIZE, (p) => store.listCardsBy(filter, p));
+    const page = await keysetPage(position, PAGE_SIZE, (p) => store.console.listCardsBy(filter, p));
     note(request, { nik: filter.nik ?? null, criteria: filter.name ? `name=${filter.name.slice(0, 64)}` : null, count: page.rows.length });
     return { rows: page.rows.map(consoleCard), ...cursorsOf(page, (card) => [card.fullName, card.nik]) };
   });
@@ -40,7 +40,7 @@ export const cardRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app,
   app.get(`/${CONSOLE_PATHS.card}`, { schema: { params: nikParams, response: card }, ...audited(CONSOLE_OPERATIONS.card) }, async (request): Promise<ConsoleCardDetail> => {
     const { nik } = request.params;
     note(request, { nik });
-    const card = await store.personCard(nik);
+    const card = await store.cards.find(nik);
     if (!card) throw new HttpError(404, 'no card with this NIK');
     note(request, { count: 1 });
     return cardDetail(card);
@@ -55,7 +55,7 @@ export const cardRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app,
       const patch = { fullName, tgl_lhr, alamat };
       const changed = Object.entries(patch).filter(([, value]) => value !== undefined).map(([member]) => member);
       note(request, { nik, criteria: changed.length > 0 ? `members=${changed.join(',')}` : null });
-      const card = changed.length > 0 ? await store.updateCard(nik, patch, attributionOf(request)) : await store.personCard(nik);
+      const card = changed.length > 0 ? await store.cards.update(nik, patch, attributionOf(request)) : await store.cards.find(nik);
       if (!card) throw new HttpError(404, 'no card with this NIK');
       return cardDetail(card);
     },
@@ -68,7 +68,7 @@ export const cardRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app,
       const { nik } = request.params;
       note(request, { nik });
       if (request.body.confirmNik.trim() !== nik) throw new HttpError(400, 'confirmNik does not match the NIK');
-      const erased = await store.erasePerson(nik);
+      const erased = await store.dataLife.erasePerson(nik);
       note(request, { criteria: `cards=${erased.cards} visits=${erased.visits} photos=${erased.photos}`, count: erased.cards + erased.visits });
       return { nik, ...erased };
     },

@@ -8,13 +8,13 @@ import type { AuditNote, AuditWriter } from '../audit/trail';
 import type { LoginThrottle } from '../auth/throttle';
 import type { Config } from '../config';
 import { HttpError } from '../http/server';
-import type { DataLifeStore, Store } from '../store/types';
+import type { Store } from '../store/types';
 import { dayCount } from './counts';
 import { decodeCursor, type Position } from './cursor';
 
 export interface ConsoleOptions {
   config: Config;
-  store: Store & DataLifeStore;
+  store: Store;
   now: () => Date;
   throttle: LoginThrottle;
   /** Where the console's requests are recorded, as the data operations are. */

@@ -13,9 +13,9 @@ import { hashPassword } from '../auth/passwords';
 import { createDatabase, dropDatabase } from '../test/pg-server';
 import { jpeg, testConfig } from '../test/app-helpers';
 import { sha256hex } from '../photos/photos';
-import { openPostgresStore } from '../store/postgres';
-import { openSqliteStore } from '../store/sqlite';
-import type { AuditEntry, BulkStore, VisitInput } from '../store/types';
+import { openPostgresStore } from '../store/postgres/store';
+import { RecordingLogger, savedBy, tempSqliteStore } from '../test/stores';
+import type { AuditEntry, Store, VisitInput } from '../store/types';
 
 const pgUrl = inject('pgUrl');
 
@@ -25,12 +25,19 @@ const API = '/console/api/';
 const IDLE_SECONDS = 30 * 60;
 
 interface Harness {
-  open(): Promise<BulkStore>;
+  /** A store on a new database, and where that database is. */
+  open(): Promise<{ store: Store; database: string }>;
   close(): Promise<void>;
 }
 
 function sqliteHarness(): Harness {
-  return { open: () => openSqliteStore(':memory:'), close: async () => {} };
+  return {
+    async open() {
+      const { store, file } = await tempSqliteStore();
+      return { store, database: file };
+    },
+    close: async () => {},
+  };
 }
 
 function postgresHarness(adminUrl: string): Harness {
@@ -39,7 +46,7 @@ function postgresHarness(adminUrl: string): Harness {
     async open() {
       const url = await createDatabase(adminUrl, 'ruvasta_console');
       urls.push(url);
-      return openPostgresStore(url, { poolSize: 4 });
+      return { store: await openPostgresStore(url, { poolSize: 4, logger: new RecordingLogger() }), database: url };
     },
     async close() {
       await Promise.all(urls.map((url) => dropDatabase(adminUrl, url)));
@@ -67,7 +74,8 @@ describe.each([
   ...(pgUrl ? [['PostgreSQL', () => postgresHarness(pgUrl)] as const] : []),
 ] as [string, () => Harness][])('the console API on %s', (_name, makeHarness) => {
   const harness = makeHarness();
-  let store: BulkStore;
+  let store: Store;
+  let database = '';
   let app: FastifyInstance;
   let clock = new Date('2024-05-02T03:00:00Z');
   let adminCookie = '';
@@ -92,12 +100,11 @@ describe.each([
   };
 
   beforeAll(async () => {
-    store = await harness.open();
-    type NewAccount = Parameters<BulkStore['insertUser']>[0];
-    await store.insertUser({ login: ADMIN.login, passwordHash: await hashPassword(ADMIN.password), role: 'admin' } as NewAccount);
-    await store.insertUser({ login: GUARD.login, passwordHash: await hashPassword(GUARD.password), role: 'guard' } as NewAccount);
+    ({ store, database } = await harness.open());
+    await store.accounts.insert({ login: ADMIN.login, passwordHash: await hashPassword(ADMIN.password), role: 'admin' });
+    await store.accounts.insert({ login: GUARD.login, passwordHash: await hashPassword(GUARD.password), role: 'guard' });
     // The store is not the configured file: no disk of its own to measure.
-    audit = new AuditWriter(store);
+    audit = new AuditWriter(store.audit);
     app = await buildApp({ config: testConfig({ consoleIdleSeconds: IDLE_SECONDS, database: ':memory:' }), store, now: () => clock, auditWriter: audit });
     await app.ready();
   });
@@ -168,7 +175,7 @@ describe.each([
         expect((await call(method, path, { cookie: 'ruvasta_console=not-a-token-at-all-0123456789' })).statusCode).toBe(401);
         // One per case: the cases share a store, and a token can be stored once.
         const guardToken = `guard-token-${method}-${path}`.replace(/[^A-Za-z0-9_-]/g, '_');
-        await store.insertToken(sha256hex(Buffer.from(guardToken)), GUARD.login, new Date(clock.getTime() + 3_600_000).toISOString());
+        await store.accounts.insertToken(sha256hex(Buffer.from(guardToken)), GUARD.login, new Date(clock.getTime() + 3_600_000).toISOString());
         const reply = await call(method, path, { cookie: `ruvasta_console=${guardToken}` });
         expect(reply.statusCode).toBe(403);
         expect(reply.json()).toEqual({ error: 'only admin accounts may use the console' });
@@ -242,7 +249,7 @@ describe.each([
     // Each case has a day of its own, so that the cases do not see each other's visits.
     it.each([49, 50, 51, 101])('pages %i visits of a day newest first, 50 a page, both ways', async (count) => {
       const day = `2023-0${1 + [49, 50, 51, 101].indexOf(count)}-15`;
-      await store.importVisits(
+      await store.visits.import(
         Array.from({ length: count }, (_, i) => visit(i, { tgl_kunjung: day, receivedAt: new Date(Date.UTC(2023, 0, 1) + i * 1000).toISOString() })),
       );
       const expected = Array.from({ length: count }, (_, i) => `kunjungan ${count - 1 - i}`);
@@ -265,7 +272,7 @@ describe.each([
     it('takes a range of days inclusive, newest day first, and filters by NIK or part of a name', async () => {
       const thumb = await jpeg(8, 8);
       const thumbnail = { hash: sha256hex(thumb), bytes: thumb };
-      await store.importVisits([
+      await store.visits.import([
         visit(1, { tgl_kunjung: '2022-03-01', fullName: 'Siti Rahayu', nik: nik(7001), visitPhoto: { original: thumbnail, thumbnail } }),
         visit(2, { tgl_kunjung: '2022-03-02', fullName: 'Budi Santoso', nik: nik(7002) }),
         visit(3, { tgl_kunjung: '2022-03-03', fullName: 'SITI AMINAH', nik: nik(7003) }),
@@ -290,7 +297,7 @@ describe.each([
     });
 
     it('counts every day of a range, zero days included, and the hours of one day in the site time zone', async () => {
-      await store.importVisits([
+      await store.visits.import([
         visit(1, { tgl_kunjung: '2021-07-01', receivedAt: '2021-07-01T00:30:00.000Z' }),
         visit(2, { tgl_kunjung: '2021-07-01', receivedAt: '2021-07-01T00:59:59.000Z' }),
         visit(3, { tgl_kunjung: '2021-07-01', receivedAt: '2021-07-01T10:15:00.000Z' }),
@@ -317,7 +324,7 @@ describe.each([
     describe('part of a NIK', () => {
       const niks = ['3201012501870009', '3201016608900003', '3273010101010001'];
       beforeAll(async () => {
-        await store.importVisits(niks.map((n, i) => visit(9100 + i, { nik: n, tgl_kunjung: '2013-05-0' + (i + 1), fullName: `Pemilik ${i}` })));
+        await store.visits.import(niks.map((n, i) => visit(9100 + i, { nik: n, tgl_kunjung: '2013-05-0' + (i + 1), fullName: `Pemilik ${i}` })));
       });
 
       // A month's rows are read as they are; a longer range asks the trigram index (3 digits or more).
@@ -342,16 +349,16 @@ describe.each([
       });
 
       it('keeps the index with the visits: an erased person is found no more', async () => {
-        await store.importVisits([visit(9200, { nik: '3175090909090909', tgl_kunjung: '2013-12-01' })]);
+        await store.visits.import([visit(9200, { nik: '3175090909090909', tgl_kunjung: '2013-12-01' })]);
         const found = async () => (await get<Page<ConsoleVisitRow>>('visits?from=2013-06-01&to=2013-12-31&q=090909')).rows.length;
         expect(await found()).toBe(1);
-        await store.erasePerson('3175090909090909');
+        await store.dataLife.erasePerson('3175090909090909');
         expect(await found()).toBe(0);
       });
     });
 
     it('exports the range as CSV with a byte-order mark, a header, CRLF and formulas escaped', async () => {
-      await store.importVisits([
+      await store.visits.import([
         visit(1, { tgl_kunjung: '2020-02-01', fullName: '=HYPERLINK("http://x")', receivedAt: '2020-02-01T01:02:03.000Z' }),
         visit(2, { tgl_kunjung: '2020-02-02', fullName: 'Dewi, "Lestari"', receivedAt: '2020-02-02T01:02:03.000Z' }),
       ]);
@@ -384,7 +391,7 @@ describe.each([
     };
 
     it('holds the CSV columns and rows: NIKs as text, days as dates, times of receipt as dates and times', async () => {
-      await store.importVisits([
+      await store.visits.import([
         visit(1, { nik: '3201012501870009', tgl_kunjung: '2012-02-01', fullName: '=HYPERLINK("http://x")', receivedAt: '2012-02-01T01:02:03.000Z' }),
         visit(2, { nik: '0012345678901234', tgl_kunjung: '2012-02-02', fullName: 'Dewi, "Lestari"', receivedAt: '2012-02-01T23:59:59.000Z' }),
       ]);
@@ -408,9 +415,9 @@ describe.each([
 
     it('is recorded as the CSV export is, with the same criteria and count', async () => {
       const login = 'pembanding';
-      await store.insertUser({ login, passwordHash: await hashPassword(ADMIN.password), role: 'admin' } as Parameters<BulkStore['insertUser']>[0]);
+      await store.accounts.insert({ login, passwordHash: await hashPassword(ADMIN.password), role: 'admin' });
       const cookie = cookieOf(await signIn({ login, password: ADMIN.password }));
-      await store.importVisits([visit(9301, { tgl_kunjung: '2011-03-01' }), visit(9302, { tgl_kunjung: '2011-03-01', nik: nik(9301) })]);
+      await store.visits.import([visit(9301, { tgl_kunjung: '2011-03-01' }), visit(9302, { tgl_kunjung: '2011-03-01', nik: nik(9301) })]);
       for (const format of ['csv', 'xlsx']) {
         expect((await call('GET', `visits.${format}?from=2011-03-01&to=2011-03-01&q=${nik(9301)}`, { cookie })).statusCode).toBe(200);
       }
@@ -422,14 +429,14 @@ describe.each([
 
     it('stops reading the store when the client goes, and records the export as cut off with the rows that went out', async () => {
       const count = 20_000;
-      await store.importVisits(
+      await store.visits.import(
         // Remarks that do not compress: the workbook is far larger than the socket buffers hold.
         Array.from({ length: count }, (_, i) => visit(20_000 + i, { tgl_kunjung: '2009-09-09', desc_kunj: randomBytes(300).toString('base64') })),
       );
       // What the export takes from the store, and whether it let the store's reading go.
-      const read = store.exportVisitLog.bind(store);
+      const read = store.console.exportVisitLog.bind(store.console);
       const taken = { rows: 0, ended: false };
-      const spied = vi.spyOn(store, 'exportVisitLog').mockImplementation((filter) => ({
+      const spied = vi.spyOn(store.console, 'exportVisitLog').mockImplementation((filter) => ({
         async *[Symbol.asyncIterator]() {
           try {
             for await (const row of read(filter)) {
@@ -469,7 +476,7 @@ describe.each([
 
     it('exports the audit trail with the same columns, its time a date and time, status and count numbers', async () => {
       const login = 'buku-audit';
-      await store.appendAudit([
+      await store.audit.append([
         { at: '2010-07-01T01:02:03.000Z', login, address: '127.0.0.1', operation: 'ktp.lookup', nik: '3201012501870009', criteria: null, status: 200, count: 1 },
       ]);
       const { sheet } = await workbookOf(`audit.xlsx?from=2010-07-01&to=2010-07-01&login=${login}`);
@@ -483,7 +490,7 @@ describe.each([
 
   describe('cards', () => {
     it('finds cards by NIK or part of a name, by name then NIK, and corrects their members', async () => {
-      await store.importCards([
+      await store.cards.import([
         { nik: nik(8001), fullName: 'Agus Salim', tgl_lhr: '1980-01-01', alamat: 'Jl. A', photo: null },
         { nik: nik(8002), fullName: 'Agustina Wijaya', tgl_lhr: '1981-01-01', alamat: 'Jl. B', photo: null },
         { nik: nik(8003), fullName: 'Bagus Pratama', tgl_lhr: '1982-01-01', alamat: 'Jl. C', photo: null },
@@ -501,7 +508,7 @@ describe.each([
     });
 
     it('pages cards at the edge: 51 cards make a page of 50 and one of 1, and back', async () => {
-      await store.importCards(
+      await store.cards.import(
         Array.from({ length: 51 }, (_, i) => ({ nik: nik(9000 + i), fullName: `Zulkifli ${String(i).padStart(2, '0')}`, tgl_lhr: '', alamat: '', photo: null })),
       );
       const first = await get<Page<ConsoleCard>>('cards?q=zulkifli');
@@ -513,8 +520,8 @@ describe.each([
     });
 
     it('erases a person only when the NIK is typed again', async () => {
-      await store.importCards([{ nik: nik(8100), fullName: 'Hapus Saya', tgl_lhr: '', alamat: '', photo: null }]);
-      await store.importVisits([visit(8100, { nik: nik(8100), tgl_kunjung: '2019-01-01' })]);
+      await store.cards.import([{ nik: nik(8100), fullName: 'Hapus Saya', tgl_lhr: '', alamat: '', photo: null }]);
+      await store.visits.import([visit(8100, { nik: nik(8100), tgl_kunjung: '2019-01-01' })]);
       const refused = await call('POST', `cards/${nik(8100)}/erase`, { cookie: adminCookie, body: { confirmNik: nik(8101) } });
       expect(refused.statusCode).toBe(400);
       expect(refused.json()).toEqual({ error: 'confirmNik does not match the NIK' });
@@ -581,8 +588,8 @@ describe.each([
       await call('POST', 'accounts', { cookie: adminCookie, body: { login: 'pemeriksa', role: 'admin' } });
       const { password } = (await call('POST', 'accounts/pemeriksa/password', { cookie: adminCookie })).json<{ password: string }>();
       const cookie = cookieOf(await signIn({ login: 'pemeriksa', password }));
-      await store.importCards([{ nik: nik(8200), fullName: 'Koreksi Nama', tgl_lhr: '', alamat: '', photo: null }]);
-      await store.importVisits([visit(8201, { tgl_kunjung: '2018-06-01' }), visit(8202, { tgl_kunjung: '2018-06-02' })]);
+      await store.cards.import([{ nik: nik(8200), fullName: 'Koreksi Nama', tgl_lhr: '', alamat: '', photo: null }]);
+      await store.visits.import([visit(8201, { tgl_kunjung: '2018-06-01' }), visit(8202, { tgl_kunjung: '2018-06-02' })]);
       // A second between requests: the trail orders them by when they arrived.
       const tick = () => (clock = new Date(clock.getTime() + 1000));
       tick();
@@ -602,11 +609,11 @@ describe.each([
       expect(total).toBe(4);
       expect(rows[0]!.criteria).toBe('members=alamat');
       expect(rows[1]!.criteria).toBe('from=2018-06-01 to=2018-06-02');
-      expect(await store.savedBy({ card: nik(8200) })).toMatchObject({ login: 'pemeriksa' });
+      expect(await savedBy(database, { card: nik(8200) })).toMatchObject({ login: 'pemeriksa' });
     });
 
     it("shows who saved each visit, in the log and in its export", async () => {
-      await store.insertVisit(visit(8300, { tgl_kunjung: '2017-01-01' }), { login: GUARD.login, address: '127.0.0.1' });
+      await store.visits.insert(visit(8300, { tgl_kunjung: '2017-01-01' }), { login: GUARD.login, address: '127.0.0.1' });
       const [row] = (await get<Page<ConsoleVisitRow>>('visits?from=2017-01-01&to=2017-01-01')).rows;
       expect(row!.savedBy).toBe(GUARD.login);
       const csv = (await call('GET', 'visits.csv?from=2017-01-01&to=2017-01-01', { cookie: adminCookie })).body;
@@ -621,7 +628,7 @@ describe.each([
     it.each([50, 51, 101])('pages %i rows newest first, 50 a page, both ways', async (count) => {
       const login = `halaman-${count}`;
       // Rows of the same instant too: the id keeps their order.
-      await store.appendAudit(Array.from({ length: count }, (_, i) => entry(login, Math.floor(i / 2))));
+      await store.audit.append(Array.from({ length: count }, (_, i) => entry(login, Math.floor(i / 2))));
       const base = `from=2016-03-01&to=2016-03-01&login=${login}`;
       const pages = [await auditOf(base)];
       while (pages.at(-1)!.next) pages.push(await get<Page<AuditRow>>(`audit?${base}&cursor=${pages.at(-1)!.next}`));
@@ -637,7 +644,7 @@ describe.each([
 
     it('filters by period in the site time zone, account, NIK and operation', async () => {
       const login = 'penyaring';
-      await store.appendAudit([
+      await store.audit.append([
         // 23:59 and 00:30 in Jakarta (UTC+7), either side of the 2nd of March.
         entry(login, 1, { at: '2015-03-01T16:59:00.000Z' }),
         entry(login, 2, { at: '2015-03-01T17:30:00.000Z' }),
@@ -656,14 +663,14 @@ describe.each([
     it('leaves out the console\'s own browsing when asked, and keeps its changes, exports and sign-ins', async () => {
       const login = 'penjelajah';
       const operations = ['ktp.lookup', 'console.visits', 'console.visit', 'console.audit', 'console.state', 'console.login', 'console.cardCorrect', 'console.visitsExport'];
-      await store.appendAudit(operations.map((operation, i) => entry(login, i, { at: new Date(Date.UTC(2013, 3, 1, 2) + i * 1000).toISOString(), operation })));
+      await store.audit.append(operations.map((operation, i) => entry(login, i, { at: new Date(Date.UTC(2013, 3, 1, 2) + i * 1000).toISOString(), operation })));
       const shown = async (extra: string) =>
         (await auditOf(`from=2013-04-01&to=2013-04-01&login=${login}${extra}`)).rows.map((r) => r.operation).reverse();
       expect(await shown('')).toEqual(operations);
       expect(await shown('&hideBrowsing=1')).toEqual(['ktp.lookup', 'console.login', 'console.cardCorrect', 'console.visitsExport']);
       expect((await auditOf(`from=2013-04-01&to=2013-04-01&login=${login}&hideBrowsing=1`)).total).toBe(4);
       // Another admin's export: the trail's own rows of this test stay apart from the other tests' exports.
-      await store.insertUser({ login: 'pengawas', passwordHash: await hashPassword(ADMIN.password), role: 'admin' } as Parameters<BulkStore['insertUser']>[0]);
+      await store.accounts.insert({ login: 'pengawas', passwordHash: await hashPassword(ADMIN.password), role: 'admin' });
       const cookie = cookieOf(await signIn({ login: 'pengawas', password: ADMIN.password }));
       const csv = (await call('GET', `audit.csv?from=2013-04-01&to=2013-04-01&login=${login}&hideBrowsing=1`, { cookie })).body;
       expect(csv.split('\r\n').slice(1, -1).map((line) => line.split(',')[3]).reverse()).toEqual(['ktp.lookup', 'console.login', 'console.cardCorrect', 'console.visitsExport']);
@@ -673,7 +680,7 @@ describe.each([
 
     it('exports the filtered trail as CSV in the site time zone, formulas escaped', async () => {
       const login = 'pengekspor';
-      await store.appendAudit([
+      await store.audit.append([
         entry(login, 1, { at: '2014-07-01T01:02:03.000Z', criteria: '=cmd|x', nik: null }),
         entry(login, 2, { at: '2014-07-01T02:02:03.000Z' }),
       ]);

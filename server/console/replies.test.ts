@@ -35,11 +35,11 @@ async function body(reply: Promise<LightMyRequestResponse>, status = 200): Promi
 }
 
 beforeAll(async () => {
-  audit = new AuditWriter({ appendAudit: async (rows) => service.store.appendAudit(rows) });
+  audit = new AuditWriter({ append: async (rows) => service.store.audit.append(rows) });
   // The store is not the configured file: no disk of its own to measure.
   service = await startService({ config: { database: ':memory:' }, now: () => clock, auditWriter: audit });
   photo = photoTextOf(await jpeg(4, 4));
-  await service.store.insertUser({ login: 'kepala', passwordHash: await hashPassword('rahasia-kepala-1'), role: 'admin' });
+  await service.store.accounts.insert({ login: 'kepala', passwordHash: await hashPassword('rahasia-kepala-1'), role: 'admin' });
   await service.post('ktp/saveDataKtp', { nik: NIK, fullName: AWKWARD, tgl_lhr: '1990-05-17', alamat: AWKWARD, photos: photo });
   await service.post('visit/saveKunjungan', { nik: NIK, fullName: AWKWARD, tgl_kunjung: DAY, desc_kunj: AWKWARD, visit_photo: photo });
   await service.post('visit/saveKunjungan', { nik: UNREGISTERED, fullName: 'Budi', tgl_kunjung: DAY });

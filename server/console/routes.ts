@@ -65,7 +65,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
   });
 
   app.post(`/${CONSOLE_PATHS.logout}`, { schema: { body: emptyBody, response: { 200: emptyReply, ...refusals } }, ...audited(CONSOLE_OPERATIONS.logout) }, async (request, reply) => {
-    await store.deleteToken(sessionOf(request).tokenHash);
+    await store.accounts.deleteToken(sessionOf(request).tokenHash);
     clearSession(reply, request);
     return {};
   });

@@ -4,7 +4,7 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../auth/passwords';
 import { tokenHash } from '../auth/tokens';
-import { openStore } from '../store/open';
+import { tempStore } from '../test/stores';
 import { clearSession, installCookies, resolveSession, SESSION_COOKIE, setSession } from './session';
 
 const TOKEN = 'dGhpcyBpcyBhIHRva2Vu_-0123456789';
@@ -47,9 +47,9 @@ describe('the session a Cookie header names', () => {
   const app = Fastify();
   const now = () => new Date('2024-05-01T03:00:00.000Z');
   beforeAll(async () => {
-    const store = await openStore(':memory:');
-    await store.insertUser({ login: 'kepala', passwordHash: await hashPassword('rahasia-kepala-1'), role: 'admin' });
-    await store.insertToken(tokenHash(TOKEN), 'kepala', '2024-05-01T04:00:00.000Z');
+    const store = await tempStore();
+    await store.accounts.insert({ login: 'kepala', passwordHash: await hashPassword('rahasia-kepala-1'), role: 'admin' });
+    await store.accounts.insertToken(tokenHash(TOKEN), 'kepala', '2024-05-01T04:00:00.000Z');
     app.addHook('onClose', () => store.close());
     await installCookies(app);
     app.decorateRequest('consoleSession', null);

@@ -54,18 +54,18 @@ export async function resolveSession(request: FastifyRequest, { store, idleSecon
   if (token === null) throw new HttpError(401, 'sign in first');
   const hash = tokenHash(token);
   const at = now();
-  const account = await store.findTokenAccount(hash, at.toISOString());
+  const account = await store.accounts.findTokenAccount(hash, at.toISOString());
   if (!account) throw new HttpError(401, 'the sign-in has ended; sign in again');
   // The audit trail names the account, refused or not.
   request.account = account;
   if (account.role !== 'admin') throw new HttpError(403, NOT_ADMIN);
-  const stored = await store.tokenExpiry(hash, at.toISOString());
+  const stored = await store.accounts.tokenExpiry(hash, at.toISOString());
   if (stored === null) throw new HttpError(401, 'the sign-in has ended; sign in again');
   const slid = new Date(at.getTime() + idleSeconds * 1000);
   let expiresAt = stored;
   if (slid.getTime() - Date.parse(stored) > SLIDE_STEP_MS) {
     expiresAt = slid.toISOString();
-    await store.setTokenExpiry(hash, expiresAt);
+    await store.accounts.setTokenExpiry(hash, expiresAt);
   }
   request.consoleSession = { login: account.login, role: account.role, expiresAt, tokenHash: hash };
 }

@@ -79,8 +79,8 @@ export const visitRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
     const filter = visitFilterOfQuery(request.query);
     const position = positionOf(request, request.query.cursor, visitCursor, ([, tgl_kunjung, receivedAt, id, total]) => ({ tgl_kunjung, receivedAt, id, total }));
     const [page, total] = await Promise.all([
-      keysetPage(position, PAGE_SIZE, (p) => store.visitLog(filter, p)),
-      position ? position.key.total : store.visitLogTotal(filter),
+      keysetPage(position, PAGE_SIZE, (p) => store.console.visitLog(filter, p)),
+      position ? position.key.total : store.console.visitLogTotal(filter),
     ]);
     note(request, { ...filterNote(filter), count: page.rows.length });
     const cursors = cursorsOf(page, (row) => [row.tgl_kunjung, row.receivedAt, row.id, total]);
@@ -90,8 +90,8 @@ export const visitRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
   app.get(`/${CONSOLE_PATHS.visitCounts}`, { schema: { querystring: visitQuerySchema, response: { 200: visitCountsReply, ...refusals } }, ...audited(CONSOLE_OPERATIONS.visitCounts) }, async (request): Promise<VisitCounts> => {
     const filter = visitFilterOfQuery(request.query);
     const [days, quarters] = await Promise.all([
-      store.visitsPerDay(filter),
-      filter.from === filter.to ? store.visitsPerQuarterHour(filter) : Promise.resolve(null),
+      store.console.visitsPerDay(filter),
+      filter.from === filter.to ? store.console.visitsPerQuarterHour(filter) : Promise.resolve(null),
     ]);
     note(request, filterNote(filter));
     return { perDay: perDay(filter.from, filter.to, days), perHour: quarters ? perHour(quarters, config.timeZone) : null };
@@ -101,7 +101,7 @@ export const visitRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
     const filter = visitFilterOfQuery(request.query);
     note(request, { ...filterNote(filter), count: 0 });
     const columns = visitCsvColumns(config.timeZone);
-    return sendCsv(reply, `ruvasta-kunjungan-${filter.from}-sd-${filter.to}.csv`, columns, store.exportVisitLog(filter), (count) =>
+    return sendCsv(reply, `ruvasta-kunjungan-${filter.from}-sd-${filter.to}.csv`, columns, store.console.exportVisitLog(filter), (count) =>
       noteCount(request, count),
     );
   });
@@ -111,13 +111,13 @@ export const visitRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
     const filter = visitFilterOfQuery(request.query);
     note(request, { ...filterNote(filter), count: 0 });
     const name = `ruvasta-kunjungan-${filter.from}-sd-${filter.to}.xlsx`;
-    return sendXlsx(reply, name, 'Kunjungan', visitCsvColumns(config.timeZone), store.exportVisitLog(filter), (count) => noteCount(request, count));
+    return sendXlsx(reply, name, 'Kunjungan', visitCsvColumns(config.timeZone), store.console.exportVisitLog(filter), (count) => noteCount(request, count));
   });
 
   app.get(`/${CONSOLE_PATHS.visit}`, { schema: { params: visitParams, response: { 200: visitDetailReply, ...refusals } }, ...audited(CONSOLE_OPERATIONS.visit) }, async (request): Promise<ConsoleVisitDetail> => {
-    const visit = await store.visitDetail(request.params.id);
+    const visit = await store.console.visitDetail(request.params.id);
     if (!visit) throw new HttpError(404, 'no visit with this id');
-    const card = await store.personCard(visit.nik);
+    const card = await store.cards.find(visit.nik);
     note(request, { nik: isNik(visit.nik) ? visit.nik : null, count: 1 });
     return {
       ...visitRow(visit),

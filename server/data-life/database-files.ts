@@ -4,7 +4,7 @@
 
 import { existsSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { sqliteMigrations } from '../store/migrations';
+import { sqliteMigrations } from '../store/migrations/sqlite';
 
 /** `<db>.running`: one pid a line, of each service process serving the database. */
 export function runningMarkerPath(database: string): string {

@@ -5,12 +5,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeLastBackup } from './database-files';
 import { DAY_MS, formatBytes, measureDiskUse, startDiskUseLog, type DiskUseLogger } from './disk-usage';
-import { openSqliteStore } from '../store/sqlite';
-import type { BulkStore, StorageStats, Store } from '../store/types';
+import { openSqliteStore } from '../store/sqlite/store';
+import type { StorageStats, Store } from '../store/types';
 
 let dir: string;
 let database: string;
-let store: BulkStore;
+let store: Store;
 
 beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'ruvasta-disk-'));
@@ -35,7 +35,7 @@ function recorder() {
 async function addPhotoCard(nik: string, size: number): Promise<void> {
   const bytes = randomBytes(size);
   const photo = { hash: createHash('sha256').update(bytes).digest('hex'), bytes };
-  await store.insertCard({ nik, fullName: 'Budi', tgl_lhr: '', alamat: '', photo });
+  await store.cards.insert({ nik, fullName: 'Budi', tgl_lhr: '', alamat: '', photo });
 }
 
 describe('disk use', () => {

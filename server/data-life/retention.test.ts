@@ -9,8 +9,8 @@ import { runErase } from '../cli/erase';
 import { runExportPerson, type ExportedAuditRow } from '../cli/export-person';
 import { runPurge } from '../cli/purge';
 import { startPurgeSchedule, type DataLifeRecord, type ToolIo } from './retention';
-import { openSqliteStore } from '../store/sqlite';
-import type { AuditRecord, BulkStore, DataLifeStore, PhotoBytes, PurgeCounts, VisitInput } from '../store/types';
+import { openSqliteStore } from '../store/sqlite/store';
+import type { AuditRecord, DataLifeRepository, PhotoBytes, PurgeCounts, Store, VisitInput } from '../store/types';
 
 const NIK_A = '3273012501900001';
 const NIK_B = '3273014402850002';
@@ -61,7 +61,7 @@ async function seeded(): Promise<{ file: string; face: PhotoBytes; old: VisitInp
   const store = await openSqliteStore(file);
   const face = photo('face');
   const person = { nik: NIK_A, fullName: 'Budi Santoso', tgl_lhr: '1990-01-31', alamat: 'Jl. Merdeka 1', photo: face };
-  await store.insertCard(person);
+  await store.cards.insert(person);
   const old: VisitInput = {
     card: person, tgl_kunjung: '2024-01-01', desc_kunj: 'paket', receivedAt: ago(100),
     visitPhoto: { original: photo('old original'), thumbnail: photo('old thumb') },
@@ -70,9 +70,9 @@ async function seeded(): Promise<{ file: string; face: PhotoBytes; old: VisitInp
     card: { ...person, alamat: 'Jl. Baru 2' }, tgl_kunjung: '2024-04-01', desc_kunj: 'tamu', receivedAt: ago(5),
     visitPhoto: { original: photo('recent original'), thumbnail: photo('recent thumb') },
   };
-  await store.insertVisit(old);
-  await store.insertVisit(recent);
-  await store.insertVisit({ ...recent, card: { ...person, nik: NIK_B, photo: null }, visitPhoto: null });
+  await store.visits.insert(old);
+  await store.visits.insert(recent);
+  await store.visits.insert({ ...recent, card: { ...person, nik: NIK_B, photo: null }, visitPhoto: null });
   await store.close();
   return { file, face, old, recent };
 }
@@ -81,7 +81,7 @@ async function counts(file: string): Promise<number[]> {
   const store = await openSqliteStore(file);
   try {
     const visits = [];
-    for (const nik of [NIK_A, NIK_B]) for await (const v of store.personVisits(nik)) visits.push(v);
+    for (const nik of [NIK_A, NIK_B]) for await (const v of store.dataLife.personVisits(nik)) visits.push(v);
     return [visits.length, visits.filter((v) => v.visitPhoto?.kind === 'original').length];
   } finally {
     await store.close();
@@ -161,7 +161,7 @@ describe('npm run export-person', () => {
     const { file, face, old, recent } = await seeded();
     // The old visit's original is gone: its thumbnail stands in.
     const store = await openSqliteStore(file);
-    await store.purge({ visitPhotosDays: 30, visitsDays: null, cardsDays: null, auditDays: null });
+    await store.dataLife.purge({ visitPhotosDays: 30, visitsDays: null, cardsDays: null, auditDays: null });
     await store.close();
     const folder = join(tempDir(), 'request-1');
     const audit: ExportedAuditRow[] = [
@@ -233,7 +233,7 @@ describe("the commands' audit trail", () => {
     const store = await openSqliteStore(file);
     try {
       const rows: AuditRecord[] = [];
-      for await (const row of store.readAudit({})) rows.push(row);
+      for await (const row of store.audit.read({})) rows.push(row);
       return rows.reverse();
     } finally {
       await store.close();
@@ -246,7 +246,7 @@ describe("the commands' audit trail", () => {
     const lookup = (nik: string, at: string) => ({
       at, login: 'pos1', address: '10.0.0.5', operation: 'ktp.lookup', nik, criteria: null, status: 200, count: 1,
     });
-    await store.appendAudit([lookup(NIK_A, ago(3)), lookup(NIK_B, ago(2)), lookup(NIK_A, ago(1))]);
+    await store.audit.append([lookup(NIK_A, ago(3)), lookup(NIK_B, ago(2)), lookup(NIK_A, ago(1))]);
     await store.close();
     const env = { DATABASE_URL: file, RUVASTA_KEEP_VISITS_DAYS: '60' };
 
@@ -280,8 +280,8 @@ describe('the purge schedule', () => {
   const zero: PurgeCounts = { visits: 0, visitPhotos: 0, cards: 0, audit: 0, photos: 0 };
   const log = { info: vi.fn(), error: vi.fn() };
 
-  function fakeStore(purge: DataLifeStore['purge']): DataLifeStore {
-    return { purge, erasePerson: vi.fn(), personCard: vi.fn(), personVisits: vi.fn() } as unknown as DataLifeStore;
+  function fakeStore(purge: DataLifeRepository['purge']): Pick<Store, 'dataLife'> {
+    return { dataLife: { purge, erasePerson: vi.fn(), personVisits: vi.fn() } };
   }
 
   it('purges at start and then every interval, logging and recording counts, one purge at a time', async () => {
@@ -316,9 +316,9 @@ describe('the purge schedule', () => {
 
   it('stops a purge under way between its batches when the service stops', async () => {
     const file = join(tempDir(), 'stop.sqlite');
-    const store: BulkStore = await openSqliteStore(file);
+    const store: Store = await openSqliteStore(file);
     for (let i = 0; i < 6; i++) {
-      await store.insertVisit({
+      await store.visits.insert({
         card: { nik: NIK_A, fullName: 'A', tgl_lhr: '', alamat: '', photo: null }, tgl_kunjung: '2024-01-01', desc_kunj: '',
         receivedAt: ago(90 + i), visitPhoto: { original: photo(`o${i}`), thumbnail: photo(`t${i}`) },
       });
@@ -326,7 +326,7 @@ describe('the purge schedule', () => {
     let schedule: { stop(): Promise<void> } | null = null;
     let stopped: Promise<void> | null = null;
     const batched = fakeStore((r, options) =>
-      store.purge(r, { ...options, batchSize: 2, onBatch: () => (stopped ??= schedule!.stop()) }),
+      store.dataLife.purge(r, { ...options, batchSize: 2, onBatch: () => (stopped ??= schedule!.stop()) }),
     );
     schedule = startPurgeSchedule(batched, rules, { log, record: async () => {} });
     await vi.waitFor(() => expect(stopped).not.toBeNull());

@@ -3,7 +3,7 @@
 
 import type { ToolOperation } from '../../protocol/audit-operations';
 import type { Config } from '../config';
-import type { AuditEntry, DataLifeStore, PurgeCounts, RetentionRules, Store } from '../store/types';
+import type { AuditEntry, PurgeCounts, RetentionRules, Store } from '../store/types';
 
 /** One record of the data's life in the audit trail. */
 export interface DataLifeRecord {
@@ -36,8 +36,8 @@ export function dataLifeEntry(record: DataLifeRecord, at: Date): AuditEntry {
 }
 
 /** Records straight into the store's audit trail: a row now and then, no batching needed. */
-export function auditRecorder(store: Pick<Store, 'appendAudit'>, now: () => Date = () => new Date()): RecordDataLife {
-  return (record) => store.appendAudit([dataLifeEntry(record, now())]);
+export function auditRecorder(store: Pick<Store, 'audit'>, now: () => Date = () => new Date()): RecordDataLife {
+  return (record) => store.audit.append([dataLifeEntry(record, now())]);
 }
 
 export interface PurgeLog {
@@ -79,10 +79,10 @@ export interface PurgeRun {
 }
 
 /** One purge with its log line and audit record; null when another process was purging. Never throws. */
-export async function purgeOnce(store: DataLifeStore, rules: RetentionRules, run: PurgeRun): Promise<PurgeCounts | null> {
+export async function purgeOnce(store: Pick<Store, 'dataLife'>, rules: RetentionRules, run: PurgeRun): Promise<PurgeCounts | null> {
   const started = Date.now();
   try {
-    const counts = await store.purge(rules, { signal: run.signal });
+    const counts = await store.dataLife.purge(rules, { signal: run.signal });
     if (counts === null) {
       run.log.info({}, 'purge skipped: another process is purging this database');
       return null;
@@ -108,7 +108,7 @@ export interface PurgeSchedule {
  * everything: by default the service deletes nothing.
  */
 export function startPurgeSchedule(
-  store: DataLifeStore,
+  store: Pick<Store, 'dataLife'>,
   rules: RetentionRules,
   run: Omit<PurgeRun, 'signal'>,
   intervalMs = 3_600_000,

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ConnectionLimits } from './connections';
 import { buildLoginApp } from '../auth/login-service';
-import { openStore } from '../store/open';
+import { tempStore } from '../test/stores';
 import { NIK, startService, testConfig, type TestService } from '../test/app-helpers';
 import type { Config } from '../config';
 
@@ -39,7 +39,7 @@ async function dataService(config: Partial<Config> = {}, connections: Partial<Co
 }
 
 async function loginService(connections: Partial<ConnectionLimits> = SHORT) {
-  const store = await openStore(':memory:');
+  const store = await tempStore();
   const app = await buildLoginApp({ config: testConfig(), store, connections });
   cleanups.push(async () => {
     await app.close();

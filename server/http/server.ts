@@ -16,7 +16,7 @@ import type {
   FastifyServerOptions,
 } from 'fastify';
 import { admitLargeBodies, UploadBudget } from './body-admission';
-import { FORMATS, REFUSALS_KEYWORD, type Refusals } from '../../protocol/schemas';
+import { FORMATS, REFUSALS_KEYWORD, REPLY_FORMATS, type Refusals } from '../../protocol/schemas';
 import type { Config, LogLevel } from '../config';
 import { bodyStillArriving, boundConnections, DEFAULT_CONNECTION_LIMITS, timeoutOptions, type ConnectionLimits } from './connections';
 import { HostNames } from './host-names';
@@ -177,6 +177,7 @@ export function serverOptions(
         keywords: [{ keyword: REFUSALS_KEYWORD, schemaType: 'object' }],
       },
     },
+    serializerOpts: { ajv: { formats: REPLY_FORMATS } },
     // Fastify's own 503 while closing has its own shape; installCommon answers instead.
     return503OnClosing: false,
     ...timeoutOptions(limits),
@@ -248,7 +249,15 @@ export interface CommonOptions {
    * another origin there (another port), and the browser lets it read a login reply only when told so.
    */
   appPort?: () => number;
+  /**
+   * Whether an error says the database cannot answer just now (busy, past a deadline, unreachable):
+   * such a request was not carried out, and is answered 503 with Retry-After instead of 500.
+   */
+  unavailable?: (error: unknown) => boolean;
 }
+
+/** Seconds a client is told to wait before trying again when the database cannot answer. */
+export const BUSY_RETRY_AFTER_S = 2;
 
 /** Installs, on the root instance and before any route, everything both services have in common. */
 export async function installCommon(app: FastifyInstance, config: Config, options: CommonOptions = {}): Promise<void> {
@@ -307,7 +316,7 @@ export async function installCommon(app: FastifyInstance, config: Config, option
     });
   }
 
-  app.setErrorHandler(handleError);
+  app.setErrorHandler(errorHandler(options.unavailable ?? (() => false)));
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).header('cache-control', 'no-store').send({ error: 'not found' });
   });
@@ -332,9 +341,22 @@ function originCheck(config: Config, hostNames: HostNames, appPort?: () => numbe
   };
 }
 
+function errorHandler(unavailable: (error: unknown) => boolean) {
+  return (error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply): void => {
+    reply.header('cache-control', 'no-store');
+    if (unavailable(error)) {
+      // The store logs the cause once (a lost database, say); each request is a refusal like the others.
+      const message = 'the database is busy; try again';
+      request.log.info({ statusCode: 503 }, `refused: ${message}`);
+      void reply.code(503).header('retry-after', String(BUSY_RETRY_AFTER_S)).send({ error: message });
+      return;
+    }
+    handleError(error, request, reply);
+  };
+}
+
 function handleError(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply): void {
   const { status, message } = describe(error);
-  reply.header('cache-control', 'no-store');
   if (status >= 500 && !(error instanceof HttpError)) {
     request.log.error({ err: error }, 'request failed');
     void reply.code(status).send({ error: 'internal error' });

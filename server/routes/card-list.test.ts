@@ -3,11 +3,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { sha256hex } from '../photos/photos';
-import { openPostgresStore } from '../store/postgres';
-import { openSqliteStore } from '../store/sqlite';
+import { openPostgresStore } from '../store/postgres/store';
 import type { CardInput, Store } from '../store/types';
 import { createDatabase, dropDatabase } from '../test/pg-server';
 import { startService } from '../test/app-helpers';
+import { tempStore } from '../test/stores';
 import { cardReply } from './ktp';
 
 const pgUrl = inject('pgUrl');
@@ -17,7 +17,7 @@ afterAll(async () => {
 });
 
 const stores: [string, () => Promise<Store>][] = [
-  ['SQLite', () => openSqliteStore(':memory:')],
+  ['SQLite', () => tempStore()],
   ...(pgUrl
     ? [['PostgreSQL', async () => {
         const url = await createDatabase(pgUrl);
@@ -51,9 +51,11 @@ describe.each(stores)('the card list on %s', (_name, open) => {
   it('is byte for byte JSON.stringify of the newest cards with their photos', async () => {
     const service = await startService({ store: await open() });
     try {
-      const cards = cardsFor(service.store.photoPieceBytes);
-      for (const c of cards) await service.store.insertCard(c);
-      const expected = JSON.stringify({ data: (await service.store.listCards(1000)).map(cardReply) });
+      const cards = cardsFor(service.store.photos.pieceBytes);
+      for (const c of cards) await service.store.cards.insert(c);
+      // Newest first: the last inserted leads.
+      const stored = await Promise.all(cards.map((c) => service.store.cards.find(c.nik)));
+      const expected = JSON.stringify({ data: stored.reverse().map((c) => cardReply(c!)) });
       const reply = await service.post('ktp', {});
       expect(reply.statusCode).toBe(200);
       expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');

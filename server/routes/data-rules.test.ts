@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256hex } from '../photos/photos';
 import { StoreBusyError } from '../store/types';
-import { bytesOfPhotoText, card, jpeg, NIK, photoTextOf, startService, type TestService } from '../test/app-helpers';
+import { buildLoginApp } from '../auth/login-service';
+import { bytesOfPhotoText, card, jpeg, NIK, photoTextOf, startService, testConfig, type TestService } from '../test/app-helpers';
 
 let service: TestService;
 // The service's clock: 10 June 2024, mid-morning local time; tests move it on.
@@ -248,43 +249,61 @@ describe('the photo a card no longer shows', () => {
     const [first, second] = [await jpeg(30, 30), await jpeg(31, 31)];
     await service.post('ktp/saveDataKtp', card({ photos: photoTextOf(first) }));
     await service.post('ktp/update', { nik: NIK, photos: await photos() });
-    expect(await service.store.hasPhoto(sha256hex(first))).toBe(false);
+    expect(await service.store.photos.has(sha256hex(first))).toBe(false);
 
     // A visit brought the second photo along: it stays while that visit shows it.
     await service.post('ktp/update', { nik: NIK, photos: photoTextOf(second) });
     await service.post('visit/saveKunjungan', visitOf({ photos: photoTextOf(second) }));
     await service.post('ktp/update', { nik: NIK, photos: await photos() });
-    expect(await service.store.hasPhoto(sha256hex(second))).toBe(true);
+    expect(await service.store.photos.has(sha256hex(second))).toBe(true);
   });
 });
 
 describe('a busy database', () => {
   it.each([
-    { path: 'ktp/cariKtp', body: { nik: NIK }, method: 'lookupCard' as const },
-    { path: 'ktp/saveDataKtp', body: card(), method: 'insertCard' as const },
-    { path: 'visit/saveKunjungan', body: visitOf(), method: 'insertVisit' as const },
-    { path: 'visit/cariKunjunganByDate', body: { tgl_kunjung: '2024-06-10', nik: '' }, method: 'searchVisits' as const },
-    { path: 'ktp', body: {}, method: 'cardList' as const },
+    { path: 'ktp/cariKtp', body: { nik: NIK }, repository: 'cards', method: 'lookup' },
+    { path: 'ktp/saveDataKtp', body: card(), repository: 'cards', method: 'insert' },
+    { path: 'visit/saveKunjungan', body: visitOf(), repository: 'visits', method: 'insert' },
+    { path: 'visit/cariKunjunganByDate', body: { tgl_kunjung: '2024-06-10', nik: '' }, repository: 'visits', method: 'search', streamed: true },
+    { path: 'ktp', body: {}, repository: 'cards', method: 'list', streamed: true },
   ].flatMap((route) => [
     { ...route, error: 'the store', busy: () => new StoreBusyError() },
     // better-sqlite3's error when another connection held the lock past the busy time-out.
     { ...route, error: 'SQLite', busy: () => new Database.SqliteError('database is locked', 'SQLITE_BUSY') },
-  ]))('$path: is a 503 with Retry-After when $error says busy', async ({ path, body, method, busy: error }) => {
+  ]))('$path: is a 503 with Retry-After when $error says busy', async ({ path, body, repository, method, streamed, busy: error }) => {
     const busy = () => {
       throw error();
     };
-    const store = service.store as unknown as Record<string, unknown>;
-    store[method] = method === 'searchVisits' || method === 'cardList' ? async function* () { yield busy(); } : async () => busy();
+    const store = service.store as unknown as Record<string, Record<string, unknown>>;
+    store[repository]![method] = streamed ? async function* () { yield busy(); } : async () => busy();
     const reply = await service.post(path, body);
     expect(reply.statusCode).toBe(503);
     expect(reply.headers['retry-after']).toMatch(/^\d+$/);
     expect(reply.json()).toEqual({ error: 'the database is busy; try again' });
   });
 
+  it('is a 503 at the console and at the login service too', async () => {
+    service.store.accounts.find = async () => {
+      throw new StoreBusyError();
+    };
+    const login = await buildLoginApp({ config: testConfig(), store: service.store });
+    try {
+      const payload = JSON.stringify({ login: 'kepala', password: 'rahasia' });
+      for (const [app, url] of [[service.app, '/console/api/login'], [login, '/login/login']] as const) {
+        const reply = await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload });
+        expect(reply.statusCode, url).toBe(503);
+        expect(reply.headers['retry-after']).toMatch(/^\d+$/);
+        expect(reply.json()).toEqual({ error: 'the database is busy; try again' });
+      }
+    } finally {
+      await login.close();
+    }
+  });
+
   it('is a 503 while the token is being checked too', async () => {
     const guarded = await startService({ config: { requireToken: true } });
     try {
-      guarded.store.findTokenAccount = async () => {
+      guarded.store.accounts.findTokenAccount = async () => {
         throw new StoreBusyError();
       };
       const reply = await guarded.post('ktp/cariKtp', { nik: NIK }, { authorization: 'Bearer abc' });

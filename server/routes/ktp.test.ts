@@ -1,6 +1,8 @@
-// The lookup's reply is written as text by hand: it must be the very JSON the generic path writes.
+// The card replies: the lookup's as its reply schema serialises it, the card list's written in pieces;
+// both must be the very JSON that JSON.stringify writes of the card.
 import { expect, it } from 'vitest';
-import { cardLookupJson } from '../store/common';
+import { sha256hex } from '../photos/photos';
+import { startService } from '../test/app-helpers';
 import { cardPieces, cardReply, PHOTO_PIECE_BYTES, type PhotoReader } from './ktp';
 import type { ListedCard, StoredCard } from '../store/types';
 
@@ -20,9 +22,17 @@ it.each([
   { label: 'with a photo', card: stored({ photo: Buffer.from([0xff, 0xd8, 0x00, 0x22, 0x5c, 0xff, 0xd9]) }) },
   { label: 'quotes, backslashes, controls', card: stored({ fullName: 'Si "ti" \\ R\u0001', alamat: 'Jl.\n\tMerdeka\r\n"1"' }) },
   { label: 'other scripts and emoji', card: stored({ fullName: 'Рахаю 李 😀 \u2028\u2029', tgl_lhr: '' }) },
-])('$label: the same JSON as JSON.stringify', ({ card }) => {
-  const { photo, ...fields } = card;
-  expect(cardLookupJson({ ...fields, photoBase64: photo?.toString('base64') ?? '' })).toBe(JSON.stringify({ data: cardReply(card) }));
+])('$label: the lookup answers the same JSON as JSON.stringify', async ({ card }) => {
+  const service = await startService();
+  try {
+    const { photo, ...fields } = card;
+    await service.store.cards.insert({ ...fields, photo: photo && { hash: sha256hex(photo), bytes: photo } });
+    const reply = await service.post('ktp/cariKtp', { nik: card.nik });
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(reply.body).toBe(JSON.stringify({ data: cardReply(card) }));
+  } finally {
+    await service.close();
+  }
 });
 
 /** A store's photo reads over these photos, noting each read's length. */

@@ -3,13 +3,13 @@
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { DATA_PATHS, isNik, normalNik, PHOTO_TEXT_PREFIX, type KtpReply } from '../../protocol';
-import { cardListBody, cardListReply, cardLookupBody, cardSaveBody, cardSavedReply, cardUpdateBody, refusals } from '../../protocol/schemas';
+import { cardListBody, cardListReply, cardLookupBody, cardLookupReply, cardSaveBody, cardSavedReply, cardUpdateBody, refusals } from '../../protocol/schemas';
 import { notAfterToday, optionalPhoto } from './checks';
 import { HttpError } from '../http/server';
 import { photoText } from '../photos/photos';
 import { attributionOf, nikNote, note, noteCount } from '../audit/trail';
-import { DuplicateNikError, type ListedCard, type Store, type StoredCard } from '../store/types';
-import { nikWithoutSeparators, refuseWhenBusy, sendStream } from './stream';
+import { DuplicateNikError, type CardLookup, type ListedCard, type Store, type StoredCard } from '../store/types';
+import { nikWithoutSeparators, sendStream } from './stream';
 
 /**
  * The card list holds at most this many cards, newest first, photos included. It is a safety bound
@@ -27,13 +27,19 @@ export function cardReply(card: StoredCard): KtpReply {
   };
 }
 
+/** A looked-up card's reply: its photo's Base64 is the store's, only prefixed, never decoded here. */
+export function lookupReply(card: CardLookup): KtpReply {
+  const { nik, fullName, tgl_lhr, alamat, photoBase64 } = card;
+  return { nik, fullName, tgl_lhr, alamat, photos: photoBase64 === '' ? '' : PHOTO_TEXT_PREFIX + photoBase64 };
+}
+
 /** Photo bytes read at a time where the store does not say (a multiple of 3, so the pieces join). */
 export const PHOTO_PIECE_BYTES = 1024 * 1024 - 1;
 
 /** Photo bytes encoded into one text (a multiple of 3): 64 KiB of Base64, a young-generation string. */
 const BASE64_PIECE_BYTES = 48 * 1024;
 
-/** Reads `length` bytes of a stored photo from `start` (Store.photoPiece). */
+/** Reads `length` bytes of a stored photo from `start` (PhotoRepository.piece). */
 export type PhotoReader = (hash: string, start: number, length: number) => Promise<Buffer | null>;
 
 /**
@@ -73,28 +79,26 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Da
   app,
   { store, now = () => new Date() },
 ) => {
-  app.setErrorHandler(refuseWhenBusy);
-
   app.post(`/${DATA_PATHS.listCards}`, { schema: { body: cardListBody, response: { 200: cardListReply, ...refusals } } }, async (request, reply) =>
     // Card by card from the store, photos a piece at a time: a list holds a few megabytes however
     // large its photos are, and a slow reader holds nothing of the database.
     sendStream(
       reply,
-      store.cardList(CARD_LIST_LIMIT),
-      (card) => cardPieces(card, (hash, start, length) => store.photoPiece(hash, start, length), store.photoPieceBytes),
+      store.cards.list(CARD_LIST_LIMIT),
+      (card) => cardPieces(card, (hash, start, length) => store.photos.piece(hash, start, length), store.photos.pieceBytes),
       { open: '{"data":[', close: ']}', onSent: (n) => noteCount(request, n) },
     ),
   );
 
-  app.post(`/${DATA_PATHS.findCard}`, { schema: { body: cardLookupBody } }, async (request, reply) => {
+  app.post(`/${DATA_PATHS.findCard}`, { schema: { body: cardLookupBody, response: { 200: cardLookupReply, ...refusals } } }, async (request) => {
     const { nik = '' } = request.body;
     // Whatever the text: a NIK that could never be registered is simply not found, without asking
     // the database (only 16-digit NIKs are ever stored). Separators people write are not part of it.
     const digits = isNik(nik) ? nik : normalNik(nik);
     note(request, nikNote(isNik(digits) ? digits : nik));
-    const found = isNik(digits) ? await store.lookupReply(digits) : null;
-    noteCount(request, found ? 1 : 0);
-    return reply.type('application/json; charset=utf-8').send(found ?? '{"data":null}');
+    const card = isNik(digits) ? await store.cards.lookup(digits) : null;
+    noteCount(request, card ? 1 : 0);
+    return { data: card && lookupReply(card) };
   });
 
   const nikFirst = { preValidation: nikWithoutSeparators };
@@ -107,7 +111,7 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Da
     notAfterToday(tgl_lhr, 'tgl_lhr', now());
     const photo = await optionalPhoto(photos, 'photos');
     try {
-      return { data: cardReply(await store.insertCard({ nik, fullName, tgl_lhr, alamat, photo }, attributionOf(request))) };
+      return { data: cardReply(await store.cards.insert({ nik, fullName, tgl_lhr, alamat, photo }, attributionOf(request))) };
     } catch (error) {
       if (error instanceof DuplicateNikError) throw new HttpError(409, 'a card with this nik is already registered');
       throw error;
@@ -119,7 +123,7 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Da
     note(request, nikNote(nik));
     notAfterToday(tgl_lhr, 'tgl_lhr', now());
     // Members left out are undefined here, which the store leaves as they are.
-    const card = await store.updateCard(nik, {
+    const card = await store.cards.update(nik, {
       fullName,
       tgl_lhr,
       alamat,

@@ -76,7 +76,7 @@ describe('the data service writes', () => {
 describe('the login service writes', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
-    await service.store.insertUser({ login: AWKWARD, passwordHash: await hashPassword('kata sandi'), role: 'admin' });
+    await service.store.accounts.insert({ login: AWKWARD, passwordHash: await hashPassword('kata sandi'), role: 'admin' });
     app = await buildLoginApp({ config: testConfig(), store: service.store });
   });
   afterAll(async () => app?.close());

@@ -1,16 +1,12 @@
 // Replies written piece by piece from the store (the card list, the visit searches), and what every
-// data route shares about its input: NIKs without separators, and a busy database as a 503.
+// data route shares about its input: NIKs without separators.
 
 import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { normalNik } from '../../protocol';
-import { isStoreBusy } from '../store/types';
 
 /** A reply that has not been able to write anything for this long is given up and its socket closed. */
 export const STALLED_REPLY_MS = 30_000;
-
-/** Seconds a client is told to wait before trying again when the database is busy. */
-export const BUSY_RETRY_AFTER_S = 2;
 
 export interface StreamOptions {
   /** The text before the first item and after the last: "[" and "]" for a bare list. */
@@ -87,18 +83,6 @@ export async function sendStream<T>(
     iterator.return?.().catch(() => undefined);
   });
   return reply.type('application/json; charset=utf-8').send(stream);
-}
-
-/**
- * Error handler of the data routes: a busy store is a 503 the client may retry after a moment (the
- * request was not carried out); anything else goes on to the service's own handler.
- */
-export function refuseWhenBusy(error: Error, _request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  if (!isStoreBusy(error)) throw error;
-  return reply
-    .code(503)
-    .headers({ 'retry-after': String(BUSY_RETRY_AFTER_S), 'cache-control': 'no-store' })
-    .send({ error: 'the database is busy; try again' });
 }
 
 /**

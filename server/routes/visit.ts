@@ -9,7 +9,7 @@ import { localDay, notAfterToday, optionalPhoto, optionalVisitPhoto } from './ch
 import { photoText } from '../photos/photos';
 import { attributionOf, nikNote, note, noteCount, searchNote } from '../audit/trail';
 import type { Store, VisitSummary } from '../store/types';
-import { nikWithoutSeparators, refuseWhenBusy, sendStream } from './stream';
+import { nikWithoutSeparators, sendStream } from './stream';
 
 function visitRow(visit: VisitSummary): VisitRow {
   return {
@@ -25,12 +25,11 @@ function visitRow(visit: VisitSummary): VisitRow {
 /** Streams the matching visits as "[row,row,...]", newest visit day first. */
 function sendVisits(reply: FastifyReply, store: Store, criteria: VisitSearch): Promise<FastifyReply> {
   const encode = (visit: VisitSummary) => JSON.stringify(visitRow(visit));
-  return sendStream(reply, store.searchVisits(criteria), encode, { open: '[', close: ']', onSent: (n) => noteCount(reply.request, n) });
+  return sendStream(reply, store.visits.search(criteria), encode, { open: '[', close: ']', onSent: (n) => noteCount(reply.request, n) });
 }
 
 export const visitRoutes: FastifyPluginAsyncTypebox<{ store: Store; now: () => Date }> = async (app, { store, now }) => {
-  const isStored = (hash: string) => store.hasPhoto(hash);
-  app.setErrorHandler(refuseWhenBusy);
+  const isStored = (hash: string) => store.photos.has(hash);
   const nikFirst = { preValidation: nikWithoutSeparators };
 
   const saveOptions = { schema: { body: visitSaveBody, response: { 200: visitSaveReply, ...refusals } }, ...nikFirst };
@@ -44,7 +43,7 @@ export const visitRoutes: FastifyPluginAsyncTypebox<{ store: Store; now: () => D
     const cardPhoto = await optionalPhoto(photos, 'photos', isStored);
     const visitPhoto = await optionalVisitPhoto(visit_photo, 'visit_photo');
 
-    const id = await store.insertVisit({
+    const id = await store.visits.insert({
       card: { nik, fullName, tgl_lhr, alamat, photo: cardPhoto },
       tgl_kunjung,
       desc_kunj,

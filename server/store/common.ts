@@ -1,8 +1,6 @@
 // What both stores do alike around their SQL.
-import { PHOTO_TEXT_PREFIX, type VisitSearch } from '../../protocol';
-import type { LastSeen } from './last-seen';
-import type { LookupChannel } from './lookup-channel';
-import type { CardInput, CardLookup, PersonVisit, PhotoBytes, StoredCard } from './types';
+import type { VisitSearch } from '../../protocol';
+import type { CardInput, PersonVisit, PhotoBytes, PurgeCounts, PurgeStep, RetentionRules, StoredCard } from './types';
 
 /** The card as a store holds it right after inserting it at `now`. */
 export function storedCard(card: CardInput, now: string): StoredCard {
@@ -72,6 +70,20 @@ export function cutoffOf(days: number | null, now: Date): string | null {
   return days === null ? null : new Date(now.getTime() - days * DAY_MS).toISOString();
 }
 
+/** The instant before which each step's data is due, null for a step that keeps everything; photos are always swept. */
+export function purgeCutoffs(rules: RetentionRules, now: Date): Record<PurgeStep, string | null> {
+  return {
+    visits: cutoffOf(rules.visitsDays, now),
+    visitPhotos: cutoffOf(rules.visitPhotosDays, now),
+    cards: cutoffOf(rules.cardsDays, now),
+    audit: cutoffOf(rules.auditDays, now),
+    photos: cutoffOf(0, now),
+  };
+}
+
+/** A purge's counts before it has removed anything. */
+export const nothingPurged = (): PurgeCounts => ({ visits: 0, visitPhotos: 0, cards: 0, audit: 0, photos: 0 });
+
 /** The purge's steps in the order it runs them: photos last, so it sweeps what the others left. */
 export const PURGE_STEPS = ['visits', 'visitPhotos', 'cards', 'audit', 'photos'] as const;
 
@@ -123,36 +135,34 @@ export function personVisit(row: PersonVisitRow): PersonVisit {
 }
 
 /**
- * A lookup's reply as JSON text: the same as JSON.stringify({ data: card }) with the photo as photo
- * text (`prefix` and the Base64), without scanning the Base64 for characters to escape (it has none).
- * It uses nothing but its arguments: the lookup channel's thread gets its source text.
+ * Every row of a keyset-paged read, in its order, a page of `pageRows` at a time: nothing of the
+ * database is held while the caller awaits between rows. `page` reads the rows after a key (the
+ * first page without one).
  */
-export function lookupReplyJson(nik: string, fullName: string, tglLhr: string, alamat: string, photoBase64: string, prefix: string): string {
-  const text = JSON.stringify({ nik, fullName, tgl_lhr: tglLhr, alamat });
-  return `{"data":${text.slice(0, -1)},"photos":"${photoBase64 === '' ? '' : prefix + photoBase64}"}}`;
-}
-
-/** A looked-up card's reply: the same as JSON.stringify({ data: cardReply(card) }). */
-export function cardLookupJson(card: CardLookup): string {
-  return lookupReplyJson(card.nik, card.fullName, card.tgl_lhr, card.alamat, card.photoBase64, PHOTO_TEXT_PREFIX);
-}
-
-/**
- * A lookup's reply from the lookup channel, or through `lookup` where the channel leaves the card to
- * the loop (a larger photo, a failed read, a channel that has stopped). A card the channel flags as
- * not seen within the hour is noted as seen, as `lookup` notes its own.
- */
-export async function lookupReplyVia(
-  channel: LookupChannel | null,
-  lastSeen: LastSeen,
-  nik: string,
-  lookup: (nik: string) => Promise<CardLookup | null>,
-): Promise<string | Buffer | null> {
-  const answer = channel?.running ? await channel.ask(`${lastSeen.staleBefore()} ${nik}`) : undefined;
-  if (answer === undefined) {
-    const card = await lookup(nik);
-    return card && cardLookupJson(card);
+export async function* pagedRows<R, K>(
+  page: (after: K | undefined, limit: number) => Promise<R[]> | R[],
+  keyOf: (row: R) => K,
+  pageRows: number,
+): AsyncGenerator<R> {
+  let after: K | undefined;
+  for (;;) {
+    const rows = await page(after, pageRows);
+    const last = rows[rows.length - 1];
+    // The key before the rows go out: a caller may change what it is given.
+    const next = last === undefined || rows.length < pageRows ? null : keyOf(last);
+    yield* rows;
+    if (next === null) return;
+    after = next;
   }
-  if (answer?.flagged) lastSeen.seen(nik);
-  return answer?.reply ?? null;
+}
+
+/** Resolves once every one of `work` has settled, or after `ms`, whichever comes first; never rejects. */
+export async function settledWithin(work: Iterable<Promise<unknown>>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([Promise.allSettled(work).then(() => true), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -5,14 +5,14 @@
 // and again costs no note at all. Card retention counts in days, so the hour lost is nothing, and
 // lookups never wait for a write (on SQLite, a write lock) they do not need.
 
+import type { StoreLogger } from './types';
+
 export interface LastSeenOptions {
   /** Wait before the noted NIKs are written. */
   delayMs?: number;
   /** A card written within this long is not written again. */
   refreshMs?: number;
   now?: () => number;
-  /** Told of a failed write (the NIKs are noted again for the next one). */
-  onError?: (error: unknown) => void;
 }
 
 const WRITE_CHUNK = 200;
@@ -28,7 +28,9 @@ export class LastSeen {
   readonly #delayMs: number;
   readonly #refreshMs: number;
   readonly #now: () => number;
-  readonly #onError: (error: unknown) => void;
+  readonly #log: StoreLogger;
+  /** Since a write failed, until one succeeds: the failure is logged once, not at every retry. */
+  #failing = false;
   #pending = new Set<string>();
   #timer: NodeJS.Timeout | null = null;
   #flushing: Promise<void> | null = null;
@@ -36,12 +38,13 @@ export class LastSeen {
   #staleFor = NaN;
   #staleText = '';
 
-  constructor(write: WriteLastSeen, options: LastSeenOptions = {}) {
+  /** A failed write is logged to `log` (once until one succeeds again) and retried with the next. */
+  constructor(write: WriteLastSeen, log: StoreLogger, options: LastSeenOptions = {}) {
     this.#write = write;
+    this.#log = log;
     this.#delayMs = options.delayMs ?? 5000;
     this.#refreshMs = options.refreshMs ?? 3_600_000;
     this.#now = options.now ?? Date.now;
-    this.#onError = options.onError ?? (() => {});
   }
 
   /** The instant before which a card counts as not seen: a card seen or registered since needs no note. */
@@ -88,8 +91,11 @@ export class LastSeen {
           if (i > 0) await new Promise((resolve) => setImmediate(resolve));
           await this.#write(niks.slice(i, i + WRITE_CHUNK), at, staleBefore);
         }
+        if (this.#failing) this.#log.info({ cards: niks.length }, 'when cards were last seen is written again');
+        this.#failing = false;
       } catch (error) {
-        this.#onError(error);
+        if (!this.#failing) this.#log.error({ err: error, cards: niks.length }, 'when cards were last seen could not be written; trying again');
+        this.#failing = true;
         for (const nik of niks) this.seen(nik);
       }
     })();
@@ -100,11 +106,13 @@ export class LastSeen {
     }
   }
 
-  /** Writes what is noted and notes nothing more. */
+  /** Writes what is noted and notes nothing more; what still cannot be written is logged as lost. */
   async close(): Promise<void> {
     await this.flush();
     this.#closed = true;
     if (this.#timer) clearTimeout(this.#timer);
     this.#timer = null;
+    if (this.#pending.size > 0) this.#log.error({ cards: this.#pending.size }, 'when these cards were last seen was lost at closing');
+    this.#pending.clear();
   }
 }

@@ -41,6 +41,20 @@ describe('LookupBatcher', () => {
     expect(await first).toBe('A');
   });
 
+  it('answers later lookups, of the same key too, while an earlier batch never settles', async () => {
+    const batches: string[][] = [];
+    const batcher = new LookupBatcher<string>((keys) => {
+      batches.push(keys);
+      return batches.length === 1 ? new Promise(() => {}) : new Map(keys.map((k) => [k, k.toUpperCase()]));
+    });
+    let stuckSettled = false;
+    void batcher.get('a').finally(() => (stuckSettled = true));
+    await nextTurn();
+    expect(await Promise.all([batcher.get('a'), batcher.get('b')])).toEqual(['A', 'B']);
+    expect(batches).toEqual([['a'], ['a', 'b']]);
+    expect(stuckSettled).toBe(false);
+  });
+
   it('fails every lookup of a failed batch and keeps answering later ones', async () => {
     const { batcher } = tableBatcher({ a: 'Ani' }, (keys) => keys.includes('boom'));
     const failed = ['a', 'boom', 'a'].map((k) => batcher.get(k));

@@ -5,9 +5,11 @@ import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs'
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { openPostgresStore } from './postgres';
-import { openSqliteStore } from './sqlite';
-import type { BulkStore } from './types';
+import { DEADLINES } from './postgres/database';
+import { openPostgresStore } from './postgres/store';
+import { openSqliteStore } from './sqlite/store';
+import { stderrLogger } from './stderr-logger';
+import type { Store, StoreLogger } from './types';
 
 /** Why the database cannot be used, worded for the operator (paths, never passwords). */
 export class StoreOpenError extends Error {
@@ -21,12 +23,17 @@ export function isPostgresUrl(databaseSetting: string): boolean {
   return /^postgres(?:ql)?:\/\//i.test(databaseSetting);
 }
 
-export async function openStore(databaseSetting: string): Promise<BulkStore> {
+export interface OpenStoreOptions {
+  /** Where the store reports what fails in the background; the service passes its own logger. */
+  logger?: StoreLogger;
+}
+
+export async function openStore(databaseSetting: string, { logger = stderrLogger }: OpenStoreOptions = {}): Promise<Store> {
   if (isPostgresUrl(databaseSetting)) {
     const name = postgresName(databaseSetting);
-    let store: BulkStore;
+    let store: Store;
     try {
-      store = await openPostgresStore(databaseSetting);
+      store = await openPostgresStore(databaseSetting, { logger });
     } catch (error) {
       // Migrations write too: a read-only server or role is found out there on a new database.
       const code = (error as { code?: unknown }).code;
@@ -39,7 +46,7 @@ export async function openStore(databaseSetting: string): Promise<BulkStore> {
     return store;
   }
   const file = databaseSetting;
-  if (file === '' || file === ':memory:' || file.startsWith('file:')) return openSqliteStore(file);
+  if (file === '' || file === ':memory:' || file.startsWith('file:')) return openSqliteStore(file, { logger });
 
   const path = resolve(file);
   const folder = dirname(path);
@@ -58,9 +65,9 @@ export async function openStore(databaseSetting: string): Promise<BulkStore> {
       throw unwritable(cause(error));
     }
   }
-  let store: BulkStore;
+  let store: Store;
   try {
-    store = await openSqliteStore(path);
+    store = await openSqliteStore(path, { logger });
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     if (code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN') throw unwritable(cause(error));
@@ -90,7 +97,7 @@ class FileInTheWay extends Error {
   }
 }
 
-async function checkWritable(store: BulkStore, name: string, probe: () => Promise<void>): Promise<void> {
+async function checkWritable(store: Store, name: string, probe: () => Promise<void>): Promise<void> {
   try {
     await probe();
   } catch (error) {
@@ -121,7 +128,12 @@ async function probeSqlite(path: string): Promise<void> {
 
 /** The same in a transaction rolled back: refused by a read-only server, database or role. */
 async function probePostgres(url: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
+  const client = new pg.Client({
+    connectionString: url,
+    connectionTimeoutMillis: DEADLINES.connectMs,
+    statement_timeout: DEADLINES.statementMs,
+    query_timeout: DEADLINES.queryMs,
+  });
   await client.connect();
   try {
     await client.query('BEGIN');

@@ -7,34 +7,29 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { createDatabase, dropDatabase } from '../test/pg-server';
-import {
-  migratePostgres,
-  migrateSqlite,
-  postgresMigrations,
-  SchemaTooNewError,
-  sqliteMigrations,
-  type Migration,
-} from './migrations';
+import { SchemaTooNewError, type Migration } from './migrations/migration';
+import { migratePostgres, postgresMigrations } from './migrations/postgres';
+import { migrateSqlite, sqliteMigrations } from './migrations/sqlite';
 import { openStore, StoreOpenError } from './open';
-import { CHANNEL_APPLICATION_NAME, LOOKUP_APPLICATION_NAME } from './postgres-lookups';
-import { openPostgresStore } from './postgres';
-import { PURGE_LOCK } from './postgres-data-life';
-import { openSqliteStore } from './sqlite';
-import { cardLookupJson } from './common';
+import { PURGE_LOCK } from './postgres/data-life';
+import type { PgDeadlines } from './postgres/database';
+import { openPostgresStore } from './postgres/store';
+import { openSqliteStore } from './sqlite/store';
+import { RecordingLogger, savedBy } from '../test/stores';
+import { startTcpProxy, type TcpProxy } from '../test/tcp-proxy';
 import {
   DuplicateNikError,
   DuplicateUserError,
   StoreBusyError,
   type AuditEntry,
   type AuditRecord,
-  type BulkStore,
+  type Store,
   type CardInput,
   type PersonVisit,
   type PhotoBytes,
   type PurgeCounts,
   type RetentionRules,
   type ListedCard,
-  type Store,
   type StoredCard,
   type VisitInput,
   type VisitSummary,
@@ -45,18 +40,22 @@ interface OpenOptions {
   auditPageSize?: number;
   exportBatchSize?: number;
   poolSize?: number;
+  /** Where the store logs (a RecordingLogger of its own when left out). */
+  logger?: RecordingLogger;
+  /** PostgreSQL's deadlines other than the service's. */
+  deadlines?: Partial<PgDeadlines>;
 }
 
 /** What a suite needs from a database beyond the Store itself. */
 interface Harness {
   /** A store on a new, empty database; the other members then work on that database. */
-  fresh(options?: OpenOptions): Promise<BulkStore>;
+  fresh(options?: OpenOptions): Promise<Store>;
   /** A new database that no store has opened yet. */
   blank(): Promise<void>;
   /** Versions of the service's own migrations. */
   baseVersions: number[];
   /** Another store on the current database, as a restarted or second service process would open it. */
-  reopen(options?: OpenOptions): Promise<BulkStore>;
+  reopen(options?: OpenOptions): Promise<Store>;
   count(table: string): Promise<number>;
   /** Runs SQL on the current database beside the stores (to age rows, to hold a lock). */
   exec(sql: string): Promise<void>;
@@ -65,6 +64,8 @@ interface Harness {
   migrate(extra: Omit<Migration, 'version'>[]): Promise<number[]>;
   /** Pool size of the stores opened with `poolSize` (null when the store holds no pool). */
   poolSize: number | null;
+  /** The current database: its file, or its URL. */
+  location(): string;
   closeAll(): Promise<void>;
 }
 
@@ -76,8 +77,8 @@ function sqliteHarness(): Harness {
   const dir = mkdtempSync(join(tmpdir(), 'ruvasta-store-'));
   let file = '';
   let n = 0;
-  const open: BulkStore[] = [];
-  const track = (store: BulkStore) => (open.push(store), store);
+  const open: Store[] = [];
+  const track = (store: Store) => (open.push(store), store);
   const raw = <T>(use: (db: Database.Database) => T): T => {
     const db = new Database(file);
     try {
@@ -90,15 +91,16 @@ function sqliteHarness(): Harness {
   return {
     poolSize: null,
     baseVersions: sqliteMigrations.map((m) => m.version),
-    async fresh(options) {
+    location: () => file,
+    async fresh(options = {}) {
       file = join(dir, `store-${++n}.db`);
-      return track(await openSqliteStore(file, options));
+      return track(await openSqliteStore(file, { logger: new RecordingLogger(), ...options }));
     },
     async blank() {
       file = join(dir, `store-${++n}.db`);
     },
-    async reopen(options) {
-      return track(await openSqliteStore(file, options));
+    async reopen(options = {}) {
+      return track(await openSqliteStore(file, { logger: new RecordingLogger(), ...options }));
     },
     async count(table) {
       return raw((db) => db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get()!.n);
@@ -123,8 +125,8 @@ function sqliteHarness(): Harness {
 function postgresHarness(adminUrl: string): Harness {
   let url = '';
   const databases: string[] = [];
-  const open: BulkStore[] = [];
-  const track = (store: BulkStore) => (open.push(store), store);
+  const open: Store[] = [];
+  const track = (store: Store) => (open.push(store), store);
   const query = async <R extends pg.QueryResultRow>(sql: string): Promise<R[]> => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
@@ -141,16 +143,17 @@ function postgresHarness(adminUrl: string): Harness {
   return {
     poolSize,
     baseVersions: postgresMigrations.map((m) => m.version),
-    async fresh(options) {
+    location: () => url,
+    async fresh(options = {}) {
       await this.blank();
-      return track(await openPostgresStore(url, { poolSize, ...options }));
+      return track(await openPostgresStore(url, { poolSize, logger: new RecordingLogger(), ...options }));
     },
     async blank() {
       url = await createDatabase(adminUrl);
       databases.push(url);
     },
-    async reopen(options) {
-      return track(await openPostgresStore(url, { poolSize, ...options }));
+    async reopen(options = {}) {
+      return track(await openPostgresStore(url, { poolSize, logger: new RecordingLogger(), ...options }));
     },
     async count(table) {
       return Number((await query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`))[0]!.n);
@@ -198,7 +201,6 @@ function visitPhoto(label: string) {
   return { original: photo(`${label}-original`, 8192), thumbnail: photo(`${label}-thumb`) };
 }
 
-/** The process id of the store's lookup connection once it is connected, other than `not` (seen from `client`'s database). */
 /** The server processes of the store's connections named `name`, once there are `count` and none is one of `not`. */
 async function backendsNamed(client: pg.Client, name: string, count: number, not: number[] = []): Promise<number[]> {
   const deadline = Date.now() + 5000;
@@ -247,33 +249,33 @@ function storeContract(makeHarness: () => Harness): void {
     it('finds a stored card with every member and the very same photo bytes', async () => {
       const store = await h.fresh();
       const pic = photo('card', 100_000);
-      const inserted = await store.insertCard(card(NIK_A, { photo: pic }));
-      await store.insertCard(card(NIK_B, { fullName: 'Siti Aminah' }));
+      const inserted = await store.cards.insert(card(NIK_A, { photo: pic }));
+      await store.cards.insert(card(NIK_B, { fullName: 'Siti Aminah' }));
 
-      const found = await store.findCard(NIK_A);
+      const found = await store.cards.find(NIK_A);
       expect(found).toEqual(inserted);
       expect(found).toMatchObject({ nik: NIK_A, fullName: 'Budi Santoso', tgl_lhr: '1990-01-31', alamat: 'Jl. Merdeka 1, Bandung' });
       expect(Buffer.compare(found!.photo!, pic.bytes)).toBe(0);
       expect(found!.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
       expect(found!.updatedAt).toBe(found!.createdAt);
-      expect(await store.findCard(NIK_B)).toMatchObject({ fullName: 'Siti Aminah', photo: null });
+      expect(await store.cards.find(NIK_B)).toMatchObject({ fullName: 'Siti Aminah', photo: null });
     });
 
     it('answers null for an unknown NIK', async () => {
       const store = await h.fresh();
-      await store.insertCard(card(NIK_A));
-      expect(await store.findCard(NIK_B)).toBeNull();
+      await store.cards.insert(card(NIK_A));
+      expect(await store.cards.find(NIK_B)).toBeNull();
     });
 
     it("hands the lookup its photo as the reply's Base64, in one line, '' without a photo", async () => {
       const store = await h.fresh();
-      // Beside a small photo, one over a MiB and one of exactly a MiB: PostgreSQL sends large ones apart.
+      // Beside a small photo, one over a MiB and one of exactly a MiB.
       const pics = { [NIK_A]: photo('lookup', 100_000), [NIK_C]: photo('large', 1536 * 1024), [NIK_D]: photo('bound', 1024 * 1024 - 256 - 5) };
-      const inserted = await Promise.all(Object.entries(pics).map(([nik, pic]) => store.insertCard(card(nik, { photo: pic }))));
-      await store.insertCard(card(NIK_B));
+      const inserted = await Promise.all(Object.entries(pics).map(([nik, pic]) => store.cards.insert(card(nik, { photo: pic }))));
+      await store.cards.insert(card(NIK_B));
 
       const niks = [NIK_A, NIK_C, NIK_D, NIK_B, '3273000000000000'];
-      const [a, c, d, b, unknown] = await Promise.all(niks.map((nik) => store.lookupCard(nik)));
+      const [a, c, d, b, unknown] = await Promise.all(niks.map((nik) => store.cards.lookup(nik)));
       expect(pics[NIK_D]!.bytes.length).toBe(1024 * 1024);
       for (const [found, stored] of [[a, inserted[0]], [c, inserted[1]], [d, inserted[2]]] as const) {
         expect(found).toEqual({ ...stored, photo: undefined, photoBase64: stored.photo!.toString('base64') });
@@ -281,41 +283,38 @@ function storeContract(makeHarness: () => Harness): void {
       expect(b).toMatchObject({ nik: NIK_B, photoBase64: '' });
       expect(unknown).toBeNull();
       // Alone, the large one too.
-      expect((await store.lookupCard(NIK_C))!.photoBase64).toBe(pics[NIK_C]!.bytes.toString('base64'));
+      expect((await store.cards.lookup(NIK_C))!.photoBase64).toBe(pics[NIK_C]!.bytes.toString('base64'));
     });
 
-    it("answers a lookup's reply as its card's JSON, photos of every size, texts JSON escapes, null for none", async () => {
+    it('answers lookups asked for together as each alone: photos of every size, texts JSON escapes, null for none', async () => {
       const store = await h.fresh();
-      // Small enough for the lookup channel's slot, larger than its photos, and one for the lookup thread.
-      const pics = { [NIK_A]: photo('small', 20_000), [NIK_C]: photo('medium', 100_000), [NIK_D]: photo('large', 1536 * 1024) };
-      for (const [nik, pic] of Object.entries(pics)) await store.insertCard(card(nik, { photo: pic }));
-      await store.insertCard(card(NIK_B, { fullName: 'Dewi "Ayu" \\ 😀 \u2028', alamat: 'Jl. Mawar\nRT 01 \u0001 北京' }));
+      const pics = { [NIK_A]: photo('small', 20_000), [NIK_C]: photo('medium', 300_000), [NIK_D]: photo('large', 1536 * 1024) };
+      for (const [nik, pic] of Object.entries(pics)) await store.cards.insert(card(nik, { photo: pic }));
+      const texts = { fullName: 'Dewi "Ayu" \\ 😀 \u2028', alamat: 'Jl. Mawar\nRT 01 \u0001 北京' };
+      await store.cards.insert(card(NIK_B, texts));
       const niks = [NIK_A, NIK_B, NIK_C, NIK_D, '3273000000000000'];
-      const expected = await Promise.all(niks.map(async (nik) => {
-        const found = await store.lookupCard(nik);
-        return found && cardLookupJson(found);
-      }));
-      expect(JSON.parse(expected[0]!)).toEqual({ data: { nik: NIK_A, fullName: 'Budi Santoso', tgl_lhr: '1990-01-31', alamat: 'Jl. Merdeka 1, Bandung', photos: `data:image/jpeg;base64,${pics[NIK_A]!.bytes.toString('base64')}` } });
-      const text = (reply: string | Buffer | null) => reply && reply.toString();
-      // Asked together, and each alone.
-      expect((await Promise.all(niks.map((nik) => store.lookupReply(nik)))).map(text)).toEqual(expected);
-      for (const [i, nik] of niks.entries()) expect(text(await store.lookupReply(nik))).toBe(expected[i]);
+      const together = await Promise.all(niks.map((nik) => store.cards.lookup(nik)));
+      const alone = [];
+      for (const nik of niks) alone.push(await store.cards.lookup(nik));
+      expect(together).toEqual(alone);
+      for (const [i, nik] of [NIK_A, NIK_C, NIK_D].entries()) {
+        expect(together[[0, 2, 3][i]!]).toMatchObject({ nik, photoBase64: pics[nik as keyof typeof pics].bytes.toString('base64') });
+      }
+      expect(together[1]).toMatchObject({ nik: NIK_B, ...texts, photoBase64: '' });
+      expect(together[4]).toBeNull();
     });
 
-    it("a lookup's reply holds what was saved just before it, here or by another process", async () => {
+    it("a lookup holds what was saved just before it, here or by another process", async () => {
       const store = await h.fresh();
-      const name = async (nik: string) => {
-        const reply = await store.lookupReply(nik);
-        return reply && (JSON.parse(reply.toString()) as { data: { fullName: string } }).data.fullName;
-      };
+      const name = async (nik: string) => (await store.cards.lookup(nik))?.fullName ?? null;
       expect(await name(NIK_A)).toBeNull();
-      await store.insertCard(card(NIK_A));
+      await store.cards.insert(card(NIK_A));
       expect(await name(NIK_A)).toBe('Budi Santoso');
-      await store.updateCard(NIK_A, { fullName: 'Budi Santosa' });
+      await store.cards.update(NIK_A, { fullName: 'Budi Santosa' });
       expect(await name(NIK_A)).toBe('Budi Santosa');
       const other = await h.reopen();
-      await other.insertCard(card(NIK_B, { fullName: 'Siti Aminah' }));
-      await other.updateCard(NIK_A, { fullName: 'Budi S.' });
+      await other.cards.insert(card(NIK_B, { fullName: 'Siti Aminah' }));
+      await other.cards.update(NIK_A, { fullName: 'Budi S.' });
       expect(await Promise.all([name(NIK_A), name(NIK_B)])).toEqual(['Budi S.', 'Siti Aminah']);
     });
 
@@ -325,59 +324,54 @@ function storeContract(makeHarness: () => Harness): void {
         fullName: 'Dewi "Ayu" \\ Lestari\tO\'Neil \u2028 😀',
         alamat: 'Jl. Mawar\nRT 01/RW 02 \u0001 <b>&amp;</b> \u00a0ñ 北京',
       };
-      await store.insertCard(card(NIK_A, texts));
-      const [found] = await Promise.all([store.lookupCard(NIK_A), store.lookupCard(NIK_B)]);
+      await store.cards.insert(card(NIK_A, texts));
+      const [found] = await Promise.all([store.cards.lookup(NIK_A), store.cards.lookup(NIK_B)]);
       expect(found).toMatchObject({ nik: NIK_A, ...texts, tgl_lhr: '1990-01-31' });
     });
 
     it('answers lookups asked for together, each with its own card', async () => {
       const store = await h.fresh();
       const pic = photo('together');
-      await store.insertCard(card(NIK_A, { photo: pic }));
-      await store.insertCard(card(NIK_B, { fullName: 'Siti Aminah' }));
+      await store.cards.insert(card(NIK_A, { photo: pic }));
+      await store.cards.insert(card(NIK_B, { fullName: 'Siti Aminah' }));
 
-      const [a, b, unknown, again] = await Promise.all([NIK_A, NIK_B, '3273000000000000', NIK_A].map((nik) => store.findCard(nik)));
-      expect(a).toMatchObject({ nik: NIK_A, fullName: 'Budi Santoso' });
-      expect(a!.photo!.equals(pic.bytes)).toBe(true);
-      expect(b).toMatchObject({ nik: NIK_B, fullName: 'Siti Aminah', photo: null });
+      const [a, b, unknown, again] = await Promise.all([NIK_A, NIK_B, '3273000000000000', NIK_A].map((nik) => store.cards.lookup(nik)));
+      expect(a).toMatchObject({ nik: NIK_A, fullName: 'Budi Santoso', photoBase64: pic.bytes.toString('base64') });
+      expect(b).toMatchObject({ nik: NIK_B, fullName: 'Siti Aminah', photoBase64: '' });
       expect(unknown).toBeNull();
       expect(again).toEqual(a);
     });
 
     it('sees a card another process stored after an earlier lookup missed it', async () => {
       const store = await h.fresh();
-      await Promise.all([store.findCard(NIK_A), store.findCard(NIK_B)]);
+      await Promise.all([store.cards.lookup(NIK_A), store.cards.lookup(NIK_B)]);
       const other = await h.reopen();
-      await other.insertCard(card(NIK_A));
-      expect(await store.findCard(NIK_A)).toMatchObject({ nik: NIK_A });
+      await other.cards.insert(card(NIK_A));
+      expect(await store.cards.lookup(NIK_A)).toMatchObject({ nik: NIK_A });
       // A write of its own goes through after a batch of lookups.
-      await store.insertCard(card(NIK_B));
-      expect(await other.findCard(NIK_B)).toMatchObject({ nik: NIK_B });
+      await store.cards.insert(card(NIK_B));
+      expect(await other.cards.lookup(NIK_B)).toMatchObject({ nik: NIK_B });
     });
 
     it('answers the lookups already asked for when it closes', async () => {
       const store = await h.fresh();
-      await store.insertCard(card(NIK_A));
-      const pending = [store.findCard(NIK_A), store.findCard(NIK_B)];
-      const replies = [store.lookupReply(NIK_A), store.lookupReply(NIK_B)];
+      await store.cards.insert(card(NIK_A));
+      const pending = [store.cards.lookup(NIK_A), store.cards.lookup(NIK_B)];
       await store.close();
       const [a, b] = await Promise.all(pending);
       expect(a).toMatchObject({ nik: NIK_A });
       expect(b).toBeNull();
-      const [replyA, replyB] = await Promise.all(replies);
-      expect(JSON.parse(replyA!.toString())).toMatchObject({ data: { nik: NIK_A } });
-      expect(replyB).toBeNull();
     });
 
     it('refuses a second card with the same NIK and keeps the first, photo included', async () => {
       const store = await h.fresh();
       const first = photo('first');
-      await store.insertCard(card(NIK_A, { fullName: 'First', photo: first }));
+      await store.cards.insert(card(NIK_A, { fullName: 'First', photo: first }));
 
-      await expect(store.insertCard(card(NIK_A, { fullName: 'Second', photo: photo('second') }))).rejects.toBeInstanceOf(
+      await expect(store.cards.insert(card(NIK_A, { fullName: 'Second', photo: photo('second') }))).rejects.toBeInstanceOf(
         DuplicateNikError,
       );
-      const kept = await store.findCard(NIK_A);
+      const kept = await store.cards.find(NIK_A);
       expect(kept!.fullName).toBe('First');
       expect(kept!.photo!.equals(first.bytes)).toBe(true);
       expect(await h.count('photos')).toBe(1);
@@ -387,13 +381,13 @@ function storeContract(makeHarness: () => Harness): void {
     it('keeps exactly one card when the same NIK is inserted many times at once', async () => {
       const store = await h.fresh();
       const names = Array.from({ length: 10 }, (_, i) => `Racer ${i}`);
-      const results = await Promise.allSettled(names.map((fullName) => store.insertCard(card(NIK_A, { fullName, photo: photo(fullName) }))));
+      const results = await Promise.allSettled(names.map((fullName) => store.cards.insert(card(NIK_A, { fullName, photo: photo(fullName) }))));
 
       const won = results.filter((r): r is PromiseFulfilledResult<StoredCard> => r.status === 'fulfilled');
       const lost = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
       expect(won).toHaveLength(1);
       expect(lost.map((r) => r.reason)).toEqual(Array(9).fill(expect.any(DuplicateNikError)));
-      expect((await store.findCard(NIK_A))!.fullName).toBe(won[0]!.value.fullName);
+      expect((await store.cards.find(NIK_A))!.fullName).toBe(won[0]!.value.fullName);
       expect(await h.count('cards')).toBe(1);
       expect(await h.count('photos')).toBe(1);
     });
@@ -413,44 +407,33 @@ function storeContract(makeHarness: () => Harness): void {
     ] as const)('updates only what the patch names: $label', async ({ patch, expected, photo: photoOutcome }) => {
       const store = await h.fresh();
       const original = photo('original');
-      const before = await store.insertCard(card(NIK_A, { photo: original }));
-      await store.insertCard(card(NIK_B, { fullName: 'Bystander' }));
+      const before = await store.cards.insert(card(NIK_A, { photo: original }));
+      await store.cards.insert(card(NIK_B, { fullName: 'Bystander' }));
 
-      const after = await store.updateCard(NIK_A, patch);
+      const after = await store.cards.update(NIK_A, patch);
       const wantPhoto = { kept: original.bytes, removed: null, replaced: replacement.bytes }[photoOutcome];
       expect(after).toEqual({ ...before, ...expected, photo: wantPhoto, updatedAt: expect.any(String) });
       expect(after!.updatedAt >= before.updatedAt).toBe(true);
-      expect(await store.findCard(NIK_A)).toEqual(after);
-      expect((await store.findCard(NIK_B))!.fullName).toBe('Bystander');
+      expect(await store.cards.find(NIK_A)).toEqual(after);
+      expect((await store.cards.find(NIK_B))!.fullName).toBe('Bystander');
     });
 
     it('answers null when updating an unknown NIK and stores nothing', async () => {
       const store = await h.fresh();
-      expect(await store.updateCard(NIK_A, { fullName: 'Nobody', photo: photo('orphan') })).toBeNull();
+      expect(await store.cards.update(NIK_A, { fullName: 'Nobody', photo: photo('orphan') })).toBeNull();
       expect(await h.count('cards')).toBe(0);
       expect(await h.count('photos')).toBe(0);
-    });
-
-    it('lists the newest cards first, at most the limit', async () => {
-      const store = await h.fresh();
-      const niks = Array.from({ length: 5 }, (_, i) => `327301000000000${i}`);
-      for (const nik of niks) await store.insertCard(card(nik, { photo: photo(nik) }));
-
-      const newest = await store.listCards(3);
-      expect(newest.map((c) => c.nik)).toEqual(niks.slice(2).reverse());
-      expect(newest[0]!.photo).toBeInstanceOf(Buffer);
-      expect((await store.listCards(50)).map((c) => c.nik)).toEqual([...niks].reverse());
     });
 
     it('imports many cards at once, and none when one NIK is already registered', async () => {
       const store = await h.fresh();
       const shared = photo('shared');
-      await store.importCards(Array.from({ length: 30 }, (_, i) => card(`1000${i}`, { photo: i % 2 ? shared : null })));
+      await store.cards.import(Array.from({ length: 30 }, (_, i) => card(`1000${i}`, { photo: i % 2 ? shared : null })));
       expect(await h.count('cards')).toBe(30);
       expect(await h.count('photos')).toBe(1);
 
-      await expect(store.importCards([card('2000'), card('10007')])).rejects.toBeInstanceOf(DuplicateNikError);
-      expect(await store.findCard('2000')).toBeNull();
+      await expect(store.cards.import([card('2000'), card('10007')])).rejects.toBeInstanceOf(DuplicateNikError);
+      expect(await store.cards.find('2000')).toBeNull();
     });
   });
 
@@ -459,13 +442,13 @@ function storeContract(makeHarness: () => Harness): void {
     const cardPhoto = photo('card');
     const first = visitPhoto('first');
     const second = visitPhoto('second');
-    await store.insertCard(card(NIK_A, { photo: cardPhoto }));
+    await store.cards.insert(card(NIK_A, { photo: cardPhoto }));
     const withCardPhoto = card(NIK_A, { photo: cardPhoto });
-    await store.insertVisit(visit(NIK_A, '2024-05-01', '2024-05-01T08:00:00Z', { card: withCardPhoto, visitPhoto: first }));
-    await store.insertVisit(visit(NIK_A, '2024-05-01', '2024-05-01T09:00:00Z', { card: withCardPhoto, visitPhoto: second }));
-    await store.insertVisit(visit(NIK_A, '2024-05-02', '2024-05-02T09:00:00Z', { card: withCardPhoto, visitPhoto: first }));
+    await store.visits.insert(visit(NIK_A, '2024-05-01', '2024-05-01T08:00:00Z', { card: withCardPhoto, visitPhoto: first }));
+    await store.visits.insert(visit(NIK_A, '2024-05-01', '2024-05-01T09:00:00Z', { card: withCardPhoto, visitPhoto: second }));
+    await store.visits.insert(visit(NIK_A, '2024-05-02', '2024-05-02T09:00:00Z', { card: withCardPhoto, visitPhoto: first }));
     // The same photo twice within one visit.
-    await store.insertVisit(visit(NIK_A, '2024-05-02', '2024-05-02T10:00:00Z', {
+    await store.visits.insert(visit(NIK_A, '2024-05-02', '2024-05-02T10:00:00Z', {
       card: withCardPhoto,
       visitPhoto: { original: cardPhoto, thumbnail: cardPhoto },
     }));
@@ -478,12 +461,12 @@ function storeContract(makeHarness: () => Harness): void {
     const store = await h.fresh();
     const [kept, refused, orphan, unseen] = [photo('kept'), photo('refused'), photo('orphan'), photo('unseen')];
     const pics = visitPhoto('visit');
-    await store.insertCard(card(NIK_A, { photo: kept }));
-    await expect(store.insertCard(card(NIK_A, { photo: refused }))).rejects.toBeInstanceOf(DuplicateNikError);
-    expect(await store.updateCard(NIK_B, { photo: orphan })).toBeNull();
-    await store.insertVisit(visit(NIK_B, '2024-05-01', '2024-05-01T08:00:00Z', { visitPhoto: pics }));
+    await store.cards.insert(card(NIK_A, { photo: kept }));
+    await expect(store.cards.insert(card(NIK_A, { photo: refused }))).rejects.toBeInstanceOf(DuplicateNikError);
+    expect(await store.cards.update(NIK_B, { photo: orphan })).toBeNull();
+    await store.visits.insert(visit(NIK_B, '2024-05-01', '2024-05-01T08:00:00Z', { visitPhoto: pics }));
 
-    const known = await Promise.all([kept, pics.original, pics.thumbnail, refused, orphan, unseen].map((p) => store.hasPhoto(p.hash)));
+    const known = await Promise.all([kept, pics.original, pics.thumbnail, refused, orphan, unseen].map((p) => store.photos.has(p.hash)));
     expect(known).toEqual([true, true, true, false, false, false]);
   });
 
@@ -499,10 +482,10 @@ function storeContract(makeHarness: () => Harness): void {
     };
     type Name = keyof typeof visits;
 
-    async function seed(store: BulkStore): Promise<Map<string, Name>> {
+    async function seed(store: Store): Promise<Map<string, Name>> {
       const names = new Map<string, Name>();
       for (const [name, v] of Object.entries(visits) as [Name, VisitInput][]) {
-        names.set(await store.insertVisit({ ...v, visitPhoto: visitPhoto(name) }), name);
+        names.set(await store.visits.insert({ ...v, visitPhoto: visitPhoto(name) }), name);
       }
       return names;
     }
@@ -517,7 +500,7 @@ function storeContract(makeHarness: () => Harness): void {
     ])('finds visits $label, newest first', async ({ criteria, expected }) => {
       const store = await h.fresh({ searchBatchSize: 2 });
       const names = await seed(store);
-      const rows = await collect(store.searchVisits(criteria));
+      const rows = await collect(store.visits.search(criteria));
       expect(rows.map((r) => names.get(r.id))).toEqual(expected);
     });
 
@@ -529,11 +512,45 @@ function storeContract(makeHarness: () => Harness): void {
       const store = await h.fresh({ exportBatchSize: 2 });
       const names = await seed(store);
       // Received in the same millisecond as b: the later id goes first.
-      names.set(await store.insertVisit({ ...visits.b, desc_kunj: 'another remark' }), 'f' as Name);
+      names.set(await store.visits.insert({ ...visits.b, desc_kunj: 'another remark' }), 'f' as Name);
       const rows = [];
-      for await (const row of store.exportVisitLog(filter)) rows.push(row);
+      for await (const row of store.console.exportVisitLog(filter)) rows.push(row);
       expect(rows.map((r) => names.get(r.id) as string)).toEqual(expected);
       expect(Object.keys(rows[0]!).sort()).toEqual(['desc_kunj', 'fullName', 'id', 'nik', 'receivedAt', 'savedBy', 'tgl_kunjung']);
+    });
+
+    // Up to a month the range's own rows are read, over longer ranges SQLite asks its trigram index: the same visits either way.
+    it.each([
+      { label: 'within a month', from: '2024-05-01', to: '2024-05-02' },
+      { label: 'over half a year', from: '2024-01-01', to: '2024-06-30' },
+    ])('finds the visit log by part of a NIK $label, and counts what it finds', async ({ from, to }) => {
+      const store = await h.fresh();
+      const names = await seed(store);
+      const found = async (nikPart: string) => {
+        const filter = { from, to, nikPart };
+        const rows = await store.console.visitLog(filter, { limit: 10 });
+        expect(await store.console.visitLogTotal(filter)).toBe(rows.length);
+        return rows.map((r) => names.get(r.id));
+      };
+      expect(await found(NIK_A.slice(0, 8))).toEqual(['c', 'd', 'a']);
+      expect(await found(NIK_B.slice(6, 11))).toEqual(['e', 'b']);
+      expect(await found(NIK_B.slice(-4))).toEqual(['e', 'b']);
+      // Two digits, fewer than a trigram.
+      expect(await found('27')).toEqual(['e', 'c', 'b', 'd', 'a']);
+      expect(await found('999')).toEqual([]);
+      const perDay = await store.console.visitsPerDay({ from, to, nikPart: NIK_B.slice(-4) });
+      expect(perDay).toEqual([
+        { day: '2024-05-01', count: 1 },
+        { day: '2024-05-02', count: 1 },
+      ]);
+    });
+
+    it('finds a visit by part of its NIK no more once its person is erased', async () => {
+      const store = await h.fresh();
+      await seed(store);
+      await store.dataLife.erasePerson(NIK_B);
+      expect(await store.console.visitLog({ from: '2024-01-01', to: '2024-06-30', nikPart: NIK_B.slice(6, 11) }, { limit: 10 })).toEqual([]);
+      expect(await store.console.visitLogTotal({ from: '2024-01-01', to: '2024-06-30', nikPart: NIK_A.slice(0, 8) })).toBe(3);
     });
 
     it('lists a NIK\'s visits by visit day, newest first, then by receipt, across read batches', async () => {
@@ -542,21 +559,21 @@ function storeContract(makeHarness: () => Harness): void {
       const days = ['2024-05-03', '2024-05-01', '2024-05-03', '2024-04-30', '2024-05-02', '2024-05-01'];
       const ids: string[] = [];
       for (const [i, day] of days.entries()) {
-        ids.push(await store.insertVisit(visit(NIK_A, day, `2024-05-04T08:0${i}:00.000Z`, { desc_kunj: `entry ${i}` })));
+        ids.push(await store.visits.insert(visit(NIK_A, day, `2024-05-04T08:0${i}:00.000Z`, { desc_kunj: `entry ${i}` })));
       }
-      const rows = await collect(store.searchVisits({ tgl_kunjung: '', nik: NIK_A }));
+      const rows = await collect(store.visits.search({ tgl_kunjung: '', nik: NIK_A }));
       expect(rows.map((r) => ids.indexOf(r.id))).toEqual([2, 0, 4, 5, 1, 3]);
     });
 
     it('returns each visit with its members and its thumbnail bytes', async () => {
       const store = await h.fresh();
       const pics = visitPhoto('one');
-      const id = await store.insertVisit({ ...visits.d, visitPhoto: pics });
-      const bare = await store.insertVisit(visits.a);
+      const id = await store.visits.insert({ ...visits.d, visitPhoto: pics });
+      const bare = await store.visits.insert(visits.a);
       expect(id).toMatch(/\S/);
       expect(bare).not.toBe(id);
 
-      const rows = await collect(store.searchVisits({ tgl_kunjung: '2024-05-01', nik: NIK_A }));
+      const rows = await collect(store.visits.search({ tgl_kunjung: '2024-05-01', nik: NIK_A }));
       expect(rows).toEqual([
         {
           id,
@@ -573,8 +590,8 @@ function storeContract(makeHarness: () => Harness): void {
 
     it('refuses a search with neither a day nor a NIK rather than list every visit', async () => {
       const store = await h.fresh();
-      await store.insertVisit(visits.a);
-      await expect(collect(store.searchVisits({ tgl_kunjung: '', nik: '' }))).rejects.toThrow(/day or a NIK/);
+      await store.visits.insert(visits.a);
+      await expect(collect(store.visits.search({ tgl_kunjung: '', nik: '' }))).rejects.toThrow(/day or a NIK/);
     });
 
     it('orders visits received in the same instant by arrival, across read batches', async () => {
@@ -583,9 +600,9 @@ function storeContract(makeHarness: () => Harness): void {
       const same = '2024-05-01T08:00:00.000Z';
       for (let i = 0; i < 10; i++) {
         const at = i === 4 ? '2024-05-01T07:00:00.000Z' : same;
-        ids.push(await store.insertVisit(visit(NIK_A, '2024-05-01', at, { desc_kunj: `visit ${i}` })));
+        ids.push(await store.visits.insert(visit(NIK_A, '2024-05-01', at, { desc_kunj: `visit ${i}` })));
       }
-      const rows = await collect(store.searchVisits({ tgl_kunjung: '2024-05-01', nik: '' }));
+      const rows = await collect(store.visits.search({ tgl_kunjung: '2024-05-01', nik: '' }));
       const expected = [...ids.slice(0, 4), ...ids.slice(5)].reverse().concat(ids[4]!);
       expect(rows.map((r) => r.id)).toEqual(expected);
     });
@@ -593,13 +610,13 @@ function storeContract(makeHarness: () => Harness): void {
     it('serves other requests while a search is paused half-way', async () => {
       const store = await h.fresh({ searchBatchSize: 2 });
       const names = await seed(store);
-      const search = store.searchVisits({ tgl_kunjung: '2024-05-01', nik: '' })[Symbol.asyncIterator]();
+      const search = store.visits.search({ tgl_kunjung: '2024-05-01', nik: '' })[Symbol.asyncIterator]();
       const first = await search.next();
 
-      await store.insertCard(card(NIK_B));
-      expect((await store.findCard(NIK_B))!.nik).toBe(NIK_B);
-      await store.insertVisit(visit(NIK_B, '2024-05-01', '2024-05-01T23:00:00.000Z'));
-      expect(await collect(store.searchVisits({ tgl_kunjung: '', nik: NIK_B }))).toHaveLength(3);
+      await store.cards.insert(card(NIK_B));
+      expect((await store.cards.lookup(NIK_B))!.nik).toBe(NIK_B);
+      await store.visits.insert(visit(NIK_B, '2024-05-01', '2024-05-01T23:00:00.000Z'));
+      expect(await collect(store.visits.search({ tgl_kunjung: '', nik: NIK_B }))).toHaveLength(3);
 
       const rest: VisitSummary[] = [];
       for (let r = await search.next(); !r.done; r = await search.next()) rest.push(r.value);
@@ -612,13 +629,13 @@ function storeContract(makeHarness: () => Harness): void {
       const rounds = 3 * (h.poolSize ?? 2);
       const abandon = async () => {
         for (let i = 0; i < rounds; i++) {
-          for await (const row of store.searchVisits({ tgl_kunjung: '2024-05-01', nik: '' })) {
+          for await (const row of store.visits.search({ tgl_kunjung: '2024-05-01', nik: '' })) {
             expect(row.tgl_kunjung).toBe('2024-05-01');
             break;
           }
           await expect(
             (async () => {
-              for await (const row of store.searchVisits({ tgl_kunjung: '', nik: NIK_A })) throw new Error(`stop at ${row.id}`);
+              for await (const row of store.visits.search({ tgl_kunjung: '', nik: NIK_A })) throw new Error(`stop at ${row.id}`);
             })(),
           ).rejects.toThrow(/stop at/);
         }
@@ -626,8 +643,8 @@ function storeContract(makeHarness: () => Harness): void {
       await within(5000, abandon(), 'abandoning searches');
       const work = Promise.all(
         Array.from({ length: rounds }, async (_, i) => {
-          await store.insertCard(card(`55${i}`));
-          return (await collect(store.searchVisits({ tgl_kunjung: '2024-05-02', nik: '' }))).length;
+          await store.cards.insert(card(`55${i}`));
+          return (await collect(store.visits.search({ tgl_kunjung: '2024-05-02', nik: '' }))).length;
         }),
       );
       expect(await within(5000, work, 'queries after abandoned searches')).toEqual(Array(rounds).fill(2));
@@ -641,23 +658,23 @@ function storeContract(makeHarness: () => Harness): void {
       if (!photoHash) return { ...fields, photo: null };
       const pieces: Buffer[] = [];
       for (let at = 0; at < photoSize; at += pieceBytes) {
-        const piece = await store.photoPiece(photoHash, at, pieceBytes);
+        const piece = await store.photos.piece(photoHash, at, pieceBytes);
         expect(piece?.length).toBe(Math.min(pieceBytes, photoSize - at));
         pieces.push(piece!);
       }
       return { ...fields, photo: Buffer.concat(pieces) };
     }
 
-    it('gives the newest cards first, at most the limit, the same cards as listCards', async () => {
+    it('gives the newest cards first, at most the limit, each as stored with its photo', async () => {
       const store = await h.fresh();
       const niks = Array.from({ length: 40 }, (_, i) => `32730100000000${String(i).padStart(2, '0')}`);
-      for (const [i, nik] of niks.entries()) await store.insertCard(card(nik, { photo: i % 4 === 0 ? null : photo(nik, 64) }));
+      for (const [i, nik] of niks.entries()) await store.cards.insert(card(nik, { photo: i % 4 === 0 ? null : photo(nik, 64) }));
       const streamed = async (limit: number) => {
         const all: StoredCard[] = [];
-        for await (const c of store.cardList(limit)) all.push(await withPhoto(store, c));
+        for await (const c of store.cards.list(limit)) all.push(await withPhoto(store, c));
         return all;
       };
-      expect(await streamed(1000)).toEqual(await store.listCards(1000));
+      expect(await streamed(1000)).toEqual(await Promise.all([...niks].reverse().map((nik) => store.cards.find(nik))));
       expect((await streamed(35)).map((c) => c.nik)).toEqual([...niks].reverse().slice(0, 35));
       expect(await streamed(0)).toEqual([]);
     });
@@ -666,15 +683,15 @@ function storeContract(makeHarness: () => Harness): void {
       const store = await h.fresh();
       const big = 3 * 1024 * 1024;
       const niks = Array.from({ length: 9 }, (_, i) => `327301000000100${i}`);
-      for (const [i, nik] of niks.entries()) await store.insertCard(card(nik, { photo: i % 3 === 1 ? null : photo(nik, big) }));
+      for (const [i, nik] of niks.entries()) await store.cards.insert(card(nik, { photo: i % 3 === 1 ? null : photo(nik, big) }));
       const seen: string[] = [];
-      for await (const c of store.cardList(1000)) {
+      for await (const c of store.cards.list(1000)) {
         seen.push(c.nik);
         expect(c.photoHash === null || c.photoSize > big).toBe(true);
         // The listed card carries no photo bytes: those are read a piece at a time.
         expect(Object.values(c).some((v) => Buffer.isBuffer(v))).toBe(false);
         if (c.photoHash) {
-          const [read, found] = [await withPhoto(store, c, 1024 * 1024), await store.findCard(c.nik)];
+          const [read, found] = [await withPhoto(store, c, 1024 * 1024), await store.cards.find(c.nik)];
           expect(read.photo?.equals(found!.photo!)).toBe(true);
         }
       }
@@ -691,8 +708,8 @@ function storeContract(makeHarness: () => Harness): void {
     ])('reads $label of a stored photo', async ({ start, length, size }) => {
       const store = await h.fresh();
       const p = photo('piece', 2048);
-      await store.insertCard(card(NIK_A, { photo: p }));
-      const piece = await store.photoPiece(p.hash, start, length);
+      await store.cards.insert(card(NIK_A, { photo: p }));
+      const piece = await store.photos.piece(p.hash, start, length);
       expect(piece?.length).toBe(size);
       expect(piece).toEqual(p.bytes.subarray(start, start + size));
     });
@@ -700,22 +717,22 @@ function storeContract(makeHarness: () => Harness): void {
     it('reads no photo for a hash it does not hold, nor for one whose card took another photo', async () => {
       const store = await h.fresh();
       const before = photo('before');
-      await store.insertCard(card(NIK_A, { photo: before }));
-      expect(await store.photoPiece('0'.repeat(64), 0, 10)).toBeNull();
-      await store.updateCard(NIK_A, { photo: photo('after') });
-      expect(await store.photoPiece(before.hash, 0, 10)).toBeNull();
+      await store.cards.insert(card(NIK_A, { photo: before }));
+      expect(await store.photos.piece('0'.repeat(64), 0, 10)).toBeNull();
+      await store.cards.update(NIK_A, { photo: photo('after') });
+      expect(await store.photos.piece(before.hash, 0, 10)).toBeNull();
     });
 
     it('can be left early and holds nothing afterwards', async () => {
       const store = await h.fresh({ poolSize: 1 });
-      for (const nik of [NIK_A, NIK_B, '3273000000000001']) await store.insertCard(card(nik));
+      for (const nik of [NIK_A, NIK_B, '3273000000000001']) await store.cards.insert(card(nik));
       for (let i = 0; i < 4; i++) {
-        for await (const c of store.cardList(10)) {
+        for await (const c of store.cards.list(10)) {
           expect(c.nik).toBe('3273000000000001');
           break;
         }
       }
-      await within(5000, store.insertCard(card('3273000000000002')), 'a write after abandoned lists');
+      await within(5000, store.cards.insert(card('3273000000000002')), 'a write after abandoned lists');
     });
   });
 
@@ -726,8 +743,8 @@ function storeContract(makeHarness: () => Harness): void {
     it('stores a visit identical to one received within the window once, and answers its id', async () => {
       const store = await h.fresh();
       const pics = visitPhoto('retried');
-      const first = await store.insertVisit(visit(NIK_A, '2024-05-01', at, { visitPhoto: pics }));
-      const again = await store.insertVisit(visit(NIK_A, '2024-05-01', minutesLater(9), { visitPhoto: pics }));
+      const first = await store.visits.insert(visit(NIK_A, '2024-05-01', at, { visitPhoto: pics }));
+      const again = await store.visits.insert(visit(NIK_A, '2024-05-01', minutesLater(9), { visitPhoto: pics }));
       expect(again).toBe(first);
       expect(await h.count('visits')).toBe(1);
     });
@@ -742,8 +759,8 @@ function storeContract(makeHarness: () => Harness): void {
     ])('stores a new visit for $label', async ({ over, minutes }) => {
       const store = await h.fresh();
       const pics = visitPhoto('first');
-      const first = await store.insertVisit(visit(NIK_A, '2024-05-01', at, { visitPhoto: pics }));
-      const second = await store.insertVisit({ ...visit(NIK_A, '2024-05-01', minutesLater(minutes), { visitPhoto: pics }), ...over });
+      const first = await store.visits.insert(visit(NIK_A, '2024-05-01', at, { visitPhoto: pics }));
+      const second = await store.visits.insert({ ...visit(NIK_A, '2024-05-01', minutesLater(minutes), { visitPhoto: pics }), ...over });
       expect(second).not.toBe(first);
       expect(await h.count('visits')).toBe(2);
     });
@@ -754,7 +771,7 @@ function storeContract(makeHarness: () => Harness): void {
       const cardPhoto = photo('card');
       const ids = await Promise.all(
         Array.from({ length: 8 }, (_, i) =>
-          store.insertVisit(visit(NIK_A, '2024-05-01', minutesLater(i / 10), { visitPhoto: pics, card: card(NIK_A, { photo: cardPhoto }) })),
+          store.visits.insert(visit(NIK_A, '2024-05-01', minutesLater(i / 10), { visitPhoto: pics, card: card(NIK_A, { photo: cardPhoto }) })),
         ),
       );
       expect(new Set(ids).size).toBe(1);
@@ -770,9 +787,9 @@ function storeContract(makeHarness: () => Harness): void {
     ])('a card photo $label is deleted with the update', async ({ patch, photos }) => {
       const store = await h.fresh();
       const old = photo('old');
-      await store.insertCard(card(NIK_A, { photo: old }));
-      await store.updateCard(NIK_A, patch());
-      expect(await store.hasPhoto(old.hash)).toBe(false);
+      await store.cards.insert(card(NIK_A, { photo: old }));
+      await store.cards.update(NIK_A, patch());
+      expect(await store.photos.has(old.hash)).toBe(false);
       expect(await h.count('photos')).toBe(photos);
     });
 
@@ -783,22 +800,22 @@ function storeContract(makeHarness: () => Harness): void {
     ])('a card photo replaced is kept while $label', async ({ refer }) => {
       const store = await h.fresh();
       const old = photo('old');
-      await store.insertCard(card(NIK_A, { photo: old }));
-      await store.insertVisit(refer(old));
-      await store.updateCard(NIK_A, { photo: null });
-      expect(await store.hasPhoto(old.hash)).toBe(true);
+      await store.cards.insert(card(NIK_A, { photo: old }));
+      await store.visits.insert(refer(old));
+      await store.cards.update(NIK_A, { photo: null });
+      expect(await store.photos.has(old.hash)).toBe(true);
     });
 
     it('keeps a photo another card still shows, and one the update sets again', async () => {
       const store = await h.fresh();
       const shared = photo('shared');
-      await store.insertCard(card(NIK_A, { photo: shared }));
-      await store.insertCard(card(NIK_B, { photo: shared }));
-      await store.updateCard(NIK_A, { photo: null });
-      await store.updateCard(NIK_B, { photo: shared });
-      expect(await store.hasPhoto(shared.hash)).toBe(true);
-      await store.updateCard(NIK_B, { fullName: 'No photo change' });
-      expect((await store.findCard(NIK_B))!.photo!.equals(shared.bytes)).toBe(true);
+      await store.cards.insert(card(NIK_A, { photo: shared }));
+      await store.cards.insert(card(NIK_B, { photo: shared }));
+      await store.cards.update(NIK_A, { photo: null });
+      await store.cards.update(NIK_B, { photo: shared });
+      expect(await store.photos.has(shared.hash)).toBe(true);
+      await store.cards.update(NIK_B, { fullName: 'No photo change' });
+      expect((await store.cards.find(NIK_B))!.photo!.equals(shared.bytes)).toBe(true);
     });
 
     it('stores a photo again that a visit brings while its card drops it', async () => {
@@ -806,14 +823,14 @@ function storeContract(makeHarness: () => Harness): void {
       const rounds = 6;
       for (let i = 0; i < rounds; i++) {
         const p = photo(`round ${i}`);
-        await store.insertCard(card(`32730000000001${String(i).padStart(2, '0')}`, { photo: p }));
+        await store.cards.insert(card(`32730000000001${String(i).padStart(2, '0')}`, { photo: p }));
         const nik = `32730000000001${String(i).padStart(2, '0')}`;
         // The update removing the photo and a visit bringing it again, at once: the visit's photo stays.
         await Promise.all([
-          store.updateCard(nik, { photo: null }),
-          store.insertVisit(visit(nik, '2024-05-01', '2024-05-01T08:00:00Z', { card: card(nik, { photo: p }) })),
+          store.cards.update(nik, { photo: null }),
+          store.visits.insert(visit(nik, '2024-05-01', '2024-05-01T08:00:00Z', { card: card(nik, { photo: p }) })),
         ]);
-        expect(await store.hasPhoto(p.hash)).toBe(true);
+        expect(await store.photos.has(p.hash)).toBe(true);
       }
     });
   });
@@ -821,10 +838,10 @@ function storeContract(makeHarness: () => Harness): void {
   describe('users and tokens', () => {
     it('stores a user once and finds it by login', async () => {
       const store = await h.fresh();
-      await store.insertUser({ login: 'pos1', passwordHash: 'scrypt$first' });
-      await expect(store.insertUser({ login: 'pos1', passwordHash: 'scrypt$second' })).rejects.toBeInstanceOf(DuplicateUserError);
-      expect(await store.findUser('pos1')).toEqual({ login: 'pos1', passwordHash: 'scrypt$first' });
-      expect(await store.findUser('pos2')).toBeNull();
+      await store.accounts.insert({ login: 'pos1', passwordHash: 'scrypt$first' });
+      await expect(store.accounts.insert({ login: 'pos1', passwordHash: 'scrypt$second' })).rejects.toBeInstanceOf(DuplicateUserError);
+      expect(await store.accounts.find('pos1')).toMatchObject({ login: 'pos1', passwordHash: 'scrypt$first', role: 'guard' });
+      expect(await store.accounts.find('pos2')).toBeNull();
     });
 
     it.each([
@@ -836,9 +853,11 @@ function storeContract(makeHarness: () => Harness): void {
       { token: 't2', now: '2024-05-01T09:00:00.000Z', valid: false },
     ])('token $token at $now is valid: $valid', async ({ token, now, valid }) => {
       const store = await h.fresh();
-      await store.insertUser({ login: 'pos1', passwordHash: 'h' });
-      await store.insertToken('t1', 'pos1', '2024-05-01T10:00:00.000Z');
-      expect(await store.isTokenValid(token, now)).toBe(valid);
+      await store.accounts.insert({ login: 'pos1', passwordHash: 'h' });
+      await store.accounts.insertToken('t1', 'pos1', '2024-05-01T10:00:00.000Z');
+      // Both reads: the token check of every data request, and the console session's.
+      expect(await store.accounts.findTokenAccount(token, now)).toEqual(valid ? { login: 'pos1', role: 'guard' } : null);
+      expect(await store.accounts.tokenExpiry(token, now)).toBe(valid ? '2024-05-01T10:00:00.000Z' : null);
     });
 
     it.each([
@@ -851,16 +870,16 @@ function storeContract(makeHarness: () => Harness): void {
       { now: '2024-05-02T00:00:00.000Z', left: ['t3'] },
     ])('removes the tokens expired at $now and keeps $left', async ({ now, left }) => {
       const store = await h.fresh();
-      await store.insertUser({ login: 'pos1', passwordHash: 'h' });
-      await store.insertToken('t1', 'pos1', '2024-05-01T10:00:00.000Z');
-      await store.insertToken('t2', 'pos1', '2024-05-01T12:00:00.000Z');
-      await store.insertToken('t3', 'pos1', '2024-06-01T00:00:00.000Z');
-      expect(await store.deleteExpiredTokens(now)).toBe(3 - left.length);
+      await store.accounts.insert({ login: 'pos1', passwordHash: 'h' });
+      await store.accounts.insertToken('t1', 'pos1', '2024-05-01T10:00:00.000Z');
+      await store.accounts.insertToken('t2', 'pos1', '2024-05-01T12:00:00.000Z');
+      await store.accounts.insertToken('t3', 'pos1', '2024-06-01T00:00:00.000Z');
+      expect(await store.accounts.deleteExpiredTokens(now)).toBe(3 - left.length);
       expect(await h.count('tokens')).toBe(left.length);
       for (const token of ['t1', 't2', 't3']) {
-        expect(await store.isTokenValid(token, '2024-05-01T00:00:00.000Z')).toBe(left.includes(token));
+        expect((await store.accounts.tokenExpiry(token, '2024-05-01T00:00:00.000Z')) !== null).toBe(left.includes(token));
       }
-      expect(await store.deleteExpiredTokens(now)).toBe(0);
+      expect(await store.accounts.deleteExpiredTokens(now)).toBe(0);
     });
   });
 
@@ -869,11 +888,11 @@ function storeContract(makeHarness: () => Harness): void {
     const ago = (days: number) => new Date(Date.now() - days * DAY).toISOString();
     const KEEP_ALL: RetentionRules = { visitPhotosDays: null, visitsDays: null, cardsDays: null, auditDays: null };
     const NONE_REMOVED: PurgeCounts = { visits: 0, visitPhotos: 0, cards: 0, audit: 0, photos: 0 };
-    const hashesOf = async (store: BulkStore, photos: PhotoBytes[]) => Promise.all(photos.map((p) => store.hasPhoto(p.hash)));
+    const hashesOf = async (store: Store, photos: PhotoBytes[]) => Promise.all(photos.map((p) => store.photos.has(p.hash)));
 
-    async function personVisitsOf(store: BulkStore, nik: string): Promise<PersonVisit[]> {
+    async function personVisitsOf(store: Store, nik: string): Promise<PersonVisit[]> {
       const all: PersonVisit[] = [];
-      for await (const v of store.personVisits(nik)) all.push(v);
+      for await (const v of store.dataLife.personVisits(nik)) all.push(v);
       return all;
     }
 
@@ -881,13 +900,13 @@ function storeContract(makeHarness: () => Harness): void {
       const store = await h.fresh();
       const old = visitPhoto('old');
       const young = visitPhoto('young');
-      const oldId = await store.insertVisit(visit(NIK_A, '2024-01-10', ago(40), { visitPhoto: old }));
-      const youngId = await store.insertVisit(visit(NIK_A, '2024-02-10', ago(20), { visitPhoto: young }));
+      const oldId = await store.visits.insert(visit(NIK_A, '2024-01-10', ago(40), { visitPhoto: old }));
+      const youngId = await store.visits.insert(visit(NIK_A, '2024-02-10', ago(20), { visitPhoto: young }));
 
-      const removed = await store.purge({ ...KEEP_ALL, visitPhotosDays: 30 });
+      const removed = await store.dataLife.purge({ ...KEEP_ALL, visitPhotosDays: 30 });
       expect(removed).toEqual({ ...NONE_REMOVED, visitPhotos: 1, photos: 1 });
       expect(await hashesOf(store, [old.original, old.thumbnail, young.original, young.thumbnail])).toEqual([false, true, true, true]);
-      const listed = await collect(store.searchVisits({ tgl_kunjung: '', nik: NIK_A }));
+      const listed = await collect(store.visits.search({ tgl_kunjung: '', nik: NIK_A }));
       expect(listed.map((v) => [v.id, v.visitThumbnail])).toEqual([
         [youngId, young.thumbnail.bytes],
         [oldId, old.thumbnail.bytes],
@@ -903,48 +922,48 @@ function storeContract(makeHarness: () => Harness): void {
       const face = photo('face');
       const gone = visitPhoto('gone');
       const kept = visitPhoto('kept');
-      await store.insertCard(card(NIK_A, { photo: face }));
+      await store.cards.insert(card(NIK_A, { photo: face }));
       const withFace = card(NIK_A, { photo: face });
-      await store.insertVisit(visit(NIK_A, '2024-01-01', ago(100), { card: withFace, visitPhoto: gone }));
-      await store.insertVisit(visit(NIK_B, '2024-01-02', ago(95)));
-      const keptId = await store.insertVisit(visit(NIK_A, '2024-03-01', ago(10), { card: withFace, visitPhoto: kept }));
+      await store.visits.insert(visit(NIK_A, '2024-01-01', ago(100), { card: withFace, visitPhoto: gone }));
+      await store.visits.insert(visit(NIK_B, '2024-01-02', ago(95)));
+      const keptId = await store.visits.insert(visit(NIK_A, '2024-03-01', ago(10), { card: withFace, visitPhoto: kept }));
 
-      expect(await store.purge({ ...KEEP_ALL, visitsDays: 90 })).toEqual({ ...NONE_REMOVED, visits: 2, photos: 2 });
+      expect(await store.dataLife.purge({ ...KEEP_ALL, visitsDays: 90 })).toEqual({ ...NONE_REMOVED, visits: 2, photos: 2 });
       expect(await h.count('visits')).toBe(1);
-      expect((await collect(store.searchVisits({ tgl_kunjung: '', nik: NIK_A }))).map((v) => v.id)).toEqual([keptId]);
+      expect((await collect(store.visits.search({ tgl_kunjung: '', nik: NIK_A }))).map((v) => v.id)).toEqual([keptId]);
       expect(await hashesOf(store, [gone.original, gone.thumbnail, face, kept.original, kept.thumbnail])).toEqual([
         false, false, true, true, true,
       ]);
-      expect((await store.findCard(NIK_A))!.photo!.equals(face.bytes)).toBe(true);
+      expect((await store.cards.find(NIK_A))!.photo!.equals(face.bytes)).toBe(true);
     });
 
     it('deletes cards not seen for their age with their photo; registration, a lookup and a visit each count as seen', async () => {
       const store = await h.fresh();
       const niks = { unseen: '3273000000000001', lookedUp: '3273000000000002', visited: '3273000000000003', fresh: '3273000000000004' };
       const faces = Object.fromEntries(Object.entries(niks).map(([k]) => [k, photo(k)])) as Record<keyof typeof niks, PhotoBytes>;
-      for (const key of ['unseen', 'lookedUp', 'visited'] as const) await store.insertCard(card(niks[key], { photo: faces[key] }));
+      for (const key of ['unseen', 'lookedUp', 'visited'] as const) await store.cards.insert(card(niks[key], { photo: faces[key] }));
       await h.exec(`UPDATE cards SET last_seen_at = '${ago(400)}'`);
-      await store.insertCard(card(niks.fresh, { photo: faces.fresh }));
-      expect(await store.findCard(niks.lookedUp)).not.toBeNull();
-      await store.insertVisit(visit(niks.visited, '2024-05-01', ago(0)));
-      // Reading a card for the person's own copy is no sighting.
-      expect((await store.personCard(niks.unseen))?.photo).toEqual(faces.unseen.bytes);
+      await store.cards.insert(card(niks.fresh, { photo: faces.fresh }));
+      expect(await store.cards.lookup(niks.lookedUp)).not.toBeNull();
+      await store.visits.insert(visit(niks.visited, '2024-05-01', ago(0)));
+      // Reading a card for the person's own copy or the console is no sighting.
+      expect((await store.cards.find(niks.unseen))?.photo).toEqual(faces.unseen.bytes);
 
-      expect(await store.purge({ ...KEEP_ALL, cardsDays: 365 })).toEqual({ ...NONE_REMOVED, cards: 1, photos: 1 });
-      const found = await Promise.all(Object.values(niks).map((nik) => store.findCard(nik)));
+      expect(await store.dataLife.purge({ ...KEEP_ALL, cardsDays: 365 })).toEqual({ ...NONE_REMOVED, cards: 1, photos: 1 });
+      const found = await Promise.all(Object.values(niks).map((nik) => store.cards.find(nik)));
       expect(found.map((c) => c?.nik ?? null)).toEqual([null, niks.lookedUp, niks.visited, niks.fresh]);
       expect(await hashesOf(store, Object.values(faces))).toEqual([false, true, true, true]);
     });
 
-    it.each(['findCard', 'lookupReply'] as const)('%s writes a sighting only over one older than an hour: a card seen or registered within it keeps its time', async (read) => {
+    it('a lookup writes a sighting only over one older than an hour: a card seen or registered within it keeps its time', async () => {
       const store = await h.fresh();
-      for (const nik of [NIK_A, NIK_B, NIK_C]) await store.insertCard(card(nik));
+      for (const nik of [NIK_A, NIK_B, NIK_C]) await store.cards.insert(card(nik));
       const [recently, longAgo] = [ago(0.5 / 24), ago(2 / 24)];
       await h.exec(`UPDATE cards SET last_seen_at = '${recently}' WHERE nik = '${NIK_A}'`);
       await h.exec(`UPDATE cards SET last_seen_at = '${longAgo}' WHERE nik = '${NIK_B}'`);
-      for (const nik of [NIK_A, NIK_B, NIK_C]) expect(await store[read](nik)).not.toBeNull();
+      for (const nik of [NIK_A, NIK_B, NIK_C]) expect(await store.cards.lookup(nik)).not.toBeNull();
       // The purge writes the sightings noted so far before it looks at them.
-      await store.purge(KEEP_ALL);
+      await store.dataLife.purge(KEEP_ALL);
 
       expect(await h.count(`cards WHERE nik = '${NIK_A}' AND last_seen_at = '${recently}'`)).toBe(1);
       expect(await h.count(`cards WHERE nik = '${NIK_B}' AND last_seen_at > '${recently}'`)).toBe(1);
@@ -955,33 +974,33 @@ function storeContract(makeHarness: () => Harness): void {
       const store = await h.fresh();
       const replaced = photo('replaced');
       const current = photo('current');
-      await store.insertCard(card(NIK_A, { photo: replaced }));
-      await store.updateCard(NIK_A, { photo: current });
-      await store.insertCard(card(NIK_B, { photo: photo('removed') }));
-      await store.updateCard(NIK_B, { photo: null });
+      await store.cards.insert(card(NIK_A, { photo: replaced }));
+      await store.cards.update(NIK_A, { photo: current });
+      await store.cards.insert(card(NIK_B, { photo: photo('removed') }));
+      await store.cards.update(NIK_B, { photo: null });
 
       // The updates deleted the photos they replaced and removed themselves: none are left to purge.
       expect(await hashesOf(store, [replaced, current])).toEqual([false, true]);
-      expect(await store.purge(KEEP_ALL, { batchSize: 1 })).toEqual(NONE_REMOVED);
+      expect(await store.dataLife.purge(KEEP_ALL, { batchSize: 1 })).toEqual(NONE_REMOVED);
       expect(await hashesOf(store, [replaced, current])).toEqual([false, true]);
       expect(await h.count('photos')).toBe(1);
     });
 
     it('with 0 days keeps nothing received before the purge, and a dry run foretells what a purge removes', async () => {
       const store = await h.fresh();
-      await store.insertCard(card(NIK_A, { photo: photo('card a') }));
-      await store.insertCard(card(NIK_B));
+      await store.cards.insert(card(NIK_A, { photo: photo('card a') }));
+      await store.cards.insert(card(NIK_B));
       for (let i = 0; i < 4; i++) {
-        await store.insertVisit(visit(i % 2 ? NIK_A : NIK_B, '2024-05-01', ago(i * 3), { visitPhoto: visitPhoto(`v${i}`) }));
+        await store.visits.insert(visit(i % 2 ? NIK_A : NIK_B, '2024-05-01', ago(i * 3), { visitPhoto: visitPhoto(`v${i}`) }));
       }
       const rules = { visitPhotosDays: 0, visitsDays: 5, cardsDays: 0, auditDays: null };
       const before = await Promise.all(['visits', 'cards', 'photos'].map((t) => h.count(t)));
 
       // A moment later than everything stored, as any purge after the saves is.
       const now = new Date(Date.now() + 1000);
-      const foretold = await store.purge(rules, { dryRun: true, now });
+      const foretold = await store.dataLife.purge(rules, { dryRun: true, now });
       expect(await Promise.all(['visits', 'cards', 'photos'].map((t) => h.count(t)))).toEqual(before);
-      const removed = await store.purge(rules, { batchSize: 3, now });
+      const removed = await store.dataLife.purge(rules, { batchSize: 3, now });
       expect(removed).toEqual(foretold);
       // Visits of 6 and 9 days go whole; the two younger lose their originals; both cards go.
       expect(removed).toEqual({ visits: 2, visitPhotos: 2, cards: 2, audit: 0, photos: 7 });
@@ -990,23 +1009,23 @@ function storeContract(makeHarness: () => Harness): void {
 
     it('is idempotent: a second purge finds nothing left to remove', async () => {
       const store = await h.fresh();
-      for (let i = 0; i < 3; i++) await store.insertVisit(visit(NIK_A, '2024-05-01', ago(50 + 10 * i), { visitPhoto: visitPhoto(`i${i}`) }));
+      for (let i = 0; i < 3; i++) await store.visits.insert(visit(NIK_A, '2024-05-01', ago(50 + 10 * i), { visitPhoto: visitPhoto(`i${i}`) }));
       const rules = { ...KEEP_ALL, visitPhotosDays: 30, visitsDays: 55 };
-      expect(await store.purge(rules)).toEqual({ ...NONE_REMOVED, visits: 2, visitPhotos: 1, photos: 5 });
-      expect(await store.purge(rules)).toEqual(NONE_REMOVED);
-      expect(await store.purge(rules, { dryRun: true })).toEqual(NONE_REMOVED);
+      expect(await store.dataLife.purge(rules)).toEqual({ ...NONE_REMOVED, visits: 2, visitPhotos: 1, photos: 5 });
+      expect(await store.dataLife.purge(rules)).toEqual(NONE_REMOVED);
+      expect(await store.dataLife.purge(rules, { dryRun: true })).toEqual(NONE_REMOVED);
       expect([await h.count('visits'), await h.count('photos')]).toEqual([1, 1]);
     });
 
     it('works in batches of the size asked for, with other requests served in between', async () => {
       const store = await h.fresh();
-      await store.insertCard(card(NIK_B));
-      for (let i = 0; i < 5; i++) await store.insertVisit(visit(NIK_A, '2024-01-01', ago(60 + i)));
+      await store.cards.insert(card(NIK_B));
+      for (let i = 0; i < 5; i++) await store.visits.insert(visit(NIK_A, '2024-01-01', ago(60 + i)));
       // Every pooled connection open already, so that the lookup does not wait for a new one.
-      await Promise.all(Array.from({ length: h.poolSize ?? 1 }, () => collect(store.searchVisits({ tgl_kunjung: '2024-01-01', nik: '' }))));
+      await Promise.all(Array.from({ length: h.poolSize ?? 1 }, () => collect(store.visits.search({ tgl_kunjung: '2024-01-01', nik: '' }))));
       const events: string[] = [];
       let lookup: Promise<unknown> | null = null;
-      const removed = await store.purge(
+      const removed = await store.dataLife.purge(
         { ...KEEP_ALL, visitsDays: 30 },
         {
           batchSize: 2,
@@ -1015,7 +1034,7 @@ function storeContract(makeHarness: () => Harness): void {
             // Work that waits for the next turn of the event loop: it comes before the next batch
             // only if the purge gives the loop back in between.
             setImmediate(() => events.push(`turn after ${step} ${n}`));
-            lookup ??= store.findCard(NIK_B).then((c) => events.push(`lookup ${c?.nik}`));
+            lookup ??= store.cards.lookup(NIK_B).then((c) => events.push(`lookup ${c?.nik}`));
           },
         },
       );
@@ -1036,10 +1055,10 @@ function storeContract(makeHarness: () => Harness): void {
 
     it('stops between batches when told to, keeping what it did', async () => {
       const store = await h.fresh();
-      for (let i = 0; i < 5; i++) await store.insertVisit(visit(NIK_A, '2024-01-01', ago(60 + i)));
+      for (let i = 0; i < 5; i++) await store.visits.insert(visit(NIK_A, '2024-01-01', ago(60 + i)));
       const stop = new AbortController();
       const batches: number[] = [];
-      const removed = await store.purge({ ...KEEP_ALL, visitsDays: 30 }, {
+      const removed = await store.dataLife.purge({ ...KEEP_ALL, visitsDays: 30 }, {
         batchSize: 2,
         signal: stop.signal,
         onBatch: (_step, n) => {
@@ -1061,15 +1080,15 @@ function storeContract(makeHarness: () => Harness): void {
     it('deletes audit rows past their age, in batches, and nothing younger; a dry run foretells it', async () => {
       const store = await h.fresh({ auditPageSize: 2 });
       const ats = [ago(400), ago(31), ago(30.5), ago(29), ago(1)];
-      await store.appendAudit(ats.map((at, i) => auditRow(at, i % 2 ? NIK_B : NIK_A)));
-      await store.appendAudit([auditRow(ago(45))]);
+      await store.audit.append(ats.map((at, i) => auditRow(at, i % 2 ? NIK_B : NIK_A)));
+      await store.audit.append([auditRow(ago(45))]);
       const rules = { ...KEEP_ALL, auditDays: 30 };
 
       const now = new Date();
-      expect(await store.purge(rules, { dryRun: true, now })).toEqual({ ...NONE_REMOVED, audit: 4 });
+      expect(await store.dataLife.purge(rules, { dryRun: true, now })).toEqual({ ...NONE_REMOVED, audit: 4 });
       expect(await h.count('audit')).toBe(6);
       const batches: number[] = [];
-      const removed = await store.purge(rules, { now, batchSize: 3, onBatch: (step, n) => step === 'audit' && batches.push(n) });
+      const removed = await store.dataLife.purge(rules, { now, batchSize: 3, onBatch: (step, n) => step === 'audit' && batches.push(n) });
       expect(removed).toEqual({ ...NONE_REMOVED, audit: 4 });
       // Never more than asked for, so more than one batch; SQLite may also end a batch early, after a
       // couple of milliseconds (a busy machine), and a full batch is followed by a look that may find none.
@@ -1077,24 +1096,24 @@ function storeContract(makeHarness: () => Harness): void {
       expect(batches.every((n) => n <= 3)).toBe(true);
       expect(batches.length).toBeGreaterThan(1);
       const left: AuditRecord[] = [];
-      for await (const row of store.readAudit({})) left.push(row);
+      for await (const row of store.audit.read({})) left.push(row);
       expect(left.map((r) => [r.at, r.nik])).toEqual([[ats[4], NIK_A], [ats[3], NIK_B]]);
-      expect(await store.purge(rules, { now })).toEqual(NONE_REMOVED);
+      expect(await store.dataLife.purge(rules, { now })).toEqual(NONE_REMOVED);
     });
 
     it('deletes old audit rows while the trail keeps writing new ones, neither refused nor lost', async () => {
       const store = await h.fresh();
       const old = Array.from({ length: 300 }, (_, i) => auditRow(ago(60 + i / 100)));
-      await store.appendAudit(old);
+      await store.audit.append(old);
       let writing = true;
       let written = 0;
       const writer = (async () => {
         while (writing) {
-          await store.appendAudit(Array.from({ length: 20 }, () => auditRow(new Date().toISOString(), NIK_B)));
+          await store.audit.append(Array.from({ length: 20 }, () => auditRow(new Date().toISOString(), NIK_B)));
           written += 20;
         }
       })();
-      const removed = await store.purge({ ...KEEP_ALL, auditDays: 30 }, { batchSize: 10 });
+      const removed = await store.dataLife.purge({ ...KEEP_ALL, auditDays: 30 }, { batchSize: 10 });
       writing = false;
       await writer;
       expect(removed?.audit).toBe(300);
@@ -1107,23 +1126,23 @@ function storeContract(makeHarness: () => Harness): void {
       const faceA = photo('face a');
       const faceB = photo('face b');
       const shared = visitPhoto('shared');
-      await store.insertCard(card(NIK_A, { photo: faceA }));
-      await store.insertCard(card(NIK_B, { photo: faceB }));
-      await store.insertVisit(visit(NIK_A, '2024-05-01', ago(3), { card: card(NIK_A, { photo: faceA }), visitPhoto: visitPhoto('a1') }));
-      await store.insertVisit(visit(NIK_A, '2024-05-02', ago(2), { visitPhoto: shared }));
+      await store.cards.insert(card(NIK_A, { photo: faceA }));
+      await store.cards.insert(card(NIK_B, { photo: faceB }));
+      await store.visits.insert(visit(NIK_A, '2024-05-01', ago(3), { card: card(NIK_A, { photo: faceA }), visitPhoto: visitPhoto('a1') }));
+      await store.visits.insert(visit(NIK_A, '2024-05-02', ago(2), { visitPhoto: shared }));
       // Two people photographed together: the photo stays for the one who is not erased.
-      await store.insertVisit(visit(NIK_B, '2024-05-02', ago(2), { card: card(NIK_B, { photo: faceB }), visitPhoto: shared }));
+      await store.visits.insert(visit(NIK_B, '2024-05-02', ago(2), { card: card(NIK_B, { photo: faceB }), visitPhoto: shared }));
       const tables = () => Promise.all(['cards', 'visits', 'photos'].map((t) => h.count(t)));
       const before = await tables();
 
-      expect(await store.erasePerson(NIK_A, { dryRun: true })).toEqual({ cards: 1, visits: 2, photos: 3 });
+      expect(await store.dataLife.erasePerson(NIK_A, { dryRun: true })).toEqual({ cards: 1, visits: 2, photos: 3 });
       expect(await tables()).toEqual(before);
-      expect(await store.erasePerson(NIK_A)).toEqual({ cards: 1, visits: 2, photos: 3 });
-      expect(await store.findCard(NIK_A)).toBeNull();
+      expect(await store.dataLife.erasePerson(NIK_A)).toEqual({ cards: 1, visits: 2, photos: 3 });
+      expect(await store.cards.find(NIK_A)).toBeNull();
       expect(await personVisitsOf(store, NIK_A)).toEqual([]);
       expect(await tables()).toEqual([1, 1, 3]);
       expect(await hashesOf(store, [faceB, shared.original, shared.thumbnail, faceA])).toEqual([true, true, true, false]);
-      expect(await store.erasePerson(NIK_A)).toEqual({ cards: 0, visits: 0, photos: 0 });
+      expect(await store.dataLife.erasePerson(NIK_A)).toEqual({ cards: 0, visits: 0, photos: 0 });
     });
 
     it("gives a person's visits with every member and photo, across read pages", async () => {
@@ -1131,12 +1150,12 @@ function storeContract(makeHarness: () => Harness): void {
       const face = photo('face');
       const ids: string[] = [];
       for (let i = 0; i < 10; i++) {
-        ids.push(await store.insertVisit(visit(NIK_A, `2024-05-${10 + i}`, ago(20 - i), {
+        ids.push(await store.visits.insert(visit(NIK_A, `2024-05-${10 + i}`, ago(20 - i), {
           card: card(NIK_A, { photo: i === 0 ? face : null, alamat: `Jl. ${i}` }),
           visitPhoto: i === 9 ? visitPhoto('last') : null,
         })));
       }
-      await store.insertVisit(visit(NIK_B, '2024-05-01', ago(1)));
+      await store.visits.insert(visit(NIK_B, '2024-05-01', ago(1)));
       const visits = await personVisitsOf(store, NIK_A);
       expect(visits.map((v) => v.id)).toEqual(ids);
       expect(visits[0]).toEqual({
@@ -1153,33 +1172,33 @@ function storeContract(makeHarness: () => Harness): void {
 
     it('keeps each account with its role, guard unless given, and lists them by login', async () => {
       const store = await h.fresh();
-      await store.insertUser({ login: 'pos2', passwordHash: 'h2' });
-      await store.insertUser({ login: 'kepala', passwordHash: 'h1', role: 'admin' });
-      await store.insertUser({ login: 'Pos1', passwordHash: 'h3', role: 'guard' });
+      await store.accounts.insert({ login: 'pos2', passwordHash: 'h2' });
+      await store.accounts.insert({ login: 'kepala', passwordHash: 'h1', role: 'admin' });
+      await store.accounts.insert({ login: 'Pos1', passwordHash: 'h3', role: 'guard' });
 
-      const accounts = await store.listAccounts();
+      const accounts = await store.accounts.list();
       expect(accounts.map((a) => [a.login, a.role])).toEqual([['Pos1', 'guard'], ['kepala', 'admin'], ['pos2', 'guard']]);
       for (const a of accounts) {
         expect(a).toEqual({ login: a.login, role: a.role, createdAt: expect.stringMatching(ISO), lastLoginAt: null, disabledAt: null });
       }
-      expect(await store.findAccount('kepala')).toEqual({ ...accounts[1], passwordHash: 'h1' });
-      expect(await store.findAccount('nobody')).toBeNull();
+      expect(await store.accounts.find('kepala')).toEqual({ ...accounts[1], passwordHash: 'h1' });
+      expect(await store.accounts.find('nobody')).toBeNull();
     });
 
     it('records the last sign-in', async () => {
       const store = await h.fresh();
-      await store.insertUser({ login: 'pos1', passwordHash: 'h' });
-      await store.recordSignIn('pos1', '2024-05-01T15:00:00+07:00');
-      await store.recordSignIn('pos1', '2024-05-02T08:00:00.000Z');
-      expect((await store.findAccount('pos1'))!.lastLoginAt).toBe('2024-05-02T08:00:00.000Z');
+      await store.accounts.insert({ login: 'pos1', passwordHash: 'h' });
+      await store.accounts.recordSignIn('pos1', '2024-05-01T15:00:00+07:00');
+      await store.accounts.recordSignIn('pos1', '2024-05-02T08:00:00.000Z');
+      expect((await store.accounts.find('pos1'))!.lastLoginAt).toBe('2024-05-02T08:00:00.000Z');
     });
 
-    async function twoSignedIn(store: BulkStore): Promise<void> {
-      await store.insertUser({ login: 'pos1', passwordHash: 'old', role: 'admin' });
-      await store.insertUser({ login: 'pos2', passwordHash: 'other' });
-      await store.insertToken('a1', 'pos1', '2024-05-01T10:00:00.000Z');
-      await store.insertToken('a2', 'pos1', '2024-05-01T11:00:00.000Z');
-      await store.insertToken('b1', 'pos2', '2024-05-01T10:00:00.000Z');
+    async function twoSignedIn(store: Store): Promise<void> {
+      await store.accounts.insert({ login: 'pos1', passwordHash: 'old', role: 'admin' });
+      await store.accounts.insert({ login: 'pos2', passwordHash: 'other' });
+      await store.accounts.insertToken('a1', 'pos1', '2024-05-01T10:00:00.000Z');
+      await store.accounts.insertToken('a2', 'pos1', '2024-05-01T11:00:00.000Z');
+      await store.accounts.insertToken('b1', 'pos2', '2024-05-01T10:00:00.000Z');
     }
     const BEFORE = '2024-05-01T09:00:00.000Z';
 
@@ -1191,51 +1210,51 @@ function storeContract(makeHarness: () => Harness): void {
     ])('resolves token $token at $now to its account: $account', async ({ token, now, account }) => {
       const store = await h.fresh();
       await twoSignedIn(store);
-      expect(await store.findTokenAccount(token, now)).toEqual(account);
+      expect(await store.accounts.findTokenAccount(token, now)).toEqual(account);
     });
 
     it('resolves the tokens asked for together, each to its own account', async () => {
       const store = await h.fresh();
       await twoSignedIn(store);
-      const found = await Promise.all(['a1', 'b1', 'zz', 'a2'].map((t) => store.findTokenAccount(t, BEFORE)));
+      const found = await Promise.all(['a1', 'b1', 'zz', 'a2'].map((t) => store.accounts.findTokenAccount(t, BEFORE)));
       expect(found.map((a) => a?.login ?? null)).toEqual(['pos1', 'pos2', null, 'pos1']);
     });
 
     it('disables an account, revoking its tokens at once, and enables it again without them', async () => {
       const store = await h.fresh();
       await twoSignedIn(store);
-      expect(await store.setAccountDisabled('pos1', '2024-05-01T09:30:00.000Z')).toBe(true);
-      expect(await store.setAccountDisabled('pos1', '2024-05-01T09:45:00.000Z')).toBe(true);
-      expect((await store.findAccount('pos1'))!.disabledAt).toBe('2024-05-01T09:30:00.000Z');
-      expect(await store.findTokenAccount('a1', BEFORE)).toBeNull();
+      expect(await store.accounts.setDisabled('pos1', '2024-05-01T09:30:00.000Z')).toBe(true);
+      expect(await store.accounts.setDisabled('pos1', '2024-05-01T09:45:00.000Z')).toBe(true);
+      expect((await store.accounts.find('pos1'))!.disabledAt).toBe('2024-05-01T09:30:00.000Z');
+      expect(await store.accounts.findTokenAccount('a1', BEFORE)).toBeNull();
       expect(await h.count('tokens')).toBe(1);
-      expect(await store.findTokenAccount('b1', BEFORE)).toMatchObject({ login: 'pos2' });
+      expect(await store.accounts.findTokenAccount('b1', BEFORE)).toMatchObject({ login: 'pos2' });
 
-      expect(await store.setAccountDisabled('pos1', null)).toBe(true);
-      expect((await store.findAccount('pos1'))!.disabledAt).toBeNull();
-      expect(await store.findTokenAccount('a2', BEFORE)).toBeNull();
-      expect(await store.setAccountDisabled('nobody', BEFORE)).toBe(false);
+      expect(await store.accounts.setDisabled('pos1', null)).toBe(true);
+      expect((await store.accounts.find('pos1'))!.disabledAt).toBeNull();
+      expect(await store.accounts.findTokenAccount('a2', BEFORE)).toBeNull();
+      expect(await store.accounts.setDisabled('nobody', BEFORE)).toBe(false);
     });
 
     it("refuses a disabled account's token even when it was issued afterwards", async () => {
       const store = await h.fresh();
       await twoSignedIn(store);
-      await store.setAccountDisabled('pos2', BEFORE);
-      await store.insertToken('b2', 'pos2', '2024-05-01T10:00:00.000Z');
-      expect(await store.findTokenAccount('b2', BEFORE)).toBeNull();
+      await store.accounts.setDisabled('pos2', BEFORE);
+      await store.accounts.insertToken('b2', 'pos2', '2024-05-01T10:00:00.000Z');
+      expect(await store.accounts.findTokenAccount('b2', BEFORE)).toBeNull();
     });
 
     it('changes a password, revoking only that account\'s tokens', async () => {
       const store = await h.fresh();
       await twoSignedIn(store);
-      expect(await store.setPasswordHash('pos1', 'new')).toBe(true);
-      expect(await store.findUser('pos1')).toEqual({ login: 'pos1', passwordHash: 'new' });
-      expect(await Promise.all(['a1', 'a2', 'b1'].map((t) => store.findTokenAccount(t, BEFORE)))).toEqual([
+      expect(await store.accounts.setPasswordHash('pos1', 'new')).toBe(true);
+      expect(await store.accounts.find('pos1')).toMatchObject({ login: 'pos1', passwordHash: 'new' });
+      expect(await Promise.all(['a1', 'a2', 'b1'].map((t) => store.accounts.findTokenAccount(t, BEFORE)))).toEqual([
         null,
         null,
         { login: 'pos2', role: 'guard' },
       ]);
-      expect(await store.setPasswordHash('nobody', 'x')).toBe(false);
+      expect(await store.accounts.setPasswordHash('nobody', 'x')).toBe(false);
     });
   });
 
@@ -1243,21 +1262,21 @@ function storeContract(makeHarness: () => Harness): void {
     const store = await h.fresh();
     const guard = { login: 'pos1', address: '10.0.0.5' };
     const other = { login: null, address: '::ffff:10.0.0.9' };
-    await store.insertCard(card(NIK_A), guard);
-    await store.importCards([card(NIK_B)]);
-    const id = await store.insertVisit(visit(NIK_A, '2024-05-01', '2024-05-01T08:00:00Z'), other);
-    const bare = await store.insertVisit(visit(NIK_B, '2024-05-01', '2024-05-01T09:00:00Z'));
+    await store.cards.insert(card(NIK_A), guard);
+    await store.cards.import([card(NIK_B)]);
+    const id = await store.visits.insert(visit(NIK_A, '2024-05-01', '2024-05-01T08:00:00Z'), other);
+    const bare = await store.visits.insert(visit(NIK_B, '2024-05-01', '2024-05-01T09:00:00Z'));
 
-    expect(await store.savedBy({ card: NIK_A })).toEqual(guard);
-    expect(await store.savedBy({ card: NIK_B })).toEqual({ login: null, address: null });
-    expect(await store.savedBy({ visit: id })).toEqual(other);
-    expect(await store.savedBy({ visit: bare })).toEqual({ login: null, address: null });
+    expect(await savedBy(h.location(), { card: NIK_A })).toEqual(guard);
+    expect(await savedBy(h.location(), { card: NIK_B })).toEqual({ login: null, address: null });
+    expect(await savedBy(h.location(), { visit: id })).toEqual(other);
+    expect(await savedBy(h.location(), { visit: bare })).toEqual({ login: null, address: null });
 
-    await store.updateCard(NIK_A, { alamat: 'Jl. Braga 2' }, other);
-    expect(await store.savedBy({ card: NIK_A })).toEqual(other);
-    expect(await store.savedBy({ card: '9999999999999999' })).toBeNull();
-    expect(await store.savedBy({ visit: '999999' })).toBeNull();
-    expect(await store.savedBy({ visit: 'not an id' })).toBeNull();
+    await store.cards.update(NIK_A, { alamat: 'Jl. Braga 2' }, other);
+    expect(await savedBy(h.location(), { card: NIK_A })).toEqual(other);
+    expect(await savedBy(h.location(), { card: '9999999999999999' })).toBeNull();
+    expect(await savedBy(h.location(), { visit: '999999' })).toBeNull();
+    expect(await savedBy(h.location(), { visit: 'not an id' })).toBeNull();
   });
 
   describe('audit trail', () => {
@@ -1283,11 +1302,11 @@ function storeContract(makeHarness: () => Harness): void {
     };
     type Name = keyof typeof rows;
 
-    async function seeded(options: OpenOptions = {}): Promise<{ store: BulkStore; name: (r: AuditRecord) => Name }> {
+    async function seeded(options: OpenOptions = {}): Promise<{ store: Store; name: (r: AuditRecord) => Name }> {
       const store = await h.fresh(options);
       // In two writes, as the writer sends them.
-      await store.appendAudit([rows.a, rows.b, rows.c]);
-      await store.appendAudit([rows.d, rows.e, rows.f]);
+      await store.audit.append([rows.a, rows.b, rows.c]);
+      await store.audit.append([rows.d, rows.e, rows.f]);
       const byKey = new Map(Object.entries(rows).map(([n, r]) => [JSON.stringify({ ...r, at: new Date(r.at).toISOString() }), n as Name]));
       return { store, name: ({ id: _id, ...r }) => byKey.get(JSON.stringify(r))! };
     }
@@ -1310,38 +1329,47 @@ function storeContract(makeHarness: () => Harness): void {
       { label: 'by operation', filter: { operation: 'ktp.lookup' }, expected: ['f', 'e', 'b', 'a'] },
       { label: 'by login, NIK and time', filter: { login: 'pos1', nik: NIK_A, until: '2024-05-01T08:30:00Z' }, expected: ['a'] },
       { label: 'by an unknown login', filter: { login: 'nobody' }, expected: [] },
-      { label: 'the first three', filter: { limit: 3 }, expected: ['f', 'e', 'd'] },
+      { label: 'leaving operations out', filter: { excludeOperations: ['ktp.lookup', 'ktp.save'] }, expected: ['c'] },
+      { label: 'leaving out none', filter: { excludeOperations: [] }, expected: ['f', 'e', 'd', 'c', 'b', 'a'] },
+      { label: 'by login, leaving an operation out', filter: { login: 'pos2', excludeOperations: ['ktp.save'] }, expected: ['f'] },
     ])('reads rows $label, newest first, across pages', async ({ filter, expected }) => {
       const { store, name } = await seeded({ auditPageSize: 2 });
-      expect((await collectAll(store.readAudit(filter))).map(name)).toEqual(expected);
+      expect((await collectAll(store.audit.read(filter))).map(name)).toEqual(expected);
     });
 
     it('keeps every member as written, and pages on from any row', async () => {
       const { store, name } = await seeded();
-      const all = await collectAll(store.readAudit({}));
+      const all = await collectAll(store.audit.read({}));
       expect(all[4]).toEqual({ ...rows.b, id: expect.any(String) });
       expect(all[3]).toEqual({ ...rows.c, id: expect.any(String) });
       expect(all[1]!.at).toBe('2024-05-02T00:00:00.000Z');
-      const after = all[2]!;
-      expect((await collectAll(store.readAudit({ before: { at: after.at, id: after.id } }))).map(name)).toEqual(['c', 'b', 'a']);
-      expect((await collectAll(store.readAudit({ before: { at: after.at, id: after.id }, login: 'pos1', limit: 1 }))).map(name)).toEqual(['c']);
+      const after = { at: all[2]!.at, id: all[2]!.id };
+      expect((await store.audit.page({}, { after, limit: 10 })).map(name)).toEqual(['c', 'b', 'a']);
+      expect((await store.audit.page({ login: 'pos1' }, { after, limit: 1 })).map(name)).toEqual(['c']);
+      expect((await store.audit.page({}, { before: after, limit: 10 })).map(name)).toEqual(['f', 'e']);
     });
 
     it('only adds rows: the store has no way to change or remove one, and the database refuses changes', async () => {
       const { store } = await seeded();
-      const methods = new Set<string>();
-      for (let o: object | null = store; o && o !== Object.prototype; o = Object.getPrototypeOf(o)) {
-        for (const key of Object.getOwnPropertyNames(o)) methods.add(key);
-      }
       // Reads only besides the append: the trail read in order, a page of it either way, its count.
-      expect([...methods].filter((m) => /audit/i.test(m)).sort()).toEqual(['appendAudit', 'auditLog', 'auditTotal', 'readAudit']);
+      expect(Object.keys(store.audit).sort()).toEqual(['append', 'page', 'read', 'total']);
       await expect(h.exec("UPDATE audit SET login = 'someone else'")).rejects.toThrow(/cannot be changed/);
       expect(await h.count('audit')).toBe(6);
     });
 
+    it('counts and pages the rows left when operations are left out', async () => {
+      const { store, name } = await seeded();
+      expect(await store.audit.total({ excludeOperations: ['ktp.lookup'] })).toBe(2);
+      expect(await store.audit.total({ since: '2024-05-01T09:00:00.000Z', excludeOperations: ['ktp.save', 'visit.searchByDate'] })).toBe(3);
+      const first = await store.audit.page({ excludeOperations: ['visit.searchByDate'] }, { limit: 2 });
+      expect(first.map(name)).toEqual(['f', 'e']);
+      const after = { at: first[1]!.at, id: first[1]!.id };
+      expect((await store.audit.page({ excludeOperations: ['visit.searchByDate'] }, { after, limit: 10 })).map(name)).toEqual(['d', 'b', 'a']);
+    });
+
     it('writes an empty batch as nothing', async () => {
       const store = await h.fresh();
-      await store.appendAudit([]);
+      await store.audit.append([]);
       expect(await h.count('audit')).toBe(0);
     });
   });
@@ -1349,13 +1377,13 @@ function storeContract(makeHarness: () => Harness): void {
   describe('schema', () => {
     it('keeps the data when the database is opened again, without applying anything twice', async () => {
       const store = await h.fresh();
-      await store.insertCard(card(NIK_A, { photo: photo('kept') }));
-      await store.insertVisit(visit(NIK_A, '2024-05-01', '2024-05-01T08:00:00Z'));
+      await store.cards.insert(card(NIK_A, { photo: photo('kept') }));
+      await store.visits.insert(visit(NIK_A, '2024-05-01', '2024-05-01T08:00:00Z'));
       await store.close();
 
       const again = await h.reopen();
-      expect((await again.findCard(NIK_A))!.photo).toBeInstanceOf(Buffer);
-      expect(await collect(again.searchVisits({ tgl_kunjung: '2024-05-01', nik: '' }))).toHaveLength(1);
+      expect((await again.cards.find(NIK_A))!.photo).toBeInstanceOf(Buffer);
+      expect(await collect(again.visits.search({ tgl_kunjung: '2024-05-01', nik: '' }))).toHaveLength(1);
       expect(await h.appliedVersions()).toEqual(h.baseVersions);
     });
 
@@ -1363,13 +1391,13 @@ function storeContract(makeHarness: () => Harness): void {
       await h.blank();
       const racers = await Promise.all(Array.from({ length: 4 }, () => h.reopen()));
       expect(await h.appliedVersions()).toEqual(h.baseVersions);
-      await racers[0]!.insertCard(card(NIK_A));
-      expect(await racers[3]!.findCard(NIK_A)).not.toBeNull();
+      await racers[0]!.cards.insert(card(NIK_A));
+      expect(await racers[3]!.cards.find(NIK_A)).not.toBeNull();
     });
 
     it('applies only the migrations not applied yet', async () => {
       const store = await h.fresh();
-      await store.insertCard(card(NIK_A));
+      await store.cards.insert(card(NIK_A));
       const base = h.baseVersions.length;
       const extraA = { name: 'extra a', sql: 'CREATE TABLE extra_a (x integer)' };
       const extraB = { name: 'extra b', sql: 'CREATE TABLE extra_b (y integer)' };
@@ -1407,9 +1435,9 @@ function storeContract(makeHarness: () => Harness): void {
 
       const big = photo('big', 2 * 1024 * 1024);
       const pics = visitPhoto('one');
-      await store.insertCard(card(NIK_A, { photo: big }));
+      await store.cards.insert(card(NIK_A, { photo: big }));
       // The card photo again: stored, and counted, once.
-      await store.insertVisit(visit(NIK_A, '2024-05-01', '2024-05-01T08:00:00Z', { card: card(NIK_A, { photo: big }), visitPhoto: pics }));
+      await store.visits.insert(visit(NIK_A, '2024-05-01', '2024-05-01T08:00:00Z', { card: card(NIK_A, { photo: big }), visitPhoto: pics }));
       const stored = big.bytes.length + pics.original.bytes.length + pics.thumbnail.bytes.length;
 
       const after = await store.storageStats();
@@ -1428,10 +1456,10 @@ describe('SQLite store', () => {
   it('works in memory', async () => {
     const store = await openSqliteStore(':memory:');
     try {
-      await store.insertCard(card(NIK_A));
-      await store.insertVisit(visit(NIK_A, '2024-05-01', '2024-05-01T08:00:00Z'));
-      expect((await store.findCard(NIK_A))!.nik).toBe(NIK_A);
-      expect(await collect(store.searchVisits({ tgl_kunjung: '', nik: NIK_A }))).toHaveLength(1);
+      await store.cards.insert(card(NIK_A));
+      await store.visits.insert(visit(NIK_A, '2024-05-01', '2024-05-01T08:00:00Z'));
+      expect((await store.cards.find(NIK_A))!.nik).toBe(NIK_A);
+      expect(await collect(store.visits.search({ tgl_kunjung: '', nik: NIK_A }))).toHaveLength(1);
     } finally {
       await store.close();
     }
@@ -1442,7 +1470,7 @@ describe('SQLite store', () => {
     try {
       const file = join(dir, 'data', 'nested', 'ruvasta.db');
       const store = await openStore(file);
-      await store.insertCard(card(NIK_A));
+      await store.cards.insert(card(NIK_A));
       await store.close();
       expect(existsSync(file)).toBe(true);
       const db = new Database(file, { readonly: true });
@@ -1486,13 +1514,17 @@ describe('SQLite store', () => {
 });
 
 /** A store on a fresh database (a pool of 2) and a second client of that database, closed and dropped afterwards. */
-async function withStoreAndClient(work: (store: BulkStore, other: pg.Client) => Promise<void>): Promise<void> {
+async function withStoreAndClient(
+  work: (store: Store, other: pg.Client, log: RecordingLogger) => Promise<void>,
+  deadlines: Partial<PgDeadlines> = {},
+): Promise<void> {
   const url = await createDatabase(pgUrl!);
-  const store = await openPostgresStore(url, { poolSize: 2 });
+  const log = new RecordingLogger();
+  const store = await openPostgresStore(url, { poolSize: 2, logger: log, deadlines });
   const other = new pg.Client({ connectionString: url });
   await other.connect();
   try {
-    await work(store, other);
+    await work(store, other, log);
   } finally {
     await other.end();
     await store.close();
@@ -1505,7 +1537,7 @@ describe.skipIf(!pgUrl)('PostgreSQL store', () => {
 
   describe('with one pool connection', () => {
     let url = '';
-    let store: BulkStore | null = null;
+    let store: Store | null = null;
     afterEach(async () => {
       await store?.close();
       store = null;
@@ -1514,77 +1546,171 @@ describe.skipIf(!pgUrl)('PostgreSQL store', () => {
 
     it('serves lookups and saves while a search, the card list or a visit export waits on its reader', async () => {
       url = await createDatabase(pgUrl!);
-      store = await openPostgresStore(url, { poolSize: 1, searchBatchSize: 1, exportBatchSize: 1, connectionTimeoutMs: 2000 });
+      store = await openPostgresStore(url, { poolSize: 1, searchBatchSize: 1, exportBatchSize: 1, deadlines: { connectMs: 2000 } });
       for (const nik of [NIK_A, NIK_B]) {
-        await store.insertCard(card(nik));
-        await store.insertVisit(visit(nik, '2024-05-01', '2024-05-01T08:00:00Z'));
+        await store.cards.insert(card(nik));
+        await store.visits.insert(visit(nik, '2024-05-01', '2024-05-01T08:00:00Z'));
       }
-      const search = store.searchVisits({ tgl_kunjung: '2024-05-01', nik: '' })[Symbol.asyncIterator]();
-      const list = store.cardList(10)[Symbol.asyncIterator]();
-      const exported = store.exportVisitLog({ from: '2024-05-01', to: '2024-05-01' })[Symbol.asyncIterator]();
+      const search = store.visits.search({ tgl_kunjung: '2024-05-01', nik: '' })[Symbol.asyncIterator]();
+      const list = store.cards.list(10)[Symbol.asyncIterator]();
+      const exported = store.console.exportVisitLog({ from: '2024-05-01', to: '2024-05-01' })[Symbol.asyncIterator]();
       for (const paused of [search, list, exported]) expect((await paused.next()).done).toBe(false);
       // All paused half-way: the one connection is free for the others.
-      await within(1500, store.findCard(NIK_A), 'a lookup beside paused reads');
-      await within(1500, store.insertVisit(visit(NIK_A, '2024-05-02', '2024-05-02T08:00:00Z')), 'a save beside paused reads');
+      await within(1500, store.cards.lookup(NIK_A), 'a lookup beside paused reads');
+      await within(1500, store.visits.insert(visit(NIK_A, '2024-05-02', '2024-05-02T08:00:00Z')), 'a save beside paused reads');
       for (const paused of [search, list, exported]) expect((await paused.next()).done).toBe(false);
       for (const paused of [search, list, exported]) await paused.return?.();
     });
 
-    it('answers StoreBusyError when no connection comes free in time, answers lookups meanwhile, and works again afterwards', async () => {
+    it('answers StoreBusyError when no connection comes free in time, lookups too, and works again afterwards', async () => {
       url = await createDatabase(pgUrl!);
-      store = await openPostgresStore(url, { poolSize: 1, connectionTimeoutMs: 300 });
-      await store.insertCard(card(NIK_A));
+      store = await openPostgresStore(url, { poolSize: 1, deadlines: { connectMs: 300 } });
+      await store.cards.insert(card(NIK_A));
       // Another client holds the lock a save of NIK_A takes: that save holds the only connection.
       const other = new pg.Client({ connectionString: url });
       await other.connect();
       try {
-        await backendsNamed(other, LOOKUP_APPLICATION_NAME, 1);
-        await other.query("SELECT pg_advisory_lock($1, hashtext($2))", [0x56_69_73_74, NIK_A]);
-        const held = store.insertVisit(visit(NIK_A, '2024-05-01', '2024-05-01T08:00:00Z'));
+        await other.query('SELECT pg_advisory_lock($1, hashtext($2))', [0x56_69_73_74, NIK_A]);
+        const held = store.visits.insert(visit(NIK_A, '2024-05-01', '2024-05-01T08:00:00Z'));
         const started = Date.now();
-        // Lookups have a connection of their own.
-        expect(await within(1500, store.findCard(NIK_A), 'a lookup while a save holds the pool')).toMatchObject({ nik: NIK_A });
-        await expect(store.insertCard(card(NIK_B))).rejects.toBeInstanceOf(StoreBusyError);
+        await expect(store.cards.insert(card(NIK_B))).rejects.toBeInstanceOf(StoreBusyError);
+        await expect(store.cards.lookup(NIK_A)).rejects.toBeInstanceOf(StoreBusyError);
         expect(Date.now() - started).toBeLessThan(3000);
         await other.query('SELECT pg_advisory_unlock_all()');
         await within(3000, held, 'the held save');
       } finally {
         await other.end();
       }
-      expect(await store.findCard(NIK_B)).toBeNull();
-      expect(await store.findCard(NIK_A)).toMatchObject({ nik: NIK_A });
+      expect(await store.cards.lookup(NIK_B)).toBeNull();
+      expect(await store.cards.lookup(NIK_A)).toMatchObject({ nik: NIK_A });
     });
   });
 
-  it.each([
-    { connection: "the lookups' own connection", name: LOOKUP_APPLICATION_NAME, count: 1, read: 'findCard' as const },
-    { connection: "the lookup channel's connections", name: CHANNEL_APPLICATION_NAME, count: 2, read: 'lookupReply' as const },
-  ])('$connection: each is replaced when it goes down, with lookups answered the other way meanwhile', ({ name, count, read }) =>
-    withStoreAndClient(async (store, other) => {
-      await store.insertCard(card(NIK_A));
-      const nikOf = async () => {
-        if (read === 'findCard') return (await store.findCard(NIK_A))?.nik;
-        const reply = await store.lookupReply(NIK_A);
-        return reply && (JSON.parse(reply.toString()) as { data: { nik: string } }).data.nik;
-      };
-      // The channel starts with the first lookup that asks it.
-      await nikOf();
-      const first = await backendsNamed(other, name, count);
+  describe('deadlines', () => {
+    // Another session holds the cards table: every lookup waits for it.
+    const holdCards = async (other: pg.Client) => {
+      await other.query('BEGIN');
+      await other.query('LOCK TABLE cards IN ACCESS EXCLUSIVE MODE');
+    };
+
+    it.each([
+      { wait: 'a lock', deadlines: { lockMs: 200 } },
+      { wait: 'a statement', deadlines: { statementMs: 200, lockMs: 60_000 } },
+    ])('answers StoreBusyError for $wait past its deadline, and the next lookup once it is free', ({ deadlines }) =>
+      withStoreAndClient(async (store, other) => {
+        await store.cards.insert(card(NIK_A));
+        await holdCards(other);
+        const started = Date.now();
+        await expect(within(3000, store.cards.lookup(NIK_A), 'a lookup past its deadline')).rejects.toBeInstanceOf(StoreBusyError);
+        expect(Date.now() - started).toBeLessThan(2000);
+        await other.query('ROLLBACK');
+        expect(await store.cards.lookup(NIK_A)).toMatchObject({ nik: NIK_A });
+      }, deadlines));
+
+    it('closes within its close deadline while a lookup is stuck, failing that lookup', () =>
+      withStoreAndClient(async (store, other) => {
+        await store.cards.insert(card(NIK_A));
+        await holdCards(other);
+        const stuck = store.cards.lookup(NIK_A);
+        const outcome = stuck.then(() => 'answered', () => 'failed');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const started = Date.now();
+        await within(3000, store.close(), 'closing beside a stuck lookup');
+        expect(Date.now() - started).toBeLessThan(1500);
+        expect(await outcome).toBe('failed');
+        await other.query('ROLLBACK');
+      }, { statementMs: 60_000, lockMs: 60_000, queryMs: 60_000, closeMs: 500 }));
+  });
+
+  describe('behind a proxy that loses the database', () => {
+    let proxy: TcpProxy | null = null;
+    let url = '';
+    afterEach(async () => {
+      await proxy?.close();
+      proxy = null;
+      if (url) await dropDatabase(pgUrl!, url);
+      url = '';
+    });
+
+    async function behindProxy(deadlines: Partial<PgDeadlines> = {}) {
+      url = await createDatabase(pgUrl!);
+      proxy = await startTcpProxy(url);
+      const log = new RecordingLogger();
+      const store = await openPostgresStore(proxy.url, { poolSize: 2, logger: log, deadlines: { connectMs: 500, ...deadlines } });
+      await store.cards.insert(card(NIK_A));
+      return { store, log, proxy };
+    }
+
+    it('answers StoreBusyError while the database is gone, logs its loss and its return once each, and answers again', async () => {
+      const { store, log, proxy } = await behindProxy();
+      try {
+        proxy.cut();
+        for (let i = 0; i < 3; i++) await expect(store.cards.lookup(NIK_A)).rejects.toBeInstanceOf(StoreBusyError);
+        await expect(store.visits.insert(visit(NIK_A, '2024-05-01', '2024-05-01T08:00:00Z'))).rejects.toBeInstanceOf(StoreBusyError);
+        proxy.restore();
+        expect(await store.cards.lookup(NIK_A)).toMatchObject({ nik: NIK_A });
+        expect(await store.cards.lookup(NIK_A)).toMatchObject({ nik: NIK_A });
+        expect(log.messages()).toEqual([
+          'error: the database cannot be reached; requests get 503 until it answers again',
+          'info: the database answers again',
+        ]);
+        expect(log.lines[0]!.details).toMatchObject({ err: expect.any(Error) });
+      } finally {
+        await store.close();
+      }
+    });
+
+    it('answers later lookups while one never settles, and closes within its close deadline all the same', async () => {
+      const { store, proxy } = await behindProxy({ queryMs: 60_000, statementMs: 60_000, closeMs: 300 });
+      await store.cards.insert(card(NIK_B));
+      // The pool's one open connection goes silent: the next lookup waits on it for good.
+      proxy.freezeOpen();
+      const stuck = store.cards.lookup(NIK_A).then(() => 'answered', () => 'failed');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      for (const nik of [NIK_A, NIK_B]) expect(await within(2000, store.cards.lookup(nik), 'a lookup after a stuck one')).toMatchObject({ nik });
+      const started = Date.now();
+      await within(3000, store.close(), 'closing beside a stuck lookup');
+      expect(Date.now() - started).toBeLessThan(1500);
+      expect(await stuck).toBe('failed');
+    });
+
+    it('gives up on a database gone silent at its query deadline, and closes within its close deadline', async () => {
+      const { store, log, proxy } = await behindProxy({ queryMs: 300, closeMs: 300 });
+      proxy.freeze();
+      const started = Date.now();
+      await expect(within(3000, store.cards.lookup(NIK_A), 'a lookup of a silent database')).rejects.toBeInstanceOf(StoreBusyError);
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(log.messages()).toEqual(['error: the database cannot be reached; requests get 503 until it answers again']);
+      const stuck = store.cards.lookup(NIK_A).catch(() => null);
+      await within(3000, store.close(), 'closing beside a silent database');
+      expect(await stuck).toBeNull();
+    });
+  });
+
+  it('replaces a pool connection the server ended, saying so once, and answers lookups afterwards', () =>
+    withStoreAndClient(async (store, other, log) => {
+      await store.cards.insert(card(NIK_A));
+      expect(await store.cards.lookup(NIK_A)).toMatchObject({ nik: NIK_A });
+      const first = await backendsNamed(other, 'ruvasta', 1);
       await other.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [first]);
-      for (let i = 0; i < 5; i++) expect(await nikOf()).toBe(NIK_A);
-      await backendsNamed(other, name, count, first);
-      expect(await nikOf()).toBe(NIK_A);
+      await vi.waitFor(() => expect(log.messages()).toContain('error: the database cannot be reached; requests get 503 until it answers again'));
+      for (let i = 0; i < 5; i++) expect(await store.cards.lookup(NIK_A)).toMatchObject({ nik: NIK_A });
+      await backendsNamed(other, 'ruvasta', 1, first);
+      expect(log.messages()).toEqual([
+        'error: the database cannot be reached; requests get 503 until it answers again',
+        'info: the database answers again',
+      ]);
     }));
 
   it('purges on one process at a time: while another holds the purge lock, a purge does nothing', () =>
     withStoreAndClient(async (store, holder) => {
-      await store.insertVisit(visit(NIK_A, '2024-01-01', '2024-01-01T08:00:00.000Z'));
+      await store.visits.insert(visit(NIK_A, '2024-01-01', '2024-01-01T08:00:00.000Z'));
       const rules = { visitPhotosDays: null, visitsDays: 30, cardsDays: null, auditDays: null };
       await holder.query('SELECT pg_advisory_lock($1)', [PURGE_LOCK]);
-      expect(await store.purge(rules)).toBeNull();
-      expect(await store.purge(rules, { dryRun: true })).toBeNull();
+      expect(await store.dataLife.purge(rules)).toBeNull();
+      expect(await store.dataLife.purge(rules, { dryRun: true })).toBeNull();
       await holder.query('SELECT pg_advisory_unlock($1)', [PURGE_LOCK]);
-      expect((await store.purge(rules))?.visits).toBe(1);
+      expect((await store.dataLife.purge(rules))?.visits).toBe(1);
       // The lock went with the purge: the other session can take it again.
       expect((await holder.query('SELECT pg_try_advisory_lock($1) AS ok', [PURGE_LOCK])).rows).toEqual([{ ok: true }]);
     }));
@@ -1613,7 +1739,7 @@ describe.skipIf(!pgUrl)('PostgreSQL store', () => {
     const url = await createDatabase(pgUrl!);
     try {
       const store = await openStore(url.replace(/^postgres:/, 'postgresql:'));
-      await store.insertCard(card(NIK_A));
+      await store.cards.insert(card(NIK_A));
       const client = new pg.Client({ connectionString: url });
       await client.connect();
       const { rows } = await client.query('SELECT nik FROM cards');

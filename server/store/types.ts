@@ -1,5 +1,6 @@
-// The storage seam of the data service. Routes validate and prepare input, the store only persists it.
-// Both implementations (SQLite, PostgreSQL) must pass the same contract tests.
+// The storage seam of the data service: one repository per aggregate, the same shape on SQLite and
+// PostgreSQL (both pass the same contract tests). Routes validate and prepare input, the store only
+// persists it; a repository answers null for what it does not hold.
 
 import type { Role, VisitSearch } from '../../protocol';
 import type { AuditRow } from '../../protocol/console';
@@ -32,26 +33,12 @@ export interface CardInput extends CardFields {
 
 /**
  * A card as the lookup answers it, the service's hot path: its photo already as the Base64 that the
- * reply carries ('' without a photo), encoded by the database or beside the event loop, so that the
- * loop neither decodes nor encodes photo bytes per lookup.
+ * reply carries ('' without a photo), on PostgreSQL encoded by the database.
  */
 export interface CardLookup extends CardFields {
   photoBase64: string;
   createdAt: string;
   updatedAt: string;
-}
-
-/** A card as both stores' lookups read it: nik, full name, birth date, address, photo in Base64 ('' for none), created, updated. */
-export type LookupRow = [string, string, string, string, string, string, string];
-
-/** The card of a lookup row (members a store reads after them are left out). */
-export function cardLookupOf([nik, fullName, tgl_lhr, alamat, photoBase64, createdAt, updatedAt]: readonly [...LookupRow, ...unknown[]]): CardLookup {
-  return { nik, fullName, tgl_lhr, alamat, photoBase64, createdAt, updatedAt };
-}
-
-/** A looked-up card with its photo bytes. */
-export function storedCardOf({ photoBase64, ...card }: CardLookup): StoredCard {
-  return { ...card, photo: photoBase64 === '' ? null : Buffer.from(photoBase64, 'base64') };
 }
 
 /** A card as stored; `photo` is the JPEG bytes (routes re-encode them as photo text). */
@@ -63,7 +50,7 @@ export interface StoredCard extends CardFields {
 
 /**
  * A card of the card list, its photo not read: only the photo's hash and size, so that its bytes can
- * be read a piece at a time (Store.photoPiece) while they are written out.
+ * be read a piece at a time (PhotoRepository.piece) while they are written out.
  */
 export interface ListedCard extends CardFields {
   photoHash: string | null;
@@ -103,12 +90,6 @@ export interface VisitSummary {
   receivedAt: string;
 }
 
-export interface UserRecord {
-  login: string;
-  /** Self-describing scrypt hash (parameters, salt and key). */
-  passwordHash: string;
-}
-
 export class DuplicateNikError extends Error {
   constructor(readonly nik: string) {
     super('duplicate nik');
@@ -123,107 +104,168 @@ export class DuplicateUserError extends Error {
   }
 }
 
-export interface Store extends ConsoleStore {
-  /** The card of one NIK for its lookup; counts as a sighting of the card. */
-  lookupCard(nik: string): Promise<CardLookup | null>;
-  /** The lookup's reply for one NIK, `{"data": card}` as JSON (cardLookupJson's text), or null; a sighting as lookupCard. */
-  lookupReply(nik: string): Promise<string | Buffer | null>;
-  /** lookupCard's answer with the photo's bytes. */
-  findCard(nik: string): Promise<StoredCard | null>;
-  /** Throws DuplicateNikError when the NIK is registered; the stored card then stays as it was. */
-  insertCard(card: CardInput, by?: Attribution): Promise<StoredCard>;
-  /** Returns null when no card has this NIK. */
-  updateCard(nik: string, patch: CardPatch, by?: Attribution): Promise<StoredCard | null>;
-  /** Newest first, at most `limit`. */
-  listCards(limit: number): Promise<StoredCard[]>;
+/**
+ * Where a store reports what fails in the background (a write behind the requests, a thread, a lost
+ * database): pino's call shape, so that the service hands in its own logger.
+ */
+export interface StoreLogger {
+  error(details: object, message: string): void;
+  warn(details: object, message: string): void;
+  info(details: object, message: string): void;
+}
 
-  /**
-   * Stores the visit (and its photos) in one transaction; returns its id. A visit identical to one
-   * received from the same card within VISIT_RETRY_WINDOW_MS of it (same NIK, visit day,
-   * remark and visit photo) is a retry: nothing is stored and the stored visit's id is returned.
-   */
-  insertVisit(visit: VisitInput, by?: Attribution): Promise<string>;
-  /**
-   * Visits matching every non-empty criterion (an ISO day, an exact NIK), by visit day newest first and
-   * within a day by time of receipt newest first, yielded row by
-   * row so that memory stays flat however many match. At least one criterion must be non-empty (routes
-   * answer the empty case themselves); a search with neither throws.
-   * A caller that stops early must end the iteration (`break` out of `for await`, or call `return()`)
-   * so that what the search holds (a PostgreSQL connection) is given back.
-   */
-  searchVisits(criteria: VisitSearch): AsyncIterable<VisitSummary>;
-
-  /** True when a photo with this SHA-256 hex is stored (for a card, a visit or a thumbnail). */
-  hasPhoto(hash: string): Promise<boolean>;
-
-  /** Throws DuplicateUserError when the login exists. */
-  insertUser(user: NewUser): Promise<void>;
-  findUser(login: string): Promise<UserRecord | null>;
-  /** `tokenHash` is the SHA-256 hex of the token; the token itself is never stored. */
-  insertToken(tokenHash: string, login: string, expiresAt: string): Promise<void>;
-  /** True when the token exists and `now` is before its expiry. */
-  isTokenValid(tokenHash: string, now: string): Promise<boolean>;
-
-  /** The account with its password hash, whether enabled or not; null when there is none. */
-  findAccount(login: string): Promise<SignInAccount | null>;
-  /** Every account, by login. */
-  listAccounts(): Promise<Account[]>;
-  /** Disables (at `disabledAt`, revoking its tokens) or, with null, enables; false when there is no such account. */
-  setAccountDisabled(login: string, disabledAt: string | null): Promise<boolean>;
-  /** Replaces the password hash and revokes the account's tokens; false when there is no such account. */
-  setPasswordHash(login: string, passwordHash: string): Promise<boolean>;
-  recordSignIn(login: string, at: string): Promise<void>;
-  /**
-   * The enabled account a token belongs to while `now` is before the token's expiry, else null.
-   * Tokens asked for in one turn of the event loop are looked up together.
-   */
-  findTokenAccount(tokenHash: string, now: string): Promise<TokenAccount | null>;
-
-  /** Adds audit rows in one write. There is deliberately no way to change a row once written. */
-  appendAudit(entries: readonly AuditEntry[]): Promise<void>;
-  /**
-   * Who last saved the card (insert or update) or saved the visit, as `insertCard`, `updateCard` and
-   * `insertVisit` were told; null when there is no such record. Both members are null for records
-   * saved without attribution (imports, records older than attribution).
-   */
-  savedBy(record: { card: string } | { visit: string }): Promise<SavedBy | null>;
-
-  /** Audit rows matching every filter given, newest first, read a page at a time (see `searchVisits` on stopping early). */
-  readAudit(filter: AuditFilter): AsyncIterable<AuditRecord>;
-
-  close(): Promise<void>;
-
+/** Both stores: a repository per aggregate, and what the store as a whole answers. */
+export interface Store {
+  readonly cards: CardRepository;
+  readonly photos: PhotoRepository;
+  readonly visits: VisitRepository;
+  readonly accounts: AccountRepository;
+  readonly audit: AuditRepository;
+  readonly console: ConsoleRepository;
+  readonly dataLife: DataLifeRepository;
   /** What the database takes on disk and the photos' part of it, for the disk-use log. */
   storageStats(): Promise<StorageStats>;
-
-  /** Removes the tokens that are no longer valid at `now`; returns how many went. */
-  deleteExpiredTokens(now: string): Promise<number>;
-
   /**
-   * The cards of listCards as a stream, without their photos' bytes: the newest cards first, at most
-   * `limit`, read in keyset batches. Nothing of the database is held between batches; a caller that
-   * stops early ends the iteration (`break`, `return()`).
+   * Writes what is noted behind the requests and lets the calls in flight finish, within a bounded
+   * time: a call still running after it is cut off (its promise rejects), so closing never hangs.
    */
-  cardList(limit: number): AsyncIterable<ListedCard>;
+  close(): Promise<void>;
+}
 
+export interface CardRepository {
+  /**
+   * The card of one NIK for its lookup; counts as a sighting of the card. Lookups asked for in one
+   * turn of the event loop are read together.
+   */
+  lookup(nik: string): Promise<CardLookup | null>;
+  /** The card of one NIK with its photo's bytes, without counting as a sighting. */
+  find(nik: string): Promise<StoredCard | null>;
+  /** Throws DuplicateNikError when the NIK is registered; the stored card then stays as it was. */
+  insert(card: CardInput, by?: Attribution): Promise<StoredCard>;
+  /** Returns null when no card has this NIK. */
+  update(nik: string, patch: CardPatch, by?: Attribution): Promise<StoredCard | null>;
+  /**
+   * The newest cards first, at most `limit`, without their photos' bytes, read in keyset batches.
+   * Nothing of the database is held between batches; a caller that stops early ends the iteration
+   * (`break`, `return()`).
+   */
+  list(limit: number): AsyncIterable<ListedCard>;
+  /** Many cards in one transaction (seeding, imports); throws when any NIK is registered, storing none. */
+  import(cards: readonly CardInput[]): Promise<void>;
+}
+
+export interface PhotoRepository {
+  /** True when a photo with this SHA-256 hex is stored (for a card, a visit or a thumbnail). */
+  has(hash: string): Promise<boolean>;
   /**
    * `length` bytes of a stored photo from byte `start` (fewer at its end, empty beyond it), or null when
    * no photo has this hash (any more). Each call is its own short read, so a photo of any size is read
    * a piece at a time without holding the database in between.
    */
-  photoPiece(hash: string, start: number, length: number): Promise<Buffer | null>;
-
+  piece(hash: string, start: number, length: number): Promise<Buffer | null>;
   /** Photo bytes the card list reads at a time from this store: a multiple of 3, so that their Base64 joins. */
-  readonly photoPieceBytes: number;
+  readonly pieceBytes: number;
+}
+
+export interface VisitRepository {
+  /**
+   * Stores the visit (and its photos) in one transaction; returns its id. A visit identical to one
+   * received from the same card within VISIT_RETRY_WINDOW_MS of it (same NIK, visit day,
+   * remark and visit photo) is a retry: nothing is stored and the stored visit's id is returned.
+   */
+  insert(visit: VisitInput, by?: Attribution): Promise<string>;
+  /**
+   * Visits matching every non-empty criterion (an ISO day, an exact NIK), by visit day newest first and
+   * within a day by time of receipt newest first, yielded row by row so that memory stays flat however
+   * many match. At least one criterion must be non-empty (routes answer the empty case themselves); a
+   * search with neither throws. A caller that stops early must end the iteration (`break` out of
+   * `for await`, or call `return()`) so that what the search holds is given back.
+   */
+  search(criteria: VisitSearch): AsyncIterable<VisitSummary>;
+  /** Many visits in one transaction, all or nothing (seeding, imports). */
+  import(visits: readonly VisitInput[]): Promise<void>;
+}
+
+/** Accounts and their sign-in tokens. */
+export interface AccountRepository {
+  /** Throws DuplicateUserError when the login exists. */
+  insert(user: NewUser): Promise<void>;
+  /** The account with its password hash, whether enabled or not. */
+  find(login: string): Promise<SignInAccount | null>;
+  /** Every account, by login. */
+  list(): Promise<Account[]>;
+  /** Disables (at `disabledAt`, revoking its tokens) or, with null, enables; false when there is no such account. */
+  setDisabled(login: string, disabledAt: string | null): Promise<boolean>;
+  /** Replaces the password hash and revokes the account's tokens; false when there is no such account. */
+  setPasswordHash(login: string, passwordHash: string): Promise<boolean>;
+  recordSignIn(login: string, at: string): Promise<void>;
+  /** `tokenHash` is the SHA-256 hex of the token; the token itself is never stored. */
+  insertToken(tokenHash: string, login: string, expiresAt: string): Promise<void>;
+  /**
+   * The enabled account a token belongs to while `now` is before the token's expiry.
+   * Tokens asked for in one turn of the event loop are looked up together.
+   */
+  findTokenAccount(tokenHash: string, now: string): Promise<TokenAccount | null>;
+  /** The token's expiry at `now` while it is valid. */
+  tokenExpiry(tokenHash: string, now: string): Promise<string | null>;
+  /** Moves a token's expiry (the console's idle time-out slides with each request). */
+  setTokenExpiry(tokenHash: string, expiresAt: string): Promise<void>;
+  /** Revokes one token (signing out); false when it was not there. */
+  deleteToken(tokenHash: string): Promise<boolean>;
+  /** Removes the tokens that are no longer valid at `now`; returns how many went. */
+  deleteExpiredTokens(now: string): Promise<number>;
+}
+
+export interface AuditRepository {
+  /** Adds audit rows in one write. There is deliberately no way to change a row once written. */
+  append(entries: readonly AuditEntry[]): Promise<void>;
+  /** One page of the trail, newest first, either way from a key (as the console's visit log). */
+  page(filter: AuditFilter, page: LogPageRequest<AuditKey>): Promise<AuditRecord[]>;
+  total(filter: AuditFilter): Promise<number>;
+  /** Every row matching the filter, newest first, read a page at a time (see `visits.search` on stopping early). */
+  read(filter: AuditFilter): AsyncIterable<AuditRecord>;
+}
+
+/** The site console's reads of the visit log and the cards. */
+export interface ConsoleRepository {
+  /** One page of the visit log, newest first. */
+  visitLog(filter: VisitLogFilter, page: LogPageRequest<VisitLogKey>): Promise<VisitLogRow[]>;
+  visitLogTotal(filter: VisitLogFilter): Promise<number>;
+  /** Visits per visit day of the range, only the days that have any, oldest first. */
+  visitsPerDay(filter: VisitLogFilter): Promise<{ day: string; count: number }[]>;
+  /**
+   * Visits of the range per quarter hour of receipt (UTC "YYYY-MM-DDTHH:MM", oldest first): every
+   * time zone's hours are whole quarter hours from UTC, so these sum into any zone's hours.
+   */
+  visitsPerQuarterHour(filter: VisitLogFilter): Promise<{ at: string; count: number }[]>;
+  /** The whole filtered log in its order, read a batch at a time (see `visits.search` on stopping early). */
+  exportVisitLog(filter: VisitLogFilter): AsyncIterable<VisitExportRow>;
+  visitDetail(id: string): Promise<VisitDetailRecord | null>;
+  /** One page of cards, by name then NIK. */
+  listCardsBy(filter: CardFilter, page: LogPageRequest<CardListKey>): Promise<CardSummary[]>;
+}
+
+/** The purge, the erasure and the person export. */
+export interface DataLifeRepository {
+  /**
+   * Applies the rules in small batches, each its own short transaction, and deletes the photos no
+   * card or visit refers to any more. Returns null, doing nothing, when another process is purging
+   * the same database (PostgreSQL).
+   */
+  purge(rules: RetentionRules, options?: PurgeOptions): Promise<PurgeCounts | null>;
+  /** Deletes the card, the visits and the photos of one NIK in one transaction. */
+  erasePerson(nik: string, options?: { dryRun?: boolean }): Promise<PersonErasure>;
+  /** The visits of one NIK in the order they were stored, a few at a time (see `visits.search` on stopping early). */
+  personVisits(nik: string): AsyncIterable<PersonVisit>;
 }
 
 /**
- * The store cannot take the work now (PostgreSQL: no pool connection came free in time). Nothing was
- * stored; the client may try again shortly.
+ * The store cannot take the work now: no connection came free in time, the database did not answer
+ * within its deadline, or cannot be reached. Nothing was stored; the client may try again shortly.
  */
 export class StoreBusyError extends Error {
-  constructor() {
-    super('the database is busy; try again');
+  constructor(message = 'the database is busy; try again', options?: { cause?: unknown }) {
+    super(message, options);
     this.name = 'StoreBusyError';
   }
 }
@@ -236,14 +278,6 @@ export function isStoreBusy(error: unknown): boolean {
   if (error instanceof StoreBusyError) return true;
   const code = error instanceof Error ? (error as Error & { code?: unknown }).code : undefined;
   return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)(_|$)/.test(code);
-}
-
-/** A store that can also take many cards at once (seeding, imports): one transaction, all or nothing. */
-export interface BulkStore extends Store, DataLifeStore {
-  /** Throws when any NIK is already registered; nothing is then stored. */
-  importCards(cards: readonly CardInput[]): Promise<void>;
-  /** Many visits in one transaction, all or nothing (seeding, imports). */
-  importVisits(visits: readonly VisitInput[]): Promise<void>;
 }
 
 /** Sizes in bytes. */
@@ -263,13 +297,10 @@ export interface Attribution {
   address: string;
 }
 
-/** Attribution as stored: both null where a record was saved without one. */
-export interface SavedBy {
-  login: string | null;
-  address: string | null;
-}
-
-export interface NewUser extends UserRecord {
+export interface NewUser {
+  login: string;
+  /** Self-describing scrypt hash (parameters, salt and key). */
+  passwordHash: string;
   /** 'guard' when left out. */
   role?: Role;
 }
@@ -298,6 +329,7 @@ export interface AuditRecord extends AuditEntry {
   id: string;
 }
 
+/** Audit rows over a period and, each optional, with exact values. */
 export interface AuditFilter {
   /** ISO instant, inclusive. */
   since?: string;
@@ -308,10 +340,12 @@ export interface AuditFilter {
   operation?: string;
   /** Operations left out. */
   excludeOperations?: readonly string[];
-  /** Keyset paging: only rows older than this one. */
-  before?: { at: string; id: string };
-  /** At most this many rows. */
-  limit?: number;
+}
+
+/** Where an audit row stands in the trail's order: newest first by time, then id. */
+export interface AuditKey {
+  at: string;
+  id: string;
 }
 
 /**
@@ -379,43 +413,6 @@ export interface CardListKey {
 
 export type CardSummary = Omit<StoredCard, 'photo'>;
 
-/** Where an audit row stands in the trail's order: newest first by time, then id. */
-export interface AuditKey {
-  at: string;
-  id: string;
-}
-
-/** The audit trail's filters as the console pages them: a period and, each optional, exact values. */
-export type AuditLogFilter = Pick<AuditFilter, 'since' | 'until' | 'nik' | 'login' | 'operation' | 'excludeOperations'>;
-
-/** The site console's reads and its session bookkeeping, on both stores. */
-export interface ConsoleStore {
-  /** One page of the audit trail, newest first, either way from a key (as `visitLog`). */
-  auditLog(filter: AuditLogFilter, page: LogPageRequest<AuditKey>): Promise<AuditRecord[]>;
-  auditTotal(filter: AuditLogFilter): Promise<number>;
-  /** One page of the visit log, newest first. */
-  visitLog(filter: VisitLogFilter, page: LogPageRequest<VisitLogKey>): Promise<VisitLogRow[]>;
-  visitLogTotal(filter: VisitLogFilter): Promise<number>;
-  /** Visits per visit day of the range, only the days that have any, oldest first. */
-  visitsPerDay(filter: VisitLogFilter): Promise<{ day: string; count: number }[]>;
-  /**
-   * Visits of the range per quarter hour of receipt (UTC "YYYY-MM-DDTHH:MM", oldest first): every
-   * time zone's hours are whole quarter hours from UTC, so these sum into any zone's hours.
-   */
-  visitsPerQuarterHour(filter: VisitLogFilter): Promise<{ at: string; count: number }[]>;
-  /** The whole filtered log in its order, read a batch at a time (see `searchVisits` on stopping early). */
-  exportVisitLog(filter: VisitLogFilter): AsyncIterable<VisitExportRow>;
-  visitDetail(id: string): Promise<VisitDetailRecord | null>;
-  /** One page of cards, by name then NIK. */
-  listCardsBy(filter: CardFilter, page: LogPageRequest<CardListKey>): Promise<CardSummary[]>;
-  /** The token's expiry at `now` while it is valid, else null. */
-  tokenExpiry(tokenHash: string, now: string): Promise<string | null>;
-  /** Moves a token's expiry (the console's idle time-out slides with each request). */
-  setTokenExpiry(tokenHash: string, expiresAt: string): Promise<void>;
-  /** Revokes one token (signing out); false when it was not there. */
-  deleteToken(tokenHash: string): Promise<boolean>;
-}
-
 /** Days each kind of data is kept; null keeps it for ever, 0 keeps nothing past the next purge. */
 export interface RetentionRules {
   /** Visit photo originals (the thumbnail stays with the visit). */
@@ -467,20 +464,4 @@ export interface PersonVisit {
   cardPhoto: PhotoBytes | null;
   /** The visit photo's original, or its thumbnail once the original is gone. */
   visitPhoto: (PhotoBytes & { kind: 'original' | 'thumbnail' }) | null;
-}
-
-/** What the purge, the erasure and the person export need of a store. */
-export interface DataLifeStore {
-  /**
-   * Applies the rules in small batches, each its own short transaction, and deletes the photos no
-   * card or visit refers to any more. Returns null, doing nothing, when another process is purging
-   * the same database (PostgreSQL).
-   */
-  purge(rules: RetentionRules, options?: PurgeOptions): Promise<PurgeCounts | null>;
-  /** Deletes the card, the visits and the photos of one NIK in one transaction. */
-  erasePerson(nik: string, options?: { dryRun?: boolean }): Promise<PersonErasure>;
-  /** The card of one NIK as `findCard` gives it, without counting as a sighting. */
-  personCard(nik: string): Promise<StoredCard | null>;
-  /** The visits of one NIK in the order they were stored, a few at a time (see `searchVisits` on stopping early). */
-  personVisits(nik: string): AsyncIterable<PersonVisit>;
 }

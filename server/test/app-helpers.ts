@@ -1,13 +1,13 @@
-// Shared set-up for the service tests: a fresh SQLite database per app, real JPEGs made by sharp,
-// and requests sent the way the app sends them.
+// Shared set-up for the service tests: a fresh SQLite database file per app, real JPEGs made by
+// sharp, and requests sent the way the app sends them.
 
 import sharp from 'sharp';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { PHOTO_TEXT_PREFIX } from '../../protocol';
 import { buildApp, type AppOptions } from '../app';
 import { defaultConfig, type Config } from '../config';
-import { openStore } from '../store/open';
 import type { Store } from '../store/types';
+import { tempSqliteStore, type RecordingLogger } from './stores';
 
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return { ...defaultConfig(), appDir: '/nonexistent/ruvasta-app', logLevel: 'silent', ...overrides };
@@ -28,6 +28,10 @@ export function bytesOfPhotoText(text: string): Buffer {
 export interface TestService {
   app: FastifyInstance;
   store: Store;
+  /** The database file of the store made here (none when the test gave its own store). */
+  database: string | null;
+  /** What the store made here logged. */
+  storeLog: RecordingLogger | null;
   post: (path: string, body: unknown, headers?: Record<string, string>) => Promise<LightMyRequestResponse>;
   close: () => Promise<void>;
 }
@@ -36,12 +40,15 @@ export async function startService(
   options: { config?: Partial<Config>; store?: Store } & Partial<Omit<AppOptions, 'config' | 'store'>> = {},
 ): Promise<TestService> {
   const { config, store: given, ...rest } = options;
-  const store = given ?? (await openStore(':memory:'));
+  const made = given ? { store: given, file: null, log: null } : await tempSqliteStore();
+  const { store } = made;
   const app = await buildApp({ config: testConfig(config), store, ...rest });
   await app.ready();
   return {
     app,
     store,
+    database: made.file,
+    storeLog: made.log,
     post: (path, body, headers = {}) => post(app, path, body, headers),
     close: async () => {
       await app.close();

@@ -1,14 +1,14 @@
-// The PostgreSQL side of the data's life: retention purge, a person's erasure and export, cards' last
-// sighting. The purge holds a session advisory lock for its whole run, so that of several service
+// The data's life on PostgreSQL: retention purge, a person's erasure, and a person's visits for their
+// copy. The purge holds a session advisory lock for its whole run, so that of several service
 // processes on one database only one purges at a time; each batch is its own short transaction.
-import type pg from 'pg';
-import { cutoffOf, hashesOf, PURGE_BATCH, PURGE_STEPS, personVisit, type PersonVisitRow } from './common';
-import type { PersonErasure, PersonVisit, PurgeCounts, PurgeOptions, PurgeStep, RetentionRules, StoredCard } from './types';
+import { cutoffOf, hashesOf, nothingPurged, pagedRows, PURGE_BATCH, PURGE_STEPS, personVisit, purgeCutoffs, type PersonVisitRow } from '../common';
+import type { LastSeen } from '../last-seen';
+import type { DataLifeRepository, PersonErasure, PurgeCounts, PurgeOptions, PurgeStep, RetentionRules } from '../types';
+import { iso } from './common';
+import type { PgDatabase, Sql } from './database';
 
 /** Any constant works as long as every process of the service uses the same one ("Purg"). */
 export const PURGE_LOCK = 0x50_75_72_67;
-
-const iso = (column: string): string => `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
 
 const UNUSED = `NOT EXISTS (SELECT 1 FROM cards WHERE photo_hash = p.hash)
   AND NOT EXISTS (SELECT 1 FROM visits WHERE card_photo_hash = p.hash)
@@ -19,7 +19,7 @@ const DROP_UNUSED = `DELETE FROM photos p WHERE p.hash = ANY($1::text[]) AND ${U
 /** SQLSTATE of a foreign-key violation: a save took up a photo the batch was deleting. */
 const FOREIGN_KEY_VIOLATION = '23503';
 
-async function dropUnused(client: pg.ClientBase, hashes: string[]): Promise<number> {
+async function dropUnused(client: Sql, hashes: string[]): Promise<number> {
   if (hashes.length === 0) return 0;
   return (await client.query(DROP_UNUSED, [hashes])).rowCount ?? 0;
 }
@@ -27,7 +27,7 @@ async function dropUnused(client: pg.ClientBase, hashes: string[]): Promise<numb
 type HashRow = { a: string | null; b: string | null; c: string | null };
 
 /** One batch of a step, inside its transaction: [rows it removed, photos it removed, whether the step has more]. */
-type Batch = (client: pg.ClientBase, cut: string, size: number, after: { hash: string }) => Promise<[number, number, boolean]>;
+type Batch = (client: Sql, cut: string, size: number, after: { hash: string }) => Promise<[number, number, boolean]>;
 
 const batches: Record<PurgeStep, Batch> = {
   async visits(client, cut, size) {
@@ -75,7 +75,7 @@ const batches: Record<PurgeStep, Batch> = {
   },
 };
 
-async function inTransaction<T>(client: pg.ClientBase, work: () => Promise<T>): Promise<T> {
+async function inTransaction<T>(client: Sql, work: () => Promise<T>): Promise<T> {
   await client.query('BEGIN');
   try {
     const result = await work();
@@ -89,7 +89,7 @@ async function inTransaction<T>(client: pg.ClientBase, work: () => Promise<T>): 
 
 const isForeignKeyViolation = (err: unknown) => (err as { code?: string }).code === FOREIGN_KEY_VIOLATION;
 
-async function dryCounts(client: pg.ClientBase, rules: RetentionRules, now: Date): Promise<PurgeCounts> {
+async function dryCounts(client: Sql, rules: RetentionRules, now: Date): Promise<PurgeCounts> {
   const v = cutoffOf(rules.visitsDays, now);
   const o = cutoffOf(rules.visitPhotosDays, now);
   const c = cutoffOf(rules.cardsDays, now);
@@ -122,26 +122,19 @@ async function dryCounts(client: pg.ClientBase, rules: RetentionRules, now: Date
 }
 
 /** Returns null when another process holds the purge lock. */
-export async function purgePostgres(pool: pg.Pool, rules: RetentionRules, options: PurgeOptions = {}): Promise<PurgeCounts | null> {
+function purgePostgres(db: PgDatabase, rules: RetentionRules, options: PurgeOptions = {}): Promise<PurgeCounts | null> {
   const now = options.now ?? new Date();
   const size = options.batchSize ?? PURGE_BATCH;
-  const client = await pool.connect();
-  let broken = false;
-  try {
+  // A session lock dies with its connection: one that failed half-way is not handed back still holding it.
+  return db.session(async (client) => {
     const { rows } = await client.query<{ locked: boolean }>('SELECT pg_try_advisory_lock($1) AS locked', [PURGE_LOCK]);
     if (!rows[0]!.locked) return null;
     try {
       if (options.dryRun) return await dryCounts(client, rules, now);
-      const days: Record<PurgeStep, number | null> = {
-        visits: rules.visitsDays,
-        visitPhotos: rules.visitPhotosDays,
-        cards: rules.cardsDays,
-        audit: rules.auditDays,
-        photos: 0,
-      };
-      const counts: PurgeCounts = { visits: 0, visitPhotos: 0, cards: 0, audit: 0, photos: 0 };
+      const cutoffs = purgeCutoffs(rules, now);
+      const counts = nothingPurged();
       for (const step of PURGE_STEPS) {
-        const cut = cutoffOf(days[step], now);
+        const cut = cutoffs[step];
         if (cut === null) continue;
         const after = { hash: '' };
         for (let more = true, retries = 0; more; ) {
@@ -167,13 +160,7 @@ export async function purgePostgres(pool: pg.Pool, rules: RetentionRules, option
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [PURGE_LOCK]);
     }
-  } catch (err) {
-    broken = true;
-    throw err;
-  } finally {
-    // A session lock dies with its connection: one that failed half-way is not handed back still holding it.
-    client.release(broken);
-  }
+  });
 }
 
 /** Rolls a dry run back once it has counted. */
@@ -183,11 +170,9 @@ class DryRun extends Error {
   }
 }
 
-export async function erasePostgres(pool: pg.Pool, nik: string, dryRun: boolean): Promise<PersonErasure> {
-  const client = await pool.connect();
-  let broken = false;
+async function erasePostgres(db: PgDatabase, nik: string, dryRun: boolean): Promise<PersonErasure> {
   try {
-    return await inTransaction(client, async () => {
+    return await db.transaction(async (client) => {
       const visits = await client.query<HashRow>(
         'DELETE FROM visits WHERE nik = $1 RETURNING card_photo_hash AS a, visit_photo_hash AS b, visit_thumb_hash AS c',
         [nik],
@@ -200,10 +185,7 @@ export async function erasePostgres(pool: pg.Pool, nik: string, dryRun: boolean)
     });
   } catch (err) {
     if (err instanceof DryRun) return err.result;
-    broken = true;
     throw err;
-  } finally {
-    client.release(broken);
   }
 }
 
@@ -217,32 +199,24 @@ const VISIT_PAGE = `SELECT v.id::text AS id, v.nik, v.full_name AS "fullName", v
     LEFT JOIN photos tp ON tp.hash = v.visit_thumb_hash
   WHERE v.nik = $1 AND v.id > $2 ORDER BY v.id LIMIT $3`;
 
-/** A few visits per query: each carries up to three full photos. */
-export async function* personVisitsPostgres(pool: pg.Pool, nik: string, page = 8): AsyncGenerator<PersonVisit> {
-  let after = '0';
-  for (;;) {
-    const { rows } = await pool.query<PersonVisitRow & { id: string }>(VISIT_PAGE, [nik, after, page]);
-    for (const row of rows) yield personVisit(row);
-    if (rows.length < page) return;
-    after = rows[rows.length - 1]!.id;
-  }
-}
-
-export async function personCardPostgres(pool: pg.Pool, nik: string): Promise<StoredCard | null> {
-  const { rows } = await pool.query<StoredCard>(
-    `SELECT c.nik, c.full_name AS "fullName", c.tgl_lhr, c.alamat, p.bytes AS photo,
-       ${iso('c.created_at')} AS "createdAt", ${iso('c.updated_at')} AS "updatedAt"
-     FROM cards c LEFT JOIN photos p ON p.hash = c.photo_hash WHERE c.nik = $1`,
-    [nik],
-  );
-  return rows[0] ?? null;
-}
-
-/** A card seen since `staleBefore` (or registered since) keeps its time: rewriting it tells nothing new. */
-export async function touchPostgres(pool: pg.Pool, niks: string[], at: string, staleBefore: string): Promise<void> {
-  await pool.query('UPDATE cards SET last_seen_at = $2 WHERE nik = ANY($1::text[]) AND coalesce(last_seen_at, created_at) < $3', [
-    niks,
-    at,
-    staleBefore,
-  ]);
+export function postgresDataLife(db: PgDatabase, lastSeen: LastSeen): DataLifeRepository {
+  return {
+    async purge(rules, options) {
+      // Sightings noted by this process count before the cards rule looks at them.
+      await lastSeen.flush();
+      return purgePostgres(db, rules, options);
+    },
+    async erasePerson(nik, options = {}) {
+      const erased = await erasePostgres(db, nik, options.dryRun ?? false);
+      if (!options.dryRun) lastSeen.forget(nik);
+      return erased;
+    },
+    // A few visits per query: each carries up to three full photos.
+    personVisits: (nik) =>
+      pagedRows(
+        async (after: string | undefined, limit) => (await db.query<PersonVisitRow & { id: string }>(VISIT_PAGE, [nik, after ?? '0', limit])).rows.map(personVisit),
+        (visit) => visit.id,
+        8,
+      ),
+  };
 }

@@ -1,22 +1,13 @@
-// The SQLite side of the data's life: retention purge, a person's erasure and export, cards' last sighting.
+// The data's life on SQLite: retention purge, a person's erasure, and a person's visits for their copy.
 // Every batch is one short IMMEDIATE transaction (at most a batch of rows, and a couple of milliseconds),
 // and the purge gives the event loop back between two batches, so lookups and saves of the same process
 // are never held up for more than one batch.
 import type Database from 'better-sqlite3';
-import { SqliteCheckpointer } from './sqlite-checkpointer';
-import { TOUCH_CARD } from './sqlite-writer-thread';
-import { cutoffOf, hashesOf, nextTurn, personVisit, PURGE_BATCH, PURGE_STEPS, type PersonVisitRow } from './common';
-import type {
-  PersonErasure,
-  PersonVisit,
-  PurgeCounts,
-  PurgeOptions,
-  PurgeStep,
-  RetentionRules,
-  StoredCard,
-} from './types';
-
-type Db = Database.Database;
+import { cutoffOf, hashesOf, nextTurn, nothingPurged, pagedRows, personVisit, PURGE_BATCH, PURGE_STEPS, purgeCutoffs, type PersonVisitRow } from '../common';
+import type { LastSeen } from '../last-seen';
+import type { DataLifeRepository, PersonErasure, PurgeCounts, PurgeOptions, PurgeStep, RetentionRules, StoreLogger } from '../types';
+import { Checkpointer } from './checkpointer';
+import { ownFile, type Db } from './common';
 
 /** Longest a purge transaction runs before it commits and lets the lookups waiting behind it go. */
 const BATCH_SLICE_MS = 1;
@@ -35,7 +26,6 @@ interface HashRow {
   c: string | null;
 }
 
-
 const UNUSED = `NOT EXISTS (SELECT 1 FROM cards WHERE photo_hash = p.hash)
   AND NOT EXISTS (SELECT 1 FROM visits WHERE card_photo_hash = p.hash)
   AND NOT EXISTS (SELECT 1 FROM visits WHERE visit_photo_hash = p.hash)
@@ -48,7 +38,7 @@ class DryRun extends Error {
   }
 }
 
-export function dataLifeStatements(db: Db) {
+export function sqliteDataLife(db: Db, lastSeen: LastSeen, log: StoreLogger): DataLifeRepository {
   const deletePhoto = db.prepare<[string]>(`DELETE FROM photos AS p WHERE p.hash = ? AND ${UNUSED}`);
   /** Inside the caller's transaction: deletes those of these photos nothing refers to any more. */
   const dropUnused = (hashes: string[]): number => hashes.reduce((n, hash) => n + deletePhoto.run(hash).changes, 0);
@@ -79,8 +69,8 @@ export function dataLifeStatements(db: Db) {
 
   /**
    * One batch of a step, ended early once its slice of time is used up: [rows it removed, photos it
-   * removed, whether the step has more]. The connection is this process's only one, so a batch holds up
-   * every lookup for as long as it runs.
+   * removed, whether the step has more]. The connection is the one that answers the requests, so a batch
+   * holds up every lookup for as long as it runs.
    */
   type Batch = (cut: string, size: number, after: { hash: string }, deadline: number) => [number, number, boolean];
   /** Works through the rows until done or past the deadline (one row at least); returns [rows done, photos removed]. */
@@ -198,18 +188,12 @@ export function dataLifeStatements(db: Db) {
     const now = options.now ?? new Date();
     if (options.dryRun) return dryCounts(rules, now);
     const size = options.batchSize ?? PURGE_BATCH;
-    const days: Record<PurgeStep, number | null> = {
-      visits: rules.visitsDays,
-      visitPhotos: rules.visitPhotosDays,
-      cards: rules.cardsDays,
-      audit: rules.auditDays,
-      photos: 0,
-    };
-    const counts: PurgeCounts = { visits: 0, visitPhotos: 0, cards: 0, audit: 0, photos: 0 };
-    const checkpoints = db.memory || db.name.startsWith('file:') ? null : new SqliteCheckpointer(db.name);
+    const cutoffs = purgeCutoffs(rules, now);
+    const counts = nothingPurged();
+    const checkpoints = ownFile(db) ? new Checkpointer(db.name, log) : null;
     try {
       for (const step of PURGE_STEPS) {
-        const cut = cutoffOf(days[step], now);
+        const cut = cutoffs[step];
         if (cut === null) continue;
         const after = { hash: '' };
         for (let more = true; more; ) {
@@ -257,37 +241,29 @@ export function dataLifeStatements(db: Db) {
      WHERE v.nik = ? AND v.id > ? ORDER BY v.id LIMIT ?`,
   );
 
-  const card = db.prepare<[string], StoredCard>(
-    `SELECT c.nik, c.full_name AS fullName, c.tgl_lhr, c.alamat, p.bytes AS photo, c.created_at AS createdAt, c.updated_at AS updatedAt
-     FROM cards c LEFT JOIN photos p ON p.hash = c.photo_hash WHERE c.nik = ?`,
-  );
-
-  const touch = db.prepare<[string, string, string]>(TOUCH_CARD);
-  const touchAll = db.transaction((niks: string[], at: string, staleBefore: string) => {
-    for (const nik of niks) touch.run(at, nik, staleBefore);
-  });
-
   return {
-    purge,
-    erase(nik: string, dryRun: boolean): PersonErasure {
+    async purge(rules, options) {
+      // Sightings noted by this process count before the cards rule looks at them.
+      await lastSeen.flush();
+      return purge(rules, options);
+    },
+    async erasePerson(nik, options = {}) {
+      let erased: PersonErasure;
       try {
-        return erase.immediate(nik, dryRun);
+        erased = erase.immediate(nik, options.dryRun ?? false);
       } catch (err) {
-        if (err instanceof DryRun) return err.result;
-        throw err;
+        if (!(err instanceof DryRun)) throw err;
+        return err.result;
       }
+      lastSeen.forget(nik);
+      return erased;
     },
-    /** A few visits per read: each carries up to three full photos. */
-    *personVisits(nik: string, page = 8): Generator<PersonVisit> {
-      let after = 0;
-      for (;;) {
-        const rows = visitPage.all(nik, after, page);
-        for (const row of rows) yield personVisit(row);
-        if (rows.length < page) return;
-        after = Number(rows[rows.length - 1]!.id);
-      }
-    },
-    card: (nik: string): StoredCard | null => card.get(nik) ?? null,
-    touch: (niks: string[], at: string, staleBefore: string) => touchAll.immediate(niks, at, staleBefore),
+    // A few visits per read: each carries up to three full photos.
+    personVisits: (nik) =>
+      pagedRows(
+        (after: number | undefined, limit) => visitPage.all(nik, after ?? 0, limit).map(personVisit),
+        (visit) => Number(visit.id),
+        8,
+      ),
   };
 }
