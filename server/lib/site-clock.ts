@@ -1,10 +1,10 @@
-// Instants in the site's time zone (RUVASTA_TIME_ZONE): as spreadsheets read them, and the instants
-// the site's days begin at.
+// The site's clock: every "today" and every day boundary of the service is a day of the site's time
+// zone (RUVASTA_TIME_ZONE), never of the process's, so that a host or container running in UTC files
+// a visit logged at 06:00 in Jakarta under the Jakarta day, as the console then shows it.
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 
-/** "YYYY-MM-DD HH:mm:ss" in the site's time zone: what spreadsheets read as a date and time. */
-export function siteTime(iso: string, timeZone: string): string {
+function partsIn(instant: Date, timeZone: string): Record<string, string> {
   let format = formats.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-CA', {
@@ -12,8 +12,22 @@ export function siteTime(iso: string, timeZone: string): string {
     });
     formats.set(timeZone, format);
   }
-  const p = Object.fromEntries(format.formatToParts(new Date(iso)).map((part) => [part.type, part.value]));
+  return Object.fromEntries(format.formatToParts(instant).map((part) => [part.type, part.value]));
+}
+
+/** "YYYY-MM-DD HH:mm:ss" in the site's time zone: what spreadsheets read as a date and time. */
+export function siteTime(iso: string, timeZone: string): string {
+  const p = partsIn(new Date(iso), timeZone);
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+}
+
+/** "YYYY-MM-DD HH:mm" in the site's time zone, as the commands print times. */
+export const siteMinute = (iso: string, timeZone: string): string => siteTime(iso, timeZone).slice(0, 16);
+
+/** The site's calendar day of `instant`, as ISO "YYYY-MM-DD". */
+export function siteDay(instant: Date, timeZone: string): string {
+  const p = partsIn(instant, timeZone);
+  return `${p.year}-${p.month}-${p.day}`;
 }
 
 export const nextDay = (day: string) => new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
