@@ -12,7 +12,8 @@ import { startDiskUseLog } from './data-life/disk-usage';
 import { buildRedirectApp } from './http/redirect';
 import { connectionLimits, loggerOptions } from './http/server';
 import { CertificateError, httpsNotes, serviceHttps, watchCertificate, type ServiceHttps } from './http/tls';
-import { auditRecorder, retentionRules, startPurgeSchedule } from './data-life/retention';
+import { localRecorder } from './audit/local';
+import { retentionRules, startPurgeSchedule } from './data-life/retention';
 import { buildLoginApp } from './auth/login-service';
 import { LoginThrottle } from './auth/throttle';
 import { isPostgresUrl, openStore, StoreOpenError } from './store/open';
@@ -116,7 +117,7 @@ async function start(config: Config): Promise<void> {
 
   const diskUse = startDiskUseLog(store, config, app.log);
   // Counts go to the log and to the audit trail.
-  const purge = startPurgeSchedule(store, retentionRules(config), { log: app.log, record: auditRecorder(store) });
+  const purge = startPurgeSchedule(store, retentionRules(config), { log: app.log, record: localRecorder(store) });
 
   const redirect = config.redirectPort === null ? null : buildRedirectApp({ config, httpsPort: appPort, limits: connectionLimits(config), logger });
   const watch = certificate ? watchCertificate(certificate, { hosts: https.hosts, servers: [app.server, login?.server], log: app.log }) : null;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseAuditArgs, runAudit } from './audit';
+import { auditFilterOf, runAudit } from './audit';
 import { openStore } from '../store/open';
 import type { AuditEntry } from '../store/types';
 
@@ -14,8 +14,8 @@ let database: string;
 const NIK_A = '3273012501900001';
 const NIK_B = '3273014402850002';
 
-/** Local instants, so the day filters are checked as an operator at this machine means them. */
-const local = (day: string, time: string) => new Date(`${day}T${time}`).toISOString();
+/** Instants at the site (Asia/Jakarta, the default zone), as an operator there means the day filters. */
+const local = (day: string, time: string) => new Date(`${day}T${time}+07:00`).toISOString();
 
 const entry = (at: string, over: Partial<AuditEntry> = {}): AuditEntry => ({
   at,
@@ -122,8 +122,8 @@ describe('npm run audit', () => {
     expect(stderr).toMatch(message);
   });
 
-  it('reads local days as whole days, the end day included', () => {
-    const { filter } = parseAuditArgs(['--since', '2024-05-01', '--until', '2024-05-01']);
+  it("reads the site's days as whole days, the end day included", () => {
+    const filter = auditFilterOf({ since: '2024-05-01', until: '2024-05-01' }, 'Asia/Jakarta');
     expect(filter).toEqual({ since: local('2024-05-01', '00:00:00'), until: local('2024-05-02', '00:00:00') });
   });
 });
