@@ -111,6 +111,19 @@ describe('npm run audit', () => {
     expect(stdout.startsWith('\uFEFF')).toBe(true);
   });
 
+  it.each([['table', []], ['CSV', ['--csv']]])('prints the control characters a row holds escaped in the %s, never raw', async (_kind, argv) => {
+    const store = await openStore(database);
+    await store.audit.append([
+      entry(local('2024-05-04', '10:00:00'), { login: 'kepala', operation: 'console.visits', nik: null, criteria: 'q=\u001b[2J\u001b]0;owned\u0007 a\\x1b\u009b\u202e' }),
+    ]);
+    await store.close();
+    const { code, stdout } = await audit([...argv, '--since', '2024-05-04']);
+    expect(code).toBe(0);
+    // eslint-disable-next-line no-control-regex -- what must not reach the terminal
+    expect(stdout.replace(/\r?\n/g, '')).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202e]/);
+    expect(stdout).toContain('q=\\x1b[2J\\x1b]0;owned\\x07 a\\\\x1b\\x9b\\u202e');
+  });
+
   it.each([
     { argv: ['--since', '2024-02-30'], message: /--since must be a real day/ },
     { argv: ['--nik', '1234'], message: /--nik must be 16 digits/ },
