@@ -30,6 +30,11 @@ export function siteDay(instant: Date, timeZone: string): string {
   return `${p.year}-${p.month}-${p.day}`;
 }
 
+/** The hour of day (0-23) of `instant` at the site. */
+export function siteHour(instant: Date, timeZone: string): number {
+  return Number(partsIn(instant, timeZone).hour);
+}
+
 export const nextDay = (day: string) => new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
 
 /** How far `timeZone` is ahead of UTC at `instant`, in milliseconds. */
