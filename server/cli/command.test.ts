@@ -3,8 +3,8 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
+import { commandIo } from '../test/command-io';
 import { runAudit } from './audit';
 import { runBackup } from './backup';
 import type { CliIo, Env } from './command';
@@ -38,16 +38,9 @@ const COMMANDS: [string, string, Run][] = [
 ];
 
 async function run(command: Run, argv: string[]) {
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  let out = '';
-  let err = '';
-  stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const stdin = new PassThrough();
-  stdin.end('a password\n');
-  const code = await command(argv, { DATABASE_URL: path.join(dir, 'ruvasta.sqlite') }, { stdin, stdout, stderr });
-  return { code, out, err };
+  const { io, out, err } = commandIo('a password\n');
+  const code = await command(argv, { DATABASE_URL: path.join(dir, 'ruvasta.sqlite') }, io);
+  return { code, out: out(), err: err() };
 }
 
 describe('every command', () => {

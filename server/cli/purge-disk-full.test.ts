@@ -5,11 +5,11 @@ import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { keepDiskReserve, reservePath } from '../data-life/disk-reserve';
 import { openStore } from '../store/open';
 import type { VisitInput } from '../store/types';
+import { commandIo } from '../test/command-io';
 import { runPurge } from './purge';
 
 /** Mounting needs root; elsewhere there is no honest full disk to be had. */
@@ -53,14 +53,9 @@ async function fillDisk(database: string, folder: string): Promise<number> {
 }
 
 async function purge(database: string) {
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  let out = '';
-  let err = '';
-  stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const code = await runPurge([], { DATABASE_URL: database, RUVASTA_KEEP_VISITS_DAYS: '1' }, { stdout, stderr });
-  return { code, out, err };
+  const { io, out, err } = commandIo();
+  const code = await runPurge([], { DATABASE_URL: database, RUVASTA_KEEP_VISITS_DAYS: '1' }, io);
+  return { code, out: out(), err: err() };
 }
 
 describe.skipIf(!canMount)('npm run purge on a full disk', () => {

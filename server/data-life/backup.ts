@@ -50,6 +50,28 @@ export function sameFile(a: string, b: string): boolean {
   }
 }
 
+/**
+ * Copies the database at `from` (with its WAL, while writers go on) into the single file `to`, with
+ * SQLite's online backup in one step: one read transaction, so the copy is the database as of one instant.
+ */
+export async function copyDatabase(from: string, to: string): Promise<void> {
+  const source = new Database(from, { readonly: true, fileMustExist: true });
+  try {
+    source.pragma('busy_timeout = 10000');
+    // The first step only measures; returning the largest count copies the rest in one step.
+    await source.backup(to, { progress: () => 0x7fffffff });
+  } finally {
+    source.close();
+  }
+  const copy = new Database(to);
+  try {
+    // Without its WAL flag the copy is one file that can be moved, copied and opened read-only anywhere.
+    copy.pragma('journal_mode = DELETE');
+  } finally {
+    copy.close();
+  }
+}
+
 /** What `backupSqlite` made. */
 export interface BackupResult {
   file: string;
@@ -76,21 +98,7 @@ export async function backupSqlite(database: string, target: string, force: bool
   const partial = `${target}.partial-${process.pid}`;
   rmSync(partial, { force: true });
   try {
-    const source = new Database(database, { readonly: true, fileMustExist: true });
-    try {
-      source.pragma('busy_timeout = 10000');
-      // The first step only measures; returning the largest count copies the rest in one step.
-      await source.backup(partial, { progress: () => 0x7fffffff });
-    } finally {
-      source.close();
-    }
-    const copy = new Database(partial);
-    try {
-      // Without its WAL flag the copy is one file that can be moved, copied and opened read-only anywhere.
-      copy.pragma('journal_mode = DELETE');
-    } finally {
-      copy.close();
-    }
+    await copyDatabase(database, partial);
     let facts;
     try {
       facts = inspectDatabaseFile(partial);

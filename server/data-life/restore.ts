@@ -4,11 +4,10 @@
 
 import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { localRecorder } from '../audit/local';
 import { Refusal } from '../lib/refusal';
 import { openSqliteStore } from '../store/sqlite/store';
-import { passwordPrefix, sameFile, shellQuote, timestampName, withoutPassword } from './backup';
+import { copyDatabase, passwordPrefix, sameFile, shellQuote, timestampName, withoutPassword } from './backup';
 import { inspectDatabaseFile, runningMarkerPath, runningPids, UnsoundDatabaseError, type DatabaseFacts } from './database-files';
 
 export function pgRestoreAdvice(databaseUrl: string, file: string): string {
@@ -31,21 +30,10 @@ export interface RestoreResult extends DatabaseFacts {
 
 const UNREADABLE = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT', 'SQLITE_CANTOPEN']);
 
-/** Copies the database at `from` (with a WAL of its own, if it has one) into the single file `to`. */
-async function copyDatabase(from: string, to: string): Promise<void> {
+/** `copyDatabase`, a file that SQLite cannot read being an unsound backup. */
+async function copyBackup(from: string, to: string): Promise<void> {
   try {
-    const source = new Database(from, { readonly: true, fileMustExist: true });
-    try {
-      await source.backup(to, { progress: () => 0x7fffffff });
-    } finally {
-      source.close();
-    }
-    const copy = new Database(to);
-    try {
-      copy.pragma('journal_mode = DELETE');
-    } finally {
-      copy.close();
-    }
+    await copyDatabase(from, to);
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     if (typeof code === 'string' && UNREADABLE.has(code)) {
@@ -75,7 +63,7 @@ export async function restoreSqlite(database: string, backup: string): Promise<R
   try {
     let facts: DatabaseFacts;
     try {
-      await copyDatabase(backup, incoming);
+      await copyBackup(backup, incoming);
       facts = inspectDatabaseFile(incoming);
     } catch (error) {
       if (error instanceof UnsoundDatabaseError) {

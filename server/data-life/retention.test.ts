@@ -3,7 +3,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runErase } from '../cli/erase';
 import { runExportPerson } from '../cli/export-person';
@@ -13,6 +12,7 @@ import type { ExportedAuditRow } from './person';
 import { runPurge } from '../cli/purge';
 import { startPurgeSchedule } from './retention';
 import { openSqliteStore } from '../store/sqlite/store';
+import { commandIo } from '../test/command-io';
 import type { AuditRecord, DataLifeRepository, PhotoBytes, PurgeCounts, Store, VisitInput } from '../store/types';
 
 const NIK_A = '3273012501900001';
@@ -48,14 +48,9 @@ async function run<D>(
   env: Record<string, string>,
   deps?: D,
 ): Promise<Ran> {
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  let out = '';
-  let err = '';
-  stdout.on('data', (c: Buffer) => (out += c.toString()));
-  stderr.on('data', (c: Buffer) => (err += c.toString()));
-  const code = await command(argv, env, { stdout, stderr }, deps);
-  return { code, out, err };
+  const { io, out, err } = commandIo();
+  const code = await command(argv, env, io, deps);
+  return { code, out: out(), err: err() };
 }
 
 /** A database with person A (card, an old visit with photos, a recent one) and person B (one visit). */
