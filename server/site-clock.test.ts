@@ -61,6 +61,20 @@ describe.each(['UTC', 'America/Los_Angeles'])('a service whose process runs in %
     expect([tomorrow.statusCode, tomorrow.json()]).toEqual([400, { error: 'tgl_lhr must not be after today' }]);
   });
 
+  it("purges by a row's age, which no zone moves: a day kept is 24 hours before now", async () => {
+    const received = (hoursAgo: number) => new Date(MORNING_IN_JAKARTA.getTime() - hoursAgo * 3_600_000).toISOString();
+    for (const [i, hoursAgo] of [25, 23].entries()) {
+      await service.store.visits.insert({
+        card: { nik: `320101010101000${i}`, fullName: 'Pengunjung', tgl_lhr: '', alamat: '', photo: null },
+        tgl_kunjung: '2024-11-04', desc_kunj: `${hoursAgo} jam`, visitPhoto: null, receivedAt: received(hoursAgo),
+      });
+    }
+    const rules = { visitsDays: 1, visitPhotosDays: null, cardsDays: null, auditDays: null };
+    expect(await service.store.dataLife.purge(rules, { now: MORNING_IN_JAKARTA })).toMatchObject({ visits: 1 });
+    const left = await service.post('visit/cariKunjunganByDate', { tgl_kunjung: '2024-11-04', nik: '' });
+    expect(left.json().map((visit: { desc_kunj: string }) => visit.desc_kunj)).toEqual(['23 jam']);
+  });
+
   it.each([
     ['a day begins', () => dayStart('2024-11-05', 'Asia/Jakarta'), '2024-11-04T17:00:00.000Z'],
     ['a day of an instant', () => siteDay(MORNING_IN_JAKARTA, 'Asia/Jakarta'), '2024-11-05'],
