@@ -30,6 +30,11 @@ export function siteDay(instant: Date, timeZone: string): string {
   return `${p.year}-${p.month}-${p.day}`;
 }
 
+/** Whether an ISO day (empty: none) lies after the site's today at `instant`; ISO days compare as text. */
+export function isAfterSiteToday(day: string | undefined, instant: Date, timeZone: string): boolean {
+  return !!day && day > siteDay(instant, timeZone);
+}
+
 /** The hour of day (0-23) of `instant` at the site. */
 export function siteHour(instant: Date, timeZone: string): number {
   return Number(partsIn(instant, timeZone).hour);

@@ -4,12 +4,12 @@
 import { checkJpeg, parseVisitPhotoText, photoBytesOf, PhotoError } from '../photos/photos';
 import type { PhotoBytes, VisitPhoto } from '../store/types';
 import { badRequest } from '../http/server';
-import { siteDay } from '../lib/site-clock';
+import { isAfterSiteToday } from '../lib/site-clock';
 
 /** A birth date after the site's today is refused (400 naming the member); empty or absent passes. */
 export function notAfterToday(day: string | undefined, member: string, now: Date, timeZone: string): void {
-  // ISO days compare as text; the schema has already made sure this is one.
-  if (day && day > siteDay(now, timeZone)) throw badRequest(`${member} must not be after today`);
+  // The schema has already made sure this is an ISO day.
+  if (isAfterSiteToday(day, now, timeZone)) throw badRequest(`${member} must not be after today`);
 }
 
 /** What `parse` makes of a photo member; null when it is absent or empty; bad photo text is a 400. */
