@@ -48,7 +48,7 @@ const SEARCH_VISITS = 2_000;
 const SEARCH_DAY = '2024-06-01';
 const SAVE_DAY = '2024-07-01';
 const PHOTO_BYTES = 3_000_000;
-// The card list's newest cards carry photos of the size that once took the list to 1.4 GB.
+// The card list's newest cards carry 16.8 MB photos: a list that held them all at once would take gigabytes.
 const LARGE_CARDS = 30;
 const LARGE_PHOTO_BYTES = 16_800_000;
 
