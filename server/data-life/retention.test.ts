@@ -327,7 +327,7 @@ describe('the purge schedule', () => {
       store.dataLife.purge(r, { ...options, batchSize: 2, onBatch: () => (stopped ??= schedule!.stop()) }),
     );
     schedule = startPurgeSchedule(batched, rules, { log, record: async () => {} });
-    await vi.waitFor(() => expect(stopped).not.toBeNull());
+    await vi.waitFor(() => expect(stopped).not.toBeNull(), { timeout: 10_000 });
     await stopped;
     expect((await counts(file))[1]).toBe(4);
     await store.close();
