@@ -333,7 +333,7 @@ async function checkLookup(port: number): Promise<void> {
   const answers = await Promise.all(niks.map((nik) => postJson(port, '/ktp/cariKtp', { nik })));
   answers.forEach(({ status, json }, i) => {
     const data = (json as { data?: { nik?: string; photos?: string } }).data;
-    if (status !== 200 || data?.nik !== niks[i] || !data.photos?.startsWith('data:image/jpeg;base64,')) {
+    if (status !== 200 || data?.nik !== niks[i] || !data?.photos?.startsWith('data:image/jpeg;base64,')) {
       throw new Error(`lookup of stored card ${niks[i]} answered ${status} ${JSON.stringify(json).slice(0, 200)}`);
     }
   });
