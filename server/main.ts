@@ -30,7 +30,7 @@ function urlHost(host: string): string {
 }
 
 /** The addresses a person can open: for a wildcard host, this machine's own network addresses. */
-function openableHosts(host: string): string[] {
+function openableHosts(host: string): [string, ...string[]] {
   if (host !== '0.0.0.0' && host !== '::') return [host];
   const addresses = Object.values(networkInterfaces())
     .flat()

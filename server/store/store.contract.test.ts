@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, inject, it, vi } from 'vitest';
+import { the } from '../../src/test/present';
 import { createDatabase, dropDatabase } from '../test/pg-server';
 import { SchemaTooNewError, type Migration } from './migrations/migration';
 import { migratePostgres, postgresMigrations } from './migrations/postgres';
@@ -278,7 +279,7 @@ function storeContract(makeHarness: () => Harness): void {
       const [a, c, d, b, unknown] = await Promise.all(niks.map((nik) => store.cards.lookup(nik)));
       expect(pics[NIK_D]!.bytes.length).toBe(1024 * 1024);
       for (const [found, stored] of [[a, inserted[0]], [c, inserted[1]], [d, inserted[2]]] as const) {
-        expect(found).toEqual({ ...stored, photo: undefined, photoBase64: stored.photo!.toString('base64') });
+        expect(found).toEqual({ ...stored, photo: undefined, photoBase64: the(stored).photo!.toString('base64') });
       }
       expect(b).toMatchObject({ nik: NIK_B, photoBase64: '' });
       expect(unknown).toBeNull();

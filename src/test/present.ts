@@ -1,4 +1,4 @@
-// For the tests of the app, the console and the browser: an element the test counts on, or a failure naming it.
+// For every test (app, console, service, browser): an element the test counts on, or a failure naming it.
 
 /** `value`, which the test expects to be there; throws, naming `what`, when it is not. */
 export function the<T>(value: T | undefined, what = 'an expected value'): T {
