@@ -103,8 +103,8 @@ async function startProcess(dataDir: string, options: ReferenceServiceOptions, p
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const timeoutMs = options.startTimeoutMs ?? 30_000;
   try {
     const urls = await new Promise<{ url: string; loginUrl: string | null }>((resolve, reject) => {
@@ -116,7 +116,7 @@ async function startProcess(dataDir: string, options: ReferenceServiceOptions, p
         clearTimeout(timer);
         resolve({ url, loginUrl: login === 'disabled' ? null : login });
       };
-      child.stdout!.on('data', look);
+      child.stdout.on('data', look);
       child.once('exit', (code) => {
         clearTimeout(timer);
         reject(new Error(`the reference service exited (code ${code}) before it started:\n${output}`));

@@ -128,13 +128,13 @@ describe('VisitsView', () => {
       ['03 Maret 2024', '1.234'],
     ],
   ])('draws the chart %s and writes the same figures as text', async (_name, counts, slots, first, other) => {
-    await open(page([], null, null, 0), counts as VisitCounts);
+    await open(page([], null, null, 0), counts);
     const figures = tableRows(view, '.visit-chart-figures');
     expect(figures).toHaveLength(slots);
     expect(figures).toContainEqual(first);
     expect(figures).toContainEqual(other);
     const series = drawn.at(-1)!;
-    const expectedCounts = (counts as VisitCounts).perHour?.map((slot) => slot.count) ?? (counts as VisitCounts).perDay.map((slot) => slot.count);
+    const expectedCounts = counts.perHour?.map((slot) => slot.count) ?? counts.perDay.map((slot) => slot.count);
     expect(series.counts).toEqual(expectedCounts);
     // Each text figure is the drawn bar's count under the drawn bar's name.
     expect(figures.map(([label]) => label)).toEqual(series.labels);
