@@ -150,8 +150,8 @@ describe('the audit trail', () => {
     expect(Date.parse(rows[0]!.at)).toBeGreaterThan(NOW.getTime() - 5000);
   });
 
-  it.each([
-    { label: 'no token', headers: {} as Record<string, string> },
+  it.each<{ label: string; headers: Record<string, string> }>([
+    { label: 'no token', headers: {} },
     { label: 'an unknown token', headers: { authorization: 'Bearer someone-elses' } },
   ])('records a request with $label as refused, without an account', async ({ headers }) => {
     const { service, audit } = await setUp(true);
