@@ -12,6 +12,7 @@ import { formatBytes } from '../data-life/disk-usage';
 import { dataLifeEntry, type DataLifeRecord } from '../data-life/retention';
 import { isPostgresUrl } from '../store/open';
 import { AUDIT_INSERT } from '../store/sqlite/writes';
+import { errorMessage } from '../lib/error-message';
 
 export interface ToolIo {
   stdout: NodeJS.WritableStream;
@@ -195,12 +196,12 @@ export async function runBackup(argv: readonly string[], env: Record<string, str
       const record = { operation: 'database.backup', nik: null, criteria: `file=${path.basename(result.file)}`, count: result.visits } as const;
       recordInSqlite(config.database, record);
     } catch (error) {
-      io.stderr.write(`backup: the backup is not recorded in the audit trail: ${(error as Error).message}\n`);
+      io.stderr.write(`backup: the backup is not recorded in the audit trail: ${errorMessage(error)}\n`);
     }
     return 0;
   } catch (error) {
     const known = error instanceof Refusal || error instanceof ConfigError;
-    io.stderr.write(`backup: ${known ? error.message : `failed: ${(error as Error).message}`}\n`);
+    io.stderr.write(`backup: ${known ? error.message : `failed: ${errorMessage(error)}`}\n`);
     return 1;
   }
 }

@@ -9,6 +9,7 @@ import { recordInSqlite, Refusal, shellQuote, timestampName, withoutPassword, ty
 import { asksForHelp, ConfigError, parseCommandLine, USAGE } from '../config';
 import { inspectDatabaseFile, runningMarkerPath, runningPids, UnsoundDatabaseError, type DatabaseFacts } from '../data-life/database-files';
 import { isPostgresUrl } from '../store/open';
+import { errorMessage } from '../lib/error-message';
 
 const HELP = `Usage: npm run restore -- <file> [options]
 
@@ -69,7 +70,7 @@ async function copyDatabase(from: string, to: string): Promise<void> {
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     if (typeof code === 'string' && UNREADABLE.has(code)) {
-      throw new UnsoundDatabaseError(`it cannot be read as an SQLite database (${(error as Error).message})`);
+      throw new UnsoundDatabaseError(`it cannot be read as an SQLite database (${errorMessage(error)})`);
     }
     throw error;
   }
@@ -161,7 +162,7 @@ export async function runRestore(argv: readonly string[], env: Record<string, st
     return 0;
   } catch (error) {
     const known = error instanceof Refusal || error instanceof ConfigError;
-    io.stderr.write(`restore: ${known ? error.message : `failed: ${(error as Error).message}`}\n`);
+    io.stderr.write(`restore: ${known ? error.message : `failed: ${errorMessage(error)}`}\n`);
     return 1;
   }
 }

@@ -13,6 +13,7 @@ import { parseArgs } from 'node:util';
 import { DEFAULT_TLS } from '../config';
 import { certificateNames, networkAddresses } from '../lib/certificates';
 import { isMain, Refusal, type CliIo } from './user-cli';
+import { errorMessage } from '../lib/error-message';
 
 export const CA_CERT = 'ca.crt';
 export const CA_KEY = 'ca.key';
@@ -220,7 +221,7 @@ function parseTlsArgs(argv: readonly string[]) {
       options: { dir: { type: 'string' }, 'no-machine-names': { type: 'boolean' }, days: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
     });
   } catch (error) {
-    throw new Refusal(`${(error as Error).message.split('\n')[0]} (see --help)`);
+    throw new Refusal(`${errorMessage(error).split('\n')[0]} (see --help)`);
   }
 }
 
@@ -259,7 +260,7 @@ export async function runTlsCommand(command: TlsCommand, argv: readonly string[]
     }
     return 0;
   } catch (error) {
-    io.stderr.write(`tls:${command}: ${error instanceof Refusal ? error.message : `failed: ${(error as Error).message}`}\n`);
+    io.stderr.write(`tls:${command}: ${error instanceof Refusal ? error.message : `failed: ${errorMessage(error)}`}\n`);
     return 1;
   }
 }

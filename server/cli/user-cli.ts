@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isRole, ROLES, type Role } from '../../protocol';
 import { asksForHelp, ConfigError, parseCommandLine, USAGE, type Config } from '../config';
+import { errorMessage } from '../lib/error-message';
 
 export interface CliIo {
   stdin: NodeJS.ReadableStream & { isTTY?: boolean; setRawMode?: (mode: boolean) => unknown };
@@ -84,7 +85,7 @@ export async function runCommand(
     return 0;
   } catch (error) {
     const known = error instanceof Refusal || error instanceof ConfigError;
-    io.stderr.write(`${name}: ${known ? error.message : `failed: ${(error as Error).message}`}\n`);
+    io.stderr.write(`${name}: ${known ? error.message : `failed: ${errorMessage(error)}`}\n`);
     return 1;
   }
 }

@@ -4,6 +4,7 @@
 import type { ToolOperation } from '../../protocol/audit-operations';
 import type { Config } from '../config';
 import type { AuditEntry, PurgeCounts, RetentionRules, Store } from '../store/types';
+import { errorMessage } from '../lib/error-message';
 
 /** One record of the data's life in the audit trail. */
 export interface DataLifeRecord {
@@ -149,7 +150,7 @@ export async function runTool(name: string, io: ToolIo, body: () => Promise<numb
     return await body();
   } catch (error) {
     const known = error instanceof ToolRefusal || (error as Error).name === 'ConfigError';
-    io.stderr.write(`${name}: ${known ? (error as Error).message : `failed: ${(error as Error).message}`}\n`);
+    io.stderr.write(`${name}: ${known ? errorMessage(error) : `failed: ${errorMessage(error)}`}\n`);
     return 1;
   }
 }
