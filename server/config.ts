@@ -133,10 +133,11 @@ const SETTINGS = {
     env: 'RUVASTA_DISK_WARN_FREE', flag: 'disk-warn-free', arg: 'SIZE', parse: parseFreeSpace, default: '5GiB',
     description: "warn when the database's disk has less free, e.g. 20GiB; 0 never",
   }),
-  // Days and hours the site console shows, and the day of an undated visit's receipt hour counts.
+  // Every day of the service: an undated visit's, "today" of a birth date, the console's days and
+  // hours, the audit command's bounds.
   timeZone: setting({
     env: 'RUVASTA_TIME_ZONE', flag: 'time-zone', arg: 'ZONE', parse: parseTimeZone, default: 'Asia/Jakarta',
-    description: "the site's time zone (IANA name), for the site console",
+    description: "the site's time zone (IANA name): its days and times, whatever the machine's",
   }),
   // A manager who walks away from the desk is signed out before someone else sits down.
   consoleIdleSeconds: setting({

@@ -8,11 +8,13 @@ import { LOGIN_PATH } from '../protocol';
 import { buildApp } from './app';
 import { asksForHelp, ConfigError, parseConfig, USAGE, type Config } from './config';
 import { markRunning } from './data-life/database-files';
+import { DISK_RESERVE_BYTES, keepDiskReserve, reservedFile, reservePath } from './data-life/disk-reserve';
 import { startDiskUseLog } from './data-life/disk-usage';
 import { buildRedirectApp } from './http/redirect';
 import { connectionLimits, loggerOptions } from './http/server';
 import { CertificateError, httpsNotes, serviceHttps, watchCertificate, type ServiceHttps } from './http/tls';
-import { auditRecorder, retentionRules, startPurgeSchedule } from './data-life/retention';
+import { localRecorder } from './audit/local';
+import { retentionRules, startPurgeSchedule } from './data-life/retention';
 import { buildLoginApp } from './auth/login-service';
 import { LoginThrottle } from './auth/throttle';
 import { isPostgresUrl, openStore, StoreOpenError } from './store/open';
@@ -94,11 +96,24 @@ async function start(config: Config): Promise<void> {
   if (!isPostgresUrl(config.database) && config.database !== ':memory:') {
     process.on('exit', markRunning(config.database));
   }
+  // Room for `npm run purge` on a disk that fills up later.
+  const reserveFile = reservedFile(config.database);
+  let reserve = DISK_RESERVE_BYTES;
+  let reserveError: unknown = null;
+  try {
+    if (reserveFile !== null) reserve = keepDiskReserve(reserveFile);
+  } catch (error) {
+    reserveError = error;
+    reserve = 0;
+  }
   const logger = loggerOptions(config.logLevel);
   // One throttle for both sign-ins: guesses at a password count the same at the console and the login service.
   const throttle = new LoginThrottle();
   const app = await buildApp({ config, store, logger, throttle, certificate });
   storeLog.to(app.log.child({ part: 'store' }));
+  if (reserveFile !== null && reserve < DISK_RESERVE_BYTES) {
+    app.log.warn({ reserve, err: reserveError }, `the disk reserve ${reservePath(reserveFile)} is short: the disk is nearly full; npm run purge can run on what it holds`);
+  }
   // The app page is served on the data port, which is known for sure only once it listens (it may be 0).
   const appPort = () => {
     const address = app.server.address();
@@ -117,7 +132,7 @@ async function start(config: Config): Promise<void> {
 
   const diskUse = startDiskUseLog(store, config, app.log);
   // Counts go to the log and to the audit trail.
-  const purge = startPurgeSchedule(store, retentionRules(config), { log: app.log, record: auditRecorder(store) });
+  const purge = startPurgeSchedule(store, retentionRules(config), { log: app.log, record: localRecorder(store) });
 
   const redirect = config.redirectPort === null ? null : buildRedirectApp({ config, httpsPort: appPort, limits: connectionLimits(config), logger });
   const watch = certificate ? watchCertificate(certificate, { hosts: https.hosts, servers: [app.server, login?.server], log: app.log }) : null;

@@ -67,3 +67,6 @@ export async function verifyPassword(password: string, stored: string): Promise<
   });
   return timingSafeEqual(key, parsed.key);
 }
+
+/** A login as accounts take it, from the command line or the console: 1-200 characters, no blanks or control characters. */
+export const isLogin = (login: string) => /^\S{1,200}$/u.test(login) && !/\p{Cc}/u.test(login);

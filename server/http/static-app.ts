@@ -115,6 +115,9 @@ export const appFiles: FastifyPluginAsync<{ config: Config }> = async (app, { co
     dotfiles: 'ignore',
     cacheControl: false,
     decorateReply: false,
+    // The build keeps a gzip copy beside the few large files (the card reader's engine): a client
+    // that takes gzip gets that, a third of the bytes. index.html has none, and is refused above.
+    preCompressed: true,
     // The unfilled page must never leave as a plain file: only the handler below sends it.
     allowedPath: (pathname) => !namesThePage(pathname),
     setHeaders(res, filePath) {

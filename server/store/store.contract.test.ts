@@ -1043,10 +1043,11 @@ function storeContract(makeHarness: () => Harness): void {
       expect(removed?.visits).toBe(5);
       const visitEvents = events.filter((e) => e.includes('visits'));
       // Never more than asked for; SQLite may also end a batch early, after a couple of milliseconds
-      // (a busy machine): one row instead of two.
+      // (a busy machine): one row instead of two. A full last batch is followed by an empty one, which
+      // is how the step learns that nothing is left.
       const sizes = visitEvents.filter((e) => !e.startsWith('turn')).map((e) => Number(e.split(' ')[1]));
       expect(sizes.reduce((sum, n) => sum + n, 0)).toBe(5);
-      expect(sizes.every((n) => n === 1 || n === 2)).toBe(true);
+      expect(sizes.every((n, i) => n === 1 || n === 2 || (n === 0 && i === sizes.length - 1))).toBe(true);
       // A turn of the event loop between any two batches.
       const turns = sizes.flatMap((n, i) => (i < sizes.length - 1 ? [`visits ${n}`, `turn after visits ${n}`] : [`visits ${n}`]));
       expect(visitEvents.slice(0, turns.length)).toEqual(turns);

@@ -8,6 +8,7 @@ import { RequestFailure } from '../../backend/http';
 import type { KtpRecord } from '../../backend/records';
 import { hasIonButton, ionButton, labelled, nextTask, typeInto } from '../../test/dom';
 import { FakeApi, FakeCamera, FakeNav, FakeOverlays, FakeTimers, PendingReply, RecordingLog } from '../../test/fakes';
+import { FakeKtpScanner } from '../../test/fake-ktp-scanner';
 import { PHOTO, TINY_JPEG_BASE64 } from '../../test/fixtures';
 import { KtpLookupScreen } from './ktp-lookup-screen';
 import { the } from '../../test/present';
@@ -30,7 +31,7 @@ function setUp(camera: CameraService = new FakeCamera()) {
   const overlays = new FakeOverlays();
   const timers = new FakeTimers();
   const log = new RecordingLog();
-  const screen = new KtpLookupScreen({ navCtrl: nav, api, overlays, camera, timers, log });
+  const screen = new KtpLookupScreen({ navCtrl: nav, api, overlays, camera, scanner: new FakeKtpScanner(), timers, log });
   return { screen, nav, api, overlays, timers, log };
 }
 

@@ -4,6 +4,7 @@ import { PHOTO_TEXT_PREFIX } from '../../../protocol/rules';
 import { DateChangeEvent } from '../../app/date-field';
 import { ionButton, ionInput, settle, typeInto } from '../../test/dom';
 import { FakeApi, FakeCamera, FakeNav, FakeOverlays, FakeTimers, PendingReply, RecordingLog, type Pictures } from '../../test/fakes';
+import { FakeKtpScanner } from '../../test/fake-ktp-scanner';
 import { TINY_JPEG_BASE64 } from '../../test/fixtures';
 import { KtpRegistrationScreen } from './ktp-registration-screen';
 import { the } from '../../test/present';
@@ -17,7 +18,7 @@ function setUp(pictures?: Pictures) {
   const camera = new FakeCamera(pictures);
   const timers = new FakeTimers();
   const log = new RecordingLog();
-  const screen = new KtpRegistrationScreen({ navCtrl: nav, api, overlays, camera, timers, log });
+  const screen = new KtpRegistrationScreen({ navCtrl: nav, api, overlays, camera, scanner: new FakeKtpScanner(), timers, log });
   return { screen, nav, api, overlays, camera, timers, log };
 }
 

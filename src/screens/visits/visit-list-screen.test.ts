@@ -4,7 +4,8 @@ import { DateChangeEvent } from '../../app/date-field';
 import { EMPTY_PICTURE } from '../../app/photo';
 import type { JsonValue } from '../../backend/records';
 import { settle as settleScreen } from '../../test/dom';
-import { FakeApi, FakeNav, FakeOverlays, FakeTimers, PendingReply, RecordingLog } from '../../test/fakes';
+import { FakeApi, FakeCamera, FakeNav, FakeOverlays, FakeTimers, PendingReply, RecordingLog } from '../../test/fakes';
+import { FakeKtpScanner } from '../../test/fake-ktp-scanner';
 import { PHOTO } from '../../test/fixtures';
 import { VisitListScreen } from './visit-list-screen';
 import { the } from '../../test/present';
@@ -33,7 +34,15 @@ let screen: VisitListScreen;
 beforeEach(async () => {
   api = new FakeApi();
   overlays = new FakeOverlays();
-  screen = new VisitListScreen({ navCtrl: new FakeNav(), api, overlays, timers: new FakeTimers(), log: new RecordingLog() });
+  screen = new VisitListScreen({
+    navCtrl: new FakeNav(),
+    api,
+    overlays,
+    camera: new FakeCamera(),
+    scanner: new FakeKtpScanner(),
+    timers: new FakeTimers(),
+    log: new RecordingLog(),
+  });
   document.body.append(screen);
   await screen.updateComplete;
 });
@@ -82,7 +91,8 @@ describe('the layout', () => {
     expect(screen.querySelector('ion-back-button')).not.toBeNull();
     expect(screen.querySelector('ruvasta-date-field')?.label).toBe('Tanggal Kunjungan');
     expect(screen.querySelector('ion-input')?.getAttribute('label-placement')).toBe('floating');
-    expect(texts(screen.querySelectorAll('ion-button'))).toEqual(['Cari Tanggal Kunjungan', 'Cari NIK Pengunjung']);
+    // "Pindai KTP" sits at the end of the NIK field's row.
+    expect(texts(screen.querySelectorAll('ion-button'))).toEqual(['Cari Tanggal Kunjungan', 'Pindai KTP', 'Cari NIK Pengunjung']);
     const caption = screen.querySelector('.visit-row.visit-caption')!;
     expect(texts(caption.children)).toEqual(['NIK', 'Nama Lengkap', 'Tanggal Kunjungan', 'Foto', 'Keterangan']);
     expect(visitRows()).toHaveLength(0);
@@ -93,7 +103,7 @@ describe('the layout', () => {
     expect(columns).toHaveLength(2);
     for (const column of columns) {
       expect([column.getAttribute('size'), column.getAttribute('size-md')]).toEqual(['12', '6']);
-      expect(column.querySelector('ion-button')?.getAttribute('expand')).toBe('block');
+      expect(column.querySelector('ion-button:not(.pindai)')?.getAttribute('expand')).toBe('block');
     }
     expect(the(columns[0]).querySelector('ruvasta-date-field')).not.toBeNull();
     expect(the(columns[1]).querySelector('ion-input')).not.toBeNull();
