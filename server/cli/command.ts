@@ -89,7 +89,7 @@ export function commandLine<O extends FlagOptions>(argv: readonly string[], env:
 export function ownFlags<O extends FlagOptions>(argv: readonly string[], options: O): { flags: FlagValues<O>; positionals: string[] } {
   try {
     const { values, positionals } = parseArgs({ args: [...argv], options: { ...options, help: { type: 'boolean', short: 'h' } }, allowPositionals: true });
-    return { flags: values as FlagValues<O>, positionals };
+    return { flags: values, positionals };
   } catch (error) {
     throw new Refusal(`${errorMessage(error).split('\n')[0]} (see --help)`);
   }
