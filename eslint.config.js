@@ -61,6 +61,12 @@ export default tseslint.config(
     },
   },
   {
+    // With the checker's types: an assertion (`x!`, `as T`) that changes nothing is noise that hides the real ones.
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-unnecessary-type-assertion': 'error' },
+  },
+  {
     // The app's own code: no test support, and from the protocol only what the app build may carry
     // (the service's schemas would add their library to the first load).
     files: ['src/**/*.ts'],

@@ -106,7 +106,7 @@ function ocrEngineFiles(): Plugin {
     },
     configureServer(server) {
       server.middlewares.use((request, response, next) => {
-        const name = request.url?.split('?')[0].split(`/${folder}`)[1];
+        const name = request.url?.split('?')[0]?.split(`/${folder}`)[1];
         const file = name ? OCR_FILES[name] : undefined;
         if (!name || !file) return next();
         response.setHeader('content-type', name.endsWith('.wasm') ? 'application/wasm' : name.endsWith('.js') ? 'text/javascript' : 'application/octet-stream');

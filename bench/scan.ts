@@ -40,7 +40,7 @@ interface Scanned {
 const pct = (part: number, whole: number) => (whole ? `${((100 * part) / whole).toFixed(1)}%` : '-');
 const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 };
 const ms = (value: number) => (Number.isFinite(value) ? `${Math.round(value)}` : '-');
 
@@ -80,6 +80,8 @@ async function sentBytes(outDir: string, url: string, response: Promise<Response
 async function main() {
   process.stdout.write(`making the ${SET} card set (${PER_SUBSET} photos per subset; kept in .tmp/scan-cards/)...\n`);
   const photos = await cardSet(path.join(ROOT, '.tmp', 'scan-cards'), SET, PER_SUBSET);
+  const [warmUp] = photos;
+  if (!warmUp) throw new Error('no photos to scan: BENCH_SCAN_PER_SUBSET must be at least 1');
   const outDir = await mkdtemp(path.join(tmpdir(), 'ruvasta-bench-scan-'));
   try {
     process.stdout.write('building the production app...\n');
@@ -91,7 +93,7 @@ async function main() {
     try {
       // First use: a fresh browser profile each time, nothing cached, the engine fetched from the service.
       const firstUses: { ms: number; bytes: number }[] = [];
-      for (let i = 0; i < FIRST_USES; i += 1) {
+      for (const photo of photos.slice(0, FIRST_USES)) {
         const tab = await newPage(browser, { origin: served.origin });
         await openReader(tab.page, served.url, chunk);
         // The reader's files the page and its workers (the engine's is a worker of a worker) fetch from
@@ -100,14 +102,14 @@ async function main() {
         tab.context.on('requestfinished', (request) => {
           if (/\/assets\/(ocr-|scan-worker)/.test(new URL(request.url()).pathname)) fetched.push(sentBytes(outDir, request.url(), request.response()));
         });
-        const first = await scanOnPage(tab.page, await base64Of(photos[i]), false);
+        const first = await scanOnPage(tab.page, await base64Of(photo), false);
         firstUses.push({ ms: first.ms, bytes: (await Promise.all(fetched)).reduce((a, b) => a + b, 0) });
         await tab.close();
       }
 
       const tab = await newPage(browser, { origin: served.origin });
       await openReader(tab.page, served.url, chunk);
-      await scanOnPage(tab.page, await base64Of(photos[0]), false);
+      await scanOnPage(tab.page, await base64Of(warmUp), false);
       const results: Scanned[] = [];
       for (const [i, photo] of photos.entries()) {
         process.stdout.write(`\r  scans at 1x: ${i + 1}/${photos.length}`);

@@ -87,7 +87,7 @@ describe('the road the app takes', () => {
 
   it('lists a day search whatever NIK is sent along, and answers [] for an empty criterion', async () => {
     const other = '3201010101010002';
-    for (const [nik, fullName] of [[NIK, 'Siti'], [other, 'Budi']]) {
+    for (const [nik, fullName] of [[NIK, 'Siti'], [other, 'Budi']] as const) {
       expect((await service.post('ktp/saveDataKtp', card({ nik, fullName }))).statusCode).toBe(200);
       const visit = await service.post('visit/saveKunjungan', { ...card({ nik, fullName }), tgl_kunjung: '2024-06-10' });
       expect(visit.statusCode).toBe(200);

@@ -21,6 +21,7 @@ import { isPostgresUrl, openStore, StoreOpenError } from './store/open';
 import { stderrLogger } from './store/stderr-logger';
 import type { Store, StoreLogger } from './store/types';
 import { startTokenCleanup } from './auth/token-cleanup';
+import { errorMessage } from './lib/error-message';
 
 function fail(message: string): never {
   process.stderr.write(`Ruvasta cannot start: ${message}\n`);
@@ -32,7 +33,7 @@ function urlHost(host: string): string {
 }
 
 /** The addresses a person can open: for a wildcard host, this machine's own network addresses. */
-function openableHosts(host: string): string[] {
+function openableHosts(host: string): [string, ...string[]] {
   if (host !== '0.0.0.0' && host !== '::') return [host];
   const addresses = Object.values(networkInterfaces())
     .flat()
@@ -89,7 +90,7 @@ async function start(config: Config): Promise<void> {
     store = await openStore(config.database, { logger: storeLog });
   } catch (error) {
     if (error instanceof StoreOpenError) fail(error.message);
-    fail(`the database could not be opened: ${(error as Error).message}`);
+    fail(`the database could not be opened: ${errorMessage(error)}`);
   }
   // Tells `npm run restore` that the database is in use; taken out again however the process exits.
   if (!isPostgresUrl(config.database) && config.database !== ':memory:') {
@@ -126,7 +127,7 @@ async function start(config: Config): Promise<void> {
       onError: (error) => app.log.warn({ err: error }, 'removing expired tokens failed'),
     });
   } catch (error) {
-    fail(`expired tokens could not be removed from the database: ${(error as Error).message}`);
+    fail(`expired tokens could not be removed from the database: ${errorMessage(error)}`);
   }
 
   const diskUse = startDiskUseLog(store, config, app.log);

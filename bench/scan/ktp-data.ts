@@ -23,7 +23,9 @@ export class Random {
     return Math.floor(this.between(low, high + 1));
   }
   pick<T>(items: readonly T[]): T {
-    return items[Math.floor(this.next() * items.length)];
+    const item = items[Math.floor(this.next() * items.length)];
+    if (item === undefined) throw new RangeError('nothing to pick from');
+    return item;
   }
   chance(p: number): boolean {
     return this.next() < p;

@@ -100,34 +100,47 @@ function settingsFor(subset: Subset, random: Random, more: Random): PhotoSetting
   return settings;
 }
 
-/** The homography taking the four `from` corners to the four `to` corners (row-major 3x3, h33 = 1). */
-function homography(from: number[][], to: number[][]): number[] {
-  const a: number[][] = [];
-  for (let i = 0; i < 4; i += 1) {
+type Point = readonly [number, number];
+type Quad = readonly [Point, Point, Point, Point];
+/** A 3x3 matrix, row-major. */
+type Matrix3 = readonly [number, number, number, number, number, number, number, number, number];
+
+/** The homography taking the four `from` corners to the four `to` corners (h33 = 1). */
+function homography(from: Quad, to: Quad): Matrix3 {
+  // Two equations per corner in the eight unknowns, a row of nine numbers each with the right-hand
+  // side last, solved by Gauss-Jordan elimination with partial pivoting.
+  const system = new Float64Array(8 * 9);
+  for (const i of [0, 1, 2, 3] as const) {
     const [x, y] = from[i];
     const [u, v] = to[i];
-    a.push([x, y, 1, 0, 0, 0, -u * x, -u * y, u]);
-    a.push([0, 0, 0, x, y, 1, -v * x, -v * y, v]);
+    system.set([x, y, 1, 0, 0, 0, -u * x, -u * y, u, 0, 0, 0, x, y, 1, -v * x, -v * y, v], i * 18);
   }
+  // The loops below keep `row` within the eight rows and `k` within the nine columns.
+  const at = (row: number, k: number) => system[row * 9 + k] ?? 0;
   for (let col = 0; col < 8; col += 1) {
     let pivot = col;
-    for (let row = col + 1; row < 8; row += 1) if (Math.abs(a[row][col]) > Math.abs(a[pivot][col])) pivot = row;
-    [a[col], a[pivot]] = [a[pivot], a[col]];
+    for (let row = col + 1; row < 8; row += 1) if (Math.abs(at(row, col)) > Math.abs(at(pivot, col))) pivot = row;
+    const lead = system.slice(pivot * 9, pivot * 9 + 9);
+    system.copyWithin(pivot * 9, col * 9, col * 9 + 9);
+    system.set(lead, col * 9);
     for (let row = 0; row < 8; row += 1) {
       if (row === col) continue;
-      const factor = a[row][col] / a[col][col];
-      for (let k = col; k < 9; k += 1) a[row][k] -= factor * a[col][k];
+      const factor = at(row, col) / at(col, col);
+      for (let k = col; k < 9; k += 1) system[row * 9 + k] = at(row, k) - factor * at(col, k);
     }
   }
-  return [...a.map((row, i) => row[8] / row[i]), 1];
+  const unknown = (i: number) => at(i, 8) / at(i, i);
+  return [unknown(0), unknown(1), unknown(2), unknown(3), unknown(4), unknown(5), unknown(6), unknown(7), 1];
 }
 
 /** The card drawn into the frame through the homography, over a table-like background. */
 function compose(card: { data: Buffer; width: number; height: number }, settings: PhotoSettings, random: Random): Buffer {
   const { width, height } = settings.frame;
   const out = Buffer.alloc(width * height * 3);
+  // The frame's pixels: three bytes each, and every index below stays inside it.
+  const frameByte = (i: number) => out[i] ?? 0;
   // The table: a tinted gradient with wood-like streaks.
-  const base = [random.int(60, 200), random.int(50, 170), random.int(40, 150)];
+  const base = [random.int(60, 200), random.int(50, 170), random.int(40, 150)] as const;
   const streak = random.between(0.02, 0.08);
   for (let y = 0; y < height; y += 1) {
     for (let x = 0; x < width; x += 1) {
@@ -144,12 +157,13 @@ function compose(card: { data: Buffer; width: number; height: number }, settings
   const cy = height / 2 + random.between(-0.5, 0.5) * Math.max(0, height - cardHeight) * 0.8;
   const angle = (settings.rotationDeg * Math.PI) / 180;
   const jitter = () => random.between(-1, 1) * settings.perspective * cardWidth;
-  const corners = [
-    [-cardWidth / 2, -cardHeight / 2],
-    [cardWidth / 2, -cardHeight / 2],
-    [cardWidth / 2, cardHeight / 2],
-    [-cardWidth / 2, cardHeight / 2],
-  ].map(([x, y]) => [cx + x * Math.cos(angle) - y * Math.sin(angle) + jitter(), cy + x * Math.sin(angle) + y * Math.cos(angle) + jitter()]);
+  const place = ([x, y]: Point): Point => [cx + x * Math.cos(angle) - y * Math.sin(angle) + jitter(), cy + x * Math.sin(angle) + y * Math.cos(angle) + jitter()];
+  const corners: Quad = [
+    place([-cardWidth / 2, -cardHeight / 2]),
+    place([cardWidth / 2, -cardHeight / 2]),
+    place([cardWidth / 2, cardHeight / 2]),
+    place([-cardWidth / 2, cardHeight / 2]),
+  ];
   // From the frame back into the card, to sample the card for each pixel the card covers.
   const back = homography(corners, [
     [0, 0],
@@ -165,6 +179,8 @@ function compose(card: { data: Buffer; width: number; height: number }, settings
   const y1 = Math.min(height - 1, Math.ceil(Math.max(...ys)));
   const src = card.data;
   const cw = card.width;
+  // The card's pixels: four bytes each, and `p` and `q` below stay inside it.
+  const cardByte = (i: number) => src[i] ?? 0;
   for (let y = y0; y <= y1; y += 1) {
     for (let x = x0; x <= x1; x += 1) {
       const w = back[6] * x + back[7] * y + back[8];
@@ -178,13 +194,13 @@ function compose(card: { data: Buffer; width: number; height: number }, settings
       const p = (vi * cw + ui) * 4;
       const q = p + cw * 4;
       // The card's rounded corners are transparent: the table shows through.
-      const alpha = src[p + 3] / 255;
+      const alpha = cardByte(p + 3) / 255;
       if (alpha === 0) continue;
       const o = (y * width + x) * 3;
       for (let c = 0; c < 3; c += 1) {
-        const top = src[p + c] * (1 - fu) + src[p + 4 + c] * fu;
-        const bottom = src[q + c] * (1 - fu) + src[q + 4 + c] * fu;
-        out[o + c] = out[o + c] * (1 - alpha) + (top * (1 - fv) + bottom * fv) * alpha;
+        const top = cardByte(p + c) * (1 - fu) + cardByte(p + 4 + c) * fu;
+        const bottom = cardByte(q + c) * (1 - fu) + cardByte(q + 4 + c) * fu;
+        out[o + c] = frameByte(o + c) * (1 - alpha) + (top * (1 - fv) + bottom * fv) * alpha;
       }
     }
   }
@@ -215,7 +231,7 @@ function compose(card: { data: Buffer; width: number; height: number }, settings
       const g = glare ? Math.min(1, glare.strength * Math.exp(-(along ** 2 + aside ** 2) / (glareR * glareR))) : 0;
       const o = (y * width + x) * 3;
       for (let c = 0; c < 3; c += 1) {
-        const lit = out[o + c] * light * cast[c];
+        const lit = frameByte(o + c) * light * (cast[c] ?? 1);
         out[o + c] = Math.max(0, Math.min(255, lit + (255 - lit) * g + random.gauss(0, settings.noise)));
       }
     }
@@ -230,7 +246,7 @@ function motionKernel(length: number, angle: number) {
   for (let t = -mid; t <= mid; t += 0.25) {
     const x = Math.round(mid + t * Math.cos(angle));
     const y = Math.round(mid + t * Math.sin(angle));
-    kernel[y * size + x] += 1;
+    kernel[y * size + x] = (kernel[y * size + x] ?? 0) + 1;
   }
   return { width: size, height: size, kernel, scale: kernel.reduce((a, b) => a + b, 0) };
 }

@@ -11,6 +11,7 @@ import { writeLastBackup } from '../data-life/database-files';
 import { formatBytes } from '../data-life/disk-usage';
 import { isPostgresUrl, openStore } from '../store/open';
 import { commandLine, Refusal, runCommand, runIfMain, type CliIo, type Env } from './command';
+import { errorMessage } from '../lib/error-message';
 
 const HELP = `Usage: npm run backup -- <file|folder> [--force] [options]
 
@@ -55,7 +56,7 @@ export function runBackup(argv: readonly string[], env: Env, io: CliIo): Promise
         await store.close();
       }
     } catch (error) {
-      io.stderr.write(`backup: the backup is not recorded in the audit trail: ${(error as Error).message}\n`);
+      io.stderr.write(`backup: the backup is not recorded in the audit trail: ${errorMessage(error)}\n`);
     }
   });
 }

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { asksForHelp, ConfigError, parseCommandLine, type Config } from '../config';
 import { Refusal } from '../lib/refusal';
+import { errorMessage } from '../lib/error-message';
 
 export { Refusal };
 
@@ -39,7 +40,7 @@ export async function runCommand(
     return (await work()) ?? 0;
   } catch (error) {
     const known = error instanceof Refusal || error instanceof ConfigError;
-    io.stderr.write(`${name}: ${known ? error.message : `failed: ${(error as Error).message}`}\n`);
+    io.stderr.write(`${name}: ${known ? error.message : `failed: ${errorMessage(error)}`}\n`);
     return 1;
   }
 }
@@ -88,9 +89,9 @@ export function commandLine<O extends FlagOptions>(argv: readonly string[], env:
 export function ownFlags<O extends FlagOptions>(argv: readonly string[], options: O): { flags: FlagValues<O>; positionals: string[] } {
   try {
     const { values, positionals } = parseArgs({ args: [...argv], options: { ...options, help: { type: 'boolean', short: 'h' } }, allowPositionals: true });
-    return { flags: values as FlagValues<O>, positionals };
+    return { flags: values, positionals };
   } catch (error) {
-    throw new Refusal(`${(error as Error).message.split('\n')[0]} (see --help)`);
+    throw new Refusal(`${errorMessage(error).split('\n')[0]} (see --help)`);
   }
 }
 

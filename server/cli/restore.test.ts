@@ -97,7 +97,7 @@ function folderState(): Record<string, string> {
 
 /** The pid of a process that has ended. */
 function deadPid(): number {
-  return spawnSync(process.execPath, ['-e', '']).pid!;
+  return spawnSync(process.execPath, ['-e', '']).pid;
 }
 
 describe('npm run restore', () => {

@@ -9,6 +9,7 @@ import { Refusal } from '../lib/refusal';
 import { openSqliteStore } from '../store/sqlite/store';
 import { copyDatabase, passwordPrefix, sameFile, shellQuote, timestampName, withoutPassword } from './backup';
 import { inspectDatabaseFile, runningMarkerPath, runningPids, UnsoundDatabaseError, type DatabaseFacts } from './database-files';
+import { errorMessage } from '../lib/error-message';
 
 export function pgRestoreAdvice(databaseUrl: string, file: string): string {
   const { url, hadPassword } = withoutPassword(databaseUrl);
@@ -37,7 +38,7 @@ async function copyBackup(from: string, to: string): Promise<void> {
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     if (typeof code === 'string' && UNREADABLE.has(code)) {
-      throw new UnsoundDatabaseError(`it cannot be read as an SQLite database (${(error as Error).message})`);
+      throw new UnsoundDatabaseError(`it cannot be read as an SQLite database (${errorMessage(error)})`);
     }
     throw error;
   }

@@ -5,14 +5,14 @@ import { KtpRegistrationScreen } from '../screens/ktp/ktp-registration-screen';
 import { VisitListScreen } from '../screens/visits/visit-list-screen';
 import { hasIonButton, ionButton, ionInput, settle, typeInto } from '../test/dom';
 import { FakeKtpScanner } from '../test/fake-ktp-scanner';
-import { FakeApi, FakeCamera, FakeNav, FakeOverlays, FakeTimers, PendingReply, RecordingLog } from '../test/fakes';
+import { FakeApi, FakeCamera, FakeNav, FakeOverlays, FakeTimers, PendingReply, RecordingLog, type Pictures } from '../test/fakes';
 import { TINY_JPEG_BASE64 } from '../test/fixtures';
 import type { KtpScan } from '../scan/ktp-scan';
 import { SCAN_FAILED, SCAN_HINT } from './ktp-scan-control';
 
 const NIK = '3273015705900002';
 
-function services(pictures?: (string | Error)[]) {
+function services(pictures?: Pictures) {
   return {
     navCtrl: new FakeNav(),
     api: new FakeApi(),
@@ -69,7 +69,7 @@ describe.each(SCREENS)('"Pindai KTP" on $name', ({ make, field, fields, warms })
   });
 
   it.each([
-    ['the card could not be read', { nik: null } as KtpScan],
+    ['the card could not be read', { nik: null }],
     ['the reader failed', new Error('worker gone')],
   ])('keeps the typed NIK and gives the notice and the hint when %s', async (_case, outcome) => {
     const s = services();

@@ -1,4 +1,4 @@
-import type { GrayImage } from './gray-image';
+import { px, type GrayImage } from './gray-image';
 
 /** How readable the NIK's band looks before any reading: blur and glare make the engine guess. */
 export interface BandQuality {
@@ -17,9 +17,10 @@ export interface BandQuality {
 export const MAX_EDGE_WIDTH = 9;
 export const MIN_CONTRAST_SHARE = 0.3;
 
+/** NaN of no values. */
 function percentile(values: Float32Array | Uint8Array, share: number): number {
   const sorted = Float32Array.from(values).sort();
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN;
 }
 
 export function bandQuality(band: GrayImage, digitHeight: number): BandQuality {
@@ -29,7 +30,7 @@ export function bandQuality(band: GrayImage, digitHeight: number): BandQuality {
   for (let y = 1; y < height - 1; y += 1) {
     for (let x = 1; x < width - 1; x += 1) {
       const i = y * width + x;
-      gradients[n] = Math.hypot(data[i + 1] - data[i - 1], data[i + width] - data[i - width]) / 2;
+      gradients[n] = Math.hypot(px(data, i + 1) - px(data, i - 1), px(data, i + width) - px(data, i - width)) / 2;
       n += 1;
     }
   }
@@ -45,7 +46,7 @@ export function bandQuality(band: GrayImage, digitHeight: number): BandQuality {
     for (let y = 0; y < height; y += 1) values.set(data.subarray(y * width + x0, y * width + x0 + stretch), y * stretch);
     contrasts.push(percentile(values, 0.95) - percentile(values, 0.05));
   }
-  const usual = contrasts.length ? [...contrasts].sort((a, b) => a - b)[Math.floor(contrasts.length * 0.75)] : 0;
+  const usual = [...contrasts].sort((a, b) => a - b)[Math.floor(contrasts.length * 0.75)] ?? 0;
   // The band runs a little past the digits at both ends, where there is only paper: leave those out.
   const inner = contrasts.slice(1, -1);
   const weakestContrast = usual > 0 && inner.length ? Math.min(...inner) / usual : 0;

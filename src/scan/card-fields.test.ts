@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cardFields, cardRows, fullAddress, holderName, labelledRow, matchLabel, printedBirthDate, printedFemale } from './card-fields';
+import { cardFields, cardRows, fullAddress, holderName, labelledRow, matchLabel, printedBirthDate, printedFemale, type CardRow } from './card-fields';
+import type { OcrWord } from './engine';
 import { line, word, words } from './test-words';
 
 /** A card's rows as the engine often gives them: the labels as one column, the values as another. */
@@ -16,6 +17,13 @@ function twoColumnCard(values: Partial<Record<string, string>> = {}, confidence 
   const labels = line(...rows.map(([label], i) => word(label.replace(' ', '\u00a0'), 20, 100 + 30 * i)));
   const valueLines = rows.map(([, value], i) => line(word(':', 200, 100 + 30 * i), ...words(value, 215, 100 + 30 * i + 2, confidence)));
   return [line(...words('PROVINSI JAWA BARAT', 250, 20)), labels, ...valueLines];
+}
+
+/** The row that words on one line make. */
+function rowOf(...rowWords: OcrWord[]): CardRow {
+  const [row] = cardRows([line(...rowWords)]);
+  if (!row) throw new Error('the words make no row');
+  return row;
 }
 
 describe('the card read back into its rows', () => {
@@ -55,14 +63,13 @@ describe('labels', () => {
     ['no colon', [word('Nama', 20, 0), ...words('SITI AMINAH', 95, 0)]],
     ['no colon, and a first word that makes the label look misread', [word('Nama', 20, 0), ...words('SI AMINAH', 95, 0)]],
   ])('split label from value with %s', (_case, rowWords) => {
-    const [row] = cardRows([line(...rowWords)]);
-    const labelled = labelledRow(row);
+    const labelled = labelledRow(rowOf(...rowWords));
     expect(labelled?.label).toBe('Nama');
     expect(labelled?.value.map((w) => w.text).join(' ')).toMatch(/^SI(TI)? AMINAH$/);
   });
 
   it('ends a value at a wide gap: the issuing town beside it is not part of it', () => {
-    const [row] = cardRows([line(word('Kecamatan', 20, 0), word(':', 200, 0), word('CIBINONG', 215, 0), word('BOGOR', 700, 0))]);
+    const row = rowOf(word('Kecamatan', 20, 0), word(':', 200, 0), word('CIBINONG', 215, 0), word('BOGOR', 700, 0));
     expect(labelledRow(row)?.value.map((w) => w.text)).toEqual(['CIBINONG']);
   });
 });

@@ -18,9 +18,9 @@ export interface CardRow {
  */
 export function cardRows(lines: OcrLine[]): CardRow[] {
   const all = lines.flatMap((line) => line.words).filter((word) => word.text.trim() !== '');
-  if (!all.length) return [];
   const heights = all.map((word) => word.bbox.y1 - word.bbox.y0).sort((a, b) => a - b);
   const usual = heights[Math.floor(heights.length / 2)];
+  if (usual === undefined) return [];
   const words = all.filter((word) => word.bbox.y1 - word.bbox.y0 <= 2.5 * usual).sort((a, b) => middle(a.bbox) - middle(b.bbox));
   const rows: OcrWord[][] = [];
   for (const word of words) {
@@ -74,17 +74,20 @@ function labelKey(text: string): string {
 }
 
 export function editDistance(a: string, b: string): number {
-  const previous = Array.from({ length: b.length + 1 }, (_, i) => i);
+  // One row of the table at a time: `previous[j]` is the distance between a's first i letters and b's first j.
+  const previous = Array.from({ length: b.length + 1 }, (_, j) => j);
   for (let i = 1; i <= a.length; i += 1) {
-    let diagonal = previous[0];
+    let diagonal = i - 1;
+    let left = i;
     previous[0] = i;
     for (let j = 1; j <= b.length; j += 1) {
-      const above = previous[j];
-      previous[j] = Math.min(previous[j] + 1, previous[j - 1] + 1, diagonal + (a[i - 1] === b[j - 1] ? 0 : 1));
+      const above = previous[j] ?? 0;
+      left = Math.min(above + 1, left + 1, diagonal + (a[i - 1] === b[j - 1] ? 0 : 1));
+      previous[j] = left;
       diagonal = above;
     }
   }
-  return previous[b.length];
+  return previous[b.length] ?? 0;
 }
 
 const LABEL_KEYS = LABELS.map((label) => ({ label, key: labelKey(label) }));
@@ -111,9 +114,13 @@ export function matchLabel(text: string): Label | null {
  * the photo, specks in the photo itself) belongs to something else.
  */
 function valueWords(words: OcrWord[]): OcrWord[] {
-  for (let i = 1; i < words.length; i += 1) {
-    const height = Math.max(words[i - 1].bbox.y1 - words[i - 1].bbox.y0, words[i].bbox.y1 - words[i].bbox.y0);
-    if (words[i].bbox.x0 - words[i - 1].bbox.x1 > 2 * height) return words.slice(0, i);
+  let previous: OcrWord | undefined;
+  for (const [i, word] of words.entries()) {
+    if (previous) {
+      const height = Math.max(previous.bbox.y1 - previous.bbox.y0, word.bbox.y1 - word.bbox.y0);
+      if (word.bbox.x0 - previous.bbox.x1 > 2 * height) return words.slice(0, i);
+    }
+    previous = word;
   }
   return words;
 }
@@ -132,14 +139,14 @@ export interface LabelledRow {
  */
 export function labelledRow(row: CardRow): LabelledRow | null {
   const words = row.words;
-  for (let i = 0; i < words.length; i += 1) {
-    const colon = words[i].text.indexOf(':');
+  for (const [i, word] of words.entries()) {
+    const colon = word.text.indexOf(':');
     if (colon < 0) continue;
-    const before = [...words.slice(0, i).map((w) => w.text), words[i].text.slice(0, colon)].join(' ');
+    const before = [...words.slice(0, i).map((w) => w.text), word.text.slice(0, colon)].join(' ');
     const label = matchLabel(before);
     if (!label) return null;
-    const rest = words[i].text.slice(colon + 1);
-    const value = rest ? [{ ...words[i], text: rest }, ...words.slice(i + 1)] : words.slice(i + 1);
+    const rest = word.text.slice(colon + 1);
+    const value = rest ? [{ ...word, text: rest }, ...words.slice(i + 1)] : words.slice(i + 1);
     return { label, value: valueWords(value), row };
   }
   // Without a colon: the run of leading words closest to a label, the shorter on a tie, so that
@@ -180,9 +187,9 @@ export function cardFields(rows: CardRow[]): CardFields {
   let province: string | null = null;
   let last: Label | null = null;
   for (const row of rows) {
-    const header = /^\s*PR[O0]V[I1l]NS[I1l]\s+(.*)$/i.exec(row.text);
-    if (header && province === null) {
-      province = header[1].trim();
+    const header = /^\s*PR[O0]V[I1l]NS[I1l]\s+(.*)$/i.exec(row.text)?.[1];
+    if (header !== undefined && province === null) {
+      province = header.trim();
       continue;
     }
     const labelled = labelledRow(row);
@@ -245,7 +252,7 @@ export function fullAddress(fields: CardFields): string | null {
   const village = fields.rows['Kel/Desa'];
   const district = fields.rows.Kecamatan;
   if (!street || !rtRw || !village || !district) return null;
-  const parts = [fieldValue([...street.value, ...fields.addressMore.flat()]), fieldValue(rtRw.value), fieldValue(village.value), fieldValue(district.value)];
+  const parts = [fieldValue([...street.value, ...fields.addressMore.flat()]), fieldValue(rtRw.value), fieldValue(village.value), fieldValue(district.value)] as const;
   if (parts.some((part) => part.confidence < FIELD_CONFIDENCE || !ADDRESS_TEXT.test(part.text))) return null;
   const rtRwMatch = /^(\d{3})\s*\/\s*(\d{3})$/.exec(parts[1].text);
   if (!rtRwMatch) return null;

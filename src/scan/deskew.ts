@@ -8,8 +8,8 @@ function rowSharpness(xs: Float32Array, ys: Float32Array, count: number, angle: 
   const sin = Math.sin(angle);
   const cos = Math.cos(angle);
   for (let i = 0; i < count; i += 1) {
-    const row = Math.round(ys[i] * cos - xs[i] * sin) + offset;
-    if (row >= 0 && row < rows.length) rows[row] += 1;
+    const row = Math.round((ys[i] ?? 0) * cos - (xs[i] ?? 0) * sin) + offset;
+    if (row >= 0 && row < rows.length) rows[row] = (rows[row] ?? 0) + 1;
   }
   let score = 0;
   for (const value of rows) score += value * value;

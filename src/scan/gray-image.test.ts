@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bandQuality } from './band-quality';
 import { textAngle } from './deskew';
-import { cutRotated, grayImage, otsuLevel, sauvola, sharpen, shrink, toPgm, type GrayImage } from './gray-image';
+import { cutRotated, grayImage, otsuLevel, px, sauvola, sharpen, shrink, toPgm, type GrayImage } from './gray-image';
 
 /** Paper with dark text lines 8 px tall every 24 px, running at `degrees` (clockwise on screen). */
 function lines(width: number, height: number, degrees: number): GrayImage {
@@ -41,7 +41,7 @@ describe('preparing the photo', () => {
     expect(level).toBeGreaterThanOrEqual(50);
     expect(level).toBeLessThan(200);
     // Light falling off to the right: ink on the right is brighter than paper on the left.
-    for (let i = 0; i < image.data.length; i += 1) image.data[i] = Math.round(image.data[i] * (1 - (i % 100) / 150));
+    for (let i = 0; i < image.data.length; i += 1) image.data[i] = Math.round(px(image.data, i) * (1 - (i % 100) / 150));
     const binary = sauvola(image, 8);
     expect(binary.data[10 * 100 + 91]).toBe(0);
     expect(binary.data[10 * 100 + 5]).toBe(255);
@@ -80,7 +80,7 @@ describe('the band gates', () => {
       const next = grayImage(400, 60);
       for (let y = 0; y < 60; y += 1) {
         for (let x = 0; x < 400; x += 1) {
-          const at = (dx: number, dy: number) => band.data[Math.min(59, Math.max(0, y + dy)) * 400 + Math.min(399, Math.max(0, x + dx))];
+          const at = (dx: number, dy: number) => px(band.data, Math.min(59, Math.max(0, y + dy)) * 400 + Math.min(399, Math.max(0, x + dx)));
           next.data[y * 400 + x] = (at(-1, 0) + at(1, 0) + at(0, -1) + at(0, 1) + 2 * at(0, 0)) / 6;
         }
       }

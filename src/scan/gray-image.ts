@@ -13,12 +13,20 @@ export function grayImage(width: number, height: number): GrayImage {
   return { width, height, data: new Uint8Array(width * height) };
 }
 
+/**
+ * The pixel at `i`, for loops whose bounds keep `i` inside `data` (its index type cannot say so);
+ * 0 past the end, where none of them reads.
+ */
+export function px(data: Uint8Array, i: number): number {
+  return data[i] ?? 0;
+}
+
 /** Gray from RGBA (as a canvas gives it) with the usual luma weights. */
 export function fromRgba(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): GrayImage {
   const out = grayImage(width, height);
   const data = out.data;
   for (let i = 0, p = 0; i < data.length; i += 1, p += 4) {
-    data[i] = (rgba[p] * 77 + rgba[p + 1] * 150 + rgba[p + 2] * 29) >> 8;
+    data[i] = ((rgba[p] ?? 0) * 77 + (rgba[p + 1] ?? 0) * 150 + (rgba[p + 2] ?? 0) * 29) >> 8;
   }
   return out;
 }
@@ -37,13 +45,15 @@ export function shrink(image: GrayImage, scale: number): GrayImage {
   for (let y = 0; y < image.height; y += 1) {
     const row = y * image.width;
     for (let x = 0; x < image.width; x += 1) {
-      sums[xMap[x]] += image.data[row + x];
-      counts[xMap[x]] += 1;
+      const to = xMap[x] ?? 0;
+      sums[to] = (sums[to] ?? 0) + px(image.data, row + x);
+      counts[to] = (counts[to] ?? 0) + 1;
     }
     const nextOutY = Math.min(height - 1, Math.floor((y + 1) * scale));
     if (nextOutY !== outY || y === image.height - 1) {
       for (let x = 0; x < width; x += 1) {
-        out.data[outY * width + x] = counts[x] ? Math.round(sums[x] / counts[x]) : 0;
+        const count = counts[x] ?? 0;
+        out.data[outY * width + x] = count ? Math.round((sums[x] ?? 0) / count) : 0;
         sums[x] = 0;
         counts[x] = 0;
       }
@@ -92,8 +102,10 @@ export function cutRotated(image: GrayImage, angle: number, box: Box, scale: num
       const fx = sx - ix;
       const fy = sy - iy;
       const p = iy * w + ix;
-      const top = src[p] + (src[p + 1] - src[p]) * fx;
-      const bottom = src[p + w] + (src[p + w + 1] - src[p + w]) * fx;
+      const topLeft = px(src, p);
+      const bottomLeft = px(src, p + w);
+      const top = topLeft + (px(src, p + 1) - topLeft) * fx;
+      const bottom = bottomLeft + (px(src, p + w + 1) - bottomLeft) * fx;
       out.data[y * width + x] = top + (bottom - top) * fy + 0.5;
     }
   }
@@ -107,22 +119,23 @@ export function rotateScaled(image: GrayImage, angle: number, scale: number): Gr
 
 function histogram(image: GrayImage): Uint32Array {
   const counts = new Uint32Array(256);
-  for (const value of image.data) counts[value] += 1;
+  for (const value of image.data) counts[value] = (counts[value] ?? 0) + 1;
   return counts;
 }
 
 /** Stretches the levels so that the darkest and brightest 1 % become black and white. */
 export function stretchContrast(image: GrayImage): GrayImage {
   const counts = histogram(image);
+  const count = (level: number) => counts[level] ?? 0;
   const cut = image.data.length * 0.01;
   let low = 0;
-  for (let seen = 0; low < 255 && seen + counts[low] < cut; low += 1) seen += counts[low];
+  for (let seen = 0; low < 255 && seen + count(low) < cut; low += 1) seen += count(low);
   let high = 255;
-  for (let seen = 0; high > 0 && seen + counts[high] < cut; high -= 1) seen += counts[high];
+  for (let seen = 0; high > 0 && seen + count(high) < cut; high -= 1) seen += count(high);
   const out = grayImage(image.width, image.height);
   const range = Math.max(1, high - low);
   for (let i = 0; i < image.data.length; i += 1) {
-    out.data[i] = Math.max(0, Math.min(255, ((image.data[i] - low) * 255) / range));
+    out.data[i] = Math.max(0, Math.min(255, ((px(image.data, i) - low) * 255) / range));
   }
   return out;
 }
@@ -132,17 +145,17 @@ export function otsuLevel(image: GrayImage): number {
   const counts = histogram(image);
   const total = image.data.length;
   let sum = 0;
-  for (let i = 0; i < 256; i += 1) sum += i * counts[i];
+  for (const [i, count] of counts.entries()) sum += i * count;
   let sumBack = 0;
   let weightBack = 0;
   let best = 0;
   let level = 127;
-  for (let t = 0; t < 256; t += 1) {
-    weightBack += counts[t];
+  for (const [t, count] of counts.entries()) {
+    weightBack += count;
     if (weightBack === 0) continue;
     const weightFore = total - weightBack;
     if (weightFore === 0) break;
-    sumBack += t * counts[t];
+    sumBack += t * count;
     const meanBack = sumBack / weightBack;
     const meanFore = (sum - sumBack) / weightFore;
     const between = weightBack * weightFore * (meanBack - meanFore) ** 2;
@@ -156,7 +169,7 @@ export function otsuLevel(image: GrayImage): number {
 
 export function threshold(image: GrayImage, level: number): GrayImage {
   const out = grayImage(image.width, image.height);
-  for (let i = 0; i < image.data.length; i += 1) out.data[i] = image.data[i] > level ? 255 : 0;
+  for (let i = 0; i < image.data.length; i += 1) out.data[i] = px(image.data, i) > level ? 255 : 0;
   return out;
 }
 
@@ -198,28 +211,38 @@ export function sharpen(image: GrayImage, amount: number, radius = 2): GrayImage
   for (let y = 0; y < height; y += 1) {
     const row = y * width;
     let sum = 0;
-    for (let x = 0; x < Math.min(radius, width); x += 1) sum += data[row + x];
+    for (let x = 0; x < Math.min(radius, width); x += 1) sum += px(data, row + x);
     for (let x = 0; x < width; x += 1) {
-      if (x + radius < width) sum += data[row + x + radius];
-      if (x - radius - 1 >= 0) sum -= data[row + x - radius - 1];
+      if (x + radius < width) sum += px(data, row + x + radius);
+      if (x - radius - 1 >= 0) sum -= px(data, row + x - radius - 1);
       across[row + x] = sum;
     }
   }
   const out = grayImage(width, height);
   const columnSums = new Int32Array(width);
-  for (let y = 0; y < Math.min(radius, height); y += 1) for (let x = 0; x < width; x += 1) columnSums[x] += across[y * width + x];
+  for (let y = 0; y < Math.min(radius, height); y += 1) addRow(columnSums, across, y * width);
   for (let y = 0; y < height; y += 1) {
-    if (y + radius < height) for (let x = 0; x < width; x += 1) columnSums[x] += across[(y + radius) * width + x];
-    if (y - radius - 1 >= 0) for (let x = 0; x < width; x += 1) columnSums[x] -= across[(y - radius - 1) * width + x];
+    if (y + radius < height) addRow(columnSums, across, (y + radius) * width);
+    if (y - radius - 1 >= 0) takeRow(columnSums, across, (y - radius - 1) * width);
     const rows = Math.min(height, y + radius + 1) - Math.max(0, y - radius);
     for (let x = 0; x < width; x += 1) {
       const count = rows * (Math.min(width, x + radius + 1) - Math.max(0, x - radius));
-      const value = data[y * width + x];
-      const sharpened = value + amount * (value - columnSums[x] / count);
+      const value = px(data, y * width + x);
+      const sharpened = value + amount * (value - (columnSums[x] ?? 0) / count);
       out.data[y * width + x] = sharpened < 0 ? 0 : sharpened > 255 ? 255 : sharpened;
     }
   }
   return out;
+}
+
+/** Adds to each column's sum its value in the row of `table` that starts at `start`. */
+function addRow(sums: Int32Array, table: Int32Array, start: number): void {
+  for (let x = 0; x < sums.length; x += 1) sums[x] = (sums[x] ?? 0) + (table[start + x] ?? 0);
+}
+
+/** Takes from each column's sum its value in the row of `table` that starts at `start`. */
+function takeRow(sums: Int32Array, table: Int32Array, start: number): void {
+  for (let x = 0; x < sums.length; x += 1) sums[x] = (sums[x] ?? 0) - (table[start + x] ?? 0);
 }
 
 /**
@@ -235,11 +258,11 @@ function mapByWindow(image: GrayImage, radius: number, map: (value: number, mean
     let rowSum = 0;
     let rowSquares = 0;
     for (let x = 0; x < width; x += 1) {
-      const value = data[y * width + x];
+      const value = px(data, y * width + x);
       rowSum += value;
       rowSquares += value * value;
-      sums[(y + 1) * stride + x + 1] = sums[y * stride + x + 1] + rowSum;
-      squares[(y + 1) * stride + x + 1] = squares[y * stride + x + 1] + rowSquares;
+      sums[(y + 1) * stride + x + 1] = (sums[y * stride + x + 1] ?? 0) + rowSum;
+      squares[(y + 1) * stride + x + 1] = (squares[y * stride + x + 1] ?? 0) + rowSquares;
     }
   }
   const out = grayImage(width, height);
@@ -250,13 +273,18 @@ function mapByWindow(image: GrayImage, radius: number, map: (value: number, mean
       const x0 = Math.max(0, x - radius);
       const x1 = Math.min(width, x + radius + 1);
       const n = (y1 - y0) * (x1 - x0);
-      const sum = sums[y1 * stride + x1] - sums[y0 * stride + x1] - sums[y1 * stride + x0] + sums[y0 * stride + x0];
-      const square = squares[y1 * stride + x1] - squares[y0 * stride + x1] - squares[y1 * stride + x0] + squares[y0 * stride + x0];
+      const sum = windowSum(sums, stride, x0, y0, x1, y1);
+      const square = windowSum(squares, stride, x0, y0, x1, y1);
       const mean = sum / n;
-      out.data[y * width + x] = map(data[y * width + x], mean, Math.sqrt(Math.max(0, square / n - mean * mean)));
+      out.data[y * width + x] = map(px(data, y * width + x), mean, Math.sqrt(Math.max(0, square / n - mean * mean)));
     }
   }
   return out;
+}
+
+/** The sum over the pixels from (x0, y0) up to (x1, y1), not included, from a summed-area table. */
+function windowSum(table: Float64Array, stride: number, x0: number, y0: number, x1: number, y1: number): number {
+  return (table[y1 * stride + x1] ?? 0) - (table[y0 * stride + x1] ?? 0) - (table[y1 * stride + x0] ?? 0) + (table[y0 * stride + x0] ?? 0);
 }
 
 /** Adds a white margin: the engine reads a line best with some space around it. */

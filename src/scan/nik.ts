@@ -69,7 +69,8 @@ export function dayExists(day: number, month: number, year2: number): boolean {
   if (month < 1 || month > 12 || day < 1) return false;
   // 00 stands for 2000 as well as 1900, and 2000 was a leap year.
   if (month === 2 && day === 29) return year2 % 4 === 0;
-  return day <= DAYS_IN_MONTH[month - 1];
+  const days = DAYS_IN_MONTH[month - 1];
+  return days !== undefined && day <= days;
 }
 
 /** The birth date in a 16-digit NIK, or null when its digits 7–12 are no date. */

@@ -65,14 +65,16 @@ const NIK_LENGTH = 16;
  */
 export function digitsRead(words: OcrWord[]): string {
   const symbols = words.flatMap((word) => word.symbols).filter((symbol) => /\d/.test(symbol.text));
-  if (!symbols.length) return digitsOf(words.map((word) => word.text).join(''));
   const heights = symbols.map((symbol) => symbol.bbox.y1 - symbol.bbox.y0).sort((a, b) => a - b);
   const usual = heights[Math.floor(heights.length / 2)];
+  // Without digit symbols, the words' own text is all there is.
+  if (usual === undefined) return digitsOf(words.map((word) => word.text).join(''));
   const kept = symbols.filter((symbol) => symbol.bbox.y1 - symbol.bbox.y0 >= 0.8 * usual);
   // One digit too many, the first far narrower than the rest: the colon before the NIK, read as a 1.
   const widths = kept.map((symbol) => symbol.bbox.x1 - symbol.bbox.x0).sort((a, b) => a - b);
   const first = kept[0];
-  if (kept.length === NIK_LENGTH + 1 && first.bbox.x1 - first.bbox.x0 < 0.45 * widths[Math.floor(widths.length / 2)]) kept.shift();
+  const usualWidth = widths[Math.floor(widths.length / 2)] ?? 0;
+  if (first && kept.length === NIK_LENGTH + 1 && first.bbox.x1 - first.bbox.x0 < 0.45 * usualWidth) kept.shift();
   return kept.map((symbol) => digitsOf(symbol.text)).join('');
 }
 
@@ -89,11 +91,13 @@ function nikWords(fields: CardFields, rows: ReturnType<typeof cardRows>): OcrWor
   return best;
 }
 
-/** Where the digits are, without a colon the engine may have stuck to the first of them. */
-function digitsBox(words: OcrWord[]): Box {
+/** Where the digits are, without a colon the engine may have stuck to the first of them; null without words. */
+function digitsBox(words: OcrWord[]): Box | null {
   const first = words[0];
+  if (!first) return null;
   const leading = first.symbols.findIndex((symbol) => /\d/.test(symbol.text));
-  const x0 = leading > 0 ? first.symbols[leading].bbox.x0 : first.bbox.x0;
+  const firstDigit = leading > 0 ? first.symbols[leading] : undefined;
+  const x0 = (firstDigit ?? first).bbox.x0;
   return {
     x0,
     y0: Math.min(...words.map((w) => w.bbox.y0)),
@@ -119,9 +123,9 @@ const TOP_ROWS = 6;
  * card's edge) and the rows they make, top to bottom; null when there are too few lines to tell.
  */
 function textRows(boxes: Box[]): { text: Box[]; merged: Box[]; usual: number } | null {
-  if (boxes.length < 3) return null;
   const heights = boxes.map((b) => b.y1 - b.y0).sort((a, b) => a - b);
   const usual = heights[Math.floor(heights.length / 2)];
+  if (boxes.length < 3 || usual === undefined) return null;
   const text = boxes.filter((b) => b.y1 - b.y0 > 0.6 * usual && b.y1 - b.y0 < 3 * usual && b.x1 - b.x0 > 2 * usual);
   if (text.length < 3) return null;
   const merged: Box[] = [];
@@ -145,11 +149,14 @@ export function topRegion(boxes: Box[], width: number, height: number, rows = TO
   if (!found) return null;
   const { text, merged, usual } = found;
   const top = merged.slice(0, rows);
+  const first = top[0];
+  const last = top[top.length - 1];
+  if (!first || !last) return null;
   return {
     x0: Math.max(0, Math.min(...text.map((b) => b.x0)) - usual),
-    y0: Math.max(0, top[0].y0 - usual),
+    y0: Math.max(0, first.y0 - usual),
     x1: Math.min(width, Math.max(...text.map((b) => b.x1)) + usual),
-    y1: Math.min(height, top[top.length - 1].y1 + usual),
+    y1: Math.min(height, last.y1 + usual),
   };
 }
 
@@ -160,8 +167,9 @@ export function topRegion(boxes: Box[], width: number, height: number, rows = TO
  */
 export function agreedNik(reads: string[]): string | null {
   const valid = reads.filter(isValidNik);
-  if (valid.length < 2 || valid.some((read) => read !== valid[0]) || rivalReading(reads, valid[0])) return null;
-  return valid[0];
+  const nik = valid[0];
+  if (nik === undefined || valid.length < 2 || valid.some((read) => read !== nik) || rivalReading(reads, nik)) return null;
+  return nik;
 }
 
 /**
@@ -206,10 +214,10 @@ async function readRowAgain(gray: GrayImage, angle: number, pageScale: number, w
 export function printedProvinceCode(header: string | null): string | null {
   const name = header?.toUpperCase().replace(/[^A-Z ]/g, '').replace(/\s+/g, ' ').trim();
   if (!name || name.length < 4) return null;
-  const ranked = Object.entries(PROVINCES)
+  const [nearest, next] = Object.entries(PROVINCES)
     .map(([code, province]) => ({ code, distance: editDistance(name, province) }))
     .sort((a, b) => a.distance - b.distance);
-  return ranked[0].distance <= 2 && ranked[1].distance > ranked[0].distance ? ranked[0].code : null;
+  return nearest && nearest.distance <= 2 && (next?.distance ?? Infinity) > nearest.distance ? nearest.code : null;
 }
 
 /** A read that is a digit or two from a NIK's length: worth reading the band again for. */
@@ -333,9 +341,9 @@ export async function readCard(gray: GrayImage, engine: OcrEngine, options: Read
   const pageRead = words ? digitsRead(words) : '';
   words ??= await nikRowByRows(gray, angle, pageScale, (lines ??= await pageLines(gray, angle, engine, pageScale)), engine, signal);
   step('rows');
-  if (!words) return { scan: { nik: null }, unreadable: 'no-nik-row', reads: [], steps };
+  const digits = words ? digitsBox(words) : null;
+  if (!digits) return { scan: { nik: null }, unreadable: 'no-nik-row', reads: [], steps };
 
-  const digits = digitsBox(words);
   const height = (digits.y1 - digits.y0) / pageScale;
   const full: Box = {
     x0: digits.x0 / pageScale - 0.8 * height,

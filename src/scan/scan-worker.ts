@@ -7,6 +7,7 @@ import { fromRgba, type GrayImage } from './gray-image';
 import { ScanCancelledError } from './ktp-scan';
 import { readCard } from './read-card';
 import type { ScanReply, ScanRequest } from './scan-messages';
+import { errorMessage } from '../app/error-message';
 
 /** The long side photos are decoded at: more than the reader needs, and it bounds the work on a 12 MP picture. */
 const DECODE_SIDE = 2560;
@@ -61,7 +62,7 @@ async function scan(request: Extract<ScanRequest, { type: 'scan' }>): Promise<Sc
     return { type: 'read', id: request.id, scan: read.scan, unreadable: read.unreadable, ms: performance.now() - started };
   } catch (error) {
     if (error instanceof ScanCancelledError) return { type: 'cancelled', id: request.id };
-    return { type: 'failed', id: request.id, message: error instanceof Error ? error.message : String(error) };
+    return { type: 'failed', id: request.id, message: errorMessage(error) };
   } finally {
     cancels.delete(request.id);
   }
