@@ -233,7 +233,7 @@ describe('a retried visit', () => {
     expect(second.statusCode).toBe(200);
     expect(second.json().data.id).not.toBe(first.json().data.id);
     // Each reply is its own visit as stored.
-    const stored = (await service.post('visit/cariKunjunganByDate', { tgl_kunjung: second.json().data.tgl_kunjung, nik: '' })).json() as { id: string }[];
+    const stored = (await service.post('visit/cariKunjunganByDate', { tgl_kunjung: second.json().data.tgl_kunjung, nik: '' })).json<{ id: string }[]>();
     const mine = stored.find((v) => v.id === second.json().data.id) as Record<string, string>;
     for (const member of ['nik', 'fullName', 'tgl_kunjung', 'desc_kunj']) expect(second.json().data[member]).toBe(mine[member]);
   });

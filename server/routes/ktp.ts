@@ -104,10 +104,7 @@ async function* oneCard(card: ListedCard): AsyncGenerator<ListedCard> {
   yield card;
 }
 
-export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Date }> = async (
-  app,
-  { store, now = () => new Date() },
-) => {
+export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now: () => Date; timeZone: string }> = async (app, { store, now, timeZone }) => {
   app.post(`/${DATA_PATHS.listCards}`, { schema: { body: cardListBody, response: { 200: cardListReply, ...refusals } } }, async (request, reply) =>
     // Card by card from the store, photos a piece at a time: a list holds a few megabytes however
     // large its photos are, and a slow reader holds nothing of the database.
@@ -158,7 +155,7 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Da
   app.post(`/${DATA_PATHS.saveCard}`, { schema: { body: cardSaveBody, response: cardSaved }, ...nikFirst }, async (request) => {
     const { nik, fullName, tgl_lhr = '', alamat = '', photos } = request.body;
     note(request, nikNote(nik));
-    notAfterToday(tgl_lhr, 'tgl_lhr', now());
+    notAfterToday(tgl_lhr, 'tgl_lhr', now(), timeZone);
     const photo = await optionalPhoto(photos, 'photos');
     try {
       return { data: cardReply(await store.cards.insert({ nik, fullName, tgl_lhr, alamat, photo }, attributionOf(request))) };
@@ -171,7 +168,7 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Da
   app.post(`/${DATA_PATHS.updateCard}`, { schema: { body: cardUpdateBody, response: cardSaved }, ...nikFirst }, async (request) => {
     const { nik, fullName, tgl_lhr, alamat, photos } = request.body;
     note(request, nikNote(nik));
-    notAfterToday(tgl_lhr, 'tgl_lhr', now());
+    notAfterToday(tgl_lhr, 'tgl_lhr', now(), timeZone);
     // Members left out are undefined here, which the store leaves as they are.
     const card = await store.cards.update(nik, {
       fullName,
