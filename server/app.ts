@@ -12,7 +12,7 @@ import { ktpRoutes } from './routes/ktp';
 import { visitRoutes } from './routes/visit';
 import { appFiles } from './http/static-app';
 import { installConsole } from './console/routes';
-import { LoginThrottle } from './auth/throttle';
+import { LoginThrottle, type SignInLimits } from './auth/throttle';
 
 export interface AppOptions {
   config: Config;
@@ -24,7 +24,7 @@ export interface AppOptions {
   /** Time-outs and connection bounds beyond the configured ones (tests use short time-outs). */
   connections?: Partial<ConnectionLimits>;
   /** The console's sign-in throttle; share the login service's so that guesses count on both. */
-  throttle?: LoginThrottle;
+  throttle?: SignInLimits;
   /** Where the audit rows go; by default a writer on `store` made here (tests pass theirs to flush it). */
   auditWriter?: AuditWriter;
   /** With one, the service speaks only HTTPS. */

@@ -14,7 +14,7 @@ import { connectionLimits, loggerOptions } from './http/server';
 import { CertificateError, httpsNotes, serviceHttps, watchCertificate, type ServiceHttps } from './http/tls';
 import { auditRecorder, retentionRules, startPurgeSchedule } from './data-life/retention';
 import { buildLoginApp } from './auth/login-service';
-import { LoginThrottle } from './auth/throttle';
+import { LoginThrottle, SharedLoginThrottle } from './auth/throttle';
 import { isPostgresUrl, openStore, StoreOpenError } from './store/open';
 import { stderrLogger } from './store/stderr-logger';
 import type { Store, StoreLogger } from './store/types';
@@ -94,8 +94,9 @@ async function start(config: Config): Promise<void> {
     process.on('exit', markRunning(config.database));
   }
   const logger = loggerOptions(config.logLevel);
-  // One throttle for both sign-ins: guesses at a password count the same at the console and the login service.
-  const throttle = new LoginThrottle();
+  // One throttle for both sign-ins: guesses at a password count the same at the console and the login
+  // service, and on PostgreSQL in every process on the database.
+  const throttle = store.loginLimits ? new SharedLoginThrottle(store.loginLimits) : new LoginThrottle();
   const app = await buildApp({ config, store, logger, throttle, certificate });
   storeLog.to(app.log.child({ part: 'store' }));
   // The app page is served on the data port, which is known for sure only once it listens (it may be 0).

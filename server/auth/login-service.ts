@@ -10,7 +10,7 @@ import { isStoreBusy, type Store } from '../store/types';
 import type { ConnectionLimits } from '../http/connections';
 import { connectionLimits, installCommon, serverOptions, type LoggerSetting } from '../http/server';
 import type { ServedCertificate } from '../http/tls';
-import { LoginThrottle } from './throttle';
+import { LoginThrottle, type SignInLimits } from './throttle';
 import { signInSteps } from './sign-in';
 
 /** A login body is two short texts. */
@@ -21,7 +21,7 @@ export interface LoginAppOptions {
   store: Store;
   logger?: LoggerSetting;
   now?: () => Date;
-  throttle?: LoginThrottle;
+  throttle?: SignInLimits;
   connections?: Partial<ConnectionLimits>;
   /** The port that serves the app page (the data service's): its origins may read login replies. */
   appPort?: () => number;
