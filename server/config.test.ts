@@ -32,6 +32,8 @@ describe('parseConfig', () => {
       keepAuditDays: null,
       allowedHosts: [],
       connectionsPerAddress: 64,
+      trustedProxies: [],
+      drainSeconds: 0,
       uploadBudget: 96 * 1024 * 1024,
     });
   });
@@ -68,6 +70,8 @@ describe('parseConfig', () => {
     ['log level', { RUVASTA_LOG_LEVEL: 'WARN' }, [], { logLevel: 'warn' }],
     ['allowed hosts', { RUVASTA_ALLOWED_HOSTS: 'Pos-Jaga.lan, 192.168.1.20,[fe80::1],' }, [], { allowedHosts: ['pos-jaga.lan', '192.168.1.20', 'fe80::1'] }],
     ['connections per address', {}, ['--connections-per-address', '16'], { connectionsPerAddress: 16 }],
+    ['trusted proxies', { RUVASTA_TRUSTED_PROXIES: '10.0.0.5, 10.1.0.0/16,FD00::/8,' }, [], { trustedProxies: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8'] }],
+    ['drain time', {}, ['--drain-time', '5s'], { drainSeconds: 5 }],
     ['upload budget', { RUVASTA_UPLOAD_BUDGET: '200MiB' }, [], { uploadBudget: 200 * 1024 * 1024 }],
     ['disk warning beyond the body limit sizes', { RUVASTA_DISK_WARN_FREE: '1.5TiB' }, [], { diskWarnFree: 1.5 * 1024 ** 4 }],
     ['disk warning off', {}, ['--disk-warn-free', '0'], { diskWarnFree: 0 }],
@@ -97,6 +101,9 @@ describe('parseConfig', () => {
     [{ RUVASTA_PORT: '4000', RUVASTA_LOGIN_PORT: '4000' }, [], /must differ/],
     [{ RUVASTA_BODY_LIMIT: 'lots' }, [], /RUVASTA_BODY_LIMIT.*"lots".*size/],
     [{ RUVASTA_ALLOWED_HOSTS: 'pos.lan,http://evil.example/' }, [], /RUVASTA_ALLOWED_HOSTS.*not a host name/],
+    [{ RUVASTA_TRUSTED_PROXIES: '10.0.0.0/33' }, [], /RUVASTA_TRUSTED_PROXIES: "10.0.0.0\/33" is not an IP address or CIDR range/],
+    [{}, ['--trusted-proxies', 'balancer.lan'], /--trusted-proxies: "balancer.lan" is not an IP address/],
+    [{ RUVASTA_DRAIN_TIME: '10m' }, [], /RUVASTA_DRAIN_TIME: "10m" is not a number of seconds/],
     [{}, ['--connections-per-address', '0'], /--connections-per-address.*connection count/],
     [{}, ['--body-limit', '10'], /--body-limit.*outside/],
     [{}, ['--body-limit', '5TB'], /--body-limit/],

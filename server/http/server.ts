@@ -23,6 +23,7 @@ import { HostNames } from './host-names';
 import { HttpError } from './errors';
 import { parseJsonBodies } from './json-body';
 import { handshakeFailure, httpsOptions, type ServedCertificate } from './tls';
+import { trustedProxies } from './trusted-proxies';
 
 export { badRequest, HttpError } from './errors';
 
@@ -64,9 +65,9 @@ function withRedaction(logger: LoggerSetting): LoggerSetting {
   return { ...logger, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } };
 }
 
-/** The connection bounds of a service: the defaults, the configured per-address bound, then `overrides` (tests). */
+/** The connection bounds of a service: the defaults, the configured ones, then `overrides` (tests). */
 export function connectionLimits(config: Config, overrides: Partial<ConnectionLimits> = {}): ConnectionLimits {
-  return { ...DEFAULT_CONNECTION_LIMITS, perAddress: config.connectionsPerAddress, ...overrides };
+  return { ...DEFAULT_CONNECTION_LIMITS, perAddress: config.connectionsPerAddress, trustedProxies: config.trustedProxies, ...overrides };
 }
 
 type LogLevelName = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
@@ -157,8 +158,13 @@ export function serverOptions(
   limits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS,
   certificate: ServedCertificate | null = null,
 ): FastifyServerOptions {
+  const trusted = trustedProxies(limits.trustedProxies);
   return {
     bodyLimit,
+    // The client address (request.ip: the slow-down, the audit trail, the logs) and the scheme come
+    // from a trusted balancer's headers, the nearest address it did not itself trust; from anyone
+    // else, from the socket. Left out without trusted proxies: the headers are never read.
+    ...(trusted ? { trustProxy: (address: string) => trusted(address) } : {}),
     logger: withRedaction(logger ?? false),
     logController: new LogController({ disableRequestLogging: !logsEachRequest(logger) }),
     genReqId: requestIdFor,
