@@ -11,6 +11,7 @@ import type { ConnectionLimits } from '../http/connections';
 import { connectionLimits, installCommon, serverOptions, type LoggerSetting } from '../http/server';
 import type { ServedCertificate } from '../http/tls';
 import { LoginThrottle, type SignInLimits } from './throttle';
+import { Readiness } from '../http/health';
 import { signInSteps } from './sign-in';
 
 /** A login body is two short texts. */
@@ -27,6 +28,8 @@ export interface LoginAppOptions {
   appPort?: () => number;
   /** With one, the login service speaks only HTTPS, as the data service does. */
   certificate?: ServedCertificate | null;
+  /** What `/readyz` answers: the data service's, in the service. */
+  readiness?: Readiness;
 }
 
 export async function buildLoginApp({
@@ -38,11 +41,12 @@ export async function buildLoginApp({
   connections,
   appPort = () => config.port,
   certificate = null,
+  readiness = new Readiness(() => store.ping()),
 }: LoginAppOptions): Promise<FastifyInstance> {
   const limits = connectionLimits(config, connections);
   const app = Fastify(serverOptions(LOGIN_BODY_LIMIT, logger, limits, certificate));
   // A token is a credential: no cache may keep it (every reply of installCommon's is no-store).
-  await installCommon(app, config, { limits, appPort, unavailable: isStoreBusy });
+  await installCommon(app, config, { limits, appPort, unavailable: isStoreBusy, readiness });
 
   const signIn = await signInSteps(store, throttle);
 

@@ -21,6 +21,7 @@ import type { Config, LogLevel } from '../config';
 import { bodyStillArriving, boundConnections, DEFAULT_CONNECTION_LIMITS, timeoutOptions, type ConnectionLimits } from './connections';
 import { HostNames } from './host-names';
 import { HttpError } from './errors';
+import { HEALTH_PATHS, healthRoutes, type Readiness } from './health';
 import { parseJsonBodies } from './json-body';
 import { handshakeFailure, httpsOptions, type ServedCertificate } from './tls';
 import { trustedProxies } from './trusted-proxies';
@@ -260,6 +261,8 @@ export interface CommonOptions {
    * such a request was not carried out, and is answered 503 with Retry-After instead of 500.
    */
   unavailable?: (error: unknown) => boolean;
+  /** With one, the service answers `/healthz` and `/readyz`. */
+  readiness?: Readiness;
 }
 
 /** Seconds a client is told to wait before trying again when the database cannot answer. */
@@ -296,7 +299,7 @@ export async function installCommon(app: FastifyInstance, config: Config, option
     if (closing) {
       reply.header('connection', 'close');
       done(new HttpError(503, 'the service is stopping'));
-    } else if (!hostNames.allows(request.headers.host)) {
+    } else if (!hostNames.allows(request.headers.host) && !HEALTH_PATHS.has(request.url)) {
       done(new HttpError(421, 'unknown host name'));
     } else {
       admitBody(request, reply, done);
@@ -321,6 +324,8 @@ export async function installCommon(app: FastifyInstance, config: Config, option
       maxAge: 600,
     });
   }
+
+  if (options.readiness) healthRoutes(app, options.readiness);
 
   app.setErrorHandler(errorHandler(options.unavailable ?? (() => false)));
   app.setNotFoundHandler((_request, reply) => {
