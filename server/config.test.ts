@@ -33,6 +33,7 @@ describe('parseConfig', () => {
       allowedHosts: [],
       connectionsPerAddress: 64,
       trustedProxies: [],
+      databaseConnections: 10,
       drainSeconds: 0,
       uploadBudget: 96 * 1024 * 1024,
     });
@@ -72,6 +73,7 @@ describe('parseConfig', () => {
     ['connections per address', {}, ['--connections-per-address', '16'], { connectionsPerAddress: 16 }],
     ['trusted proxies', { RUVASTA_TRUSTED_PROXIES: '10.0.0.5, 10.1.0.0/16,FD00::/8,' }, [], { trustedProxies: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8'] }],
     ['drain time', {}, ['--drain-time', '5s'], { drainSeconds: 5 }],
+    ['database connections', { RUVASTA_DATABASE_CONNECTIONS: '4' }, [], { databaseConnections: 4 }],
     ['upload budget', { RUVASTA_UPLOAD_BUDGET: '200MiB' }, [], { uploadBudget: 200 * 1024 * 1024 }],
     ['disk warning beyond the body limit sizes', { RUVASTA_DISK_WARN_FREE: '1.5TiB' }, [], { diskWarnFree: 1.5 * 1024 ** 4 }],
     ['disk warning off', {}, ['--disk-warn-free', '0'], { diskWarnFree: 0 }],
@@ -103,6 +105,7 @@ describe('parseConfig', () => {
     [{ RUVASTA_ALLOWED_HOSTS: 'pos.lan,http://evil.example/' }, [], /RUVASTA_ALLOWED_HOSTS.*not a host name/],
     [{ RUVASTA_TRUSTED_PROXIES: '10.0.0.0/33' }, [], /RUVASTA_TRUSTED_PROXIES: "10.0.0.0\/33" is not an IP address or CIDR range/],
     [{}, ['--trusted-proxies', 'balancer.lan'], /--trusted-proxies: "balancer.lan" is not an IP address/],
+    [{ RUVASTA_DATABASE_CONNECTIONS: '1' }, [], /RUVASTA_DATABASE_CONNECTIONS: "1" is not a number of connections/],
     [{ RUVASTA_DRAIN_TIME: '10m' }, [], /RUVASTA_DRAIN_TIME: "10m" is not a number of seconds/],
     [{}, ['--connections-per-address', '0'], /--connections-per-address.*connection count/],
     [{}, ['--body-limit', '10'], /--body-limit.*outside/],

@@ -178,6 +178,11 @@ const SETTINGS = {
     env: 'RUVASTA_TRUSTED_PROXIES', flag: 'trusted-proxies', arg: 'A,B', parse: parseAddressRanges, default: '', defaultText: 'none',
     description: "balancers' addresses or CIDR ranges whose X-Forwarded-For gives the client address",
   }),
+  // PostgreSQL: what several processes hold together must stay within the server's max_connections.
+  databaseConnections: setting({
+    env: 'RUVASTA_DATABASE_CONNECTIONS', flag: 'database-connections', arg: 'N', parse: parsePoolSize, default: '10',
+    description: 'PostgreSQL connections one process holds at most (idle ones close after 10 s)',
+  }),
   // Behind a balancer: how long /readyz says 503 before a stopping process closes its ports, so that
   // the balancer's health checks have sent the traffic elsewhere first. Alone, nothing to wait for.
   drainSeconds: setting({
@@ -374,6 +379,13 @@ function parseAddressRanges(raw: string, source: string): string[] {
       }
       return item.toLowerCase();
     });
+}
+
+function parsePoolSize(raw: string, source: string): number {
+  if (!/^\d{1,3}$/.test(raw) || Number(raw) < 2 || Number(raw) > 100) {
+    throw new ConfigError(`${source}: "${raw}" is not a number of connections (2-100)`);
+  }
+  return Number(raw);
 }
 
 /** Longer than a few health checks would only hold up a restart. */

@@ -88,7 +88,7 @@ async function start(config: Config): Promise<void> {
   const storeLog = storeLogRelay();
   let store: Store;
   try {
-    store = await openStore(config.database, { logger: storeLog });
+    store = await openStore(config.database, { logger: storeLog, poolSize: config.databaseConnections });
   } catch (error) {
     if (error instanceof StoreOpenError) fail(error.message);
     fail(`the database could not be opened: ${(error as Error).message}`);
