@@ -276,6 +276,7 @@ interface Row {
   savePgUs: number;
   ceiling: LoadFigures;
   connections: number;
+  idleConnections: number;
 }
 
 async function seed(url: string): Promise<void> {
@@ -327,6 +328,9 @@ async function runCount(count: number, url: string, postmaster: number, cpus: nu
     const lookups = await measured('lookup');
     const saves = await measured('save');
     const connections = await ruvastaConnections(url);
+    // The pool closes connections idle for 10 s.
+    await new Promise((r) => setTimeout(r, 11_000));
+    const idleConnections = await ruvastaConnections(url);
     await stopChild(balancer.child);
     await Promise.all(services.map((child) => stopChild(child, 15_000)));
 
@@ -338,7 +342,7 @@ async function runCount(count: number, url: string, postmaster: number, cpus: nu
     const ceiling = await generators.measure(emptyBalancer.port, 'lookup');
     await stopChild(emptyBalancer.child);
     await Promise.all(empties.map((child) => stopChild(child)));
-    return { count, cores, lookups: lookups.figures, lookupPgUs: lookups.pgUs, saves: saves.figures, savePgUs: saves.pgUs, ceiling, connections };
+    return { count, cores, lookups: lookups.figures, lookupPgUs: lookups.pgUs, saves: saves.figures, savePgUs: saves.pgUs, ceiling, connections, idleConnections };
   } finally {
     await generators.stop();
   }
@@ -347,7 +351,7 @@ async function runCount(count: number, url: string, postmaster: number, cpus: nu
 function table(rows: Row[]): string {
   const first = rows[0]!;
   const lines = [
-    '| processes | lookups/s | × one | PostgreSQL µs/lookup | × one | saves/s | × one | PostgreSQL µs/save | empty route/s (ceiling) | lookups of the ceiling | connections per process | failures | cores: processes / PostgreSQL / HAProxy / generators |',
+    '| processes | lookups/s | × one | PostgreSQL µs/lookup | × one | saves/s | × one | PostgreSQL µs/save | empty route/s (ceiling) | lookups of the ceiling | connections per process (loaded / idle 11 s) | failures | cores: processes / PostgreSQL / HAProxy / generators |',
     '|---|---|---|---|---|---|---|---|---|---|---|---|---|',
   ];
   for (const r of rows) {
