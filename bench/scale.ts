@@ -359,7 +359,7 @@ function table(rows: Row[]): string {
     lines.push(
       `| ${r.count} | ${Math.round(r.lookups.rps)} | ${(r.lookups.rps / first.lookups.rps).toFixed(2)} | ${r.lookupPgUs.toFixed(0)} | ${(r.lookupPgUs / first.lookupPgUs).toFixed(2)} | ` +
         `${Math.round(r.saves.rps)} | ${(r.saves.rps / first.saves.rps).toFixed(2)} | ${r.savePgUs.toFixed(0)} | ${Math.round(r.ceiling.rps)} | ` +
-        `${((100 * r.lookups.rps) / r.ceiling.rps).toFixed(0)} % | ${(r.connections / r.count).toFixed(1)} | ${r.lookups.failures + r.saves.failures + r.ceiling.failures} | ` +
+        `${((100 * r.lookups.rps) / r.ceiling.rps).toFixed(0)} % | ${(r.connections / r.count).toFixed(1)} / ${(r.idleConnections / r.count).toFixed(1)} | ${r.lookups.failures + r.saves.failures + r.ceiling.failures} | ` +
         `${list(c.processes)} / ${list(c.postgres)} / ${list(c.balancer)} / ${list(c.generators)} |`,
     );
   }
