@@ -20,6 +20,7 @@ import { sha256hex } from '../server/photos/photos';
 import { openPostgresStore } from '../server/store/postgres/store';
 import type { CardInput } from '../server/store/types';
 import { createDatabase, freePort, startPgServer, type PgServer } from '../server/test/pg-server';
+import { figuresOf, together, type LoadFigures } from './lib/load-figures';
 import { serviceArgs, stopChild } from './service-process';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -170,13 +171,6 @@ async function startBalancer(work: string, cores: number[], servers: number[]): 
 
 // ---- the load -----------------------------------------------------------------------------------
 
-interface LoadFigures {
-  rps: number;
-  p99: number;
-  failures: number;
-  total: number;
-}
-
 type Kind = 'lookup' | 'save';
 
 /** Prepared up front, one sequence per connection, so that the generator builds nothing at run time. */
@@ -219,14 +213,7 @@ async function runGenerator(index: number, connections: number): Promise<void> {
     const run = (duration: number) =>
       Promise.all(sequences.map((requests) => autocannon({ url: `http://127.0.0.1:${port}`, connections: 1, duration, requests })));
     await run(WARMUP_SECONDS);
-    const results = await run(Number(seconds));
-    const figures: LoadFigures = {
-      rps: results.reduce((sum, r) => sum + r.requests.average, 0),
-      p99: Math.max(...results.map((r) => r.latency.p99)),
-      failures: results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
-      total: results.reduce((sum, r) => sum + r.requests.total, 0),
-    };
-    process.stdout.write(`${JSON.stringify(figures)}\n`);
+    process.stdout.write(`${JSON.stringify(figuresOf(await run(Number(seconds))))}\n`);
   }
   process.exit(0);
 }
@@ -253,13 +240,7 @@ async function startGenerators(cores: number[]): Promise<Generators> {
     async measure(port, kind) {
       const replies = readers.map((read) => read());
       for (const child of procs) child.stdin!.write(`${port} ${SECONDS} ${kind}\n`);
-      const results = (await Promise.all(replies)).map((line) => JSON.parse(line) as LoadFigures);
-      return {
-        rps: results.reduce((sum, r) => sum + r.rps, 0),
-        p99: Math.max(...results.map((r) => r.p99)),
-        failures: results.reduce((sum, r) => sum + r.failures, 0),
-        total: results.reduce((sum, r) => sum + r.total, 0),
-      };
+      return together((await Promise.all(replies)).map((line) => JSON.parse(line) as LoadFigures));
     },
     stop: () => Promise.all(procs.map((child) => stopChild(child))).then(() => undefined),
   };
