@@ -6,7 +6,8 @@
 // 127.0.0.1 and is stopped at the end.
 //
 //   npm run bench:scale       (BENCH_SECONDS=8 measured after 2 s of warm-up; BENCH_COUNTS=1,2,4;
-//                              BENCH_CONNECTIONS=128 in all, from BENCH_GENERATORS=4 processes)
+//                              BENCH_CONNECTIONS=128 in all, from BENCH_GENERATORS=4 processes;
+//                              BENCH_PG_CORES=N gives PostgreSQL N cores whatever the processes)
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -45,7 +46,8 @@ function coresFor(count: number, cpus: number) {
   const balancer = [cpus - GENERATORS - 2, cpus - GENERATORS - 1];
   const processes = Array.from({ length: count }, (_, i) => i);
   const firstPg = Math.max(...COUNTS);
-  const pgCores = Array.from({ length: count }, (_, i) => firstPg + i).filter((c) => c < balancer[0]!);
+  const pgCount = Number(process.env.BENCH_PG_CORES ?? count);
+  const pgCores = Array.from({ length: pgCount }, (_, i) => firstPg + i).filter((c) => c < balancer[0]!);
   if (pgCores.length === 0 || balancer[0]! <= count) throw new Error(`${cpus} CPUs are too few for ${count} processes`);
   return { processes, postgres: pgCores, balancer, generators };
 }
