@@ -78,21 +78,23 @@ function postgresPids(postmaster: number): number[] {
 
 const TICK_MS = 10;
 
-/** CPU time (ms) of PostgreSQL so far: its processes' own, and that of the ones that have ended. */
-function postgresCpuMs(postmaster: number): number {
+/** CPU time (ms) of processes so far; with `parent`, also that of its children that have ended. */
+function cpuMs(pids: number[], parent?: number): number {
   let ticks = 0;
-  for (const pid of postgresPids(postmaster)) {
+  for (const pid of pids) {
     try {
       const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-      // utime, stime; for the postmaster also cutime, cstime (its children that have exited).
+      // utime, stime; cutime, cstime for the children that have exited.
       ticks += Number(fields[11]) + Number(fields[12]);
-      if (pid === postmaster) ticks += Number(fields[13]) + Number(fields[14]);
+      if (pid === parent) ticks += Number(fields[13]) + Number(fields[14]);
     } catch {
-      // Gone meanwhile: its time is in the postmaster's cutime.
+      // Gone meanwhile: its time is in its parent's.
     }
   }
   return ticks * TICK_MS;
 }
+
+const postgresCpuMs = (postmaster: number) => cpuMs(postgresPids(postmaster), postmaster);
 
 async function postmasterPid(url: string): Promise<number> {
   const client = new pg.Client({ connectionString: url });
@@ -255,6 +257,8 @@ interface Row {
   cores: ReturnType<typeof coresFor>;
   lookups: LoadFigures;
   lookupPgUs: number;
+  /** The service processes' CPU per lookup: all their threads (the event loop, the store's, libuv's, sharp's). */
+  lookupServiceUs: number;
   saves: LoadFigures;
   savePgUs: number;
   ceiling: LoadFigures;
@@ -301,12 +305,18 @@ async function runCount(count: number, url: string, postmaster: number, cpus: nu
     );
     for (const port of ports) await waitFor('a service process', () => answers(port));
     const balancer = await startBalancer(work, cores.balancer, ports);
+    // taskset execs the service: its pid is the service's.
+    const servicePids = services.map((child) => child.pid!);
     const measured = async (kind: Kind) => {
-      const before = postgresCpuMs(postmaster);
+      const before = { pg: postgresCpuMs(postmaster), service: cpuMs(servicePids) };
       const figures = await generators.measure(balancer.port, kind);
-      // Warm-up and run both count: PostgreSQL's time is divided by all their requests.
-      const warmShare = (WARMUP_SECONDS + SECONDS) / SECONDS;
-      return { figures, pgUs: ((postgresCpuMs(postmaster) - before) * 1000) / (figures.total * warmShare) };
+      // Warm-up and run both count: the time is divided by all their requests.
+      const requests = (figures.total * (WARMUP_SECONDS + SECONDS)) / SECONDS;
+      return {
+        figures,
+        pgUs: ((postgresCpuMs(postmaster) - before.pg) * 1000) / requests,
+        serviceUs: ((cpuMs(servicePids) - before.service) * 1000) / requests,
+      };
     };
     const lookups = await measured('lookup');
     const saves = await measured('save');
@@ -325,7 +335,11 @@ async function runCount(count: number, url: string, postmaster: number, cpus: nu
     const ceiling = await generators.measure(emptyBalancer.port, 'lookup');
     await stopChild(emptyBalancer.child);
     await Promise.all(empties.map((child) => stopChild(child)));
-    return { count, cores, lookups: lookups.figures, lookupPgUs: lookups.pgUs, saves: saves.figures, savePgUs: saves.pgUs, ceiling, connections, idleConnections };
+    return {
+      count, cores, ceiling, connections, idleConnections,
+      lookups: lookups.figures, lookupPgUs: lookups.pgUs, lookupServiceUs: lookups.serviceUs,
+      saves: saves.figures, savePgUs: saves.pgUs,
+    };
   } finally {
     await generators.stop();
   }
@@ -334,13 +348,13 @@ async function runCount(count: number, url: string, postmaster: number, cpus: nu
 function table(rows: Row[]): string {
   const first = rows[0]!;
   const lines = [
-    '| processes | lookups/s | × one | PostgreSQL µs/lookup | × one | saves/s | × one | PostgreSQL µs/save | empty route/s (ceiling) | lookups of the ceiling | connections per process (loaded / idle 11 s) | failures | cores: processes / PostgreSQL / HAProxy / generators |',
-    '|---|---|---|---|---|---|---|---|---|---|---|---|---|',
+    '| processes | lookups/s | × one | PostgreSQL µs/lookup | × one | service µs/lookup | saves/s | × one | PostgreSQL µs/save | empty route/s (ceiling) | lookups of the ceiling | connections per process (loaded / idle 11 s) | failures | cores: processes / PostgreSQL / HAProxy / generators |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
   ];
   for (const r of rows) {
     const c = r.cores;
     lines.push(
-      `| ${r.count} | ${Math.round(r.lookups.rps)} | ${(r.lookups.rps / first.lookups.rps).toFixed(2)} | ${r.lookupPgUs.toFixed(0)} | ${(r.lookupPgUs / first.lookupPgUs).toFixed(2)} | ` +
+      `| ${r.count} | ${Math.round(r.lookups.rps)} | ${(r.lookups.rps / first.lookups.rps).toFixed(2)} | ${r.lookupPgUs.toFixed(0)} | ${(r.lookupPgUs / first.lookupPgUs).toFixed(2)} | ${r.lookupServiceUs.toFixed(0)} | ` +
         `${Math.round(r.saves.rps)} | ${(r.saves.rps / first.saves.rps).toFixed(2)} | ${r.savePgUs.toFixed(0)} | ${Math.round(r.ceiling.rps)} | ` +
         `${((100 * r.lookups.rps) / r.ceiling.rps).toFixed(0)} % | ${(r.connections / r.count).toFixed(1)} / ${(r.idleConnections / r.count).toFixed(1)} | ${r.lookups.failures + r.saves.failures + r.ceiling.failures} | ` +
         `${list(c.processes)} / ${list(c.postgres)} / ${list(c.balancer)} / ${list(c.generators)} |`,
