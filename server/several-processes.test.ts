@@ -236,9 +236,13 @@ describe.skipIf(!hasHaproxy || !pgUrl)('three processes on one PostgreSQL behind
   }, 60_000);
 
   it("writes each client's own address into the audit trail, never the balancer's", async () => {
+    const nik = nextNik();
+    for (const client of CLIENTS) expect((await send(client, front.data, '/ktp/cariKtp', { nik }, token)).status).toBe(200);
     // Audit rows are written about every 50 ms by the process that answered.
     await new Promise((resolve) => setTimeout(resolve, 500));
-    const rows = await query<{ address: string }>(`SELECT DISTINCT address FROM audit WHERE operation IN ('ktp.save', 'visit.save')`);
+    const rows = await query<{ address: string }>(`SELECT DISTINCT address FROM audit WHERE nik = $1`, [nik]);
     expect(rows.map((row) => row.address).sort()).toEqual([...CLIENTS].sort());
+    const balancer = await query<{ n: string }>(`SELECT count(*) AS n FROM audit WHERE address = $1`, [BALANCER]);
+    expect(Number(balancer[0]!.n)).toBe(0);
   });
 });
