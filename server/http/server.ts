@@ -24,6 +24,7 @@ import { HttpError } from './errors';
 import { HEALTH_PATHS, healthRoutes, type Readiness } from './health';
 import { parseJsonBodies } from './json-body';
 import { handshakeFailure, httpsOptions, type ServedCertificate } from './tls';
+import { acceptProxyProtocol } from './proxy-protocol';
 import { trustedProxies } from './trusted-proxies';
 
 export { badRequest, HttpError } from './errors';
@@ -272,6 +273,9 @@ export const BUSY_RETRY_AFTER_S = 2;
 export async function installCommon(app: FastifyInstance, config: Config, options: CommonOptions = {}): Promise<void> {
   const limits = options.limits ?? DEFAULT_CONNECTION_LIMITS;
   boundConnections(app.server, limits);
+  // After the bounds, so that they count the client a trusted proxy's PROXY line names.
+  const trusted = trustedProxies(limits.trustedProxies);
+  if (trusted) acceptProxyProtocol(app.server, trusted);
 
   // Only JSON bodies; Fastify would otherwise also take text/plain.
   app.removeContentTypeParser('text/plain');
