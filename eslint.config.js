@@ -15,9 +15,15 @@ const SERVICE_LAYERS = {
   routes: ['lib', 'config', 'http', 'store', 'photos', 'audit', 'auth'],
   'data-life': ['lib', 'config', 'store', 'photos', 'audit'],
   console: ['lib', 'config', 'http', 'store', 'photos', 'audit', 'auth', 'data-life'],
-  cli: ['lib', 'config', 'store', 'photos', 'audit', 'auth', 'data-life', 'cli'],
+  cli: ['lib', 'config', 'http', 'store', 'photos', 'audit', 'auth', 'data-life', 'cli'],
 };
 const SERVICE_PARTS = [...Object.keys(SERVICE_LAYERS), 'app', 'main', 'test'];
+
+// A command imports no other command: what commands share is the command line's frame or lives below cli/.
+const ONE_COMMAND_LINE = {
+  regex: '^\\./(?!(command|account-input)(\\.ts)?$)',
+  message: 'A command imports only ./command and ./account-input of the command line; move what is shared below cli/.',
+};
 
 /** no-restricted-imports for one folder of the service, for files `depth` folders below `server/`. */
 function serviceArrows(layer, depth) {
@@ -35,6 +41,7 @@ function serviceArrows(layer, depth) {
               regex: `^${up}(${refused.join('|')})(\\.ts)?(/|$)`,
               message: `server/${layer} may import only ${[...SERVICE_LAYERS[layer], 'protocol'].join(', ')} of ours.`,
             },
+            ...(layer === 'cli' ? [ONE_COMMAND_LINE] : []),
           ],
         },
       ],
@@ -52,6 +59,12 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
+  },
+  {
+    // With the checker's types: an assertion (`x!`, `as T`) that changes nothing is noise that hides the real ones.
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-unnecessary-type-assertion': 'error' },
   },
   {
     // The app's own code: no test support, and from the protocol only what the app build may carry
@@ -79,8 +92,9 @@ export default tseslint.config(
     .filter((layer) => layer !== 'config')
     .flatMap((layer) => [1, 2, 3].map((depth) => serviceArrows(layer, depth))),
   {
-    // The service's top: the app and its start may use every part but the command line.
-    files: ['server/*.ts'],
+    // The service's top, the benchmarks and the browser tests may use every part but the command
+    // line: what a command runs lives below it.
+    files: ['server/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts'],
     ignores: ['server/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [

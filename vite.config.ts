@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin, type Rollup } from 'vite';
@@ -65,6 +67,55 @@ function startChunks(bundle: OutputBundle | undefined): string[] {
   return [...files];
 }
 
+const require = createRequire(import.meta.url);
+
+/** The card reader's engine files, as the app serves them: name in the build, file in node_modules. */
+const OCR_FILES: Record<string, string> = {
+  'worker.min.js': require.resolve('tesseract.js/dist/worker.min.js'),
+  'eng.traineddata.gz': require.resolve('@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz'),
+  ...Object.fromEntries(
+    ['tesseract-core-lstm', 'tesseract-core-simd-lstm', 'tesseract-core-relaxedsimd-lstm'].flatMap((core) =>
+      ['.js', '.wasm'].map((ext) => [core + ext, require.resolve(`tesseract.js-core/${core}${ext}`)]),
+    ),
+  ),
+};
+const OCR_MODULE_ID = 'virtual:ocr-engine';
+
+/**
+ * Copies the OCR engine (tesseract.js's worker, its WebAssembly cores and the English trained data)
+ * into the build under assets/, in a folder named by their content, so that the app loads them from
+ * its own files, never from a CDN, and a browser may keep them for good. `virtual:ocr-engine` gives
+ * the app that folder. Nothing imports the files themselves: they are fetched only when a scan needs
+ * the engine.
+ */
+function ocrEngineFiles(): Plugin {
+  const hash = createHash('sha256');
+  for (const [name, file] of Object.entries(OCR_FILES)) hash.update(name).update(readFileSync(file));
+  const folder = `assets/ocr-${hash.digest('hex').slice(0, 10)}/`;
+  return {
+    name: 'ruvasta-ocr-engine-files',
+    resolveId: (id) => (id === OCR_MODULE_ID ? `\0${OCR_MODULE_ID}` : null),
+    load: (id) => (id === `\0${OCR_MODULE_ID}` ? `export const OCR_ENGINE_FOLDER = ${JSON.stringify(folder)};` : null),
+    generateBundle() {
+      for (const [name, file] of Object.entries(OCR_FILES)) {
+        const source = readFileSync(file);
+        this.emitFile({ type: 'asset', fileName: folder + name, source });
+        // The service sends this copy to browsers that take gzip (the trained data is gzip already).
+        if (!name.endsWith('.gz')) this.emitFile({ type: 'asset', fileName: `${folder}${name}.gz`, source: gzipSync(source, { level: 9 }) });
+      }
+    },
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const name = request.url?.split('?')[0]?.split(`/${folder}`)[1];
+        const file = name ? OCR_FILES[name] : undefined;
+        if (!name || !file) return next();
+        response.setHeader('content-type', name.endsWith('.wasm') ? 'application/wasm' : name.endsWith('.js') ? 'text/javascript' : 'application/octet-stream');
+        response.end(readFileSync(file));
+      });
+    },
+  };
+}
+
 /**
  * Builds the site console's page (console/index.html) into the same output folder once the app is
  * written. It is a build of its own, not a second input of the app's: two inputs would move Lit and
@@ -100,7 +151,9 @@ function consolePage(): Plugin {
 export default defineConfig({
   // Relative asset paths so the same build works from any folder and inside the native shells.
   base: './',
-  plugins: [inlineHomeShellScript(), consolePage()],
+  plugins: [inlineHomeShellScript(), ocrEngineFiles(), consolePage()],
+  // The scan worker (src/scan/scan-worker.ts) is an ES module of its own.
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     target: TARGET,

@@ -72,7 +72,7 @@ async function startService(database: string): Promise<Service> {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let errors = '';
-  child.stderr!.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
+  child.stderr.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
   child.once('exit', (code, signal) => {
     if (code && !signal) process.stderr.write(`the service exited with ${code}:\n${errors}\n`);
   });
@@ -395,7 +395,7 @@ async function attackInChild(index: number, service: Service): Promise<() => Pro
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   await new Promise<void>((resolve, reject) => {
-    child.stdout!.once('data', () => resolve());
+    child.stdout.once('data', () => resolve());
     child.once('exit', () => reject(new Error(`attack ${index} exited before it started`)));
   });
   // An attack closes its sockets before it exits: it gets longer than the service.

@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { buildApp } from '../server/app';
-import { backupSqlite } from '../server/cli/backup';
+import { backupSqlite } from '../server/data-life/backup';
 import { defaultConfig } from '../server/config';
 import { sha256hex } from '../server/photos/photos';
 import { openPostgresStore } from '../server/store/postgres/store';

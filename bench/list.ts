@@ -421,8 +421,8 @@ async function main() {
     'peak RSS MB',
     'outcome',
   ];
-  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
-  const line = (cells: string[]) => cells.map((cell, column) => cell.padEnd(widths[column])).join(' | ');
+  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => (row[column] ?? '').length)));
+  const line = (cells: string[]) => cells.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join(' | ');
   console.log(`\nVisit list at ${CPU_SLOWDOWN}x CPU throttling, ${VIEWPORT.width}x${VIEWPORT.height}, median of ${RUNS} (heap: max)`);
   console.log(line(header));
   console.log(widths.map((width) => '-'.repeat(width)).join('-|-'));

@@ -26,7 +26,7 @@ const layout = readJpegLayout(bomb)!;
 console.log(`bomb: ${(bomb.length / 1000).toFixed(1)} kB, ${layout.width}x${layout.height}, ${layout.scans} scans`);
 const decodes: number[] = [];
 for (let i = 0; i < 3; i++) decodes.push(await timed(() => sharp(bomb, INPUT).resize(8, 8, { fit: 'inside' }).raw().toBuffer()));
-console.log(`  decoded if let through (1/8 scale, as the old check did): ${ms(median(decodes))} (median of 3)`);
+console.log(`  decoded if let through (1/8 scale, a decode with no marker check): ${ms(median(decodes))} (median of 3)`);
 const refusals: number[] = [];
 for (let i = 0; i < 20; i++) refusals.push(await timed(() => parsePhotoText(photoText(bomb)).catch(() => {})));
 console.log(`  refused by its markers: ${median(refusals).toFixed(2)} ms (median of 20)`);
@@ -44,7 +44,7 @@ async function hashWhile(jobs: () => Promise<unknown>[]): Promise<{ hash: number
 }
 
 const JOBS = 8;
-console.log(`\na password check while ${JOBS} such bombs decode (the photo work of the old service;` +
+console.log(`\na password check while ${JOBS} such bombs decode (photo work with no decode queue in front of it;` +
   ` ${availableParallelism()} cores, libuv pool ${process.env.UV_THREADPOOL_SIZE ?? 4}, photo queue ${photoQueue.concurrency} at once):`);
 console.log(`  no photo work:        check ${ms(await timed(() => verifyPassword('salah', stored)))}`);
 const direct = await hashWhile(() => Array.from({ length: JOBS }, decodeBomb));

@@ -125,7 +125,7 @@ const children = new Set<ChildProcess>();
 function startChild(cores: number[], command: string, args: string[], env: Record<string, string> = {}): ChildProcess {
   const child = spawn('taskset', ['-c', list(cores), command, ...args], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'] });
   let errors = '';
-  child.stderr!.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
+  child.stderr.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
   child.once('exit', (code, signal) => {
     children.delete(child);
     if (code && !signal) process.stderr.write(`${command} exited with ${code}:\n${errors}\n`);
@@ -236,7 +236,7 @@ async function startGenerators(cores: number[]): Promise<Generators> {
     return async () => {
       const next = await lines.next();
       if (next.done) throw new Error('a load generator exited early');
-      return next.value as string;
+      return next.value;
     };
   });
   await Promise.all(readers.map((read) => read()));

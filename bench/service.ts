@@ -49,7 +49,7 @@ const SEARCH_VISITS = 2_000;
 const SEARCH_DAY = '2024-06-01';
 const SAVE_DAY = '2024-07-01';
 const PHOTO_BYTES = 3_000_000;
-// The card list's newest cards carry photos of the size that once took the list to 1.4 GB.
+// The card list's newest cards carry 16.8 MB photos: a list that held them all at once would take gigabytes.
 const LARGE_CARDS = 30;
 const LARGE_PHOTO_BYTES = 16_800_000;
 
@@ -71,7 +71,7 @@ function startChild(name: string, command: string, args: string[], env: Record<s
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let errors = '';
-  child.stderr!.on('data', (chunk: Buffer) => {
+  child.stderr.on('data', (chunk: Buffer) => {
     errors = (errors + chunk.toString()).slice(-4000);
   });
   child.once('exit', (code, signal) => {
@@ -321,7 +321,7 @@ async function checkLookup(port: number): Promise<void> {
   const answers = await Promise.all(niks.map((nik) => postJson(port, '/ktp/cariKtp', { nik })));
   answers.forEach(({ status, json }, i) => {
     const data = (json as { data?: { nik?: string; photos?: string } }).data;
-    if (status !== 200 || data?.nik !== niks[i] || !data.photos?.startsWith('data:image/jpeg;base64,')) {
+    if (status !== 200 || data?.nik !== niks[i] || !data?.photos?.startsWith('data:image/jpeg;base64,')) {
       throw new Error(`lookup of stored card ${niks[i]} answered ${status} ${JSON.stringify(json).slice(0, 200)}`);
     }
   });
@@ -481,7 +481,7 @@ async function startGenerators(kind: RequestKind = 'lookup'): Promise<Generators
       let text = '';
       const lines: string[] = [];
       const waiters: { resolve(line: string): void; reject(error: Error): void }[] = [];
-      g.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      g.stdout.setEncoding('utf8').on('data', (chunk: string) => {
         text += chunk;
         for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n')) {
           const line = text.slice(0, i);
@@ -505,7 +505,7 @@ async function startGenerators(kind: RequestKind = 'lookup'): Promise<Generators
     await Promise.all(lines.map((next) => next()));
     const measure = async (port: number, seconds = SECONDS, scheme: Scheme = 'http'): Promise<LoadFigures> => {
       const replies = lines.map((next) => next());
-      for (const g of generators) g.stdin!.write(`${port} ${seconds} ${scheme}\n`);
+      for (const g of generators) g.stdin.write(`${port} ${seconds} ${scheme}\n`);
       return together((await Promise.all(replies)).map((line) => JSON.parse(line) as LoadFigures));
     };
     return { measure, stop };

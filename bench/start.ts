@@ -52,14 +52,11 @@ function contributors(output: unknown, firstLoadJs: string[]): { packages: Contr
   for (const chunk of chunks) {
     if (chunk.type !== 'chunk' || !firstLoadJs.includes(chunk.fileName)) continue;
     for (const [id, module] of Object.entries(chunk.modules ?? {})) {
-      const match = /node_modules\/((?:@[^/]+\/)?[^/]+)\/(.*)$/.exec(id.replace(/\\/g, '/'));
-      const name = match
-        ? match[1]
-        : id.startsWith('\0')
-          ? 'bundler helpers'
-          : `app: ${path.relative(ROOT, id).split(path.sep).slice(0, 2).join('/')}`;
+      const [, pkg, file] = /node_modules\/((?:@[^/]+\/)?[^/]+)\/(.*)$/.exec(id.replace(/\\/g, '/')) ?? [];
+      const name =
+        pkg ?? (id.startsWith('\0') ? 'bundler helpers' : `app: ${path.relative(ROOT, id).split(path.sep).slice(0, 2).join('/')}`);
       packages.set(name, (packages.get(name) ?? 0) + module.renderedLength);
-      if (match?.[1] === '@ionic/core') ionic.set(match[2], (ionic.get(match[2]) ?? 0) + module.renderedLength);
+      if (pkg === '@ionic/core' && file !== undefined) ionic.set(file, (ionic.get(file) ?? 0) + module.renderedLength);
     }
   }
   const sorted = (map: Map<string, number>) =>
@@ -110,7 +107,7 @@ async function main() {
       await browser.close();
       await server.close();
     }
-    const ms = (key: string) => median(times[key]);
+    const ms = (key: string) => median(times[key] ?? []);
     const ratio = ms('app@4') / ms('static@4');
 
     const row = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(34) : cell.padStart(12))).join('');

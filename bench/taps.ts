@@ -410,7 +410,7 @@ async function main() {
     process.stdout.write('the visit list (bench:list, 50 thumbnails)...\n');
     const list = visitList();
 
-    const both = (key: string) => [median(times[`app ${key}`]), median(times[`floor ${key}`])] as const;
+    const both = (key: string) => [median(times[`app ${key}`] ?? []), median(times[`floor ${key}`] ?? [])] as const;
     const rows: [string, number, number, number][] = [
       ['tap "Cari KTP" -> the card\'s name shows', ...both('lookup'), 1.25],
       ['cold start, tap "Cari Data KTP" -> typing lands', ...both('typed'), 1.5],

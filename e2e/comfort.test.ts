@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { DATA_PATHS } from '../protocol/paths';
 import { PHOTO } from '../src/test/fixtures';
+import { the } from '../src/test/present';
 import {
   alertDialog,
   browserToday,
@@ -139,7 +140,8 @@ describe.each(VIEWPORTS)('on a %s', (_device, viewport) => {
       .toBe(true);
     for (const [i, found] of boxes.entries()) expect(found.height, names[i]).toBeGreaterThanOrEqual(48);
     for (let i = 1; i < boxes.length; i++) {
-      expect(boxes[i].y - (boxes[i - 1].y + boxes[i - 1].height), names[i]).toBeGreaterThanOrEqual(12);
+      const [above, below] = [the(boxes[i - 1]), the(boxes[i])];
+      expect(below.y - (above.y + above.height), names[i]).toBeGreaterThanOrEqual(12);
     }
   });
 

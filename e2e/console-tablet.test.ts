@@ -179,10 +179,10 @@ describe.each(VIEWPORTS)('the console on %s', (_name, viewport) => {
     const [workbook] = await Promise.all([page.waitForEvent('download'), button(view, 'Unduh Excel').click()]);
     expect(workbook.suggestedFilename()).toBe(`ruvasta-kunjungan-${DAY}-sd-${DAY}.xlsx`);
     const [csv] = await Promise.all([page.waitForEvent('download'), button(view, 'Unduh CSV').click()]);
-    const csvLines = (await readFile((await csv.path())!, 'utf8')).slice(1).trim().split('\r\n');
+    const csvLines = (await readFile(await csv.path(), 'utf8')).slice(1).trim().split('\r\n');
 
     const book = new ExcelJS.Workbook();
-    await book.xlsx.load((await readFile((await workbook.path())!)) as unknown as ArrayBuffer);
+    await book.xlsx.load((await readFile(await workbook.path())) as unknown as ArrayBuffer);
     const sheet = book.worksheets[0]!;
     expect(sheet.rowCount).toBe(61);
     expect((sheet.getRow(1).values as string[]).slice(1)).toEqual(csvLines[0]!.split(','));

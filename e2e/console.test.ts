@@ -160,7 +160,7 @@ describe('the visit log', () => {
     await expect.poll(() => view.locator('.console-total').innerText()).toMatch(/: 3 kunjungan$/);
     const [download] = await Promise.all([page.waitForEvent('download'), button(view, 'Unduh CSV').click()]);
     expect(download.suggestedFilename()).toBe('ruvasta-kunjungan-2023-03-01-sd-2023-03-01.csv');
-    const bytes = await readFile((await download.path())!);
+    const bytes = await readFile(await download.path());
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(bytes.subarray(3).toString('utf8').split('\r\n')).toEqual([
       'NIK,Nama Lengkap,Tanggal Kunjungan,Waktu Diterima,Keterangan,Disimpan Oleh',

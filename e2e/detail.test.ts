@@ -4,6 +4,7 @@ import type { Page, Request } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { DATA_PATHS } from '../protocol/paths';
 import { PHOTO } from '../src/test/fixtures';
+import { the } from '../src/test/present';
 import { EMPTY_PICTURE } from '../src/app/photo';
 import {
   PHONE_VIEWPORT,
@@ -76,7 +77,7 @@ describe('opened with the NIK of a registered card', () => {
     expect(await fieldValue(field(detail, 'Tanggal Lahir'))).toMatch(/^31 \S+ 1985$/);
     expect(await fieldValue(field(detail, 'Alamat Lengkap'))).toBe('Jl. Sudirman 5, Jakarta');
     const [photo] = await photoSources(detail);
-    expect(isJpegBase64(photo)).toBe(true);
+    expect(isJpegBase64(the(photo, 'the holder photo'))).toBe(true);
     expect(await detail.locator('ion-content ion-button').count()).toBe(0);
     expect(posts.map((request) => [pathOf(request), request.postData()])).toEqual([
       ['/ktp/cariKtp', JSON.stringify({ nik })],

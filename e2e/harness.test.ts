@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, onTestFinished } from 'vitest';
 import { DATA_PATHS } from '../protocol/paths';
+import { the } from '../src/test/present';
 import { readFile } from 'node:fs/promises';
 import {
   appHeaders,
@@ -47,7 +48,7 @@ describe('finding Chromium', () => {
   let dir: string;
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'ruvasta-chromium-'));
-    for (const [folder, name] of [['a', 'google-chrome'], ['b', 'chromium-browser'], ['c', 'chromium']]) {
+    for (const [folder, name] of [['a', 'google-chrome'], ['b', 'chromium-browser'], ['c', 'chromium']] as const) {
       await mkdir(path.join(dir, folder));
       await writeFile(path.join(dir, folder, name), '#!/bin/sh\n');
       await chmod(path.join(dir, folder, name), 0o755);
@@ -79,7 +80,7 @@ describe('the data-service double', () => {
       ],
       body,
     });
-    const [recorded] = double.posts(DATA_PATHS.saveVisit);
+    const recorded = the(double.posts(DATA_PATHS.saveVisit)[0], 'the recorded request');
     expect(appHeaders(recorded)).toEqual([
       ['Content-Type', 'application/json'],
       ['Authorization', 'Bearer null'],

@@ -7,6 +7,7 @@
 export * from './support/browser';
 export * from './support/console';
 export * from './support/data-service-double';
+export * from './support/fake-camera';
 export * from './support/reference-service';
 export * from './support/served-app';
 export * from './support/service-bundle';

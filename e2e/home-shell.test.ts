@@ -34,7 +34,7 @@ describe('the home screen before the app has started', () => {
   it.for([
     ['Cari Data KTP', 'page-cariData', 'Cari Identitas'],
     ['Cari Daftar Pengunjung', 'page-listKunjungan', 'Daftar Kunjungan'],
-  ])('a tap on "%s" made while the app is still loading opens %s', async ([text, screenId, title], { newTab, servedApp }) => {
+  ] as const)('a tap on "%s" made while the app is still loading opens %s', async ([text, screenId, title], { newTab, servedApp }) => {
     // The app's code is held back until the tap has been made on the plain-HTML buttons.
     const { tab, release } = await shellTab({ newTab, servedApp });
     const shell = tab.page.locator('#home-shell');

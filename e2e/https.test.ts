@@ -6,10 +6,9 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { chromium, type Browser } from 'playwright-core';
 import { describe, expect } from 'vitest';
-import { runTlsCommand, tlsFolder } from '../server/cli/tls';
+import { initSiteCa, tlsFolder } from '../server/http/site-ca';
 import { openSqliteStore } from '../server/store/sqlite/store';
 import {
   button,
@@ -53,8 +52,7 @@ const it = test.extend<{ $file: { site: Site }; $test: { openTab(url: string, vi
     async ({}, use) => {
       const work = mkdtempSync(path.join(tmpdir(), 'ruvasta-e2e-tls-'));
       const folder = tlsFolder(path.join(work, 'tls'));
-      const quiet = new PassThrough().resume();
-      expect(await runTlsCommand('init', ['127.0.0.1', '--dir', folder.dir], { stdout: quiet, stderr: process.stderr })).toBe(0);
+      await initSiteCa(folder, ['127.0.0.1']);
       const [service, trusting] = await Promise.all([
         startReferenceService({
           signIn: true,

@@ -3,6 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { DATA_PATHS } from '../protocol/paths';
+import { the } from '../src/test/present';
 import {
   backControl,
   button,
@@ -66,7 +67,7 @@ async function takePhoto(page: Page, registration: Locator): Promise<string> {
   await takeFakeCameraPhoto(page);
   await registration.locator('ion-avatar img').waitFor({ state: 'visible' });
   const [photo] = await photoSources(registration);
-  return photo;
+  return the(photo, 'the card photo');
 }
 
 async function shownEntry(registration: Locator) {
@@ -131,7 +132,7 @@ describe('registering a card the lookup did not find', () => {
     expect(await fieldValue(field(lookup, 'Tanggal Lahir'))).toMatch(/^17 \S+ 1990$/);
     expect(await fieldValue(field(lookup, 'Alamat Lengkap'))).toBe(entry.alamat);
     const [cardPhoto] = await photoSources(lookup);
-    expect(isJpegBase64(cardPhoto)).toBe(true);
+    expect(isJpegBase64(the(cardPhoto, 'the card photo'))).toBe(true);
     expect(tab.problems()).toEqual([]);
   });
 

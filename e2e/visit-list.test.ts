@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect } from 'vitest';
 import { DATA_PATHS } from '../protocol/paths';
+import { the } from '../src/test/present';
 import {
   backControl,
   browserToday,
@@ -62,7 +63,7 @@ async function saveVisit(service: ReferenceService, visit: SavedVisit): Promise<
 
 function dayOf(iso: string): CalendarDay {
   const [year, month, day] = iso.split('-').map(Number);
-  return { year, month, day };
+  return { year: the(year), month: the(month), day: the(day) };
 }
 
 /**
@@ -215,7 +216,7 @@ describe('against the data service', () => {
       list.locator('.visit-table [role="row"]').evaluateAll((rows) =>
         rows.map((row) => {
           const box = row.getBoundingClientRect();
-          const firstBottom = row.children[0].getBoundingClientRect().bottom;
+          const firstBottom = row.children[0]?.getBoundingClientRect().bottom ?? box.top;
           return [...row.children].map((cell) => {
             const at = cell.getBoundingClientRect();
             return [Math.round(((at.left - box.left) / box.width) * 12), at.top >= firstBottom - 1 ? 2 : 1];

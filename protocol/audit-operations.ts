@@ -35,16 +35,29 @@ export type DataOperation =
   | 'visit.searchByDate'
   | 'visit.searchByNik';
 
-/** What the commands and the service's own purge record. */
-export type ToolOperation = 'data.purge' | 'person.erase' | 'person.export' | 'database.backup' | 'database.restore';
+/** A sign-in through the login service, which the guard app uses; refused ones too. */
+export type LoginOperation = 'login.signIn';
 
-export type AuditOperation = DataOperation | ConsoleOperation | ToolOperation;
+/** What the commands and the service's own purge record. */
+export type ToolOperation =
+  | 'data.purge'
+  | 'person.erase'
+  | 'person.export'
+  | 'database.backup'
+  | 'database.restore'
+  | 'account.add'
+  | 'account.disable'
+  | 'account.enable'
+  | 'account.password';
+
+export type AuditOperation = DataOperation | LoginOperation | ConsoleOperation | ToolOperation;
 
 /** Each operation in the words of the people reading the trail, grouped as the choice list shows them. */
 export const AUDIT_OPERATION_GROUPS: readonly { label: string; operations: readonly (readonly [AuditOperation, string])[] }[] = [
   {
     label: 'Aplikasi penjaga',
     operations: [
+      ['login.signIn', 'Masuk aplikasi'],
       ['ktp.lookup', 'Cari KTP'],
       ['ktp.save', 'Daftarkan KTP'],
       ['ktp.update', 'Ubah data KTP'],
@@ -85,6 +98,10 @@ export const AUDIT_OPERATION_GROUPS: readonly { label: string; operations: reado
       ['person.export', 'Ekspor data orang'],
       ['database.backup', 'Cadangkan basis data'],
       ['database.restore', 'Pulihkan basis data'],
+      ['account.add', 'Tambah akun (perintah)'],
+      ['account.disable', 'Nonaktifkan akun (perintah)'],
+      ['account.enable', 'Aktifkan akun (perintah)'],
+      ['account.password', 'Kata sandi baru (perintah)'],
     ],
   },
 ];

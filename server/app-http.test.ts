@@ -2,6 +2,7 @@
 
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { the } from '../src/test/present';
 import type { VisitSummary } from './store/types';
 import { card, jpeg, NIK, photoTextOf, startService, type TestService } from './test/app-helpers';
 
@@ -72,8 +73,8 @@ describe('a visit search reply', () => {
     expect(reply.headers.get('transfer-encoding')).toBe('chunked');
     const rows = (await reply.json()) as { desc_kunj: string }[];
     expect(rows).toHaveLength(1500);
-    expect(rows[0].desc_kunj).toBe('visit 1499');
-    expect(rows[1499].desc_kunj).toBe('visit 0');
+    expect(the(rows[0]).desc_kunj).toBe('visit 1499');
+    expect(the(rows[1499]).desc_kunj).toBe('visit 0');
   });
 
   it('breaks off, rather than ending as a shorter valid array, when the store fails mid-way', async () => {

@@ -5,7 +5,6 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
-import { localDay } from './routes/checks';
 import { sha256hex } from './photos/photos';
 import { openStore } from './store/open';
 import {
@@ -88,7 +87,7 @@ describe('the road the app takes', () => {
 
   it('lists a day search whatever NIK is sent along, and answers [] for an empty criterion', async () => {
     const other = '3201010101010002';
-    for (const [nik, fullName] of [[NIK, 'Siti'], [other, 'Budi']]) {
+    for (const [nik, fullName] of [[NIK, 'Siti'], [other, 'Budi']] as const) {
       expect((await service.post('ktp/saveDataKtp', card({ nik, fullName }))).statusCode).toBe(200);
       const visit = await service.post('visit/saveKunjungan', { ...card({ nik, fullName }), tgl_kunjung: '2024-06-10' });
       expect(visit.statusCode).toBe(200);
@@ -112,7 +111,7 @@ describe('the road the app takes', () => {
   });
 
   it('dates a visit saved without a date with the day it arrived, so that day search finds it', async () => {
-    const arrived = new Date(2024, 10, 5, 23, 30); // late evening, local time
+    const arrived = new Date('2024-11-05T23:30:00+07:00'); // late evening at the site
     const clocked = await startService({ now: () => arrived });
     try {
       for (const tgl_kunjung of [undefined, '']) {
@@ -121,7 +120,7 @@ describe('the road the app takes', () => {
         expect(reply.statusCode).toBe(200);
         expect(reply.json().data.tgl_kunjung).toBe('2024-11-05');
       }
-      const found = await clocked.post('visit/cariKunjunganByDate', { tgl_kunjung: localDay(arrived), nik: '' });
+      const found = await clocked.post('visit/cariKunjunganByDate', { tgl_kunjung: '2024-11-05', nik: '' });
       expect(found.json()).toHaveLength(2);
     } finally {
       await clocked.close();

@@ -20,7 +20,7 @@ export interface AppOptions {
   store: Store;
   /** Fastify logger setting; off when left out (tests). */
   logger?: LoggerSetting;
-  /** The service's clock: token expiry and the day given to undated visits. */
+  /** The service's clock: token expiry and, in the site's time zone, the day given to undated visits. */
   now?: () => Date;
   /** Time-outs and connection bounds beyond the configured ones (tests use short time-outs). */
   connections?: Partial<ConnectionLimits>;
@@ -58,8 +58,8 @@ export async function buildApp({
   await app.register(async (api) => {
     installAuditTrail(api, audit, now);
     if (config.requireToken) api.addHook('onRequest', requireToken(store, now));
-    await api.register(ktpRoutes, { store, now });
-    await api.register(visitRoutes, { store, now });
+    await api.register(ktpRoutes, { store, now, timeZone: config.timeZone });
+    await api.register(visitRoutes, { store, now, timeZone: config.timeZone });
   });
 
   await app.register(async (site) => {

@@ -20,6 +20,10 @@ describe('the service folders import only downwards', () => {
     ['server/routes/ktp.ts', "import '../console/routes';"],
     ['server/console/routes.ts', "import '../cli/backup';"],
     ['server/main.ts', "import './cli/backup';"],
+    ['server/cli/restore.ts', "import './backup';"],
+    ['bench/data-life.ts', "import '../server/cli/backup';"],
+    ['bench/lib/https.ts', "import '../../server/cli/tls';"],
+    ['e2e/https.test.ts', "import '../server/cli/tls';"],
   ])('%s may not %s', async (file, code) => {
     expect(await refusals(file, code)).toHaveLength(1);
   });
@@ -28,7 +32,8 @@ describe('the service folders import only downwards', () => {
     ['server/http/server.ts', "import '../config'; import '../lib/work-queue'; import '../../protocol';"],
     ['server/store/sqlite/cards.ts', "import '../types'; import '../../lib/work-queue'; import '../../../protocol';"],
     ['server/routes/ktp.ts', "import '../http/errors'; import '../store/types'; import '../audit/trail';"],
-    ['server/cli/purge.ts', "import '../data-life/retention'; import './user-cli';"],
+    ['server/cli/purge.ts', "import '../data-life/retention'; import './command';"],
+    ['bench/data-life.ts', "import '../server/data-life/backup'; import '../server/store/open';"],
     ['server/app.ts', "import './console/routes'; import './routes/ktp';"],
   ])('%s may %s', async (file, code) => {
     expect(await refusals(file, code)).toEqual([]);

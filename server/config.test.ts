@@ -185,7 +185,7 @@ describe('the usage text', () => {
     expect(lines).toHaveLength(Object.keys(parse()).length);
     // Each default the usage text shows, given back as its flag, changes nothing.
     for (const line of lines) {
-      const [, flag, env, shown] = /^ {2}(--[a-z-]+)\S*(?: \S+)? +([A-Z_]+) +.*\(default ([^)]+)\)/.exec(line) ?? [];
+      const [, flag, env = '', shown = ''] = /^ {2}(--[a-z-]+)\S*(?: \S+)? +([A-Z_]+) +.*\(default ([^)]+)\)/.exec(line) ?? [];
       expect(env, line).toMatch(/^(RUVASTA_|DATABASE_URL)/);
       if (/^(none|from the request|derived)$|if present$/.test(shown)) continue;
       expect(parse({}, [`${flag}=${shown}`]), line).toEqual(parse());

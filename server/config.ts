@@ -134,10 +134,11 @@ const SETTINGS = {
     env: 'RUVASTA_DISK_WARN_FREE', flag: 'disk-warn-free', arg: 'SIZE', parse: parseFreeSpace, default: '5GiB',
     description: "warn when the database's disk has less free, e.g. 20GiB; 0 never",
   }),
-  // Days and hours the site console shows, and the day of an undated visit's receipt hour counts.
+  // Every day of the service: an undated visit's, "today" of a birth date, the console's days and
+  // hours, the audit command's bounds.
   timeZone: setting({
     env: 'RUVASTA_TIME_ZONE', flag: 'time-zone', arg: 'ZONE', parse: parseTimeZone, default: 'Asia/Jakarta',
-    description: "the site's time zone (IANA name), for the site console",
+    description: "the site's time zone (IANA name): its days and times, whatever the machine's",
   }),
   // A manager who walks away from the desk is signed out before someone else sits down.
   consoleIdleSeconds: setting({
@@ -331,14 +332,15 @@ export function parseConfig(
 }
 
 function usageText(): string {
-  const rows = ENTRIES.map(([, entry]) => {
+  const rows = ENTRIES.map(([, entry]): [string, string, string] => {
     const flag = entry.arg === undefined ? `--${entry.flag}[=BOOL]` : `--${entry.flag} ${entry.arg}`;
     const defaultText = entry.defaultText ?? entry.default;
     const off = entry.arg !== undefined && entry.off !== undefined ? `; --no-${entry.off} disables it` : '';
     return [flag, entry.env, `${entry.description} (default ${defaultText})${off}`];
   });
-  const widths = [0, 1].map((column) => Math.max(...rows.map((row) => row[column].length)) + 2);
-  const lines = rows.map(([flag, env, text]) => `  ${flag.padEnd(widths[0])}${env.padEnd(widths[1])}${text}`);
+  const width = (column: 0 | 1) => Math.max(...rows.map((row) => row[column].length)) + 2;
+  const [flagWidth, envWidth] = [width(0), width(1)];
+  const lines = rows.map(([flag, env, text]) => `  ${flag.padEnd(flagWidth)}${env.padEnd(envWidth)}${text}`);
   return ['Options (each also settable by the environment variable shown; an option wins over its variable):', ...lines].join('\n');
 }
 
@@ -471,7 +473,7 @@ const SIZE_UNITS: Record<string, number> = {
 
 function parseSize(raw: string, source: string): number {
   const match = /^(\d+(?:\.\d+)?)\s*([a-z]*)$/i.exec(raw);
-  const unit = match ? SIZE_UNITS[match[2].toLowerCase()] : undefined;
+  const unit = match?.[2] !== undefined ? SIZE_UNITS[match[2].toLowerCase()] : undefined;
   const bytes = match && unit !== undefined ? Math.floor(Number(match[1]) * unit) : NaN;
   if (!Number.isFinite(bytes)) {
     throw new ConfigError(`${source}: "${raw}" is not a size; write bytes or e.g. 512KiB, 40MiB, 1GiB`);
@@ -482,7 +484,7 @@ function parseSize(raw: string, source: string): number {
 
 function parseFreeSpace(raw: string, source: string): number {
   const match = /^(\d+(?:\.\d+)?)\s*([a-z]*)$/i.exec(raw);
-  const unit = match ? { ...SIZE_UNITS, t: 1024 * GIB, tb: 1024 * GIB, tib: 1024 * GIB }[match[2].toLowerCase()] : undefined;
+  const unit = match?.[2] !== undefined ? { ...SIZE_UNITS, t: 1024 * GIB, tb: 1024 * GIB, tib: 1024 * GIB }[match[2].toLowerCase()] : undefined;
   const bytes = match && unit !== undefined ? Math.floor(Number(match[1]) * unit) : NaN;
   if (!Number.isFinite(bytes)) {
     throw new ConfigError(`${source}: "${raw}" is not a size; write bytes or e.g. 500MiB, 20GiB, 1TiB`);
@@ -505,8 +507,9 @@ const DURATION_UNITS: Record<string, number> = { '': 1, s: 1, m: 60, h: 3600, d:
 
 function parseDuration(raw: string, source: string): number {
   const match = /^(\d+)\s*([smhd]?)$/i.exec(raw);
-  if (!match) throw new ConfigError(`${source}: "${raw}" is not a duration; write e.g. 3600, 90m, 12h, 7d`);
-  const seconds = Number(match[1]) * DURATION_UNITS[match[2].toLowerCase()];
+  const unit = match?.[2] !== undefined ? DURATION_UNITS[match[2].toLowerCase()] : undefined;
+  if (!match || unit === undefined) throw new ConfigError(`${source}: "${raw}" is not a duration; write e.g. 3600, 90m, 12h, 7d`);
+  const seconds = Number(match[1]) * unit;
   if (seconds < 60 || seconds > 366 * 86400) {
     throw new ConfigError(`${source}: ${raw} is outside 1 minute-366 days`);
   }

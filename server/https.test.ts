@@ -9,7 +9,7 @@ import { connect as connectTls } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { META } from '../protocol/paths';
 import { hashPassword } from './auth/passwords';
-import { issueServerCertificate, type TlsFolder } from './cli/tls';
+import { issueServerCertificate, type TlsFolder } from './http/site-ca';
 import { openStore } from './store/open';
 import { startServiceProcess, stopServiceProcesses } from './test/service-process';
 import { certificateIn, httpsRequest, makeSiteCa, servedSerial, type SiteCa } from './test/site-ca';

@@ -6,6 +6,7 @@ import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { the } from '../src/test/present';
 import { openStore } from './store/open';
 import { startServiceProcess, stopServiceProcesses } from './test/service-process';
 
@@ -43,7 +44,7 @@ describe('npm run serve', () => {
       body: JSON.stringify({ nik: '3201010101010001' }),
     });
     expect(await lookup.json()).toEqual({ data: null });
-    const login = await fetch(loginUrl, {
+    const login = await fetch(the(loginUrl, 'the login address'), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ login: 'nobody', password: 'x' }),

@@ -8,18 +8,21 @@ import { LOGIN_PATH } from '../protocol';
 import { buildApp } from './app';
 import { asksForHelp, ConfigError, parseConfig, USAGE, type Config } from './config';
 import { markRunning } from './data-life/database-files';
+import { DISK_RESERVE_BYTES, keepDiskReserve, reservedFile, reservePath } from './data-life/disk-reserve';
 import { startDiskUseLog } from './data-life/disk-usage';
 import { Readiness } from './http/health';
 import { buildRedirectApp } from './http/redirect';
 import { connectionLimits, loggerOptions } from './http/server';
 import { CertificateError, httpsNotes, serviceHttps, watchCertificate, type ServiceHttps } from './http/tls';
-import { auditRecorder, retentionRules, startPurgeSchedule } from './data-life/retention';
+import { localRecorder } from './audit/local';
+import { retentionRules, startPurgeSchedule } from './data-life/retention';
 import { buildLoginApp } from './auth/login-service';
 import { LoginThrottle, SharedLoginThrottle } from './auth/throttle';
 import { isPostgresUrl, openStore, StoreOpenError } from './store/open';
 import { stderrLogger } from './store/stderr-logger';
 import type { Store, StoreLogger } from './store/types';
 import { startTokenCleanup } from './auth/token-cleanup';
+import { errorMessage } from './lib/error-message';
 
 function fail(message: string): never {
   process.stderr.write(`Ruvasta cannot start: ${message}\n`);
@@ -31,7 +34,7 @@ function urlHost(host: string): string {
 }
 
 /** The addresses a person can open: for a wildcard host, this machine's own network addresses. */
-function openableHosts(host: string): string[] {
+function openableHosts(host: string): [string, ...string[]] {
   if (host !== '0.0.0.0' && host !== '::') return [host];
   const addresses = Object.values(networkInterfaces())
     .flat()
@@ -91,11 +94,21 @@ async function start(config: Config): Promise<void> {
     store = await openStore(config.database, { logger: storeLog, poolSize: config.databaseConnections });
   } catch (error) {
     if (error instanceof StoreOpenError) fail(error.message);
-    fail(`the database could not be opened: ${(error as Error).message}`);
+    fail(`the database could not be opened: ${errorMessage(error)}`);
   }
   // Tells `npm run restore` that the database is in use; taken out again however the process exits.
   if (!isPostgresUrl(config.database) && config.database !== ':memory:') {
     process.on('exit', markRunning(config.database));
+  }
+  // Room for `npm run purge` on a disk that fills up later.
+  const reserveFile = reservedFile(config.database);
+  let reserve = DISK_RESERVE_BYTES;
+  let reserveError: unknown = null;
+  try {
+    if (reserveFile !== null) reserve = keepDiskReserve(reserveFile);
+  } catch (error) {
+    reserveError = error;
+    reserve = 0;
   }
   const logger = loggerOptions(config.logLevel);
   // One throttle for both sign-ins: guesses at a password count the same at the console and the login
@@ -105,6 +118,9 @@ async function start(config: Config): Promise<void> {
   const readiness = new Readiness(() => store.ping());
   const app = await buildApp({ config, store, logger, throttle, certificate, readiness });
   storeLog.to(app.log.child({ part: 'store' }));
+  if (reserveFile !== null && reserve < DISK_RESERVE_BYTES) {
+    app.log.warn({ reserve, err: reserveError }, `the disk reserve ${reservePath(reserveFile)} is short: the disk is nearly full; npm run purge can run on what it holds`);
+  }
   // The app page is served on the data port, which is known for sure only once it listens (it may be 0).
   const appPort = () => {
     const address = app.server.address();
@@ -118,12 +134,12 @@ async function start(config: Config): Promise<void> {
       onError: (error) => app.log.warn({ err: error }, 'removing expired tokens failed'),
     });
   } catch (error) {
-    fail(`expired tokens could not be removed from the database: ${(error as Error).message}`);
+    fail(`expired tokens could not be removed from the database: ${errorMessage(error)}`);
   }
 
   const diskUse = startDiskUseLog(store, config, app.log);
   // Counts go to the log and to the audit trail.
-  const purge = startPurgeSchedule(store, retentionRules(config), { log: app.log, record: auditRecorder(store) });
+  const purge = startPurgeSchedule(store, retentionRules(config), { log: app.log, record: localRecorder(store) });
 
   const redirect = config.redirectPort === null ? null : buildRedirectApp({ config, httpsPort: appPort, limits: connectionLimits(config), logger });
   const watch = certificate ? watchCertificate(certificate, { hosts: https.hosts, servers: [app.server, login?.server], log: app.log }) : null;

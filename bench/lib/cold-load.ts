@@ -66,7 +66,8 @@ export async function coldLoadMs(browser: Browser, options: ColdLoadOptions): Pr
 /** The median of the finite values (a run that measured nothing counts as NaN); NaN when none is. */
 export function median(values: number[]): number {
   const sorted = values.filter((value) => Number.isFinite(value)).sort((a, b) => a - b);
-  if (sorted.length === 0) return NaN;
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  // The middle value, or the mean of the two middle ones (one and the same for an odd count).
+  const lower = sorted[Math.ceil(sorted.length / 2) - 1];
+  const upper = sorted[Math.floor(sorted.length / 2)];
+  return lower === undefined || upper === undefined ? NaN : (lower + upper) / 2;
 }

@@ -8,7 +8,7 @@ import { request } from 'node:https';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
 import autocannon from 'autocannon';
-import { initSiteCa, tlsFolder } from '../../server/cli/tls';
+import { initSiteCa, tlsFolder } from '../../server/http/site-ca';
 
 export interface BenchTls {
   /** The service's settings for the certificate. */

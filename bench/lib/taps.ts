@@ -131,7 +131,7 @@ export async function resultMs(page: Page): Promise<number> {
     polling: 'raf',
     timeout: 30_000,
   });
-  return (await handle.jsonValue()) as number;
+  return await handle.jsonValue();
 }
 
 // ---- from outside ------------------------------------------------------------------------------
@@ -188,7 +188,7 @@ export function labelledFieldShows([label, text]: readonly [string, string]): bo
   if (covered) return false;
   for (const element of document.querySelectorAll('label')) {
     if (!element.textContent?.includes(label)) continue;
-    const control = element.querySelector('input, textarea') as HTMLInputElement | null;
+    const control = element.querySelector<HTMLInputElement>('input, textarea');
     if (control?.value.includes(text) && control.getClientRects().length > 0) return true;
   }
   return false;

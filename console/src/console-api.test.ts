@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { ConsoleApi, ConsoleApiError, SESSION_ENDED } from './console-api';
 import { FakeConsoleService } from './test-support/fake-service';
+import { the } from '../../src/test/present';
 
 async function failure(promise: Promise<unknown>): Promise<ConsoleApiError> {
   const outcome = await promise.then(
@@ -30,7 +31,7 @@ describe('ConsoleApi', () => {
   it('sends changes as POST with a JSON body to the path with its parameter encoded', async () => {
     const service = new FakeConsoleService().reply('POST', 'accounts/pos jaga/disable', { login: 'pos jaga' });
     await service.api().disableAccount('pos jaga');
-    const [request] = service.requests;
+    const request = the(service.requests[0]);
     expect([request.method, request.path, request.body]).toEqual(['POST', 'accounts/pos jaga/disable', {}]);
   });
 
@@ -38,7 +39,7 @@ describe('ConsoleApi', () => {
     const service = new FakeConsoleService().reply('GET', 'visits/counts', { perDay: [], perHour: null });
     const api = service.api();
     await api.visitCounts({ from: '2024-03-01', to: '2024-03-02', q: 'ani', cursor: 'c1' });
-    expect(service.requests[0].query).toEqual({ from: '2024-03-01', to: '2024-03-02', q: 'ani' });
+    expect(the(service.requests[0]).query).toEqual({ from: '2024-03-01', to: '2024-03-02', q: 'ani' });
     expect(api.visitsCsvUrl({ from: '2024-03-01', to: '2024-03-02', q: 'Ani & Budi', cursor: 'c1' })).toBe(
       '/console/api/visits.csv?from=2024-03-01&to=2024-03-02&q=Ani+%26+Budi',
     );

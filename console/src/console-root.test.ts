@@ -5,6 +5,7 @@ import { ConsoleRoot } from './console-root';
 import { FakeConsoleService } from './test-support/fake-service';
 import { hasButton, settle, tap, text, type } from './test-support/dom';
 import type { VisitsView } from './views/visits-view';
+import { the } from '../../src/test/present';
 
 const SESSION = { login: 'manajer', role: 'admin', expiresAt: '2024-03-05T10:00:00Z' };
 const STATE: SiteState = {
@@ -50,7 +51,7 @@ describe('ConsoleRoot', () => {
     expect(consoleShown()).toBe(true);
     expect(signInShown()).toBe(false);
     expect(root.querySelector<VisitsView>('console-visits')!.timeZone).toBe('Asia/Jayapura');
-    expect(service.to('visits')[0].query).toMatchObject({ from: '2024-03-06', to: '2024-03-06' });
+    expect(the(service.to('visits')[0]).query).toMatchObject({ from: '2024-03-06', to: '2024-03-06' });
     expect(text(root, '.console-user')).toBe('manajer');
   });
 

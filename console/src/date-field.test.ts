@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { settle } from './test-support/dom';
-import { ConsoleDateField, DAY_NOT_READ, type DayChangeEvent } from './date-field';
+import { ConsoleDateField, DAY_NOT_READ } from './date-field';
 
 let field: ConsoleDateField;
 let days: string[];
@@ -12,8 +12,8 @@ beforeEach(async () => {
   field.value = '2026-12-29';
   days = [];
   field.addEventListener('day-change', (event) => {
-    days.push((event as DayChangeEvent).day);
-    field.value = (event as DayChangeEvent).day;
+    days.push(event.day);
+    field.value = event.day;
   });
   document.body.append(field);
   await settle(field);

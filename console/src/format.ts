@@ -30,7 +30,7 @@ function parts(instant: Date, timeZone: string): Record<string, string> {
 /** The ISO day an instant falls on in `timeZone`. */
 export function dayIn(instant: Date, timeZone: string): string {
   const p = parts(instant, timeZone);
-  return `${p.year.padStart(4, '0')}-${p.month}-${p.day}`;
+  return `${(p.year ?? '').padStart(4, '0')}-${p.month}-${p.day}`;
 }
 
 /** An ISO instant's time of day in `timeZone` as "HH.mm"; text that is no instant shows as it is. */

@@ -134,7 +134,7 @@ export async function startDataServiceDouble(options: DataServiceDoubleOptions =
     const target = request.url ?? '/';
     const pathname = new URL(target, 'http://localhost').pathname;
     const rawHeaders: Array<[string, string]> = [];
-    for (let i = 0; i < request.rawHeaders.length; i += 2) rawHeaders.push([request.rawHeaders[i], request.rawHeaders[i + 1]]);
+    for (let i = 0; i < request.rawHeaders.length; i += 2) rawHeaders.push([request.rawHeaders[i] ?? '', request.rawHeaders[i + 1] ?? '']);
     let json: JsonValue | undefined;
     try {
       json = body === '' ? undefined : (JSON.parse(body) as JsonValue);

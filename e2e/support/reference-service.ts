@@ -103,20 +103,20 @@ async function startProcess(dataDir: string, options: ReferenceServiceOptions, p
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const timeoutMs = options.startTimeoutMs ?? 30_000;
   try {
     const urls = await new Promise<{ url: string; loginUrl: string | null }>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`the reference service did not start within ${timeoutMs} ms:\n${output}`)), timeoutMs);
       const look = () => {
-        const running = /Ruvasta is running: open (\S+)/.exec(output);
-        const login = /Login service: (\S+)/.exec(output);
-        if (!running || !login) return;
+        const [, url] = /Ruvasta is running: open (\S+)/.exec(output) ?? [];
+        const [, login] = /Login service: (\S+)/.exec(output) ?? [];
+        if (!url || !login) return;
         clearTimeout(timer);
-        resolve({ url: running[1], loginUrl: login[1] === 'disabled' ? null : login[1] });
+        resolve({ url, loginUrl: login === 'disabled' ? null : login });
       };
-      child.stdout!.on('data', look);
+      child.stdout.on('data', look);
       child.once('exit', (code) => {
         clearTimeout(timer);
         reject(new Error(`the reference service exited (code ${code}) before it started:\n${output}`));

@@ -36,8 +36,8 @@ export interface ServedApp {
 /** What the page announces in `<meta name="NAME" content="...">`, attribute escapes undone; null without the tag. */
 function announced(html: string, name: string): string | null {
   const tag = new RegExp(`<meta\\b[^>]*\\bname="${name}"[^>]*>`).exec(html)?.[0];
-  const content = tag && /\bcontent="([^"]*)"/.exec(tag);
-  return content ? content[1].replace(/&#(\d+);/g, (_escape, code: string) => String.fromCharCode(Number(code))) : null;
+  const content = tag === undefined ? undefined : /\bcontent="([^"]*)"/.exec(tag)?.[1];
+  return content !== undefined ? content.replace(/&#(\d+);/g, (_escape, code: string) => String.fromCharCode(Number(code))) : null;
 }
 
 export async function serveApp(options: ServeAppOptions): Promise<ServedApp> {

@@ -6,6 +6,7 @@ import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { the } from '../../src/test/present';
 
 const REPO_DIR = path.resolve(import.meta.dirname, '../..');
 
@@ -30,8 +31,9 @@ export function readServeCommand(serve: string): ServeCommand {
     const [program, ...rest] = words(step, 'serve');
     if (program !== 'node') continue;
     const at = rest.findIndex((word) => !word.startsWith('-'));
-    if (at < 0) break;
-    return { nodeFlags: rest.slice(0, at), bundle: rest[at], args: rest.slice(at + 1) };
+    const bundle = rest[at];
+    if (bundle === undefined) break;
+    return { nodeFlags: rest.slice(0, at), bundle, args: rest.slice(at + 1) };
   }
   throw new Error(`package.json's "serve" script has no \`node [flags] BUNDLE\` step: ${serve}`);
 }
@@ -44,14 +46,14 @@ export function buildCommandInto(buildService: string, bundle: string, outDir: s
   const bundleDir = path.dirname(bundle);
   let moved = 0;
   const command = words(buildService, 'build:service').map((word) => {
-    const option = /^(--outfile|--outdir)=(.+)$/.exec(word);
-    if (!option) return word;
-    const inside = path.relative(bundleDir, option[2]);
+    const [, option, target] = /^(--outfile|--outdir)=(.+)$/.exec(word) ?? [];
+    if (!option || !target) return word;
+    const inside = path.relative(bundleDir, target);
     if (inside.startsWith('..') || path.isAbsolute(inside)) {
-      throw new Error(`package.json's "build:service" writes ${option[2]}, outside ${bundleDir}/ where "serve" runs ${bundle}`);
+      throw new Error(`package.json's "build:service" writes ${target}, outside ${bundleDir}/ where "serve" runs ${bundle}`);
     }
     moved++;
-    return `${option[1]}=${path.join(outDir, inside)}`;
+    return `${option}=${path.join(outDir, inside)}`;
   });
   if (moved === 0) throw new Error(`package.json's "build:service" script names no --outfile= or --outdir=: ${buildService}`);
   return command;
@@ -84,6 +86,6 @@ export function serviceBundle(): string {
 export async function buildServiceBundle(outDir: string): Promise<string> {
   const { bundle } = serveCommand();
   const [program, ...args] = buildCommandInto(packageScript('build:service'), bundle, outDir);
-  await promisify(execFile)(path.join(REPO_DIR, 'node_modules/.bin', program), args, { cwd: REPO_DIR });
+  await promisify(execFile)(path.join(REPO_DIR, 'node_modules/.bin', the(program, 'the "build:service" program')), args, { cwd: REPO_DIR });
   return path.join(outDir, path.relative(path.dirname(bundle), bundle));
 }

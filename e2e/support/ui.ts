@@ -30,7 +30,8 @@ export async function waitForTopScreen(page: Page, id: string, timeoutMs = 10_00
   await page.waitForFunction(
     (wanted) => {
       const shown = [...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')];
-      return shown.length === 1 && shown[0].id === wanted && !shown[0].classList.contains('ion-page-invisible');
+      const [top] = shown;
+      return shown.length === 1 && top?.id === wanted && !top.classList.contains('ion-page-invisible');
     },
     id,
     { timeout: timeoutMs },

@@ -9,6 +9,7 @@ import { card, NIK, startService, type TestService } from '../test/app-helpers';
 import { openPostgresStore } from '../store/postgres/store';
 import type { AuditEntry, AuditRecord, Store } from '../store/types';
 import { RecordingLogger, savedBy, tempSqliteStore, tempStore } from '../test/stores';
+import { errorMessage } from '../lib/error-message';
 
 const NOW = new Date('2024-05-01T08:00:00.000Z');
 const OTHER_NIK = '3201010101010002';
@@ -150,8 +151,8 @@ describe('the audit trail', () => {
     expect(Date.parse(rows[0]!.at)).toBeGreaterThan(NOW.getTime() - 5000);
   });
 
-  it.each([
-    { label: 'no token', headers: {} as Record<string, string> },
+  it.each<{ label: string; headers: Record<string, string> }>([
+    { label: 'no token', headers: {} },
     { label: 'an unknown token', headers: { authorization: 'Bearer someone-elses' } },
   ])('records a request with $label as refused, without an account', async ({ headers }) => {
     const { service, audit } = await setUp(true);
@@ -414,7 +415,7 @@ describe('the audit writer', () => {
     const writer = new AuditWriter(store, {
       delayMs: 1,
       retryMs: 20,
-      onError: (error, dropped) => said.push(`${(error as Error).message}, ${dropped} dropped`),
+      onError: (error, dropped) => said.push(`${errorMessage(error)}, ${dropped} dropped`),
       onRecovered: (written) => said.push(`${written} written again`),
     });
     writer.add(entry(1));

@@ -261,7 +261,7 @@ function hooksOf<T>(hooks: T | T[] | undefined): T[] {
 /** A request refused by its schema never reached its route: what its body names, where it is text. */
 function bodyNote(operation: string, body: unknown): AuditNote {
   const members = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
-  const textOf = (member: string) => (typeof members[member] === 'string' ? (members[member] as string) : '');
+  const textOf = (member: string) => (typeof members[member] === 'string' ? members[member] : '');
   return operation.startsWith('visit.search')
     ? searchNote({ tgl_kunjung: textOf('tgl_kunjung'), nik: textOf('nik') })
     : nikNote(textOf('nik'));

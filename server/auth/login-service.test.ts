@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { tokenHash } from './tokens';
+import { AuditWriter } from '../audit/trail';
 import { buildLoginApp } from './login-service';
 import { LoginThrottle } from './throttle';
 import * as passwords from './passwords';
@@ -236,6 +237,41 @@ describe('logins as a whole', () => {
     }
     for (let i = 0; i < 4; i++) expect((await login({ login: 'guard1', password: 'guess' })).statusCode).toBe(401);
     expect((await login({ login: 'guard1', password: 'correct horse' })).statusCode).toBe(200);
+  });
+});
+
+describe('the audit trail', () => {
+  it('records every sign-in, refused or not, with the address and the login typed, never the password', async () => {
+    const writer = new AuditWriter(store.audit);
+    const audited = await buildLoginApp({ config: testConfig(), store, now: () => new Date(clock), auditWriter: writer });
+    const attempts: [unknown, string][] = [
+      [{ login: 'guard1', password: 'correct horse' }, '10.0.0.7'],
+      [{ login: 'guard1', password: 'wrong horse' }, '10.0.0.8'],
+      [{ login: 'siapa', password: 'correct horse' }, '10.0.0.8'],
+      [{ login: 'former', password: 'correct horse' }, '10.0.0.9'],
+      [{ login: 'chief\u001b[2J', password: 'x' }, '10.0.0.9'],
+      [{ login: 'guard1' }, '10.0.0.9'],
+    ];
+    try {
+      for (const [body, ip] of attempts) {
+        await audited.inject({ method: 'POST', url: '/login/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body), remoteAddress: ip });
+      }
+      await writer.flush();
+    } finally {
+      await audited.close();
+    }
+    const rows = [];
+    for await (const row of store.audit.read({})) rows.push(row);
+    rows.sort((a, b) => Number(a.id) - Number(b.id));
+    expect(rows.map(({ login, address, operation, criteria, status }) => [login, address, operation, criteria, status])).toEqual([
+      ['guard1', '10.0.0.7', 'login.signIn', 'login=guard1', 200],
+      [null, '10.0.0.8', 'login.signIn', 'login=guard1', 401],
+      [null, '10.0.0.8', 'login.signIn', 'login=siapa', 401],
+      [null, '10.0.0.9', 'login.signIn', 'login=former', 401],
+      [null, '10.0.0.9', 'login.signIn', 'login=chief?[2J', 401],
+      [null, '10.0.0.9', 'login.signIn', null, 400],
+    ]);
+    expect(JSON.stringify(rows)).not.toMatch(/horse/);
   });
 });
 

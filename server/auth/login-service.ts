@@ -1,10 +1,13 @@
 // The login service: trades a guard's login and password for a token the data service accepts.
-// It runs on its own port, as the app expects; the store keeps only the token's hash.
+// It runs on its own port, as the app expects; the store keeps only the token's hash. Every sign-in,
+// refused or not, is recorded in the audit trail with the client's address and the login typed.
 
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { LOGIN_PATH } from '../../protocol';
+import type { LoginOperation } from '../../protocol/audit-operations';
 import { loginBody, loginReply, refusals } from '../../protocol/schemas';
+import { AuditWriter, criterion, installAuditTrail } from '../audit/trail';
 import type { Config } from '../config';
 import { isStoreBusy, type Store } from '../store/types';
 import type { ConnectionLimits } from '../http/connections';
@@ -30,7 +33,11 @@ export interface LoginAppOptions {
   certificate?: ServedCertificate | null;
   /** What `/readyz` answers: the data service's, in the service. */
   readiness?: Readiness;
+  /** Where the sign-ins are recorded; by default a writer on `store` made here (tests pass theirs to flush it). */
+  auditWriter?: AuditWriter;
 }
+
+export const SIGN_IN_OPERATION = 'login.signIn' satisfies LoginOperation;
 
 export async function buildLoginApp({
   config,
@@ -42,6 +49,7 @@ export async function buildLoginApp({
   appPort = () => config.port,
   certificate = null,
   readiness = new Readiness(() => store.ping()),
+  auditWriter,
 }: LoginAppOptions): Promise<FastifyInstance> {
   const limits = connectionLimits(config, connections);
   const app = Fastify(serverOptions(LOGIN_BODY_LIMIT, logger, limits, certificate));
@@ -49,11 +57,23 @@ export async function buildLoginApp({
   await installCommon(app, config, { limits, appPort, unavailable: isStoreBusy, readiness });
 
   const signIn = await signInSteps(store, throttle);
+  installAuditTrail(
+    app,
+    auditWriter ??
+      new AuditWriter(store.audit, {
+        onError: (err, dropped) => app.log.error({ err, dropped }, 'audit rows could not be written; trying again'),
+        onRecovered: (written) => app.log.info({ written }, 'audit rows are written again'),
+      }),
+    now,
+  );
 
   const schema = { body: loginBody, response: { 200: loginReply, ...refusals } };
-  app.withTypeProvider<TypeBoxTypeProvider>().post(`/${LOGIN_PATH}`, { schema }, async (request, reply) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().post(`/${LOGIN_PATH}`, { schema, config: { audit: SIGN_IN_OPERATION } }, async (request, reply) => {
+    // The login typed, whether or not an account has it: a run of guesses shows in the trail.
+    request.audit = { nik: null, criteria: criterion('login', request.body.login), count: null };
     const user = await signIn.check(request, reply, request.body.login, request.body.password);
     if (!user) return reply;
+    request.account = { login: user.login, role: user.role };
     const { token, expiresAt } = await signIn.issue(user.login, now(), config.tokenLifetimeSeconds);
     request.log.info({ login: user.login }, 'login succeeded');
     return { token, expiresAt, login: user.login, role: user.role };

@@ -45,9 +45,9 @@ interface Parsed {
 function parse(stored: string): Parsed | null {
   const fields = stored.split('$');
   if (fields.length !== 6 || fields[0] !== 'scrypt') return null;
-  const [n, r, p] = fields.slice(1, 4).map((field) => (/^\d{1,8}$/.test(field) ? Number(field) : NaN));
-  const salt = Buffer.from(fields[4], 'base64');
-  const key = Buffer.from(fields[5], 'base64');
+  const [n = NaN, r = NaN, p = NaN] = fields.slice(1, 4).map((field) => (/^\d{1,8}$/.test(field) ? Number(field) : NaN));
+  const salt = Buffer.from(fields[4] ?? '', 'base64');
+  const key = Buffer.from(fields[5] ?? '', 'base64');
   // Bounds keep a corrupt or hostile row from making one verification take minutes or gigabytes.
   const powerOfTwo = Number.isInteger(n) && n > 1 && (n & (n - 1)) === 0;
   if (!powerOfTwo || n > 2 ** 16 || !(r >= 1 && r <= 16) || !(p >= 1 && p <= 4)) return null;
@@ -67,3 +67,6 @@ export async function verifyPassword(password: string, stored: string): Promise<
   });
   return timingSafeEqual(key, parsed.key);
 }
+
+/** A login as accounts take it, from the command line or the console: 1-200 characters, no blanks or control characters. */
+export const isLogin = (login: string) => /^\S{1,200}$/u.test(login) && !/\p{Cc}/u.test(login);

@@ -28,7 +28,7 @@ export function requireToken(store: Store, now: () => Date) {
     if (request.method === 'OPTIONS') return;
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? BEARER.exec(header) : null;
-    const account = match ? await store.accounts.findTokenAccount(tokenHash(match[1]), now().toISOString()) : null;
+    const account = match?.[1] !== undefined ? await store.accounts.findTokenAccount(tokenHash(match[1]), now().toISOString()) : null;
     if (!account) throw new HttpError(401, 'unauthorized');
     request.account = account;
   };

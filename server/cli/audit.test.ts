@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseAuditArgs, runAudit } from './audit';
+import { auditFilterOf, runAudit } from './audit';
 import { openStore } from '../store/open';
 import type { AuditEntry } from '../store/types';
 
@@ -14,8 +14,8 @@ let database: string;
 const NIK_A = '3273012501900001';
 const NIK_B = '3273014402850002';
 
-/** Local instants, so the day filters are checked as an operator at this machine means them. */
-const local = (day: string, time: string) => new Date(`${day}T${time}`).toISOString();
+/** Instants at the site (Asia/Jakarta, the default zone), as an operator there means the day filters. */
+const local = (day: string, time: string) => new Date(`${day}T${time}+07:00`).toISOString();
 
 const entry = (at: string, over: Partial<AuditEntry> = {}): AuditEntry => ({
   at,
@@ -111,6 +111,19 @@ describe('npm run audit', () => {
     expect(stdout.startsWith('\uFEFF')).toBe(true);
   });
 
+  it.each([['table', []], ['CSV', ['--csv']]])('prints the control characters a row holds escaped in the %s, never raw', async (_kind, argv) => {
+    const store = await openStore(database);
+    await store.audit.append([
+      entry(local('2024-05-04', '10:00:00'), { login: 'kepala', operation: 'console.visits', nik: null, criteria: 'q=\u001b[2J\u001b]0;owned\u0007 a\\x1b\u009b\u202e' }),
+    ]);
+    await store.close();
+    const { code, stdout } = await audit([...argv, '--since', '2024-05-04']);
+    expect(code).toBe(0);
+    // eslint-disable-next-line no-control-regex -- what must not reach the terminal
+    expect(stdout.replace(/\r?\n/g, '')).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202e]/);
+    expect(stdout).toContain('q=\\x1b[2J\\x1b]0;owned\\x07 a\\\\x1b\\x9b\\u202e');
+  });
+
   it.each([
     { argv: ['--since', '2024-02-30'], message: /--since must be a real day/ },
     { argv: ['--nik', '1234'], message: /--nik must be 16 digits/ },
@@ -122,8 +135,8 @@ describe('npm run audit', () => {
     expect(stderr).toMatch(message);
   });
 
-  it('reads local days as whole days, the end day included', () => {
-    const { filter } = parseAuditArgs(['--since', '2024-05-01', '--until', '2024-05-01']);
+  it("reads the site's days as whole days, the end day included", () => {
+    const filter = auditFilterOf({ since: '2024-05-01', until: '2024-05-01' }, 'Asia/Jakarta');
     expect(filter).toEqual({ since: local('2024-05-01', '00:00:00'), until: local('2024-05-02', '00:00:00') });
   });
 });

@@ -1,12 +1,15 @@
 // `npm run purge -- [--dry-run] [options]`: applies the retention settings once, as the service does
-// every hour, and prints what it removed (or, with --dry-run, what it would remove).
+// every hour, and prints what it removed (or, with --dry-run, what it would remove). On SQLite it runs
+// on the disk reserve (see data-life/disk-reserve.ts), so that it can make room on a full disk.
 
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { asksForHelp, parseCommandLine, USAGE } from '../config';
-import { auditRecorder, countsText, keepsEverything, PURGE_LABELS, retentionRules, runTool, takeFlag, ToolRefusal, type RecordDataLife, type ToolIo } from '../data-life/retention';
+import { localRecorder, type RecordLocal } from '../audit/local';
+import { USAGE as SETTINGS } from '../config';
+import { DISK_RESERVE_BYTES, emptyWal, keepDiskReserve, releaseDiskReserve, reservedFile, reservePath } from '../data-life/disk-reserve';
+import { formatBytes } from '../data-life/disk-usage';
+import { keepsEverything, purgeNow, purgeReport, retentionRules } from '../data-life/retention';
 import { openStore } from '../store/open';
-import type { Store, PurgeCounts } from '../store/types';
+import type { Store } from '../store/types';
+import { commandLine, Refusal, runCommand, runIfMain, type CliIo, type Env } from './command';
 
 const HELP = `Usage: npm run purge -- [--dry-run] [options]
 
@@ -14,54 +17,58 @@ Deletes what the retention settings no longer keep (RUVASTA_KEEP_VISIT_PHOTOS_DA
 RUVASTA_KEEP_CARDS_DAYS, RUVASTA_KEEP_AUDIT_DAYS), and the photos no card or visit refers to any more,
 in small batches while the service keeps serving. --dry-run only counts.
 
-${USAGE}`;
+${SETTINGS}`;
 
 export interface PurgeDeps {
   open?: (database: string) => Promise<Store>;
   /** Where the purge is recorded; the audit trail of the store by default. */
-  record?: (store: Store) => RecordDataLife;
+  record?: (store: Store) => RecordLocal;
 }
 
-export function purgeReport(counts: PurgeCounts, dryRun: boolean): string {
-  const width = Math.max(...Object.values(PURGE_LABELS).map((l) => l.length));
-  const lines = (Object.keys(PURGE_LABELS) as (keyof PurgeCounts)[]).map(
-    (key) => `  ${PURGE_LABELS[key].padEnd(width)}  ${counts[key]}`,
-  );
-  return `${dryRun ? 'Would remove:' : 'Removed:'}\n${lines.join('\n')}\n`;
-}
-
-export async function runPurge(
-  argv: readonly string[],
-  env: Record<string, string | undefined>,
-  io: ToolIo,
-  deps: PurgeDeps = {},
-): Promise<number> {
-  return runTool('purge', io, async () => {
-    if (asksForHelp(argv)) {
-      io.stdout.write(`${HELP}\n`);
-      return 0;
-    }
-    const [dryRun, rest] = takeFlag(argv, '--dry-run');
-    const { config, positionals } = parseCommandLine(env, rest);
-    if (positionals.length > 0) throw new ToolRefusal(`unexpected argument "${positionals[0]}" (see --help)`);
+export function runPurge(argv: readonly string[], env: Env, io: CliIo, deps: PurgeDeps = {}): Promise<number> {
+  return runCommand('purge', HELP, argv, io, async () => {
+    const { flags, config, positionals } = commandLine(argv, env, { 'dry-run': { type: 'boolean' } });
+    if (positionals.length > 0) throw new Refusal(`unexpected argument "${positionals[0]}" (see --help)`);
+    const dryRun = flags['dry-run'] ?? false;
     const rules = retentionRules(config);
     if (keepsEverything(rules)) io.stdout.write('No retention setting is set: only photos nothing refers to are removed.\n');
-    const store = await (deps.open ?? openStore)(config.database);
+    const file = reservedFile(config.database);
+    // Given up before the database is opened: opening it writes too.
+    const reserve = file === null ? 0 : releaseDiskReserve(file);
     try {
-      const counts = await store.dataLife.purge(rules, { dryRun });
-      if (counts === null) throw new ToolRefusal('another process is purging this database right now; try again later');
-      io.stdout.write(purgeReport(counts, dryRun));
-      const rows = counts.visits + counts.visitPhotos + counts.cards + counts.audit;
-      if (!dryRun && rows + counts.photos > 0) {
-        await (deps.record ?? auditRecorder)(store)({ operation: 'data.purge', nik: null, criteria: countsText(counts), count: rows });
+      const store = await (deps.open ?? openStore)(config.database);
+      try {
+        const counts = await purgeNow(store, rules, dryRun, (deps.record ?? localRecorder)(store));
+        if (counts === null) throw new Refusal('another process is purging this database right now; try again later');
+        io.stdout.write(purgeReport(counts, dryRun));
+      } finally {
+        await store.close();
       }
-      return 0;
+    } catch (error) {
+      if (file !== null && isDiskFull(error)) {
+        const why = reserve > 0 ? `even with its reserve of ${formatBytes(reserve)} given up` : `and there was no reserve to give up (${reservePath(file)})`;
+        throw new Refusal(`the disk of ${file} is full ${why}: free space on it (old backups, say) and run the purge again`);
+      }
+      throw error;
     } finally {
-      await store.close();
+      if (file !== null) takeReserveBack(file, reserve || DISK_RESERVE_BYTES, io);
     }
   });
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  runPurge(process.argv.slice(2), process.env, process).then((code) => process.exit(code));
+const isDiskFull = (error: unknown) => ['SQLITE_FULL', 'ENOSPC', 'EDQUOT'].includes(String((error as { code?: unknown }).code));
+
+/** The reserve again, once the WAL has given back what the purge's writes took. */
+function takeReserveBack(file: string, bytes: number, io: CliIo): void {
+  try {
+    emptyWal(file);
+  } catch {
+    // A database that cannot be opened has no WAL to empty; the reserve is made all the same.
+  }
+  const kept = keepDiskReserve(file, bytes);
+  if (kept < bytes) {
+    io.stderr.write(`purge: the disk reserve ${reservePath(file)} holds ${formatBytes(kept)} of ${formatBytes(bytes)}: the disk has no more room; the next purge makes it whole\n`);
+  }
 }
+
+runIfMain(import.meta.url, runPurge);

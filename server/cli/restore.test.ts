@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { backupSqlite } from './backup';
+import { backupSqlite } from '../data-life/backup';
 import { runningMarkerPath } from '../data-life/database-files';
 import { runRestore } from './restore';
 import { openSqliteStore } from '../store/sqlite/store';
@@ -97,7 +97,7 @@ function folderState(): Record<string, string> {
 
 /** The pid of a process that has ended. */
 function deadPid(): number {
-  return spawnSync(process.execPath, ['-e', '']).pid!;
+  return spawnSync(process.execPath, ['-e', '']).pid;
 }
 
 describe('npm run restore', () => {

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { certificateNames } from '../lib/certificates';
-import { machineNames, runTlsCommand, tlsFolder } from './tls';
+import { machineNames, tlsFolder } from '../http/site-ca';
+import { runTlsCommand } from './tls';
 
 let cwd: string;
 beforeEach(() => {

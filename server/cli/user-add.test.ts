@@ -7,7 +7,8 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../auth/passwords';
 import { openStore } from '../store/open';
-import { runUserAdd, type UserAddIo } from './user-add';
+import type { CliIo } from './command';
+import { runUserAdd } from './user-add';
 
 let dir: string;
 let database: string;
@@ -47,7 +48,7 @@ async function run(argv: string[], input: string, tty: false | 'typed' | 'pasted
   }
   const stdout = sink();
   const stderr = sink();
-  const io: UserAddIo = { stdin, stdout: stdout.stream, stderr: stderr.stream };
+  const io: CliIo = { stdin, stdout: stdout.stream, stderr: stderr.stream };
   const code = await runUserAdd(argv, { DATABASE_URL: database }, io);
   return { code, stdout: stdout.text(), stderr: stderr.text(), rawModes };
 }

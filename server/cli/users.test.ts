@@ -11,7 +11,7 @@ import { verifyPassword } from '../auth/passwords';
 import { openStore } from '../store/open';
 import type { Store } from '../store/types';
 import { runUserAdd } from './user-add';
-import type { CliIo } from './user-cli';
+import type { CliIo } from './command';
 import { runUserCommand, type UserCommand } from './users';
 
 let dir: string;
@@ -105,25 +105,21 @@ describe('user:add --role', () => {
 });
 
 describe('user:list', () => {
-  it('shows every account with its role, creation, last sign-in and whether it is disabled', async () => {
+  it("shows every account with its role, creation, last sign-in and whether it is disabled, in the site's time", async () => {
     await add('pos2', 'pw');
     await add('kepala', 'pw', '--role', 'admin');
     await withStore(async (store) => {
       await store.accounts.recordSignIn('kepala', '2024-05-01T01:02:00.000Z');
       await store.accounts.setDisabled('pos2', '2024-05-03T04:05:00.000Z');
     });
-    const local = (iso: string) => {
-      const t = new Date(iso);
-      const p = (n: number) => String(n).padStart(2, '0');
-      return `${t.getFullYear()}-${p(t.getMonth() + 1)}-${p(t.getDate())} ${p(t.getHours())}:${p(t.getMinutes())}`;
-    };
     const { code, stdout } = await command('list', []);
     expect(code).toBe(0);
     const lines = stdout.trimEnd().split('\n').map((line) => line.split(/\s{2,}/));
     expect(lines[0]).toEqual(['login', 'role', 'created', 'last sign-in', 'disabled']);
     expect(lines.slice(1).map(([login, role, , last, disabled]) => [login, role, last, disabled])).toEqual([
-      ['kepala', 'admin', local('2024-05-01T01:02:00.000Z'), 'no'],
-      ['pos2', 'guard', 'never', local('2024-05-03T04:05:00.000Z')],
+      // Asia/Jakarta, the default site zone: UTC+7.
+      ['kepala', 'admin', '2024-05-01 08:02', 'no'],
+      ['pos2', 'guard', 'never', '2024-05-03 11:05'],
     ]);
     expect(lines[1]![2]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
   });
@@ -166,6 +162,29 @@ describe('user:disable, user:enable and user:passwd', () => {
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(message);
     expect(await validTokens()).toEqual(['t1', 't2', 't3']);
+  });
+
+  it('records each change in the audit trail as the console records its own, and a refused one not', async () => {
+    await add('kepala', 'pw', '--role', 'admin');
+    await add('pos1', 'pw');
+    await command('disable', ['pos1']);
+    await command('enable', ['pos1']);
+    await command('passwd', ['pos1'], 'a new one\n');
+    await command('disable', ['nobody']);
+    const rows = await withStore(async (store) => {
+      const read = [];
+      for await (const row of store.audit.read({})) read.push(row);
+      // In the order written: the changes are dated by the commands' clock, the additions by the real one.
+      return read.sort((a, b) => Number(a.id) - Number(b.id));
+    });
+    expect(rows.map(({ login, address, operation, nik, criteria, status, count }) => ({ login, address, operation, nik, criteria, status, count }))).toEqual([
+      { login: null, address: 'local', operation: 'account.add', nik: null, criteria: 'login=kepala role=admin', status: 200, count: null },
+      { login: null, address: 'local', operation: 'account.add', nik: null, criteria: 'login=pos1 role=guard', status: 200, count: null },
+      { login: null, address: 'local', operation: 'account.disable', nik: null, criteria: 'login=pos1', status: 200, count: null },
+      { login: null, address: 'local', operation: 'account.enable', nik: null, criteria: 'login=pos1', status: 200, count: null },
+      { login: null, address: 'local', operation: 'account.password', nik: null, criteria: 'login=pos1', status: 200, count: null },
+    ]);
+    expect(rows.slice(2).map((row) => row.at)).toEqual([AT.toISOString(), AT.toISOString(), AT.toISOString()]);
   });
 
   it('works as the npm scripts run it', async () => {

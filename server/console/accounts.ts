@@ -8,15 +8,12 @@ import { CONSOLE_PATHS, type ConsoleAccount } from '../../protocol/console';
 import { accountReply, accountsReply, emptyBody, loginParams, newAccountBody, newPasswordReply } from '../../protocol/console-schemas';
 import { refusals } from '../../protocol/schemas';
 import { criterion } from '../audit/trail';
-import { hashPassword } from '../auth/passwords';
+import { hashPassword, isLogin } from '../auth/passwords';
 import { busy } from '../auth/sign-in';
 import { HttpError } from '../http/server';
 import { QueueFullError } from '../lib/work-queue';
 import { DuplicateUserError, type Account } from '../store/types';
 import { audited, note, type ConsoleOptions } from './common';
-
-/** A login as user:add takes it: 1-200 characters, no blanks or control characters. */
-const isLogin = (login: string) => /^\S{1,200}$/u.test(login) && !/\p{Cc}/u.test(login);
 
 function account(record: Account): ConsoleAccount {
   return {

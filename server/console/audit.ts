@@ -13,7 +13,7 @@ import type { AuditFilter, AuditRecord } from '../store/types';
 import { audited, checkRange, note, positionOf, type ConsoleOptions } from './common';
 import { sendCsv, type CsvColumn } from './csv';
 import { CursorInstant, CursorRowId, cursorSchema, cursorsOf, CursorTotal, keysetPage } from './cursor';
-import { dayStart, nextDay, siteTime } from './site-time';
+import { dayStart, nextDay, siteTime } from '../lib/site-clock';
 import { sendXlsx } from './xlsx';
 
 /** An audit cursor: the row's instant and id, and the range's total. */

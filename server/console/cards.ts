@@ -9,6 +9,7 @@ import { cardCorrectionBody, cardDetailReply, cardPageReply, cardQuerySchema, er
 import { refusals } from '../../protocol/schemas';
 import { attributionOf } from '../audit/trail';
 import { HttpError } from '../http/server';
+import { isAfterSiteToday } from '../lib/site-clock';
 import { photoText } from '../photos/photos';
 import type { CardListKey, CardSummary, StoredCard } from '../store/types';
 import { audited, note, positionOf, searchOf, type ConsoleOptions } from './common';
@@ -26,7 +27,7 @@ export function cardDetail(card: StoredCard): ConsoleCardDetail {
   return { ...consoleCard(card), photos: card.photo ? photoText(card.photo) : '' };
 }
 
-export const cardRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { store }) => {
+export const cardRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { store, config, now }) => {
   const card = { 200: cardDetailReply, ...refusals };
 
   app.get(`/${CONSOLE_PATHS.cards}`, { schema: { querystring: cardQuerySchema, response: { 200: cardPageReply, ...refusals } }, ...audited(CONSOLE_OPERATIONS.cards) }, async (request): Promise<Page<ConsoleCard>> => {
@@ -52,6 +53,8 @@ export const cardRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app,
     async (request): Promise<ConsoleCardDetail> => {
       const { nik } = request.params;
       const { fullName, tgl_lhr, alamat } = request.body;
+      // The same rule as the app's own saves: a correction cannot give a birth date after today.
+      if (isAfterSiteToday(tgl_lhr, now(), config.timeZone)) throw new HttpError(400, 'tgl_lhr must not be after today');
       const patch = { fullName, tgl_lhr, alamat };
       const changed = Object.entries(patch).filter(([, value]) => value !== undefined).map(([member]) => member);
       note(request, { nik, criteria: changed.length > 0 ? `members=${changed.join(',')}` : null });

@@ -505,6 +505,11 @@ describe.each([
       expect(await names('pratomo')).toEqual(['Bagus Pratomo']);
       expect(await names('pratama')).toEqual([]);
       expect((await call('POST', `cards/${nik(8999)}`, { cookie: adminCookie, body: { fullName: 'X' } })).statusCode).toBe(404);
+
+      const future = await call('POST', `cards/${nik(8003)}`, { cookie: adminCookie, body: { tgl_lhr: '2024-05-03' } });
+      expect(future.statusCode).toBe(400);
+      expect(future.json()).toEqual({ error: 'tgl_lhr must not be after today' });
+      expect((await store.cards.find(nik(8003)))?.tgl_lhr).toBe('1982-01-01');
     });
 
     it('pages cards at the edge: 51 cards make a page of 50 and one of 1, and back', async () => {

@@ -2,6 +2,7 @@
 // hours of receipt in the site's time zone.
 
 import type { VisitCounts } from '../../protocol/console';
+import { siteHour } from '../lib/site-clock';
 
 const DAY_MS = 86_400_000;
 
@@ -23,21 +24,9 @@ export function perDay(from: string, to: string, counted: { day: string; count: 
   return daysOf(from, to).map((day) => ({ day, count: byDay.get(day) ?? 0 }));
 }
 
-const hourFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** The hour of day (0-23) of an instant in `timeZone`. */
-export function hourIn(instant: Date, timeZone: string): number {
-  let format = hourFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', { timeZone, hour: '2-digit', hourCycle: 'h23' });
-    hourFormats.set(timeZone, format);
-  }
-  return Number(format.formatToParts(instant).find((part) => part.type === 'hour')?.value ?? 0);
-}
-
 /** Quarter hours of receipt (UTC "YYYY-MM-DDTHH:MM") summed into the 24 hours of `timeZone`. */
 export function perHour(quarters: { at: string; count: number }[], timeZone: string): NonNullable<VisitCounts['perHour']> {
   const hours = Array.from({ length: 24 }, (_, hour) => ({ hour, count: 0 }));
-  for (const { at, count } of quarters) hours[hourIn(new Date(`${at}:00Z`), timeZone)]!.count += count;
+  for (const { at, count } of quarters) hours[siteHour(new Date(`${at}:00Z`), timeZone)]!.count += count;
   return hours;
 }

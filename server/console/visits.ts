@@ -25,7 +25,7 @@ import { audited, checkRange, note, positionOf, searchOf, type ConsoleOptions } 
 import { perDay, perHour } from './counts';
 import { sendCsv, type CsvColumn } from './csv';
 import { CursorDay, CursorInstant, CursorRowId, cursorSchema, cursorsOf, CursorTotal, keysetPage } from './cursor';
-import { siteTime } from './site-time';
+import { siteTime } from '../lib/site-clock';
 import { sendXlsx } from './xlsx';
 
 /** The visit log's filter: digits short of a whole NIK find the NIKs that hold them. */

@@ -5,6 +5,7 @@
 import { existsSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { sqliteMigrations } from '../store/migrations/sqlite';
+import { errorMessage } from '../lib/error-message';
 
 /** `<db>.running`: one pid a line, of each service process serving the database. */
 export function runningMarkerPath(database: string): string {
@@ -114,7 +115,7 @@ export function inspectDatabaseFile(file: string): DatabaseFacts {
   try {
     db = new Database(file, { readonly: true, fileMustExist: true });
   } catch (error) {
-    throw new UnsoundDatabaseError(`it cannot be opened (${(error as Error).message})`);
+    throw new UnsoundDatabaseError(`it cannot be opened (${errorMessage(error)})`);
   }
   try {
     const problems = db.pragma('integrity_check(5)') as { integrity_check: string }[];
@@ -137,7 +138,7 @@ export function inspectDatabaseFile(file: string): DatabaseFacts {
     return { schemaVersion: version, cards: count('cards'), visits: count('visits') };
   } catch (error) {
     if (error instanceof UnsoundDatabaseError) throw error;
-    throw new UnsoundDatabaseError(`it is not a sound SQLite database (${(error as Error).message})`);
+    throw new UnsoundDatabaseError(`it is not a sound SQLite database (${errorMessage(error)})`);
   } finally {
     db.close();
   }

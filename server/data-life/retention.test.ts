@@ -3,13 +3,16 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runErase } from '../cli/erase';
-import { runExportPerson, type ExportedAuditRow } from '../cli/export-person';
+import { runExportPerson } from '../cli/export-person';
+import type { CliIo } from '../cli/command';
+import type { LocalRecord } from '../audit/local';
+import type { ExportedAuditRow } from './person';
 import { runPurge } from '../cli/purge';
-import { startPurgeSchedule, type DataLifeRecord, type ToolIo } from './retention';
+import { startPurgeSchedule } from './retention';
 import { openSqliteStore } from '../store/sqlite/store';
+import { commandIo } from '../test/command-io';
 import type { AuditRecord, DataLifeRepository, PhotoBytes, PurgeCounts, Store, VisitInput } from '../store/types';
 
 const NIK_A = '3273012501900001';
@@ -40,19 +43,14 @@ interface Ran {
 }
 
 async function run<D>(
-  command: (argv: string[], env: Record<string, string>, io: ToolIo, deps?: D) => Promise<number>,
+  command: (argv: string[], env: Record<string, string>, io: CliIo, deps?: D) => Promise<number>,
   argv: string[],
   env: Record<string, string>,
   deps?: D,
 ): Promise<Ran> {
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  let out = '';
-  let err = '';
-  stdout.on('data', (c: Buffer) => (out += c.toString()));
-  stderr.on('data', (c: Buffer) => (err += c.toString()));
-  const code = await command(argv, env, { stdout, stderr }, deps);
-  return { code, out, err };
+  const { io, out, err } = commandIo();
+  const code = await command(argv, env, io, deps);
+  return { code, out: out(), err: err() };
 }
 
 /** A database with person A (card, an old visit with photos, a recent one) and person B (one visit). */
@@ -92,8 +90,8 @@ describe('npm run purge', () => {
   it('prints what a dry run would remove, removes it for real, and records the purge by its counts', async () => {
     const { file } = await seeded();
     const env = { DATABASE_URL: file, RUVASTA_KEEP_VISIT_PHOTOS_DAYS: '30', RUVASTA_KEEP_VISITS_DAYS: '60' };
-    const records: DataLifeRecord[] = [];
-    const record = () => async (r: DataLifeRecord) => void records.push(r);
+    const records: LocalRecord[] = [];
+    const record = () => async (r: LocalRecord) => void records.push(r);
 
     const dry = await run(runPurge, ['--dry-run'], env, { record });
     expect(dry).toMatchObject({ code: 0, err: '' });
@@ -130,8 +128,8 @@ describe('npm run purge', () => {
 describe('npm run erase', () => {
   it('counts with --dry-run, then erases one person and records only the NIK and the counts', async () => {
     const { file } = await seeded();
-    const records: DataLifeRecord[] = [];
-    const deps = { record: () => async (r: DataLifeRecord) => void records.push(r) };
+    const records: LocalRecord[] = [];
+    const deps = { record: () => async (r: LocalRecord) => void records.push(r) };
 
     const dry = await run(runErase, [NIK_A, '--dry-run'], { DATABASE_URL: file }, deps);
     expect(dry).toEqual({ code: 0, out: `Would erase for NIK ${NIK_A}: card 1, visits 2, photos 5\n`, err: '' });
@@ -173,9 +171,9 @@ describe('npm run export-person', () => {
       asked.push(nik);
       yield* audit;
     };
-    const records: DataLifeRecord[] = [];
+    const records: LocalRecord[] = [];
     const ran = await run(runExportPerson, [NIK_A, folder], { DATABASE_URL: file }, {
-      auditRows, record: () => async (r: DataLifeRecord) => void records.push(r),
+      auditRows, record: () => async (r: LocalRecord) => void records.push(r),
     });
 
     expect(ran).toMatchObject({ code: 0, err: '' });
@@ -291,7 +289,7 @@ describe('the purge schedule', () => {
       await new Promise((r) => setTimeout(r, 30));
       return { ...zero, visitPhotos: calls };
     });
-    const records: DataLifeRecord[] = [];
+    const records: LocalRecord[] = [];
     const schedule = startPurgeSchedule(fakeStore(purge), rules, { log, record: async (r) => void records.push(r) }, 10);
     await new Promise((r) => setTimeout(r, 100));
     await schedule.stop();
@@ -329,7 +327,7 @@ describe('the purge schedule', () => {
       store.dataLife.purge(r, { ...options, batchSize: 2, onBatch: () => (stopped ??= schedule!.stop()) }),
     );
     schedule = startPurgeSchedule(batched, rules, { log, record: async () => {} });
-    await vi.waitFor(() => expect(stopped).not.toBeNull());
+    await vi.waitFor(() => expect(stopped).not.toBeNull(), { timeout: 10_000 });
     await stopped;
     expect((await counts(file))[1]).toBe(4);
     await store.close();

@@ -1,44 +1,9 @@
-// Retention: the purge the service runs at start and then every hour, and what the purge, erasure and
-// export commands share. Logs and audit records carry counts only, never what the rows held.
+// Retention: the purge the service runs at start and then every hour, and the one `npm run purge`
+// runs. Logs and audit records carry counts only, never what the rows held.
 
-import type { ToolOperation } from '../../protocol/audit-operations';
+import type { RecordLocal } from '../audit/local';
 import type { Config } from '../config';
-import type { AuditEntry, PurgeCounts, RetentionRules, Store } from '../store/types';
-
-/** One record of the data's life in the audit trail. */
-export interface DataLifeRecord {
-  operation: ToolOperation;
-  /** The person concerned (erasure, export); the NIK is all the trail keeps of an erased person. */
-  nik: string | null;
-  /** Counts as text, e.g. "visits=2 photos=4". */
-  criteria: string;
-  /** Rows removed or written. */
-  count: number;
-}
-
-export type RecordDataLife = (record: DataLifeRecord) => Promise<void>;
-
-/** The address the trail shows for what the service or a command on its machine did by itself. */
-export const LOCAL_ADDRESS = 'local';
-
-/** The trail's row for a record: no account (none signed in), the local address, done. */
-export function dataLifeEntry(record: DataLifeRecord, at: Date): AuditEntry {
-  return {
-    at: at.toISOString(),
-    login: null,
-    address: LOCAL_ADDRESS,
-    operation: record.operation,
-    nik: record.nik,
-    criteria: record.criteria,
-    status: 200,
-    count: record.count,
-  };
-}
-
-/** Records straight into the store's audit trail: a row now and then, no batching needed. */
-export function auditRecorder(store: Pick<Store, 'audit'>, now: () => Date = () => new Date()): RecordDataLife {
-  return (record) => store.audit.append([dataLifeEntry(record, now())]);
-}
+import type { PurgeCounts, RetentionRules, Store } from '../store/types';
 
 export interface PurgeLog {
   info(fields: object, message: string): void;
@@ -56,7 +21,7 @@ export function retentionRules(config: Pick<Config, 'keepVisitPhotosDays' | 'kee
 
 export const keepsEverything = (rules: RetentionRules): boolean => Object.values(rules).every((days) => days === null);
 
-export const PURGE_LABELS: Record<keyof PurgeCounts, string> = {
+const PURGE_LABELS: Record<keyof PurgeCounts, string> = {
   visits: 'visits',
   visitPhotos: 'visit photo originals',
   cards: 'cards',
@@ -72,9 +37,28 @@ export const countsText = (counts: object): string =>
 
 const rowsOf = (counts: PurgeCounts) => counts.visits + counts.visitPhotos + counts.cards + counts.audit;
 
+/** What a purge removed (or would), one line per kind. */
+export function purgeReport(counts: PurgeCounts, dryRun: boolean): string {
+  const width = Math.max(...Object.values(PURGE_LABELS).map((l) => l.length));
+  const lines = (Object.keys(PURGE_LABELS) as (keyof PurgeCounts)[]).map((key) => `  ${PURGE_LABELS[key].padEnd(width)}  ${counts[key]}`);
+  return `${dryRun ? 'Would remove:' : 'Removed:'}\n${lines.join('\n')}\n`;
+}
+
+/**
+ * The purge a command asks for, once: recorded when it removed anything; null when another process
+ * was purging. Unlike the hourly one it throws, for the command to say why.
+ */
+export async function purgeNow(store: Pick<Store, 'dataLife'>, rules: RetentionRules, dryRun: boolean, record: RecordLocal): Promise<PurgeCounts | null> {
+  const counts = await store.dataLife.purge(rules, { dryRun });
+  if (counts !== null && !dryRun && rowsOf(counts) + counts.photos > 0) {
+    await record({ operation: 'data.purge', nik: null, criteria: countsText(counts), count: rowsOf(counts) });
+  }
+  return counts;
+}
+
 export interface PurgeRun {
   log: PurgeLog;
-  record: RecordDataLife;
+  record: RecordLocal;
   signal?: AbortSignal;
 }
 
@@ -131,30 +115,4 @@ export function startPurgeSchedule(
       await current;
     },
   };
-}
-
-// --- the commands ---------------------------------------------------------------------------
-
-export interface ToolIo {
-  stdout: NodeJS.WritableStream;
-  stderr: NodeJS.WritableStream;
-}
-
-/** A refusal whose message is for the person at the terminal as it stands. */
-export class ToolRefusal extends Error {}
-
-/** Runs a command's body; a refusal or a bad setting prints `name: message` and gives exit code 1. */
-export async function runTool(name: string, io: ToolIo, body: () => Promise<number>): Promise<number> {
-  try {
-    return await body();
-  } catch (error) {
-    const known = error instanceof ToolRefusal || (error as Error).name === 'ConfigError';
-    io.stderr.write(`${name}: ${known ? (error as Error).message : `failed: ${(error as Error).message}`}\n`);
-    return 1;
-  }
-}
-
-/** Whether `flag` is among the arguments, and the arguments without it. */
-export function takeFlag(argv: readonly string[], flag: string): [boolean, string[]] {
-  return [argv.includes(flag), argv.filter((a) => a !== flag)];
 }

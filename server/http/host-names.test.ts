@@ -8,7 +8,7 @@ function address(value: string, internal = false): NetworkInterfaceInfo {
   return { address: value, family, internal, netmask: '', mac: '', cidr: null, ...(family === 'IPv6' ? { scopeid: 0 } : {}) } as NetworkInterfaceInfo;
 }
 
-function names(overrides: Partial<Config>, interfaces: string[] = ['127.0.0.1', '192.168.1.20', 'fe80::1']) {
+function names(overrides: Partial<Config>, interfaces: [string, ...string[]] = ['127.0.0.1', '192.168.1.20', 'fe80::1']) {
   return new HostNames(
     { ...defaultConfig(), ...overrides },
     { interfaces: () => ({ lo: [address(interfaces[0], true)], wlan0: interfaces.slice(1).map((a) => address(a)) }), machineName: () => 'PosJaga' },

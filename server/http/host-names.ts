@@ -28,7 +28,8 @@ export function canonicalHost(name: string): string | null {
 /** The name in a Host header, canonical and without its port; null when the header is missing or malformed. */
 export function hostNameOf(header: string | undefined): string | null {
   const match = header === undefined ? null : HOST_HEADER.exec(header);
-  return match ? canonicalHost(match[1] ?? match[2]) : null;
+  const name = match?.[1] ?? match?.[2];
+  return name !== undefined ? canonicalHost(name) : null;
 }
 
 export function isLoopback(host: string): boolean {

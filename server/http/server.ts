@@ -98,7 +98,7 @@ class RequestLogger {
 
   #log(level: LogLevelName, args: unknown[]): void {
     const logger = this.#child ?? (this.#parent.isLevelEnabled?.(level) !== false ? this.#real() : null);
-    (logger?.[level] as ((...a: unknown[]) => void) | undefined)?.apply(logger, args);
+    if (logger) Reflect.apply(logger[level], logger, args);
   }
 
   get level(): string {
@@ -152,7 +152,7 @@ const requestLogger: NonNullable<FastifyServerOptions['childLoggerFactory']> = (
   // A route with its own level or serializers gets its child as Fastify would make it.
   options.level !== undefined || options.serializers !== undefined
     ? logger.child(bindings, options)
-    : (new RequestLogger(logger, bindings) as unknown as FastifyBaseLogger);
+    : new RequestLogger(logger, bindings);
 
 export function serverOptions(
   bodyLimit: number,
@@ -312,7 +312,7 @@ export async function installCommon(app: FastifyInstance, config: Config, option
 
   // A refusal sent before the body was read closes the connection, so the rest of the body is not read.
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (bodyStillArriving(request.raw as IncomingMessage)) reply.header('connection', 'close');
+    if (bodyStillArriving(request.raw)) reply.header('connection', 'close');
     done(null, payload);
   });
 

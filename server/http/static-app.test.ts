@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fillMeta, namesThePage, pagePolicy } from './static-app';
 import { card, NIK, startService, type TestService } from '../test/app-helpers';
@@ -107,6 +108,18 @@ describe('the built app', () => {
     expect((await get('/.env')).statusCode).toBe(404);
     expect((await get('/assets/../../etc/passwd')).statusCode).toBe(404);
     expect((await get('/missing.js')).json()).toEqual({ error: 'not found' });
+  });
+
+  it('sends the gzip copy kept beside a file to a client that takes gzip, as the file\'s own type', async () => {
+    await writeFile(path.join(dir, 'assets', 'engine.wasm'), Buffer.alloc(4000, 7));
+    await writeFile(path.join(dir, 'assets', 'engine.wasm.gz'), gzipSync(Buffer.alloc(4000, 7)));
+    service = await startService({ config: { appDir: dir } });
+    const zipped = await get('/assets/engine.wasm', { 'accept-encoding': 'gzip' });
+    expect(zipped.headers).toMatchObject({ 'content-encoding': 'gzip', 'content-type': 'application/wasm' });
+    expect(gunzipSync(zipped.rawPayload)).toEqual(Buffer.alloc(4000, 7));
+    const plain = await get('/assets/engine.wasm');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload).toEqual(Buffer.alloc(4000, 7));
   });
 
   it('missing: GET / explains how to build it and the API still works', async () => {

@@ -68,10 +68,10 @@ const NAMED: Record<string, string> = { quot: '"', apos: "'", amp: '&', lt: '<',
 export function pagePolicy(html: string): string {
   const tag = META_POLICY.exec(html)?.[0];
   const match = tag ? CONTENT.exec(tag) : null;
-  const raw = match ? (match[1] ?? match[2]) : '';
+  const raw = match?.[1] ?? match?.[2] ?? '';
   const policy = raw
-    .replace(ENTITY, (_all, dec?: string, hex?: string, name?: string) =>
-      name ? NAMED[name.toLowerCase()] : String.fromCodePoint(Number.parseInt(dec ?? hex ?? '0', dec ? 10 : 16)),
+    .replace(ENTITY, (entity, dec?: string, hex?: string, name?: string) =>
+      name ? (NAMED[name.toLowerCase()] ?? entity) : String.fromCodePoint(Number.parseInt(dec ?? hex ?? '0', dec ? 10 : 16)),
     )
     .split(';')
     // A header value holds no line breaks or other control characters.
@@ -115,6 +115,9 @@ export const appFiles: FastifyPluginAsync<{ config: Config }> = async (app, { co
     dotfiles: 'ignore',
     cacheControl: false,
     decorateReply: false,
+    // The build keeps a gzip copy beside the few large files (the card reader's engine): a client
+    // that takes gzip gets that, a third of the bytes. index.html has none, and is refused above.
+    preCompressed: true,
     // The unfilled page must never leave as a plain file: only the handler below sends it.
     allowedPath: (pathname) => !namesThePage(pathname),
     setHeaders(res, filePath) {

@@ -13,6 +13,7 @@ import { DEFAULT_TLS, type Config } from '../config';
 import { certificateNames, networkAddresses } from '../lib/certificates';
 import { timeoutOptions, type ConnectionLimits } from './connections';
 import { isLoopback } from './host-names';
+import { errorMessage } from '../lib/error-message';
 
 /** Why the services cannot start with the HTTPS the settings ask for, naming the file or setting and the cause. */
 export class CertificateError extends Error {}
@@ -73,7 +74,7 @@ function readPem(file: string, what: string, setting: string): Buffer {
     if (code === 'ENOENT') {
       throw new CertificateError(`the ${what} file ${file} does not exist (${setting}); make one with \`npm run tls:init -- <host name or address>\``);
     }
-    const cause = code === 'EACCES' ? 'permission denied' : code === 'EISDIR' ? 'it is a folder' : (code ?? (error as Error).message);
+    const cause = code === 'EACCES' ? 'permission denied' : code === 'EISDIR' ? 'it is a folder' : (code ?? errorMessage(error));
     throw new CertificateError(`the ${what} file ${file} cannot be read: ${cause}`);
   }
 }

@@ -53,7 +53,7 @@ describe('the client address', () => {
     await writer.flush();
     const rows = [];
     for await (const row of store.audit.read({})) rows.push(row);
-    return rows[0]!.address!;
+    return rows[0]!.address;
   }
 
   it.each([

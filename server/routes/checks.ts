@@ -4,17 +4,12 @@
 import { checkJpeg, parseVisitPhotoText, photoBytesOf, PhotoError } from '../photos/photos';
 import type { PhotoBytes, VisitPhoto } from '../store/types';
 import { badRequest } from '../http/server';
+import { isAfterSiteToday } from '../lib/site-clock';
 
-/** The service's local calendar day of `instant`, as ISO "YYYY-MM-DD". */
-export function localDay(instant: Date): string {
-  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-  return `${pad(instant.getFullYear(), 4)}-${pad(instant.getMonth() + 1)}-${pad(instant.getDate())}`;
-}
-
-/** A birth date after the service's today is refused (400 naming the member); empty or absent passes. */
-export function notAfterToday(day: string | undefined, member: string, now: Date): void {
-  // ISO days compare as text; the schema has already made sure this is one.
-  if (day && day > localDay(now)) throw badRequest(`${member} must not be after today`);
+/** A birth date after the site's today is refused (400 naming the member); empty or absent passes. */
+export function notAfterToday(day: string | undefined, member: string, now: Date, timeZone: string): void {
+  // The schema has already made sure this is an ISO day.
+  if (isAfterSiteToday(day, now, timeZone)) throw badRequest(`${member} must not be after today`);
 }
 
 /** What `parse` makes of a photo member; null when it is absent or empty; bad photo text is a 400. */

@@ -96,10 +96,7 @@ export async function* cardPieces(card: ListedCard, read: PhotoReader, pieceByte
   yield '"}';
 }
 
-export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Date }> = async (
-  app,
-  { store, now = () => new Date() },
-) => {
+export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now: () => Date; timeZone: string }> = async (app, { store, now, timeZone }) => {
   app.post(`/${DATA_PATHS.listCards}`, { schema: { body: cardListBody, response: { 200: cardListReply, ...refusals } } }, async (request, reply) =>
     // Card by card from the store, photos a piece at a time: a list holds a few megabytes however
     // large its photos are, and a slow reader holds nothing of the database.
@@ -129,7 +126,7 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Da
   app.post(`/${DATA_PATHS.saveCard}`, { schema: { body: cardSaveBody, response: cardSaved }, ...nikFirst }, async (request) => {
     const { nik, fullName, tgl_lhr = '', alamat = '', photos } = request.body;
     note(request, nikNote(nik));
-    notAfterToday(tgl_lhr, 'tgl_lhr', now());
+    notAfterToday(tgl_lhr, 'tgl_lhr', now(), timeZone);
     const photo = await optionalPhoto(photos, 'photos');
     const input = { nik, fullName, tgl_lhr, alamat, photo };
     try {
@@ -145,7 +142,7 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now?: () => Da
   app.post(`/${DATA_PATHS.updateCard}`, { schema: { body: cardUpdateBody, response: cardSaved }, ...nikFirst }, async (request) => {
     const { nik, fullName, tgl_lhr, alamat, photos } = request.body;
     note(request, nikNote(nik));
-    notAfterToday(tgl_lhr, 'tgl_lhr', now());
+    notAfterToday(tgl_lhr, 'tgl_lhr', now(), timeZone);
     // Members left out are undefined here, which the store leaves as they are.
     const card = await store.cards.update(nik, {
       fullName,

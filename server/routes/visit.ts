@@ -5,11 +5,12 @@ import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { DATA_PATHS, isNik, type VisitRow, type VisitSaveReply, type VisitSearch } from '../../protocol';
 import { refusals, visitSaveBody, visitSaveReply, visitSearchBody, visitSearchReply } from '../../protocol/schemas';
-import { localDay, notAfterToday, optionalPhoto, optionalVisitPhoto } from './checks';
+import { notAfterToday, optionalPhoto, optionalVisitPhoto } from './checks';
 import { photoText } from '../photos/photos';
 import { attributionOf, nikNote, note, noteCount, searchNote } from '../audit/trail';
 import type { Store, VisitSummary } from '../store/types';
 import { nikWithoutSeparators, sendStream } from './stream';
+import { siteDay } from '../lib/site-clock';
 
 function visitRow(visit: VisitSummary): VisitRow {
   return {
@@ -28,7 +29,7 @@ function sendVisits(reply: FastifyReply, store: Store, criteria: VisitSearch): P
   return sendStream(reply, store.visits.search(criteria), encode, { open: '[', close: ']', onSent: (n) => noteCount(reply.request, n) });
 }
 
-export const visitRoutes: FastifyPluginAsyncTypebox<{ store: Store; now: () => Date }> = async (app, { store, now }) => {
+export const visitRoutes: FastifyPluginAsyncTypebox<{ store: Store; now: () => Date; timeZone: string }> = async (app, { store, now, timeZone }) => {
   const isStored = (hash: string) => store.photos.has(hash);
   const nikFirst = { preValidation: nikWithoutSeparators };
 
@@ -37,9 +38,9 @@ export const visitRoutes: FastifyPluginAsyncTypebox<{ store: Store; now: () => D
     const receivedAt = now();
     const { nik, fullName, tgl_lhr = '', alamat = '', desc_kunj = '', photos, visit_photo } = request.body;
     note(request, nikNote(nik));
-    notAfterToday(tgl_lhr, 'tgl_lhr', receivedAt);
-    // A visit saved without a date is dated the day it arrived, so the day search still finds it.
-    const tgl_kunjung = request.body.tgl_kunjung || localDay(receivedAt);
+    notAfterToday(tgl_lhr, 'tgl_lhr', receivedAt, timeZone);
+    // A visit saved without a date is dated the site's day it arrived, so the day search still finds it.
+    const tgl_kunjung = request.body.tgl_kunjung || siteDay(receivedAt, timeZone);
     const cardPhoto = await optionalPhoto(photos, 'photos', isStored);
     const visitPhoto = await optionalVisitPhoto(visit_photo, 'visit_photo');
 

@@ -10,6 +10,7 @@ import { openPostgresStore } from './postgres/store';
 import { openSqliteStore } from './sqlite/store';
 import { stderrLogger } from './stderr-logger';
 import type { Store, StoreLogger } from './types';
+import { errorMessage } from '../lib/error-message';
 
 /** Why the database cannot be used, worded for the operator (paths, never passwords). */
 export class StoreOpenError extends Error {
@@ -40,7 +41,7 @@ export async function openStore(databaseSetting: string, { logger = stderrLogger
       // Migrations write too: a read-only server or role is found out there on a new database.
       const code = (error as { code?: unknown }).code;
       if (code === READ_ONLY_TRANSACTION || code === INSUFFICIENT_PRIVILEGE) {
-        throw new StoreOpenError(`the database ${name} cannot be written: ${(error as Error).message}`);
+        throw new StoreOpenError(`the database ${name} cannot be written: ${errorMessage(error)}`);
       }
       throw error;
     }
@@ -179,5 +180,5 @@ const CAUSES: Record<string, string> = {
 function cause(error: unknown): string {
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string' && code in CAUSES) return CAUSES[code]!;
-  return (error as Error).message;
+  return errorMessage(error);
 }

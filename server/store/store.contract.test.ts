@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, inject, it, vi } from 'vitest';
+import { the } from '../../src/test/present';
 import { createDatabase, dropDatabase } from '../test/pg-server';
 import { SchemaTooNewError, type Migration } from './migrations/migration';
 import { migratePostgres, postgresMigrations } from './migrations/postgres';
@@ -276,14 +277,14 @@ function storeContract(makeHarness: () => Harness): void {
 
       const niks = [NIK_A, NIK_C, NIK_D, NIK_B, '3273000000000000'];
       const [a, c, d, b, unknown] = await Promise.all(niks.map((nik) => store.cards.lookup(nik)));
-      expect(pics[NIK_D]!.bytes.length).toBe(1024 * 1024);
+      expect(pics[NIK_D].bytes.length).toBe(1024 * 1024);
       for (const [found, stored] of [[a, inserted[0]], [c, inserted[1]], [d, inserted[2]]] as const) {
-        expect(found).toEqual({ ...stored, photo: undefined, photoBase64: stored.photo!.toString('base64') });
+        expect(found).toEqual({ ...stored, photo: undefined, photoBase64: the(stored).photo!.toString('base64') });
       }
       expect(b).toMatchObject({ nik: NIK_B, photoBase64: '' });
       expect(unknown).toBeNull();
       // Alone, the large one too.
-      expect((await store.cards.lookup(NIK_C))!.photoBase64).toBe(pics[NIK_C]!.bytes.toString('base64'));
+      expect((await store.cards.lookup(NIK_C))!.photoBase64).toBe(pics[NIK_C].bytes.toString('base64'));
     });
 
     it('answers lookups asked for together as each alone: photos of every size, texts JSON escapes, null for none', async () => {
@@ -1042,10 +1043,11 @@ function storeContract(makeHarness: () => Harness): void {
       expect(removed?.visits).toBe(5);
       const visitEvents = events.filter((e) => e.includes('visits'));
       // Never more than asked for; SQLite may also end a batch early, after a couple of milliseconds
-      // (a busy machine): one row instead of two.
+      // (a busy machine): one row instead of two. A full last batch is followed by an empty one, which
+      // is how the step learns that nothing is left.
       const sizes = visitEvents.filter((e) => !e.startsWith('turn')).map((e) => Number(e.split(' ')[1]));
       expect(sizes.reduce((sum, n) => sum + n, 0)).toBe(5);
-      expect(sizes.every((n) => n === 1 || n === 2)).toBe(true);
+      expect(sizes.every((n, i) => n === 1 || n === 2 || (n === 0 && i === sizes.length - 1))).toBe(true);
       // A turn of the event loop between any two batches.
       const turns = sizes.flatMap((n, i) => (i < sizes.length - 1 ? [`visits ${n}`, `turn after visits ${n}`] : [`visits ${n}`]));
       expect(visitEvents.slice(0, turns.length)).toEqual(turns);

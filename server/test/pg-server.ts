@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { errorMessage } from '../lib/error-message';
 
 const run = promisify(execFile);
 
@@ -42,7 +43,7 @@ function tryAptInstall(): void {
       timeout: 240_000,
     });
   } catch (err) {
-    console.warn(`apt-get install postgresql failed: ${(err as Error).message}`);
+    console.warn(`apt-get install postgresql failed: ${errorMessage(err)}`);
   }
 }
 
@@ -114,7 +115,7 @@ export async function startPgServer(): Promise<PgServerResult> {
     await runTool(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync', '--no-instructions']);
   } catch (err) {
     remove();
-    return { server: null, reason: `initdb failed: ${(err as Error).message}` };
+    return { server: null, reason: `initdb failed: ${errorMessage(err)}` };
   }
 
   // A port found free can be taken before the server binds it: try a few.
@@ -138,7 +139,7 @@ export async function startPgServer(): Promise<PgServerResult> {
     return { server: { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop }, reason: null };
   }
   remove();
-  return { server: null, reason: `PostgreSQL did not start: ${(lastError as Error).message}` };
+  return { server: null, reason: `PostgreSQL did not start: ${errorMessage(lastError)}` };
 }
 
 function withDatabase(url: string, database: string): string {

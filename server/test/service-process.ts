@@ -34,8 +34,8 @@ export function startServiceProcess(args: string[], options: { env?: Record<stri
   running.add(child);
   let stdout = '';
   let stderr = '';
-  child.stdout!.on('data', (chunk) => (stdout += chunk));
-  child.stderr!.on('data', (chunk) => (stderr += chunk));
+  child.stdout.on('data', (chunk) => (stdout += chunk));
+  child.stderr.on('data', (chunk) => (stderr += chunk));
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => {
       running.delete(child);
@@ -48,7 +48,7 @@ export function startServiceProcess(args: string[], options: { env?: Record<stri
         const match = stdout.match(pattern);
         if (match) resolve(match);
       };
-      child.stdout!.on('data', check);
+      child.stdout.on('data', check);
       void exited.then(() => reject(new Error(`exited before printing ${pattern}: ${stdout}${stderr}`)));
       check();
     });

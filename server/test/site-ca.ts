@@ -7,7 +7,7 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { connect } from 'node:tls';
-import { initSiteCa, issueServerCertificate, tlsFolder, type IssueOptions, type TlsFolder } from '../cli/tls';
+import { initSiteCa, issueServerCertificate, tlsFolder, type IssueOptions, type TlsFolder } from '../http/site-ca';
 
 export interface SiteCa {
   folder: TlsFolder;

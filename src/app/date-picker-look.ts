@@ -20,7 +20,8 @@ const TODAY_PREFIX = 'Today, ';
 
 /** The Indonesian for one of Ionic's labels; null for a label that is already the app's. */
 export function pickerLabel(label: string): string | null {
-  if (Object.hasOwn(LABELS, label)) return LABELS[label];
+  const indonesian = Object.hasOwn(LABELS, label) ? LABELS[label] : undefined;
+  if (indonesian !== undefined) return indonesian;
   if (label.startsWith(TODAY_PREFIX)) return `Hari ini, ${label.slice(TODAY_PREFIX.length)}`;
   return null;
 }

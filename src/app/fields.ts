@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import type { DateChangeEvent } from './date-field';
 import { formatDisplayDate, type DateOpening } from './dates';
 import './date-field';
@@ -38,12 +38,16 @@ export function readonlyDateField(label: string, value: string | undefined): Tem
   return readonlyField(label, formatDisplayDate(value));
 }
 
-/** A NIK field: the numeric keyboard, and Enter runs `onEnter` (the search beside it). */
+/**
+ * A NIK field: the numeric keyboard, and Enter runs `onEnter` (the search beside it). `end` goes at
+ * the end of the field's row (the "Pindai KTP" control).
+ */
 export function nikField(
   label: string,
   value: string | undefined,
   onText: (text: string) => void,
   onEnter?: () => void,
+  end?: unknown,
 ): TemplateResult {
   return html`<ion-item>
     <ion-input
@@ -59,6 +63,7 @@ export function nikField(
         if (event.key === 'Enter' && onEnter) onEnter();
       }}
     ></ion-input>
+    ${end ?? nothing}
   </ion-item>`;
 }
 

@@ -8,6 +8,7 @@ import type { ScreenContext, ScreenFactory } from './screen-context';
 import { HomeScreenKind, SCREEN_KINDS, type ScreenKind, type ScreenParams } from './screen-kinds';
 import { loadScreen } from './screens';
 import { lazyServices, platformFactories } from './services';
+import { the } from '../test/present';
 
 /** Factories the test made, by screen id; any other screen is the app's own. */
 const testFactories = new Map<string, ScreenFactory>();
@@ -43,7 +44,7 @@ describe('StackNavCtrl', () => {
     params.nik = 'changed';
 
     expect(nav.calls).toEqual(['setRoot page-home', 'push page-detailKtp']);
-    const [context] = detail.made;
+    const context = the(detail.made[0]);
     expect(context.navCtrl).toBe(ctrl);
     expect(context.services).toBe(services);
     expect(context.params).toEqual({ nik: '3201' });
@@ -79,11 +80,11 @@ describe('StackNavCtrl', () => {
     await ctrl.openScreen(kind('page-cariData').screenKind, { nik: '1' });
     await ctrl.setRootScreen(registration.screenKind);
     expect(nav.stack.map((screen) => screen.id)).toEqual(['page-inputData']);
-    expect(registration.made[0].params).toEqual({});
+    expect(the(registration.made[0]).params).toEqual({});
 
     await ctrl.resetToHome();
     expect(nav.stack).toHaveLength(1);
-    const [home] = nav.stack;
+    const home = the(nav.stack[0]);
     expect(home).toBeInstanceOf(HomeScreen);
     expect(home).not.toBe(firstHome);
     expect(home.id).toBe(HomeScreenKind.id);

@@ -5,6 +5,7 @@ import { MemoryStore } from '../test/fakes';
 import { ApiClient } from './api-client';
 import { RequestFailure } from './http';
 import type { KtpRecord, NewKtpRecord, VisitRecord, VisitSearch } from './records';
+import { the } from '../test/present';
 
 interface Seen {
   method: string;
@@ -50,7 +51,7 @@ class RecordingService {
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const headers: [string, string][] = [];
-      for (let i = 0; i < req.rawHeaders.length; i += 2) headers.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
+      for (let i = 0; i < req.rawHeaders.length; i += 2) headers.push([req.rawHeaders[i] ?? '', req.rawHeaders[i + 1] ?? '']);
       this.seen.push({ method: req.method ?? '', url: req.url ?? '', headers, body: Buffer.concat(chunks).toString() });
       const answer = this.answers.shift() ?? { body: '{}' };
       if (answer === 'never') return;
@@ -152,7 +153,7 @@ describe('ApiClient operations', () => {
     service.json(reply);
     await expect(call(client())).resolves.toEqual(value);
     expect(service.seen).toHaveLength(1);
-    const [seen] = service.seen;
+    const seen = the(service.seen[0]);
     expect(seen.method).toBe('POST');
     expect(seen.url).toBe(`/svc/${path}`);
     expect(seen.body).toBe(body);
@@ -168,7 +169,7 @@ describe('ApiClient operations', () => {
     ['a NIK with spaces and letters', ' 12ab ', '{"nik":" 12ab "}'],
   ])('getKtpDetail with %s sends it unchecked', async (_case, nik, body) => {
     await client().getKtpDetail(nik);
-    expect(service.seen[0].body).toBe(body);
+    expect(the(service.seen[0]).body).toBe(body);
   });
 
   it.each([
@@ -219,7 +220,7 @@ describe('ApiClient operations', () => {
     expect(Object.keys(found)).toEqual(['nik', 'rt_rw', 'fullName', 'id_lokasi']);
     const visit: VisitRecord = { ...found, tgl_kunjung: '2024-03-05' };
     await api.addKunjungan(visit);
-    expect(service.seen[1].body).toBe(
+    expect(the(service.seen[1]).body).toBe(
       '{"nik":"1","rt_rw":"003/004","fullName":"A","id_lokasi":"9","tgl_kunjung":"2024-03-05"}',
     );
   });

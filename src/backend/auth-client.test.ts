@@ -5,6 +5,7 @@ import { MemoryStore } from '../test/fakes';
 import type { KeyValueStore } from '../app/store';
 import { ApiClient } from './api-client';
 import { AuthClient, type Credentials } from './auth-client';
+import { the } from '../test/present';
 
 interface Received {
   method?: string;
@@ -48,7 +49,7 @@ function json(response: ServerResponse, status: number, value: unknown) {
 /** The headers as sent: names and values in pairs, in order. */
 function headerPairs(rawHeaders: string[]) {
   const pairs: [string, string][] = [];
-  for (let i = 0; i < rawHeaders.length; i += 2) pairs.push([rawHeaders[i].toLowerCase(), rawHeaders[i + 1]]);
+  for (let i = 0; i < rawHeaders.length; i += 2) pairs.push([(rawHeaders[i] ?? '').toLowerCase(), rawHeaders[i + 1] ?? '']);
   return pairs;
 }
 
@@ -86,7 +87,7 @@ describe('login', () => {
   it('posts the user name as login, then the password, with only the JSON content type', async () => {
     await authClient().login(CREDENTIALS);
 
-    const [request] = server.received;
+    const request = the(server.received[0]);
     expect([request.method, request.url]).toEqual(['POST', '/login/login']);
     expect(request.body).toBe(`{"login":"satpam1","password":"${PASSWORD}"}`);
     const headers = headerPairs(request.rawHeaders);

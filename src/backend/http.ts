@@ -1,3 +1,4 @@
+import { errorMessage } from '../app/error-message';
 import type { JsonValue } from './records';
 
 /** Long enough for two full-resolution photos over a weak site Wi-Fi, short enough that a silent
@@ -66,7 +67,7 @@ export async function postJson(
     text = declaredWithin(reply, maxReplyBytes) ? await reply.text() : await readText(reply, maxReplyBytes);
   } catch (cause) {
     if (cause instanceof RequestFailure) throw cause;
-    throw new RequestFailure(cause instanceof Error ? cause.message : 'request failed');
+    throw new RequestFailure(errorMessage(cause, 'request failed'));
   }
   try {
     return JSON.parse(text) as JsonValue;

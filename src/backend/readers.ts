@@ -1,3 +1,4 @@
+import { errorMessage } from '../app/error-message';
 import { RequestFailure } from './http';
 
 /** The module of the readers, as `replyReaders` gives it. */
@@ -14,7 +15,7 @@ let readers: Promise<ReplyReaders> | undefined;
 export function replyReaders(): Promise<ReplyReaders> {
   readers ??= import('../../protocol/replies').catch((cause: unknown) => {
     readers = undefined;
-    throw new RequestFailure(cause instanceof Error ? cause.message : 'the reply readers did not load');
+    throw new RequestFailure(errorMessage(cause, 'the reply readers did not load'));
   });
   return readers;
 }

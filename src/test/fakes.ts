@@ -187,11 +187,14 @@ export class RecordingLog implements DebugLog {
   }
 }
 
+/** What the fake camera gives, one per picture taken and then the last again: a photo's text, or the failure to throw. Never none. */
+export type Pictures = readonly [string | Error, ...(string | Error)[]];
+
 export class FakeCamera implements CameraService {
   taken = 0;
-  constructor(private readonly pictures: (string | Error)[] = [TINY_JPEG_BASE64]) {}
+  constructor(private readonly pictures: Pictures = [TINY_JPEG_BASE64]) {}
   async takePicture() {
-    const next = this.pictures[Math.min(this.taken, this.pictures.length - 1)];
+    const next = this.pictures[Math.min(this.taken, this.pictures.length - 1)] ?? this.pictures[0];
     this.taken += 1;
     if (next instanceof Error) throw next;
     return next;

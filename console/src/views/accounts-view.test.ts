@@ -5,6 +5,7 @@ import { FakeConsoleService } from '../test-support/fake-service';
 import { settle, tableRows, tap, text, type } from '../test-support/dom';
 import type { Question } from '../overlays';
 import { AccountsView } from './accounts-view';
+import { the } from '../../../src/test/present';
 
 const ADMIN: ConsoleAccount = { login: 'manajer', role: 'admin', createdAt: '2024-01-02T03:04:00Z', lastLoginAt: null, disabled: false };
 const GUARD: ConsoleAccount = { login: 'pos1', role: 'guard', createdAt: '2024-01-02T03:04:00Z', lastLoginAt: '2024-03-05T23:30:00Z', disabled: false };
@@ -61,7 +62,7 @@ describe('AccountsView', () => {
     service.reply('POST', 'accounts/pos1/disable', { ...GUARD, disabled: true });
     await tapIn('pos1', 'Nonaktifkan');
     expect(view.textContent).not.toContain('apel-merah-3');
-    expect(tableRows(view, '.account-list')[1][4]).toBe('Nonaktif');
+    expect(the(tableRows(view, '.account-list')[1])[4]).toBe('Nonaktif');
   });
 
   it('adds an account with the role chosen and shows its password once', async () => {
@@ -83,22 +84,22 @@ describe('AccountsView', () => {
     expect(asked[0]).toMatchObject({ header: 'Nonaktifkan akun?', confirm: 'Nonaktifkan' });
     expect(asked[0]!.message).toContain('pos1');
     expect(service.to('accounts/pos1/disable')).toHaveLength(0);
-    expect(tableRows(view, '.account-list')[1][4]).toBe('Aktif');
+    expect(the(tableRows(view, '.account-list')[1])[4]).toBe('Aktif');
 
     goAhead = true;
     service.reply('POST', 'accounts/pos1/disable', { ...GUARD, disabled: true });
     await tapIn('pos1', 'Nonaktifkan');
-    expect(tableRows(view, '.account-list')[1][4]).toBe('Nonaktif');
+    expect(the(tableRows(view, '.account-list')[1])[4]).toBe('Nonaktif');
     service.reply('POST', 'accounts/pos1/enable', GUARD);
     await tapIn('pos1', 'Aktifkan');
     expect(asked).toHaveLength(2);
-    expect(tableRows(view, '.account-list')[1][4]).toBe('Aktif');
+    expect(the(tableRows(view, '.account-list')[1])[4]).toBe('Aktif');
   });
 
   it("tells the service's refusal to disable the last admin as a notice and keeps the account enabled", async () => {
     service.reply('POST', 'accounts/manajer/disable', { error: 'the last enabled admin cannot be disabled' }, 409);
     await tapIn('manajer', 'Nonaktifkan');
     expect(text(view, '.console-notice')).toBe('Admin terakhir tidak dapat dinonaktifkan');
-    expect(tableRows(view, '.account-list')[0][4]).toBe('Aktif');
+    expect(the(tableRows(view, '.account-list')[0])[4]).toBe('Aktif');
   });
 });

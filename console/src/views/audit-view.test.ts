@@ -4,6 +4,7 @@ import type { AuditRow } from '../../../protocol/console';
 import { FakeConsoleService } from '../test-support/fake-service';
 import { ionButton, settle, tableRows, tap, text, type } from '../test-support/dom';
 import { AuditView } from './audit-view';
+import { the } from '../../../src/test/present';
 
 const LOOKUP: AuditRow = {
   id: 'a1',
@@ -37,7 +38,7 @@ afterEach(() => {
 
 describe('AuditView', () => {
   it("shows today's trail with its total and the time in the site zone", () => {
-    expect(service.to('audit')[0].query).toEqual({ from: '2024-03-05', to: '2024-03-05' });
+    expect(the(service.to('audit')[0]).query).toEqual({ from: '2024-03-05', to: '2024-03-05' });
     expect(text(view, '.console-total')).toBe('05 Maret 2024: 51 catatan');
     expect(tableRows(view, '.audit-log')).toEqual([
       ['05 Maret 2024 08.02', 'pos1', '192.0.2.10', 'Cari KTP', '3171012345670001', '-', '200', '1'],
@@ -53,7 +54,7 @@ describe('AuditView', () => {
     expect(options.every(([value, name]) => value === '' || name !== value)).toBe(true);
     service.reply('GET', 'audit', { rows: [{ ...LOOKUP, operation: 'ktp.teleport' }], next: null, prev: null, total: 1 });
     await tap(view, 'Cari');
-    expect(tableRows(view, '.audit-log')[0][3]).toBe('ktp.teleport');
+    expect(the(tableRows(view, '.audit-log')[0])[3]).toBe('ktp.teleport');
   });
 
   it('filters by account, NIK and operation, pages with the cursor and exports the same filter', async () => {

@@ -4,6 +4,7 @@ import type { ConsoleCardDetail } from '../../../protocol/console';
 import { FakeConsoleService } from '../test-support/fake-service';
 import { disabled, hasButton, settle, tableRows, tap, text, type } from '../test-support/dom';
 import { CardsView } from './cards-view';
+import { the } from '../../../src/test/present';
 
 const NIK = '3171012345670001';
 const CARD: ConsoleCardDetail = {
@@ -41,7 +42,7 @@ async function openCard() {
 describe('CardsView', () => {
   it('finds cards by the text typed and lists them', async () => {
     await openCard();
-    expect(service.to('cards')[0].query).toEqual({ q: 'ani' });
+    expect(the(service.to('cards')[0]).query).toEqual({ q: 'ani' });
     expect(tableRows(view, '.card-list')).toEqual([[NIK, 'Ani Lestari', '31 Januari 1990', 'Jl. Melati 3']]);
   });
 
@@ -53,7 +54,7 @@ describe('CardsView', () => {
     await tap(view, 'Simpan');
     expect(service.to(`cards/${NIK}`).at(-1)).toMatchObject({ method: 'POST', body: { alamat: 'Jl. Mawar 9' } });
     expect(text(view, '.console-notice')).toBe('Data kartu disimpan');
-    expect(tableRows(view, '.card-list')[0][3]).toBe('Jl. Mawar 9');
+    expect(the(tableRows(view, '.card-list')[0])[3]).toBe('Jl. Mawar 9');
   });
 
   it.each(['', '3171012345670002', '317101234567000'])('does not erase while the NIK typed again is "%s"', async (typed) => {

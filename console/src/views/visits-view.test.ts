@@ -5,6 +5,7 @@ import { FakeConsoleService } from '../test-support/fake-service';
 import { disabled, ionButton, settle, tableRows, tap, text, type } from '../test-support/dom';
 import type { BarSeries, ChartPainter } from './visit-chart';
 import { noVisitsText, VisitsView } from './visits-view';
+import { the } from '../../../src/test/present';
 
 const THUMB = 'data:image/jpeg;base64,/9j/AAAA';
 
@@ -66,7 +67,7 @@ async function open(first: Page<ConsoleVisitRow>, counts: VisitCounts = ONE_DAY)
 describe('VisitsView', () => {
   it("opens on the site's today and shows that day's rows with the time received in the site's zone", async () => {
     await open(page([visit(1, { receivedAt: '2024-03-06T01:05:00Z', savedBy: null })], null, null, 1));
-    expect(service.to('visits')[0].query).toEqual({ from: '2024-03-06', to: '2024-03-06' });
+    expect(the(service.to('visits')[0]).query).toEqual({ from: '2024-03-06', to: '2024-03-06' });
     expect(text(view, '.console-total')).toBe('06 Maret 2024: 1 kunjungan');
     expect(tableRows(view, '.visit-log')).toEqual([
       ['', '3171012345670001', 'Pengunjung 1', '06 Maret 2024', '08.05', 'Antar paket', '-'],
@@ -127,17 +128,17 @@ describe('VisitsView', () => {
       ['03 Maret 2024', '1.234'],
     ],
   ])('draws the chart %s and writes the same figures as text', async (_name, counts, slots, first, other) => {
-    await open(page([], null, null, 0), counts as VisitCounts);
+    await open(page([], null, null, 0), counts);
     const figures = tableRows(view, '.visit-chart-figures');
     expect(figures).toHaveLength(slots);
     expect(figures).toContainEqual(first);
     expect(figures).toContainEqual(other);
     const series = drawn.at(-1)!;
-    const expectedCounts = (counts as VisitCounts).perHour?.map((slot) => slot.count) ?? (counts as VisitCounts).perDay.map((slot) => slot.count);
+    const expectedCounts = counts.perHour?.map((slot) => slot.count) ?? counts.perDay.map((slot) => slot.count);
     expect(series.counts).toEqual(expectedCounts);
     // Each text figure is the drawn bar's count under the drawn bar's name.
     expect(figures.map(([label]) => label)).toEqual(series.labels);
-    expect(figures.map(([, count]) => Number(count.replace(/\./g, '')))).toEqual(series.counts);
+    expect(figures.map(([, count]) => Number(the(count).replace(/\./g, '')))).toEqual(series.counts);
   });
 
   it.each([

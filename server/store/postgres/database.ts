@@ -184,7 +184,7 @@ export class PgDatabase implements Sql {
       query: async <R>(statement: Statement | string, values?: unknown[]) => {
         try {
           // pg types rows by its own generic, which is no more checked than this one.
-          return (await client.query(statement, values)) as unknown as Rows<R>;
+          return await client.query<R & pg.QueryResultRow>(statement, values);
         } catch (error) {
           if (!isStatementError(error)) connection.broken = true;
           throw this.#failure(error);

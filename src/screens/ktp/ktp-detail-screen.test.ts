@@ -9,6 +9,7 @@ import { ionInput, settle } from '../../test/dom';
 import { FakeApi, FakeNav, FakeOverlays, FakeTimers, PendingReply, RecordingLog } from '../../test/fakes';
 import { PHOTO } from '../../test/fixtures';
 import { KtpDetailScreen } from './ktp-detail-screen';
+import { the } from '../../test/present';
 
 const CARD: KtpRecord = {
   nik: '3171010101010001',
@@ -61,8 +62,8 @@ describe('creation', () => {
     expect(screen.nik).toBe('3171010101010001');
     expect(log.plain).toEqual(['NIK: 3171010101010001']);
     expect(api.calls).toEqual([{ op: 'getKtpDetail', arg: '3171010101010001' }]);
-    expect(logged.mock.invocationCallOrder[0]).toBeLessThan(shownBusy.mock.invocationCallOrder[0]);
-    expect(shownBusy.mock.invocationCallOrder[0]).toBeLessThan(lookedUp.mock.invocationCallOrder[0]);
+    expect(logged.mock.invocationCallOrder[0]).toBeLessThan(the(shownBusy.mock.invocationCallOrder[0]));
+    expect(shownBusy.mock.invocationCallOrder[0]).toBeLessThan(the(lookedUp.mock.invocationCallOrder[0]));
     expect(overlays.busy).toBe(true);
   });
 
@@ -98,7 +99,7 @@ describe('the lookup outcome', () => {
     await opened(screen, { nik: CARD.nik! });
     await settle(screen);
 
-    expect(overlays.loadings[0].dismissed).toBe(1);
+    expect(the(overlays.loadings[0]).dismissed).toBe(1);
     expect(screen.dataKTP).toEqual(CARD);
     expect(shownValues(screen)).toEqual([CARD.nik, CARD.fullName, formatDisplayDate(CARD.tgl_lhr), CARD.alamat]);
     expect(photoShown(screen)).toBe(PHOTO);
@@ -146,7 +147,7 @@ describe('the lookup outcome', () => {
     await opened(screen, { nik: '3171010101010001' });
     await settle(screen);
 
-    expect(overlays.loadings[0].dismissed).toBe(1);
+    expect(the(overlays.loadings[0]).dismissed).toBe(1);
     expect(overlays.toasts).toEqual([]);
     expect(nav.calls).toEqual([]);
     expect(log.errors).toEqual([]);

@@ -8,8 +8,10 @@ import { RequestFailure } from '../../backend/http';
 import type { KtpRecord } from '../../backend/records';
 import { hasIonButton, ionButton, labelled, nextTask, typeInto } from '../../test/dom';
 import { FakeApi, FakeCamera, FakeNav, FakeOverlays, FakeTimers, PendingReply, RecordingLog } from '../../test/fakes';
+import { FakeKtpScanner } from '../../test/fake-ktp-scanner';
 import { PHOTO, TINY_JPEG_BASE64 } from '../../test/fixtures';
 import { KtpLookupScreen } from './ktp-lookup-screen';
+import { the } from '../../test/present';
 
 /** A card as the service returns it, with a member the app does not know about. */
 function card(): KtpRecord {
@@ -29,7 +31,7 @@ function setUp(camera: CameraService = new FakeCamera()) {
   const overlays = new FakeOverlays();
   const timers = new FakeTimers();
   const log = new RecordingLog();
-  const screen = new KtpLookupScreen({ navCtrl: nav, api, overlays, camera, timers, log });
+  const screen = new KtpLookupScreen({ navCtrl: nav, api, overlays, camera, scanner: new FakeKtpScanner(), timers, log });
   return { screen, nav, api, overlays, timers, log };
 }
 
@@ -116,7 +118,7 @@ describe('looking up a card', () => {
     expect(overlays.confirms).toEqual([]);
     timers.elapse(1);
     expect(overlays.confirms).toHaveLength(1);
-    const [dialog] = overlays.confirms;
+    const dialog = the(overlays.confirms[0]);
     expect(dialog.title).toBe('Konfirmasi');
     expect(dialog.message).toBe('Ingin membuat data KTP baru?');
     expect(dialog.buttons.map((choice) => choice.text)).toEqual(['Tidak', 'Ya']);
@@ -216,7 +218,7 @@ describe('the identity view', () => {
     await shown(screen);
     const images = screen.querySelectorAll('ion-avatar img');
     expect(images).toHaveLength(1);
-    expect(images[0].getAttribute('src')).toBe(drawn);
+    expect(the(images[0]).getAttribute('src')).toBe(drawn);
   });
 
   it('shows members as text in four read-only fields, a missing member as an empty field', async () => {
@@ -288,7 +290,7 @@ describe('photo capture', () => {
     const before = screen.dataKTP;
     await screen.pictureFromCamera();
     expect(log.errors).toHaveLength(1);
-    expect(log.errors[0][0]).toBeInstanceOf(Error);
+    expect(the(log.errors[0])[0]).toBeInstanceOf(Error);
     expect(log.plain).toEqual([]);
     expect(screen.dataKTP).toBe(before);
     expect(overlays.toasts).toEqual([]);
@@ -388,8 +390,8 @@ describe('saving the visit', () => {
     await screen.simpanKunjungan();
     const saves = api.calls.filter((call) => call.op === 'addKunjungan');
     expect(saves).toHaveLength(2);
-    expect(saves[1].arg).toEqual(saves[0].arg);
-    expect((saves[1].arg as { desc_kunj?: string }).desc_kunj).toBe('Tamu');
+    expect(the(saves[1]).arg).toEqual(the(saves[0]).arg);
+    expect((the(saves[1]).arg as { desc_kunj?: string }).desc_kunj).toBe('Tamu');
   });
 
   it.each([

@@ -3,6 +3,8 @@ import { customElement, state } from 'lit/decorators.js';
 import type { CameraService } from '../../app/camera';
 import { DataScreen, capturePhotoText, dataScreenServices, type DataScreenServices } from '../../app/data-screen';
 import { centredColumn, dateField, nikField, readonlyDateField, readonlyField, typedText } from '../../app/fields';
+import { KtpScanControl } from '../../app/ktp-scan-control';
+import { appKtpScanner, type KtpScanner } from '../../app/ktp-scanner';
 import { photoSrc } from '../../app/photo';
 import type { ScreenContext } from '../../app/screen-context';
 import { KtpLookupScreenKind, KtpRegistrationScreenKind } from '../../app/screen-kinds';
@@ -25,10 +27,19 @@ export class KtpLookupScreen extends DataScreen {
   /** Whether the visit form and its save button show. */
   @state() checker = false;
   @state() isDisabling = false;
+  /** "Pindai KTP": fills the NIK field from a photo of the card; the engine warms up as the screen opens. */
+  readonly ktpScan: KtpScanControl;
 
-  constructor(services: DataScreenServices & { camera: CameraService }) {
+  constructor(services: DataScreenServices & { camera: CameraService; scanner: KtpScanner }) {
     super(services);
     this.camera = services.camera;
+    this.ktpScan = new KtpScanControl(this, services, { fields: false, warmUp: true });
+  }
+
+  /** The NIK read from the card goes into the field; the guard checks it and taps "Cari KTP" as always. */
+  async pindaiKtp(): Promise<void> {
+    const read = await this.ktpScan.scan();
+    if (read?.nik) this.finding = { ...this.finding, nik: read.nik };
   }
 
   async getKtpDetail(): Promise<void> {
@@ -118,7 +129,14 @@ export class KtpLookupScreen extends DataScreen {
 
   private get searchView() {
     return centredColumn(html`<ion-list>
-        ${nikField('Nomor Identitas', this.finding.nik, (nik) => (this.finding = { ...this.finding, nik }), () => void this.getKtpDetail())}
+        ${nikField(
+          'Nomor Identitas',
+          this.finding.nik,
+          (nik) => (this.finding = { ...this.finding, nik }),
+          () => void this.getKtpDetail(),
+          this.ktpScan.button(() => void this.pindaiKtp()),
+        )}
+        ${this.ktpScan.view}
       </ion-list>
       <ion-button class="cari" expand="block" @click=${this.getKtpDetail}>Cari KTP</ion-button>`);
   }
@@ -177,7 +195,11 @@ export class KtpLookupScreen extends DataScreen {
 }
 
 export function createKtpLookupScreen(context: ScreenContext): KtpLookupScreen {
-  return new KtpLookupScreen({ ...dataScreenServices(context), camera: context.services.camera() });
+  return new KtpLookupScreen({
+    ...dataScreenServices(context),
+    camera: context.services.camera(),
+    scanner: appKtpScanner(),
+  });
 }
 
 declare global {

@@ -3,20 +3,22 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PHOTO_TEXT_PREFIX } from '../../../protocol/rules';
 import { DateChangeEvent } from '../../app/date-field';
 import { ionButton, ionInput, settle, typeInto } from '../../test/dom';
-import { FakeApi, FakeCamera, FakeNav, FakeOverlays, FakeTimers, PendingReply, RecordingLog } from '../../test/fakes';
+import { FakeApi, FakeCamera, FakeNav, FakeOverlays, FakeTimers, PendingReply, RecordingLog, type Pictures } from '../../test/fakes';
+import { FakeKtpScanner } from '../../test/fake-ktp-scanner';
 import { TINY_JPEG_BASE64 } from '../../test/fixtures';
 import { KtpRegistrationScreen } from './ktp-registration-screen';
+import { the } from '../../test/present';
 
 const SECOND_JPEG_BASE64 = TINY_JPEG_BASE64.replace('/9j/2wBD', '/9j/2wBE');
 
-function setUp(pictures?: (string | Error)[]) {
+function setUp(pictures?: Pictures) {
   const nav = new FakeNav();
   const api = new FakeApi();
   const overlays = new FakeOverlays();
   const camera = new FakeCamera(pictures);
   const timers = new FakeTimers();
   const log = new RecordingLog();
-  const screen = new KtpRegistrationScreen({ navCtrl: nav, api, overlays, camera, timers, log });
+  const screen = new KtpRegistrationScreen({ navCtrl: nav, api, overlays, camera, scanner: new FakeKtpScanner(), timers, log });
   return { screen, nav, api, overlays, camera, timers, log };
 }
 
@@ -47,8 +49,8 @@ describe('the card sent by simpanData', () => {
     await settle();
 
     expect(api.calls).toHaveLength(1);
-    expect(api.calls[0].op).toBe('addKtp');
-    expect(JSON.stringify(api.calls[0].arg)).toBe('{"nik":"","fullName":"","tgl_lhr":"","alamat":"","photos":""}');
+    expect(the(api.calls[0]).op).toBe('addKtp');
+    expect(JSON.stringify(the(api.calls[0]).arg)).toBe('{"nik":"","fullName":"","tgl_lhr":"","alamat":"","photos":""}');
   });
 
   it('keeps the service order of members whatever order the guard fills the fields in', async () => {
@@ -66,7 +68,7 @@ describe('the card sent by simpanData', () => {
     await screen.simpanData();
     await settle();
 
-    expect(JSON.stringify(api.calls[0].arg)).toBe(
+    expect(JSON.stringify(the(api.calls[0]).arg)).toBe(
       JSON.stringify({
         nik: '3273015705900002',
         fullName: 'Siti Aminah',
@@ -86,7 +88,7 @@ describe('the card sent by simpanData', () => {
     await screen.simpanData();
     await settle();
 
-    expect((api.calls[0].arg as { photos: string }).photos).toBe(PHOTO_TEXT_PREFIX + SECOND_JPEG_BASE64);
+    expect((the(api.calls[0]).arg as { photos: string }).photos).toBe(PHOTO_TEXT_PREFIX + SECOND_JPEG_BASE64);
   });
 });
 
@@ -118,7 +120,7 @@ describe('saving', () => {
     expect(nav.calls).toEqual([]);
 
     timers.elapse(1);
-    expect(overlays.loadings[0].dismissed).toBe(1);
+    expect(the(overlays.loadings[0]).dismissed).toBe(1);
     expect(nav.calls).toEqual([{ op: 'resetToHome' }]);
   });
 
@@ -136,7 +138,7 @@ describe('saving', () => {
     await screen.simpanData();
     await settle(screen);
 
-    expect(overlays.loadings[0].dismissed).toBe(1);
+    expect(the(overlays.loadings[0]).dismissed).toBe(1);
     expect(overlays.toasts).toEqual(['Gagal menambahkan KTP']);
     expect(timers.scheduled).toEqual([]);
     expect(nav.calls).toEqual([]);
@@ -148,8 +150,8 @@ describe('saving', () => {
     await settle(screen);
 
     expect(api.calls).toHaveLength(2);
-    expect(api.calls[1].arg).toEqual(api.calls[0].arg);
-    expect(api.calls[1].arg).toEqual({
+    expect(the(api.calls[1]).arg).toEqual(the(api.calls[0]).arg);
+    expect(the(api.calls[1]).arg).toEqual({
       nik: '3171010101010001',
       fullName: 'Budi Santoso',
       tgl_lhr: '1985-12-31',
@@ -158,7 +160,7 @@ describe('saving', () => {
     });
     expect(overlays.toasts).toEqual(['Gagal menambahkan KTP', 'Data berhasil disimpan']);
     timers.elapse(3000);
-    expect(overlays.loadings[1].dismissed).toBe(1);
+    expect(the(overlays.loadings[1]).dismissed).toBe(1);
     expect(nav.calls).toEqual([{ op: 'resetToHome' }]);
   });
 });

@@ -3,6 +3,8 @@ import { customElement, state } from 'lit/decorators.js';
 import type { CameraService } from '../../app/camera';
 import { DataScreen, capturePhotoText, dataScreenServices, type DataScreenServices } from '../../app/data-screen';
 import { dateField, nikField, textField } from '../../app/fields';
+import { KtpScanControl } from '../../app/ktp-scan-control';
+import { appKtpScanner, type KtpScanner } from '../../app/ktp-scanner';
 import { photoSrc } from '../../app/photo';
 import type { ScreenContext } from '../../app/screen-context';
 import { KtpRegistrationScreenKind } from '../../app/screen-kinds';
@@ -18,9 +20,27 @@ export class KtpRegistrationScreen extends DataScreen {
   /** The card being entered; the members stay in the order the service receives them. */
   @state() isiData: NewKtpRecord = { nik: '', fullName: '', tgl_lhr: '', alamat: '', photos: '' };
 
-  constructor(services: DataScreenServices & { camera: CameraService }) {
+  /** "Pindai KTP": fills the fields the card was read for; the engine warms up as the screen opens. */
+  readonly ktpScan: KtpScanControl;
+
+  constructor(services: DataScreenServices & { camera: CameraService; scanner: KtpScanner }) {
     super(services);
     this.camera = services.camera;
+    this.ktpScan = new KtpScanControl(this, services, { fields: true, warmUp: true });
+  }
+
+  /** Fills what was read from the card and leaves every other field as it is; the photo stays the holder's own. */
+  async pindaiKtp(): Promise<void> {
+    const read = await this.ktpScan.scan();
+    if (!read?.nik) return;
+    const { nik, fullName, tgl_lhr, alamat } = read;
+    this.isiData = {
+      ...this.isiData,
+      nik,
+      ...(fullName === undefined ? {} : { fullName }),
+      ...(tgl_lhr === undefined ? {} : { tgl_lhr }),
+      ...(alamat === undefined ? {} : { alamat }),
+    };
   }
 
   async pictureFromCamera(): Promise<void> {
@@ -50,7 +70,14 @@ export class KtpRegistrationScreen extends DataScreen {
 
   private get fields() {
     return html`<ion-list>
-      ${nikField('Nomor Identitas', this.isiData.nik, (nik) => (this.isiData = { ...this.isiData, nik }))}
+      ${nikField(
+        'Nomor Identitas',
+        this.isiData.nik,
+        (nik) => (this.isiData = { ...this.isiData, nik }),
+        undefined,
+        this.ktpScan.button(() => void this.pindaiKtp()),
+      )}
+      ${this.ktpScan.view}
       ${this.textField('Nama Lengkap', 'fullName')}
       ${dateField('Tanggal Lahir', this.isiData.tgl_lhr, (tgl_lhr) => (this.isiData = { ...this.isiData, tgl_lhr }), 'birth')}
       ${this.textField('Alamat Lengkap', 'alamat')} ${this.photo}
@@ -68,7 +95,11 @@ export class KtpRegistrationScreen extends DataScreen {
 }
 
 export function createKtpRegistrationScreen(context: ScreenContext): KtpRegistrationScreen {
-  return new KtpRegistrationScreen({ ...dataScreenServices(context), camera: context.services.camera() });
+  return new KtpRegistrationScreen({
+    ...dataScreenServices(context),
+    camera: context.services.camera(),
+    scanner: appKtpScanner(),
+  });
 }
 
 declare global {

@@ -4,9 +4,11 @@ import { DateChangeEvent } from '../../app/date-field';
 import { EMPTY_PICTURE } from '../../app/photo';
 import type { JsonValue } from '../../backend/records';
 import { settle as settleScreen } from '../../test/dom';
-import { FakeApi, FakeNav, FakeOverlays, FakeTimers, PendingReply, RecordingLog } from '../../test/fakes';
+import { FakeApi, FakeCamera, FakeNav, FakeOverlays, FakeTimers, PendingReply, RecordingLog } from '../../test/fakes';
+import { FakeKtpScanner } from '../../test/fake-ktp-scanner';
 import { PHOTO } from '../../test/fixtures';
 import { VisitListScreen } from './visit-list-screen';
+import { the } from '../../test/present';
 
 const FAILED = 'Gagal mendapatkan list kunjungan';
 
@@ -32,7 +34,15 @@ let screen: VisitListScreen;
 beforeEach(async () => {
   api = new FakeApi();
   overlays = new FakeOverlays();
-  screen = new VisitListScreen({ navCtrl: new FakeNav(), api, overlays, timers: new FakeTimers(), log: new RecordingLog() });
+  screen = new VisitListScreen({
+    navCtrl: new FakeNav(),
+    api,
+    overlays,
+    camera: new FakeCamera(),
+    scanner: new FakeKtpScanner(),
+    timers: new FakeTimers(),
+    log: new RecordingLog(),
+  });
   document.body.append(screen);
   await screen.updateComplete;
 });
@@ -81,7 +91,8 @@ describe('the layout', () => {
     expect(screen.querySelector('ion-back-button')).not.toBeNull();
     expect(screen.querySelector('ruvasta-date-field')?.label).toBe('Tanggal Kunjungan');
     expect(screen.querySelector('ion-input')?.getAttribute('label-placement')).toBe('floating');
-    expect(texts(screen.querySelectorAll('ion-button'))).toEqual(['Cari Tanggal Kunjungan', 'Cari NIK Pengunjung']);
+    // "Pindai KTP" sits at the end of the NIK field's row.
+    expect(texts(screen.querySelectorAll('ion-button'))).toEqual(['Cari Tanggal Kunjungan', 'Pindai KTP', 'Cari NIK Pengunjung']);
     const caption = screen.querySelector('.visit-row.visit-caption')!;
     expect(texts(caption.children)).toEqual(['NIK', 'Nama Lengkap', 'Tanggal Kunjungan', 'Foto', 'Keterangan']);
     expect(visitRows()).toHaveLength(0);
@@ -92,10 +103,10 @@ describe('the layout', () => {
     expect(columns).toHaveLength(2);
     for (const column of columns) {
       expect([column.getAttribute('size'), column.getAttribute('size-md')]).toEqual(['12', '6']);
-      expect(column.querySelector('ion-button')?.getAttribute('expand')).toBe('block');
+      expect(column.querySelector('ion-button:not(.pindai)')?.getAttribute('expand')).toBe('block');
     }
-    expect(columns[0].querySelector('ruvasta-date-field')).not.toBeNull();
-    expect(columns[1].querySelector('ion-input')).not.toBeNull();
+    expect(the(columns[0]).querySelector('ruvasta-date-field')).not.toBeNull();
+    expect(the(columns[1]).querySelector('ion-input')).not.toBeNull();
   });
 });
 
@@ -107,7 +118,7 @@ describe.each(searches)('searching with $button', ({ button, op }) => {
 
     await tap(button);
     expect(api.calls).toEqual([{ op, arg: { tgl_kunjung: '2024-03-05', nik: '3171012345670001' } }]);
-    expect(Object.keys(api.calls[0].arg as object)).toEqual(['tgl_kunjung', 'nik']);
+    expect(Object.keys(the(api.calls[0]).arg as object)).toEqual(['tgl_kunjung', 'nik']);
     expect(overlays.busy).toBe(true);
 
     pending.resolve([ANI, BUDI]);
@@ -120,7 +131,7 @@ describe.each(searches)('searching with $button', ({ button, op }) => {
   it('sends the blank criterion as empty text', async () => {
     api.reply(op, []);
     await tap(button);
-    expect(api.calls[0].arg).toEqual({ tgl_kunjung: '', nik: '' });
+    expect(the(api.calls[0]).arg).toEqual({ tgl_kunjung: '', nik: '' });
   });
 
   it('keeps the earlier rows when the search fails, and says so', async () => {
@@ -160,7 +171,7 @@ describe('what a successful reply shows', () => {
 describe('a visit row', () => {
   it('shows the members as received, in column order, and the photo from its photo text', async () => {
     await showRows([ANI]);
-    const [row] = visitRows();
+    const row = the(visitRows()[0]);
     expect(rowCells(row)).toEqual([ANI.nik, ANI.fullName, '2024-03-05', '', ANI.desc_kunj]);
     const img = row.querySelector('img')!;
     expect(img.getAttribute('src')).toBe(PHOTO);
@@ -170,7 +181,7 @@ describe('a visit row', () => {
   it('shows markup in a record as text', async () => {
     const markup = '<img src=x onerror=alert(1)>';
     await showRows([{ ...ANI, fullName: '<b>Ani</b>', desc_kunj: markup }]);
-    const [row] = visitRows();
+    const row = the(visitRows()[0]);
     expect(rowCells(row)[1]).toBe('<b>Ani</b>');
     expect(row.querySelector('.visit-desc')?.textContent).toBe(markup);
     expect(row.querySelectorAll('img')).toHaveLength(1);
@@ -179,7 +190,7 @@ describe('a visit row', () => {
 
   it('keeps the lines of a remark and leaves a missing member empty', async () => {
     await showRows([{ nik: '3171012345670003', desc_kunj: 'Baris satu\nBaris dua' }]);
-    const [row] = visitRows();
+    const row = the(visitRows()[0]);
     expect(rowCells(row)).toEqual(['3171012345670003', '', '', '', 'Baris satu\nBaris dua']);
   });
 
@@ -191,14 +202,14 @@ describe('a visit row', () => {
     { name: 'is not text', visit_photo: 42 },
   ])('draws the empty picture when the photo $name', async ({ visit_photo }) => {
     await showRows([visit_photo === undefined ? BUDI : { ...BUDI, visit_photo }]);
-    expect(visitRows()[0].querySelector('img')?.getAttribute('src')).toBe(EMPTY_PICTURE);
+    expect(the(visitRows()[0]).querySelector('img')?.getAttribute('src')).toBe(EMPTY_PICTURE);
   });
 
   it('gives caption and rows the same column widths', async () => {
     await showRows([ANI]);
     const columns = (row: Element) => [...row.querySelectorAll('[role]')].map((cell) => cell.className);
     const caption = screen.querySelector('.visit-caption')!;
-    expect(columns(visitRows()[0])).toEqual(columns(caption));
+    expect(columns(the(visitRows()[0]))).toEqual(columns(caption));
     expect(columns(caption)).toEqual(['visit-nik', 'visit-name', 'visit-date', 'visit-photo', 'visit-desc']);
   });
 });

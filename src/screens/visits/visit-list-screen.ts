@@ -1,7 +1,10 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { DataScreen, dataScreenServices, type DataScreenServices } from '../../app/data-screen';
+import type { CameraService } from '../../app/camera';
 import { centredColumn, dateField, nikField } from '../../app/fields';
+import { KtpScanControl } from '../../app/ktp-scan-control';
+import { appKtpScanner, type KtpScanner } from '../../app/ktp-scanner';
 import { photoSrc } from '../../app/photo';
 import type { ScreenContext } from '../../app/screen-context';
 import { VisitListScreenKind } from '../../app/screen-kinds';
@@ -24,8 +27,12 @@ export class VisitListScreen extends DataScreen {
   /** The visits shown, in the order received. Entries that are not records are kept but not drawn. */
   @state() data: JsonValue[] = [];
 
-  constructor(services: DataScreenServices) {
+  /** "Pindai KTP" beside "Cari NIK": the engine loads on the first scan here, not when the screen opens. */
+  readonly ktpScan: KtpScanControl;
+
+  constructor(services: DataScreenServices & { camera: CameraService; scanner: KtpScanner }) {
     super(services);
+    this.ktpScan = new KtpScanControl(this, services, { fields: false, warmUp: false });
     // Ionic fires the page events on the page itself, without bubbling; a list from an earlier visit
     // to the screen is never shown again, but the criteria are kept for the next search.
     this.addEventListener('ionViewWillEnter', () => {
@@ -49,6 +56,12 @@ export class VisitListScreen extends DataScreen {
     );
   }
 
+  /** The NIK read from the card goes into "Cari NIK"; the guard checks it and taps the search as always. */
+  async pindaiKtp(): Promise<void> {
+    const read = await this.ktpScan.scan();
+    if (read?.nik) this.search = { ...this.search, nik: read.nik };
+  }
+
   private showReply(reply: JsonValue | undefined) {
     this.dismissLoading();
     if (Array.isArray(reply)) {
@@ -70,7 +83,14 @@ export class VisitListScreen extends DataScreen {
 
   private get nikSearch() {
     const setNik = (nik: string) => (this.search = { ...this.search, nik });
-    return centredColumn(html`${nikField('Cari NIK', this.search.nik, setNik, () => void this.findKunjunganNik())}
+    return centredColumn(html`${nikField(
+        'Cari NIK',
+        this.search.nik,
+        setNik,
+        () => void this.findKunjunganNik(),
+        this.ktpScan.button(() => void this.pindaiKtp()),
+      )}
+      ${this.ktpScan.view}
       <ion-button class="nik-search-button" expand="block" @click=${this.findKunjunganNik}>
         Cari NIK Pengunjung
       </ion-button>`);
@@ -113,7 +133,11 @@ export class VisitListScreen extends DataScreen {
 }
 
 export function createVisitListScreen(context: ScreenContext): VisitListScreen {
-  return new VisitListScreen(dataScreenServices(context));
+  return new VisitListScreen({
+    ...dataScreenServices(context),
+    camera: context.services.camera(),
+    scanner: appKtpScanner(),
+  });
 }
 
 declare global {
