@@ -32,6 +32,7 @@ import { openSqliteStore } from '../server/store/sqlite/store';
 import type { CardInput, CardRepository, PhotoBytes, Store, VisitPhoto } from '../server/store/types';
 import { createDatabase, freePort, startPgServer, type PgServer } from '../server/test/pg-server';
 import { benchTls, handshakeCost, mainThreadCpuPerLookup, type BenchTls, type HandshakeFigures } from './lib/https';
+import { figuresOf, together, type LoadFigures } from './lib/load-figures';
 import { serviceArgs, serviceNodeFlags, stopChild } from './service-process';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -291,12 +292,6 @@ async function seed(store: Store, cards: CardInput[], searchPhotos: VisitPhoto[]
 
 // ---- measurements ----------------------------------------------------------------------------
 
-interface LoadFigures {
-  rps: number;
-  p99: number;
-  failures: number;
-  total: number;
-}
 
 /** Runs autocannon in this process, one thread: a connection per sequence, cycling through it. */
 async function load(port: number, sequences: autocannon.Request[][], seconds = SECONDS, scheme: Scheme = 'http'): Promise<LoadFigures> {
@@ -307,14 +302,7 @@ async function load(port: number, sequences: autocannon.Request[][], seconds = S
     Promise.all(sequences.map((requests) => autocannon({ url: `${scheme}://127.0.0.1:${port}`, connections: 1, duration, requests })));
   // Unrecorded first: a fresh process is still compiling its hot paths.
   await run(WARMUP_SECONDS);
-  const results = await run(seconds);
-  return {
-    rps: results.reduce((sum, r) => sum + r.requests.average, 0),
-    // The slowest connection's p99 stands for all: a little above the p99 of all requests together.
-    p99: Math.max(...results.map((r) => r.latency.p99)),
-    failures: results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
-    total: results.reduce((sum, r) => sum + r.requests.total, 0),
-  };
+  return figuresOf(await run(seconds));
 }
 
 // Prepared up front (random stored NIKs, a sequence per connection) so that the load generator
@@ -520,13 +508,7 @@ async function startGenerators(kind: RequestKind = 'lookup'): Promise<Generators
     const measure = async (port: number, seconds = SECONDS, scheme: Scheme = 'http'): Promise<LoadFigures> => {
       const replies = lines.map((next) => next());
       for (const g of generators) g.stdin.write(`${port} ${seconds} ${scheme}\n`);
-      const results = (await Promise.all(replies)).map((line) => JSON.parse(line) as LoadFigures);
-      return {
-        rps: results.reduce((sum, r) => sum + r.rps, 0),
-        p99: Math.max(...results.map((r) => r.p99)),
-        failures: results.reduce((sum, r) => sum + r.failures, 0),
-        total: results.reduce((sum, r) => sum + r.total, 0),
-      };
+      return together((await Promise.all(replies)).map((line) => JSON.parse(line) as LoadFigures));
     };
     return { measure, stop };
   } catch (error) {

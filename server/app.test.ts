@@ -195,6 +195,28 @@ describe('a NIK registered twice', () => {
     expect((await service.post('ktp/cariKtp', { nik: NIK })).json().data).toMatchObject({ fullName: 'Siti Rahayu', alamat: 'Jl. Merdeka 1\nBandung' });
   });
 
+  it.each<[string, Record<string, string>, number]>([
+    ['the same card again, photo and all', {}, 200],
+    ['another name', { fullName: 'Siti Rahayu Lain' }, 409],
+    ['another photo', { photos: 'other' }, 409],
+    ['no photo', { photos: '' }, 409],
+  ])('with %s soon after is a retry answered as the first save (200), anything else 409', async (_name, change, status) => {
+    const first = card({ photos: photoTextOf(await jpeg(40, 30)) });
+    const saved = await service.post('ktp/saveDataKtp', first);
+    const other = change.photos === 'other' ? { photos: photoTextOf(await jpeg(40, 30, { r: 0, g: 0, b: 255 })) } : change;
+    const again = await service.post('ktp/saveDataKtp', { ...first, ...other });
+    expect(again.statusCode).toBe(status);
+    if (status === 200) expect(again.body).toBe(saved.body);
+    expect((await service.post('ktp', {})).json().data).toHaveLength(1);
+  });
+
+  it('saved again identically after it was updated is refused', async () => {
+    await service.post('ktp/saveDataKtp', card());
+    await service.post('ktp/update', { nik: NIK, alamat: 'Jl. Lain 2' });
+    await service.post('ktp/update', { nik: NIK, alamat: card().alamat });
+    expect((await service.post('ktp/saveDataKtp', card())).statusCode).toBe(409);
+  });
+
   it('by 20 saves at once gets exactly one 200 and one card', async () => {
     const replies = await Promise.all(
       Array.from({ length: 20 }, (_, i) => service.post('ktp/saveDataKtp', card({ fullName: `Guest ${i}` }))),

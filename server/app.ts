@@ -6,13 +6,14 @@ import { isStoreBusy, isStoreFull, type Store } from './store/types';
 import { AuditWriter, installAuditTrail } from './audit/trail';
 import { requireToken } from './auth/tokens';
 import type { ConnectionLimits } from './http/connections';
+import { Readiness } from './http/health';
 import { connectionLimits, installCommon, serverOptions, type LoggerSetting } from './http/server';
 import type { ServedCertificate } from './http/tls';
 import { ktpRoutes } from './routes/ktp';
 import { visitRoutes } from './routes/visit';
 import { appFiles } from './http/static-app';
 import { installConsole } from './console/routes';
-import { LoginThrottle } from './auth/throttle';
+import { LoginThrottle, type SignInLimits } from './auth/throttle';
 
 export interface AppOptions {
   config: Config;
@@ -24,11 +25,13 @@ export interface AppOptions {
   /** Time-outs and connection bounds beyond the configured ones (tests use short time-outs). */
   connections?: Partial<ConnectionLimits>;
   /** The console's sign-in throttle; share the login service's so that guesses count on both. */
-  throttle?: LoginThrottle;
+  throttle?: SignInLimits;
   /** Where the audit rows go; by default a writer on `store` made here (tests pass theirs to flush it). */
   auditWriter?: AuditWriter;
   /** With one, the service speaks only HTTPS. */
   certificate?: ServedCertificate | null;
+  /** What `/readyz` answers; share one between the services of a process so that stopping shows on both. */
+  readiness?: Readiness;
 }
 
 export async function buildApp({
@@ -40,10 +43,11 @@ export async function buildApp({
   throttle = new LoginThrottle(),
   auditWriter,
   certificate = null,
+  readiness = new Readiness(() => store.ping()),
 }: AppOptions): Promise<FastifyInstance> {
   const limits = connectionLimits(config, connections);
   const app = Fastify(serverOptions(config.bodyLimit, logger, limits, certificate));
-  await installCommon(app, config, { limits, unavailable: isStoreBusy, full: isStoreFull });
+  await installCommon(app, config, { limits, unavailable: isStoreBusy, full: isStoreFull, readiness });
   const audit =
     auditWriter ??
     new AuditWriter(store.audit, {

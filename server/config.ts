@@ -2,6 +2,7 @@
 // line (a flag wins over its variable). Every value is checked here so that a typo stops the service
 // with a message naming the setting, instead of surfacing later as a strange failure.
 
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -172,6 +173,22 @@ const SETTINGS = {
   connectionsPerAddress: setting({
     env: 'RUVASTA_CONNECTIONS_PER_ADDRESS', flag: 'connections-per-address', arg: 'N', parse: parseConnectionCount, default: '64',
     description: 'open connections one client address may hold on each service',
+  }),
+  // A balancer in front of several processes: its X-Forwarded-For names the client.
+  trustedProxies: setting({
+    env: 'RUVASTA_TRUSTED_PROXIES', flag: 'trusted-proxies', arg: 'A,B', parse: parseAddressRanges, default: '', defaultText: 'none',
+    description: "balancers' addresses or CIDR ranges whose X-Forwarded-For gives the client address",
+  }),
+  // PostgreSQL: what several processes hold together must stay within the server's max_connections.
+  databaseConnections: setting({
+    env: 'RUVASTA_DATABASE_CONNECTIONS', flag: 'database-connections', arg: 'N', parse: parsePoolSize, default: '10',
+    description: 'PostgreSQL connections one process holds at most (idle ones close after 10 s)',
+  }),
+  // Behind a balancer: how long /readyz says 503 before a stopping process closes its ports, so that
+  // the balancer's health checks have sent the traffic elsewhere first. Alone, nothing to wait for.
+  drainSeconds: setting({
+    env: 'RUVASTA_DRAIN_TIME', flag: 'drain-time', arg: 'SECONDS', parse: parseDrainTime, default: '0',
+    description: 'on SIGTERM, seconds /readyz answers 503 before the service stops taking connections, e.g. 5s',
   }),
   // Two bodies at the largest size, or about ten saves with ordinary camera photos, at once: more only
   // adds memory, as reading and parsing them takes the one event loop's time anyway.
@@ -347,6 +364,41 @@ function parseHostList(raw: string, source: string): string[] {
     .map((item) => item.trim())
     .filter((item) => item !== '')
     .map((item) => parseHost(item, source).toLowerCase());
+}
+
+function parseAddressRanges(raw: string, source: string): string[] {
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => {
+      const [address = '', bits, extra] = item.split('/');
+      const family = isIP(address);
+      const widest = family === 4 ? 32 : 128;
+      const goodBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= widest);
+      if (family === 0 || extra !== undefined || !goodBits) {
+        throw new ConfigError(`${source}: "${item}" is not an IP address or CIDR range (such as 10.0.0.5 or 10.0.0.0/24)`);
+      }
+      return item.toLowerCase();
+    });
+}
+
+function parsePoolSize(raw: string, source: string): number {
+  if (!/^\d{1,3}$/.test(raw) || Number(raw) < 2 || Number(raw) > 100) {
+    throw new ConfigError(`${source}: "${raw}" is not a number of connections (2-100)`);
+  }
+  return Number(raw);
+}
+
+/** Longer than a few health checks would only hold up a restart. */
+const MAX_DRAIN_SECONDS = 300;
+
+function parseDrainTime(raw: string, source: string): number {
+  const match = /^(\d{1,3})\s*s?$/i.exec(raw);
+  if (!match || Number(match[1]) > MAX_DRAIN_SECONDS) {
+    throw new ConfigError(`${source}: "${raw}" is not a number of seconds (0-${MAX_DRAIN_SECONDS}), e.g. 5s`);
+  }
+  return Number(match[1]);
 }
 
 function parseConnectionCount(raw: string, source: string): number {

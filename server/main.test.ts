@@ -2,7 +2,7 @@
 
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -13,6 +13,17 @@ import { startServiceProcess, stopServiceProcesses } from './test/service-proces
 const TSX = path.resolve('node_modules/.bin/tsx');
 
 const start = (args: string[]) => startServiceProcess(['--database', ':memory:', '--log-level', 'silent', ...args]);
+
+/** The status of the reply to `request` written as is on a new socket. */
+function rawStatus(port: number, request: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host: '127.0.0.1' }, () => socket.end(request));
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString()));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Number(/^HTTP\/1\.[01] (\d{3})/.exec(text)?.[1] ?? 0)));
+  });
+}
 
 let blocker: Server | undefined;
 afterEach(async () => {
@@ -42,6 +53,27 @@ describe('npm run serve', () => {
 
     service.child.kill('SIGTERM');
     expect(await service.exited).toBe(0);
+  });
+
+  it('on SIGTERM with a drain time, says 503 on /readyz first while it still serves, then exits 0', async () => {
+    const service = start(['--port', '0', '--no-login', '--drain-time', '2']);
+    const [, dataUrl] = await service.output(/Ruvasta is running: open (http:\/\/127\.0\.0\.1:\d+\/) in a browser/);
+    const port = Number(new URL(dataUrl!).port);
+    // A balancer's check: HTTP/1.0 and no Host.
+    expect(await rawStatus(port, 'GET /readyz HTTP/1.0\r\n\r\n')).toBe(200);
+    const signalledAt = Date.now();
+    service.child.kill('SIGTERM');
+    await service.output(/Ruvasta is stopping \(SIGTERM\): \/readyz answers 503 for 2 s first/);
+    expect(await rawStatus(port, 'GET /readyz HTTP/1.0\r\n\r\n')).toBe(503);
+    expect(await rawStatus(port, 'GET /healthz HTTP/1.0\r\n\r\n')).toBe(200);
+    const lookup = await fetch(`${dataUrl}ktp/cariKtp`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer null' },
+      body: JSON.stringify({ nik: '3201010101010001' }),
+    });
+    expect(lookup.status).toBe(200);
+    expect(await service.exited).toBe(0);
+    expect(Date.now() - signalledAt).toBeGreaterThanOrEqual(2000);
   });
 
   it('exits 1 with a clear message when its port is taken', async () => {

@@ -10,13 +10,14 @@ import { asksForHelp, ConfigError, parseConfig, USAGE, type Config } from './con
 import { markRunning } from './data-life/database-files';
 import { DISK_RESERVE_BYTES, keepDiskReserve, reservedFile, reservePath } from './data-life/disk-reserve';
 import { startDiskUseLog } from './data-life/disk-usage';
+import { Readiness } from './http/health';
 import { buildRedirectApp } from './http/redirect';
 import { connectionLimits, loggerOptions } from './http/server';
 import { CertificateError, httpsNotes, serviceHttps, watchCertificate, type ServiceHttps } from './http/tls';
 import { localRecorder } from './audit/local';
 import { retentionRules, startPurgeSchedule } from './data-life/retention';
 import { buildLoginApp } from './auth/login-service';
-import { LoginThrottle } from './auth/throttle';
+import { LoginThrottle, SharedLoginThrottle } from './auth/throttle';
 import { isPostgresUrl, openStore, StoreOpenError } from './store/open';
 import { stderrLogger } from './store/stderr-logger';
 import type { Store, StoreLogger } from './store/types';
@@ -58,6 +59,9 @@ async function listen(app: FastifyInstance, host: string, port: number, what: st
   return typeof address === 'object' && address ? address.port : port;
 }
 
+/** How long requests in flight may take to finish once the service stops taking connections. */
+const IN_FLIGHT_BOUND_MS = 30_000;
+
 /** Expired tokens are removed at start and then this often. */
 const TOKEN_CLEANUP_MS = 60 * 60_000;
 
@@ -87,7 +91,7 @@ async function start(config: Config): Promise<void> {
   const storeLog = storeLogRelay();
   let store: Store;
   try {
-    store = await openStore(config.database, { logger: storeLog });
+    store = await openStore(config.database, { logger: storeLog, poolSize: config.databaseConnections });
   } catch (error) {
     if (error instanceof StoreOpenError) fail(error.message);
     fail(`the database could not be opened: ${errorMessage(error)}`);
@@ -107,9 +111,12 @@ async function start(config: Config): Promise<void> {
     reserve = 0;
   }
   const logger = loggerOptions(config.logLevel);
-  // One throttle for both sign-ins: guesses at a password count the same at the console and the login service.
-  const throttle = new LoginThrottle();
-  const app = await buildApp({ config, store, logger, throttle, certificate });
+  // One throttle for both sign-ins: guesses at a password count the same at the console and the login
+  // service, and on PostgreSQL in every process on the database.
+  const throttle = store.loginLimits ? new SharedLoginThrottle(store.loginLimits) : new LoginThrottle();
+  // Both services say the process is stopping as soon as it is.
+  const readiness = new Readiness(() => store.ping());
+  const app = await buildApp({ config, store, logger, throttle, certificate, readiness });
   storeLog.to(app.log.child({ part: 'store' }));
   if (reserveFile !== null && reserve < DISK_RESERVE_BYTES) {
     app.log.warn({ reserve, err: reserveError }, `the disk reserve ${reservePath(reserveFile)} is short: the disk is nearly full; npm run purge can run on what it holds`);
@@ -119,7 +126,7 @@ async function start(config: Config): Promise<void> {
     const address = app.server.address();
     return typeof address === 'object' && address ? address.port : config.port;
   };
-  const login = config.loginPort === null ? null : await buildLoginApp({ config, store, logger, appPort, throttle, certificate });
+  const login = config.loginPort === null ? null : await buildLoginApp({ config, store, logger, appPort, throttle, certificate, readiness });
   let stopCleanup: () => void;
   try {
     stopCleanup = await startTokenCleanup(store.accounts, {
@@ -144,10 +151,19 @@ async function start(config: Config): Promise<void> {
       process.exit(1);
     }
     stopping = true;
+    readiness.stopping = true;
+    // A balancer's health checks take the process out of rotation first; Ctrl-C at a terminal stops at once.
+    const drainMs = signal === 'SIGTERM' ? config.drainSeconds * 1000 : 0;
+    process.stdout.write(`Ruvasta is stopping (${signal})${drainMs > 0 ? `: /readyz answers 503 for ${config.drainSeconds} s first` : ''}\n`);
+    if (drainMs > 0) await new Promise((resolve) => setTimeout(resolve, drainMs));
     stopCleanup();
     watch?.stop();
-    process.stdout.write(`Ruvasta is stopping (${signal})\n`);
     diskUse.stop();
+    // Requests in flight finish; one still running after the bound is cut off, so that stopping never hangs.
+    setTimeout(() => {
+      process.stderr.write(`requests still running ${IN_FLIGHT_BOUND_MS / 1000} s after ${signal} were cut off\n`);
+      for (const server of [app.server, login?.server]) server?.closeAllConnections();
+    }, IN_FLIGHT_BOUND_MS).unref();
     await purge.stop();
     await Promise.allSettled([app.close(), login?.close(), redirect?.close()]);
     await store.close();

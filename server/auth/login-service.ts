@@ -13,7 +13,8 @@ import { isStoreBusy, isStoreFull, type Store } from '../store/types';
 import type { ConnectionLimits } from '../http/connections';
 import { connectionLimits, installCommon, serverOptions, type LoggerSetting } from '../http/server';
 import type { ServedCertificate } from '../http/tls';
-import { LoginThrottle } from './throttle';
+import { LoginThrottle, type SignInLimits } from './throttle';
+import { Readiness } from '../http/health';
 import { signInSteps } from './sign-in';
 
 /** A login body is two short texts. */
@@ -24,12 +25,14 @@ export interface LoginAppOptions {
   store: Store;
   logger?: LoggerSetting;
   now?: () => Date;
-  throttle?: LoginThrottle;
+  throttle?: SignInLimits;
   connections?: Partial<ConnectionLimits>;
   /** The port that serves the app page (the data service's): its origins may read login replies. */
   appPort?: () => number;
   /** With one, the login service speaks only HTTPS, as the data service does. */
   certificate?: ServedCertificate | null;
+  /** What `/readyz` answers: the data service's, in the service. */
+  readiness?: Readiness;
   /** Where the sign-ins are recorded; by default a writer on `store` made here (tests pass theirs to flush it). */
   auditWriter?: AuditWriter;
 }
@@ -45,12 +48,13 @@ export async function buildLoginApp({
   connections,
   appPort = () => config.port,
   certificate = null,
+  readiness = new Readiness(() => store.ping()),
   auditWriter,
 }: LoginAppOptions): Promise<FastifyInstance> {
   const limits = connectionLimits(config, connections);
   const app = Fastify(serverOptions(LOGIN_BODY_LIMIT, logger, limits, certificate));
   // A token is a credential: no cache may keep it (every reply of installCommon's is no-store).
-  await installCommon(app, config, { limits, appPort, unavailable: isStoreBusy, full: isStoreFull });
+  await installCommon(app, config, { limits, appPort, unavailable: isStoreBusy, full: isStoreFull, readiness });
 
   const signIn = await signInSteps(store, throttle);
   installAuditTrail(

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { newToken, tokenHash } from './tokens';
 import { HttpError } from '../http/server';
-import type { LoginThrottle, Refusal } from './throttle';
+import type { Refusal, SignInLimits } from './throttle';
 import { hashingQueue, hashPassword, verifyPassword } from './passwords';
 import type { SignInAccount, Store, TokenKind } from '../store/types';
 import { QueueFullError } from '../lib/work-queue';
@@ -35,7 +35,7 @@ export interface SignIn {
 export const busy = (reply: FastifyReply) =>
   reply.code(503).header('retry-after', '1').send({ error: 'the login service is busy; try again shortly' });
 
-export async function signInSteps(store: Store, throttle: LoginThrottle): Promise<SignIn> {
+export async function signInSteps(store: Store, throttle: SignInLimits): Promise<SignIn> {
   // Checked against for unknown logins, so that they cost as much time as a wrong password.
   const dummyHash = await hashPassword(randomBytes(16).toString('base64'));
   return {
@@ -44,7 +44,7 @@ export async function signInSteps(store: Store, throttle: LoginThrottle): Promis
         await busy(reply);
         return null;
       }
-      const admission = throttle.admit(request.ip, login);
+      const admission = await throttle.admit(request.ip, login);
       if (!admission.allowed) {
         reply.header('retry-after', String(Math.max(1, Math.ceil(admission.retryAfterMs / 1000))));
         throw new HttpError(429, THROTTLED[admission.reason]);
@@ -67,7 +67,7 @@ export async function signInSteps(store: Store, throttle: LoginThrottle): Promis
         return null;
       }
       if (!user || !matches || user.disabledAt !== null) throw new HttpError(401, 'wrong login or password');
-      throttle.succeeded(request.ip, login);
+      await throttle.succeeded(request.ip, login);
       return user;
     },
     async issue({ login, credentialVersion }, kind, at, lifetimeSeconds) {

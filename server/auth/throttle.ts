@@ -1,7 +1,10 @@
 // Slows down password guessing: a few free attempts, then a wait that doubles with every further
 // failure, counted per address and per account (so guessing one account from many addresses, or
 // many accounts from one address, is slowed down too), and a bound on logins per second as a whole,
-// since each one costs a password hash. Kept in memory (a restart forgives everyone), bounded in size.
+// since each one costs a password hash. Kept in memory (a restart forgives everyone), bounded in size;
+// on PostgreSQL the same rules are kept in the database for all processes (SharedLoginThrottle).
+
+import type { LoginAdmission, LoginLimitRepository, LoginLimitRules, LoginRefusal } from '../store/types';
 
 export interface ThrottleOptions {
   now?: () => number;
@@ -29,10 +32,66 @@ interface Entry {
   blockedUntil: number;
 }
 
-/** Why an attempt is refused: its address or its account must wait, or the service takes no more now. */
-export type Refusal = 'address' | 'account' | 'service';
+export type Refusal = LoginRefusal;
+export type Admission = LoginAdmission;
 
-export type Admission = { allowed: true } | { allowed: false; retryAfterMs: number; reason: Refusal };
+/** What a sign-in asks of the slow-down, kept in this process or in the database. */
+export interface SignInLimits {
+  /**
+   * Counts an attempt from `address` on `account` before its password is checked, or refuses it
+   * (not counted) while the address or the account has to wait, or the logins per second are spent.
+   */
+  admit(address: string, account?: string): Admission | Promise<Admission>;
+  /** A success: forgives the account, and the address its attempts on this account. */
+  succeeded(address: string, account?: string): void | Promise<void>;
+  /**
+   * Takes back an attempt `admit` counted whose password was never checked (the database could not
+   * be asked): a correct sign-in repeated while it is down must not earn a wait.
+   */
+  withdraw(address: string, account?: string): void;
+}
+
+/** The rules with their defaults. */
+export function throttleRules(options: ThrottleOptions = {}): LoginLimitRules {
+  return {
+    freeAttempts: options.freeAttempts ?? 5,
+    freeAccountAttempts: options.freeAccountAttempts ?? 10,
+    windowMs: options.windowMs ?? 15 * 60_000,
+    firstDelayMs: options.firstDelayMs ?? 1_000,
+    maxDelayMs: options.maxDelayMs ?? 15 * 60_000,
+    loginsPerSecond: options.loginsPerSecond ?? 20,
+    loginBurst: options.loginBurst ?? 20,
+  };
+}
+
+/** The slow-down of every process on one database: the same rules, counted there. */
+export class SharedLoginThrottle implements SignInLimits {
+  private readonly now: () => number;
+  private readonly rules: LoginLimitRules;
+
+  constructor(
+    private readonly limits: LoginLimitRepository,
+    options: ThrottleOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.rules = throttleRules(options);
+  }
+
+  admit(address: string, account?: string): Promise<Admission> {
+    return this.limits.admit({ address, account, at: this.now() }, this.rules);
+  }
+
+  succeeded(address: string, account?: string): Promise<void> {
+    return this.limits.succeeded({ address, account, at: this.now() }, this.rules);
+  }
+
+  /**
+   * Nothing to take back: the counts live in the database the sign-in could not ask, and while it is
+   * down `admit` itself fails, so that no attempt is counted then. An attempt admitted the moment
+   * before it went stays counted: one, never a wait of its own.
+   */
+  withdraw(): void {}
+}
 
 /**
  * Attempts counted per key, with the waits they earn. Bounded in size: when full, the stalest entry
@@ -110,7 +169,7 @@ class Counts {
   }
 }
 
-export class LoginThrottle {
+export class LoginThrottle implements SignInLimits {
   private readonly now: () => number;
   private readonly freeAttempts: number;
   private readonly freeAccountAttempts: number;
@@ -127,27 +186,22 @@ export class LoginThrottle {
 
   constructor(options: ThrottleOptions = {}) {
     this.now = options.now ?? Date.now;
-    this.freeAttempts = options.freeAttempts ?? 5;
-    this.freeAccountAttempts = options.freeAccountAttempts ?? 10;
-    this.firstDelayMs = options.firstDelayMs ?? 1_000;
-    this.maxDelayMs = options.maxDelayMs ?? 15 * 60_000;
-    const windowMs = options.windowMs ?? 15 * 60_000;
+    const rules = throttleRules(options);
+    this.freeAttempts = rules.freeAttempts;
+    this.freeAccountAttempts = rules.freeAccountAttempts;
+    this.firstDelayMs = rules.firstDelayMs;
+    this.maxDelayMs = rules.maxDelayMs;
     const maxEntries = options.maxEntries ?? 10_000;
-    this.addresses = new Counts(maxEntries, windowMs, this.freeAttempts);
-    this.accounts = new Counts(maxEntries, windowMs, this.freeAccountAttempts);
-    this.pairs = new Counts(maxEntries, windowMs, Infinity);
-    this.loginsPerSecond = options.loginsPerSecond ?? 20;
-    this.loginBurst = options.loginBurst ?? 20;
+    this.addresses = new Counts(maxEntries, rules.windowMs, this.freeAttempts);
+    this.accounts = new Counts(maxEntries, rules.windowMs, this.freeAccountAttempts);
+    this.pairs = new Counts(maxEntries, rules.windowMs, Infinity);
+    this.loginsPerSecond = rules.loginsPerSecond;
+    this.loginBurst = rules.loginBurst;
     this.tokens = this.loginBurst;
     this.tokensAt = this.now();
   }
 
-  /**
-   * Counts an attempt from `address` on `account` (the login as typed, known or not) before its
-   * password is checked, so that parallel guesses count too; or refuses it while the address or the
-   * account has to wait, or while the service has had its share of logins for now. A refused
-   * attempt is not counted. A success then calls `succeeded`.
-   */
+  /** `account` is the login as typed, known or not; counted before the check, so that parallel guesses count too. */
   admit(address: string, account?: string): Admission {
     const now = this.now();
     const waits: [Refusal, Entry | undefined][] = [['address', this.addresses.live(address, now)]];

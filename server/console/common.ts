@@ -5,7 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Static, TSchema } from 'typebox';
 import { isIsoDay } from '../../protocol/rules';
 import type { AuditNote, AuditWriter } from '../audit/trail';
-import type { LoginThrottle } from '../auth/throttle';
+import type { SignInLimits } from '../auth/throttle';
 import type { Config } from '../config';
 import { HttpError } from '../http/server';
 import type { Store } from '../store/types';
@@ -16,7 +16,7 @@ export interface ConsoleOptions {
   config: Config;
   store: Store;
   now: () => Date;
-  throttle: LoginThrottle;
+  throttle: SignInLimits;
   /** Where the console's requests are recorded, as the data operations are. */
   audit: AuditWriter;
 }

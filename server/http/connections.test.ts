@@ -148,6 +148,14 @@ describe('connections per client address', () => {
     expect(await lookupFrom(port, '127.0.0.2')).toBe(200);
   });
 
+  it('are not bounded for a trusted balancer, whose sockets carry many clients', async () => {
+    const limits = { ...SHORT, headersTimeoutMs: 10_000, requestTimeoutMs: 10_000, idleTimeoutMs: 10_000 };
+    const { port } = await dataService({ connectionsPerAddress: 4, trustedProxies: ['127.0.0.2'] }, limits);
+    const held = await Promise.all(Array.from({ length: 10 }, () => open(port, '127.0.0.2')));
+    const outcome = await Promise.all(held.map(({ closed }) => Promise.race([closed.then((c) => c.closed), delay(500).then(() => false)])));
+    expect(outcome.filter((wasClosed) => wasClosed)).toHaveLength(0);
+  });
+
   it('a flood of idle and slow sockets from many addresses does not keep a normal client from its lookup', async () => {
     const { port } = await dataService();
     const flood: Seen[] = [];

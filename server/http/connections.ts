@@ -4,6 +4,7 @@
 
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { plainAddress, trustedProxies } from './trusted-proxies';
 
 export interface ConnectionLimits {
   /** Time from connecting (or from the previous reply) to the end of a request's headers. */
@@ -20,6 +21,11 @@ export interface ConnectionLimits {
   perAddress: number;
   /** Open sockets in all, kept below the process's file limit, shared with the other service and the database. */
   total: number;
+  /**
+   * Balancers (addresses and CIDR ranges) whose X-Forwarded-For names the client. Their sockets
+   * carry many clients each, so they are not bounded per address: the balancer bounds them per server.
+   */
+  trustedProxies: readonly string[];
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -30,6 +36,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   checkIntervalMs: 1_000,
   perAddress: 64,
   total: 8_000,
+  trustedProxies: [],
 };
 
 /** The Fastify server options that carry the time-outs. */
@@ -46,18 +53,14 @@ export function timeoutOptions(limits: ConnectionLimits) {
   };
 }
 
-/** IPv4 clients of a dual-stack socket show as ::ffff:a.b.c.d; they are the same client. */
-function clientAddress(socket: Socket): string {
-  const address = socket.remoteAddress ?? '';
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
-}
-
 /** Closes, as soon as they connect, sockets beyond the per-address and total bounds. */
-export function boundConnections(server: Server, limits: Pick<ConnectionLimits, 'perAddress' | 'total'>): void {
+export function boundConnections(server: Server, limits: Pick<ConnectionLimits, 'perAddress' | 'total'> & Partial<ConnectionLimits>): void {
   server.maxConnections = limits.total;
   const open = new Map<string, number>();
+  const trusted = trustedProxies(limits.trustedProxies ?? []);
   server.on('connection', (socket: Socket) => {
-    const address = clientAddress(socket);
+    if (trusted?.(socket.remoteAddress)) return;
+    const address = plainAddress(socket.remoteAddress ?? '');
     const count = (open.get(address) ?? 0) + 1;
     if (count > limits.perAddress) {
       socket.destroy();

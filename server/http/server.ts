@@ -21,8 +21,11 @@ import type { Config, LogLevel } from '../config';
 import { bodyStillArriving, boundConnections, DEFAULT_CONNECTION_LIMITS, timeoutOptions, type ConnectionLimits } from './connections';
 import { HostNames } from './host-names';
 import { HttpError } from './errors';
+import { HEALTH_PATHS, healthRoutes, type Readiness } from './health';
 import { parseJsonBodies } from './json-body';
 import { handshakeFailure, httpsOptions, type ServedCertificate } from './tls';
+import { acceptProxyProtocol } from './proxy-protocol';
+import { trustedProxies } from './trusted-proxies';
 
 export { badRequest, HttpError } from './errors';
 
@@ -64,9 +67,9 @@ function withRedaction(logger: LoggerSetting): LoggerSetting {
   return { ...logger, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } };
 }
 
-/** The connection bounds of a service: the defaults, the configured per-address bound, then `overrides` (tests). */
+/** The connection bounds of a service: the defaults, the configured ones, then `overrides` (tests). */
 export function connectionLimits(config: Config, overrides: Partial<ConnectionLimits> = {}): ConnectionLimits {
-  return { ...DEFAULT_CONNECTION_LIMITS, perAddress: config.connectionsPerAddress, ...overrides };
+  return { ...DEFAULT_CONNECTION_LIMITS, perAddress: config.connectionsPerAddress, trustedProxies: config.trustedProxies, ...overrides };
 }
 
 type LogLevelName = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
@@ -157,8 +160,13 @@ export function serverOptions(
   limits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS,
   certificate: ServedCertificate | null = null,
 ): FastifyServerOptions {
+  const trusted = trustedProxies(limits.trustedProxies);
   return {
     bodyLimit,
+    // The client address (request.ip: the slow-down, the audit trail, the logs) and the scheme come
+    // from a trusted balancer's headers, the nearest address it did not itself trust; from anyone
+    // else, from the socket. Left out without trusted proxies: the headers are never read.
+    ...(trusted ? { trustProxy: (address: string) => trusted(address) } : {}),
     logger: withRedaction(logger ?? false),
     logController: new LogController({ disableRequestLogging: !logsEachRequest(logger) }),
     genReqId: requestIdFor,
@@ -256,6 +264,8 @@ export interface CommonOptions {
   unavailable?: (error: unknown) => boolean;
   /** Whether an error says the database's disk is full: answered 507, nothing having been stored. */
   full?: (error: unknown) => boolean;
+  /** With one, the service answers `/healthz` and `/readyz`. */
+  readiness?: Readiness;
 }
 
 /** Seconds a client is told to wait before trying again when the database's disk is full: room takes a person. */
@@ -268,6 +278,9 @@ export const BUSY_RETRY_AFTER_S = 2;
 export async function installCommon(app: FastifyInstance, config: Config, options: CommonOptions = {}): Promise<void> {
   const limits = options.limits ?? DEFAULT_CONNECTION_LIMITS;
   boundConnections(app.server, limits);
+  // After the bounds, so that they count the client a trusted proxy's PROXY line names.
+  const trusted = trustedProxies(limits.trustedProxies);
+  if (trusted) acceptProxyProtocol(app.server, trusted);
 
   // Only JSON bodies; Fastify would otherwise also take text/plain.
   app.removeContentTypeParser('text/plain');
@@ -295,7 +308,7 @@ export async function installCommon(app: FastifyInstance, config: Config, option
     if (closing) {
       reply.header('connection', 'close');
       done(new HttpError(503, 'the service is stopping'));
-    } else if (!hostNames.allows(request.headers.host)) {
+    } else if (!hostNames.allows(request.headers.host) && !HEALTH_PATHS.has(request.url)) {
       done(new HttpError(421, 'unknown host name'));
     } else {
       admitBody(request, reply, done);
@@ -320,6 +333,8 @@ export async function installCommon(app: FastifyInstance, config: Config, option
       maxAge: 600,
     });
   }
+
+  if (options.readiness) healthRoutes(app, options.readiness);
 
   app.setErrorHandler(errorHandler(options.unavailable ?? (() => false), options.full ?? (() => false)));
   app.setNotFoundHandler((_request, reply) => {

@@ -8,7 +8,7 @@ import { notAfterToday, optionalPhoto } from './checks';
 import { HttpError } from '../http/server';
 import { photoText } from '../photos/photos';
 import { attributionOf, nikNote, note, noteCount } from '../audit/trail';
-import { DuplicateNikError, type CardLookup, type ListedCard, type Store, type StoredCard } from '../store/types';
+import { DuplicateNikError, type CardInput, type CardLookup, type ListedCard, type Store, type StoredCard } from '../store/types';
 import { nikWithoutSeparators, sendStream } from './stream';
 import type { ServerResponse } from 'node:http';
 import { WorkQueue } from '../lib/work-queue';
@@ -19,6 +19,27 @@ import { RETRY_AFTER_SECONDS } from '../http/body-admission';
  * for a post with years of cards, not a paging scheme: the app uses the lookup for real work.
  */
 export const CARD_LIST_LIMIT = 1000;
+
+/**
+ * A save identical to a card registered this recently, and not changed since, is a retry after a
+ * lost answer (the guard's, or a balancer's after a process went away): it gets the first save's
+ * answer rather than a 409 for a card that is stored exactly as sent.
+ */
+export const CARD_RETRY_WINDOW_MS = 10 * 60_000;
+
+function isRetryOf(stored: StoredCard, input: CardInput): boolean {
+  // The store's clock wrote createdAt.
+  const recent = Math.abs(Date.now() - Date.parse(stored.createdAt)) <= CARD_RETRY_WINDOW_MS;
+  const samePhoto = stored.photo === null || input.photo === null ? stored.photo === input.photo : stored.photo.equals(input.photo.bytes);
+  return (
+    recent &&
+    stored.updatedAt === stored.createdAt &&
+    stored.fullName === input.fullName &&
+    stored.tgl_lhr === input.tgl_lhr &&
+    stored.alamat === input.alamat &&
+    samePhoto
+  );
+}
 
 export function cardReply(card: StoredCard): KtpReply {
   return {
@@ -157,11 +178,14 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now: () => Dat
     note(request, nikNote(nik));
     notAfterToday(tgl_lhr, 'tgl_lhr', now(), timeZone);
     const photo = await optionalPhoto(photos, 'photos');
+    const input = { nik, fullName, tgl_lhr, alamat, photo };
     try {
-      return { data: cardReply(await store.cards.insert({ nik, fullName, tgl_lhr, alamat, photo }, attributionOf(request))) };
+      return { data: cardReply(await store.cards.insert(input, attributionOf(request))) };
     } catch (error) {
-      if (error instanceof DuplicateNikError) throw new HttpError(409, 'a card with this nik is already registered');
-      throw error;
+      if (!(error instanceof DuplicateNikError)) throw error;
+      const stored = await store.cards.find(nik);
+      if (stored && isRetryOf(stored, input)) return { data: cardReply(stored) };
+      throw new HttpError(409, 'a card with this nik is already registered');
     }
   });
 

@@ -92,7 +92,7 @@ describe('the data service writes', () => {
 
   it.each([
     ['a refusal of the schema', 'ktp/saveDataKtp', { nik: '12', fullName: 'A' }, 400, 'nik must be 16 digits'],
-    ['a refusal of the route', 'ktp/saveDataKtp', card, 409, 'a card with this nik is already registered'],
+    ['a refusal of the route', 'ktp/saveDataKtp', { ...card, fullName: 'Orang Lain' }, 409, 'a card with this nik is already registered'],
     ['an unknown card', 'ktp/update', { nik: '3273010101010009' }, 404, 'no card with this nik'],
   ])('%s as {"error": "..."} alone', async (_case, path, body, status, error) => {
     const reply = await service.post(path, body);

@@ -71,4 +71,48 @@ describe('LookupBatcher', () => {
     await nextTurn();
     expect(batches).toHaveLength(1);
   });
+
+  describe('holding lookups for the batch still out', () => {
+    /** A batcher whose batches are answered only when the test says, recording their keys. */
+    function gatedBatcher(holdMs: number) {
+      const batches: string[][] = [];
+      const gates: (() => void)[] = [];
+      const batcher = new LookupBatcher<string>(async (keys) => {
+        batches.push(keys);
+        await new Promise<void>((resolve) => gates.push(resolve));
+        return new Map(keys.map((k) => [k, k.toUpperCase()]));
+      }, { holdMs });
+      return { batcher, batches, answer: () => gates.shift()!() };
+    }
+
+    it('sends the lookups of later turns together once the batch out is answered', async () => {
+      const { batcher, batches, answer } = gatedBatcher(1_000);
+      const first = batcher.get('a');
+      await nextTurn();
+      const later = ['b', 'c', 'd'].map(async (k, i) => {
+        for (let turn = 0; turn < i; turn++) await nextTurn();
+        return batcher.get(k);
+      });
+      for (let turn = 0; turn < 4; turn++) await nextTurn();
+      expect(batches).toEqual([['a']]);
+      answer();
+      expect(await first).toBe('A');
+      await nextTurn();
+      expect(batches).toEqual([['a'], ['b', 'c', 'd']]);
+      answer();
+      expect(await Promise.all(later.map(async (p) => (await p)))).toEqual(['B', 'C', 'D']);
+    });
+
+    it('waits for a batch that never comes back only the hold time', async () => {
+      const { batcher, batches, answer } = gatedBatcher(20);
+      void batcher.get('a');
+      await nextTurn();
+      const later = batcher.get('b');
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      expect(batches).toEqual([['a'], ['b']]);
+      answer();
+      answer();
+      expect(await later).toBe('B');
+    });
+  });
 });

@@ -27,14 +27,16 @@ export function isPostgresUrl(databaseSetting: string): boolean {
 export interface OpenStoreOptions {
   /** Where the store reports what fails in the background; the service passes its own logger. */
   logger?: StoreLogger;
+  /** PostgreSQL: connections the process holds at most (POOL_SIZE when left out). */
+  poolSize?: number;
 }
 
-export async function openStore(databaseSetting: string, { logger = stderrLogger }: OpenStoreOptions = {}): Promise<Store> {
+export async function openStore(databaseSetting: string, { logger = stderrLogger, poolSize }: OpenStoreOptions = {}): Promise<Store> {
   if (isPostgresUrl(databaseSetting)) {
     const name = postgresName(databaseSetting);
     let store: Store;
     try {
-      store = await openPostgresStore(databaseSetting, { logger });
+      store = await openPostgresStore(databaseSetting, { logger, poolSize });
     } catch (error) {
       // Migrations write too: a read-only server or role is found out there on a new database.
       const code = (error as { code?: unknown }).code;

@@ -126,6 +126,13 @@ export interface Store {
   readonly audit: AuditRepository;
   readonly console: ConsoleRepository;
   readonly dataLife: DataLifeRepository;
+  /**
+   * The sign-in slow-down kept in the database, shared by every process on it (PostgreSQL); null
+   * where one process owns the database (SQLite), which keeps it in memory.
+   */
+  readonly loginLimits: LoginLimitRepository | null;
+  /** Answers once the database has answered a trivial statement (readiness). */
+  ping(): Promise<void>;
   /** What the database takes on disk and the photos' part of it, for the disk-use log. */
   storageStats(): Promise<StorageStats>;
   /**
@@ -226,6 +233,37 @@ export interface AccountRepository {
   deleteToken(tokenHash: string): Promise<boolean>;
   /** Removes the tokens that are no longer valid at `now`; returns how many went. */
   deleteExpiredTokens(now: string): Promise<number>;
+}
+
+/** The rules of the sign-in slow-down (see auth/throttle.ts for what each means). */
+export interface LoginLimitRules {
+  freeAttempts: number;
+  freeAccountAttempts: number;
+  windowMs: number;
+  firstDelayMs: number;
+  maxDelayMs: number;
+  loginsPerSecond: number;
+  loginBurst: number;
+}
+
+/** Why a sign-in attempt is refused: its address or its account must wait, or the service takes no more now. */
+export type LoginRefusal = 'address' | 'account' | 'service';
+
+export type LoginAdmission = { allowed: true } | { allowed: false; retryAfterMs: number; reason: LoginRefusal };
+
+/** A sign-in attempt: where it came from, the login as typed (known or not), and when (ms since the epoch). */
+export interface LoginAttempt {
+  address: string;
+  account?: string;
+  at: number;
+}
+
+/** Failed sign-ins counted per address, per account and per pair, and the logins per second of all processes. */
+export interface LoginLimitRepository {
+  /** Counts the attempt, or refuses it (not counted) while its address or account waits or the cap is reached. */
+  admit(attempt: LoginAttempt, rules: LoginLimitRules): Promise<LoginAdmission>;
+  /** Forgives the account, and the address the attempts it made on that account. */
+  succeeded(attempt: LoginAttempt, rules: LoginLimitRules): Promise<void>;
 }
 
 export interface AuditRepository {

@@ -158,6 +158,28 @@ export const postgresMigrations: readonly Migration[] = [
   },
   {
     version: 7,
+    name: 'the sign-in slow-down shared by all processes',
+    sql: `
+      -- Unlogged: a crash of the server forgives every address and account, as a restart of one
+      -- process forgives its memory; the counts need no WAL, which keeps a guessing flood cheap.
+      -- Times are ms since the epoch, as the service passes them.
+      CREATE UNLOGGED TABLE login_attempts (
+        kind text NOT NULL,
+        key text NOT NULL,
+        attempts integer NOT NULL,
+        last_attempt_at bigint NOT NULL,
+        blocked_until bigint NOT NULL,
+        PRIMARY KEY (kind, key)
+      );
+      CREATE UNLOGGED TABLE login_rate (
+        id integer PRIMARY KEY,
+        tokens float8 NOT NULL,
+        at bigint NOT NULL
+      );
+    `,
+  },
+  {
+    version: 8,
     name: 'credential versions of accounts and tokens; kinds of tokens',
     sql: `
       -- Each password change, disable and enable moves an account's version; a token is valid only

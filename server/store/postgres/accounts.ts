@@ -2,7 +2,7 @@
 // sign-in is required: those of one turn are read in one statement, as the card lookups.
 import { LookupBatcher } from '../lookup-batch';
 import { DuplicateUserError, type Account, type AccountRepository, type SignInAccount, type TokenAccount, type TokenKind } from '../types';
-import { iso } from './common';
+import { iso, LOOKUP_HOLD } from './common';
 import type { PgDatabase } from './database';
 
 const ACCOUNT_COLUMNS = `login, role, ${iso('created_at')} AS "createdAt", ${iso('last_login_at')} AS "lastLoginAt",
@@ -30,7 +30,7 @@ export function postgresAccounts(db: PgDatabase): PgAccounts {
       rowMode: 'array',
     });
     return new Map((rows[0]?.[0] ?? []).map((row) => [row.hash, row]));
-  });
+  }, LOOKUP_HOLD);
 
   return {
     flush: () => tokens.flush(),

@@ -4,7 +4,7 @@ import { CARD_LIST_BATCH_ROWS, distinctPhotos, LOOKUP_INLINE_PHOTO_BYTES, stored
 import type { LastSeen } from '../last-seen';
 import { LookupBatcher } from '../lookup-batch';
 import { DuplicateNikError, type CardLookup, type CardRepository, type ListedCard, type StoredCard } from '../types';
-import { CARD_COLUMNS, CARD_FROM, deleteOrphans, insertPhotos, iso, withoutKey } from './common';
+import { CARD_COLUMNS, CARD_FROM, deleteOrphans, insertPhotos, iso, LOOKUP_HOLD, withoutKey } from './common';
 import type { PgDatabase } from './database';
 
 const FIND_CARD = `SELECT ${CARD_COLUMNS} FROM ${CARD_FROM} WHERE c.nik = $1`;
@@ -49,7 +49,7 @@ export function postgresCards(db: PgDatabase, lastSeen: LastSeen): PgCards {
       if (notSeen) lastSeen.seen(nik);
     }
     return found;
-  });
+  }, LOOKUP_HOLD);
 
   return {
     lookup: (nik) => lookups.get(nik),

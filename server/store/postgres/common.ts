@@ -48,3 +48,6 @@ export async function deleteOrphans(sql: Sql, hashes: readonly (string | null | 
   await sql.query('SELECT 1 FROM photos WHERE hash = ANY($1::text[]) FOR UPDATE', [candidates]);
   await sql.query(`DELETE FROM photos WHERE hash = ANY($1::text[]) AND ${PHOTO_REFERENCES}`, [candidates]);
 }
+
+/** A lookup waits at most this long for its batcher's batch still out (a round trip takes a millisecond or less). */
+export const LOOKUP_HOLD = { holdMs: 2 };

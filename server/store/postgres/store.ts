@@ -10,6 +10,7 @@ import { postgresCards } from './cards';
 import { postgresConsole } from './console';
 import { postgresDataLife } from './data-life';
 import { DEADLINES, PgDatabase, type PgDeadlines } from './database';
+import { postgresLoginLimits } from './login-limits';
 import { postgresPhotos } from './photos';
 import { postgresVisits } from './visits';
 
@@ -70,6 +71,11 @@ function postgresStore(db: PgDatabase, { logger = stderrLogger, searchBatchSize 
     audit: postgresAudit(db, auditPageSize),
     console: postgresConsole(db, exportBatchSize),
     dataLife: postgresDataLife(db, lastSeen, logger),
+    loginLimits: postgresLoginLimits(db),
+
+    async ping() {
+      await db.query('SELECT 1');
+    },
 
     async storageStats() {
       const { rows } = await db.query<{ database: string; photos: string }>(

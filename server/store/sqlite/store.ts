@@ -74,6 +74,12 @@ function sqliteStore(db: Db, { logger = stderrLogger, searchBatchSize = 64, audi
     audit: sqliteAudit(db, writeBehind, auditPageSize),
     console: sqliteConsole(db, exportBatchSize),
     dataLife: sqliteDataLife(db, lastSeen, logger),
+    // One process owns a SQLite file: its sign-in slow-down stays in its memory.
+    loginLimits: null,
+
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
 
     async storageStats() {
       // length() of a BLOB is read from the record header: the photos' pages are not loaded.
