@@ -507,6 +507,13 @@ export interface PurgeOptions {
   signal?: AbortSignal;
   /** Told after each committed batch. */
   onBatch?: (step: PurgeStep, removed: number) => void;
+  /**
+   * SQLite: checkpoints the WAL itself after every batch, waiting for it, instead of beside the purge.
+   * Deleting writes first (secure_delete zeroes every freed page through the WAL), so the WAL then
+   * never holds more than one batch, and a purge on a nearly full disk needs no more room than that.
+   * For a purge that answers no requests meanwhile (the command line's).
+   */
+  checkpointEachBatch?: boolean;
 }
 
 export type PurgeStep = 'visits' | 'visitPhotos' | 'cards' | 'audit' | 'photos';

@@ -204,7 +204,7 @@ export function sqliteDataLife(db: Db, lastSeen: LastSeen, log: StoreLogger): Da
     const size = options.batchSize ?? PURGE_BATCH;
     const cutoffs = purgeCutoffs(rules, now);
     const counts = nothingPurged();
-    const checkpoints = ownFile(db) ? new Checkpointer(db.name, log) : null;
+    const checkpoints = ownFile(db) && !options.checkpointEachBatch ? new Checkpointer(db.name, log) : null;
     try {
       for (const step of PURGE_STEPS) {
         const cut = cutoffs[step];
@@ -219,7 +219,8 @@ export function sqliteDataLife(db: Db, lastSeen: LastSeen, log: StoreLogger): Da
           counts[step] += removed;
           counts.photos += photos;
           options.onBatch?.(step, removed);
-          checkpoints?.ask();
+          if (options.checkpointEachBatch) db.pragma('wal_checkpoint(RESTART)');
+          else checkpoints?.ask();
           await pause(took);
         }
       }
