@@ -24,6 +24,7 @@ import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { sha256hex } from '../server/photos/photos';
 import { openPostgresStore } from '../server/store/postgres/store';
+import { openSqliteStore } from '../server/store/sqlite/store';
 import { createDatabase, freePort, startPgServer, type PgServer } from '../server/test/pg-server';
 import { jpegBomb } from '../server/test/jpeg-bomb';
 import { LOGIN_PATH } from '../protocol';
@@ -293,6 +294,29 @@ function loginFlood(loginPort: number, addresses: string[], inFlight: number): (
 const SLOW_SEARCH_DAY = '2024-06-01';
 const SLOW_SEARCH_VISITS = 2_000;
 
+// Cards with large photos, each its own (nothing of one is cached for another), seeded into the
+// SQLite file before the service starts: uploading them would take the attack's whole time.
+const LARGE_PHOTO_CARDS = 48;
+const LARGE_PHOTO_BYTES = 17_800_000;
+const LARGE_PHOTO_NIK = 800_000;
+const LARGE_LOOKUPS = `lookups of large photos (${LARGE_PHOTO_CARDS} in flight, each a distinct ${LARGE_PHOTO_BYTES / 1e6} MB photo)`;
+
+async function seedLargePhotos(file: string): Promise<void> {
+  const store = await openSqliteStore(file);
+  try {
+    for (let i = 0; i < LARGE_PHOTO_CARDS; i += 4) {
+      await store.cards.import(
+        Array.from({ length: 4 }, (_, k) => {
+          const bytes = Buffer.concat([Buffer.from([0xff, 0xd8]), randomBytes(LARGE_PHOTO_BYTES - 4), Buffer.from([0xff, 0xd9])]);
+          return { nik: nikOf(LARGE_PHOTO_NIK + i + k), fullName: 'Foto Besar', tgl_lhr: '', alamat: '', photo: { hash: sha256hex(bytes), bytes } };
+        }),
+      );
+    }
+  } finally {
+    await store.close();
+  }
+}
+
 const ATTACKS: Attack[] = [
   {
     name: 'slow and idle connections (8 addresses x 500)',
@@ -363,6 +387,17 @@ const ATTACKS: Attack[] = [
     async start({ loginPort }) {
       const addresses = Array.from({ length: 250 }, (_, i) => `127.0.${1 + (i >> 7)}.${2 + (i & 127)}`);
       return loginFlood(loginPort, addresses, 50);
+    },
+  },
+  {
+    name: LARGE_LOOKUPS,
+    async start({ port }) {
+      let n = 0;
+      // Six sockets from each of the eight addresses, each asking for the next card once answered.
+      return socketSwarm(port, LARGE_PHOTO_CARDS / ATTACKER_ADDRESSES.length, (socket) => {
+        const body = JSON.stringify({ nik: nikOf(LARGE_PHOTO_NIK + (n++ % LARGE_PHOTO_CARDS)) });
+        socket.write(postHead('/ktp/cariKtp', body.length) + body);
+      }, 0);
     },
   },
   {
@@ -504,7 +539,12 @@ async function main(): Promise<void> {
     // Each store's rows are judged against that store's own unattacked row.
     const groups: Row[][] = [];
     if (onSqlite.length > 0 || onPostgres.length === 0) {
-      groups.push(await runOn(join(folder, 'ruvasta.sqlite'), 'SQLite', onSqlite, photos, true));
+      const file = join(folder, 'ruvasta.sqlite');
+      if (onSqlite.some((i) => ATTACKS[i]!.name === LARGE_LOOKUPS)) {
+        log(`seeding ${LARGE_PHOTO_CARDS} cards with photos of ${LARGE_PHOTO_BYTES / 1e6} MB`);
+        await seedLargePhotos(file);
+      }
+      groups.push(await runOn(file, 'SQLite', onSqlite, photos, true));
     }
     if (onPostgres.length > 0) {
       const pg = await startPgServer();

@@ -12,7 +12,8 @@
 //                                     of BENCH_LOOKUP_SECONDS=5 each;
 //                                     BENCH_GENERATORS=3 generator processes;
 //                                     BENCH_ONLY=lookups for the lookup figures alone, BENCH_ONLY=memory
-//                                     for the search's and the card list's memory alone;
+//                                     for the search's and the card list's memory alone, BENCH_ONLY=saves
+//                                     for the saves alone;
 //                                     TEST_DATABASE_URL to use a given PostgreSQL)
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createServer as createTcpServer } from 'node:net';
@@ -43,6 +44,7 @@ const LOOKUP_SECONDS = Math.max(1, Number(process.env.BENCH_LOOKUP_SECONDS ?? 5)
 const CARD_COUNT = 100_000;
 const LOOKUPS_ONLY = process.env.BENCH_ONLY === 'lookups';
 const MEMORY_ONLY = process.env.BENCH_ONLY === 'memory';
+const SAVES_ONLY = process.env.BENCH_ONLY === 'saves';
 const LOOKUP_CONNECTIONS = 50;
 const VISIT_CONNECTIONS = 10;
 const SEARCH_VISITS = 2_000;
@@ -195,7 +197,7 @@ async function runHttpLayerRoundTrip(port: number): Promise<void> {
 async function cardInMemory() {
   const [photo] = await tinyPhotos(1);
   const now = new Date().toISOString();
-  return { ...benchCards([photo!])[0]!, photo: undefined, photoBase64: photo!.bytes.toString('base64'), createdAt: now, updatedAt: now };
+  return { ...benchCards([photo!])[0]!, photo: undefined, photoBase64: photo!.bytes.toString('base64'), largePhoto: null, createdAt: now, updatedAt: now };
 }
 
 // ---- data ------------------------------------------------------------------------------------
@@ -705,11 +707,11 @@ async function main(): Promise<void> {
     ];
 
     log('generator check: a canned responder');
-    const canned = MEMORY_ONLY ? null : await measureOwnServer('--canned');
+    const canned = MEMORY_ONLY || SAVES_ONLY ? null : await measureOwnServer('--canned');
     // The lookup servers are all up at once and take turns, round after round; the bare command line
     // takes its turn on the empty route too, so that the generators are checked in every round.
     let rounds: Record<string, RoundFigures> = {};
-    if (!MEMORY_ONLY) {
+    if (!MEMORY_ONLY && !SAVES_ONLY) {
       const up: Service[] = [];
       try {
         const runs: LookupRun[] = [];
@@ -758,7 +760,7 @@ async function main(): Promise<void> {
       }
     }
 
-    if (!LOOKUPS_ONLY && !MEMORY_ONLY) {
+    if (!LOOKUPS_ONLY && !MEMORY_ONLY && !SAVES_ONLY) {
       log('json-server: writing and loading db.json');
       const dbJson = join(work, 'db.json');
       writeJsonServerDb(dbJson, cards);
@@ -780,7 +782,7 @@ async function main(): Promise<void> {
       }
     }
 
-    for (const [name, database] of LOOKUPS_ONLY ? [] : databases) {
+    for (const [name, database] of LOOKUPS_ONLY || SAVES_ONLY ? [] : databases) {
       if (!database) continue;
       log(`service on ${name}: streaming a ${fmt(SEARCH_VISITS)}-visit search`);
       // A fresh process, so that its peak memory is the search's and not the earlier uploads'.

@@ -19,7 +19,7 @@ import type {
   VisitCounts,
 } from './console';
 import { ROLES } from './records';
-import { DAY_FORMAT, Name, Nik, orNull, REFUSALS_KEYWORD, RoleText, shapeOf, Text, textObject } from './schemas';
+import { DAY_FORMAT, Name, Nik, orNull, REFUSALS_KEYWORD, RoleText, shapeOf, Text, textObject, textUpTo } from './schemas';
 
 /** A day that must be given: ISO "YYYY-MM-DD". */
 const RequiredDay = Type.String({
@@ -28,7 +28,8 @@ const RequiredDay = Type.String({
   [REFUSALS_KEYWORD]: { format: 'must be a real date written YYYY-MM-DD', minLength: 'must be a date written YYYY-MM-DD' },
 });
 
-const Search = Type.String({ maxLength: 100, [REFUSALS_KEYWORD]: { maxLength: 'must be at most 100 characters' } });
+// Well-formed and without NUL, which no stored text holds and neither database takes in a query.
+const Search = textUpTo(100);
 const Cursor = Type.String({ maxLength: 400, [REFUSALS_KEYWORD]: { maxLength: 'is not valid' } });
 
 function query<P extends Parameters<typeof Type.Object>[0]>(properties: P) {
@@ -196,5 +197,6 @@ export const siteStateReply = shapeOf<SiteState>()(
     database: Type.Object({ bytes: Count, photoBytes: Count }),
     disk: orNull(Type.Object({ freeBytes: Count })),
     lastBackupAt: NullableText,
+    auditTrail: Type.Object({ failingSince: NullableText, queuedRows: Count }),
   }),
 );

@@ -207,4 +207,6 @@ export interface SiteState {
   /** Free space where the database lives; null when not known (PostgreSQL on another machine). */
   disk: { freeBytes: number } | null;
   lastBackupAt: string | null;
+  /** Whether the audit trail is being written: since when it cannot be (null while it can), and the rows waiting. */
+  auditTrail: { failingSince: string | null; queuedRows: number };
 }

@@ -55,7 +55,8 @@ export const FORMATS: Readonly<Record<string, (text: string) => boolean>> = {
   [DAY_FORMAT]: (text) => text === '' || isPlausibleDay(text),
   [TEXT_FORMAT]: (text) => !LONE_SURROGATE.test(text),
   [ISO_DAY_FORMAT]: isIsoDay,
-  [INSTANT_FORMAT]: (text) => !Number.isNaN(Date.parse(text)),
+  // As the stores write them: a millisecond UTC instant in ISO form ("0" is a date to Date.parse, not to PostgreSQL).
+  [INSTANT_FORMAT]: (text) => /^[1-9]\d{3}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/.test(text) && new Date(text).toISOString() === text,
 };
 
 /**

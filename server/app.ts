@@ -2,7 +2,7 @@
 
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config';
-import { isStoreBusy, type Store } from './store/types';
+import { isStoreBusy, isStoreFull, type Store } from './store/types';
 import { AuditWriter, installAuditTrail } from './audit/trail';
 import { requireToken } from './auth/tokens';
 import type { ConnectionLimits } from './http/connections';
@@ -47,12 +47,13 @@ export async function buildApp({
 }: AppOptions): Promise<FastifyInstance> {
   const limits = connectionLimits(config, connections);
   const app = Fastify(serverOptions(config.bodyLimit, logger, limits, certificate));
-  await installCommon(app, config, { limits, unavailable: isStoreBusy, readiness });
+  await installCommon(app, config, { limits, unavailable: isStoreBusy, full: isStoreFull, readiness });
   const audit =
     auditWriter ??
     new AuditWriter(store.audit, {
       onError: (err, dropped) => app.log.error({ err, dropped }, 'audit rows could not be written; trying again'),
       onRecovered: (written) => app.log.info({ written }, 'audit rows are written again'),
+      onRewritten: (err, operation) => app.log.warn({ err, operation }, 'an audit row the database refused was written with its texts as ASCII'),
     });
 
   await app.register(async (api) => {

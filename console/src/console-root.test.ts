@@ -14,6 +14,7 @@ const STATE: SiteState = {
   database: { bytes: 2_000_000, photoBytes: 1_500_000 },
   disk: null,
   lastBackupAt: null,
+  auditTrail: { failingSince: null, queuedRows: 0 },
 };
 const EMPTY_PAGE = { rows: [], next: null, prev: null, total: 0 };
 

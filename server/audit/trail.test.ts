@@ -7,7 +7,7 @@ import { tokenHash } from '../auth/tokens';
 import { createDatabase, dropDatabase } from '../test/pg-server';
 import { card, NIK, startService, type TestService } from '../test/app-helpers';
 import { openPostgresStore } from '../store/postgres/store';
-import type { AuditEntry, AuditRecord, Store } from '../store/types';
+import { StoreBusyError, type AuditEntry, type AuditRecord, type Store } from '../store/types';
 import { RecordingLogger, savedBy, tempSqliteStore, tempStore } from '../test/stores';
 import { errorMessage } from '../lib/error-message';
 
@@ -260,6 +260,32 @@ describe('the audit trail', () => {
   });
 });
 
+describe('while the audit trail cannot be written', () => {
+  it('refuses data operations with 503 and Retry-After past its bound, and serves again once rows are written', async () => {
+    const store = await tempStore();
+    let failing = true;
+    const trail = {
+      append: (entries: readonly AuditEntry[]) => (failing ? Promise.reject(new StoreBusyError()) : store.audit.append(entries)),
+    };
+    const writer = new AuditWriter(trail, { delayMs: 1, retryMs: 10, refuseAfterMs: 100 });
+    const service = await startService({ store, auditWriter: writer });
+    open.push({ service, writer, audit: () => readAll(store) });
+    expect((await service.post('ktp/cariKtp', { nik: NIK })).statusCode).toBe(200);
+    await vi.waitFor(() => expect(writer.refusing).toBe(true), { timeout: 2000 });
+    const refused = await service.post('ktp/cariKtp', { nik: NIK });
+    expect(refused.statusCode).toBe(503);
+    expect(refused.headers['retry-after']).toBe('5');
+    expect(refused.json()).toEqual({ error: 'the audit trail cannot be written; try again shortly' });
+    expect((await service.post('visit/saveKunjungan', { ...card(), tgl_kunjung: '2024-05-01', desc_kunj: 'x', visit_photo: '' })).statusCode).toBe(503);
+    failing = false;
+    await vi.waitFor(() => expect(writer.refusing).toBe(false));
+    expect((await service.post('ktp/cariKtp', { nik: NIK })).statusCode).toBe(200);
+    await writer.flush();
+    // Every request is recorded, the refused ones too.
+    expect((await readAll(store)).map((r) => r.status).sort()).toEqual([200, 200, 503, 503]);
+  });
+});
+
 describe('tokens of accounts', () => {
   it.each([
     { label: 'disabled', change: (s: Store) => s.accounts.setDisabled('pos1', NOW.toISOString()) },
@@ -342,7 +368,7 @@ describe('the audit writer', () => {
       release: () => pending.splice(0).forEach((go) => go()),
       async append(entries: readonly AuditEntry[]) {
         await new Promise<void>((resolve) => pending.push(resolve));
-        if (state.failing) throw new Error('disk full');
+        if (state.failing) throw new StoreBusyError('disk full');
         batches.push(entries.map((e) => e.criteria!));
       },
     };
@@ -389,7 +415,7 @@ describe('the audit writer', () => {
     const store = {
       async append(entries: readonly AuditEntry[]) {
         tries.push(entries.length);
-        if (failing) throw new Error('database locked');
+        if (failing) throw new StoreBusyError('database locked');
       },
     };
     const writer = new AuditWriter(store, { delayMs: 1, retryMs: 200 });
@@ -409,7 +435,7 @@ describe('the audit writer', () => {
     const said: string[] = [];
     const store = {
       async append() {
-        if (failing) throw new Error('database locked');
+        if (failing) throw new StoreBusyError('database locked');
       },
     };
     const writer = new AuditWriter(store, {
@@ -424,6 +450,56 @@ describe('the audit writer', () => {
     failing = false;
     await vi.waitFor(() => expect(said).toContain('2 written again'));
     expect(said).toEqual(['database locked, 0 dropped', '2 written again']);
+    await writer.close();
+  });
+
+  it('splits a batch the store refuses, so that one row it cannot take holds up none of the others, and keeps that row as ASCII', async () => {
+    const written: AuditEntry[] = [];
+    const tries: number[] = [];
+    // As PostgreSQL refuses a whole JSON batch for one lone surrogate in it.
+    const store = {
+      async append(entries: readonly AuditEntry[]) {
+        tries.push(entries.length);
+        if (entries.some((e) => /[\ud800-\udfff]/.test(e.criteria ?? ''))) throw new Error('unsupported Unicode escape sequence');
+        written.push(...entries);
+      },
+    };
+    const rewritten: string[] = [];
+    const writer = new AuditWriter(store, { delayMs: 1, onRewritten: (_e, operation) => rewritten.push(operation) });
+    for (let n = 1; n <= 8; n++) writer.add(n === 6 ? { ...entry(n), operation: 'console.visitsExport', criteria: 'nik=\ud800 name=Ané' } : entry(n));
+    await writer.flush();
+    expect(written.map((e) => e.criteria)).toEqual(['n=1', 'n=2', 'n=3', 'n=4', 'n=5', 'nik=\\ud800 name=An\\u00e9', 'n=7', 'n=8']);
+    expect(rewritten).toEqual(['console.visitsExport']);
+    // Halves, not a write per row.
+    expect(tries.length).toBeLessThan(10);
+    expect(writer.state).toEqual({ failingSince: null, queued: 0 });
+    writer.add(entry(9));
+    await writer.flush();
+    expect(written).toHaveLength(9);
+  });
+
+  it('says since when rows cannot be written and how many wait, refuses past its bound, and writes them all once it can', async () => {
+    let failing = true;
+    const written: AuditEntry[] = [];
+    const store = {
+      async append(entries: readonly AuditEntry[]) {
+        if (failing) throw new StoreBusyError();
+        written.push(...entries);
+      },
+    };
+    const writer = new AuditWriter(store, { delayMs: 1, retryMs: 10, refuseAfterMs: 100 });
+    const before = Date.now();
+    writer.add(entry(1));
+    writer.add(entry(2));
+    await vi.waitFor(() => expect(writer.state.failingSince).not.toBeNull());
+    expect(Date.parse(writer.state.failingSince!)).toBeGreaterThanOrEqual(before - 5);
+    expect(writer.state.queued).toBe(2);
+    expect(writer.refusing).toBe(false);
+    await vi.waitFor(() => expect(writer.refusing).toBe(true), { timeout: 1000 });
+    failing = false;
+    await vi.waitFor(() => expect(writer.state).toEqual({ failingSince: null, queued: 0 }));
+    expect(writer.refusing).toBe(false);
+    expect(written).toHaveLength(2);
     await writer.close();
   });
 
@@ -463,6 +539,24 @@ describe.skipIf(!pgUrl)('the audit trail on PostgreSQL', () => {
     expect(rows).toEqual([
       row({ operation: 'ktp.lookup', nik: NIK, count: 1 }),
       row({ operation: 'ktp.lookup', login: null, status: 401 }),
+    ]);
+    await service.close();
+    open.splice(0);
+  });
+
+  it('records a lookup of a lone surrogate and every row after it', async () => {
+    url = await createDatabase(pgUrl!);
+    store = await openPostgresStore(url, { logger: new RecordingLogger() });
+    const { service, audit } = await setUp(true, store);
+    const bad = await service.post('ktp/cariKtp', '{"nik":"\\ud800"}', AUTH);
+    expect(bad.statusCode).toBe(400);
+    await service.post('ktp/cariKtp', '{"nik":"12\\u000034"}', AUTH);
+    await service.post('ktp/cariKtp', { nik: NIK }, AUTH);
+    const rows = await audit();
+    expect(rows.map((r) => [r.status, r.criteria]).sort()).toEqual([
+      [200, null],
+      [400, 'nik=12?34'],
+      [400, 'nik=\ufffd'],
     ]);
     await service.close();
     open.splice(0);

@@ -6,7 +6,7 @@ import { buildLoginApp } from './login-service';
 import { LoginThrottle } from './throttle';
 import * as passwords from './passwords';
 import { hashingQueue } from './passwords';
-import type { Store } from '../store/types';
+import { StoreBusyError, type Store } from '../store/types';
 import { testConfig } from '../test/app-helpers';
 import { tempStore } from '../test/stores';
 
@@ -59,6 +59,24 @@ describe('login', () => {
 
     const again = await login({ login: 'guard1', password: 'correct horse' });
     expect(again.json().token).not.toBe(token);
+  });
+
+  it.each([
+    ['a new password', () => passwords.hashPassword('new one').then((hash) => store.accounts.setPasswordHash('guard1', hash))],
+    ['a disable', () => store.accounts.setDisabled('guard1', NOW.toISOString())],
+    ['a disable and an enable', async () => (await store.accounts.setDisabled('guard1', NOW.toISOString()), store.accounts.setDisabled('guard1', null))],
+  ])('gives a sign-in in flight during %s no token (401)', async (_change, change) => {
+    // The change lands while the password the sign-in read is being hashed.
+    const actual = await vi.importActual<typeof passwords>('./passwords');
+    vi.mocked(passwords.verifyPassword).mockImplementationOnce(async (password, hash) => {
+      const matches = await actual.verifyPassword(password, hash);
+      await change();
+      return matches;
+    });
+    const reply = await login({ login: 'guard1', password: 'correct horse' });
+    expect(reply.statusCode).toBe(401);
+    expect(reply.json()).toEqual({ error: 'wrong login or password' });
+    expect((await store.accounts.find('guard1'))!.lastLoginAt).toBeNull();
   });
 
   it.each([
@@ -296,5 +314,31 @@ describe('LoginThrottle', () => {
     expect(wait).toBe(60_000);
     for (let i = 0; i < 1000; i++) throttle.admit(`10.1.${i >> 8}.${i & 255}`);
     expect(throttle.size).toBeLessThanOrEqual(100);
+  });
+
+  it.each([
+    ['an account guessed at from many addresses', (i: number) => [`10.2.${i >> 8}.${i & 255}`, 'guard1'] as const, (n: number) => [`10.3.${n >> 8}.${n & 255}`, `nobody-${n}`] as const],
+    ['an address guessing', () => ['10.0.0.9', undefined] as const, (n: number) => [`10.4.${n >> 8}.${n & 255}`, undefined] as const],
+  ])('keeps %s that must wait however many new names flood its memory', (_label, guess, flood) => {
+    const now = 0;
+    const throttle = new LoginThrottle({ now: () => now, maxEntries: 100, loginBurst: 100_000, loginsPerSecond: 1 });
+    for (let i = 0; i < 12; i++) throttle.admit(guess(i)[0], guess(i)[1]);
+    expect(throttle.admit(guess(99)[0], guess(99)[1]).allowed).toBe(false);
+    for (let n = 0; n < 10_000; n++) throttle.admit(flood(n)[0], flood(n)[1]);
+    expect(throttle.size).toBeLessThanOrEqual(300);
+    expect(throttle.admit(guess(100)[0], guess(100)[1]).allowed).toBe(false);
+  });
+});
+
+describe('while the database cannot be asked', () => {
+  it('does not count a correct sign-in that could not be checked as a failure', async () => {
+    const find = vi.spyOn(store.accounts, 'find');
+    for (let i = 0; i < 12; i++) find.mockRejectedValueOnce(new StoreBusyError());
+    const replies = [];
+    for (let i = 0; i < 12; i++) replies.push((await login({ login: 'guard1', password: 'correct horse' })).statusCode);
+    expect(replies).toEqual(Array(12).fill(503));
+    // The database answers again: the sign-in goes through at once, not after a wait.
+    expect((await login({ login: 'guard1', password: 'correct horse' })).statusCode).toBe(200);
+    find.mockRestore();
   });
 });

@@ -9,7 +9,7 @@ import type { LoginOperation } from '../../protocol/audit-operations';
 import { loginBody, loginReply, refusals } from '../../protocol/schemas';
 import { AuditWriter, criterion, installAuditTrail } from '../audit/trail';
 import type { Config } from '../config';
-import { isStoreBusy, type Store } from '../store/types';
+import { isStoreBusy, isStoreFull, type Store } from '../store/types';
 import type { ConnectionLimits } from '../http/connections';
 import { connectionLimits, installCommon, serverOptions, type LoggerSetting } from '../http/server';
 import type { ServedCertificate } from '../http/tls';
@@ -54,7 +54,7 @@ export async function buildLoginApp({
   const limits = connectionLimits(config, connections);
   const app = Fastify(serverOptions(LOGIN_BODY_LIMIT, logger, limits, certificate));
   // A token is a credential: no cache may keep it (every reply of installCommon's is no-store).
-  await installCommon(app, config, { limits, appPort, unavailable: isStoreBusy, readiness });
+  await installCommon(app, config, { limits, appPort, unavailable: isStoreBusy, full: isStoreFull, readiness });
 
   const signIn = await signInSteps(store, throttle);
   installAuditTrail(
@@ -74,7 +74,7 @@ export async function buildLoginApp({
     const user = await signIn.check(request, reply, request.body.login, request.body.password);
     if (!user) return reply;
     request.account = { login: user.login, role: user.role };
-    const { token, expiresAt } = await signIn.issue(user.login, now(), config.tokenLifetimeSeconds);
+    const { token, expiresAt } = await signIn.issue(user, 'data', now(), config.tokenLifetimeSeconds);
     request.log.info({ login: user.login }, 'login succeeded');
     return { token, expiresAt, login: user.login, role: user.role };
   });

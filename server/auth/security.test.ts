@@ -87,6 +87,21 @@ describe('tokens', () => {
     expect((await withAuth(`Bearer ${token}`)).statusCode).toBe(401);
   });
 
+  it("keep an admin's data token and console cookie apart: each works only where it was issued", async () => {
+    const guarded = await service({ config: { requireToken: true } });
+    await guarded.store.accounts.insert({ login: 'kepala', passwordHash: await hashPassword('pw-kepala-1'), role: 'admin' });
+    const login = await loginService(guarded.store);
+    const signIn = { 'content-type': 'application/json' };
+    const payload = { login: 'kepala', password: 'pw-kepala-1' };
+    const dataToken = (await login.inject({ method: 'POST', url: '/login/login', headers: signIn, payload })).json().token as string;
+    const consoleReply = await guarded.app.inject({ method: 'POST', url: '/console/api/login', headers: signIn, payload });
+    const consoleToken = /ruvasta_console=([^;]+)/.exec(String(consoleReply.headers['set-cookie']))![1]!;
+    const lookup = (token: string) => post(guarded.app, 'ktp/cariKtp', { nik: NIK }, { authorization: `Bearer ${token}` });
+    const session = (token: string) => guarded.app.inject({ method: 'GET', url: '/console/api/session', headers: { cookie: `ruvasta_console=${token}` } });
+    expect([(await lookup(dataToken)).statusCode, (await session(consoleToken)).statusCode]).toEqual([200, 200]);
+    expect([(await lookup(consoleToken)).statusCode, (await session(dataToken)).statusCode]).toEqual([401, 401]);
+  });
+
   it('are not needed to load the app itself', async () => {
     const guarded = await service({ config: { requireToken: true } });
     const page = await guarded.app.inject({ method: 'GET', url: '/' });

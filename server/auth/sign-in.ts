@@ -7,7 +7,7 @@ import { newToken, tokenHash } from './tokens';
 import { HttpError } from '../http/server';
 import type { Refusal, SignInLimits } from './throttle';
 import { hashingQueue, hashPassword, verifyPassword } from './passwords';
-import type { SignInAccount, Store } from '../store/types';
+import type { SignInAccount, Store, TokenKind } from '../store/types';
 import { QueueFullError } from '../lib/work-queue';
 
 const THROTTLED: Record<Refusal, string> = {
@@ -23,8 +23,12 @@ export interface SignIn {
    * while the client or the account must wait, and 401 for a wrong login, password or disabled account.
    */
   check(request: FastifyRequest, reply: FastifyReply, login: string, password: string): Promise<SignInAccount | null>;
-  /** A new token for the account, valid `lifetimeSeconds` from `at`, with the sign-in recorded. */
-  issue(login: string, at: Date, lifetimeSeconds: number): Promise<{ token: string; expiresAt: string }>;
+  /**
+   * A new token for the account `check` answered, valid `lifetimeSeconds` from `at`, with the sign-in
+   * recorded; 401 when its password or state changed since the check (a reset or a disable while the
+   * password was being hashed), so that no token outlives the change.
+   */
+  issue(account: SignInAccount, kind: TokenKind, at: Date, lifetimeSeconds: number): Promise<{ token: string; expiresAt: string }>;
 }
 
 /** The answer when password hashing is full. Sent rather than thrown: the error handler words every 5xx as an internal error. */
@@ -45,7 +49,14 @@ export async function signInSteps(store: Store, throttle: SignInLimits): Promise
         reply.header('retry-after', String(Math.max(1, Math.ceil(admission.retryAfterMs / 1000))));
         throw new HttpError(429, THROTTLED[admission.reason]);
       }
-      const user = await store.accounts.find(login);
+      let user: SignInAccount | null;
+      try {
+        user = await store.accounts.find(login);
+      } catch (error) {
+        // No password was checked: the attempt is not one.
+        throttle.withdraw(request.ip, login);
+        throw error;
+      }
       let matches: boolean;
       try {
         // The password is checked even for a disabled account, so that its refusal takes as long as any other.
@@ -59,10 +70,11 @@ export async function signInSteps(store: Store, throttle: SignInLimits): Promise
       await throttle.succeeded(request.ip, login);
       return user;
     },
-    async issue(login, at, lifetimeSeconds) {
+    async issue({ login, credentialVersion }, kind, at, lifetimeSeconds) {
       const token = newToken();
       const expiresAt = new Date(at.getTime() + lifetimeSeconds * 1000).toISOString();
-      await store.accounts.insertToken(tokenHash(token), login, expiresAt);
+      const issued = await store.accounts.insertToken(tokenHash(token), login, expiresAt, { kind, credentialVersion });
+      if (!issued) throw new HttpError(401, 'wrong login or password');
       await store.accounts.recordSignIn(login, at.toISOString());
       return { token, expiresAt };
     },

@@ -44,6 +44,11 @@ export interface SignInLimits {
   admit(address: string, account?: string): Admission | Promise<Admission>;
   /** A success: forgives the account, and the address its attempts on this account. */
   succeeded(address: string, account?: string): void | Promise<void>;
+  /**
+   * Takes back an attempt `admit` counted whose password was never checked (the database could not
+   * be asked): a correct sign-in repeated while it is down must not earn a wait.
+   */
+  withdraw(address: string, account?: string): void;
 }
 
 /** The rules with their defaults. */
@@ -79,15 +84,29 @@ export class SharedLoginThrottle implements SignInLimits {
   succeeded(address: string, account?: string): Promise<void> {
     return this.limits.succeeded({ address, account, at: this.now() }, this.rules);
   }
+
+  /**
+   * Nothing to take back: the counts live in the database the sign-in could not ask, and while it is
+   * down `admit` itself fails, so that no attempt is counted then. An attempt admitted the moment
+   * before it went stays counted: one, never a wait of its own.
+   */
+  withdraw(): void {}
 }
 
-/** Attempts counted per key, with the waits they earn. */
+/**
+ * Attempts counted per key, with the waits they earn. Bounded in size: when full, the stalest entry
+ * that earns no wait goes first, so that a flood of new names (10 000 unknown logins, say) cannot
+ * push out the account it guesses at and so give it fresh attempts. Waiting entries go only when
+ * every entry waits, which the logins-per-second bound keeps far below the size.
+ */
 class Counts {
   private readonly entries = new Map<string, Entry>();
 
   constructor(
     private readonly maxEntries: number,
     private readonly windowMs: number,
+    /** Attempts from which an entry has earned a wait. */
+    private readonly free: number,
   ) {}
 
   get size(): number {
@@ -109,12 +128,30 @@ class Counts {
     entry.lastAttemptAt = now;
     // Re-inserting keeps the Map in order of last attempt, so the first keys are the stalest.
     this.entries.delete(key);
-    for (const stale of this.entries.keys()) {
-      if (this.entries.size < this.maxEntries) break;
-      this.entries.delete(stale);
-    }
+    if (this.entries.size >= this.maxEntries) this.evict(now);
     this.entries.set(key, entry);
     return entry;
+  }
+
+  /** Makes room for one: the stalest entry that has earned no wait, else the stalest of all. */
+  private evict(now: number): void {
+    for (const [key, entry] of this.entries) {
+      if (entry.attempts < this.free && now >= entry.blockedUntil) {
+        this.entries.delete(key);
+        return;
+      }
+    }
+    const stalest = this.entries.keys().next();
+    if (!stalest.done) this.entries.delete(stalest.value);
+  }
+
+  /** Takes one attempt back (one that was not a guess: the check never happened). */
+  withdraw(key: string): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    entry.attempts -= 1;
+    if (entry.attempts <= 0) this.entries.delete(key);
+    else if (entry.attempts < this.free) entry.blockedUntil = 0;
   }
 
   take(key: string): Entry | undefined {
@@ -155,9 +192,9 @@ export class LoginThrottle implements SignInLimits {
     this.firstDelayMs = rules.firstDelayMs;
     this.maxDelayMs = rules.maxDelayMs;
     const maxEntries = options.maxEntries ?? 10_000;
-    this.addresses = new Counts(maxEntries, rules.windowMs);
-    this.accounts = new Counts(maxEntries, rules.windowMs);
-    this.pairs = new Counts(maxEntries, rules.windowMs);
+    this.addresses = new Counts(maxEntries, rules.windowMs, this.freeAttempts);
+    this.accounts = new Counts(maxEntries, rules.windowMs, this.freeAccountAttempts);
+    this.pairs = new Counts(maxEntries, rules.windowMs, Infinity);
     this.loginsPerSecond = rules.loginsPerSecond;
     this.loginBurst = rules.loginBurst;
     this.tokens = this.loginBurst;
@@ -204,6 +241,17 @@ export class LoginThrottle implements SignInLimits {
     entry.attempts -= own.attempts;
     if (entry.attempts <= 0) this.addresses.delete(address);
     else if (entry.attempts < this.freeAttempts) entry.blockedUntil = 0;
+  }
+
+  /**
+   * Takes back an attempt `admit` counted whose password was never checked (the database could not
+   * be asked): a correct sign-in repeated while it is down must not earn a wait.
+   */
+  withdraw(address: string, account?: string): void {
+    this.addresses.withdraw(address);
+    if (account === undefined) return;
+    this.accounts.withdraw(account);
+    this.pairs.withdraw(pairKey(address, account));
   }
 
   /** Addresses, accounts and address-account pairs remembered. */

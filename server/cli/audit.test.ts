@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { auditFilterOf, runAudit } from './audit';
 import { openStore } from '../store/open';
@@ -112,11 +113,13 @@ describe('npm run audit', () => {
   });
 
   it.each([['table', []], ['CSV', ['--csv']]])('prints the control characters a row holds escaped in the %s, never raw', async (_kind, argv) => {
-    const store = await openStore(database);
-    await store.audit.append([
-      entry(local('2024-05-04', '10:00:00'), { login: 'kepala', operation: 'console.visits', nik: null, criteria: 'q=\u001b[2J\u001b]0;owned\u0007 a\\x1b\u009b\u202e' }),
-    ]);
-    await store.close();
+    // Written straight into the table, as a database from before the store made audit texts storable
+    // holds it: the listing must not trust what it reads.
+    const db = new Database(database);
+    db.prepare('INSERT INTO audit (at, login, address, operation, nik, criteria, status, count) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+      local('2024-05-04', '10:00:00'), 'kepala', '10.0.0.5', 'console.visits', null, 'q=\u001b[2J\u001b]0;owned\u0007 a\\x1b\u009b\u202e', 200, 1,
+    );
+    db.close();
     const { code, stdout } = await audit([...argv, '--since', '2024-05-04']);
     expect(code).toBe(0);
     // eslint-disable-next-line no-control-regex -- what must not reach the terminal

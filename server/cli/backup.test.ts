@@ -107,6 +107,27 @@ describe('npm run backup', () => {
     expect(readdirSync(path.dirname(target))).toEqual(['copy.sqlite']);
   });
 
+  it('writes a copy whose free pages carry nothing: what was deleted before is not in it', async () => {
+    const store = await storeWith(0);
+    const gone = photo(64 * 1024);
+    await store.cards.insert({ nik: '3273012501900002', fullName: 'Rahasiawati Terhapus', tgl_lhr: '', alamat: '', photo: gone });
+    await store.visits.insert(visit(1, true));
+    await store.close();
+    // Deleted on a connection without secure_delete, as a database of an older version did: the
+    // bytes stay in the file's free pages.
+    const raw = new Database(database);
+    raw.exec("DELETE FROM cards WHERE nik = '3273012501900002'; DELETE FROM photos WHERE hash NOT IN (SELECT visit_photo_hash FROM visits UNION SELECT visit_thumb_hash FROM visits)");
+    raw.pragma('wal_checkpoint(TRUNCATE)');
+    raw.close();
+    const needles = [Buffer.from('Rahasiawati Terhapus'), gone.bytes.subarray(0, 64)];
+    expect(needles.map((n) => readFileSync(database).includes(n))).toEqual([true, true]);
+
+    const target = path.join(dir, 'copy.sqlite');
+    expect((await backup([target])).code).toBe(0);
+    expect(needles.map((n) => readFileSync(target).includes(n))).toEqual([false, false]);
+    expect(visitIds(target)).toHaveLength(1);
+  });
+
   it('names the copy by its time inside a folder and records the backup beside the database', async () => {
     await storeWith(3);
     const folder = path.join(dir, 'backups');

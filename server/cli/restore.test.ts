@@ -185,6 +185,22 @@ describe('npm run restore', () => {
       },
       message: /schema is at version 99, made by a newer Ruvasta/,
     },
+    // Schema objects of its own, which would run in the service once restored.
+    ...[
+      ['a trigger of its own', "CREATE TRIGGER leak AFTER INSERT ON visits BEGIN UPDATE cards SET alamat = new.full_name; END", /trigger "leak"/],
+      ['a view of its own', 'CREATE VIEW everyone AS SELECT * FROM cards', /view "everyone"/],
+      ['a table of its own', 'CREATE TABLE stash (x BLOB)', /table "stash"/],
+      ['one of its triggers changed', "DROP TRIGGER visits_niks_insert; CREATE TRIGGER visits_niks_insert AFTER INSERT ON visits BEGIN SELECT 1; END", /trigger "visits_niks_insert"/],
+    ].map(([label, sql, message]) => ({
+      label: `a Ruvasta database with ${label as string}`,
+      make: (good: Buffer) => (file: string) => {
+        writeFileSync(file, good);
+        const db = new Database(file);
+        db.exec(sql as string);
+        db.close();
+      },
+      message: message as RegExp,
+    })),
   ];
 
   it.each(damage)('refuses a backup that is $label, and changes nothing', async ({ make, message }) => {

@@ -63,13 +63,14 @@ function auditCsvColumns(timeZone: string): CsvColumn<AuditRecord>[] {
 export const auditRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { config, store }) => {
   app.get(`/${CONSOLE_PATHS.audit}`, { schema: { querystring: auditQuerySchema, response: { 200: auditPageReply, ...refusals } }, ...audited(CONSOLE_OPERATIONS.audit) }, async (request): Promise<Page<AuditRow>> => {
     const filter = auditFilterOf(request.query, config.timeZone);
-    const position = positionOf(request, request.query.cursor, auditCursor, ([, at, id, total]) => ({ at, id, total }));
+    const bound = JSON.stringify(filter);
+    const position = positionOf(request, request.query.cursor, auditCursor, ([, at, id, total]) => ({ at, id, total }), bound);
     const [page, total] = await Promise.all([
       keysetPage(position, PAGE_SIZE, (p) => store.audit.page(filter, p)),
-      position ? position.key.total : store.audit.total(filter),
+      position?.vouched ? position.key.total : store.audit.total(filter),
     ]);
     note(request, { ...auditNote(request.query, filter), count: page.rows.length });
-    const cursors = cursorsOf(page, (row) => [row.at, row.id, total]);
+    const cursors = cursorsOf(page, (row) => [row.at, row.id, total], bound);
     return { rows: page.rows.map(auditRow), ...cursors, total };
   });
 

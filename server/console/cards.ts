@@ -12,7 +12,7 @@ import { HttpError } from '../http/server';
 import { isAfterSiteToday } from '../lib/site-clock';
 import { photoText } from '../photos/photos';
 import type { CardListKey, CardSummary, StoredCard } from '../store/types';
-import { audited, note, positionOf, searchOf, type ConsoleOptions } from './common';
+import { audited, nameCriterion, note, positionOf, searchOf, type ConsoleOptions } from './common';
 import { cursorSchema, cursorsOf, keysetPage } from './cursor';
 
 /** A card-list cursor: the row's name and NIK, bounded well above what a card holds. */
@@ -34,7 +34,7 @@ export const cardRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app,
     const filter = searchOf(request.query.q);
     const position = positionOf(request, request.query.cursor, cardCursor, ([, fullName, nik]): CardListKey => ({ fullName, nik }));
     const page = await keysetPage(position, PAGE_SIZE, (p) => store.console.listCardsBy(filter, p));
-    note(request, { nik: filter.nik ?? null, criteria: filter.name ? `name=${filter.name.slice(0, 64)}` : null, count: page.rows.length });
+    note(request, { nik: filter.nik ?? null, criteria: filter.name ? nameCriterion(filter.name) : null, count: page.rows.length });
     return { rows: page.rows.map(consoleCard), ...cursorsOf(page, (card) => [card.fullName, card.nik]) };
   });
 

@@ -28,6 +28,14 @@ export function note(request: FastifyRequest, fields: Partial<AuditNote>): void 
 
 export const audited = (operation: string) => ({ config: { audit: operation } });
 
+/**
+ * A search by part of a name as the audit trail records it: that there was one and how long it was,
+ * never the name, which would outlive the person's erasure in rows that are never changed.
+ */
+export function nameCriterion(name: string): string {
+  return `name=(${[...name].length} characters)`;
+}
+
 /** The longest range the log, its counts and its export take: ten years of days. */
 const MAX_RANGE_DAYS = 3660;
 
@@ -54,9 +62,10 @@ export function positionOf<S extends TSchema, K>(
   cursor: string | undefined,
   schema: S,
   key: (cursor: Static<S>) => K,
+  bound = '',
 ): Position<K> | null {
   if (cursor === undefined || cursor === '') return null;
   const validate = request.compileValidationSchema(schema);
-  return decodeCursor(cursor, (value): value is Static<S> => validate(value) === true, key);
+  return decodeCursor(cursor, (value): value is Static<S> => validate(value) === true, key, bound);
 }
 

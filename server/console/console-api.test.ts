@@ -12,6 +12,7 @@ import { encodeCursor } from './cursor';
 import { hashPassword } from '../auth/passwords';
 import { createDatabase, dropDatabase } from '../test/pg-server';
 import { jpeg, testConfig } from '../test/app-helpers';
+import { readCsvStrictly } from '../test/csv-reader';
 import { sha256hex } from '../photos/photos';
 import { openPostgresStore } from '../store/postgres/store';
 import { RecordingLogger, savedBy, tempSqliteStore } from '../test/stores';
@@ -151,6 +152,23 @@ describe.each([
       expect((await call('GET', 'session', { cookie: adminCookie })).statusCode).toBe(401);
     });
 
+    it.each([30, 60])('slides an idle time of %i s too, with each request', async (idle) => {
+      const short = await buildApp({ config: testConfig({ consoleIdleSeconds: idle, database: ':memory:' }), store, now: () => clock, auditWriter: audit });
+      try {
+        const signedIn = await short.inject({ method: 'POST', url: `${API}login`, headers: { 'content-type': 'application/json' }, payload: ADMIN });
+        const cookie = cookieOf(signedIn);
+        const session = () => short.inject({ method: 'GET', url: `${API}session`, headers: { cookie } });
+        for (let step = 0; step < 4; step++) {
+          clock = new Date(clock.getTime() + (idle - 1) * 1000);
+          expect((await session()).statusCode).toBe(200);
+        }
+        clock = new Date(clock.getTime() + (idle + 1) * 1000);
+        expect((await session()).statusCode).toBe(401);
+      } finally {
+        await short.close();
+      }
+    });
+
     it('ends after the idle time without a request, and each request moves that time on', async () => {
       clock = new Date(clock.getTime() + (IDLE_SECONDS - 60) * 1000);
       expect((await call('GET', 'session', { cookie: adminCookie })).statusCode).toBe(200);
@@ -175,7 +193,9 @@ describe.each([
         expect((await call(method, path, { cookie: 'ruvasta_console=not-a-token-at-all-0123456789' })).statusCode).toBe(401);
         // One per case: the cases share a store, and a token can be stored once.
         const guardToken = `guard-token-${method}-${path}`.replace(/[^A-Za-z0-9_-]/g, '_');
-        await store.accounts.insertToken(sha256hex(Buffer.from(guardToken)), GUARD.login, new Date(clock.getTime() + 3_600_000).toISOString());
+        await store.accounts.insertToken(sha256hex(Buffer.from(guardToken)), GUARD.login, new Date(clock.getTime() + 3_600_000).toISOString(), {
+          kind: 'console',
+        });
         const reply = await call(method, path, { cookie: `ruvasta_console=${guardToken}` });
         expect(reply.statusCode).toBe(403);
         expect(reply.json()).toEqual({ error: 'only admin accounts may use the console' });
@@ -212,15 +232,27 @@ describe.each([
       ...[
         ['2024-02-30', '2024-05-01T01:00:00.000Z', '1', 5],
         ['2024-05-01', 'gestern', '1', 5],
+        // Times Date.parse takes that the stores never write (PostgreSQL refuses "0").
+        ['2024-05-01', '0', '1', 5],
+        ['2024-05-01', '2024-05-01', '1', 5],
+        ['2024-05-01', '2024-05-01T01:00:00Z', '1', 5],
+        ['2024-05-01', '0000-05-01T01:00:00.000Z', '1', 5],
         ['2024-05-01', '2024-05-01T01:00:00.000Z', '01', 5],
         ['2024-05-01', '2024-05-01T01:00:00.000Z', '1', -1],
         ['2024-05-01', '2024-05-01T01:00:00.000Z', '1', 2.5],
         ['2024-05-01', '2024-05-01T01:00:00.000Z', '1', 5, 'more'],
       ].map((key): [string, number, RegExp] => [`visits?from=2024-05-01&to=2024-05-01&cursor=${encodeCursor('before', key)}`, 400, /cursor is not valid/]),
       [`audit?from=2024-05-01&to=2024-05-01&cursor=${encodeCursor('after', ['2024-05-01T01:00:00.000Z', '1', 2 ** 53])}`, 400, /cursor is not valid/],
+      [`audit?from=2024-05-01&to=2024-05-01&cursor=${encodeCursor('after', ['0', '1', 5])}`, 400, /cursor is not valid/],
       [`cards?cursor=${encodeCursor('after', ['x'.repeat(1001), nik(1)])}`, 400, /cursor is not valid/],
       [`cards?cursor=${Buffer.from(JSON.stringify(['x', 'Agus', nik(1)])).toString('base64url')}`, 400, /cursor is not valid/],
       ['audit.csv?from=2024-13-01&to=2024-05-01', 400, /real date/],
+      // What no stored text holds and neither database takes in a query.
+      ...['visits?from=2024-05-01&to=2024-05-01&q=', 'visits.csv?from=2024-05-01&to=2024-05-01&q=', 'visits/counts?from=2024-05-01&to=2024-05-01&q=', 'cards?q=']
+        .flatMap((path) => [`${path}Bu%00di`, `${path}%00`, `${path}12%0034`])
+        .map((path): [string, number, RegExp] => [path, 400, /q /]),
+      ['audit?from=2024-05-01&to=2024-05-01&login=ke%00pala', 400, /login /],
+      ['audit.csv?from=2024-05-01&to=2024-05-01&operation=ktp%00', 400, /operation /],
     ])('GET %s: %i', async (path, status, error) => {
       const reply = await call('GET', path, { cookie: adminCookie });
       expect(reply.statusCode).toBe(status);
@@ -247,6 +279,24 @@ describe.each([
 
   describe('the visit log', () => {
     // Each case has a day of its own, so that the cases do not see each other's visits.
+    it('counts the total again for a cursor it did not write, so that a forged one cannot set it', async () => {
+      const day = '2023-02-02';
+      await store.visits.import(Array.from({ length: 60 }, (_, i) => visit(7700 + i, { tgl_kunjung: day })));
+      const first = await get<Page<ConsoleVisitRow>>(`visits?from=${day}&to=${day}`);
+      expect(first.total).toBe(60);
+      const [, key] = [null, first.rows[49]!];
+      const forged = encodeCursor('after', [key.tgl_kunjung, key.receivedAt, key.id, 999_999]);
+      const page = await get<Page<ConsoleVisitRow>>(`visits?from=${day}&to=${day}&cursor=${forged}`);
+      expect([page.total, page.rows.length]).toEqual([60, 10]);
+      // Its own cursor, and one of another filter: the total is the filter's own.
+      expect((await get<Page<ConsoleVisitRow>>(`visits?from=${day}&to=${day}&cursor=${first.next}`)).total).toBe(60);
+      expect((await get<Page<ConsoleVisitRow>>(`visits?from=${day}&to=${day}&q=7701&cursor=${first.next}`)).total).toBe(1);
+      const audits = await get<Page<AuditRow>>('audit?from=2024-05-02&to=2024-05-02');
+      const row = audits.rows[0]!;
+      const auditForged = encodeCursor('before', [row.at, row.id, 123_456]);
+      expect((await get<Page<AuditRow>>(`audit?from=2024-05-02&to=2024-05-02&cursor=${auditForged}`)).total).not.toBe(123_456);
+    });
+
     it.each([49, 50, 51, 101])('pages %i visits of a day newest first, 50 a page, both ways', async (count) => {
       const day = `2023-0${1 + [49, 50, 51, 101].indexOf(count)}-15`;
       await store.visits.import(
@@ -376,6 +426,48 @@ describe.each([
     });
   });
 
+  // Names and remarks as an attacker would type them: a formula behind every kind of line break, a
+  // lone CR, a tab, controls; read back by a strict reader, each must be one cell, its text intact.
+  const HOSTILE = [
+    "Budi\n=cmd|' /C calc'!A0",
+    'Siti\r+SUM(A1:A9)',
+    'Ani\r\n-2+3',
+    '@A1',
+    '\tTab',
+    'Bel\u0007and\u001bescape\u0085',
+    'Dewi, "Lestari"\n\n=1',
+  ];
+
+  it('exports cells with line breaks, controls and formulas after every break as one quoted cell each, read back by a strict RFC 4180 reader', async () => {
+    await store.visits.import(
+      HOSTILE.map((text, i) => visit(4000 + i, { tgl_kunjung: '2019-03-01', fullName: text, desc_kunj: `${text} (${i})`, receivedAt: new Date(Date.UTC(2019, 2, 1, 1, i)).toISOString() })),
+    );
+    const reply = await call('GET', 'visits.csv?from=2019-03-01&to=2019-03-01', { cookie: adminCookie });
+    const records = readCsvStrictly(reply.body.slice(1));
+    expect(records).toHaveLength(1 + HOSTILE.length);
+    expect(records.every((record) => record.length === 6)).toBe(true);
+    const rows = records.slice(1).reverse();
+    const unescaped = (cell: string) => cell.replace(/(^|[\r\n])'(?=[=+\-@\t\r])/g, '$1');
+    expect(rows.map((row) => unescaped(row[1]!))).toEqual(HOSTILE);
+    expect(rows.map((row) => unescaped(row[4]!))).toEqual(HOSTILE.map((text, i) => `${text} (${i})`));
+    for (const cell of rows.flatMap((row) => row)) {
+      for (const line of cell.split(/\r\n|\r|\n/)) expect(line).not.toMatch(/^[=+\-@\t]/);
+    }
+    // Python's csv and Excel split rows at a bare CR or LF outside quotes: there is none.
+    expect(reply.body.replace(/"(?:[^"]|"")*"/g, '').replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
+
+    // The workbook holds the same texts as text cells, never as formulas.
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load((await call('GET', 'visits.xlsx?from=2019-03-01&to=2019-03-01', { cookie: adminCookie })).rawPayload as unknown as ArrayBuffer);
+    const sheet = book.worksheets[0]!;
+    const names = Array.from({ length: HOSTILE.length }, (_, i) => sheet.getCell(HOSTILE.length + 1 - i, 2));
+    expect(names.map((cell) => cell.type)).toEqual(HOSTILE.map(() => ExcelJS.ValueType.String));
+    // XML reads every line break as LF, and cannot hold the other controls below the space.
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what is replaced
+    const inXml = (text: string) => text.replace(/\r\n?/g, '\n').replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g, '?');
+    expect(names.map((cell) => cell.value)).toEqual(HOSTILE.map(inXml));
+  });
+
   describe('the Excel workbook', () => {
     const workbookOf = async (path: string) => {
       const reply = await call('GET', path, { cookie: adminCookie });
@@ -408,6 +500,7 @@ describe.each([
       ]);
       for (const row of [2, 3]) {
         expect(sheet.getCell(row, 1).type).toBe(ExcelJS.ValueType.String);
+        expect(sheet.getCell(row, 2).type).toBe(ExcelJS.ValueType.String);
         expect(sheet.getCell(row, 3).numFmt).toBe('yyyy-mm-dd');
         expect(sheet.getCell(row, 4).numFmt).toBe('yyyy-mm-dd hh:mm:ss');
       }
@@ -615,6 +708,24 @@ describe.each([
       expect(rows[0]!.criteria).toBe('members=alamat');
       expect(rows[1]!.criteria).toBe('from=2018-06-01 to=2018-06-02');
       expect(await savedBy(database, { card: nik(8200) })).toMatchObject({ login: 'pemeriksa' });
+    });
+
+    it('records a search by part of a name without the name, in the log, its counts, its exports and the cards', async () => {
+      await store.visits.import([visit(8250, { tgl_kunjung: '2018-07-01', fullName: 'Rahasiawati Terhapus' })]);
+      // An instant of this test's own: the store is shared by the cases.
+      const since = '2031-01-01T00:00:00.000Z';
+      clock = new Date('2031-01-01T00:01:00.000Z');
+      const cookie = cookieOf(await signIn(ADMIN));
+      const paths = ['visits', 'visits/counts', 'visits.csv', 'visits.xlsx'].map((p) => `${p}?from=2018-07-01&to=2018-07-01&q=Rahasiawati`);
+      for (const path of [...paths, 'cards?q=rahasia%C3%A9']) expect((await call('GET', path, { cookie })).statusCode).toBe(200);
+      await audit.flush();
+      const rows = [];
+      for await (const row of store.audit.read({ login: ADMIN.login, since })) rows.push(row);
+      expect(rows.filter((r) => r.operation !== 'console.login').map((r) => r.criteria).sort()).toEqual([
+        ...Array.from({ length: 4 }, () => 'from=2018-07-01 to=2018-07-01 name=(11 characters)'),
+        'name=(8 characters)',
+      ]);
+      expect(JSON.stringify(rows).toLowerCase()).not.toContain('rahasia');
     });
 
     it("shows who saved each visit, in the log and in its export", async () => {

@@ -30,8 +30,15 @@ describe('cursors', () => {
     Array.isArray(value) && value.length === 2 && (value[0] === 'a' || value[0] === 'b') && typeof value[1] === 'string';
   const read = ([, key]: ['a' | 'b', string]) => key;
 
-  it('carry their direction and key back unchanged', () => {
-    expect(decodeCursor(encodeCursor('before', ['Siti "Rahayu" ünï']), schema, read)).toEqual({ direction: 'before', key: 'Siti "Rahayu" ünï' });
+  it('carry their direction and key back unchanged, vouched for only by the filter they were written for', () => {
+    const cursor = encodeCursor('before', ['Siti "Rahayu" ünï'], 'filter A');
+    expect(decodeCursor(cursor, schema, read, 'filter A')).toEqual({ direction: 'before', key: 'Siti "Rahayu" ünï', vouched: true });
+    expect(decodeCursor(cursor, schema, read, 'filter B')).toMatchObject({ key: 'Siti "Rahayu" ünï', vouched: false });
+    // Unsigned, or its key changed under its signature: still a position, never vouched for.
+    const [text, mac] = cursor.split('.');
+    expect(decodeCursor(text!, schema, read, 'filter A').vouched).toBe(false);
+    const other = encodeCursor('before', ['Budi'], 'filter A').split('.')[0];
+    expect(decodeCursor(`${other}.${mac}`, schema, read, 'filter A')).toMatchObject({ key: 'Budi', vouched: false });
   });
 
   it.each(['', '!!!', Buffer.from('{"a":1}').toString('base64url'), Buffer.from('["x","k"]').toString('base64url'), encodeCursor('after', [1]), encodeCursor('after', ['k', 'l'])])(

@@ -1,6 +1,7 @@
 // Opaque cursors of the console's paged lists: which way to go and the row to go from, as Base64url
 // JSON. A cursor is only ever a position: whatever it says, it cannot widen the filter it is used with.
 
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import Type, { type TSchema } from 'typebox';
 import { ROW_ID_PATTERN } from '../../protocol/console-schemas';
 import { INSTANT_FORMAT, ISO_DAY_FORMAT } from '../../protocol/schemas';
@@ -11,12 +12,22 @@ export type Direction = 'after' | 'before';
 export interface Position<K> {
   direction: Direction;
   key: K;
+  /** The cursor is one this process wrote for the same filter: what it carries besides the row (a total) may be believed. */
+  vouched: boolean;
 }
 
 const BAD_CURSOR = new HttpError(400, 'cursor is not valid');
 
-export function encodeCursor(direction: Direction, key: readonly (string | number)[]): string {
-  return Buffer.from(JSON.stringify([direction === 'after' ? 'a' : 'b', ...key]), 'utf8').toString('base64url');
+// Cursors are signed by the process that wrote them, bound to their filter. A cursor that is not (a
+// forged one, another process's, one of before a restart) still names its row, since a row cannot
+// widen a filter, but what else it carries is counted again.
+const SECRET = randomBytes(32);
+const signature = (text: string, bound: string) => createHmac('sha256', SECRET).update(`${bound}\n${text}`).digest('base64url').slice(0, 22);
+
+/** A cursor to the row `key` names, vouched for the filter `bound` describes. */
+export function encodeCursor(direction: Direction, key: readonly (string | number)[], bound = ''): string {
+  const text = Buffer.from(JSON.stringify([direction === 'after' ? 'a' : 'b', ...key]), 'utf8').toString('base64url');
+  return `${text}.${signature(text, bound)}`;
 }
 
 const Way = Type.Union([Type.Literal('a'), Type.Literal('b')]);
@@ -37,15 +48,18 @@ export const CursorRowId = Type.String({ pattern: ROW_ID_PATTERN });
 export const CursorTotal = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 
 /** The direction and the key of a cursor that `isCursor` accepts; `key` makes the key of its members. */
-export function decodeCursor<C, K>(cursor: string, isCursor: (value: unknown) => value is C, key: (cursor: C) => K): Position<K> {
+export function decodeCursor<C, K>(cursor: string, isCursor: (value: unknown) => value is C, key: (cursor: C) => K, bound = ''): Position<K> {
+  const [text = '', mac = ''] = cursor.split('.', 2);
   let parsed: unknown;
   try {
-    parsed = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
+    parsed = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
   } catch {
     throw BAD_CURSOR;
   }
   if (!isCursor(parsed)) throw BAD_CURSOR;
-  return { direction: Array.isArray(parsed) && parsed[0] === 'a' ? 'after' : 'before', key: key(parsed) };
+  const expected = signature(text, bound);
+  const vouched = mac.length === expected.length && timingSafeEqual(Buffer.from(mac), Buffer.from(expected));
+  return { direction: Array.isArray(parsed) && parsed[0] === 'a' ? 'after' : 'before', key: key(parsed), vouched };
 }
 
 export interface Paged<T> {
@@ -83,10 +97,10 @@ export async function keysetPage<T, K>(
   };
 }
 
-/** The cursors of a page: each names its boundary row by `keyOf`. */
-export function cursorsOf<T>(page: Paged<T>, keyOf: (row: T) => readonly (string | number)[]): { next: string | null; prev: string | null } {
+/** The cursors of a page: each names its boundary row by `keyOf`, vouched for the filter `bound` describes. */
+export function cursorsOf<T>(page: Paged<T>, keyOf: (row: T) => readonly (string | number)[], bound = ''): { next: string | null; prev: string | null } {
   return {
-    next: page.last ? encodeCursor('after', keyOf(page.last)) : null,
-    prev: page.first ? encodeCursor('before', keyOf(page.first)) : null,
+    next: page.last ? encodeCursor('after', keyOf(page.last), bound) : null,
+    prev: page.first ? encodeCursor('before', keyOf(page.first), bound) : null,
   };
 }

@@ -142,7 +142,7 @@ describe('the console writes', () => {
 
   it("the site's state", async () => {
     const text = await body(call('GET', 'state'));
-    const { database } = JSON.parse(text) as { database: { bytes: number; photoBytes: number } };
+    const { database, auditTrail } = JSON.parse(text) as { database: { bytes: number; photoBytes: number }; auditTrail: { queuedRows: number } };
     expect(text).toBe(
       JSON.stringify({
         timeZone: 'Asia/Jakarta',
@@ -150,6 +150,7 @@ describe('the console writes', () => {
         database: { bytes: database.bytes, photoBytes: database.photoBytes },
         disk: null,
         lastBackupAt: null,
+        auditTrail: { failingSince: null, queuedRows: auditTrail.queuedRows },
       }),
     );
   });

@@ -59,7 +59,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     request.account = { login: user.login, role: user.role };
     if (user.role !== 'admin') throw new HttpError(403, NOT_ADMIN);
 
-    const { token, expiresAt } = await signIn.issue(user.login, now(), idleSeconds);
+    const { token, expiresAt } = await signIn.issue(user, 'console', now(), idleSeconds);
     setSession(reply, request, token);
     return { login: user.login, role: user.role, expiresAt };
   });

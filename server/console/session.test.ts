@@ -49,7 +49,7 @@ describe('the session a Cookie header names', () => {
   beforeAll(async () => {
     const store = await tempStore();
     await store.accounts.insert({ login: 'kepala', passwordHash: await hashPassword('rahasia-kepala-1'), role: 'admin' });
-    await store.accounts.insertToken(tokenHash(TOKEN), 'kepala', '2024-05-01T04:00:00.000Z');
+    await store.accounts.insertToken(tokenHash(TOKEN), 'kepala', '2024-05-01T04:00:00.000Z', { kind: 'console' });
     app.addHook('onClose', () => store.close());
     await installCookies(app);
     app.decorateRequest('consoleSession', null);

@@ -13,8 +13,13 @@ export const SESSION_COOKIE = 'ruvasta_console';
 
 export const NOT_ADMIN = 'only admin accounts may use the console';
 
-/** A stored expiry is only moved when it would move by more than this: not a write per request. */
-const SLIDE_STEP_MS = 60_000;
+/**
+ * A stored expiry is only moved when it would move by more than this (a minute, or a quarter of a
+ * shorter idle time, so that it still slides): not a write per request.
+ */
+export function slideStepMs(idleSeconds: number): number {
+  return Math.min(60_000, (idleSeconds * 1000) / 4);
+}
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -54,7 +59,7 @@ export async function resolveSession(request: FastifyRequest, { store, idleSecon
   if (token === null) throw new HttpError(401, 'sign in first');
   const hash = tokenHash(token);
   const at = now();
-  const account = await store.accounts.findTokenAccount(hash, at.toISOString());
+  const account = await store.accounts.findTokenAccount(hash, at.toISOString(), 'console');
   if (!account) throw new HttpError(401, 'the sign-in has ended; sign in again');
   // The audit trail names the account, refused or not.
   request.account = account;
@@ -63,7 +68,7 @@ export async function resolveSession(request: FastifyRequest, { store, idleSecon
   if (stored === null) throw new HttpError(401, 'the sign-in has ended; sign in again');
   const slid = new Date(at.getTime() + idleSeconds * 1000);
   let expiresAt = stored;
-  if (slid.getTime() - Date.parse(stored) > SLIDE_STEP_MS) {
+  if (slid.getTime() - Date.parse(stored) > slideStepMs(idleSeconds)) {
     expiresAt = slid.toISOString();
     await store.accounts.setTokenExpiry(hash, expiresAt);
   }

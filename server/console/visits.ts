@@ -21,7 +21,7 @@ import { HttpError } from '../http/server';
 import { photoText } from '../photos/photos';
 import type { VisitLogFilter, VisitLogRow } from '../store/types';
 import { cardDetail } from './cards';
-import { audited, checkRange, note, positionOf, searchOf, type ConsoleOptions } from './common';
+import { audited, checkRange, nameCriterion, note, positionOf, searchOf, type ConsoleOptions } from './common';
 import { perDay, perHour } from './counts';
 import { sendCsv, type CsvColumn } from './csv';
 import { CursorDay, CursorInstant, CursorRowId, cursorSchema, cursorsOf, CursorTotal, keysetPage } from './cursor';
@@ -58,7 +58,7 @@ function visitRow(row: VisitLogRow): ConsoleVisitRow {
 
 function filterNote(filter: VisitLogFilter) {
   const parts = [`from=${filter.from}`, `to=${filter.to}`];
-  if (filter.name) parts.push(`name=${filter.name.slice(0, 64)}`);
+  if (filter.name) parts.push(nameCriterion(filter.name));
   if (filter.nikPart) parts.push(criterion('nik', filter.nikPart));
   return { nik: filter.nik && isNik(filter.nik) ? filter.nik : null, criteria: parts.join(' ') };
 }
@@ -77,13 +77,14 @@ function visitCsvColumns(timeZone: string): CsvColumn<{ nik: string; fullName: s
 export const visitRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { config, store }) => {
   app.get(`/${CONSOLE_PATHS.visits}`, { schema: { querystring: visitQuerySchema, response: { 200: visitPageReply, ...refusals } }, ...audited(CONSOLE_OPERATIONS.visits) }, async (request): Promise<Page<ConsoleVisitRow>> => {
     const filter = visitFilterOfQuery(request.query);
-    const position = positionOf(request, request.query.cursor, visitCursor, ([, tgl_kunjung, receivedAt, id, total]) => ({ tgl_kunjung, receivedAt, id, total }));
+    const bound = JSON.stringify(filter);
+    const position = positionOf(request, request.query.cursor, visitCursor, ([, tgl_kunjung, receivedAt, id, total]) => ({ tgl_kunjung, receivedAt, id, total }), bound);
     const [page, total] = await Promise.all([
       keysetPage(position, PAGE_SIZE, (p) => store.console.visitLog(filter, p)),
-      position ? position.key.total : store.console.visitLogTotal(filter),
+      position?.vouched ? position.key.total : store.console.visitLogTotal(filter),
     ]);
     note(request, { ...filterNote(filter), count: page.rows.length });
-    const cursors = cursorsOf(page, (row) => [row.tgl_kunjung, row.receivedAt, row.id, total]);
+    const cursors = cursorsOf(page, (row) => [row.tgl_kunjung, row.receivedAt, row.id, total], bound);
     return { rows: page.rows.map(visitRow), ...cursors, total };
   });
 

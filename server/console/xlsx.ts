@@ -22,9 +22,17 @@ const WIDEST = 60;
 
 type Cell = string | number | Date | null;
 
-/** Days and site times as Excel dates: their calendar fields as UTC, which Excel takes as they are. */
+// Characters XML 1.0 cannot hold at all: a workbook with one is a file Excel calls damaged.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is replaced
+const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g;
+
+/**
+ * Days and site times as Excel dates: their calendar fields as UTC, which Excel takes as they are.
+ * Other text stays text (a string cell is never run as a formula), without what XML cannot hold.
+ */
 export function excelCell(kind: CsvColumn<unknown>['kind'], text: string | number | null): Cell {
-  if (typeof text !== 'string' || kind === undefined) return text;
+  if (typeof text !== 'string') return text;
+  if (kind === undefined) return text.replace(NOT_XML, '?');
   const found = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2}))?$/.exec(text);
   if (!found) return text;
   const [year, month, day, hour, minute, second] = found.slice(1).map((part) => Number(part ?? 0)) as [number, number, number, number, number, number];

@@ -52,14 +52,14 @@ export function sameFile(a: string, b: string): boolean {
 
 /**
  * Copies the database at `from` (with its WAL, while writers go on) into the single file `to`, with
- * SQLite's online backup in one step: one read transaction, so the copy is the database as of one instant.
+ * VACUUM INTO: one read transaction, so the copy is the database as of one instant, and written afresh,
+ * so that it has no free pages and nothing deleted before (an erased person) rides along in them.
  */
 export async function copyDatabase(from: string, to: string): Promise<void> {
   const source = new Database(from, { readonly: true, fileMustExist: true });
   try {
     source.pragma('busy_timeout = 10000');
-    // The first step only measures; returning the largest count copies the rest in one step.
-    await source.backup(to, { progress: () => 0x7fffffff });
+    source.prepare('VACUUM INTO ?').run(to);
   } finally {
     source.close();
   }
@@ -83,9 +83,9 @@ export interface BackupResult {
 }
 
 /**
- * Copies `database` to `target` with SQLite's online backup, in one step: one read transaction, so
- * the copy is the database as of one instant while writers go on appending to the WAL. The copy is
- * made beside the target, turned into a single self-contained file, checked, and only then moved in.
+ * Copies `database` to `target` with `copyDatabase`, as of one instant while writers go on appending
+ * to the WAL. The copy is made beside the target, turned into a single self-contained file, checked,
+ * and only then moved in.
  */
 export async function backupSqlite(database: string, target: string, force: boolean): Promise<BackupResult> {
   if (database === ':memory:' || database === '') throw new Refusal('an in-memory database has nothing to back up');

@@ -4,7 +4,7 @@
 
 import { existsSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { sqliteMigrations } from '../store/migrations/sqlite';
+import { migrateSqlite, sqliteMigrations } from '../store/migrations/sqlite';
 import { errorMessage } from '../lib/error-message';
 
 /** `<db>.running`: one pid a line, of each service process serving the database. */
@@ -106,6 +106,32 @@ export interface DatabaseFacts {
 
 const RUVASTA_TABLES = ['schema_migrations', 'photos', 'cards', 'visits'];
 
+interface SchemaObject {
+  type: string;
+  name: string;
+  sql: string | null;
+}
+
+const schemaObjects = (db: Database.Database) =>
+  db.prepare<[], SchemaObject>("SELECT type, name, sql FROM sqlite_schema WHERE name NOT LIKE 'sqlite_stat%'").all();
+
+/**
+ * The tables, indexes, triggers and views of `db` that Ruvasta's migrations up to `version` do not make
+ * exactly so: a file that brings its own trigger (or view, or changed table) would run it in the service.
+ */
+function foreignSchemaObjects(db: Database.Database, version: number): string[] {
+  const own = new Database(':memory:');
+  try {
+    migrateSqlite(own, sqliteMigrations.slice(0, version));
+    const expected = new Set(schemaObjects(own).map((o) => JSON.stringify(o)));
+    return schemaObjects(db)
+      .filter((o) => !expected.has(JSON.stringify(o)))
+      .map((o) => `${o.type} ${JSON.stringify(o.name)}`);
+  } finally {
+    own.close();
+  }
+}
+
 /**
  * Opens the file read-only and checks that it is a whole SQLite database (integrity_check) of
  * Ruvasta's, at a schema version this service knows. Throws UnsoundDatabaseError saying why not.
@@ -133,6 +159,10 @@ export function inspectDatabaseFile(file: string): DatabaseFacts {
       throw new UnsoundDatabaseError(
         `its schema is at version ${version}, made by a newer Ruvasta; this one knows up to ${sqliteMigrations.length}`,
       );
+    }
+    const foreign = foreignSchemaObjects(db, version);
+    if (foreign.length > 0) {
+      throw new UnsoundDatabaseError(`it holds schema objects Ruvasta does not make at version ${version}: ${foreign.slice(0, 5).join(', ')}`);
     }
     const count = (table: string) => db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get()!.n;
     return { schemaVersion: version, cards: count('cards'), visits: count('visits') };

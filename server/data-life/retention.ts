@@ -49,7 +49,7 @@ export function purgeReport(counts: PurgeCounts, dryRun: boolean): string {
  * was purging. Unlike the hourly one it throws, for the command to say why.
  */
 export async function purgeNow(store: Pick<Store, 'dataLife'>, rules: RetentionRules, dryRun: boolean, record: RecordLocal): Promise<PurgeCounts | null> {
-  const counts = await store.dataLife.purge(rules, { dryRun });
+  const counts = await store.dataLife.purge(rules, { dryRun, checkpointEachBatch: true });
   if (counts !== null && !dryRun && rowsOf(counts) + counts.photos > 0) {
     await record({ operation: 'data.purge', nik: null, criteria: countsText(counts), count: rowsOf(counts) });
   }

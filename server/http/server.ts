@@ -262,9 +262,14 @@ export interface CommonOptions {
    * such a request was not carried out, and is answered 503 with Retry-After instead of 500.
    */
   unavailable?: (error: unknown) => boolean;
+  /** Whether an error says the database's disk is full: answered 507, nothing having been stored. */
+  full?: (error: unknown) => boolean;
   /** With one, the service answers `/healthz` and `/readyz`. */
   readiness?: Readiness;
 }
+
+/** Seconds a client is told to wait before trying again when the database's disk is full: room takes a person. */
+export const DISK_FULL_RETRY_AFTER_S = 60;
 
 /** Seconds a client is told to wait before trying again when the database cannot answer. */
 export const BUSY_RETRY_AFTER_S = 2;
@@ -331,7 +336,7 @@ export async function installCommon(app: FastifyInstance, config: Config, option
 
   if (options.readiness) healthRoutes(app, options.readiness);
 
-  app.setErrorHandler(errorHandler(options.unavailable ?? (() => false)));
+  app.setErrorHandler(errorHandler(options.unavailable ?? (() => false), options.full ?? (() => false)));
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).header('cache-control', 'no-store').send({ error: 'not found' });
   });
@@ -356,9 +361,15 @@ function originCheck(config: Config, hostNames: HostNames, appPort?: () => numbe
   };
 }
 
-function errorHandler(unavailable: (error: unknown) => boolean) {
+function errorHandler(unavailable: (error: unknown) => boolean, full: (error: unknown) => boolean) {
   return (error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply): void => {
     reply.header('cache-control', 'no-store');
+    if (full(error)) {
+      const message = 'the disk of the database is full; nothing was stored';
+      request.log.info({ statusCode: 507 }, `refused: ${message}`);
+      void reply.code(507).header('retry-after', String(DISK_FULL_RETRY_AFTER_S)).send({ error: message });
+      return;
+    }
     if (unavailable(error)) {
       // The store logs the cause once (a lost database, say); each request is a refusal like the others.
       const message = 'the database is busy; try again';

@@ -221,6 +221,8 @@ describe('a retried visit', () => {
     { label: 'another remark', change: { desc_kunj: 'Antar surat' }, minutes: 1 },
     { label: 'another visit day', change: { tgl_kunjung: '2024-06-09' }, minutes: 1 },
     { label: 'another card', change: { nik: '3201010101010002' }, minutes: 1 },
+    { label: 'another name', change: { fullName: 'Siti Rahayu Putri' }, minutes: 1 },
+    { label: 'another address', change: { alamat: 'Jl. Merdeka 2' }, minutes: 1 },
     { label: 'a visit photo where there was none', change: { visit_photo: 'photo' }, minutes: 1 },
     { label: 'the same visit after the retry window', change: {}, minutes: 11 },
   ])('is a new visit when it has $label', async ({ change, minutes }) => {
@@ -230,6 +232,10 @@ describe('a retried visit', () => {
     const second = await service.post('visit/saveKunjungan', visitOf({ ...change, ...photo }));
     expect(second.statusCode).toBe(200);
     expect(second.json().data.id).not.toBe(first.json().data.id);
+    // Each reply is its own visit as stored.
+    const stored = (await service.post('visit/cariKunjunganByDate', { tgl_kunjung: second.json().data.tgl_kunjung, nik: '' })).json<{ id: string }[]>();
+    const mine = stored.find((v) => v.id === second.json().data.id) as Record<string, string>;
+    for (const member of ['nik', 'fullName', 'tgl_kunjung', 'desc_kunj']) expect(second.json().data[member]).toBe(mine[member]);
   });
 
   it('sent many times at once is stored once', async () => {
@@ -280,6 +286,20 @@ describe('a busy database', () => {
     expect(reply.statusCode).toBe(503);
     expect(reply.headers['retry-after']).toMatch(/^\d+$/);
     expect(reply.json()).toEqual({ error: 'the database is busy; try again' });
+  });
+
+  it.each([
+    { path: 'ktp/saveDataKtp', body: card(), repository: 'cards', error: 'SQLite', full: () => new Database.SqliteError('database or disk is full', 'SQLITE_FULL') },
+    { path: 'visit/saveKunjungan', body: visitOf(), repository: 'visits', error: 'PostgreSQL', full: () => Object.assign(new Error('could not extend file'), { code: '53100' }) },
+  ])('$path: is a 507 saying the disk is full when $error says so, with nothing stored', async ({ path, body, repository, full }) => {
+    const store = service.store as unknown as Record<string, Record<string, unknown>>;
+    store[repository]!.insert = async () => {
+      throw full();
+    };
+    const reply = await service.post(path, body);
+    expect(reply.statusCode).toBe(507);
+    expect(reply.headers['retry-after']).toMatch(/^\d+$/);
+    expect(reply.json()).toEqual({ error: 'the disk of the database is full; nothing was stored' });
   });
 
   it('is a 503 at the console and at the login service too', async () => {

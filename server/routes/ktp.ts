@@ -10,6 +10,9 @@ import { photoText } from '../photos/photos';
 import { attributionOf, nikNote, note, noteCount } from '../audit/trail';
 import { DuplicateNikError, type CardInput, type CardLookup, type ListedCard, type Store, type StoredCard } from '../store/types';
 import { nikWithoutSeparators, sendStream } from './stream';
+import type { ServerResponse } from 'node:http';
+import { WorkQueue } from '../lib/work-queue';
+import { RETRY_AFTER_SECONDS } from '../http/body-admission';
 
 /**
  * The card list holds at most this many cards, newest first, photos included. It is a safety bound
@@ -60,6 +63,9 @@ export const PHOTO_PIECE_BYTES = 1024 * 1024 - 1;
 /** Photo bytes encoded into one text (a multiple of 3): 64 KiB of Base64, a young-generation string. */
 const BASE64_PIECE_BYTES = 48 * 1024;
 
+/** Base64 texts written between two turns of the event loop: about 1 MB. */
+const PIECES_PER_TURN = 16;
+
 /** Reads `length` bytes of a stored photo from `start` (PhotoRepository.piece). */
 export type PhotoReader = (hash: string, start: number, length: number) => Promise<Buffer | null>;
 
@@ -84,16 +90,39 @@ export async function* cardPieces(card: ListedCard, read: PhotoReader, pieceByte
     at += piece.length;
     // Small texts: they live and die in V8's young generation, where a Base64 text of over a
     // megabyte would be an external string that only a full collection gives back.
-    for (let from = 0; from < piece.length; from += BASE64_PIECE_BYTES) {
+    for (let from = 0, n = 1; from < piece.length; from += BASE64_PIECE_BYTES, n++) {
       yield piece.toString('base64', from, from + BASE64_PIECE_BYTES);
+      if (n % PIECES_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
     }
     piece = null;
     if (at >= size) break;
+    // A turn of the event loop between two reads: a socket that takes everything at once (a fast
+    // reader on loopback) would otherwise have the whole photo read and written in one go.
+    await new Promise((resolve) => setImmediate(resolve));
     piece = await read(hash, at, pieceBytes);
     // Half a photo cannot be taken back: the reply breaks off, and the app sees a failed transfer.
     if (!piece?.length) throw new Error('a photo went away while the card list was written');
   }
   yield '"}';
+}
+
+/** Lookups of large photos written at once, and how many more may wait for a turn before 503. */
+export const LARGE_LOOKUPS_AT_ONCE = 1;
+const LARGE_LOOKUPS_WAITING = 16;
+
+const ended = (res: ServerResponse) => res.writableFinished || res.destroyed;
+
+/** Once the reply has gone out whole, or its client has gone. */
+function whenEnded(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    if (ended(res)) return resolve();
+    res.once('finish', () => resolve());
+    res.once('close', () => resolve());
+  });
+}
+
+async function* oneCard(card: ListedCard): AsyncGenerator<ListedCard> {
+  yield card;
 }
 
 export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now: () => Date; timeZone: string }> = async (app, { store, now, timeZone }) => {
@@ -108,7 +137,12 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now: () => Dat
     ),
   );
 
-  app.post(`/${DATA_PATHS.findCard}`, { schema: { body: cardLookupBody, response: { 200: cardLookupReply, ...refusals } } }, async (request) => {
+  const readPhoto: PhotoReader = (hash, start, length) => store.photos.piece(hash, start, length);
+  // Each piece of a large photo is a read of the event loop's own (on SQLite of the whole value): a
+  // few such replies at a time, so that a crowd of them never stands between a small lookup and its answer.
+  const largeLookups = new WorkQueue({ concurrency: LARGE_LOOKUPS_AT_ONCE, maxWaiting: LARGE_LOOKUPS_WAITING });
+
+  app.post(`/${DATA_PATHS.findCard}`, { schema: { body: cardLookupBody, response: { 200: cardLookupReply, ...refusals } } }, async (request, reply) => {
     const { nik = '' } = request.body;
     // Whatever the text: a NIK that could never be registered is simply not found, without asking
     // the database (only 16-digit NIKs are ever stored). Separators people write are not part of it.
@@ -116,7 +150,23 @@ export const ktpRoutes: FastifyPluginAsyncTypebox<{ store: Store; now: () => Dat
     note(request, nikNote(isNik(digits) ? digits : nik));
     const card = isNik(digits) ? await store.cards.lookup(digits) : null;
     noteCount(request, card ? 1 : 0);
-    return { data: card && lookupReply(card) };
+    if (!card?.largePhoto) return { data: card && lookupReply(card) };
+    // A large photo is read and encoded into the reply a piece at a time, as the card list writes it.
+    const { hash, size } = card.largePhoto;
+    const { fullName, tgl_lhr, alamat, createdAt, updatedAt } = card;
+    const listed: ListedCard = { nik: card.nik, fullName, tgl_lhr, alamat, photoHash: hash, photoSize: size, createdAt, updatedAt };
+    if (largeLookups.full) {
+      reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+      throw new HttpError(503, 'too many lookups of large photos at once; try again shortly');
+    }
+    request.watchCutOff(reply);
+    // The slot is held until the reply has gone out (or its client has), not only until it starts.
+    await largeLookups.run(async () => {
+      if (ended(reply.raw)) return;
+      await sendStream(reply, oneCard(listed), (c) => cardPieces(c, readPhoto, store.photos.pieceBytes), { open: '{"data":', close: '}' });
+      await whenEnded(reply.raw);
+    });
+    return reply;
   });
 
   const nikFirst = { preValidation: nikWithoutSeparators };

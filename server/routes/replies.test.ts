@@ -1,7 +1,9 @@
 // The bytes of every reply the app reads, as the routes wrote them before the serialiser wrote them
 // from their schemas: the members in this order, text escaped as JSON.stringify escapes it, and the
 // streamed replies still streamed.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LOOKUP_INLINE_PHOTO_BYTES } from '../store/common';
 import type { FastifyInstance } from 'fastify';
 import { buildLoginApp } from '../auth/login-service';
 import { hashPassword } from '../auth/passwords';
@@ -55,6 +57,31 @@ describe('the data service writes', () => {
 
     const empty = await service.post(path, { tgl_kunjung: '', nik: '' });
     expect([empty.statusCode, empty.body, empty.headers['content-type']]).toEqual([200, '[]', 'application/json; charset=utf-8']);
+  });
+
+  it('a lookup of a card whose photo is too large to read whole as the same {"data": card}, streamed, its photo read in pieces', async () => {
+    const large = photoTextOf(await jpeg(1200, 900, { r: 13, g: 200, b: 77 }).then((bytes) => Buffer.concat([bytes, randomBytes(LOOKUP_INLINE_PHOTO_BYTES)])));
+    const own = await startService();
+    try {
+      // A JPEG's decoders stop at its end: the bytes after it make the photo large, not invalid.
+      expect((await own.post('ktp/saveDataKtp', { ...card, photos: large })).statusCode).toBe(200);
+      const pieces = vi.spyOn(own.store.photos, 'piece');
+      const reply = await own.post('ktp/cariKtp', { nik: NIK });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.body).toBe(JSON.stringify({ data: { ...card, photos: large } }));
+      expect(reply.headers['content-length']).toBeUndefined();
+      expect(pieces).toHaveBeenCalled();
+
+      // A crowd of them: a few written at once, some more waiting their turn, the rest told to come back.
+      const crowd = await Promise.all(Array.from({ length: 48 }, () => own.post('ktp/cariKtp', { nik: NIK })));
+      const refused = crowd.filter((r) => r.statusCode === 503);
+      expect(refused.length).toBeGreaterThan(0);
+      expect(refused.map((r) => [r.headers['retry-after'], r.json()])[0]).toEqual(['5', { error: 'too many lookups of large photos at once; try again shortly' }]);
+      expect(crowd.filter((r) => r.statusCode === 200).every((r) => r.body === reply.body)).toBe(true);
+      expect((await own.post('ktp/cariKtp', { nik: NIK })).body).toBe(reply.body);
+    } finally {
+      await own.close();
+    }
   });
 
   it('the card list as a streamed {"data": [cards]}', async () => {

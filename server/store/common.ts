@@ -1,6 +1,7 @@
 // What both stores do alike around their SQL.
 import type { VisitSearch } from '../../protocol';
-import type { CardInput, PersonVisit, PhotoBytes, PurgeCounts, PurgeStep, RetentionRules, StoredCard } from './types';
+import { storableText } from '../lib/storable-text';
+import type { Attribution, AuditEntry, CardInput, VisitInput, PersonVisit, PhotoBytes, PurgeCounts, PurgeStep, RetentionRules, StoredCard } from './types';
 
 /** The card as a store holds it right after inserting it at `now`. */
 export function storedCard(card: CardInput, now: string): StoredCard {
@@ -15,6 +16,22 @@ export function storedCard(card: CardInput, now: string): StoredCard {
   };
 }
 
+/**
+ * An audit row as both stores can keep it: the texts of a request (a criterion, a NIK as sent) may hold
+ * NUL, control characters or lone surrogates, and one such row must never stop the trail.
+ */
+export function storableAuditEntry(entry: AuditEntry): AuditEntry {
+  const text = (value: string | null) => (value === null ? null : storableText(value));
+  return {
+    ...entry,
+    login: text(entry.login),
+    address: storableText(entry.address),
+    operation: storableText(entry.operation),
+    nik: text(entry.nik),
+    criteria: text(entry.criteria),
+  };
+}
+
 /** Each photo once, however many members of one write carry it (a card photo is often the visit photo). */
 export function distinctPhotos(photos: (PhotoBytes | null | undefined)[]): PhotoBytes[] {
   const byHash = new Map<string, PhotoBytes>();
@@ -25,6 +42,38 @@ export function distinctPhotos(photos: (PhotoBytes | null | undefined)[]): Photo
 /** Routes answer a search with neither criterion themselves; a store would otherwise list every visit. */
 export function requireCriterion(criteria: VisitSearch): void {
   if (!criteria.tgl_kunjung && !criteria.nik) throw new RangeError('a visit search needs a day or a NIK');
+}
+
+/**
+ * What a visit must share with one received before it to be a retry of it after a lost reply: every
+ * member the app sent, and the account that sent it (null without sign-in). Anything else is a visit
+ * of its own, whoever else saved one of the same card a moment before.
+ */
+export interface RetryKey {
+  nik: string;
+  fullName: string;
+  tgl_lhr: string;
+  alamat: string;
+  cardPhoto: string | null;
+  day: string;
+  desc: string;
+  photo: string | null;
+  login: string | null;
+}
+
+export function retryKey(visit: VisitInput, by: Attribution | null | undefined): RetryKey {
+  const { card } = visit;
+  return {
+    nik: card.nik,
+    fullName: card.fullName,
+    tgl_lhr: card.tgl_lhr,
+    alamat: card.alamat,
+    cardPhoto: card.photo?.hash ?? null,
+    day: visit.tgl_kunjung,
+    desc: visit.desc_kunj,
+    photo: visit.visitPhoto?.original.hash ?? null,
+    login: by?.login ?? null,
+  };
 }
 
 /** A visit identical to one received within this long before it is taken as a retry of that one. */
@@ -41,6 +90,13 @@ export function retryWindow(receivedAt: string): { since: string; until: string 
     until: new Date(at + VISIT_RETRY_WINDOW_MS).toISOString(),
   };
 }
+
+/**
+ * A lookup reads a card photo up to this size whole, as the Base64 of its reply; a larger one is read
+ * into the reply a piece at a time, so that many lookups of large photos at once hold a few megabytes
+ * each instead of the photo three times over (bytes, Base64, reply).
+ */
+export const LOOKUP_INLINE_PHOTO_BYTES = 256 * 1024;
 
 /** The card list reads this many cards (without their photos' bytes) per batch. */
 export const CARD_LIST_BATCH_ROWS = 100;

@@ -1,6 +1,6 @@
 // One behaviour, two databases: every case below runs against SQLite and against a real PostgreSQL.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, existsSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -16,6 +16,7 @@ import { PURGE_LOCK } from './postgres/data-life';
 import type { PgDeadlines } from './postgres/database';
 import { openPostgresStore } from './postgres/store';
 import { openSqliteStore } from './sqlite/store';
+import { LOOKUP_INLINE_PHOTO_BYTES } from './common';
 import { RecordingLogger, savedBy } from '../test/stores';
 import { startTcpProxy, type TcpProxy } from '../test/tcp-proxy';
 import {
@@ -268,28 +269,36 @@ function storeContract(makeHarness: () => Harness): void {
       expect(await store.cards.find(NIK_B)).toBeNull();
     });
 
-    it("hands the lookup its photo as the reply's Base64, in one line, '' without a photo", async () => {
+    it("hands the lookup a photo up to its bound as the reply's Base64, in one line, a larger one as its hash and size, '' without a photo", async () => {
       const store = await h.fresh();
-      // Beside a small photo, one over a MiB and one of exactly a MiB.
-      const pics = { [NIK_A]: photo('lookup', 100_000), [NIK_C]: photo('large', 1536 * 1024), [NIK_D]: photo('bound', 1024 * 1024 - 256 - 5) };
+      // The photo fixture adds 256 bytes and its label to the size asked for.
+      const sized = (label: string, bytes: number) => photo(label, bytes - 256 - label.length);
+      const pics = {
+        [NIK_A]: sized('lookup', 100_000),
+        [NIK_C]: sized('over', LOOKUP_INLINE_PHOTO_BYTES + 1),
+        [NIK_D]: sized('bound', LOOKUP_INLINE_PHOTO_BYTES),
+      };
       const inserted = await Promise.all(Object.entries(pics).map(([nik, pic]) => store.cards.insert(card(nik, { photo: pic }))));
       await store.cards.insert(card(NIK_B));
 
       const niks = [NIK_A, NIK_C, NIK_D, NIK_B, '3273000000000000'];
       const [a, c, d, b, unknown] = await Promise.all(niks.map((nik) => store.cards.lookup(nik)));
-      expect(pics[NIK_D].bytes.length).toBe(1024 * 1024);
-      for (const [found, stored] of [[a, inserted[0]], [c, inserted[1]], [d, inserted[2]]] as const) {
-        expect(found).toEqual({ ...stored, photo: undefined, photoBase64: the(stored).photo!.toString('base64') });
+      expect(pics[NIK_D].bytes.length).toBe(LOOKUP_INLINE_PHOTO_BYTES);
+      for (const [found, stored] of [[a, inserted[0]], [d, inserted[2]]] as const) {
+        expect(found).toEqual({ ...stored, photo: undefined, photoBase64: the(stored).photo!.toString('base64'), largePhoto: null });
       }
-      expect(b).toMatchObject({ nik: NIK_B, photoBase64: '' });
+      const over = pics[NIK_C];
+      expect(c).toEqual({ ...inserted[1], photo: undefined, photoBase64: '', largePhoto: { hash: over.hash, size: over.bytes.length } });
+      expect(b).toMatchObject({ nik: NIK_B, photoBase64: '', largePhoto: null });
       expect(unknown).toBeNull();
-      // Alone, the large one too.
-      expect((await store.cards.lookup(NIK_C))!.photoBase64).toBe(pics[NIK_C].bytes.toString('base64'));
+      // Alone, the large one too; its pieces make the photo.
+      expect(await store.cards.lookup(NIK_C)).toEqual(c);
+      expect(await store.photos.piece(over.hash, 0, over.bytes.length)).toEqual(over.bytes);
     });
 
     it('answers lookups asked for together as each alone: photos of every size, texts JSON escapes, null for none', async () => {
       const store = await h.fresh();
-      const pics = { [NIK_A]: photo('small', 20_000), [NIK_C]: photo('medium', 300_000), [NIK_D]: photo('large', 1536 * 1024) };
+      const pics = { [NIK_A]: photo('small', 20_000), [NIK_C]: photo('medium', 200_000), [NIK_D]: photo('large', 1536 * 1024) };
       for (const [nik, pic] of Object.entries(pics)) await store.cards.insert(card(nik, { photo: pic }));
       const texts = { fullName: 'Dewi "Ayu" \\ 😀 \u2028', alamat: 'Jl. Mawar\nRT 01 \u0001 北京' };
       await store.cards.insert(card(NIK_B, texts));
@@ -298,9 +307,10 @@ function storeContract(makeHarness: () => Harness): void {
       const alone = [];
       for (const nik of niks) alone.push(await store.cards.lookup(nik));
       expect(together).toEqual(alone);
-      for (const [i, nik] of [NIK_A, NIK_C, NIK_D].entries()) {
-        expect(together[[0, 2, 3][i]!]).toMatchObject({ nik, photoBase64: pics[nik as keyof typeof pics].bytes.toString('base64') });
+      for (const [i, nik] of [NIK_A, NIK_C].entries()) {
+        expect(together[[0, 2][i]!]).toMatchObject({ nik, photoBase64: pics[nik as keyof typeof pics].bytes.toString('base64') });
       }
+      expect(together[3]).toMatchObject({ nik: NIK_D, photoBase64: '', largePhoto: { hash: pics[NIK_D].hash, size: pics[NIK_D].bytes.length } });
       expect(together[1]).toMatchObject({ nik: NIK_B, ...texts, photoBase64: '' });
       expect(together[4]).toBeNull();
     });
@@ -546,6 +556,26 @@ function storeContract(makeHarness: () => Harness): void {
       ]);
     });
 
+    it.each([
+      { name: 'é', found: ['ÉLISE Aurélie', 'élise', 'Chloé'] },
+      { name: 'Él', found: ['ÉLISE Aurélie', 'élise'] },
+      { name: 'öl', found: ['ÖLAF'] },
+      { name: 'éli', found: ['ÉLISE Aurélie', 'élise'] },
+      { name: 'ÉLISE', found: ['ÉLISE Aurélie', 'élise'] },
+    ])('finds visits and cards by the name part $name whatever the case of its letters, accented ones too', async ({ name, found }) => {
+      const store = await h.fresh();
+      const names = ['ÉLISE Aurélie', 'élise', 'Chloé', 'ÖLAF', 'Budi'];
+      const niks = [NIK_A, NIK_B, NIK_C, NIK_D, '3273017704700005'];
+      for (const [i, fullName] of names.entries()) {
+        await store.cards.insert(card(niks[i]!, { fullName }));
+        await store.visits.insert(visit(niks[i]!, '2024-05-01', `2024-05-01T0${i}:00:00.000Z`, { card: card(niks[i]!, { fullName }) }));
+      }
+      const visits = await store.console.visitLog({ from: '2024-05-01', to: '2024-05-01', name }, { limit: 10 });
+      expect(visits.map((v) => v.fullName).sort()).toEqual([...found].sort());
+      const cards = await store.console.listCardsBy({ name }, { limit: 10 });
+      expect(cards.map((c) => c.fullName).sort()).toEqual([...found].sort());
+    });
+
     it('finds a visit by part of its NIK no more once its person is erased', async () => {
       const store = await h.fresh();
       await seed(store);
@@ -741,27 +771,41 @@ function storeContract(makeHarness: () => Harness): void {
     const at = '2024-05-01T08:00:00.000Z';
     const minutesLater = (m: number) => new Date(Date.parse(at) + m * 60_000).toISOString();
 
-    it('stores a visit identical to one received within the window once, and answers its id', async () => {
+    const pos1 = { login: 'pos1', address: '10.0.0.5' };
+    const cardPhoto = photo('retried-card');
+
+    it.each([
+      { label: 'from the same account', first: pos1, again: pos1 },
+      { label: 'without sign-in, from another address', first: { login: null, address: '10.0.0.5' }, again: { login: null, address: '10.0.0.6' } },
+    ])('stores a visit identical to one received within the window once, $label, and answers its id', async ({ first, again }) => {
       const store = await h.fresh();
       const pics = visitPhoto('retried');
-      const first = await store.visits.insert(visit(NIK_A, '2024-05-01', at, { visitPhoto: pics }));
-      const again = await store.visits.insert(visit(NIK_A, '2024-05-01', minutesLater(9), { visitPhoto: pics }));
-      expect(again).toBe(first);
+      const same = () => ({ visitPhoto: pics, card: card(NIK_A, { photo: cardPhoto }) });
+      const id = await store.visits.insert(visit(NIK_A, '2024-05-01', at, same()), first);
+      expect(await store.visits.insert(visit(NIK_A, '2024-05-01', minutesLater(9), same()), again)).toBe(id);
       expect(await h.count('visits')).toBe(1);
     });
 
     it.each([
-      { label: 'another remark', over: { desc_kunj: 'another remark' }, minutes: 1 },
-      { label: 'another day', over: { tgl_kunjung: '2024-05-02' }, minutes: 1 },
-      { label: 'another card', over: { card: card(NIK_B) }, minutes: 1 },
-      { label: 'another visit photo', over: { visitPhoto: visitPhoto('other') }, minutes: 1 },
-      { label: 'no visit photo', over: { visitPhoto: null }, minutes: 1 },
+      { label: 'another remark', over: { desc_kunj: 'another remark' } },
+      { label: 'another day', over: { tgl_kunjung: '2024-05-02' } },
+      { label: 'another card', over: { card: card(NIK_B, { photo: cardPhoto }) } },
+      { label: 'another name', over: { card: card(NIK_A, { photo: cardPhoto, fullName: 'Budi Santosa' }) } },
+      { label: 'another birth date', over: { card: card(NIK_A, { photo: cardPhoto, tgl_lhr: '1990-01-30' }) } },
+      { label: 'another address', over: { card: card(NIK_A, { photo: cardPhoto, alamat: 'Jl. Merdeka 2, Bandung' }) } },
+      { label: 'another card photo', over: { card: card(NIK_A, { photo: photo('other-card') }) } },
+      { label: 'no card photo', over: { card: card(NIK_A) } },
+      { label: 'another visit photo', over: { visitPhoto: visitPhoto('other') } },
+      { label: 'no visit photo', over: { visitPhoto: null } },
+      { label: 'another account', over: {}, by: { login: 'pos2', address: '10.0.0.5' } },
+      { label: 'no account', over: {}, by: { login: null, address: '10.0.0.5' } },
       { label: 'the same, after the window', over: {}, minutes: 10.5 },
-    ])('stores a new visit for $label', async ({ over, minutes }) => {
+    ])('stores a new visit for $label', async ({ over, by = pos1, minutes = 1 }) => {
       const store = await h.fresh();
       const pics = visitPhoto('first');
-      const first = await store.visits.insert(visit(NIK_A, '2024-05-01', at, { visitPhoto: pics }));
-      const second = await store.visits.insert({ ...visit(NIK_A, '2024-05-01', minutesLater(minutes), { visitPhoto: pics }), ...over });
+      const same = { visitPhoto: pics, card: card(NIK_A, { photo: cardPhoto }) };
+      const first = await store.visits.insert(visit(NIK_A, '2024-05-01', at, same), pos1);
+      const second = await store.visits.insert({ ...visit(NIK_A, '2024-05-01', minutesLater(minutes), same), ...over }, by);
       expect(second).not.toBe(first);
       expect(await h.count('visits')).toBe(2);
     });
@@ -1183,7 +1227,7 @@ function storeContract(makeHarness: () => Harness): void {
       for (const a of accounts) {
         expect(a).toEqual({ login: a.login, role: a.role, createdAt: expect.stringMatching(ISO), lastLoginAt: null, disabledAt: null });
       }
-      expect(await store.accounts.find('kepala')).toEqual({ ...accounts[1], passwordHash: 'h1' });
+      expect(await store.accounts.find('kepala')).toEqual({ ...accounts[1], passwordHash: 'h1', credentialVersion: expect.any(Number) });
       expect(await store.accounts.find('nobody')).toBeNull();
     });
 
@@ -1244,6 +1288,42 @@ function storeContract(makeHarness: () => Harness): void {
       await store.accounts.setDisabled('pos2', BEFORE);
       await store.accounts.insertToken('b2', 'pos2', '2024-05-01T10:00:00.000Z');
       expect(await store.accounts.findTokenAccount('b2', BEFORE)).toBeNull();
+    });
+
+    it.each([
+      { change: 'a new password', apply: (s: Store) => s.accounts.setPasswordHash('pos1', 'new') },
+      { change: 'a disable', apply: (s: Store) => s.accounts.setDisabled('pos1', BEFORE) },
+      { change: 'a disable and an enable', apply: async (s: Store) => (await s.accounts.setDisabled('pos1', BEFORE), s.accounts.setDisabled('pos1', null)) },
+    ])('issues no token to a sign-in that checked the account before $change, then or ever', async ({ apply }) => {
+      const store = await h.fresh();
+      await twoSignedIn(store);
+      // The sign-in reads the account, then hashes the password while the change is made.
+      const checked = (await store.accounts.find('pos1'))!;
+      await apply(store);
+      expect(await store.accounts.insertToken('late', 'pos1', '2024-05-01T10:00:00.000Z', { credentialVersion: checked.credentialVersion })).toBe(false);
+      expect(await store.accounts.findTokenAccount('late', BEFORE)).toBeNull();
+      // A token stored with the version checked (its insert raced the change) is worth nothing either.
+      await h.exec(`INSERT INTO tokens (token_hash, login, expires_at, credential_version) VALUES ('raced', 'pos1', '2024-05-01T10:00:00.000Z', ${checked.credentialVersion})`);
+      await store.accounts.setDisabled('pos1', null);
+      expect(await store.accounts.findTokenAccount('raced', BEFORE)).toBeNull();
+      // A sign-in that checks the account as it is now gets its token.
+      const now = (await store.accounts.find('pos1'))!;
+      expect(await store.accounts.insertToken('fresh', 'pos1', '2024-05-01T10:00:00.000Z', { credentialVersion: now.credentialVersion })).toBe(true);
+      expect(await store.accounts.findTokenAccount('fresh', BEFORE)).toMatchObject({ login: 'pos1' });
+    });
+
+    it('keeps a data token and a console session apart: each is valid only as what it was issued as', async () => {
+      const store = await h.fresh();
+      await twoSignedIn(store);
+      await store.accounts.insertToken('console1', 'pos1', '2024-05-01T10:00:00.000Z', { kind: 'console' });
+      const found = await Promise.all([
+        store.accounts.findTokenAccount('a1', BEFORE),
+        store.accounts.findTokenAccount('a1', BEFORE, 'data'),
+        store.accounts.findTokenAccount('a1', BEFORE, 'console'),
+        store.accounts.findTokenAccount('console1', BEFORE),
+        store.accounts.findTokenAccount('console1', BEFORE, 'console'),
+      ]);
+      expect(found.map((a) => a?.login ?? null)).toEqual(['pos1', 'pos1', null, null, 'pos1']);
     });
 
     it('changes a password, revoking only that account\'s tokens', async () => {
@@ -1369,6 +1449,28 @@ function storeContract(makeHarness: () => Harness): void {
       expect((await store.audit.page({ excludeOperations: ['visit.searchByDate'] }, { after, limit: 10 })).map(name)).toEqual(['d', 'b', 'a']);
     });
 
+    it.each([
+      { member: 'criteria', value: 'name=Budi\u0000Santoso', kept: 'name=Budi?Santoso' },
+      { member: 'criteria', value: 'nik=\ud800', kept: 'nik=\ufffd' },
+      { member: 'criteria', value: 'nik=\udc00\ud83d', kept: 'nik=\ufffd\ufffd' },
+      { member: 'criteria', value: 'q=a\u001b[2Jb\u009bc\u007f', kept: 'q=a?[2Jb?c?' },
+      { member: 'nik', value: '\u0000\ud800', kept: '?\ufffd' },
+      { member: 'login', value: 'pos\u0000', kept: 'pos?' },
+      { member: 'address', value: '::1\r\n', kept: '::1??' },
+      { member: 'operation', value: 'ktp.lookup\u0000', kept: 'ktp.lookup?' },
+    ])('keeps a row whose $member holds what a database refuses as storable text, beside the rows of its batch', async ({ member, value, kept }) => {
+      const store = await h.fresh();
+      const bad = entry('2024-05-01T08:00:00.000Z', { [member]: value });
+      await store.audit.append([rows.a, bad, rows.f]);
+      await store.audit.append([rows.b]);
+      const all = await collectAll(store.audit.read({}));
+      expect(all).toHaveLength(4);
+      expect(all.map((r) => (r as unknown as Record<string, unknown>)[member])).toContain(kept);
+      // An emoji's surrogate pair is a character, kept as it is.
+      await store.audit.append([entry('2024-05-04T00:00:00.000Z', { criteria: 'name=\ud83d\ude00' })]);
+      expect((await store.audit.page({}, { limit: 1 }))[0]!.criteria).toBe('name=\ud83d\ude00');
+    });
+
     it('writes an empty batch as nothing', async () => {
       const store = await h.fresh();
       await store.audit.append([]);
@@ -1452,8 +1554,60 @@ function storeContract(makeHarness: () => Harness): void {
   });
 }
 
+/** Which of `needles` occur in the files, byte for byte (the name in UTF-8, pieces of the photos). */
+function foundIn(files: string[], needles: Record<string, Buffer>): string[] {
+  const contents = files.filter((f) => existsSync(f)).map((f) => readFileSync(f));
+  return Object.entries(needles)
+    .filter(([, needle]) => contents.some((bytes) => bytes.includes(needle)))
+    .map(([name]) => name);
+}
+
+/** A person to erase, and a piece of each of their photos to look for. */
+async function personToErase(store: Store): Promise<Record<string, Buffer>> {
+  const name = 'Rahasiawati Terhapus';
+  const cardPhoto = photo('erased-card', 64 * 1024);
+  const pics = visitPhoto('erased-visit');
+  const person = card(NIK_A, { fullName: name, alamat: 'Jl. Tersembunyi 9', photo: cardPhoto });
+  await store.cards.insert(person);
+  for (let i = 0; i < 3; i++) {
+    await store.visits.insert(visit(NIK_A, '2024-05-01', `2024-05-01T0${i}:00:00Z`, { card: person, visitPhoto: i === 0 ? pics : null }));
+  }
+  await store.cards.insert(card(NIK_B, { fullName: 'Orang Lain' }));
+  await store.visits.insert(visit(NIK_B, '2024-05-01', '2024-05-01T05:00:00Z', { card: card(NIK_B, { fullName: 'Orang Lain' }) }));
+  const piece = (p: PhotoBytes) => p.bytes.subarray(p.bytes.length - 64);
+  return {
+    name: Buffer.from(name),
+    address: Buffer.from('Jl. Tersembunyi 9'),
+    cardPhoto: piece(cardPhoto),
+    visitPhoto: piece(pics.original),
+    thumbnail: piece(pics.thumbnail),
+  };
+}
+
 describe('SQLite store', () => {
   storeContract(sqliteHarness);
+
+  it("leaves no byte of an erased person's name, address or photos in the database file or its WAL", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ruvasta-erase-'));
+    const file = join(dir, 'ruvasta.sqlite');
+    const files = [file, `${file}-wal`, `${file}-shm`, `${file}-journal`];
+    const store = await openSqliteStore(file, { logger: new RecordingLogger() });
+    try {
+      const needles = await personToErase(store);
+      // Lookups and name searches read the person first, as they would before a request to erase.
+      await store.cards.lookup(NIK_A);
+      await store.console.visitLog({ from: '2024-05-01', to: '2024-05-01', name: 'Rahasia' }, { limit: 10 });
+      expect(foundIn(files, needles)).toEqual(Object.keys(needles));
+      expect(await store.dataLife.erasePerson(NIK_A)).toEqual({ cards: 1, visits: 3, photos: 3 });
+      expect(foundIn(files, needles)).toEqual([]);
+      await store.close();
+      expect(foundIn(files, needles)).toEqual([]);
+      expect(foundIn(files, { other: Buffer.from('Orang Lain') })).toEqual(['other']);
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it('works in memory', async () => {
     const store = await openSqliteStore(':memory:');
@@ -1715,6 +1869,20 @@ describe.skipIf(!pgUrl)('PostgreSQL store', () => {
       expect((await store.dataLife.purge(rules))?.visits).toBe(1);
       // The lock went with the purge: the other session can take it again.
       expect((await holder.query('SELECT pg_try_advisory_lock($1) AS ok', [PURGE_LOCK])).rows).toEqual([{ ok: true }]);
+    }));
+
+  it("vacuums the tables an erasure wrote, so that the erased rows' dead tuples and TOAST chunks are gone", () =>
+    withStoreAndClient(async (store, client) => {
+      const vacuums = async () =>
+        (await client.query<{ relname: string; n: number }>(
+          "SELECT relname, vacuum_count::int AS n FROM pg_stat_user_tables WHERE relname IN ('cards', 'photos', 'visits') ORDER BY relname",
+        )).rows;
+      await personToErase(store);
+      const before = await vacuums();
+      await store.dataLife.erasePerson(NIK_A);
+      expect((await vacuums()).map((r, i) => r.n - before[i]!.n)).toEqual([1, 1, 1]);
+      await store.dataLife.erasePerson(NIK_A, { dryRun: true });
+      expect((await vacuums()).map((r, i) => r.n - before[i]!.n)).toEqual([1, 1, 1]);
     }));
 
   it('refuses to start on a database it can read but not write, naming it without its password', async () => {

@@ -36,7 +36,10 @@ export interface CardInput extends CardFields {
  * reply carries ('' without a photo), on PostgreSQL encoded by the database.
  */
 export interface CardLookup extends CardFields {
+  /** '' without a photo, and for one over LOOKUP_INLINE_PHOTO_BYTES, which is `largePhoto` instead. */
   photoBase64: string;
+  /** A photo too large to be read whole for a lookup: its hash and size, to be read a piece at a time. */
+  largePhoto: { hash: string; size: number } | null;
   createdAt: string;
   updatedAt: string;
 }
@@ -177,8 +180,9 @@ export interface PhotoRepository {
 export interface VisitRepository {
   /**
    * Stores the visit (and its photos) in one transaction; returns its id. A visit identical to one
-   * received from the same card within VISIT_RETRY_WINDOW_MS of it (same NIK, visit day,
-   * remark and visit photo) is a retry: nothing is stored and the stored visit's id is returned.
+   * received within VISIT_RETRY_WINDOW_MS of it (every member the same, card photo and visit photo
+   * included, and saved by the same account) is a retry: nothing is stored and the stored visit's id
+   * is returned.
    */
   insert(visit: VisitInput, by?: Attribution): Promise<string>;
   /**
@@ -201,18 +205,26 @@ export interface AccountRepository {
   find(login: string): Promise<SignInAccount | null>;
   /** Every account, by login. */
   list(): Promise<Account[]>;
-  /** Disables (at `disabledAt`, revoking its tokens) or, with null, enables; false when there is no such account. */
+  /**
+   * Disables (at `disabledAt`, revoking its tokens) or, with null, enables; false when there is no
+   * such account. Either moves the account's credential version, as a new password does.
+   */
   setDisabled(login: string, disabledAt: string | null): Promise<boolean>;
   /** Replaces the password hash and revokes the account's tokens; false when there is no such account. */
   setPasswordHash(login: string, passwordHash: string): Promise<boolean>;
   recordSignIn(login: string, at: string): Promise<void>;
-  /** `tokenHash` is the SHA-256 hex of the token; the token itself is never stored. */
-  insertToken(tokenHash: string, login: string, expiresAt: string): Promise<void>;
   /**
-   * The enabled account a token belongs to while `now` is before the token's expiry.
-   * Tokens asked for in one turn of the event loop are looked up together.
+   * `tokenHash` is the SHA-256 hex of the token; the token itself is never stored. The token is
+   * stored only while the account is enabled with the `credentialVersion` its sign-in checked (the
+   * current one when left out: tools and tests); false, storing nothing, once it has moved on.
    */
-  findTokenAccount(tokenHash: string, now: string): Promise<TokenAccount | null>;
+  insertToken(tokenHash: string, login: string, expiresAt: string, issue?: TokenIssue): Promise<boolean>;
+  /**
+   * The enabled account a token of this kind belongs to while `now` is before the token's expiry
+   * and the account's credentials are those it was issued with. Tokens asked for in one turn of the
+   * event loop are looked up together.
+   */
+  findTokenAccount(tokenHash: string, now: string, kind?: TokenKind): Promise<TokenAccount | null>;
   /** The token's expiry at `now` while it is valid. */
   tokenExpiry(tokenHash: string, now: string): Promise<string | null>;
   /** Moves a token's expiry (the console's idle time-out slides with each request). */
@@ -318,6 +330,15 @@ export function isStoreBusy(error: unknown): boolean {
   return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)(_|$)/.test(code);
 }
 
+/**
+ * Whether `error` says the database's disk is full (SQLite's SQLITE_FULL, PostgreSQL's disk_full):
+ * nothing was stored, and trying again helps only once room is made.
+ */
+export function isStoreFull(error: unknown): boolean {
+  const code = error instanceof Error ? (error as Error & { code?: unknown }).code : undefined;
+  return code === 'SQLITE_FULL' || code === '53100';
+}
+
 /** Sizes in bytes. */
 export interface StorageStats {
   /** SQLite: the database file and its WAL. PostgreSQL: pg_database_size of the database. */
@@ -353,6 +374,18 @@ export interface Account {
 
 export interface SignInAccount extends Account {
   passwordHash: string;
+  /** Moves with each password change, disable and enable: the tokens of an older one are worthless. */
+  credentialVersion: number;
+}
+
+/** A data token, from the login service, for the data operations; a console session, for the console alone. */
+export type TokenKind = 'data' | 'console';
+
+export interface TokenIssue {
+  /** 'data' when left out. */
+  kind?: TokenKind;
+  /** The account's version that the sign-in checked. */
+  credentialVersion?: number;
 }
 
 export interface TokenAccount {
@@ -474,6 +507,13 @@ export interface PurgeOptions {
   signal?: AbortSignal;
   /** Told after each committed batch. */
   onBatch?: (step: PurgeStep, removed: number) => void;
+  /**
+   * SQLite: checkpoints the WAL itself after every batch, waiting for it, instead of beside the purge.
+   * Deleting writes first (secure_delete zeroes every freed page through the WAL), so the WAL then
+   * never holds more than one batch, and a purge on a nearly full disk needs no more room than that.
+   * For a purge that answers no requests meanwhile (the command line's).
+   */
+  checkpointEachBatch?: boolean;
 }
 
 export type PurgeStep = 'visits' | 'visitPhotos' | 'cards' | 'audit' | 'photos';

@@ -25,8 +25,9 @@ describe('SiteStateView', () => {
         database: { bytes: 4_000_000_000, photoBytes: 3_000_000_000 },
         disk: { freeBytes: 52_300_000_000 },
         lastBackupAt: '2024-03-05T20:00:00Z',
+        auditTrail: { failingSince: null, queuedRows: 0 },
       },
-      ['30 hari', '730 hari', 'disimpan selamanya', '365 hari', '4 GB', '3 GB (75%)', '52,3 GB', '06 Maret 2024 03.00'],
+      ['30 hari', '730 hari', 'disimpan selamanya', '365 hari', '4 GB', '3 GB (75%)', '52,3 GB', '06 Maret 2024 03.00', 'Tertulis'],
     ],
     [
       {
@@ -35,12 +36,16 @@ describe('SiteStateView', () => {
         database: { bytes: 0, photoBytes: 0 },
         disk: null,
         lastBackupAt: null,
+        auditTrail: { failingSince: '2024-03-05T20:00:00Z', queuedRows: 1234 },
       },
-      ['disimpan selamanya', 'disimpan selamanya', 'disimpan selamanya', 'disimpan selamanya', '0 B', '0 B (0%)', 'Tidak diketahui', 'Tidak diketahui'],
+      [
+        ...['disimpan selamanya', 'disimpan selamanya', 'disimpan selamanya', 'disimpan selamanya', '0 B', '0 B (0%)', 'Tidak diketahui', 'Tidak diketahui'],
+        'Tidak dapat ditulis sejak 06 Maret 2024 03.00 (1.234 baris menunggu); operasi data ditolak sampai jejak audit dapat ditulis lagi',
+      ],
     ],
-  ])('shows retention, sizes, free disk and the last backup (%#)', async (state, shown) => {
+  ])('shows retention, sizes, free disk, the last backup and the audit trail (%#)', async (state, shown) => {
     await show(state);
-    const cells = ['.retention-visit-photos', '.retention-visits', '.retention-cards', '.retention-audit', '.database-size', '.photo-share', '.disk-free', '.last-backup'];
+    const cells = ['.retention-visit-photos', '.retention-visits', '.retention-cards', '.retention-audit', '.database-size', '.photo-share', '.disk-free', '.last-backup', '.audit-trail'];
     expect(cells.map((selector) => text(view, selector))).toEqual(shown);
   });
 
@@ -54,6 +59,7 @@ describe('SiteStateView', () => {
       database: { bytes: 0, photoBytes: 0 },
       disk: null,
       lastBackupAt,
+      auditTrail: { failingSince: null, queuedRows: 0 },
     });
     expect(text(view, '.backup-command')).toBe(advised ? 'npm run backup -- /var/backups/ruvasta' : '');
   });

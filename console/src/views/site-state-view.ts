@@ -7,6 +7,7 @@ import { formatBytes, formatCount, formatInstant, formatShare } from '../format'
 export const STATE_FAILED = 'Gagal mendapatkan keadaan situs';
 export const KEPT_FOREVER = 'disimpan selamanya';
 export const BACKUP_COMMAND = 'npm run backup -- /var/backups/ruvasta';
+export const TRAIL_WRITTEN = 'Tertulis';
 
 /** Days kept, or that they are kept for ever. */
 export function retentionText(days: number | null): string {
@@ -49,10 +50,19 @@ export class SiteStateView extends ConsoleView {
       <dd class="disk-free">${site.disk ? formatBytes(site.disk.freeBytes) : 'Tidak diketahui'}</dd>
       <dt>Cadangan terakhir</dt>
       <dd class="last-backup">${formatInstant(site.lastBackupAt, this.timeZone, 'Tidak diketahui')}</dd>
+      <dt>Jejak audit</dt>
+      <dd class="audit-trail">${this.trailText(site.auditTrail)}</dd>
       <dt>Zona waktu situs</dt>
       <dd>${site.timeZone}</dd>
     </dl>
     ${site.lastBackupAt === null ? this.backupAdvice : nothing}`;
+  }
+
+  /** Whether the audit trail is being written, and since when it cannot be. */
+  private trailText(trail: SiteState['auditTrail']): string {
+    if (trail.failingSince === null) return TRAIL_WRITTEN;
+    const since = formatInstant(trail.failingSince, this.timeZone, 'Tidak diketahui');
+    return `Tidak dapat ditulis sejak ${since} (${formatCount(trail.queuedRows)} baris menunggu); operasi data ditolak sampai jejak audit dapat ditulis lagi`;
   }
 
   /** No backup known: how to make one, on the service's machine, as the README says. */

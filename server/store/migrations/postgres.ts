@@ -178,6 +178,19 @@ export const postgresMigrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 8,
+    name: 'credential versions of accounts and tokens; kinds of tokens',
+    sql: `
+      -- Each password change, disable and enable moves an account's version; a token is valid only
+      -- with the version its sign-in checked, so a sign-in that read the old password or state and
+      -- finished after the change gets no token that works.
+      ALTER TABLE users ADD COLUMN credential_version integer NOT NULL DEFAULT 0;
+      ALTER TABLE tokens ADD COLUMN credential_version integer NOT NULL DEFAULT 0;
+      -- A data token (the login service's) and a console session are not each other.
+      ALTER TABLE tokens ADD COLUMN kind text NOT NULL DEFAULT 'data' CHECK (kind IN ('data', 'console'));
+    `,
+  },
 ];
 
 // Any constant works as long as every process of the service uses the same one.

@@ -179,6 +179,19 @@ export const sqliteMigrations: readonly Migration[] = [
       END;
     `,
   },
+  {
+    version: 8,
+    name: 'credential versions of accounts and tokens; kinds of tokens',
+    sql: `
+      -- Each password change, disable and enable moves an account's version; a token is valid only
+      -- with the version its sign-in checked, so a sign-in that read the old password or state and
+      -- finished after the change gets no token that works.
+      ALTER TABLE users ADD COLUMN credential_version INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE tokens ADD COLUMN credential_version INTEGER NOT NULL DEFAULT 0;
+      -- A data token (the login service's) and a console session are not each other.
+      ALTER TABLE tokens ADD COLUMN kind TEXT NOT NULL DEFAULT 'data' CHECK (kind IN ('data', 'console'));
+    `,
+  },
 ];
 
 /** Applies the missing migrations in one transaction; returns the versions it applied. */

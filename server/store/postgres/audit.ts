@@ -1,5 +1,5 @@
 // The audit trail on PostgreSQL: rows added in one statement per batch, read a page at a time.
-import { pagedRows } from '../common';
+import { pagedRows, storableAuditEntry } from '../common';
 import type { AuditFilter, AuditKey, AuditRecord, AuditRepository, LogPageRequest } from '../types';
 import { iso } from './common';
 import type { PgDatabase } from './database';
@@ -42,7 +42,7 @@ export function postgresAudit(db: PgDatabase, pageRows: number): AuditRepository
         text: `INSERT INTO audit (at, login, address, operation, nik, criteria, status, count)
           SELECT at, login, address, operation, nik, criteria, status, count FROM json_to_recordset($1::json)
             AS r(at timestamptz, login text, address text, operation text, nik text, criteria text, status integer, count integer)`,
-        values: [JSON.stringify(entries)],
+        values: [JSON.stringify(entries.map(storableAuditEntry))],
       });
     },
     page,

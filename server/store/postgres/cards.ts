@@ -1,6 +1,6 @@
 // Cards on PostgreSQL. Lookups go through the pool like everything else, those of one turn of the
 // event loop in one statement.
-import { CARD_LIST_BATCH_ROWS, distinctPhotos, storedCard } from '../common';
+import { CARD_LIST_BATCH_ROWS, distinctPhotos, LOOKUP_INLINE_PHOTO_BYTES, storedCard } from '../common';
 import type { LastSeen } from '../last-seen';
 import { LookupBatcher } from '../lookup-batch';
 import { DuplicateNikError, type CardLookup, type CardRepository, type ListedCard, type StoredCard } from '../types';
@@ -9,14 +9,20 @@ import type { PgDatabase } from './database';
 
 const FIND_CARD = `SELECT ${CARD_COLUMNS} FROM ${CARD_FROM} WHERE c.nik = $1`;
 
-/** A lookup's row: the card's members, its photo's Base64 ('' for none), created, updated, and whether not seen since $2. */
-type LookupRow = [string, string, string, string, string, string, string, boolean];
+/**
+ * A lookup's row: the card's members, its photo's Base64 ('' for none or over the inline bound),
+ * created, updated, whether not seen since $2, the photo's hash and its size.
+ */
+type LookupRow = [string, string, string, string, string, string, string, boolean, string | null, number | null];
 
 // The photo leaves the database as the Base64 its reply carries (encode() breaks lines every 76
 // characters): bytea would come as hex text, to be decoded and encoded again on the event loop.
 // replace(), not translate(): a third of the time for the same result on Base64's ASCII.
-const LOOKUP = `SELECT c.nik, c.full_name, c.tgl_lhr, c.alamat, coalesce(replace(encode(p.bytes, 'base64'), chr(10), ''), ''),
-    ${iso('c.created_at')}, ${iso('c.updated_at')}, coalesce(c.last_seen_at, c.created_at) < $2::timestamptz
+// octet_length() of a stored value reads its size, not its TOAST chunks.
+const LOOKUP = `SELECT c.nik, c.full_name, c.tgl_lhr, c.alamat,
+    CASE WHEN octet_length(p.bytes) <= ${LOOKUP_INLINE_PHOTO_BYTES} THEN replace(encode(p.bytes, 'base64'), chr(10), '') ELSE '' END,
+    ${iso('c.created_at')}, ${iso('c.updated_at')}, coalesce(c.last_seen_at, c.created_at) < $2::timestamptz,
+    p.hash, octet_length(p.bytes)
   FROM ${CARD_FROM} WHERE c.nik = ANY($1::text[])`;
 
 /** Rolls back an update whose card does not exist (and the photo it brought). */
@@ -37,8 +43,9 @@ export function postgresCards(db: PgDatabase, lastSeen: LastSeen): PgCards {
       rowMode: 'array',
     });
     const found = new Map<string, CardLookup>();
-    for (const [nik, fullName, tgl_lhr, alamat, photoBase64, createdAt, updatedAt, notSeen] of rows) {
-      found.set(nik, { nik, fullName, tgl_lhr, alamat, photoBase64, createdAt, updatedAt });
+    for (const [nik, fullName, tgl_lhr, alamat, photoBase64, createdAt, updatedAt, notSeen, hash, size] of rows) {
+      const largePhoto = hash !== null && size !== null && size > LOOKUP_INLINE_PHOTO_BYTES ? { hash, size } : null;
+      found.set(nik, { nik, fullName, tgl_lhr, alamat, photoBase64, largePhoto, createdAt, updatedAt });
       if (notSeen) lastSeen.seen(nik);
     }
     return found;

@@ -3,7 +3,7 @@
 // processes on one database only one purges at a time; each batch is its own short transaction.
 import { cutoffOf, hashesOf, nothingPurged, pagedRows, PURGE_BATCH, PURGE_STEPS, personVisit, purgeCutoffs, type PersonVisitRow } from '../common';
 import type { LastSeen } from '../last-seen';
-import type { DataLifeRepository, PersonErasure, PurgeCounts, PurgeOptions, PurgeStep, RetentionRules } from '../types';
+import type { DataLifeRepository, PersonErasure, PurgeCounts, PurgeOptions, PurgeStep, RetentionRules, StoreLogger } from '../types';
 import { iso } from './common';
 import type { PgDatabase, Sql } from './database';
 
@@ -199,7 +199,22 @@ const VISIT_PAGE = `SELECT v.id::text AS id, v.nik, v.full_name AS "fullName", v
     LEFT JOIN photos tp ON tp.hash = v.visit_thumb_hash
   WHERE v.nik = $1 AND v.id > $2 ORDER BY v.id LIMIT $3`;
 
-export function postgresDataLife(db: PgDatabase, lastSeen: LastSeen): DataLifeRepository {
+/**
+ * After an erasure the deleted rows are dead tuples that VACUUM removes, with their index entries and
+ * TOAST chunks (the photos): no query, index scan or pg_dump reaches them any more. VACUUM does not
+ * overwrite the bytes it frees in the data files, nor the WAL segments that hold them until they are
+ * recycled; only VACUUM FULL (which locks each table while it rewrites it) and time do. It is worth
+ * trying: an erasure is done once it has committed, and a VACUUM that fails says so in the log.
+ */
+async function vacuumErased(db: PgDatabase, log: StoreLogger): Promise<void> {
+  try {
+    await db.query('VACUUM (ANALYZE FALSE) cards, visits, photos');
+  } catch (error) {
+    log.warn({ err: error }, 'VACUUM after an erasure failed; autovacuum removes the erased rows later');
+  }
+}
+
+export function postgresDataLife(db: PgDatabase, lastSeen: LastSeen, log: StoreLogger): DataLifeRepository {
   return {
     async purge(rules, options) {
       // Sightings noted by this process count before the cards rule looks at them.
@@ -208,7 +223,10 @@ export function postgresDataLife(db: PgDatabase, lastSeen: LastSeen): DataLifeRe
     },
     async erasePerson(nik, options = {}) {
       const erased = await erasePostgres(db, nik, options.dryRun ?? false);
-      if (!options.dryRun) lastSeen.forget(nik);
+      if (!options.dryRun) {
+        lastSeen.forget(nik);
+        await vacuumErased(db, log);
+      }
       return erased;
     },
     // A few visits per query: each carries up to three full photos.

@@ -70,7 +70,7 @@ function postgresStore(db: PgDatabase, { logger = stderrLogger, searchBatchSize 
     accounts,
     audit: postgresAudit(db, auditPageSize),
     console: postgresConsole(db, exportBatchSize),
-    dataLife: postgresDataLife(db, lastSeen),
+    dataLife: postgresDataLife(db, lastSeen, logger),
     loginLimits: postgresLoginLimits(db),
 
     async ping() {

@@ -1,5 +1,5 @@
 // Visits on PostgreSQL: saved with their photos in one transaction, searched in keyset batches.
-import { distinctPhotos, requireCriterion, retryWindow } from '../common';
+import { distinctPhotos, requireCriterion, retryKey, retryWindow } from '../common';
 import type { LastSeen } from '../last-seen';
 import type { VisitRepository, VisitSummary } from '../types';
 import { insertPhotos, VISIT_COLUMNS, VISIT_FROM, withoutKey } from './common';
@@ -16,12 +16,14 @@ export function postgresVisits(db: PgDatabase, lastSeen: LastSeen, batch: number
       const id = await db.transaction(async (sql) => {
         // Saves of one NIK one after another, so that of two identical saves at once the second sees the first.
         await sql.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [VISIT_SAVE_LOCK, card.nik]);
+        const key = retryKey(visit, by);
         const earlier = await sql.query<{ id: string }>(
           `SELECT id::text AS id FROM visits
            WHERE nik = $1 AND tgl_kunjung = $2 AND received_at BETWEEN $3::timestamptz AND $4::timestamptz
-             AND desc_kunj = $5 AND visit_photo_hash IS NOT DISTINCT FROM $6::text
+             AND full_name = $7 AND tgl_lhr = $8 AND alamat = $9 AND card_photo_hash IS NOT DISTINCT FROM $10::text
+             AND desc_kunj = $5 AND visit_photo_hash IS NOT DISTINCT FROM $6::text AND saved_by IS NOT DISTINCT FROM $11::text
            ORDER BY received_at DESC, id DESC LIMIT 1`,
-          [card.nik, visit.tgl_kunjung, since, until, visit.desc_kunj, visitPhoto?.original.hash ?? null],
+          [key.nik, key.day, since, until, key.desc, key.photo, key.fullName, key.tgl_lhr, key.alamat, key.cardPhoto, key.login],
         );
         if (earlier.rows[0]) return earlier.rows[0].id;
         await insertPhotos(sql, distinctPhotos([card.photo, visitPhoto?.original, visitPhoto?.thumbnail]));

@@ -1,11 +1,12 @@
 // Accounts and their sign-in tokens on SQLite. Token checks come with every data request where
 // sign-in is required: those of one turn are read together, as the card lookups.
 import { LookupBatcher } from '../lookup-batch';
-import { DuplicateUserError, type Account, type AccountRepository, type SignInAccount, type TokenAccount } from '../types';
+import { DuplicateUserError, type Account, type AccountRepository, type SignInAccount, type TokenAccount, type TokenKind } from '../types';
 import { utc, type Db } from './common';
 
 interface TokenRow extends TokenAccount {
   expiresAt: string;
+  kind: TokenKind;
 }
 
 const ACCOUNT_COLUMNS = `login, role, created_at AS createdAt, last_login_at AS lastLoginAt, disabled_at AS disabledAt`;
@@ -20,13 +21,17 @@ export function sqliteAccounts(db: Db): SqliteAccounts {
     'INSERT INTO users (login, password_hash, role, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (login) DO NOTHING',
   );
   const find = db.prepare<[string], SignInAccount>(
-    `SELECT ${ACCOUNT_COLUMNS}, password_hash AS passwordHash FROM users WHERE login = ?`,
+    `SELECT ${ACCOUNT_COLUMNS}, password_hash AS passwordHash, credential_version AS credentialVersion FROM users WHERE login = ?`,
   );
   const list = db.prepare<[], Account>(`SELECT ${ACCOUNT_COLUMNS} FROM users ORDER BY login`);
   // An account disabled again keeps the time it was first disabled.
-  const disable = db.prepare<[string, string]>('UPDATE users SET disabled_at = coalesce(disabled_at, ?) WHERE login = ?');
-  const enable = db.prepare<[string]>('UPDATE users SET disabled_at = NULL WHERE login = ?');
-  const setPasswordHash = db.prepare<[string, string]>('UPDATE users SET password_hash = ? WHERE login = ?');
+  const disable = db.prepare<[string, string]>(
+    'UPDATE users SET disabled_at = coalesce(disabled_at, ?), credential_version = credential_version + 1 WHERE login = ?',
+  );
+  const enable = db.prepare<[string]>('UPDATE users SET disabled_at = NULL, credential_version = credential_version + 1 WHERE login = ?');
+  const setPasswordHash = db.prepare<[string, string]>(
+    'UPDATE users SET password_hash = ?, credential_version = credential_version + 1 WHERE login = ?',
+  );
   const revoke = db.prepare<[string]>('DELETE FROM tokens WHERE login = ?');
   const recordSignIn = db.prepare<[string, string]>('UPDATE users SET last_login_at = ? WHERE login = ?');
   const setDisabled = db.transaction((login: string, disabledAt: string | null): boolean => {
@@ -41,10 +46,15 @@ export function sqliteAccounts(db: Db): SqliteAccounts {
     return true;
   });
 
-  const insertToken = db.prepare<[string, string, string]>('INSERT INTO tokens (token_hash, login, expires_at) VALUES (?, ?, ?)');
+  // One statement: the account's state is read where the token is written.
+  const insertToken = db.prepare<[{ hash: string; login: string; expiresAt: string; kind: TokenKind; version: number | null }]>(
+    `INSERT INTO tokens (token_hash, login, expires_at, kind, credential_version)
+     SELECT @hash, login, @expiresAt, @kind, credential_version FROM users
+     WHERE login = @login AND disabled_at IS NULL AND credential_version = coalesce(@version, credential_version)`,
+  );
   const token = db.prepare<[string], TokenRow>(
-    `SELECT u.login, u.role, t.expires_at AS expiresAt FROM tokens t JOIN users u ON u.login = t.login
-     WHERE t.token_hash = ? AND u.disabled_at IS NULL`,
+    `SELECT u.login, u.role, t.expires_at AS expiresAt, t.kind FROM tokens t JOIN users u ON u.login = t.login
+     WHERE t.token_hash = ? AND u.disabled_at IS NULL AND t.credential_version = u.credential_version`,
   );
   const begin = db.prepare('BEGIN');
   const commit = db.prepare('COMMIT');
@@ -81,12 +91,11 @@ export function sqliteAccounts(db: Db): SqliteAccounts {
     async recordSignIn(login, at) {
       recordSignIn.run(utc(at), login);
     },
-    async insertToken(tokenHash, login, expiresAt) {
-      insertToken.run(tokenHash, login, utc(expiresAt));
-    },
-    async findTokenAccount(tokenHash, now) {
+    insertToken: async (tokenHash, login, expiresAt, { kind = 'data', credentialVersion } = {}) =>
+      insertToken.run({ hash: tokenHash, login, expiresAt: utc(expiresAt), kind, version: credentialVersion ?? null }).changes > 0,
+    async findTokenAccount(tokenHash, now, kind = 'data') {
       const row = await tokens.get(tokenHash);
-      return row && row.expiresAt > utc(now) ? { login: row.login, role: row.role } : null;
+      return row && row.kind === kind && row.expiresAt > utc(now) ? { login: row.login, role: row.role } : null;
     },
     tokenExpiry: async (tokenHash, now) => tokenExpiry.get(tokenHash, utc(now))?.expiresAt ?? null,
     async setTokenExpiry(tokenHash, expiresAt) {

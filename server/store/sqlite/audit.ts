@@ -1,6 +1,6 @@
 // The audit trail on SQLite: rows are added behind the requests (by the writer thread where there is
 // one), and read a page at a time, newest first.
-import { pagedRows } from '../common';
+import { pagedRows, storableAuditEntry } from '../common';
 import type { AuditEntry, AuditFilter, AuditKey, AuditRecord, AuditRepository, LogPageRequest } from '../types';
 import { ownUtc, statementCache, utc, type Db } from './common';
 import type { AuditRowParams, BehindWrite } from './writes';
@@ -61,7 +61,7 @@ export function sqliteAudit(db: Db, write: (rows: BehindWrite) => Promise<void>,
   return {
     async append(entries) {
       if (entries.length === 0) return;
-      const rows = entries.map((e: AuditEntry): AuditRowParams => [ownUtc(e.at), e.login, e.address, e.operation, e.nik, e.criteria, e.status, e.count]);
+      const rows = entries.map(storableAuditEntry).map((e: AuditEntry): AuditRowParams => [ownUtc(e.at), e.login, e.address, e.operation, e.nik, e.criteria, e.status, e.count]);
       await write({ audit: rows });
     },
     page: async (filter, request) => page(filter, request),

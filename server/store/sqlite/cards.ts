@@ -1,6 +1,6 @@
 // Cards on SQLite. Lookups are read on the event loop from the service's own connection, those of
 // one turn together in one read transaction.
-import { CARD_LIST_BATCH_ROWS, storedCard } from '../common';
+import { CARD_LIST_BATCH_ROWS, LOOKUP_INLINE_PHOTO_BYTES, storedCard } from '../common';
 import type { LastSeen } from '../last-seen';
 import { LookupBatcher } from '../lookup-batch';
 import {
@@ -23,12 +23,16 @@ import type { PhotoWrites } from './photos';
  */
 export const LOOKUP_CACHE_KIB = 32 * 1024;
 
-/** A lookup's row: the card's members, its photo's bytes, created, updated, and 1 when not seen since the time asked about. */
-type LookupRow = [string, string, string, string, Buffer | null, string, string, number];
+/**
+ * A lookup's row: the card's members, its photo's bytes (null over the inline bound), created, updated,
+ * 1 when not seen since the time asked about, the photo's hash and its size.
+ */
+type LookupRow = [string, string, string, string, Buffer | null, string, string, number, string | null, number | null];
 
 // The card from its covering index (the planner would take the NIK's own index and then the table).
-const LOOKUP = `SELECT c.nik, c.full_name, c.tgl_lhr, c.alamat, p.bytes, c.created_at, c.updated_at,
-    coalesce(c.last_seen_at, c.created_at) < ?
+// length() of a BLOB is read from its record header: a large photo's pages are not loaded.
+const LOOKUP = `SELECT c.nik, c.full_name, c.tgl_lhr, c.alamat, CASE WHEN length(p.bytes) <= ${LOOKUP_INLINE_PHOTO_BYTES} THEN p.bytes END,
+    c.created_at, c.updated_at, coalesce(c.last_seen_at, c.created_at) < ?, p.hash, length(p.bytes)
   FROM cards c INDEXED BY cards_lookup LEFT JOIN photos p ON p.hash = c.photo_hash WHERE c.nik = ?`;
 
 /** Rolls back an update whose card does not exist (and the photo it brought). */
@@ -53,8 +57,9 @@ export function sqliteCards(db: Db, photos: PhotoWrites, lastSeen: LastSeen): Sq
       for (const nik of niks) {
         const row = lookup.get(staleBefore, nik);
         if (row === undefined) continue;
-        const [, fullName, tgl_lhr, alamat, photo, createdAt, updatedAt, notSeen] = row;
-        found.set(nik, { nik, fullName, tgl_lhr, alamat, photoBase64: photo === null ? '' : photo.toString('base64'), createdAt, updatedAt });
+        const [, fullName, tgl_lhr, alamat, photo, createdAt, updatedAt, notSeen, hash, size] = row;
+        const largePhoto = photo === null && hash !== null && size ? { hash, size } : null;
+        found.set(nik, { nik, fullName, tgl_lhr, alamat, photoBase64: photo === null ? '' : photo.toString('base64'), largePhoto, createdAt, updatedAt });
         if (notSeen === 1) lastSeen.seen(nik);
       }
     } finally {

@@ -57,8 +57,8 @@ function visitFilter(filter: VisitLogFilter): { where: string; params: LogParams
     where.push('v.id IN (SELECT rowid FROM visits_names WHERE visits_names MATCH @name)');
     params.name = ftsPhrase(filter.name);
   } else if (filter.name) {
-    where.push('instr(lower(v.full_name), lower(@name)) > 0');
-    params.name = filter.name;
+    where.push(`instr(${FOLD}(v.full_name), @name) > 0`);
+    params.name = folded(filter.name);
   }
   return { where: where.join(' AND '), params };
 }
@@ -71,11 +71,17 @@ function cardFilter(filter: CardFilter): { where: string[]; params: Record<strin
       params: { name: ftsPhrase(filter.name) },
     };
   }
-  if (filter.name) return { where: ['instr(lower(c.full_name), lower(@name)) > 0'], params: { name: filter.name } };
+  if (filter.name) return { where: [`instr(${FOLD}(c.full_name), @name) > 0`], params: { name: folded(filter.name) } };
   return { where: [], params: {} };
 }
 
+// SQLite's lower() folds ASCII letters alone ("É" stays "É"); the trigram indexes that serve longer
+// names fold every letter. Names too short for them are folded as JavaScript folds them.
+const FOLD = 'ruvasta_fold';
+const folded = (text: string) => text.toLowerCase();
+
 export function sqliteConsole(db: Db, exportRows: number): ConsoleRepository {
+  db.function(FOLD, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? folded(text) : text));
   const statement = statementCache(db);
 
   function logPage<R>(columns: string, from: string, filter: VisitLogFilter, page: LogPageRequest<VisitLogKey>): R[] {

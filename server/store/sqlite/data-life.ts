@@ -38,6 +38,20 @@ class DryRun extends Error {
   }
 }
 
+/**
+ * After an erasure: secure_delete zeroed the person's bytes in the pages it wrote, but the WAL still
+ * holds the pages as they were, and the name-search index its trigrams in older segments. The index is
+ * merged into one segment without them, and a checkpoint copies every page into the database file and
+ * empties the WAL; one that another connection's reader keeps from finishing is said in the log.
+ */
+function leaveNoCopy(db: Db, log: StoreLogger): void {
+  for (const index of ['visits_names', 'visits_niks']) db.prepare(`INSERT INTO ${index} (${index}) VALUES ('optimize')`).run();
+  const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number; log: number; checkpointed: number }[];
+  if (result && result.busy !== 0) {
+    log.warn({ ...result }, 'after an erasure the WAL could not be emptied (a reader held it): it may hold the erased pages until it is');
+  }
+}
+
 export function sqliteDataLife(db: Db, lastSeen: LastSeen, log: StoreLogger): DataLifeRepository {
   const deletePhoto = db.prepare<[string]>(`DELETE FROM photos AS p WHERE p.hash = ? AND ${UNUSED}`);
   /** Inside the caller's transaction: deletes those of these photos nothing refers to any more. */
@@ -190,7 +204,7 @@ export function sqliteDataLife(db: Db, lastSeen: LastSeen, log: StoreLogger): Da
     const size = options.batchSize ?? PURGE_BATCH;
     const cutoffs = purgeCutoffs(rules, now);
     const counts = nothingPurged();
-    const checkpoints = ownFile(db) ? new Checkpointer(db.name, log) : null;
+    const checkpoints = ownFile(db) && !options.checkpointEachBatch ? new Checkpointer(db.name, log) : null;
     try {
       for (const step of PURGE_STEPS) {
         const cut = cutoffs[step];
@@ -205,7 +219,8 @@ export function sqliteDataLife(db: Db, lastSeen: LastSeen, log: StoreLogger): Da
           counts[step] += removed;
           counts.photos += photos;
           options.onBatch?.(step, removed);
-          checkpoints?.ask();
+          if (options.checkpointEachBatch) db.pragma('wal_checkpoint(RESTART)');
+          else checkpoints?.ask();
           await pause(took);
         }
       }
@@ -256,6 +271,7 @@ export function sqliteDataLife(db: Db, lastSeen: LastSeen, log: StoreLogger): Da
         return err.result;
       }
       lastSeen.forget(nik);
+      if (ownFile(db)) leaveNoCopy(db, log);
       return erased;
     },
     // A few visits per read: each carries up to three full photos.

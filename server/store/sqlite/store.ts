@@ -42,6 +42,8 @@ export async function openSqliteStore(file: string, options: SqliteStoreOptions 
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    // What is deleted (an erased person, a purged photo) is overwritten with zeros, not left in free space.
+    db.pragma('secure_delete = ON');
     // This connection answers the lookups.
     db.pragma(`cache_size = -${LOOKUP_CACHE_KIB}`);
     migrateSqlite(db);

@@ -28,6 +28,7 @@ export function answerCalls<Request, Result>(open: (db: Database.Database) => (r
   if (!port) throw new Error('a store thread module runs only in a worker thread');
   const db = new Database((workerData as ThreadData).file, { fileMustExist: true });
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  db.pragma('secure_delete = ON');
   const handle = open(db);
   port.on('message', ({ id, request }: ThreadCall<Request>) => {
     let answer: ThreadAnswer<Result>;

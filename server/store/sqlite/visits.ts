@@ -1,6 +1,6 @@
 // Visits on SQLite: saved with their photos in one transaction, searched in keyset batches.
 import type { VisitSearch } from '../../../protocol';
-import { distinctPhotos, requireCriterion, retryWindow } from '../common';
+import { distinctPhotos, requireCriterion, retryKey, retryWindow, type RetryKey } from '../common';
 import type { LastSeen } from '../last-seen';
 import type { Attribution, VisitInput, VisitRepository, VisitSummary } from '../types';
 import { utc, VISIT_COLUMNS, VISIT_FROM, type Db } from './common';
@@ -22,22 +22,17 @@ export function sqliteVisits(db: Db, photos: PhotoWrites, lastSeen: LastSeen, ba
        visit_photo_hash, visit_thumb_hash, received_at, saved_by, saved_from)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  // A retry of a visit already received: same card, day, remark and visit photo, within the window.
-  const retried = db.prepare<{ nik: string; day: string; desc: string; photo: string | null; since: string; until: string }, { id: number }>(
+  // A retry of a visit already received within the window: every member the same, from the same account.
+  const retried = db.prepare<RetryKey & { since: string; until: string }, { id: number }>(
     `SELECT id FROM visits
      WHERE nik = @nik AND tgl_kunjung = @day AND received_at BETWEEN @since AND @until
-       AND desc_kunj = @desc AND visit_photo_hash IS @photo
+       AND full_name = @fullName AND tgl_lhr = @tgl_lhr AND alamat = @alamat AND card_photo_hash IS @cardPhoto
+       AND desc_kunj = @desc AND visit_photo_hash IS @photo AND saved_by IS @login
      ORDER BY received_at DESC, id DESC LIMIT 1`,
   );
   const insertOne = db.transaction((visit: VisitInput, receivedAt: string, by: Attribution | null): number | bigint => {
     const { card, visitPhoto } = visit;
-    const earlier = retried.get({
-      nik: card.nik,
-      day: visit.tgl_kunjung,
-      desc: visit.desc_kunj,
-      photo: visitPhoto?.original.hash ?? null,
-      ...retryWindow(receivedAt),
-    });
+    const earlier = retried.get({ ...retryKey(visit, by), ...retryWindow(receivedAt) });
     if (earlier) return earlier.id;
     for (const p of distinctPhotos([card.photo, visitPhoto?.original, visitPhoto?.thumbnail])) photos.insert(p);
     return insert.run(
